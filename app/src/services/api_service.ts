@@ -1,0 +1,402 @@
+// The app's only REST client: session token, headers, the request routine and
+// one thin operation per backend endpoint.
+
+import { API_BASE_URL } from '../config';
+import { isJsonMap, textOf } from '../models/models';
+import { defaultSecureStore, type SecureStore } from '../platform/secure_store';
+
+/** A decoded JSON answer object. */
+export type ApiMap = Record<string, any>;
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ApiServiceOptions {
+  fetch?: FetchFn;
+  /** Backend origin without a trailing slash. */
+  baseUrl?: string;
+  store?: SecureStore;
+}
+
+export interface ReqOptions {
+  /** Sent as "Idempotency-Key" so the backend can recognise a replayed change. */
+  idempotencyKey?: string;
+}
+
+export const TOKEN_KEY = 'kh_jwt';
+export const CLIENT_PLATFORM = 'web';
+export const CONNECTION_ERROR = 'Error de conexión';
+export const TTS_ERROR = 'No se pudo generar el audio.';
+
+/** A failure the backend reported; its text form is the message alone. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Standard Base64 without any prefix. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+function decodeJson(bytes: ArrayBuffer): unknown {
+  // Malformed UTF-8 is a format error, like malformed JSON.
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+}
+
+let sharedInstance: ApiService | undefined;
+
+export class ApiService {
+  /** The process's one instance, created on first use. */
+  static get instance(): ApiService {
+    sharedInstance ??= new ApiService();
+    return sharedInstance;
+  }
+
+  /** Session token held in memory. */
+  token?: string;
+
+  readonly baseUrl: string;
+  private readonly fetchFn: FetchFn;
+  private readonly store: SecureStore;
+
+  constructor(opts: ApiServiceOptions = {}) {
+    // Looked up at call time so the page's fetch is used even if replaced later.
+    this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.baseUrl = (opts.baseUrl ?? API_BASE_URL).replace(/\/+$/, '');
+    this.store = opts.store ?? defaultSecureStore();
+  }
+
+  // ---- session token ----
+
+  async saveToken(token: string): Promise<void> {
+    this.token = token;
+    await this.store.write(TOKEN_KEY, token);
+  }
+
+  async loadToken(): Promise<string | undefined> {
+    if (this.token !== undefined) return this.token;
+    this.token = await this.store.read(TOKEN_KEY);
+    return this.token;
+  }
+
+  async clearToken(): Promise<void> {
+    this.token = undefined;
+    await this.store.delete(TOKEN_KEY);
+  }
+
+  /** Built anew for every request from the token held at that moment. */
+  headers(jsonBody = true): Record<string, string> {
+    const h: Record<string, string> = { 'X-Client-Platform': CLIENT_PLATFORM };
+    if (this.token) h['Authorization'] = `Bearer ${this.token}`;
+    if (jsonBody) h['Content-Type'] = 'application/json';
+    return h;
+  }
+
+  // ---- request routine ----
+
+  async req(method: HttpMethod, path: string, body?: ApiMap, opts: ReqOptions = {}): Promise<ApiMap> {
+    const hasBody = method !== 'GET' && body !== undefined && body !== null;
+    const jsonBody = method === 'POST' || method === 'PUT' || (method === 'DELETE' && hasBody);
+    const headers = this.headers(jsonBody);
+    if (opts.idempotencyKey) headers['Idempotency-Key'] = opts.idempotencyKey;
+    const init: RequestInit = { method, headers };
+    if (hasBody) init.body = JSON.stringify(body);
+
+    const res = await this.fetchFn(this.baseUrl + path, init);
+    const decoded = decodeJson(await res.arrayBuffer());
+    if (!isJsonMap(decoded)) {
+      throw new TypeError('La respuesta del servidor no es un objeto JSON.');
+    }
+    if (res.status < 400 && decoded['ok'] !== false) return decoded;
+    const message = decoded['message'];
+    throw new ApiException(message === undefined || message === null ? CONNECTION_ERROR : textOf(message));
+  }
+
+  /** Address of a vault file for image views that cannot send headers. */
+  vaultFileUrl(key: string): string {
+    return `${this.baseUrl}/api/vault/file/${encodeURIComponent(key)}?token=${encodeURIComponent(this.token ?? '')}`;
+  }
+
+  /** Text to speech: the raw audio bytes of a successful answer. */
+  async aiTts(text: string, familyId?: string): Promise<Uint8Array> {
+    const body: ApiMap = { text, speaker: 'diana' };
+    if (familyId !== undefined && familyId !== null) body['family_id'] = familyId;
+    const res = await this.fetchFn(`${this.baseUrl}/api/ai/tts`, {
+      method: 'POST',
+      headers: this.headers(),
+      body: JSON.stringify(body),
+    });
+    const bytes = await res.arrayBuffer();
+    if (res.status <= 399) return new Uint8Array(bytes);
+    let message: unknown;
+    try {
+      const decoded = decodeJson(bytes);
+      if (isJsonMap(decoded)) message = decoded['message'];
+    } catch {
+      // Not JSON: the generic message below.
+    }
+    throw new ApiException(message === undefined || message === null ? TTS_ERROR : textOf(message));
+  }
+
+  private async saveTokenOf(answer: ApiMap): Promise<ApiMap> {
+    const token = answer['token'];
+    if (token !== undefined && token !== null) await this.saveToken(textOf(token));
+    return answer;
+  }
+
+  // ---- account and session ----
+
+  async login(email: string, password: string): Promise<ApiMap> {
+    return this.saveTokenOf(await this.req('POST', '/api/auth/login', { email, password }));
+  }
+
+  async register(email: string, name: string, password: string): Promise<ApiMap> {
+    return this.saveTokenOf(await this.req('POST', '/api/auth/register', { name, email, password }));
+  }
+
+  requestPasswordReset(email: string): Promise<ApiMap> {
+    return this.req('POST', '/api/auth/request-reset', { email });
+  }
+
+  async confirmPasswordReset(code: string, email: string, newPassword: string): Promise<ApiMap> {
+    return this.saveTokenOf(
+      await this.req('POST', '/api/auth/confirm-reset', { email, code, new_password: newPassword }),
+    );
+  }
+
+  me(): Promise<ApiMap> {
+    return this.req('GET', '/api/auth/me');
+  }
+
+  changePassword(current: string, newPassword: string): Promise<ApiMap> {
+    return this.req('POST', '/api/auth/change-password', { current_password: current, new_password: newPassword });
+  }
+
+  deleteAccount(password: string): Promise<ApiMap> {
+    return this.req('DELETE', '/api/auth/account', { password });
+  }
+
+  getAppVersion(): Promise<ApiMap> {
+    return this.req('GET', '/api/app/version');
+  }
+
+  // ---- families and members ----
+
+  createFamily(name: string, relation: string): Promise<ApiMap> {
+    return this.req('POST', '/api/families', { name, relation });
+  }
+
+  joinFamily(code: string, relation: string, role: string): Promise<ApiMap> {
+    return this.req('POST', '/api/families/join', { invite_code: code, role, relation });
+  }
+
+  leaveFamily(familyId: string): Promise<ApiMap> {
+    return this.req('POST', `/api/families/${familyId}/leave`);
+  }
+
+  getOverview(familyId: string, patientId?: string): Promise<ApiMap> {
+    const query = patientId ? `?patient_id=${encodeURIComponent(patientId)}` : '';
+    return this.req('GET', `/api/families/${familyId}/overview${query}`);
+  }
+
+  getMembers(familyId: string): Promise<ApiMap> {
+    return this.req('GET', `/api/families/${familyId}/members`);
+  }
+
+  updateMemberRole(familyId: string, memberId: string, role: string): Promise<ApiMap> {
+    return this.req('PUT', `/api/families/${familyId}/members/${memberId}`, { role });
+  }
+
+  removeMember(familyId: string, memberId: string): Promise<ApiMap> {
+    return this.req('DELETE', `/api/families/${familyId}/members/${memberId}`);
+  }
+
+  // ---- patients ----
+
+  /** `body` carries "family_id". */
+  createPatient(body: ApiMap): Promise<ApiMap> {
+    return this.req('POST', '/api/patients', body);
+  }
+
+  updatePatient(patientId: string, body: ApiMap): Promise<ApiMap> {
+    return this.req('PUT', `/api/patients/${patientId}`, body);
+  }
+
+  getTrends(patientId: string): Promise<ApiMap> {
+    return this.req('GET', `/api/patients/${patientId}/trends`);
+  }
+
+  // ---- medications ----
+
+  addMedication(body: ApiMap): Promise<ApiMap> {
+    return this.req('POST', '/api/medications', body);
+  }
+
+  updateMedication(medicationId: string, body: ApiMap): Promise<ApiMap> {
+    return this.req('PUT', `/api/medications/${medicationId}`, body);
+  }
+
+  logMedication(medicationId: string, body: ApiMap, idempotencyKey?: string): Promise<ApiMap> {
+    return this.req('POST', `/api/medications/${medicationId}/log`, body, { idempotencyKey });
+  }
+
+  undoMedLog(logId: string): Promise<ApiMap> {
+    return this.req('DELETE', `/api/medications/logs/${logId}`);
+  }
+
+  // ---- care records ----
+
+  addVital(body: ApiMap, idempotencyKey?: string): Promise<ApiMap> {
+    return this.req('POST', '/api/vitals', body, { idempotencyKey });
+  }
+
+  deleteVital(id: string): Promise<ApiMap> {
+    return this.req('DELETE', `/api/vitals/${id}`);
+  }
+
+  addDailyLog(body: ApiMap, idempotencyKey?: string): Promise<ApiMap> {
+    return this.req('POST', '/api/daily-logs', body, { idempotencyKey });
+  }
+
+  deleteDailyLog(id: string): Promise<ApiMap> {
+    return this.req('DELETE', `/api/daily-logs/${id}`);
+  }
+
+  addAppointment(body: ApiMap, idempotencyKey?: string): Promise<ApiMap> {
+    return this.req('POST', '/api/appointments', body, { idempotencyKey });
+  }
+
+  updateAppointment(id: string, body: ApiMap): Promise<ApiMap> {
+    return this.req('PUT', `/api/appointments/${id}`, body);
+  }
+
+  deleteAppointment(id: string): Promise<ApiMap> {
+    return this.req('DELETE', `/api/appointments/${id}`);
+  }
+
+  addTask(body: ApiMap, idempotencyKey?: string): Promise<ApiMap> {
+    return this.req('POST', '/api/tasks', body, { idempotencyKey });
+  }
+
+  updateTask(id: string, body: ApiMap): Promise<ApiMap> {
+    return this.req('PUT', `/api/tasks/${id}`, body);
+  }
+
+  deleteTask(id: string): Promise<ApiMap> {
+    return this.req('DELETE', `/api/tasks/${id}`);
+  }
+
+  addDoctorQuestion(patientId: string, question: string, idempotencyKey?: string): Promise<ApiMap> {
+    return this.req('POST', '/api/doctor-questions', { patient_id: patientId, question }, { idempotencyKey });
+  }
+
+  toggleDoctorQuestion(id: string, answered: boolean): Promise<ApiMap> {
+    return this.req('PUT', `/api/doctor-questions/${id}`, { answered });
+  }
+
+  // ---- guard duty and alerts ----
+
+  takeoverShift(familyId: string, notes?: string, patientId?: string, idempotencyKey?: string): Promise<ApiMap> {
+    const body: ApiMap = { family_id: familyId };
+    if (patientId) body['patient_id'] = patientId;
+    if (notes) body['notes'] = notes;
+    return this.req('POST', '/api/shifts/takeover', body, { idempotencyKey });
+  }
+
+  handoffShift(familyId: string, notes?: string, release = false, idempotencyKey?: string): Promise<ApiMap> {
+    const body: ApiMap = { family_id: familyId };
+    if (notes !== undefined && notes !== null) body['notes'] = notes;
+    body['release'] = release;
+    return this.req('POST', '/api/shifts/handoff', body, { idempotencyKey });
+  }
+
+  resolveAlert(alertId: string, familyId: string): Promise<ApiMap> {
+    return this.req('POST', `/api/alerts/${alertId}/resolve`, { family_id: familyId });
+  }
+
+  // ---- expenses ----
+
+  getExpenses(familyId: string): Promise<ApiMap> {
+    return this.req('GET', `/api/expenses?family_id=${familyId}`);
+  }
+
+  addExpense(body: ApiMap): Promise<ApiMap> {
+    return this.req('POST', '/api/expenses', body);
+  }
+
+  deleteExpense(id: string): Promise<ApiMap> {
+    return this.req('DELETE', `/api/expenses/${id}`);
+  }
+
+  getSettlement(familyId: string): Promise<ApiMap> {
+    return this.req('GET', `/api/families/${familyId}/expenses/settlement`);
+  }
+
+  settleExpenses(familyId: string): Promise<ApiMap> {
+    return this.req('POST', `/api/families/${familyId}/expenses/settle`);
+  }
+
+  // ---- document vault ----
+
+  getVault(patientId: string): Promise<ApiMap> {
+    return this.req('GET', `/api/vault?patient_id=${patientId}`);
+  }
+
+  uploadVaultDoc(
+    analyze: boolean,
+    bytes: Uint8Array,
+    category: string,
+    familyId: string,
+    patientId: string,
+    title: string,
+  ): Promise<ApiMap> {
+    return this.req('POST', '/api/vault/upload', {
+      family_id: familyId,
+      patient_id: patientId,
+      category,
+      title,
+      mime_type: 'image/jpeg',
+      analyze,
+      file_base64: bytesToBase64(bytes),
+    });
+  }
+
+  deleteVaultDoc(id: string): Promise<ApiMap> {
+    return this.req('DELETE', `/api/vault/${id}`);
+  }
+
+  // ---- assistant ----
+
+  aiCheckMeds(patientId: string): Promise<ApiMap> {
+    return this.req('POST', '/api/ai/check-meds', { patient_id: patientId });
+  }
+
+  aiAskHistory(familyId: string, question: string): Promise<ApiMap> {
+    return this.req('POST', '/api/ai/ask-history', { family_id: familyId, question });
+  }
+
+  aiScanImage(familyId: string, mode: string, bytes: Uint8Array): Promise<ApiMap> {
+    return this.req('POST', '/api/ai/scan-image', { family_id: familyId, mode, image_base64: bytesToBase64(bytes) });
+  }
+
+  aiVoiceLog(familyId: string, bytes: Uint8Array): Promise<ApiMap> {
+    return this.req('POST', '/api/ai/voice-log', { family_id: familyId, audio_base64: bytesToBase64(bytes) });
+  }
+
+  aiHandoffSummary(patientId: string, scope: string): Promise<ApiMap> {
+    return this.req('POST', '/api/ai/handoff-summary', { patient_id: patientId, scope });
+  }
+}
