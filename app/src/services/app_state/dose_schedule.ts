@@ -2,15 +2,9 @@
 // escalation requests and widget texts. Pure functions: the caller passes the
 // lists and the present time; local dates use the process time zone.
 
-import type {
-  FamilyGroup,
-  MedicationItem,
-  MedLogItem,
-  PatientProfile,
-  ScheduledDoseSlot,
-  ShiftItem,
-  UserProfile,
-} from '../../models/models';
+import { startOfDay } from 'date-fns';
+import { ScheduledDoseSlot } from '../../models/models';
+import type { FamilyGroup, MedicationItem, MedLogItem, PatientProfile, ShiftItem, UserProfile } from '../../models/models';
 
 /** Default look-back of `recentLogForMed`: two hours. */
 export const RECENT_LOG_WINDOW_MS = 2 * 60 * 60 * 1000;
@@ -66,46 +60,200 @@ export interface AlarmPlan {
   widget?: HomeWidgetTexts;
 }
 
+const MINUTE_MS = 60 * 1000;
+const OVERDUE_AFTER_MS = 15 * MINUTE_MS;
+const ESCALATE_AFTER_MS = 30 * MINUTE_MS;
+/** An escalation whose time passed less than this long ago is still requested. */
+const ESCALATION_GRACE_MS = 60 * 1000;
+/** Slot time of a scheduled medicine that has no times at all. */
+const DEFAULT_TIME = '08:00';
+
+/** A decimal integer, optionally signed, spaces around it allowed; anything else is undefined. */
+function parseIntPart(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return undefined;
+  return Number.parseInt(t, 10);
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local date-time of `now`'s calendar day (plus `dayOffset` days) at hour:minute, seconds 0. */
+function localDayAt(now: number, hour: number, minute: number, dayOffset = 0): Date {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + dayOffset, hour, minute, 0, 0);
+}
+
+function periodOf(hour: number): string {
+  if (hour < 12) return 'Mañana';
+  if (hour < 18) return 'Tarde';
+  return 'Noche';
+}
+
+/** Lenient reading of a stored "HH:mm" for the day's list: bad parts fall back, values are clamped. */
+function slotClock(raw: string): { hour: number; minute: number } {
+  const parts = raw.trim().split(':');
+  const hour = clamp(parseIntPart(parts[0]) ?? 8, 0, 23);
+  const minute = parts.length < 2 ? 0 : clamp(parseIntPart(parts[1]) ?? 0, 0, 59);
+  return { hour, minute };
+}
+
+function isGiven(log: MedLogItem): boolean {
+  return log.status === 'taken' || log.status === 'prn';
+}
+
 /** Today's slots of the scheduled (not as-needed) medicines, sorted by time, each with the log that answers it. */
 export function todayDoseSlots(
-  _medications: readonly MedicationItem[],
-  _medLogs: readonly MedLogItem[],
-  _now: number,
+  medications: readonly MedicationItem[],
+  medLogs: readonly MedLogItem[],
+  now: number,
 ): ScheduledDoseSlot[] {
-  throw new Error('not yet');
+  const dayStart = startOfDay(new Date(now)).getTime();
+  const todaysLogs = medLogs.filter((l) => l.administeredAt >= dayStart);
+
+  const entries: { med: MedicationItem; hhmm: string; period: string; dt: Date }[] = [];
+  for (const med of medications) {
+    if (med.isPrn) continue;
+    const times = med.scheduleTimes.length > 0 ? med.scheduleTimes : [DEFAULT_TIME];
+    for (const raw of times) {
+      const { hour, minute } = slotClock(raw);
+      entries.push({ med, hhmm: `${pad2(hour)}:${pad2(minute)}`, period: periodOf(hour), dt: localDayAt(now, hour, minute) });
+    }
+  }
+  // Array.prototype.sort is stable: equal times keep medication order, then time order.
+  entries.sort((a, b) => a.dt.getTime() - b.dt.getTime());
+
+  const matched = new Set<MedLogItem>();
+  const logs: (MedLogItem | undefined)[] = entries.map(() => undefined);
+  const take = (i: number, wanted: (time: string) => boolean): void => {
+    const entry = entries[i];
+    const log = todaysLogs.find(
+      (l) => !matched.has(l) && l.medicationId === entry.med.id && wanted((l.scheduledTime ?? '').trim()),
+    );
+    if (log) {
+      matched.add(log);
+      logs[i] = log;
+    }
+  };
+  entries.forEach((entry, i) => take(i, (time) => time === entry.hhmm));
+  entries.forEach((_entry, i) => {
+    if (!logs[i]) take(i, (time) => time === '');
+  });
+
+  return entries.map((entry, i) => {
+    const log = logs[i];
+    return new ScheduledDoseSlot({
+      ...entry,
+      log,
+      isOverdue: !log && entry.dt.getTime() + OVERDUE_AFTER_MS < now,
+    });
+  });
 }
 
 /** The first slot without a log (overdue or not), or undefined. */
-export function nextPendingDose(_slots: readonly ScheduledDoseSlot[]): ScheduledDoseSlot | undefined {
-  throw new Error('not yet');
+export function nextPendingDose(slots: readonly ScheduledDoseSlot[]): ScheduledDoseSlot | undefined {
+  return slots.find((s) => !s.log);
 }
 
 /** The first "taken"/"prn" log of the medicine given at most `windowMs` before `now`. */
 export function recentLogForMed(
-  _medLogs: readonly MedLogItem[],
-  _medId: string,
-  _now: number,
-  _windowMs: number = RECENT_LOG_WINDOW_MS,
+  medLogs: readonly MedLogItem[],
+  medId: string,
+  now: number,
+  windowMs: number = RECENT_LOG_WINDOW_MS,
 ): MedLogItem | undefined {
-  throw new Error('not yet');
+  return medLogs.find((l) => l.medicationId === medId && isGiven(l) && now - l.administeredAt <= windowMs);
 }
 
 /** The first "taken"/"prn" log of the medicine, however old. */
-export function lastPrnLogForMed(_medLogs: readonly MedLogItem[], _medId: string): MedLogItem | undefined {
-  throw new Error('not yet');
+export function lastPrnLogForMed(medLogs: readonly MedLogItem[], medId: string): MedLogItem | undefined {
+  return medLogs.find((l) => l.medicationId === medId && isGiven(l));
 }
 
 /** Whether the running shift belongs to the signed-in user (by display name, ignoring case and outer spaces). */
-export function isCurrentUserOnDuty(_activeShift: ShiftItem | undefined, _user: UserProfile | undefined): boolean {
-  throw new Error('not yet');
+export function isCurrentUserOnDuty(activeShift: ShiftItem | undefined, user: UserProfile | undefined): boolean {
+  if (!activeShift || !user) return false;
+  return activeShift.assignedUserName.trim().toLowerCase() === user.name.trim().toLowerCase();
 }
 
 /** "esc_<patientId>_<medId>_<yyyyMMdd>_<hhmm>", the date being the local date of `now`. */
-export function escalationKey(_patientId: string, _medId: string, _hhmm: string, _now: number): string {
-  throw new Error('not yet');
+export function escalationKey(patientId: string, medId: string, hhmm: string, now: number): string {
+  const d = new Date(now);
+  const day = `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}`;
+  return `esc_${patientId}_${medId}_${day}_${hhmm}`;
+}
+
+/**
+ * When the alarm for a stored time rings, or undefined when the text is not "<hour>:<minute>".
+ * A time already past today rings at the same local time on the next calendar day, so a
+ * daylight-saving change does not shift it by an hour.
+ */
+function alarmTrigger(raw: string, now: number): number | undefined {
+  const parts = raw.split(':');
+  if (parts.length !== 2) return undefined;
+  const hour = parseIntPart(parts[0]) ?? 8;
+  const minute = parseIntPart(parts[1]) ?? 0;
+  const today = localDayAt(now, hour, minute).getTime();
+  return today < now ? localDayAt(now, hour, minute, 1).getTime() : today;
 }
 
 /** The alarms, escalation requests and widget texts for the current overview. */
-export function planNativeAlarms(_input: AlarmPlanInput): AlarmPlan {
-  throw new Error('not yet');
+export function planNativeAlarms(input: AlarmPlanInput): AlarmPlan {
+  const { medications, medLogs, activePatient, activeFamily, role, user, activeShift, now } = input;
+  const plan: AlarmPlan = { alarms: [], escalations: [] };
+  if (!activePatient) return plan;
+  const alarmMeds = medications.filter((m) => !m.isPrn && m.scheduleTimes.length > 0);
+  if (alarmMeds.length === 0) return plan;
+
+  // While another member holds the guard, this phone rings only for critical medicines.
+  const guardElsewhere = activeShift !== undefined && !isCurrentUserOnDuty(activeShift, user);
+  for (const med of alarmMeds) {
+    if (guardElsewhere && !med.critical) continue;
+    for (const raw of med.scheduleTimes) {
+      const triggerAtMillis = alarmTrigger(raw, now);
+      if (triggerAtMillis === undefined) continue;
+      plan.alarms.push({
+        slotKey: `${med.id}_${raw}`,
+        medId: med.id,
+        medName: med.name,
+        dosage: med.dosage,
+        patientName: activePatient.name,
+        triggerAtMillis,
+        critical: med.critical,
+      });
+    }
+  }
+
+  const slots = todayDoseSlots(medications, medLogs, now);
+  if (activeFamily && role !== 'observer') {
+    for (const slot of slots) {
+      if (slot.log) continue;
+      const dueAt = slot.dt.getTime();
+      const escalateAt = dueAt + ESCALATE_AFTER_MS;
+      if (escalateAt < now - ESCALATION_GRACE_MS) continue;
+      plan.escalations.push({
+        id: escalationKey(activePatient.id, slot.med.id, slot.hhmm, now),
+        family_id: activeFamily.id,
+        patient_name: activePatient.name,
+        med_name: slot.med.name,
+        due_at: dueAt,
+        escalate_at: escalateAt,
+      });
+    }
+  }
+
+  const next = nextPendingDose(slots);
+  plan.widget = {
+    patientName: activePatient.name,
+    nextMedName: next ? `${next.med.name} (${next.med.dosage})` : 'Medicinas de hoy listas',
+    nextTime: next ? next.hhmm : '--:--',
+    statusSummary: activeShift ? `En guardia: ${activeShift.assignedUserName}` : 'Sin guardia asignada',
+  };
+  return plan;
 }

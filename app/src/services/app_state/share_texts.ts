@@ -1,6 +1,7 @@
 // Texts shared with relatives through WhatsApp. Pure functions over explicit inputs.
 
-import { API_BASE_URL, WEB_APP_URL } from '../../../config';
+import { startOfDay } from 'date-fns';
+import { API_BASE_URL, WEB_APP_URL } from '../../config';
 import type {
   AppointmentItem,
   DailyCareLog,
@@ -11,6 +12,7 @@ import type {
   ShiftItem,
   VitalRecord,
 } from '../../models/models';
+import { todayDoseSlots } from './dose_schedule';
 
 /** Where the Android package is downloaded. */
 export const APK_DOWNLOAD_URL = `${API_BASE_URL}/download/kinharbor.apk`;
@@ -37,22 +39,113 @@ export interface InviteTextInput {
   webAppUrl?: string;
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * `value` with `digits` decimals, halves rounded away from zero on the number as written
+ * (its shortest decimal form), so 70.05 gives 70.1 although its binary value lies just below.
+ */
+export function formatDecimal(value: number, digits: number): string {
+  const written = String(Math.abs(value));
+  if (!/^\d+(\.\d+)?$/.test(written)) return value.toFixed(digits);
+  const [whole, frac = ''] = written.split('.');
+  let scaled = BigInt(whole + frac.slice(0, digits).padEnd(digits, '0'));
+  if (frac.length > digits && frac.charCodeAt(digits) >= 53 /* '5' */) scaled += 1n;
+  let text = scaled.toString().padStart(digits + 1, '0');
+  if (digits > 0) text = `${text.slice(0, -digits)}.${text.slice(-digits)}`;
+  return value < 0 && scaled !== 0n ? `-${text}` : text;
+}
+
 /** Local "HH:mm" of a timestamp. */
-export function fmtHm(_ms: number): string {
-  throw new Error('not yet');
+export function fmtHm(ms: number): string {
+  const d = new Date(ms);
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 /** Local "dd/MM HH:mm" of a timestamp. */
-export function fmtDmHm(_ms: number): string {
-  throw new Error('not yet');
+export function fmtDmHm(ms: number): string {
+  const d = new Date(ms);
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)} ${fmtHm(ms)}`;
+}
+
+function vitalParts(v: VitalRecord): string[] {
+  const parts: string[] = [];
+  if (v.systolic !== undefined) parts.push(`Presión ${v.systolic}/${v.diastolic ?? '-'}`);
+  if (v.glucose !== undefined) {
+    const context = v.glucoseContext === 'ayunas' ? ' ayunas' : v.glucoseContext === 'post_comida' ? ' post-comida' : '';
+    parts.push(`Azúcar ${formatDecimal(v.glucose, 0)}${context}`);
+  }
+  if (v.spo2 !== undefined) parts.push(`SpO2 ${v.spo2}%`);
+  if (v.temperature !== undefined) parts.push(`Temp ${formatDecimal(v.temperature, 1)}°C`);
+  if (v.weight !== undefined) parts.push(`Peso ${formatDecimal(v.weight, 1)}kg`);
+  return parts;
+}
+
+function dailyLogParts(log: DailyCareLog): string[] {
+  const parts: string[] = [];
+  if (log.mood) parts.push(`Ánimo ${log.mood}`);
+  if (log.waterGlasses !== undefined) parts.push(`${log.waterGlasses} vasos agua`);
+  if (log.notes) parts.push(log.notes);
+  return parts;
 }
 
 /** The day's care report of the followed patient. No line break at the end. */
-export function buildDailyWhatsAppDigest(_input: DailyDigestInput): string {
-  throw new Error('not yet');
+export function buildDailyWhatsAppDigest(input: DailyDigestInput): string {
+  const { activePatient, medications, medLogs, vitals, dailyLogs, appointments, now } = input;
+  const dayStart = startOfDay(new Date(now)).getTime();
+  let text = `💚 *Parte diario de ${activePatient?.name ?? 'nuestro familiar'}* (KinHarbor)\n`;
+
+  const shift = input.activeShift ?? input.lastCompletedShift;
+  if (shift) {
+    if (shift.isActiveGuard) {
+      text += `🤝 En guardia: *${shift.assignedUserName}* (${shift.durationText(now)})\n`;
+    } else {
+      text += `🤝 Última guardia: ${shift.assignedUserName}${shift.notes ? ` (${shift.notes})` : ''}\n`;
+    }
+  }
+
+  const slots = todayDoseSlots(medications, medLogs, now);
+  if (slots.length > 0) {
+    const given = slots.filter((s) => s.log).length;
+    text += `💊 Medicinas hoy: *${given} de ${slots.length}* dadas.\n`;
+  }
+
+  for (const log of medLogs) {
+    if (log.administeredAt < dayStart || log.status !== 'skipped') continue;
+    const reason = log.notes ? ` — ${log.notes}` : '';
+    text += `   ⚠️ No dada: ${log.medicationName ?? 'Medicina'}${reason} (${fmtHm(log.administeredAt)})\n`;
+  }
+
+  const latestVital = vitals[0];
+  if (latestVital) {
+    const parts = vitalParts(latestVital);
+    if (parts.length > 0) text += `🩺 Últimos vitales (${fmtDmHm(latestVital.recordedAt)}): ${parts.join(', ')}\n`;
+  }
+
+  const latestLog = dailyLogs[0];
+  if (latestLog) {
+    const parts = dailyLogParts(latestLog);
+    if (parts.length > 0) text += `📝 Bitácora (${latestLog.recordedByName}): ${parts.join(' · ')}\n`;
+  }
+
+  const appointment = appointments.find((a) => !a.completed && now - a.scheduledAt <= HOUR_MS);
+  if (appointment) text += `📅 Próxima cita: ${appointment.title} (${fmtDmHm(appointment.scheduledAt)})\n`;
+
+  text += `\n📲 Abrir en KinHarbor: ${input.webAppUrl ?? WEB_APP_URL}`;
+  return text;
 }
 
 /** The invitation for a relative to join the active family. */
-export function buildInviteWhatsAppText(_input: InviteTextInput): string {
-  throw new Error('not yet');
+export function buildInviteWhatsAppText(input: InviteTextInput): string {
+  const family = input.activeFamily;
+  return (
+    `Te invito a coordinar juntos el cuidado en KinHarbor (${family?.name ?? 'nuestra familia'}).\n\n` +
+    `🔑 Código de familia: ${family?.inviteCode ?? ''}\n` +
+    `📱 Android (APK directo): ${input.apkUrl ?? APK_DOWNLOAD_URL}\n` +
+    `🍎 iPhone / Web: ${input.webAppUrl ?? WEB_APP_URL}`
+  );
 }
