@@ -4,13 +4,13 @@
 import type { FixedClock } from './clock';
 
 /** Opaque handle of a pending timer. */
-export type TimerHandle = unknown;
+export type TimerHandle = number | object;
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
+  clearTimeout(handle: TimerHandle | undefined): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
+  clearInterval(handle: TimerHandle | undefined): void;
 }
 
 /** Longest delay browsers and Node accept; a longer one fires almost at once. */
@@ -69,11 +69,11 @@ export class ManualTimers implements Timers {
     return this.add(fn, ms, true);
   }
 
-  clearTimeout(handle: TimerHandle): void {
+  clearTimeout(handle: TimerHandle | undefined): void {
     if (typeof handle === 'number') this.timers.delete(handle);
   }
 
-  clearInterval(handle: TimerHandle): void {
+  clearInterval(handle: TimerHandle | undefined): void {
     this.clearTimeout(handle);
   }
 
