@@ -1,0 +1,20 @@
+// SQL driver layer: the store talks to one small async interface; each platform brings its own driver.
+import { NoDatabaseDriver } from './none';
+import type { SqlDriver } from './types';
+import { WebSqlDriver, webSqlSupported } from './web';
+
+export * from './types';
+export { NoDatabaseDriver } from './none';
+
+let current: SqlDriver | undefined;
+
+/** The process's driver: the OPFS worker where the browser has what it needs, else "no database". */
+export function defaultSqlDriver(): SqlDriver {
+  current ??= webSqlSupported() ? new WebSqlDriver() : new NoDatabaseDriver('this browser lacks Worker, Web Locks, BroadcastChannel or OPFS');
+  return current;
+}
+
+/** Replaces the process's driver (tests, benchmarks). */
+export function setSqlDriver(driver: SqlDriver | undefined): void {
+  current = driver;
+}

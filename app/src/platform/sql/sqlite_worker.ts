@@ -1,0 +1,71 @@
+/// <reference lib="webworker" />
+// Dedicated worker that owns the SQLite files of this origin, on the opfs-sahpool VFS.
+// Only the tab holding the Web Lock starts it, because the pool allows one open handle per origin.
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { toWireError, type SqlReply, type WorkerCall, type WorkerHello } from './protocol';
+import { WasmEngine } from './wasm_engine';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+// When the previous owner tab has just closed, its worker may still hold the access handles for a
+// moment; a few spaced attempts cover that without looping forever.
+const INSTALL_ATTEMPTS = 8;
+
+function opfsMissing(): string | undefined {
+  if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
+    return 'OPFS sync access handles are missing';
+  }
+  if (!navigator.storage?.getDirectory) return 'navigator.storage.getDirectory is missing';
+  return undefined;
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  let last: unknown;
+  for (let attempt = 1; attempt <= INSTALL_ATTEMPTS; attempt++) {
+    try {
+      // preserveOnInitFailure: a failed start must never wipe the pool (the default deletes it).
+      return await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (e) {
+      last = e;
+      await new Promise((r) => setTimeout(r, 150 * attempt));
+    }
+  }
+  throw last instanceof Error ? last : new Error(String(last));
+}
+
+async function start(): Promise<WasmEngine | undefined> {
+  const missing = opfsMissing();
+  if (missing) {
+    scope.postMessage({ hello: 'unsupported', reason: missing } satisfies WorkerHello);
+    return undefined;
+  }
+  try {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await installPool(sqlite3);
+    const engine = new WasmEngine(sqlite3, (name) => new pool.OpfsSAHPoolDb(`/${name}`));
+    scope.postMessage({ hello: 'ready' } satisfies WorkerHello);
+    return engine;
+  } catch (e) {
+    scope.postMessage({ hello: 'failed', error: toWireError(e) } satisfies WorkerHello);
+    return undefined;
+  }
+}
+
+const ready = start();
+
+scope.onmessage = (ev: MessageEvent<WorkerCall>) => {
+  const { id, req } = ev.data;
+  void ready.then((engine) => {
+    let reply: SqlReply;
+    try {
+      if (!engine) throw new Error('SQLite did not start in this worker');
+      reply = { id, ok: true, result: engine.handle(req) };
+    } catch (e) {
+      reply = { id, ok: false, error: toWireError(e) };
+    }
+    scope.postMessage(reply);
+  });
+};

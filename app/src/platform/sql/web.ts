@@ -1,0 +1,308 @@
+// Browser driver: SQLite on OPFS (opfs-sahpool) inside a dedicated worker.
+// The pool admits one open handle per origin, so one tab owns the file: the tab holding the Web Lock
+// runs the worker; other tabs send their statements to it over a BroadcastChannel and queue for the
+// lock, taking over (and replaying what was still unanswered) when the owner tab goes away.
+import type { SqlReply, SqlRequest, TabMessage, WireError, WorkerCall, WorkerHello } from './protocol';
+import {
+  SqlError,
+  type SqlDatabase,
+  type SqlDriver,
+  type SqlDriverMode,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlSchema,
+  type SqlStatement,
+  type SqlValue,
+} from './types';
+
+const LOCK_NAME = 'kinharbor-sqlite-owner';
+const CHANNEL_NAME = 'kinharbor-sqlite';
+
+/** Whether this browser has what the OPFS driver needs in the page (the worker checks OPFS itself). */
+export function webSqlSupported(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof BroadcastChannel !== 'undefined' &&
+    typeof navigator !== 'undefined' &&
+    !!navigator.locks?.request &&
+    !!navigator.storage?.getDirectory
+  );
+}
+
+export interface WebSqlDriverOptions {
+  lockName?: string;
+  channelName?: string;
+  createWorker?: () => Worker;
+}
+
+interface Pending {
+  name: string;
+  req: SqlRequest;
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+function fromWire(e: WireError): Error {
+  const err = new SqlError(e.message, e.code);
+  if (e.name && e.name !== 'Error') err.name = e.name;
+  return err;
+}
+
+/** What a platform without a database answers. */
+function noDatabaseResult(req: SqlRequest): unknown {
+  if (req.op === 'query') return [];
+  if (req.op === 'execute') return { changes: 0 };
+  return null;
+}
+
+export class WebSqlDriver implements SqlDriver {
+  private mode_: SqlDriverMode = 'starting';
+  private readonly listeners = new Set<(mode: SqlDriverMode) => void>();
+  private readonly tabId = crypto.randomUUID();
+  private readonly lockName: string;
+  private readonly channelName: string;
+  private readonly createWorker: () => Worker;
+  private started?: Promise<void>;
+  private channel?: BroadcastChannel;
+  private role?: 'owner' | 'follower';
+  private readonly schemas = new Map<string, SqlSchema>();
+
+  // Owner side.
+  private worker?: Worker;
+  private workerMode?: Promise<'sqlite' | 'none'>;
+  private readonly workerCalls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly workerOpened = new Map<string, Promise<unknown>>();
+  private nextWorkerId = 1;
+
+  // Follower side: every call still without an answer, replayed when the owner changes.
+  private ownerId?: string;
+  private ownerMode?: 'sqlite' | 'none' | 'failed';
+  private readonly outbox = new Map<number, Pending>();
+  private nextCallId = 1;
+
+  constructor(opts: WebSqlDriverOptions = {}) {
+    this.lockName = opts.lockName ?? LOCK_NAME;
+    this.channelName = opts.channelName ?? CHANNEL_NAME;
+    this.createWorker =
+      opts.createWorker ?? (() => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }));
+  }
+
+  /** "sqlite" in the owner tab, "forwarding" in the others, "none" where OPFS is missing. */
+  get mode(): SqlDriverMode {
+    return this.mode_;
+  }
+
+  onModeChange(cb: (mode: SqlDriverMode) => void): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+
+  async open(name: string, schema: SqlSchema): Promise<SqlDatabase> {
+    this.schemas.set(name, schema);
+    await this.call(name, { op: 'open', name, schema });
+    return new WebDatabase(this, name);
+  }
+
+  /** Runs one request here (owner) or through the owner tab (follower). */
+  async call(name: string, req: SqlRequest): Promise<unknown> {
+    await this.start();
+    if (this.role === 'owner') return this.runLocal(name, req, this.schemas.get(name));
+    return new Promise((resolve, reject) => {
+      const id = this.nextCallId++;
+      this.outbox.set(id, { name, req, resolve, reject });
+      if (this.ownerId) this.send(id);
+    });
+  }
+
+  private setMode(mode: SqlDriverMode): void {
+    if (mode === this.mode_) return;
+    this.mode_ = mode;
+    if (mode === 'forwarding') console.info('[sql] another tab owns the local database; this tab reaches it through that tab');
+    if (mode === 'none') console.info('[sql] no local database on this browser: nothing is cached or queued');
+    if (mode === 'failed') console.error('[sql] the local database could not be opened');
+    for (const cb of this.listeners) cb(mode);
+  }
+
+  private start(): Promise<void> {
+    this.started ??= new Promise<void>((decided) => {
+      const channel = new BroadcastChannel(this.channelName);
+      channel.onmessage = (ev: MessageEvent<TabMessage>) => this.onTabMessage(ev.data);
+      this.channel = channel;
+      const holdForever = () => new Promise<never>(() => {});
+      void navigator.locks.request(this.lockName, { ifAvailable: true }, async (lock) => {
+        if (lock) {
+          this.becomeOwner();
+          decided();
+          return holdForever();
+        }
+        this.role = 'follower';
+        decided();
+        channel.postMessage({ kind: 'hello', from: this.tabId } satisfies TabMessage);
+        // Wait in line: when the owner tab closes, this one takes the file over.
+        void navigator.locks.request(this.lockName, async () => {
+          this.becomeOwner();
+          return holdForever();
+        });
+        return undefined;
+      });
+    });
+    return this.started;
+  }
+
+  private becomeOwner(): void {
+    this.role = 'owner';
+    this.ownerId = this.tabId;
+    void this.announce();
+    // Whatever the previous owner left unanswered runs here now, in its original order.
+    const waiting = [...this.outbox.entries()].sort(([a], [b]) => a - b);
+    this.outbox.clear();
+    for (const [, p] of waiting) this.runLocal(p.name, p.req, this.schemas.get(p.name)).then(p.resolve, p.reject);
+  }
+
+  /** Tells the other tabs who runs the file, once the worker has started (or failed to). */
+  private async announce(): Promise<void> {
+    let mode: 'sqlite' | 'none' | 'failed';
+    try {
+      mode = await this.startWorker();
+    } catch {
+      mode = 'failed';
+    }
+    this.setMode(mode === 'none' ? 'none' : mode);
+    this.channel?.postMessage({ kind: 'owner-ready', owner: this.tabId, mode } satisfies TabMessage);
+  }
+
+  private startWorker(): Promise<'sqlite' | 'none'> {
+    this.workerMode ??= new Promise<'sqlite' | 'none'>((resolve, reject) => {
+      let worker: Worker;
+      try {
+        worker = this.createWorker();
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      this.worker = worker;
+      let hello = false;
+      worker.onerror = (ev) => {
+        const err = new SqlError(`SQLite worker failed: ${ev.message || 'could not load'}`);
+        if (!hello) reject(err);
+        for (const c of this.workerCalls.values()) c.reject(err);
+        this.workerCalls.clear();
+      };
+      worker.onmessage = (ev: MessageEvent<WorkerHello | SqlReply>) => {
+        const msg = ev.data;
+        if ('hello' in msg) {
+          hello = true;
+          if (msg.hello === 'ready') resolve('sqlite');
+          else if (msg.hello === 'unsupported') resolve('none');
+          else reject(fromWire(msg.error));
+          return;
+        }
+        const c = this.workerCalls.get(msg.id);
+        if (!c) return;
+        this.workerCalls.delete(msg.id);
+        if (msg.ok) c.resolve(msg.result);
+        else c.reject(fromWire(msg.error));
+      };
+    });
+    return this.workerMode;
+  }
+
+  private toWorker(req: SqlRequest): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextWorkerId++;
+      this.workerCalls.set(id, { resolve, reject });
+      this.worker!.postMessage({ id, req } satisfies WorkerCall);
+    });
+  }
+
+  private async runLocal(name: string, req: SqlRequest, schema: SqlSchema | undefined): Promise<unknown> {
+    const mode = await this.startWorker();
+    if (mode === 'none') return noDatabaseResult(req);
+    if (req.op === 'open') {
+      const opened = this.toWorker(req);
+      this.workerOpened.set(name, opened);
+      return opened;
+    }
+    // A file first reached through a former owner is opened here before use.
+    let opened = this.workerOpened.get(name);
+    if (!opened && schema) {
+      opened = this.toWorker({ op: 'open', name, schema });
+      this.workerOpened.set(name, opened);
+    }
+    if (opened) await opened;
+    return this.toWorker(req);
+  }
+
+  private send(id: number): void {
+    const p = this.outbox.get(id);
+    if (!p || !this.ownerId || !this.channel) return;
+    this.channel.postMessage({ kind: 'call', from: this.tabId, to: this.ownerId, id, req: p.req, schema: this.schemas.get(p.name) } satisfies TabMessage);
+  }
+
+  private onTabMessage(msg: TabMessage): void {
+    switch (msg.kind) {
+      case 'hello':
+        if (this.role === 'owner') void this.announce();
+        return;
+      case 'owner-ready': {
+        if (this.role !== 'follower' || msg.owner === this.ownerId) return;
+        this.ownerId = msg.owner;
+        this.ownerMode = msg.mode;
+        this.setMode(msg.mode === 'none' ? 'none' : 'forwarding');
+        for (const id of [...this.outbox.keys()].sort((a, b) => a - b)) this.send(id);
+        return;
+      }
+      case 'call': {
+        if (msg.to !== this.tabId || this.role !== 'owner') return;
+        if (msg.schema) this.schemas.set(msg.req.name, msg.schema);
+        void this.runLocal(msg.req.name, msg.req, msg.schema).then(
+          (result) => this.reply(msg.from, { id: msg.id, ok: true, result }),
+          (e: unknown) =>
+            this.reply(msg.from, {
+              id: msg.id,
+              ok: false,
+              error: e instanceof Error ? { name: e.name, message: e.message, code: (e as SqlError).code } : { name: 'Error', message: String(e) },
+            }),
+        );
+        return;
+      }
+      case 'reply': {
+        if (msg.to !== this.tabId) return;
+        const p = this.outbox.get(msg.reply.id);
+        if (!p) return;
+        this.outbox.delete(msg.reply.id);
+        if (msg.reply.ok) p.resolve(msg.reply.result);
+        else p.reject(fromWire(msg.reply.error));
+        return;
+      }
+    }
+  }
+
+  private reply(to: string, reply: SqlReply): void {
+    this.channel?.postMessage({ kind: 'reply', to, reply } satisfies TabMessage);
+  }
+
+  /** Whether the owner this tab forwards to has no database either (for diagnostics). */
+  get ownerHasDatabase(): boolean | undefined {
+    return this.ownerMode === undefined ? undefined : this.ownerMode === 'sqlite';
+  }
+}
+
+class WebDatabase implements SqlDatabase {
+  constructor(
+    private readonly driver: WebSqlDriver,
+    private readonly name: string,
+  ) {}
+
+  async execute(sql: string, args: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return (await this.driver.call(this.name, { op: 'execute', name: this.name, sql, args: [...args] })) as SqlRunResult;
+  }
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.driver.call(this.name, { op: 'query', name: this.name, sql, args: [...args] })) as SqlRow[];
+  }
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    await this.driver.call(this.name, { op: 'batch', name: this.name, statements: statements.map((s) => ({ sql: s.sql, args: s.args ? [...s.args] : [] })) });
+  }
+  /** The file stays open in the owner tab for its whole life; other tabs may still be using it. */
+  async close(): Promise<void> {}
+}
