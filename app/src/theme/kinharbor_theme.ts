@@ -1,0 +1,475 @@
+import '@fontsource/plus-jakarta-sans/400.css';
+import '@fontsource/plus-jakarta-sans/500.css';
+import '@fontsource/plus-jakarta-sans/600.css';
+import '@fontsource/plus-jakarta-sans/700.css';
+import '@fontsource/plus-jakarta-sans/800.css';
+import { alpha, createTheme, type Theme, type ThemeOptions, type TypographyStyle } from '@mui/material/styles';
+import { enUS, esES } from '@mui/material/locale';
+
+export type KinThemeMode = 'light' | 'dark';
+export type KinLocaleCode = 'es' | 'en';
+
+/** Material 3 colour roles of one scheme. */
+export interface KinColorScheme {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly tertiary: string;
+  readonly onTertiary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly surfaceContainerHighest: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+}
+
+/** Colours of the shared components that are not colour roles. */
+interface KinComponentColors {
+  readonly pageBackground: string;
+  readonly bodyText: string;
+  readonly mutedText: string;
+  readonly topBarBackground: string;
+  readonly topBarForeground: string;
+  readonly cardFill: string;
+  readonly cardBorder: string;
+  readonly inputFill: string;
+  readonly inputBorder: string;
+  readonly navBackground: string;
+  readonly navIndicator: string;
+  readonly navSelected: string;
+  readonly navUnselected: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    m3: KinColorScheme;
+  }
+  interface PaletteOptions {
+    m3?: KinColorScheme;
+  }
+  interface TypographyVariants {
+    displayLarge: TypographyStyle;
+    displayMedium: TypographyStyle;
+    displaySmall: TypographyStyle;
+    headlineLarge: TypographyStyle;
+    headlineMedium: TypographyStyle;
+    headlineSmall: TypographyStyle;
+    titleLarge: TypographyStyle;
+    titleMedium: TypographyStyle;
+    titleSmall: TypographyStyle;
+    labelLarge: TypographyStyle;
+    labelMedium: TypographyStyle;
+    labelSmall: TypographyStyle;
+    bodyLarge: TypographyStyle;
+    bodyMedium: TypographyStyle;
+    bodySmall: TypographyStyle;
+    appBarTitle: TypographyStyle;
+  }
+  interface TypographyVariantsOptions {
+    displayLarge?: TypographyStyle;
+    displayMedium?: TypographyStyle;
+    displaySmall?: TypographyStyle;
+    headlineLarge?: TypographyStyle;
+    headlineMedium?: TypographyStyle;
+    headlineSmall?: TypographyStyle;
+    titleLarge?: TypographyStyle;
+    titleMedium?: TypographyStyle;
+    titleSmall?: TypographyStyle;
+    labelLarge?: TypographyStyle;
+    labelMedium?: TypographyStyle;
+    labelSmall?: TypographyStyle;
+    bodyLarge?: TypographyStyle;
+    bodyMedium?: TypographyStyle;
+    bodySmall?: TypographyStyle;
+    appBarTitle?: TypographyStyle;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    displayLarge: true;
+    displayMedium: true;
+    displaySmall: true;
+    headlineLarge: true;
+    headlineMedium: true;
+    headlineSmall: true;
+    titleLarge: true;
+    titleMedium: true;
+    titleSmall: true;
+    labelLarge: true;
+    labelMedium: true;
+    labelSmall: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    bodySmall: true;
+    appBarTitle: true;
+  }
+}
+
+declare module '@mui/material/Button' {
+  interface ButtonPropsVariantOverrides {
+    /** Filled with the secondary container colour. */
+    tonal: true;
+  }
+}
+
+const lightScheme: KinColorScheme = Object.freeze({
+  primary: '#1E6F5C',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#E3F2EC',
+  onPrimaryContainer: '#134B3E',
+  secondary: '#3E7B82',
+  onSecondary: '#000000',
+  secondaryContainer: '#E2F1F3',
+  onSecondaryContainer: '#000000',
+  tertiary: '#C97316',
+  onTertiary: '#000000',
+  error: '#C83E37',
+  onError: '#FFFFFF',
+  surface: '#FFFFFF',
+  onSurface: '#10241E',
+  surfaceContainerHighest: '#EBF3EF',
+  outline: '#10241E',
+  outlineVariant: '#D6E3DC',
+});
+
+// Roles the dark scheme leaves open fall back the usual way: the secondary and
+// tertiary containers follow secondary, their "on" colours follow on-secondary.
+const darkScheme: KinColorScheme = Object.freeze({
+  primary: '#6CD3B7',
+  onPrimary: '#0A261E',
+  primaryContainer: '#184A3E',
+  onPrimaryContainer: '#C5F4E5',
+  secondary: '#81C7D0',
+  onSecondary: '#000000',
+  secondaryContainer: '#81C7D0',
+  onSecondaryContainer: '#000000',
+  tertiary: '#81C7D0',
+  onTertiary: '#000000',
+  error: '#FF7B74',
+  onError: '#000000',
+  surface: '#15211E',
+  onSurface: '#ECF4F1',
+  surfaceContainerHighest: '#1C2C28',
+  outline: '#ECF4F1',
+  outlineVariant: '#283E38',
+});
+
+const lightComponents: KinComponentColors = {
+  pageBackground: '#F6F9F7',
+  bodyText: '#10241E',
+  mutedText: '#4C635A',
+  topBarBackground: '#F6F9F7',
+  topBarForeground: '#10241E',
+  cardFill: '#FFFFFF',
+  cardBorder: '#D6E3DC',
+  inputFill: alpha('#EBF3EF', 0.65),
+  inputBorder: '#D6E3DC',
+  navBackground: '#FFFFFF',
+  navIndicator: '#E3F2EC',
+  navSelected: '#1E6F5C',
+  navUnselected: '#4C635A',
+};
+
+const darkComponents: KinComponentColors = {
+  pageBackground: '#0E1614',
+  bodyText: '#ECF4F1',
+  mutedText: '#9EB5AD',
+  topBarBackground: '#0E1614',
+  topBarForeground: '#ECF4F1',
+  cardFill: '#15211E',
+  cardBorder: '#263B35',
+  inputFill: '#1C2C28',
+  inputBorder: '#283E38',
+  navBackground: '#15211E',
+  navIndicator: '#1B4D40',
+  navSelected: '#6CD3B7',
+  navUnselected: '#9EB5AD',
+};
+
+export const FONT_FAMILY =
+  '"Plus Jakarta Sans", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+
+/** Text sizes in rem, so the root font size alone scales every text. */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
+function textStyle(size: number, lineHeight: number, weight: number, letterSpacing: number): TypographyStyle {
+  return {
+    fontFamily: FONT_FAMILY,
+    fontSize: rem(size),
+    lineHeight: lineHeight / size,
+    fontWeight: weight,
+    letterSpacing: letterSpacing === 0 ? 0 : `${letterSpacing}px`,
+  };
+}
+
+// The Material 3 type scale.
+const m3Type = {
+  displayLarge: textStyle(57, 64, 400, -0.25),
+  displayMedium: textStyle(45, 52, 400, 0),
+  displaySmall: textStyle(36, 44, 400, 0),
+  headlineLarge: textStyle(32, 40, 400, 0),
+  headlineMedium: textStyle(28, 36, 400, 0),
+  headlineSmall: textStyle(24, 32, 400, 0),
+  titleLarge: textStyle(22, 28, 400, 0),
+  titleMedium: textStyle(16, 24, 500, 0.15),
+  titleSmall: textStyle(14, 20, 500, 0.1),
+  labelLarge: textStyle(14, 20, 500, 0.1),
+  labelMedium: textStyle(12, 16, 500, 0.5),
+  labelSmall: textStyle(11, 16, 500, 0.5),
+  bodyLarge: textStyle(16, 24, 400, 0.5),
+  bodyMedium: textStyle(14, 20, 400, 0.25),
+  bodySmall: textStyle(12, 16, 400, 0.4),
+};
+
+function themeOptions(mode: KinThemeMode): ThemeOptions {
+  const s = mode === 'dark' ? darkScheme : lightScheme;
+  const c = mode === 'dark' ? darkComponents : lightComponents;
+  const isLight = mode === 'light';
+  // Filled and tonal buttons share one size and label.
+  const filledButton = { minWidth: 48, minHeight: 52, fontSize: rem(15), fontWeight: 700 } as const;
+  const notchedOutline = '& .MuiOutlinedInput-notchedOutline';
+
+  return {
+    palette: {
+      mode,
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: c.pageBackground, paper: s.surface },
+      text: { primary: c.bodyText, secondary: c.mutedText },
+      divider: s.outlineVariant,
+      m3: s,
+    },
+    shape: { borderRadius: 16 },
+    typography: {
+      fontFamily: FONT_FAMILY,
+      htmlFontSize: 16,
+      fontSize: 14,
+      fontWeightLight: 300,
+      fontWeightRegular: 400,
+      fontWeightMedium: 500,
+      fontWeightBold: 700,
+      h1: m3Type.displayLarge,
+      h2: m3Type.displayMedium,
+      h3: m3Type.displaySmall,
+      h4: m3Type.headlineMedium,
+      h5: m3Type.headlineSmall,
+      h6: m3Type.titleLarge,
+      subtitle1: m3Type.titleMedium,
+      subtitle2: m3Type.titleSmall,
+      body1: m3Type.bodyLarge,
+      body2: m3Type.bodyMedium,
+      caption: m3Type.bodySmall,
+      overline: { ...m3Type.labelSmall, textTransform: 'uppercase' },
+      button: { ...m3Type.labelLarge, textTransform: 'none' },
+      ...m3Type,
+      appBarTitle: isLight ? { ...m3Type.titleLarge, fontSize: rem(21), fontWeight: 700 } : m3Type.titleLarge,
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Stop mobile browsers from inflating text on their own; large text is the app's switch.
+          html: { WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
+          body: { backgroundColor: c.pageBackground, color: c.bodyText },
+        },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            displayLarge: 'h1',
+            displayMedium: 'h1',
+            displaySmall: 'h1',
+            headlineLarge: 'h2',
+            headlineMedium: 'h2',
+            headlineSmall: 'h2',
+            titleLarge: 'h3',
+            titleMedium: 'h3',
+            titleSmall: 'h4',
+            appBarTitle: 'h1',
+            labelLarge: 'span',
+            labelMedium: 'span',
+            labelSmall: 'span',
+            bodyLarge: 'p',
+            bodyMedium: 'p',
+            bodySmall: 'p',
+          },
+        },
+      },
+      MuiPaper: {
+        // Material 3 tints by colour roles, not by a white overlay on dark surfaces.
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: {
+            backgroundColor: c.topBarBackground,
+            color: c.topBarForeground,
+            boxShadow: 'none',
+            backgroundImage: 'none',
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            borderRadius: 22,
+            border: `1px solid ${c.cardBorder}`,
+            backgroundColor: c.cardFill,
+            boxShadow: 'none',
+            margin: 0,
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: {
+            borderRadius: 16,
+            textTransform: 'none',
+            variants: [
+              {
+                props: { variant: 'tonal' },
+                style: {
+                  ...filledButton,
+                  padding: '6px 16px',
+                  backgroundColor: s.secondaryContainer,
+                  color: s.onSecondaryContainer,
+                  '&:hover': { backgroundColor: alpha(s.secondaryContainer, 0.85) },
+                  '&.Mui-disabled': { backgroundColor: alpha(s.onSurface, 0.12), color: alpha(s.onSurface, 0.38) },
+                },
+              },
+            ],
+          },
+          contained: filledButton,
+          outlined: {
+            minWidth: 48,
+            minHeight: 48,
+            border: `1.4px solid ${s.primary}`,
+            '&:hover': { border: `1.4px solid ${s.primary}` },
+            '&.Mui-disabled': { border: `1.4px solid ${alpha(s.onSurface, 0.12)}` },
+          },
+          // Text buttons keep the Material 3 pill shape.
+          text: { borderRadius: 999 },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            borderRadius: 16,
+            backgroundColor: c.inputFill,
+            [notchedOutline]: { borderColor: c.inputBorder, borderWidth: 1 },
+            [`&:hover ${notchedOutline}`]: { borderColor: c.inputBorder },
+            [`&.Mui-focused ${notchedOutline}`]: { borderColor: s.primary, borderWidth: 1.8 },
+            [`&.Mui-error ${notchedOutline}`]: { borderColor: s.error },
+            [`&.Mui-disabled ${notchedOutline}`]: { borderColor: alpha(s.onSurface, 0.12) },
+          },
+          input: { padding: '14px 16px' },
+          multiline: { padding: '14px 16px' },
+          adornedStart: { paddingLeft: 16 },
+          adornedEnd: { paddingRight: 16 },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          outlined: {
+            // Rest the label on the input's own 16 / 14 padding; it floats into the border when shrunk.
+            '&:not(.MuiInputLabel-shrink):not(.MuiInputLabel-sizeSmall)': { transform: 'translate(16px, 14px) scale(1)' },
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { height: 74, backgroundColor: c.navBackground } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: c.navUnselected,
+            paddingTop: 10,
+            paddingBottom: 10,
+            '&.Mui-selected': { color: c.navSelected },
+            // The pill indicator behind the icon, 64 by 32.
+            '& > .MuiSvgIcon-root': {
+              boxSizing: 'content-box',
+              width: 24,
+              height: 24,
+              padding: '4px 20px',
+              borderRadius: 16,
+              transition: 'background-color 200ms linear',
+            },
+            '&.Mui-selected > .MuiSvgIcon-root': { backgroundColor: c.navIndicator },
+          },
+          label: {
+            fontSize: rem(12),
+            fontWeight: 500,
+            lineHeight: 16 / 12,
+            marginTop: 4,
+            '&.Mui-selected': { fontSize: rem(12), fontWeight: 700 },
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 28, backgroundColor: s.surface } },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          anchorBottom: {
+            '& > .MuiDrawer-paper': { borderTopLeftRadius: 28, borderTopRightRadius: 28, backgroundColor: s.surface },
+          },
+        },
+      },
+      MuiChip: {
+        styleOverrides: { root: { borderRadius: 8 } },
+      },
+    },
+  };
+}
+
+/** Spanish first; English only when the phone's language is English. */
+export function preferredLocale(language: string | undefined = globalThis.navigator?.language): KinLocaleCode {
+  return language?.toLowerCase().startsWith('en') ? 'en' : 'es';
+}
+
+/** MUI's own texts (pickers, pagination, alerts) in the given language. */
+export function muiLocaleFor(code: KinLocaleCode) {
+  return code === 'en' ? enUS : esES;
+}
+
+const built = new Map<string, Theme>();
+
+function build(mode: KinThemeMode, locale: KinLocaleCode = preferredLocale()): Theme {
+  const key = `${mode}:${locale}`;
+  let theme = built.get(key);
+  if (!theme) {
+    theme = createTheme(themeOptions(mode), muiLocaleFor(locale));
+    built.set(key, theme);
+  }
+  return theme;
+}
+
+export const KinHarborTheme = Object.freeze({
+  /** The light theme, with MUI's texts in the phone's language (Spanish unless English). */
+  get light(): Theme {
+    return build('light');
+  },
+  get dark(): Theme {
+    return build('dark');
+  },
+  /** The theme for a mode and, optionally, a fixed language. Built once per pair. */
+  build,
+  /** The colour roles of a mode, for places outside React (canvas, PDF). */
+  scheme(mode: KinThemeMode): KinColorScheme {
+    return mode === 'dark' ? darkScheme : lightScheme;
+  },
+});
