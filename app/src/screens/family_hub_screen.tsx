@@ -1,0 +1,6 @@
+import type { AppState } from '../services/app_state';
+
+// Placeholder until this screen is built.
+export function FamilyHubScreen(_props: { appState: AppState; [key: string]: unknown }) {
+  return null;
+}
