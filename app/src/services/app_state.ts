@@ -22,6 +22,7 @@ import {
   VitalRecord,
 } from '../models/models';
 import { appClock, type Clock } from '../platform/clock';
+import { isOfflineKinds } from '../platform/connectivity';
 import * as dose from './app_state/dose_schedule';
 import * as texts from './app_state/share_texts';
 import {
@@ -33,11 +34,12 @@ import {
   defaultStore,
   newMutationId,
 } from './app_state/defaults';
-import type { AlarmPort, ApiPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort } from './app_state/ports';
+import { ApiService } from './api_service';
+import type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort } from './app_state/ports';
 import { bytesToJpegDataUri, isJsonObject, listOf, optionalRecord, textForm } from './app_state/json_helpers';
 import { SerialQueue } from './app_state/serial_queue';
 
-export type { AlarmPort, ApiPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort } from './app_state/ports';
+export type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort } from './app_state/ports';
 
 export const KEY_DARK_MODE = 'kh_dark_mode';
 export const KEY_LARGE_TEXT = 'kh_large_text';
@@ -67,7 +69,7 @@ const REFRESH_EVENT_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 export interface AppStateOptions {
-  api?: ApiPort;
+  api?: ApiService;
   localDb?: LocalDbPort;
   realtime?: RealtimePort;
   alarms?: AlarmPort;
@@ -89,7 +91,7 @@ type Listener = () => void;
 type JsonMap = Record<string, any>;
 
 export class AppState {
-  readonly api: ApiPort;
+  readonly api: ApiService;
   readonly localDb: LocalDbPort;
   readonly realtime: RealtimePort;
   readonly alarms: AlarmPort;
@@ -225,7 +227,7 @@ export class AppState {
   /** Offline → online replays the queue and reloads before `offline` takes the new value. */
   handleConnectivityChange(kinds: readonly string[]): Promise<void> {
     return this.connectivityQueue.run(async () => {
-      const nowOffline = kinds.every((k) => k === 'none');
+      const nowOffline = isOfflineKinds(kinds);
       if (this.offline && !nowOffline) {
         try {
           await this.localDb.flushQueue();
@@ -490,7 +492,7 @@ export class AppState {
    * Returns true when it was sent (and the overview reloaded).
    */
   private async sendOrQueue(path: string, body: JsonMap, send: (key: string) => Promise<unknown>): Promise<boolean> {
-    const key = newMutationId();
+    const key = newMutationId(this.clock);
     try {
       await send(key);
     } catch {

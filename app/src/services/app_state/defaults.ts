@@ -1,27 +1,28 @@
 // The real collaborators AppState uses when none are passed in.
 
+import { connectivity } from '../../platform/connectivity';
 import { defaultSecureStore } from '../../platform/secure_store';
 import { AlarmBridge } from '../alarm_bridge';
-import type { AlarmPort, ApiPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort } from './ports';
+import type { Clock } from '../../platform/clock';
+import { ApiService } from '../api_service';
+import { LocalDbService, newMutationId as nextMutationId } from '../local_db_service';
+import { RealtimeService } from '../realtime_service';
+import type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort } from './ports';
 
-function notWired(what: string): never {
-  throw new Error(`${what} not wired yet`);
-}
-
-export function defaultApi(): ApiPort {
-  return notWired('ApiService');
+export function defaultApi(): ApiService {
+  return ApiService.instance;
 }
 
 export function defaultLocalDb(): LocalDbPort {
-  return notWired('LocalDbService');
+  return LocalDbService.instance;
 }
 
 export function defaultRealtime(): RealtimePort {
-  return notWired('RealtimeService');
+  return RealtimeService.instance;
 }
 
 export function defaultConnectivity(): ConnectivityPort {
-  return notWired('connectivity');
+  return connectivity();
 }
 
 export function defaultAlarms(): AlarmPort {
@@ -32,6 +33,7 @@ export function defaultStore(): StorePort {
   return defaultSecureStore();
 }
 
-export function newMutationId(): string {
-  return notWired('newMutationId');
+/** The id an offline-capable change carries as its Idempotency-Key and, if queued, as its row id. */
+export function newMutationId(clock: Clock): string {
+  return nextMutationId(clock);
 }

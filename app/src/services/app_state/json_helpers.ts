@@ -1,5 +1,6 @@
 // Small readers for the JSON answers the state applies.
 
+import { bytesToBase64 } from '../api_service';
 import { isJsonMap, parseList, textOf, type JsonMap } from '../../models/models';
 
 export const isJsonObject = isJsonMap;
@@ -26,10 +27,5 @@ export function optionalRecord<T>(value: unknown, fromJson: (map: JsonMap) => T,
 
 /** A data URI (RFC 2397) of JPEG bytes in standard Base64. */
 export function bytesToJpegDataUri(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return `data:image/jpeg;base64,${btoa(binary)}`;
+  return `data:image/jpeg;base64,${bytesToBase64(bytes)}`;
 }

@@ -1,0 +1,328 @@
+// Test support for AppState: a scripted backend on 127.0.0.1, a recording native
+// alarm host, and fakes for the realtime socket and the connectivity monitor.
+// Only imported by tests that run in the node environment.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { FixedClock } from '../../platform/clock';
+import { MethodChannel, ALARMS_CHANNEL_NAME } from '../../platform/method_channel';
+import { MemorySecureStore } from '../../platform/secure_store/memory';
+import { BetterSqliteDriver } from '../../platform/sql/better_sqlite.node';
+import { AlarmBridge } from '../alarm_bridge';
+import { ApiService } from '../api_service';
+import { AppState } from '../app_state';
+import { LocalDbService } from '../local_db_service';
+import type { RealtimePort } from './ports';
+import { FakeConnectivity } from '../../platform/connectivity/fake';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path with its query string, as sent. */
+  url: string;
+  /** Path without the query string. */
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: any;
+}
+
+/** `drop` closes the connection without an answer, which the client sees as a network failure. */
+export type Reply = { status?: number; body: Record<string, any> } | 'drop';
+export type Handler = (req: RecordedRequest) => Reply | Promise<Reply>;
+
+/** A backend whose answers each test scripts by method and path. */
+export class FakeBackend {
+  readonly requests: RecordedRequest[] = [];
+  /** While true every request is dropped (no network). */
+  down = false;
+  private readonly routes = new Map<string, Handler>();
+  private server?: http.Server;
+  baseUrl = '';
+
+  on(method: string, path: string, reply: Reply | Handler): this {
+    this.routes.set(`${method} ${path}`, typeof reply === 'function' ? reply : () => reply);
+    return this;
+  }
+
+  off(method: string, path: string): this {
+    this.routes.delete(`${method} ${path}`);
+    return this;
+  }
+
+  /** Requests with this method whose path (without query) equals `path`. */
+  sent(method: string, path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.method === method && r.path === path);
+  }
+
+  async start(): Promise<string> {
+    this.server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        void this.answer(req, res, Buffer.concat(chunks).toString('utf8'));
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    this.baseUrl = `http://127.0.0.1:${port}`;
+    return this.baseUrl;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private async answer(req: http.IncomingMessage, res: http.ServerResponse, raw: string): Promise<void> {
+    const url = req.url ?? '/';
+    const recorded: RecordedRequest = {
+      method: req.method ?? 'GET',
+      url,
+      path: url.split('?')[0],
+      headers: req.headers,
+      body: raw === '' ? undefined : JSON.parse(raw),
+    };
+    this.requests.push(recorded);
+    let reply: Reply;
+    if (this.down) {
+      reply = 'drop';
+    } else {
+      const handler = this.routes.get(`${recorded.method} ${recorded.path}`);
+      reply = handler ? await handler(recorded) : { status: 404, body: { ok: false, message: 'No encontrado' } };
+    }
+    if (reply === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(reply.body));
+  }
+}
+
+export interface HostCall {
+  method: string;
+  arguments: Record<string, any> | undefined;
+}
+
+/** A native alarm host that records what it is asked and keeps the alarms it holds. */
+export class RecordingAlarmHost {
+  readonly channel = new MethodChannel(ALARMS_CHANNEL_NAME);
+  readonly calls: HostCall[] = [];
+  /** Alarms currently held, by slot key. */
+  readonly scheduled = new Map<string, Record<string, any>>();
+  widget: Record<string, any> | undefined;
+  /** When set, each exact-alarm request waits for it before being answered. */
+  holdAlarms: (() => Promise<void>) | undefined;
+
+  constructor() {
+    this.channel.registerHost(async (call) => {
+      const args = call.arguments as Record<string, any> | undefined;
+      this.calls.push({ method: call.method, arguments: args });
+      if (call.method === 'cancelAllAlarms') this.scheduled.clear();
+      if (call.method === 'scheduleExactAlarm' && args) {
+        if (this.holdAlarms) await this.holdAlarms();
+        this.scheduled.set(String(args.slotKey), args);
+      }
+      if (call.method === 'updateHomeWidget') this.widget = args;
+      return null;
+    });
+  }
+
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
+  }
+
+  notifications(): Array<Record<string, any> | undefined> {
+    return this.calls.filter((c) => c.method === 'showInstantNotification').map((c) => c.arguments);
+  }
+}
+
+class Listeners<T> {
+  private readonly set = new Set<(v: T) => void>();
+  add(cb: (v: T) => void): () => void {
+    this.set.add(cb);
+    return () => this.set.delete(cb);
+  }
+  emit(v: T): void {
+    for (const cb of [...this.set]) cb(v);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+/** Stands in for the family WebSocket: tests push events and status changes by hand. */
+export class FakeRealtime implements RealtimePort {
+  readonly connects: Array<{ familyId: string; token: string }> = [];
+  disconnects = 0;
+  readonly events = new Listeners<Record<string, any>>();
+  readonly status = new Listeners<boolean>();
+
+  connect(familyId: string, token: string): void {
+    this.connects.push({ familyId, token });
+  }
+  disconnect(): void {
+    this.disconnects++;
+  }
+  onEvent(cb: (event: Record<string, any>) => void): () => void {
+    return this.events.add(cb);
+  }
+  onStatus(cb: (connected: boolean) => void): () => void {
+    return this.status.add(cb);
+  }
+}
+
+/** Lets pending callbacks and socket I/O run, until `done` holds; fails after a bounded number of turns. */
+export async function until(done: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 5000; i++) {
+    if (done()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error(`never reached: ${what}`);
+}
+
+/** Lets already-started microtask chains finish (no I/O involved). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** A promise with its resolve function, to hold an answer back until a test releases it. */
+export function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+// ---- a whole AppState wired to real parts where they run on this machine ----
+
+export const FAMILY_1 = { id: 'f1', name: 'Familia Pérez', invite_code: 'PEREZ1' };
+export const FAMILY_2 = { id: 'f2', name: 'Familia Gómez', invite_code: 'GOMEZ2' };
+export const USER = { id: 'u1', email: 'ana@example.com', name: 'Ana López' };
+/** Tuesday 10 March 2026, 08:10 local time (after the spring clock change). */
+export const NOW = new Date(2026, 2, 10, 8, 10).getTime();
+
+/** A small but complete overview of family f1 with patient p1. */
+export function overview(over: Record<string, any> = {}): Record<string, any> {
+  return {
+    role: 'admin',
+    family: FAMILY_1,
+    patients: [
+      { id: 'p1', name: 'Rosa' },
+      { id: 'p2', name: 'Julio' },
+    ],
+    active_patient: { id: 'p1', name: 'Rosa', blood_type: 'O+' },
+    medications: [
+      { id: 'm1', name: 'Enalapril', dosage: '10 mg', schedule_times: ['08:00', '20:00'], critical: true },
+      { id: 'm2', name: 'Paracetamol', dosage: '500 mg', is_prn: true },
+    ],
+    med_logs: [],
+    vitals: [{ id: 'v1', systolic: 130, diastolic: 85, recorded_at: NOW - 3_600_000 }],
+    daily_logs: [],
+    doctor_questions: [],
+    shifts: [],
+    active_shift: null,
+    last_completed_shift: null,
+    appointments: [],
+    care_tasks: [{ id: 't1', title: 'Comprar pañales', category: 'compras' }],
+    active_alerts: [],
+    pending_resets: [],
+    ...over,
+  };
+}
+
+export interface Harness {
+  state: AppState;
+  backend: FakeBackend;
+  store: MemorySecureStore;
+  api: ApiService;
+  localDb: LocalDbService;
+  host: RecordingAlarmHost;
+  alarms: AlarmBridge;
+  realtime: FakeRealtime;
+  connectivity: FakeConnectivity;
+  clock: FixedClock;
+  /** Every request the backend received, in arrival order. */
+  requests: () => RecordedRequest[];
+  /** Notifications of the state since the harness was made. */
+  notified: () => number;
+  /** Serves this overview for a family (f1 unless given). */
+  serveOverview: (map: Record<string, any> | Handler, familyId?: string) => void;
+  /** The rows of the offline queue, oldest first. */
+  queueRows: () => Promise<Array<Record<string, any>>>;
+}
+
+const open: FakeBackend[] = [];
+
+/** Closes every backend made by `createHarness`; call from afterEach. */
+export async function closeHarnesses(): Promise<void> {
+  await Promise.all(open.splice(0).map((b) => b.close()));
+}
+
+export async function createHarness(opts: { store?: Record<string, string>; now?: number } = {}): Promise<Harness> {
+  const backend = new FakeBackend();
+  open.push(backend);
+  await backend.start();
+  backend
+    .on('GET', '/api/app/version', { body: { version_code: 5, version_name: '2.2.0' } })
+    .on('GET', '/api/patients/p1/trends', { body: { alerts: [{ severity: 'warning', title: 'Presión alta' }] } })
+    .on('GET', '/api/patients/p2/trends', { body: { alerts: [] } })
+    .on('GET', '/api/vault', { body: { documents: [{ id: 'd1', title: 'Receta' }] } })
+    .on('GET', '/api/families/f1/members', { body: { members: [{ id: 'u1', name: 'Ana López', role: 'admin' }] } })
+    .on('GET', '/api/families/f2/members', { body: { members: [] } })
+    .on('GET', '/api/expenses', { body: { expenses: [{ id: 'e1', amount: 12.5, paid_by_name: 'Ana López' }] } })
+    .on('GET', '/api/families/f1/expenses/settlement', { body: { ok: true, balances: [] } })
+    .on('GET', '/api/families/f2/expenses/settlement', { body: { ok: true, balances: [] } })
+    .on('POST', '/api/alerts/schedule', { body: { ok: true } });
+  const store = new MemorySecureStore({ values: opts.store });
+  const api = new ApiService({ baseUrl: backend.baseUrl, store });
+  const clock = new FixedClock(opts.now ?? NOW);
+  const localDb = new LocalDbService({ driver: new BetterSqliteDriver({ directory: ':memory:' }), api, clock });
+  const host = new RecordingAlarmHost();
+  const realtime = new FakeRealtime();
+  const connectivity = new FakeConnectivity();
+  const alarms = new AlarmBridge(host.channel);
+  const state = new AppState({
+    api,
+    localDb,
+    realtime,
+    alarms,
+    connectivity,
+    store,
+    clock,
+    autoStart: false,
+  });
+  let notifications = 0;
+  state.addListener(() => notifications++);
+  return {
+    state,
+    backend,
+    store,
+    api,
+    localDb,
+    host,
+    alarms,
+    realtime,
+    connectivity,
+    clock,
+    requests: () => backend.requests,
+    notified: () => notifications,
+    serveOverview: (map, familyId = 'f1') => {
+      backend.on('GET', `/api/families/${familyId}/overview`, typeof map === 'function' ? (map as Handler) : { body: map });
+    },
+    queueRows: async () => {
+      const db = await localDb.getDb();
+      return db.query('SELECT id, method, path, body, created_at FROM pending_sync_queue ORDER BY created_at, rowid');
+    },
+  };
+}
+
+/** Signs the harness's state in with family f1 active and its overview loaded. */
+export async function signedInWithFamily(h: Harness, map: Record<string, any> = overview()): Promise<void> {
+  h.backend.on('GET', '/api/auth/me', { body: { user: USER, families: [FAMILY_1, FAMILY_2] } });
+  h.serveOverview(map);
+  await h.store.write('kh_jwt', 'tok-1');
+  await h.state.bootstrap();
+  // The update check runs on its own; let it land so it does not blur later notifications.
+  await until(() => h.state.latestRelease !== undefined, 'update check');
+}
