@@ -1,0 +1,347 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiException } from './api_service';
+import type { AppState } from './app_state';
+import { closeHarnesses, createHarness, overview, signedInWithFamily, type Harness, type Reply } from './app_state/testing';
+
+afterEach(closeHarnesses);
+
+const REFUSED: Reply = { status: 422, body: { ok: false, message: 'Datos incompletos' } };
+
+async function signedIn(map = overview()): Promise<Harness> {
+  const h = await createHarness();
+  await signedInWithFamily(h, map);
+  return h;
+}
+
+function overviewLoads(h: Harness): number {
+  return h.backend.sent('GET', '/api/families/f1/overview').length;
+}
+
+describe('logMedication', () => {
+  it('sends the body in order with the photo as a JPEG data URI and returns the new id', async () => {
+    const h = await signedIn();
+    h.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 57 } });
+    const loads = overviewLoads(h);
+    const med = h.state.medications[0];
+
+    const id = await h.state.logMedication(med, '08:00', 'taken', {
+      notes: 'con el desayuno',
+      photoBytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
+      prnTrigger: 'dolor',
+    });
+
+    expect(id).toBe('57');
+    const [sent] = h.backend.sent('POST', '/api/medications/m1/log');
+    expect(Object.keys(sent.body)).toEqual(['status', 'administered_at', 'scheduled_time', 'prn_trigger', 'notes', 'photo_base64']);
+    expect(sent.body).toMatchObject({
+      status: 'taken',
+      administered_at: h.clock.now(),
+      scheduled_time: '08:00',
+      photo_base64: 'data:image/jpeg;base64,/9j/4A==',
+    });
+    expect(sent.headers['idempotency-key']).toMatch(/^\d+$/);
+    expect(overviewLoads(h)).toBe(loads + 1);
+  });
+
+  it('leaves out the optional keys that are not given and returns none without "log_id"', async () => {
+    const h = await signedIn();
+    h.backend.on('POST', '/api/medications/m2/log', { body: { ok: true } });
+    const id = await h.state.logMedication(h.state.medications[1], undefined, 'prn');
+    expect(id).toBeUndefined();
+    expect(Object.keys(h.backend.sent('POST', '/api/medications/m2/log')[0].body)).toEqual(['status', 'administered_at']);
+  });
+
+  it.each([
+    ['no network', 'drop' as const],
+    ['a refusal', REFUSED],
+  ])('after %s queues the log under the key it was first sent with', async (_l, reply) => {
+    const h = await signedIn();
+    h.backend.on('POST', '/api/medications/m1/log', reply);
+    const loads = overviewLoads(h);
+    const notifiedBefore = h.notified();
+
+    const id = await h.state.logMedication(h.state.medications[0], '20:00', 'skipped', { notes: 'dormida' });
+
+    expect(id).toBeUndefined();
+    const [attempt] = h.backend.sent('POST', '/api/medications/m1/log');
+    const rows = await h.queueRows();
+    expect(rows.map((r) => [r.id, r.method, r.path, JSON.parse(String(r.body))])).toEqual([
+      [attempt.headers['idempotency-key'], 'POST', '/api/medications/m1/log', attempt.body],
+    ]);
+    expect(h.state.pendingCount).toBe(1);
+    expect(h.state.medLogs).toEqual([]);
+    expect(h.notified()).toBeGreaterThan(notifiedBefore);
+    expect(overviewLoads(h)).toBe(loads);
+  });
+});
+
+describe('undoMedLog', () => {
+  it('deletes the log and reloads', async () => {
+    const h = await signedIn();
+    h.backend.on('DELETE', '/api/medications/logs/l1', { body: { ok: true } });
+    const loads = overviewLoads(h);
+    await h.state.undoMedLog('l1');
+    expect(h.backend.sent('DELETE', '/api/medications/logs/l1')).toHaveLength(1);
+    expect(overviewLoads(h)).toBe(loads + 1);
+  });
+
+  it.each([
+    ['no network', 'drop' as const],
+    ['a refusal', REFUSED],
+  ])('after %s stays silent: no error, no queue, no reload, no notification', async (_l, reply) => {
+    const h = await signedIn();
+    h.backend.on('DELETE', '/api/medications/logs/l1', reply);
+    const loads = overviewLoads(h);
+    const notifiedBefore = h.notified();
+    await expect(h.state.undoMedLog('l1')).resolves.toBeUndefined();
+    expect(await h.queueRows()).toEqual([]);
+    expect(overviewLoads(h)).toBe(loads);
+    expect(h.notified()).toBe(notifiedBefore);
+  });
+});
+
+interface OfflineCase {
+  name: string;
+  run: (s: AppState) => Promise<unknown>;
+  method: string;
+  path: string;
+  /** Body the backend receives on the first attempt. */
+  sent: Record<string, any>;
+  /** Body kept in the queue when that attempt fails. */
+  queued: Record<string, any>;
+  /** The overview to start from (default: with an active patient). */
+  start?: Record<string, any>;
+}
+
+const offlineCases: OfflineCase[] = [
+  {
+    name: 'addVital',
+    run: (s) => s.addVital({ patient_id: 'p1', systolic: 150, diastolic: 95 }),
+    method: 'POST',
+    path: '/api/vitals',
+    sent: { patient_id: 'p1', systolic: 150, diastolic: 95 },
+    queued: { patient_id: 'p1', systolic: 150, diastolic: 95 },
+  },
+  {
+    name: 'addDailyLog',
+    run: (s) => s.addDailyLog({ patient_id: 'p1', mood: 'tranquila' }),
+    method: 'POST',
+    path: '/api/daily-logs',
+    sent: { patient_id: 'p1', mood: 'tranquila' },
+    queued: { patient_id: 'p1', mood: 'tranquila' },
+  },
+  {
+    name: 'addAppointment',
+    run: (s) => s.addAppointment({ title: 'Cardiólogo', scheduled_at: 1 }),
+    method: 'POST',
+    path: '/api/appointments',
+    sent: { title: 'Cardiólogo', scheduled_at: 1 },
+    queued: { title: 'Cardiólogo', scheduled_at: 1 },
+  },
+  {
+    name: 'addCareTask',
+    run: (s) => s.addCareTask('Comprar gasas', 'farmacia'),
+    method: 'POST',
+    path: '/api/tasks',
+    sent: { family_id: 'f1', patient_id: 'p1', title: 'Comprar gasas', category: 'farmacia' },
+    queued: { family_id: 'f1', patient_id: 'p1', title: 'Comprar gasas', category: 'farmacia' },
+  },
+  {
+    name: 'addCareTask without active patient',
+    run: (s) => s.addCareTask('Pan', 'compras'),
+    method: 'POST',
+    path: '/api/tasks',
+    sent: { family_id: 'f1', patient_id: '', title: 'Pan', category: 'compras' },
+    queued: { family_id: 'f1', patient_id: '', title: 'Pan', category: 'compras' },
+    start: overview({ active_patient: null }),
+  },
+  {
+    name: 'takeoverShift with notes',
+    run: (s) => s.takeoverShift({ notes: 'Llego a las 8' }),
+    method: 'POST',
+    path: '/api/shifts/takeover',
+    sent: { family_id: 'f1', patient_id: 'p1', notes: 'Llego a las 8' },
+    queued: { family_id: 'f1', patient_id: 'p1', notes: 'Llego a las 8' },
+  },
+  {
+    name: 'takeoverShift without notes or patient',
+    run: (s) => s.takeoverShift(),
+    method: 'POST',
+    path: '/api/shifts/takeover',
+    sent: { family_id: 'f1' },
+    queued: { family_id: 'f1', patient_id: '' },
+    start: overview({ active_patient: null }),
+  },
+  {
+    name: 'handoffShift keeping the guard',
+    run: (s) => s.handoffShift('Comió bien', false),
+    method: 'POST',
+    path: '/api/shifts/handoff',
+    sent: { family_id: 'f1', notes: 'Comió bien', release: false },
+    queued: { family_id: 'f1', notes: 'Comió bien', release: false },
+  },
+  {
+    name: 'handoffShift releasing without notes',
+    run: (s) => s.handoffShift(undefined, true),
+    method: 'POST',
+    path: '/api/shifts/handoff',
+    sent: { family_id: 'f1', release: true },
+    queued: { family_id: 'f1', notes: null, release: true },
+  },
+];
+
+describe('offline-capable changes', () => {
+  it.each(offlineCases)('$name sends its body with an idempotency key and reloads', async (c) => {
+    const h = await signedIn(c.start);
+    h.backend.on(c.method, c.path, { body: { ok: true } });
+    const loads = overviewLoads(h);
+
+    await c.run(h.state);
+
+    const [sent] = h.backend.sent(c.method, c.path);
+    expect(sent.body).toEqual(c.sent);
+    expect(Object.keys(sent.body)).toEqual(Object.keys(c.sent));
+    expect(sent.headers['idempotency-key']).toMatch(/^\d+$/);
+    expect(overviewLoads(h)).toBe(loads + 1);
+    expect(await h.queueRows()).toEqual([]);
+  });
+
+  it.each(offlineCases)('$name without network completes and waits in the queue', async (c) => {
+    const h = await signedIn(c.start);
+    h.backend.on(c.method, c.path, 'drop');
+    const loads = overviewLoads(h);
+    const listsBefore = [h.state.vitals, h.state.dailyLogs, h.state.appointments, h.state.careTasks];
+
+    await expect(c.run(h.state)).resolves.toBeUndefined();
+
+    const [attempt] = h.backend.sent(c.method, c.path);
+    const rows = await h.queueRows();
+    expect(rows.map((r) => [r.id, r.path, JSON.parse(String(r.body))])).toEqual([
+      [attempt.headers['idempotency-key'], c.path, c.queued],
+    ]);
+    expect(Object.keys(JSON.parse(String(rows[0].body)))).toEqual(Object.keys(c.queued));
+    expect(h.state.pendingCount).toBe(1);
+    expect([h.state.vitals, h.state.dailyLogs, h.state.appointments, h.state.careTasks]).toEqual(listsBefore);
+    expect(overviewLoads(h)).toBe(loads);
+  });
+
+  it('a change the backend refuses is queued like an offline one', async () => {
+    const h = await signedIn();
+    h.backend.on('POST', '/api/vitals', REFUSED);
+    await h.state.addVital({ systolic: 'mucho' });
+    await h.state.addVital({ systolic: 'poco' });
+    expect((await h.queueRows()).map((r) => JSON.parse(String(r.body)))).toEqual([{ systolic: 'mucho' }, { systolic: 'poco' }]);
+    expect(h.state.pendingCount).toBe(2);
+  });
+
+  it.each([
+    ['addCareTask', (s: AppState) => s.addCareTask('Pan', 'compras')],
+    ['takeoverShift', (s: AppState) => s.takeoverShift({ notes: 'x' })],
+    ['handoffShift', (s: AppState) => s.handoffShift('x', true)],
+  ])('%s without an active family sends and queues nothing', async (_l, run) => {
+    const h = await createHarness();
+    await run(h.state);
+    expect(h.requests()).toEqual([]);
+    expect(await h.queueRows()).toEqual([]);
+  });
+});
+
+interface DirectCase {
+  name: string;
+  run: (s: AppState) => Promise<unknown>;
+  method: string;
+  path: string;
+  body?: Record<string, any>;
+}
+
+const directCases: DirectCase[] = [
+  {
+    name: 'updateMedication',
+    run: (s) => s.updateMedication('m1', { dosage: '20 mg' }),
+    method: 'PUT',
+    path: '/api/medications/m1',
+    body: { dosage: '20 mg' },
+  },
+  {
+    name: 'toggleAppointment',
+    run: (s) => s.toggleAppointment(s.appointments[0], true),
+    method: 'PUT',
+    path: '/api/appointments/a1',
+    body: { completed: true },
+  },
+  { name: 'deleteAppointment', run: (s) => s.deleteAppointment('a1'), method: 'DELETE', path: '/api/appointments/a1' },
+  {
+    name: 'toggleCareTask',
+    run: (s) => s.toggleCareTask(s.careTasks[0], false),
+    method: 'PUT',
+    path: '/api/tasks/t1',
+    body: { done: false },
+  },
+  { name: 'deleteCareTask', run: (s) => s.deleteCareTask('t1'), method: 'DELETE', path: '/api/tasks/t1' },
+  { name: 'deleteExpense', run: (s) => s.deleteExpense('e1'), method: 'DELETE', path: '/api/expenses/e1' },
+  { name: 'settleExpenses', run: (s) => s.settleExpenses(), method: 'POST', path: '/api/families/f1/expenses/settle' },
+  {
+    name: 'resolveAlert',
+    run: (s) => s.resolveAlert('al1'),
+    method: 'POST',
+    path: '/api/alerts/al1/resolve',
+    body: { family_id: 'f1' },
+  },
+  { name: 'deleteVaultDoc', run: (s) => s.deleteVaultDoc('d1'), method: 'DELETE', path: '/api/vault/d1' },
+  { name: 'deleteDailyLog', run: (s) => s.deleteDailyLog('dl1'), method: 'DELETE', path: '/api/daily-logs/dl1' },
+  { name: 'deleteVital', run: (s) => s.deleteVital('v1'), method: 'DELETE', path: '/api/vitals/v1' },
+];
+
+const withAppointment = overview({ appointments: [{ id: 'a1', title: 'Cardiólogo', scheduled_at: 1 }] });
+
+describe('direct changes', () => {
+  it.each(directCases)('$name sends its request and reloads', async (c) => {
+    const h = await signedIn(withAppointment);
+    h.backend.on(c.method, c.path, { body: { ok: true } });
+    const loads = overviewLoads(h);
+    await c.run(h.state);
+    const [sent] = h.backend.sent(c.method, c.path);
+    expect(sent.body).toEqual(c.body);
+    expect(overviewLoads(h)).toBe(loads + 1);
+  });
+
+  it.each(directCases)('$name passes a refusal on with its message and does not reload', async (c) => {
+    const h = await signedIn(withAppointment);
+    h.backend.on(c.method, c.path, { status: 403, body: { ok: false, message: 'No tienes permiso' } });
+    const loads = overviewLoads(h);
+    const error = await c.run(h.state).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe('No tienes permiso');
+    expect(overviewLoads(h)).toBe(loads);
+    expect(await h.queueRows()).toEqual([]);
+  });
+
+  it('deleteVital without network fails with the transport error and changes nothing', async () => {
+    const h = await signedIn();
+    h.backend.on('DELETE', '/api/vitals/v1', 'drop');
+    const loads = overviewLoads(h);
+    const error = await h.state.deleteVital('v1').then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect(h.state.vitals.map((v) => v.id)).toEqual(['v1']);
+    expect(overviewLoads(h)).toBe(loads);
+    expect(await h.queueRows()).toEqual([]);
+  });
+
+  it.each([
+    ['settleExpenses', (s: AppState) => s.settleExpenses()],
+    ['resolveAlert', (s: AppState) => s.resolveAlert('al1')],
+  ])('%s without an active family sends nothing and does not reload', async (_l, run) => {
+    const h = await createHarness();
+    await run(h.state);
+    expect(h.requests()).toEqual([]);
+    expect(h.notified()).toBe(0);
+  });
+});

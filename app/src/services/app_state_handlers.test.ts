@@ -1,0 +1,203 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closeHarnesses, createHarness, overview, settle, signedInWithFamily, until, type Harness } from './app_state/testing';
+
+afterEach(closeHarnesses);
+
+async function signedIn(): Promise<Harness> {
+  const h = await createHarness();
+  await signedInWithFamily(h);
+  return h;
+}
+
+describe('connection status', () => {
+  it('mirrors the channel status and notifies', async () => {
+    const h = await createHarness();
+    h.realtime.status.emit(true);
+    expect([h.state.realtimeConnected, h.notified()]).toEqual([true, 1]);
+    h.realtime.status.emit(false);
+    expect([h.state.realtimeConnected, h.notified()]).toEqual([false, 2]);
+  });
+});
+
+describe('realtime events', () => {
+  const refreshing = [
+    'med_logged',
+    'med_log_undone',
+    'vital_logged',
+    'daily_logged',
+    'medication_added',
+    'medication_updated',
+    'shift_created',
+    'shift_handoff',
+    'appointments_updated',
+    'tasks_updated',
+    'member_updated',
+    'alert_resolved',
+    'member_joined',
+    'vault_updated',
+    'expenses_updated',
+  ];
+
+  it.each(refreshing)('"%s" reloads the overview and shows nothing', async (type) => {
+    const h = await signedIn();
+    const refresh = vi.spyOn(h.state, 'refreshOverview');
+    h.realtime.events.emit({ type, id: 'x' });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await refresh.mock.results[0].value;
+    await settle();
+    expect(h.host.notifications()).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown type', { type: 'pong' }],
+    ['no type', { message: 'hola' }],
+    ['a type in another case', { type: 'MED_LOGGED' }],
+  ])('%s neither notifies nor reloads', async (_l, event) => {
+    const h = await signedIn();
+    const refresh = vi.spyOn(h.state, 'refreshOverview');
+    const before = h.notified();
+    h.realtime.events.emit(event);
+    await settle();
+    expect(refresh).not.toHaveBeenCalled();
+    expect(h.host.notifications()).toEqual([]);
+    expect(h.notified()).toBe(before);
+  });
+
+  it('a real reload follows an event: another member logged a dose', async () => {
+    const h = await signedIn();
+    h.serveOverview(overview({ med_logs: [{ id: 'l1', medication_id: 'm1', scheduled_time: '08:00', administered_at: h.clock.now() }] }));
+    h.realtime.events.emit({ type: 'med_logged' });
+    await until(() => h.state.medLogs.length === 1, 'reload after the event');
+    expect(h.state.nextPendingDose?.hhmm).toBe('20:00');
+  });
+
+  it.each([
+    ['with its message', { type: 'alert_escalated', message: 'Rosa no tomó Enalapril' }, 'Rosa no tomó Enalapril'],
+    ['without a message', { type: 'alert_escalated' }, 'Nadie ha confirmado una medicina importante.'],
+  ])('an escalated alert %s shows a critical notification and reloads', async (_l, event, body) => {
+    const h = await signedIn();
+    const refresh = vi.spyOn(h.state, 'refreshOverview');
+    h.realtime.events.emit(event);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await until(() => h.host.notifications().length === 1, 'notification');
+    expect(h.host.notifications()).toEqual([{ title: 'Dosis pendiente (+30 min)', body, critical: true }]);
+  });
+
+  it.each([
+    ['another member', { assigned_user_name: 'Luis' }, ['Luis acaba de tomar la guardia.']],
+    ['the user himself in another letter case', { assigned_user_name: 'ANA LÓPEZ' }, []],
+    ['an empty name', { assigned_user_name: '' }, []],
+  ])('a takeover by %s notifies accordingly and still reloads', async (_l, activeShift, bodies) => {
+    const h = await signedIn();
+    const refresh = vi.spyOn(h.state, 'refreshOverview');
+    h.realtime.events.emit({ type: 'shift_takeover', active_shift: activeShift });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await refresh.mock.results[0].value;
+    await settle();
+    expect(h.host.notifications()).toEqual(
+      bodies.map((body) => ({ title: 'Cambio de guardia en KinHarbor', body, critical: false })),
+    );
+  });
+
+  it.each([
+    ['without "active_shift"', { type: 'shift_takeover' }],
+    ['with "active_shift" that is not an object', { type: 'shift_takeover', active_shift: 'Luis' }],
+  ])('a takeover %s shows nothing and reloads', async (_l, event) => {
+    const h = await signedIn();
+    const refresh = vi.spyOn(h.state, 'refreshOverview');
+    h.realtime.events.emit(event);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(h.host.notifications()).toEqual([]);
+  });
+
+  it('a takeover while nobody is signed in shows nothing', async () => {
+    const h = await createHarness();
+    h.realtime.events.emit({ type: 'shift_takeover', active_shift: { assigned_user_name: 'Luis' } });
+    await settle();
+    expect(h.host.notifications()).toEqual([]);
+  });
+});
+
+describe('connectivity', () => {
+  async function queuedWhileOffline(): Promise<{ h: Harness; keys: string[] }> {
+    const h = await signedIn();
+    h.connectivity.set(['none']);
+    await until(() => h.state.offline, 'offline');
+    h.backend.down = true;
+    await h.state.addVital({ systolic: 140 });
+    await h.state.addDailyLog({ mood: 'cansada' });
+    await h.state.addCareTask('Comprar agua', 'compras');
+    const keys = (await h.queueRows()).map((r) => String(r.id));
+    h.backend.down = false;
+    h.backend.requests.length = 0;
+    for (const path of ['/api/vitals', '/api/daily-logs', '/api/tasks']) h.backend.on('POST', path, { body: { ok: true } });
+    return { h, keys };
+  }
+
+  it('coming back online replays three queued changes, in order, before reloading', async () => {
+    const { h, keys } = await queuedWhileOffline();
+    expect(h.state.pendingCount).toBe(3);
+
+    h.connectivity.set(['wifi']);
+    await until(() => !h.state.offline, 'back online');
+
+    const seen = h.requests().map((r) => `${r.method} ${r.path}`);
+    const overviewAt = seen.indexOf('GET /api/families/f1/overview');
+    expect(seen.slice(0, 3)).toEqual(['POST /api/vitals', 'POST /api/daily-logs', 'POST /api/tasks']);
+    expect(overviewAt).toBe(3);
+    expect(h.requests().slice(0, 3).map((r) => r.headers['idempotency-key'])).toEqual(keys);
+    expect(h.state.pendingCount).toBe(0);
+    expect(await h.queueRows()).toEqual([]);
+  });
+
+  it('a replay stopped by a refusal keeps the rest queued and counted', async () => {
+    const { h } = await queuedWhileOffline();
+    h.backend.on('POST', '/api/daily-logs', { status: 400, body: { ok: false, message: 'Ánimo no válido' } });
+    h.connectivity.set(['mobile']);
+    await until(() => !h.state.offline, 'back online');
+    expect(h.state.pendingCount).toBe(2);
+    expect((await h.queueRows()).map((r) => r.path)).toEqual(['/api/daily-logs', '/api/tasks']);
+  });
+
+  it('online to online replays nothing', async () => {
+    const h = await signedIn();
+    h.backend.down = true;
+    await h.state.addVital({ systolic: 140 });
+    h.backend.down = false;
+    h.backend.on('POST', '/api/vitals', { body: { ok: true } });
+    h.backend.requests.length = 0;
+    const before = h.notified();
+
+    h.connectivity.set(['wifi']);
+    await until(() => h.notified() > before, 'handled');
+
+    expect(h.requests()).toEqual([]);
+    expect(h.state.pendingCount).toBe(1);
+    expect(h.state.offline).toBe(false);
+  });
+
+  it.each([
+    [['none'], true],
+    [[], true],
+    [['none', 'none'], true],
+    [['mobile', 'none'], false],
+    [['ethernet'], false],
+  ])('the kinds %j mean offline: %s', async (kinds, offline) => {
+    const h = await createHarness();
+    const before = h.notified();
+    h.connectivity.set(kinds);
+    await until(() => h.notified() > before, 'handled');
+    expect(h.state.offline).toBe(offline);
+  });
+
+  it('a quick online-then-offline ends offline, after the replay', async () => {
+    const { h } = await queuedWhileOffline();
+    const online = h.state.handleConnectivityChange(['wifi']);
+    const offlineAgain = h.state.handleConnectivityChange(['none']);
+    await Promise.all([online, offlineAgain]);
+    expect(h.state.pendingCount).toBe(0);
+    expect(h.state.offline).toBe(true);
+  });
+});
