@@ -38,6 +38,7 @@ import { ApiService } from './api_service';
 import type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort } from './app_state/ports';
 import { bytesToJpegDataUri, isJsonObject, listOf, optionalRecord, textForm } from './app_state/json_helpers';
 import { SerialQueue } from './app_state/serial_queue';
+import { isTransportFailure, resumeSession } from './app_state/session_resume';
 
 export type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort } from './app_state/ports';
 
@@ -107,6 +108,8 @@ export class AppState {
   darkMode = false;
   largeText = false;
   checklistDismissed = false;
+  /** The start found a stored session but no network and shows the cached family; cleared once resumed. */
+  startedFromCache = false;
 
   user: UserProfile | undefined = undefined;
   families: FamilyGroup[] = [];
@@ -229,6 +232,7 @@ export class AppState {
     return this.connectivityQueue.run(async () => {
       const nowOffline = isOfflineKinds(kinds);
       if (this.offline && !nowOffline) {
+        await resumeSession(this);
         try {
           await this.localDb.flushQueue();
           this.pendingCount = await this.localDb.pendingCount();
@@ -263,8 +267,12 @@ export class AppState {
       const token = await this.api.loadToken();
       if (token) {
         const savedFamilyId = await this.store.read(KEY_ACTIVE_FAMILY);
+        let meUnreachable = false;
         try {
-          const answer = await this.api.me();
+          const answer = await this.api.me().catch((error: unknown) => {
+            meUnreachable = isTransportFailure(error);
+            throw error;
+          });
           this.user = readUser(answer.user);
           this.families = listOf(answer.families, FamilyGroup.fromJson);
           if (this.families.length > 0) {
@@ -278,7 +286,10 @@ export class AppState {
           this.user = undefined;
           if (savedFamilyId) {
             const cached = await this.readCacheQuietly(savedFamilyId);
-            if (cached && this.applyQuietly(cached)) this.offline = true;
+            if (cached && this.applyQuietly(cached)) {
+              this.offline = true;
+              this.startedFromCache = meUnreachable;
+            }
           }
         }
       }
@@ -648,6 +659,7 @@ export class AppState {
     await this.api.clearToken();
     await this.store.delete(KEY_ACTIVE_FAMILY);
     this.escalationKeys.clear();
+    this.startedFromCache = false;
     this.user = undefined;
     this.families = [];
     this.clearFamilyData();
