@@ -1,0 +1,12 @@
+import type { Clipboard } from './index';
+
+export class FakeClipboard implements Clipboard {
+  text: string | undefined;
+  readonly writes: string[] = [];
+
+  writeText(text: string): Promise<void> {
+    this.text = text;
+    this.writes.push(text);
+    return Promise.resolve();
+  }
+}

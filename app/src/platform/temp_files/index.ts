@@ -1,0 +1,34 @@
+// The app's temporary directory: named files that live as long as the page.
+
+import { MemoryTempFiles } from './memory';
+
+export interface TempFiles {
+  /** The directory's path; file paths are this followed by a name that starts with "/". */
+  readonly directory: string;
+  /** Writes (or replaces) the file and returns its path. The bytes are copied. */
+  write(path: string, bytes: Uint8Array, mimeType?: string): Promise<string>;
+  read(path: string): Promise<Uint8Array | undefined>;
+  /** The media type given on write, else one guessed from the extension. */
+  mimeType(path: string): string | undefined;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+}
+
+/** The path of a file of the temporary directory, e.g. tempPath("/kh_voice_1.m4a"). */
+export function tempPath(name: string, files: TempFiles = appTempFiles()): string {
+  return files.directory + (name.startsWith('/') ? name : `/${name}`);
+}
+
+let shared: TempFiles | undefined;
+
+export function appTempFiles(): TempFiles {
+  shared ??= new MemoryTempFiles();
+  return shared;
+}
+
+export function setAppTempFiles(files: TempFiles): void {
+  shared = files;
+}
+
+export { MemoryTempFiles, guessMimeType, TEMP_DIRECTORY } from './memory';
+export { WebTempFiles } from './web';
