@@ -335,6 +335,7 @@ export class AppState {
       this.api.getVault(patient.id),
       this.api.getMembers(family.id),
     ]);
+    if (this.activeFamily?.id !== family.id) return;
     this.trendAlerts = listOf(trends.alerts, TrendAlert.fromJson);
     this.documents = listOf(vault.documents, VaultDoc.fromJson);
     this.members = listOf(members.members, (m) => ({ ...m }));
@@ -344,6 +345,7 @@ export class AppState {
           this.api.getExpenses(family.id),
           this.api.getSettlement(family.id),
         ]);
+        if (this.activeFamily?.id !== family.id) return;
         this.expenses = listOf(expenses.expenses, ExpenseItem.fromJson);
         this.settlement = settlement;
       } catch {
