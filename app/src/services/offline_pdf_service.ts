@@ -137,13 +137,13 @@ export class OfflinePdfService {
     return OfflinePdfService.instance.sharePdf(bytes, fileName);
   }
 
-  private readonly clock: Clock;
+  private readonly clock?: Clock;
   private readonly fonts: PdfFontSource;
   private readonly shareSheet?: ShareSheet;
   private readonly loadPdfMake: () => Promise<PdfMakeLike>;
 
   constructor(opts: OfflinePdfServiceOptions = {}) {
-    this.clock = opts.clock ?? appClock();
+    this.clock = opts.clock;
     this.fonts = opts.fonts ?? webFontSource();
     this.shareSheet = opts.shareSheet;
     this.loadPdfMake = opts.loadPdfMake ?? importPdfMake;
@@ -152,15 +152,16 @@ export class OfflinePdfService {
   /** The one-page emergency card: patient, allergies, every medication, contacts. */
   async buildEmergencyCardPdf(medications: readonly MedicationItem[], patient: PatientProfile): Promise<Uint8Array> {
     const pdf = await this.pdfMake();
-    const updated = format(this.clock.now(), 'dd/MM/yyyy HH:mm');
+    const updated = format(this.now(), 'dd/MM/yyyy HH:mm');
     const make = (level: (typeof MED_TABLE_LEVELS)[number], medWidths?: Size[], flex = 0) =>
       emergencyCardDefinition(patient, medications, updated, level, medWidths, flex);
 
     const fit = async (levelIndex: number) => {
       const level = MED_TABLE_LEVELS[levelIndex];
-      const first = await measure(pdf, make(level));
-      const widths = fullWidthColumns(first.tables.get('meds'), level.padding);
-      const laid = widths ? await measure(pdf, make(level, widths)) : first;
+      const laid = await measure(pdf, make(level));
+      // Widened columns wrap nothing the automatic ones did not, so rows keep the
+      // measured heights and the marks stay valid for the final drawing.
+      const widths = fullWidthColumns(laid.tables.get('meds'), level.padding);
       const end = laid.marks.get('end');
       const fits = laid.pages === 1 && end !== undefined && end.y <= CONTENT_BOTTOM;
       return { level, widths, laid, fits };
@@ -211,7 +212,7 @@ export class OfflinePdfService {
     vitals: readonly VitalRecord[],
   ): Promise<Uint8Array> {
     const pdf = await this.pdfMake();
-    const today = format(this.clock.now(), 'dd/MM/yyyy');
+    const today = format(this.now(), 'dd/MM/yyyy');
     const make = (widths: Map<string, Size[]>) =>
       doctorReportDefinition(summary, appointments, medLogs, patient, questions, vitals, today, widths);
 
@@ -231,6 +232,10 @@ export class OfflinePdfService {
   async sharePdf(bytes: Uint8Array, fileName: string): Promise<void> {
     const sheet = this.shareSheet ?? appShareSheet();
     await sheet.shareFile({ bytes, fileName, mimeType: 'application/pdf' });
+  }
+
+  private now(): number {
+    return (this.clock ?? appClock()).now();
   }
 
   private async pdfMake(): Promise<PdfMakeLike> {
