@@ -1,18 +1,223 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { createAiProvider, type AiProvider } from './ai/provider.js';
+import { CodeSealer, loadSecret } from './auth/secrets.js';
+import { verifySession } from './auth/tokens.js';
+import { systemClock, type Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { Store } from './db/store.js';
+import { ApiError, badRequest } from './errors.js';
+import { EscalationScheduler } from './escalation.js';
+import { ROUTE_EVENTS } from './events.js';
+import { FileStore } from './files.js';
+import { Access, type ServerContext } from './http/context.js';
+import { RealtimeHub } from './realtime.js';
+import { registerAiRoutes } from './routes/ai.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerCareRoutes } from './routes/care.js';
+import { registerExpenseRoutes } from './routes/expenses.js';
+import { registerFamilyRoutes } from './routes/families.js';
+import { registerMedicationRoutes } from './routes/medications.js';
+import { registerPatientRoutes } from './routes/patients.js';
+import { registerShiftRoutes } from './routes/shifts.js';
+import { registerSiteRoutes } from './routes/site.js';
+import { registerVaultRoutes } from './routes/vault.js';
 
-/** Builds the HTTP server: the API and, when built, the app at the same origin. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.logLevel === 'silent' ? false : { level: config.logLevel } });
+export interface ServerDeps {
+  clock?: Clock;
+  aiProvider?: AiProvider;
+}
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    kh: ServerContext;
+  }
+}
+
+const DAY = 86_400_000;
+const IDEMPOTENCY_KEEP_MS = 120 * DAY;
+
+/** Query values that must never reach a log line. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|access_token|code|password)=)[^&#]*/gi, '$1[redactado]');
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (h && /^Bearer\s+/i.test(h)) return h.replace(/^Bearer\s+/i, '').trim();
+  // Image views and WebSockets cannot send headers; only they may carry the token in the URL.
+  const p = req.url.split('?')[0];
+  if (p.startsWith('/api/vault/file/') || /^\/api\/families\/[^/]+\/ws$/.test(p)) {
+    const q = req.query as Record<string, unknown> | undefined;
+    if (q && typeof q.token === 'string' && q.token) return q.token;
+  }
+  return undefined;
+}
+
+/**
+ * Builds the whole service over the data directory: REST API, family channels, escalation
+ * timer and, when built, the app at the same origin. `close()` stops timers and sockets and
+ * closes the database.
+ */
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const clock = deps.clock ?? systemClock;
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(path.join(config.dataDir, 'kinharbor.db'));
+  const store = new Store(db);
+  const secret = loadSecret(config.dataDir, config.jwtSecret);
+
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            ...(config.logStream ? { stream: config.logStream } : {}),
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
+    bodyLimit: config.bodyLimits.json,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  const hub = new RealtimeHub();
+  const ctx: ServerContext = {
+    config,
+    store,
+    files: new FileStore(path.join(config.dataDir, 'files')),
+    hub,
+    clock,
+    secret,
+    sealer: new CodeSealer(secret),
+    ai: deps.aiProvider ?? createAiProvider({ dataDir: config.dataDir, env: process.env }),
+    escalations: new EscalationScheduler(store, hub, clock, app.log),
+  };
+  app.decorate('kh', ctx);
+  app.decorateRequest('user', null);
+
+  // The app sends POSTs without a body but with a JSON content type (leave, settle).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(badRequest('La solicitud no es un JSON válido.'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send({ ok: false, message: err.message });
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status === 429) return reply.code(429).send({ ok: false, message: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.' });
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
+      return reply.code(413).send({ ok: false, message: 'El contenido enviado es demasiado grande.' });
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
+      return reply.code(415).send({ ok: false, message: 'El contenido debe enviarse como JSON.' });
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, message: 'La solicitud no es válida.' });
+    req.log.error({ err }, 'unexpected error');
+    return reply.code(500).send({ ok: false, message: 'Ocurrió un error en el servidor. Intenta de nuevo.' });
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyRateLimit, { global: false });
+
+  // Who is asking: a valid token of an existing account whose sessions were not revoked.
+  app.addHook('onRequest', async (req) => {
+    const token = bearer(req);
+    if (!token) return;
+    const claims = await verifySession(secret, token, clock.now());
+    if (!claims) return;
+    const user = store.userById(claims.userId);
+    if (user && user.token_version === claims.tokenVersion) req.user = user;
+  });
+
+  // Idempotency-Key: the same key from the same user gets the stored answer, nothing is written twice.
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.method !== 'POST' || !req.user || req.url.startsWith('/api/ai/')) return;
+    const raw = req.headers['idempotency-key'];
+    if (raw === undefined) return;
+    const key = Array.isArray(raw) ? raw[0] : raw;
+    if (!key || key.length > 200) throw badRequest('La clave de idempotencia no es válida.');
+    const claim = store.claimIdempotency(req.user.id, key, req.method, req.url.split('?')[0], clock.now());
+    if (claim === 'busy') throw new ApiError(409, 'Esta solicitud ya se está procesando. Intenta de nuevo en un momento.');
+    if (claim === 'claimed') {
+      req.idempotencyKey = key;
+      return;
+    }
+    req.replayed = true;
+    return reply.code(claim.status).header('idempotent-replayed', 'true').type('application/json; charset=utf-8').send(claim.body);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.idempotencyKey || !req.user) return payload;
+    const key = req.idempotencyKey;
+    req.idempotencyKey = undefined;
+    if (reply.statusCode < 300 && typeof payload === 'string') store.completeIdempotency(req.user.id, key, reply.statusCode, payload);
+    else store.releaseIdempotency(req.user.id, key);
+    return payload;
+  });
+
+  const releaseStale = (req: FastifyRequest) => {
+    if (req.idempotencyKey && req.user) store.releaseIdempotency(req.user.id, req.idempotencyKey);
+  };
+  app.addHook('onRequestAbort', async (req) => releaseStale(req));
+
+  app.addHook('onResponse', async (req, reply) => {
+    releaseStale(req);
+    if (req.replayed || !req.announce || reply.statusCode >= 300) return;
+    const type = ROUTE_EVENTS[`${req.method} ${req.routeOptions.url}`];
+    if (!type) return;
+    hub.announce(req.announce.familyId, { type, family_id: req.announce.familyId, ...req.announce.extra, at: clock.now() });
+  });
+
+  const access = new Access(store);
+  await app.register(async (api) => {
+    registerAuthRoutes(api, ctx);
+    registerFamilyRoutes(api, ctx, access);
+    registerPatientRoutes(api, ctx, access);
+    registerMedicationRoutes(api, ctx, access);
+    registerCareRoutes(api, ctx, access);
+    registerShiftRoutes(api, ctx, access);
+    registerExpenseRoutes(api, ctx, access);
+    registerVaultRoutes(api, ctx, access);
+    registerAiRoutes(api, ctx, access);
+    registerSiteRoutes(api, ctx);
+  });
+
+  const apiNotFound = { ok: false, message: 'Ruta no encontrada.' };
   if (config.appDist && fs.existsSync(config.appDist)) {
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/' });
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.code(404).send({ ok: false, message: 'Ruta no encontrada.' });
+      return reply.code(404).send(apiNotFound);
     });
+  } else {
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send(apiNotFound));
   }
+
+  store.purgeIdempotency(clock.now() - IDEMPOTENCY_KEEP_MS, true);
+  const purgeTimer = setInterval(() => store.purgeIdempotency(clock.now() - IDEMPOTENCY_KEEP_MS, false), DAY);
+  purgeTimer.unref();
+
+  app.addHook('onReady', async () => ctx.escalations.start());
+  app.addHook('preClose', async () => {
+    ctx.escalations.stop();
+    clearInterval(purgeTimer);
+    hub.closeAll();
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
   return app;
 }

@@ -1,26 +1,71 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+export interface ReleaseInfo {
+  versionCode: number;
+  versionName: string;
+  releaseNotes?: string;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
   jwtSecret?: string;
   logLevel: string;
+  /** Where log lines go (tests capture them); stdout when absent. */
+  logStream?: NodeJS.WritableStream;
   /** Folder of the built app; absent or missing → the API alone is served. */
   appDist?: string;
+  /** The release this server publishes at /api/app/version. */
+  release: ReleaseInfo;
+  /** Sign-in, registration, joining by code and password reset, per client address. */
+  authRateLimit: { max: number; windowMs: number };
+  resetRateLimit: { max: number; windowMs: number };
+  resetCode: { ttlMs: number; maxAttempts: number };
+  /** Ordinary JSON bodies and uploads (photos, documents, voice notes). */
+  bodyLimits: { json: number; upload: number };
+  /** Honour X-Forwarded-For when the server runs behind a proxy. */
+  trustProxy: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const MiB = 1024 * 1024;
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: path.resolve('./data'),
+    logLevel: 'info',
+    release: { versionCode: 4, versionName: '2.1.0' },
+    authRateLimit: { max: 20, windowMs: 60_000 },
+    resetRateLimit: { max: 5, windowMs: 15 * 60_000 },
+    resetCode: { ttlMs: 15 * 60_000, maxAttempts: 5 },
+    bodyLimits: { json: 2 * MiB, upload: 40 * MiB },
+    trustProxy: false,
+    ...overrides,
+  };
+}
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = Number.parseInt(env.KH_PORT ?? '8080', 10);
-  return {
+  return defaultConfig({
     host: env.KH_HOST || '127.0.0.1',
-    port: Number.isFinite(port) ? port : 8080,
+    port: int(env.KH_PORT, 8080),
     dataDir: path.resolve(env.KH_DATA_DIR || './data'),
     jwtSecret: env.KH_JWT_SECRET || undefined,
     logLevel: env.KH_LOG_LEVEL || 'info',
     appDist: path.resolve(here, '../../app/dist'),
-  };
+    release: {
+      versionCode: int(env.KH_RELEASE_VERSION_CODE, 4),
+      versionName: env.KH_RELEASE_VERSION_NAME || '2.1.0',
+      releaseNotes: env.KH_RELEASE_NOTES || undefined,
+    },
+    trustProxy: env.KH_TRUST_PROXY === 'true',
+  });
 }

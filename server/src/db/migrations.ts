@@ -1,0 +1,249 @@
+/** Numbered schema steps; each runs once, in order, inside a transaction. */
+export const migrations: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  pass_salt BLOB NOT NULL,
+  pass_hash BLOB NOT NULL,
+  token_version INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE families (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  invite_code TEXT NOT NULL UNIQUE,
+  created_by TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE memberships (
+  family_id TEXT NOT NULL REFERENCES families(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL,
+  relation TEXT,
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (family_id, user_id)
+);
+CREATE INDEX memberships_user ON memberships(user_id);
+CREATE TABLE patients (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES families(id),
+  name TEXT NOT NULL,
+  birth_date TEXT, blood_type TEXT, diagnoses TEXT, allergies TEXT, insurance_info TEXT,
+  emergency_contacts_json TEXT NOT NULL DEFAULT '[]',
+  advance_directives TEXT, doctor_info TEXT,
+  vital_targets_json TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX patients_family ON patients(family_id, created_at);
+CREATE TABLE medications (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  patient_id TEXT NOT NULL REFERENCES patients(id),
+  name TEXT NOT NULL,
+  active_ingredient TEXT,
+  dosage TEXT NOT NULL DEFAULT '',
+  route TEXT NOT NULL DEFAULT 'Oral',
+  purpose TEXT, instructions TEXT,
+  is_prn INTEGER NOT NULL DEFAULT 0,
+  prn_condition TEXT,
+  schedule_times_json TEXT NOT NULL DEFAULT '[]',
+  critical INTEGER NOT NULL DEFAULT 0,
+  stock_remaining INTEGER NOT NULL DEFAULT 30,
+  stock_alert_threshold INTEGER NOT NULL DEFAULT 5,
+  photo_key TEXT,
+  min_interval_hours INTEGER NOT NULL DEFAULT 4,
+  pharmacy_note TEXT,
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX medications_patient ON medications(patient_id, active, created_at);
+CREATE TABLE med_logs (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  patient_id TEXT NOT NULL,
+  medication_id TEXT NOT NULL,
+  medication_name TEXT, dosage TEXT, scheduled_time TEXT,
+  administered_at INTEGER NOT NULL,
+  administered_by TEXT,
+  administered_by_name TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL,
+  prn_trigger TEXT, notes TEXT, photo_key TEXT,
+  stock_taken INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX med_logs_patient ON med_logs(patient_id, administered_at);
+CREATE INDEX med_logs_medication ON med_logs(medication_id, administered_at);
+CREATE TABLE vitals (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  patient_id TEXT NOT NULL,
+  recorded_by TEXT,
+  recorded_by_name TEXT NOT NULL DEFAULT '',
+  systolic INTEGER, diastolic INTEGER, heart_rate INTEGER,
+  glucose REAL, glucose_context TEXT, spo2 INTEGER, temperature REAL, weight REAL,
+  notes TEXT,
+  recorded_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX vitals_patient ON vitals(patient_id, recorded_at);
+CREATE TABLE daily_logs (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  patient_id TEXT NOT NULL,
+  recorded_by TEXT,
+  recorded_by_name TEXT NOT NULL DEFAULT '',
+  sleep_hours REAL, meal_pct INTEGER, water_glasses INTEGER,
+  bowel_movement TEXT, urination_note TEXT, pain_level INTEGER, mood TEXT,
+  confusion_episode INTEGER NOT NULL DEFAULT 0,
+  fall_incident INTEGER NOT NULL DEFAULT 0,
+  notes TEXT, transcript TEXT,
+  recorded_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX daily_logs_patient ON daily_logs(patient_id, recorded_at);
+CREATE TABLE appointments (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  patient_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  doctor_name TEXT, location TEXT,
+  scheduled_at INTEGER NOT NULL,
+  assigned_to_name TEXT, prep_notes TEXT,
+  completed INTEGER NOT NULL DEFAULT 0,
+  created_by TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX appointments_patient ON appointments(patient_id, scheduled_at);
+CREATE TABLE care_tasks (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  patient_id TEXT,
+  title TEXT NOT NULL,
+  category TEXT NOT NULL DEFAULT 'compras',
+  done INTEGER NOT NULL DEFAULT 0,
+  done_by_name TEXT,
+  done_at INTEGER,
+  created_by TEXT,
+  created_by_name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX care_tasks_family ON care_tasks(family_id, done, created_at);
+CREATE TABLE doctor_questions (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  patient_id TEXT NOT NULL,
+  question TEXT NOT NULL,
+  asked_by TEXT,
+  asked_by_name TEXT NOT NULL DEFAULT '',
+  answered INTEGER NOT NULL DEFAULT 0,
+  answered_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX doctor_questions_patient ON doctor_questions(patient_id, created_at);
+CREATE TABLE shifts (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  patient_id TEXT,
+  user_id TEXT,
+  assigned_user_name TEXT NOT NULL,
+  shift_type TEXT NOT NULL,
+  starts_at INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL DEFAULT 0,
+  notes TEXT
+);
+CREATE INDEX shifts_family ON shifts(family_id, starts_at);
+CREATE TABLE alerts (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  patient_id TEXT,
+  medication_id TEXT,
+  escalation_id TEXT,
+  patient_name TEXT NOT NULL DEFAULT '',
+  med_name TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL,
+  message TEXT,
+  created_at INTEGER NOT NULL,
+  resolved_at INTEGER,
+  resolved_by TEXT
+);
+CREATE INDEX alerts_family ON alerts(family_id, status, created_at);
+CREATE TABLE escalations (
+  family_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  patient_id TEXT NOT NULL,
+  medication_id TEXT NOT NULL,
+  hhmm TEXT NOT NULL,
+  due_at INTEGER NOT NULL,
+  escalate_at INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  created_by TEXT,
+  created_at INTEGER NOT NULL,
+  done_at INTEGER,
+  PRIMARY KEY (family_id, id)
+);
+CREATE INDEX escalations_pending ON escalations(state, escalate_at);
+CREATE TABLE expenses (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  patient_id TEXT,
+  paid_by TEXT,
+  paid_by_name TEXT NOT NULL DEFAULT '',
+  amount REAL NOT NULL,
+  original_amount REAL,
+  currency TEXT NOT NULL DEFAULT 'USD',
+  description TEXT NOT NULL,
+  category TEXT,
+  settled INTEGER NOT NULL DEFAULT 0,
+  settled_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX expenses_family ON expenses(family_id, settled, created_at);
+CREATE TABLE files (
+  key TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE vault_docs (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  patient_id TEXT NOT NULL,
+  category TEXT NOT NULL DEFAULT 'general',
+  title TEXT NOT NULL,
+  r2_key TEXT NOT NULL,
+  mime_type TEXT NOT NULL DEFAULT 'image/jpeg',
+  ai_summary TEXT,
+  uploaded_by TEXT,
+  uploaded_by_name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX vault_docs_patient ON vault_docs(patient_id, created_at);
+CREATE TABLE reset_codes (
+  user_id TEXT PRIMARY KEY,
+  code_mac BLOB NOT NULL,
+  code_sealed TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE idempotency (
+  user_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  method TEXT NOT NULL,
+  path TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE INDEX idempotency_created ON idempotency(created_at);
+`,
+  },
+];

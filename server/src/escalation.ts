@@ -1,0 +1,94 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from './clock.js';
+import { alertJson, type Row, type Store } from './db/store.js';
+import { ESCALATION_EVENT } from './events.js';
+import type { RealtimeHub } from './realtime.js';
+import { dayStartFromDue, isSlotOpen } from './slots.js';
+
+const DAY = 86_400_000;
+// After a long outage a day-old reminder is only noise.
+const STALE_MS = 12 * 3600_000;
+
+/**
+ * Fires stored escalations at their time, also those that came due while the server was
+ * down: one timer armed for the earliest pending escalation, re-armed after each change.
+ */
+export class EscalationScheduler {
+  private timer?: NodeJS.Timeout;
+  private stopped = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly hub: RealtimeHub,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+    private readonly maxDelayMs = 60_000,
+  ) {}
+
+  start(): void {
+    this.stopped = false;
+    this.arm();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  arm(): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    const next = this.store.nextEscalationAt();
+    if (next === undefined) return;
+    const delay = Math.min(Math.max(0, next - this.clock.now()), this.maxDelayMs);
+    this.timer = setTimeout(() => this.runDue(), delay);
+  }
+
+  /** Evaluates every escalation whose time has come; public so tests and tools can drive it. */
+  runDue(): void {
+    this.timer = undefined;
+    if (this.stopped) return;
+    const now = this.clock.now();
+    for (const e of this.store.dueEscalations(now)) {
+      try {
+        this.evaluate(e, now);
+      } catch (err) {
+        this.log.error({ err }, 'escalation failed');
+        this.store.finishEscalation(e.family_id, e.id, 'confirmed', now);
+      }
+    }
+    this.arm();
+  }
+
+  private evaluate(e: Row, now: number): void {
+    const med = this.store.medicationById(e.medication_id);
+    const patient = this.store.patientById(e.patient_id);
+    const fresh = now - e.escalate_at <= STALE_MS;
+    if (!fresh || !med || !patient || !med.active || med.is_prn || med.family_id !== e.family_id) {
+      this.store.finishEscalation(e.family_id, e.id, 'confirmed', now);
+      return;
+    }
+    const times = JSON.parse(med.schedule_times_json) as unknown[];
+    const dayStart = dayStartFromDue(e.due_at, e.hhmm);
+    const logs = this.store.medLogsOfMedication(med.id, dayStart, dayStart + DAY).map((l) => ({
+      id: String(l.id),
+      scheduled_time: l.scheduled_time as string | null,
+      administered_at: Number(l.administered_at),
+    }));
+    if (!isSlotOpen(times.map(String), logs, e.hhmm)) {
+      this.store.finishEscalation(e.family_id, e.id, 'confirmed', now);
+      return;
+    }
+    const message = `Nadie ha confirmado ${med.name}${med.dosage ? ` (${med.dosage})` : ''} de las ${e.hhmm} para ${patient.name}.`;
+    const alert = this.store.tx(() => {
+      this.store.finishEscalation(e.family_id, e.id, 'fired', now);
+      return this.store.raiseAlert(
+        { familyId: e.family_id, patientId: patient.id, medicationId: med.id, escalationId: e.id, patientName: patient.name, medName: med.name, message },
+        now,
+      );
+    });
+    this.hub.announce(e.family_id, { type: ESCALATION_EVENT, family_id: e.family_id, message, alert: alertJson(alert), at: now });
+  }
+}

@@ -1,0 +1,83 @@
+import type { FastifyRequest } from 'fastify';
+import type { CodeSealer } from '../auth/secrets.js';
+import type { AiProvider } from '../ai/provider.js';
+import type { Clock } from '../clock.js';
+import type { ServerConfig } from '../config.js';
+import type { Role, Row, Store, UserRow, PatientRow } from '../db/store.js';
+import { forbidden, MSG, notFound, unauthorized } from '../errors.js';
+import type { EscalationScheduler } from '../escalation.js';
+import type { FileStore } from '../files.js';
+import type { RealtimeHub } from '../realtime.js';
+
+/** Everything a route needs, built once per server. */
+export interface ServerContext {
+  config: ServerConfig;
+  store: Store;
+  files: FileStore;
+  hub: RealtimeHub;
+  clock: Clock;
+  secret: Buffer;
+  sealer: CodeSealer;
+  ai: AiProvider;
+  escalations: EscalationScheduler;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+    announce?: { familyId: string; extra?: Record<string, unknown> };
+    idempotencyKey?: string;
+    replayed?: boolean;
+  }
+}
+
+export function requireUser(req: FastifyRequest): UserRow {
+  if (!req.user) throw unauthorized();
+  return req.user;
+}
+
+/** Marks the change for the family's channel; the event type comes from the route table. */
+export function announce(req: FastifyRequest, familyId: string, extra?: Record<string, unknown>): void {
+  req.announce = { familyId, extra };
+}
+
+export const canWrite = (role: Role) => role === 'admin' || role === 'caregiver';
+
+export class Access {
+  constructor(private readonly store: Store) {}
+
+  /** The caller's role in the family, or 403 when he is not a member. */
+  member(user: UserRow, familyId: string): Role {
+    const m = this.store.membership(familyId, user.id);
+    if (!m) throw forbidden(MSG.notMember);
+    return m.role;
+  }
+
+  writer(user: UserRow, familyId: string): Role {
+    const role = this.member(user, familyId);
+    if (!canWrite(role)) throw forbidden(MSG.observer);
+    return role;
+  }
+
+  admin(user: UserRow, familyId: string): Role {
+    const role = this.member(user, familyId);
+    if (role !== 'admin') throw forbidden(MSG.adminOnly);
+    return role;
+  }
+
+  /** A patient the caller may see (or change, with `write`); other families' patients are not found. */
+  patient(user: UserRow, patientId: string, write: boolean): { patient: PatientRow; role: Role } {
+    const patient = this.store.patientById(patientId);
+    if (!patient || !this.store.membership(patient.family_id, user.id)) throw notFound(MSG.patientNotFound);
+    const role = write ? this.writer(user, patient.family_id) : this.member(user, patient.family_id);
+    return { patient, role };
+  }
+
+  /** A family-scoped record the caller may change; another family's record is not found. */
+  record<T extends Row>(user: UserRow, row: T | undefined, missing: string, need: 'write' | 'admin' = 'write'): T {
+    if (!row || !this.store.membership(String(row.family_id), user.id)) throw notFound(missing);
+    if (need === 'admin') this.admin(user, String(row.family_id));
+    else this.writer(user, String(row.family_id));
+    return row;
+  }
+}

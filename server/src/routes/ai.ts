@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AiAnswer, AiRequestContext } from '../ai/provider.js';
+import type { PatientRow, UserRow } from '../db/store.js';
+import { badRequest } from '../errors.js';
+import { decodeBase64 } from '../files.js';
+import { requireUser, type Access, type ServerContext } from '../http/context.js';
+import { id, looseText, parse, reqText } from '../http/validate.js';
+
+const CheckMedsBody = z.object({ patient_id: id });
+const AskBody = z.object({ family_id: id, question: reqText(2000) });
+const ScanBody = z.object({
+  family_id: id,
+  mode: z.enum(['prescription', 'discharge', 'monitor', 'lab', 'receipt']),
+  image_base64: z.string().min(1),
+});
+const VoiceBody = z.object({ family_id: id, audio_base64: z.string().min(1) });
+const SummaryBody = z.object({ patient_id: id, scope: z.enum(['shift', 'doctor']).default('shift') });
+const TtsBody = z.object({ text: reqText(20000), speaker: looseText(40), family_id: id.optional() });
+
+/**
+ * The assistant's routes: who is asking and what he may read is checked here; the answer
+ * comes from the provider. Observers may use them, since they only read.
+ */
+export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
+  const { store, clock, config } = ctx;
+  const upload = { bodyLimit: config.bodyLimits.upload };
+
+  const forFamily = (user: UserRow, familyId: string): AiRequestContext => {
+    const role = access.member(user, familyId);
+    return { user, familyId, role, patient: store.patientsOfFamily(familyId)[0], data: store, clock };
+  };
+  const forPatient = (user: UserRow, patientId: string): AiRequestContext & { patient: PatientRow } => {
+    const { patient, role } = access.patient(user, patientId, false);
+    return { user, familyId: patient.family_id, role, patient, data: store, clock };
+  };
+
+  const send = (reply: FastifyReply, answer: AiAnswer) => {
+    if (answer.kind === 'refusal') return reply.code(answer.status).send({ ok: false, message: answer.message });
+    if (answer.kind === 'audio') return reply.header('Content-Type', answer.contentType).send(answer.bytes);
+    return reply.send({ ok: true, ...answer.body });
+  };
+
+  app.post('/api/ai/check-meds', async (req: FastifyRequest, reply) => {
+    const b = parse(CheckMedsBody, req.body);
+    return send(reply, await ctx.ai.checkMeds(forPatient(requireUser(req), b.patient_id)));
+  });
+
+  app.post('/api/ai/ask-history', async (req, reply) => {
+    const b = parse(AskBody, req.body);
+    return send(reply, await ctx.ai.askHistory(forFamily(requireUser(req), b.family_id), b.question));
+  });
+
+  app.post('/api/ai/scan-image', upload, async (req, reply) => {
+    const user = requireUser(req);
+    const b = parse(ScanBody, req.body);
+    const c = forFamily(user, b.family_id);
+    return send(reply, await ctx.ai.scanImage(c, b.mode, decodeBase64(b.image_base64, 'La foto')));
+  });
+
+  app.post('/api/ai/voice-log', upload, async (req, reply) => {
+    const user = requireUser(req);
+    const b = parse(VoiceBody, req.body);
+    const c = forFamily(user, b.family_id);
+    const audio = decodeBase64(b.audio_base64, 'La nota de voz');
+    if (audio.length === 0) throw badRequest('La nota de voz está vacía.');
+    return send(reply, await ctx.ai.voiceLog(c, audio));
+  });
+
+  app.post('/api/ai/handoff-summary', async (req, reply) => {
+    const b = parse(SummaryBody, req.body);
+    return send(reply, await ctx.ai.handoffSummary(forPatient(requireUser(req), b.patient_id), b.scope));
+  });
+
+  app.post('/api/ai/tts', async (req, reply) => {
+    const user = requireUser(req);
+    const b = parse(TtsBody, req.body);
+    // Without a family the request still needs a signed-in user; the text is the caller's own.
+    const c: AiRequestContext = b.family_id
+      ? forFamily(user, b.family_id)
+      : { user, familyId: '', role: 'observer', data: store, clock };
+    return send(reply, await ctx.ai.tts(c, b.text));
+  });
+}

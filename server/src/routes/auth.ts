@@ -1,0 +1,142 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { signSession } from '../auth/tokens.js';
+import { userJson, type UserRow } from '../db/store.js';
+import { ApiError, badRequest, conflict, unauthorized } from '../errors.js';
+import { ROUTE_EVENTS } from '../events.js';
+import type { ServerContext } from '../http/context.js';
+import { requireUser } from '../http/context.js';
+import { parse } from '../http/validate.js';
+import { newResetCode } from '../ids.js';
+
+const email = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .max(254)
+  .refine((v) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v), { message: 'Escribe un correo electrónico válido.' });
+const password = z
+  .string()
+  .max(512)
+  .refine((v) => v.length >= 6, { message: 'La contraseña debe tener al menos 6 caracteres.' });
+
+const RegisterBody = z.object({
+  name: z.string().trim().min(1, { message: 'Escribe tu nombre.' }).max(120),
+  email,
+  password,
+});
+const LoginBody = z.object({ email: z.string().trim().toLowerCase().max(254), password: z.string().max(512) });
+const ResetRequestBody = z.object({ email: z.string().trim().toLowerCase().max(254) });
+const ResetConfirmBody = z.object({
+  email: z.string().trim().toLowerCase().max(254),
+  code: z.string().trim().max(20),
+  new_password: password,
+});
+const ChangePasswordBody = z.object({ current_password: z.string().max(512), new_password: password });
+const DeleteAccountBody = z.object({ password: z.string().max(512) });
+
+const WRONG_LOGIN = 'Correo o contraseña incorrectos.';
+const WRONG_CODE = 'El código no es correcto o ya venció. Pide uno nuevo.';
+export const RESET_REQUESTED =
+  'Si el correo está registrado, generamos un código de 6 dígitos válido por 15 minutos. Un administrador de tu familia lo ve en Familia → Miembros.';
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { store, clock, config } = ctx;
+  const authLimit = { rateLimit: { max: config.authRateLimit.max, timeWindow: config.authRateLimit.windowMs } };
+  const resetLimit = { rateLimit: { max: config.resetRateLimit.max, timeWindow: config.resetRateLimit.windowMs } };
+
+  const session = async (user: UserRow) => ({
+    ok: true,
+    token: await signSession(ctx.secret, { userId: user.id, tokenVersion: user.token_version }, clock.now()),
+    user: userJson(user),
+    families: store.familiesOfUser(user.id),
+  });
+
+  app.post('/api/auth/register', { config: authLimit }, async (req) => {
+    const body = parse(RegisterBody, req.body);
+    if (store.userByEmail(body.email)) throw conflict('Ya existe una cuenta con ese correo. Entra con "Ya tengo cuenta".');
+    const { salt, hash } = await hashPassword(body.password);
+    let user: UserRow;
+    try {
+      user = store.createUser({ email: body.email, name: body.name, salt, hash, now: clock.now() });
+    } catch {
+      throw conflict('Ya existe una cuenta con ese correo. Entra con "Ya tengo cuenta".');
+    }
+    return session(user);
+  });
+
+  app.post('/api/auth/login', { config: authLimit }, async (req) => {
+    const body = parse(LoginBody, req.body);
+    const user = store.userByEmail(body.email);
+    if (!user) {
+      await burnPasswordCheck(body.password);
+      throw unauthorized(WRONG_LOGIN);
+    }
+    if (!(await verifyPassword(body.password, user.pass_salt, user.pass_hash))) throw unauthorized(WRONG_LOGIN);
+    return session(user);
+  });
+
+  app.get('/api/auth/me', async (req) => {
+    const user = requireUser(req);
+    return { ok: true, user: userJson(user), families: store.familiesOfUser(user.id) };
+  });
+
+  // The same answer whether or not the address has an account.
+  app.post('/api/auth/request-reset', { config: resetLimit }, async (req) => {
+    const body = parse(ResetRequestBody, req.body);
+    const user = store.userByEmail(body.email);
+    if (user) {
+      const code = newResetCode();
+      const now = clock.now();
+      store.putResetCode(user.id, ctx.sealer.mac(user.id, code), ctx.sealer.seal(code), now + config.resetCode.ttlMs, now);
+    }
+    return { ok: true, message: RESET_REQUESTED };
+  });
+
+  app.post('/api/auth/confirm-reset', { config: resetLimit }, async (req) => {
+    const body = parse(ResetConfirmBody, req.body);
+    const user = store.userByEmail(body.email);
+    const row = user ? store.resetCode(user.id) : undefined;
+    if (!user || !row || row.expires_at <= clock.now() || row.attempts >= config.resetCode.maxAttempts) {
+      throw badRequest(WRONG_CODE);
+    }
+    if (!/^\d{6}$/.test(body.code) || !ctx.sealer.matches(user.id, body.code, row.code_mac)) {
+      store.countResetAttempt(user.id);
+      throw badRequest(WRONG_CODE);
+    }
+    const { salt, hash } = await hashPassword(body.new_password);
+    // A reset ends every other session of the account: whoever forgot the password may not be the only one holding it.
+    store.tx(() => {
+      store.setPassword(user.id, salt, hash, true);
+      store.deleteResetCode(user.id);
+    });
+    for (const f of store.familiesOfUser(user.id)) ctx.hub.revoke(String(f.id), user.id);
+    return session(store.userById(user.id)!);
+  });
+
+  app.post('/api/auth/change-password', async (req) => {
+    const user = requireUser(req);
+    const body = parse(ChangePasswordBody, req.body);
+    if (!(await verifyPassword(body.current_password, user.pass_salt, user.pass_hash))) {
+      throw new ApiError(400, 'La contraseña actual no es correcta.');
+    }
+    const { salt, hash } = await hashPassword(body.new_password);
+    store.setPassword(user.id, salt, hash, false);
+    return { ok: true, message: 'Contraseña actualizada.' };
+  });
+
+  app.delete('/api/auth/account', async (req: FastifyRequest) => {
+    const user = requireUser(req);
+    const body = parse(DeleteAccountBody, req.body);
+    if (!(await verifyPassword(body.password, user.pass_salt, user.pass_hash))) {
+      throw new ApiError(400, 'La contraseña no es correcta.');
+    }
+    const families = store.deleteUser(user.id);
+    for (const f of families) {
+      ctx.hub.revoke(f, user.id);
+      ctx.hub.announce(f, { type: ROUTE_EVENTS['PUT /api/families/:familyId/members/:memberId'], family_id: f, at: clock.now() });
+    }
+    return { ok: true, message: 'Tu cuenta fue eliminada.' };
+  });
+}

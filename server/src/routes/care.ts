@@ -1,0 +1,212 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { badRequest, notFound, MSG } from '../errors.js';
+import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
+import { flag, id, looseText, optInt, optNumber, optText, parse, reqText, timestamp } from '../http/validate.js';
+
+const VitalBody = z.object({
+  patient_id: id,
+  systolic: optInt,
+  diastolic: optInt,
+  heart_rate: optInt,
+  glucose: optNumber,
+  glucose_context: optText(40),
+  spo2: optInt,
+  temperature: optNumber,
+  weight: optNumber,
+  notes: optText(2000),
+  recorded_at: timestamp.optional(),
+});
+
+const DailyLogBody = z.object({
+  patient_id: id,
+  sleep_hours: optNumber,
+  meal_pct: optInt,
+  water_glasses: optInt,
+  bowel_movement: optText(60),
+  urination_note: optText(200),
+  pain_level: optInt,
+  mood: optText(120),
+  // The voice path copies these as received; only true counts as true.
+  confusion_episode: z.unknown().optional(),
+  fall_incident: z.unknown().optional(),
+  notes: optText(8000),
+  transcript: optText(20000),
+  recorded_at: timestamp.optional(),
+});
+
+const AppointmentBody = z.object({
+  family_id: id.optional(),
+  patient_id: id,
+  title: reqText(200),
+  doctor_name: optText(200),
+  location: optText(300),
+  scheduled_at: timestamp,
+  assigned_to_name: optText(120),
+  prep_notes: optText(2000),
+});
+const AppointmentUpdate = z.object({
+  title: optText(200),
+  doctor_name: optText(200),
+  location: optText(300),
+  scheduled_at: timestamp.optional(),
+  assigned_to_name: optText(120),
+  prep_notes: optText(2000),
+  completed: flag.optional(),
+});
+
+const TaskBody = z.object({
+  family_id: id,
+  patient_id: looseText(80),
+  title: reqText(300),
+  category: optText(40),
+});
+const TaskUpdate = z.object({ title: optText(300), category: optText(40), done: flag.optional() });
+
+const QuestionBody = z.object({ patient_id: id, question: reqText(2000) });
+const QuestionUpdate = z.object({ answered: flag });
+
+const isTrue = (v: unknown) => v === true || v === 1;
+
+export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
+  const { store, clock } = ctx;
+
+  // --- vitals ---
+  app.post('/api/vitals', async (req) => {
+    const user = requireUser(req);
+    const b = parse(VitalBody, req.body);
+    const { patient } = access.patient(user, b.patient_id, true);
+    const now = clock.now();
+    const vitalId = store.addVital(patient, { ...b, recorded_at: b.recorded_at || now, recorded_by: user.id, recorded_by_name: user.name }, now);
+    announce(req, patient.family_id);
+    return { ok: true, id: vitalId };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/vitals/:id', async (req) => {
+    const user = requireUser(req);
+    const v = access.record(user, store.vitalById(req.params.id), 'No encontramos esa medición.');
+    store.deleteVital(String(v.id));
+    announce(req, String(v.family_id));
+    return { ok: true };
+  });
+
+  // --- daily care logs ---
+  app.post('/api/daily-logs', async (req) => {
+    const user = requireUser(req);
+    const b = parse(DailyLogBody, req.body);
+    const { patient } = access.patient(user, b.patient_id, true);
+    const now = clock.now();
+    const logId = store.addDailyLog(
+      patient,
+      {
+        ...b,
+        confusion_episode: isTrue(b.confusion_episode),
+        fall_incident: isTrue(b.fall_incident),
+        recorded_at: b.recorded_at || now,
+        recorded_by: user.id,
+        recorded_by_name: user.name,
+      },
+      now,
+    );
+    announce(req, patient.family_id);
+    return { ok: true, id: logId };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/daily-logs/:id', async (req) => {
+    const user = requireUser(req);
+    const d = access.record(user, store.dailyLogById(req.params.id), 'No encontramos ese registro de bitácora.');
+    store.deleteDailyLog(String(d.id));
+    announce(req, String(d.family_id));
+    return { ok: true };
+  });
+
+  // --- appointments ---
+  app.post('/api/appointments', async (req) => {
+    const user = requireUser(req);
+    const b = parse(AppointmentBody, req.body);
+    const { patient } = access.patient(user, b.patient_id, true);
+    if (b.family_id && b.family_id !== patient.family_id) throw notFound(MSG.patientNotFound);
+    const apptId = store.addAppointment(patient, b, user.id, clock.now());
+    announce(req, patient.family_id);
+    return { ok: true, id: apptId };
+  });
+
+  app.put<{ Params: { id: string } }>('/api/appointments/:id', async (req) => {
+    const user = requireUser(req);
+    const a = access.record(user, store.appointmentById(req.params.id), 'No encontramos esa cita.');
+    const b = parse(AppointmentUpdate, req.body);
+    if (b.title === null) throw badRequest('Escribe el motivo de la cita o examen.');
+    store.updateAppointment(String(a.id), { ...b, completed: b.completed === undefined ? undefined : b.completed ? 1 : 0 });
+    announce(req, String(a.family_id));
+    return { ok: true };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/appointments/:id', async (req) => {
+    const user = requireUser(req);
+    const a = access.record(user, store.appointmentById(req.params.id), 'No encontramos esa cita.');
+    store.deleteAppointment(String(a.id));
+    announce(req, String(a.family_id));
+    return { ok: true };
+  });
+
+  // --- care tasks ---
+  app.post('/api/tasks', async (req) => {
+    const user = requireUser(req);
+    const b = parse(TaskBody, req.body);
+    access.writer(user, b.family_id);
+    let patientId: string | null = (b.patient_id ?? '').trim() || null;
+    if (patientId) {
+      const p = store.patientById(patientId);
+      if (!p || p.family_id !== b.family_id) throw notFound(MSG.patientNotFound);
+      patientId = p.id;
+    }
+    const taskId = store.addTask(b.family_id, patientId, { title: b.title, category: b.category ?? 'compras' }, user, clock.now());
+    announce(req, b.family_id);
+    return { ok: true, id: taskId };
+  });
+
+  app.put<{ Params: { id: string } }>('/api/tasks/:id', async (req) => {
+    const user = requireUser(req);
+    const t = access.record(user, store.taskById(req.params.id), 'No encontramos ese pendiente.');
+    const b = parse(TaskUpdate, req.body);
+    if (b.title === null) throw badRequest('Escribe qué falta comprar o hacer.');
+    store.updateTask(String(t.id), {
+      title: b.title ?? undefined,
+      category: b.category ?? undefined,
+      ...(b.done === undefined
+        ? {}
+        : b.done
+          ? { done: 1, done_by_name: user.name, done_at: clock.now() }
+          : { done: 0, done_by_name: null, done_at: null }),
+    });
+    announce(req, String(t.family_id));
+    return { ok: true };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/tasks/:id', async (req) => {
+    const user = requireUser(req);
+    const t = access.record(user, store.taskById(req.params.id), 'No encontramos ese pendiente.');
+    store.deleteTask(String(t.id));
+    announce(req, String(t.family_id));
+    return { ok: true };
+  });
+
+  // --- questions for the doctor ---
+  app.post('/api/doctor-questions', async (req) => {
+    const user = requireUser(req);
+    const b = parse(QuestionBody, req.body);
+    const { patient } = access.patient(user, b.patient_id, true);
+    const qId = store.addQuestion(patient, b.question, user, clock.now());
+    announce(req, patient.family_id);
+    return { ok: true, id: qId };
+  });
+
+  app.put<{ Params: { id: string } }>('/api/doctor-questions/:id', async (req) => {
+    const user = requireUser(req);
+    const q = access.record(user, store.questionById(req.params.id), 'No encontramos esa pregunta.');
+    const b = parse(QuestionUpdate, req.body);
+    store.setQuestionAnswered(String(q.id), b.answered, clock.now());
+    announce(req, String(q.family_id));
+    return { ok: true };
+  });
+}

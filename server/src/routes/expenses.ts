@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { expenseJson } from '../db/store.js';
+import { conflict, MSG, notFound } from '../errors.js';
+import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
+import { id, looseText, optNumber, optText, parse, reqText } from '../http/validate.js';
+import { computeSettlement } from '../settlement.js';
+
+const ExpenseBody = z.object({
+  family_id: id,
+  patient_id: looseText(80),
+  description: reqText(300),
+  amount: z.number().finite().positive().max(1e9),
+  original_amount: optNumber,
+  currency: z
+    .string()
+    .trim()
+    .toUpperCase()
+    .regex(/^[A-Z]{3}$/)
+    .optional(),
+  category: optText(80),
+});
+const FamilyQuery = z.object({ family_id: id });
+
+export function registerExpenseRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
+  const { store, clock } = ctx;
+
+  app.get('/api/expenses', async (req) => {
+    const user = requireUser(req);
+    const q = parse(FamilyQuery, req.query);
+    access.admin(user, q.family_id);
+    return { ok: true, expenses: store.expenses(q.family_id, 500).map(expenseJson) };
+  });
+
+  app.post('/api/expenses', async (req) => {
+    const user = requireUser(req);
+    const b = parse(ExpenseBody, req.body);
+    access.admin(user, b.family_id);
+    let patientId: string | null = (b.patient_id ?? '').trim() || null;
+    if (patientId) {
+      const p = store.patientById(patientId);
+      if (!p || p.family_id !== b.family_id) throw notFound(MSG.patientNotFound);
+      patientId = p.id;
+    }
+    const expenseId = store.addExpense(
+      b.family_id,
+      {
+        patient_id: patientId,
+        amount: Math.round(b.amount * 100) / 100,
+        original_amount: b.original_amount ?? null,
+        currency: b.currency ?? 'USD',
+        description: b.description,
+        category: b.category ?? null,
+      },
+      user,
+      clock.now(),
+    );
+    announce(req, b.family_id);
+    return { ok: true, id: expenseId };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/expenses/:id', async (req) => {
+    const user = requireUser(req);
+    const e = access.record(user, store.expenseById(req.params.id), 'No encontramos ese gasto.', 'admin');
+    if (e.settled) throw conflict('Ese gasto ya fue saldado y queda en el historial.');
+    store.deleteExpense(String(e.id));
+    announce(req, String(e.family_id));
+    return { ok: true };
+  });
+
+  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/expenses/settlement', async (req) => {
+    const user = requireUser(req);
+    const familyId = req.params.familyId;
+    access.admin(user, familyId);
+    const admins = store
+      .members(familyId)
+      .filter((m) => m.role === 'admin')
+      .map((m) => ({ id: m.id, name: m.name }));
+    const unsettled = store.unsettledExpenses(familyId).map((e) => ({ amount: Number(e.amount), paid_by: e.paid_by as string | null, paid_by_name: String(e.paid_by_name) }));
+    const s = computeSettlement(unsettled, admins);
+    const settled = store.settledSummary(familyId);
+    return { ok: true, ...s, pending_count: unsettled.length, settled_count: settled.count, settled_total_usd: settled.total };
+  });
+
+  app.post<{ Params: { familyId: string } }>('/api/families/:familyId/expenses/settle', async (req) => {
+    const user = requireUser(req);
+    const familyId = req.params.familyId;
+    access.admin(user, familyId);
+    const count = store.settleAll(familyId, clock.now());
+    announce(req, familyId);
+    return { ok: true, settled: count };
+  });
+}

@@ -1,0 +1,140 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { type Role } from '../db/store.js';
+import { conflict, forbidden, MSG, notFound, unauthorized } from '../errors.js';
+import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
+import { parse, optText, reqText } from '../http/validate.js';
+import { CLOSE_REVOKED } from '../realtime.js';
+import { buildOverview } from '../overview.js';
+
+const CreateFamilyBody = z.object({ name: reqText(120), relation: optText(80) });
+const JoinBody = z.object({
+  invite_code: z.string().trim().toUpperCase().min(1).max(40),
+  role: z.enum(['caregiver', 'observer']).optional(),
+  relation: optText(80),
+});
+const RoleBody = z.object({ role: z.enum(['admin', 'caregiver', 'observer']) });
+const OverviewQuery = z.object({ patient_id: z.string().max(80).optional() });
+
+const LAST_ADMIN = 'La familia necesita al menos un administrador. Nombra a otro administrador antes.';
+
+export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
+  const { store, clock, hub, config } = ctx;
+
+  app.post('/api/families', async (req) => {
+    const user = requireUser(req);
+    const body = parse(CreateFamilyBody, req.body);
+    const family = store.createFamily(user.id, body.name, body.relation ?? null, clock.now());
+    return { ok: true, family: store.familyJson(String(family.id), 'admin') };
+  });
+
+  app.post(
+    '/api/families/join',
+    { config: { rateLimit: { max: config.authRateLimit.max, timeWindow: config.authRateLimit.windowMs } } },
+    async (req) => {
+      const user = requireUser(req);
+      const body = parse(JoinBody, req.body);
+      const family = store.familyByInviteCode(body.invite_code);
+      if (!family) throw notFound('No encontramos una familia con ese código. Revísalo con quien te invitó.');
+      const existing = store.membership(String(family.id), user.id);
+      // Joining again keeps the role the member already has.
+      if (!existing) {
+        store.addMember(String(family.id), user.id, body.role ?? 'caregiver', body.relation ?? null, clock.now());
+        announce(req, String(family.id), { member_name: user.name });
+      }
+      const role = store.membership(String(family.id), user.id)!.role;
+      return { ok: true, family: store.familyJson(String(family.id), role) };
+    },
+  );
+
+  app.post<{ Params: { familyId: string } }>('/api/families/:familyId/leave', async (req) => {
+    const user = requireUser(req);
+    const familyId = req.params.familyId;
+    access.member(user, familyId);
+    store.removeMember(familyId, user.id);
+    hub.revoke(familyId, user.id);
+    announce(req, familyId);
+    return { ok: true };
+  });
+
+  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/overview', async (req) => {
+    const user = requireUser(req);
+    const role = access.member(user, req.params.familyId);
+    const q = parse(OverviewQuery, req.query);
+    return buildOverview(store, ctx.sealer, req.params.familyId, role, q.patient_id, clock.now(), config.resetCode.maxAttempts);
+  });
+
+  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/members', async (req) => {
+    const user = requireUser(req);
+    access.member(user, req.params.familyId);
+    return {
+      ok: true,
+      members: store.members(req.params.familyId).map((m) => ({
+        id: m.id, name: m.name, role: m.role, email: m.email, relation: m.relation, joined_at: m.joined_at,
+      })),
+    };
+  });
+
+  const target = (familyId: string, memberId: string): Role => {
+    const m = store.membership(familyId, memberId);
+    if (!m) throw notFound('Ese familiar ya no está en la familia.');
+    return m.role;
+  };
+
+  app.put<{ Params: { familyId: string; memberId: string } }>('/api/families/:familyId/members/:memberId', async (req) => {
+    const user = requireUser(req);
+    const { familyId, memberId } = req.params;
+    access.admin(user, familyId);
+    const body = parse(RoleBody, req.body);
+    const current = target(familyId, memberId);
+    if (current === 'admin' && body.role !== 'admin' && store.adminCount(familyId) <= 1) throw conflict(LAST_ADMIN);
+    store.setRole(familyId, memberId, body.role);
+    announce(req, familyId);
+    return { ok: true };
+  });
+
+  app.delete<{ Params: { familyId: string; memberId: string } }>('/api/families/:familyId/members/:memberId', async (req) => {
+    const user = requireUser(req);
+    const { familyId, memberId } = req.params;
+    access.admin(user, familyId);
+    const current = target(familyId, memberId);
+    if (current === 'admin' && store.adminCount(familyId) <= 1) throw conflict(LAST_ADMIN);
+    store.removeMember(familyId, memberId);
+    hub.revoke(familyId, memberId);
+    announce(req, familyId);
+    return { ok: true };
+  });
+
+  // Token and membership are checked before the upgrade: a refused client never gets a socket.
+  app.get<{ Params: { familyId: string } }>(
+    '/api/families/:familyId/ws',
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        if (!req.user) return reply.code(401).send({ ok: false, message: unauthorized().message });
+        if (!store.membership(req.params.familyId, req.user.id)) {
+          return reply.code(403).send({ ok: false, message: forbidden(MSG.notMember).message });
+        }
+      },
+    },
+    (socket, req) => {
+      const user = req.user!;
+      if (!store.membership(req.params.familyId, user.id)) {
+        socket.close(CLOSE_REVOKED, 'Acceso retirado');
+        return;
+      }
+      socket.on('message', (data) => {
+        let msg: unknown;
+        try {
+          msg = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8'));
+        } catch {
+          return;
+        }
+        if (msg && typeof msg === 'object' && (msg as { type?: unknown }).type === 'ping') {
+          socket.send(JSON.stringify({ type: 'pong', at: clock.now() }));
+        }
+      });
+      hub.add(req.params.familyId, user.id, socket);
+    },
+  );
+}

@@ -1,0 +1,150 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { medicationJson, type MedicationFields } from '../db/store.js';
+import { badRequest } from '../errors.js';
+import { decodeJpeg } from '../files.js';
+import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
+import { flag, id, looseText, optInt, optText, parse, timestamp } from '../http/validate.js';
+import { newFileKey } from '../ids.js';
+
+const MedicationFieldsSchema = z.object({
+  name: optText(200),
+  active_ingredient: optText(200),
+  dosage: looseText(200),
+  route: optText(60),
+  purpose: optText(500),
+  instructions: optText(2000),
+  is_prn: flag.optional(),
+  prn_condition: looseText(500),
+  min_interval_hours: optInt,
+  schedule_times: z.array(looseText(16).transform((v) => v ?? '')).max(48).nullish(),
+  critical: flag.optional(),
+  stock_remaining: optInt,
+  stock_alert_threshold: optInt,
+  pharmacy_note: optText(1000),
+  photo_base64: z.string().optional(),
+  clear_photo: flag.optional(),
+  active: flag.optional(),
+});
+const CreateMedicationBody = MedicationFieldsSchema.extend({ patient_id: id });
+
+const LogBody = z.object({
+  status: z.enum(['taken', 'prn', 'skipped']).default('taken'),
+  administered_at: timestamp.optional(),
+  scheduled_time: optText(16),
+  prn_trigger: optText(200),
+  notes: optText(2000),
+  photo_base64: z.string().optional(),
+});
+
+type Parsed = z.output<typeof MedicationFieldsSchema>;
+
+function toColumns(b: Parsed): MedicationFields {
+  const f: MedicationFields = {};
+  if (b.name) f.name = b.name;
+  if (b.active_ingredient !== undefined) f.active_ingredient = b.active_ingredient;
+  if (b.dosage !== undefined) f.dosage = (b.dosage ?? '').trim();
+  if (b.route) f.route = b.route;
+  if (b.purpose !== undefined) f.purpose = b.purpose;
+  if (b.instructions !== undefined) f.instructions = b.instructions;
+  if (b.is_prn !== undefined) f.is_prn = b.is_prn ? 1 : 0;
+  if (b.prn_condition !== undefined) f.prn_condition = b.prn_condition === null ? null : b.prn_condition.trim();
+  if (b.min_interval_hours !== undefined && b.min_interval_hours !== null) f.min_interval_hours = Math.max(0, b.min_interval_hours);
+  if (b.schedule_times !== undefined) f.schedule_times_json = JSON.stringify(b.schedule_times ?? []);
+  if (b.critical !== undefined) f.critical = b.critical ? 1 : 0;
+  if (b.stock_remaining !== undefined && b.stock_remaining !== null) f.stock_remaining = Math.max(0, b.stock_remaining);
+  if (b.stock_alert_threshold !== undefined && b.stock_alert_threshold !== null) f.stock_alert_threshold = Math.max(0, b.stock_alert_threshold);
+  if (b.pharmacy_note !== undefined) f.pharmacy_note = b.pharmacy_note;
+  if (b.active !== undefined) f.active = b.active ? 1 : 0;
+  return f;
+}
+
+const PHOTO_MAX = 20 * 1024 * 1024;
+
+export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
+  const { store, clock, files, config } = ctx;
+  const upload = { bodyLimit: config.bodyLimits.upload };
+
+  const savePhoto = async (familyId: string, dataUri: string, what: string) => {
+    const bytes = decodeJpeg(dataUri, what, PHOTO_MAX);
+    const key = newFileKey();
+    await files.write(key, bytes);
+    store.addFile(key, familyId, 'image/jpeg', bytes.length, clock.now());
+    return key;
+  };
+  const dropPhoto = async (key: string | null | undefined) => {
+    if (!key) return;
+    store.deleteFileRow(key);
+    await files.remove(key);
+  };
+
+  const duplicateWarning = (patientId: string, ingredient: string | null | undefined, exceptId?: string) => {
+    if (!ingredient) return undefined;
+    const other = store.sameIngredient(patientId, ingredient, exceptId);
+    return other
+      ? `${other.name} ya tiene el mismo componente (${ingredient}). Pregunta al médico o al farmacéutico antes de darlas juntas.`
+      : undefined;
+  };
+
+  app.post('/api/medications', upload, async (req) => {
+    const user = requireUser(req);
+    const body = parse(CreateMedicationBody, req.body);
+    const { patient } = access.patient(user, body.patient_id, true);
+    if (!body.name) throw badRequest('Escribe el nombre de la medicina y la dosis.');
+    const warning = duplicateWarning(patient.id, body.active_ingredient);
+    const cols = toColumns(body);
+    if (body.photo_base64) cols.photo_key = await savePhoto(patient.family_id, body.photo_base64, 'La foto de la caja');
+    const med = store.createMedication(patient, cols, clock.now());
+    announce(req, patient.family_id);
+    return { ok: true, medication: medicationJson(med), ...(warning ? { duplicate_warning: warning } : {}) };
+  });
+
+  app.put<{ Params: { medicationId: string } }>('/api/medications/:medicationId', upload, async (req) => {
+    const user = requireUser(req);
+    const med = access.record(user, store.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
+    const body = parse(MedicationFieldsSchema, req.body);
+    if (body.name === null) throw badRequest('Escribe el nombre de la medicina y la dosis.');
+    const cols = toColumns(body);
+    const oldKey = med.photo_key;
+    if (body.photo_base64) cols.photo_key = await savePhoto(med.family_id, body.photo_base64, 'La foto de la caja');
+    else if (body.clear_photo) cols.photo_key = null;
+    store.updateMedication(med.id, cols, clock.now());
+    if (cols.photo_key !== undefined && oldKey) await dropPhoto(oldKey);
+    const warning = body.active_ingredient ? duplicateWarning(med.patient_id, body.active_ingredient, med.id) : undefined;
+    announce(req, med.family_id);
+    return { ok: true, medication: medicationJson(store.medicationById(med.id)!), ...(warning ? { duplicate_warning: warning } : {}) };
+  });
+
+  app.post<{ Params: { medicationId: string } }>('/api/medications/:medicationId/log', upload, async (req) => {
+    const user = requireUser(req);
+    const med = access.record(user, store.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
+    const body = parse(LogBody, req.body);
+    const photoKey = body.photo_base64 ? await savePhoto(med.family_id, body.photo_base64, 'La foto de la toma') : null;
+    const logId = store.addMedLog(
+      med,
+      {
+        status: body.status,
+        administered_at: body.administered_at || clock.now(),
+        scheduled_time: body.scheduled_time ?? null,
+        prn_trigger: body.prn_trigger ?? null,
+        notes: body.notes ?? null,
+        photo_key: photoKey,
+        administered_by: user.id,
+        administered_by_name: user.name,
+      },
+      clock.now(),
+    );
+    announce(req, med.family_id, { medication_id: med.id, log_id: logId });
+    return { ok: true, log_id: logId };
+  });
+
+  app.delete<{ Params: { logId: string } }>('/api/medications/logs/:logId', async (req) => {
+    const user = requireUser(req);
+    const log = access.record(user, store.medLogById(req.params.logId), 'No encontramos ese registro de toma.');
+    store.deleteMedLog(log);
+    await dropPhoto(log.photo_key as string | null);
+    announce(req, String(log.family_id), { medication_id: log.medication_id });
+    return { ok: true };
+  });
+
+}

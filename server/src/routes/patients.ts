@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { patientJson, type PatientFields } from '../db/store.js';
+import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
+import { id, looseText, optText, parse } from '../http/validate.js';
+import { analyseTrends, targetsOf } from '../trends.js';
+import { badRequest } from '../errors.js';
+
+const Contact = z.object({ name: looseText(120), phone: looseText(60), relation: looseText(80) });
+const PatientFieldsSchema = z.object({
+  name: optText(120),
+  birth_date: optText(40),
+  blood_type: optText(10),
+  diagnoses: optText(4000),
+  allergies: optText(4000),
+  insurance_info: optText(2000),
+  advance_directives: optText(4000),
+  doctor_info: optText(2000),
+  emergency_contacts: z.array(Contact).max(50).nullish(),
+  vital_targets: z.record(z.string().max(40), z.union([z.number().finite(), z.null()])).nullish(),
+});
+const CreatePatientBody = PatientFieldsSchema.extend({ family_id: id });
+
+const DAY = 86_400_000;
+
+function toColumns(body: z.output<typeof PatientFieldsSchema>): PatientFields {
+  const f: PatientFields = {};
+  for (const k of ['name', 'birth_date', 'blood_type', 'diagnoses', 'allergies', 'insurance_info', 'advance_directives', 'doctor_info'] as const) {
+    if (body[k] !== undefined) f[k] = body[k];
+  }
+  if (body.emergency_contacts !== undefined) {
+    f.emergency_contacts_json = JSON.stringify(
+      (body.emergency_contacts ?? []).map((c) => ({ name: c.name ?? '', phone: c.phone ?? '', relation: c.relation ?? '' })),
+    );
+  }
+  if (body.vital_targets !== undefined) {
+    const targets = Object.fromEntries(Object.entries(body.vital_targets ?? {}).filter(([, v]) => v !== null));
+    f.vital_targets_json = JSON.stringify(targets);
+  }
+  return f;
+}
+
+export function registerPatientRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
+  const { store, clock } = ctx;
+
+  app.post('/api/patients', async (req) => {
+    const user = requireUser(req);
+    const body = parse(CreatePatientBody, req.body);
+    access.writer(user, body.family_id);
+    if (!body.name) throw badRequest('Escribe el nombre de la persona a quien van a cuidar.');
+    const patient = store.createPatient(body.family_id, toColumns(body), clock.now());
+    announce(req, body.family_id);
+    return { ok: true, patient: patientJson(patient) };
+  });
+
+  app.put<{ Params: { patientId: string } }>('/api/patients/:patientId', async (req) => {
+    const user = requireUser(req);
+    const { patient } = access.patient(user, req.params.patientId, true);
+    const body = parse(PatientFieldsSchema, req.body);
+    if (body.name === null) throw badRequest('El nombre de la persona cuidada es obligatorio.');
+    store.updatePatient(patient.id, toColumns(body), clock.now());
+    announce(req, patient.family_id);
+    return { ok: true, patient: patientJson(store.patientById(patient.id)!) };
+  });
+
+  app.get<{ Params: { patientId: string } }>('/api/patients/:patientId/trends', async (req) => {
+    const user = requireUser(req);
+    const { patient } = access.patient(user, req.params.patientId, false);
+    const now = clock.now();
+    const vitals = store.vitals(patient.id, now - 14 * DAY, 1000).map((v) => ({
+      systolic: v.systolic, diastolic: v.diastolic, glucose: v.glucose, spo2: v.spo2, temperature: v.temperature, recorded_at: v.recorded_at,
+    }));
+    const targets = targetsOf(patientJson(patient).vital_targets as Record<string, unknown>);
+    return { ok: true, alerts: analyseTrends(vitals, targets, now) };
+  });
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { shiftJson } from '../db/store.js';
+import { badRequest, MSG, notFound } from '../errors.js';
+import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
+import { flag, id, looseText, optText, parse, timestamp } from '../http/validate.js';
+
+const TakeoverBody = z.object({ family_id: id, patient_id: looseText(80), notes: optText(2000) });
+const HandoffBody = z.object({ family_id: id, notes: looseText(2000), release: flag.optional() });
+const ScheduleBody = z.object({
+  id: z.string().max(300),
+  family_id: id,
+  patient_name: looseText(200),
+  med_name: looseText(200),
+  due_at: timestamp,
+  escalate_at: timestamp,
+});
+const ResolveBody = z.object({ family_id: id });
+
+/** "esc_<patient>_<medication>_<yyyymmdd>_<HH:mm>": ids never hold "_", so the parts are unambiguous. */
+export function parseEscalationKey(key: string): { patientId: string; medicationId: string; day: string; hhmm: string } | undefined {
+  const parts = key.split('_');
+  if (parts.length !== 5 || parts[0] !== 'esc') return undefined;
+  const [, patientId, medicationId, day, hhmm] = parts;
+  if (!patientId || !medicationId || !/^\d{8}$/.test(day) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(hhmm)) return undefined;
+  return { patientId, medicationId, day, hhmm };
+}
+
+export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
+  const { store, clock } = ctx;
+
+  app.post('/api/shifts/takeover', async (req) => {
+    const user = requireUser(req);
+    const b = parse(TakeoverBody, req.body);
+    access.writer(user, b.family_id);
+    const patientId = (b.patient_id ?? '').trim() || null;
+    if (patientId) {
+      const p = store.patientById(patientId);
+      if (!p || p.family_id !== b.family_id) throw notFound(MSG.patientNotFound);
+    }
+    const shift = shiftJson(store.takeover(b.family_id, user, patientId, b.notes ?? null, clock.now()));
+    announce(req, b.family_id, { active_shift: shift });
+    return { ok: true, active_shift: shift };
+  });
+
+  app.post('/api/shifts/handoff', async (req) => {
+    const user = requireUser(req);
+    const b = parse(HandoffBody, req.body);
+    access.writer(user, b.family_id);
+    // An empty note keeps the one already written.
+    const notes = b.notes?.trim() ? b.notes.trim() : undefined;
+    const shift = store.handoff(b.family_id, user.id, notes, b.release === true, clock.now());
+    announce(req, b.family_id);
+    return { ok: true, shift: shift ? shiftJson(shift) : null };
+  });
+
+  app.post('/api/alerts/schedule', async (req) => {
+    const user = requireUser(req);
+    const b = parse(ScheduleBody, req.body);
+    access.writer(user, b.family_id);
+    const key = parseEscalationKey(b.id);
+    if (!key) throw badRequest('La clave del aviso no es válida.');
+    const patient = store.patientById(key.patientId);
+    const med = store.medicationById(key.medicationId);
+    if (!patient || patient.family_id !== b.family_id || !med || med.patient_id !== patient.id) {
+      throw notFound('No encontramos esa medicina en esta familia.');
+    }
+    const created = store.scheduleEscalation(
+      { familyId: b.family_id, id: b.id, patientId: patient.id, medicationId: med.id, hhmm: key.hhmm, dueAt: b.due_at, escalateAt: b.escalate_at, createdBy: user.id },
+      clock.now(),
+    );
+    if (created) ctx.escalations.arm();
+    return { ok: true, scheduled: created };
+  });
+
+  app.post<{ Params: { alertId: string } }>('/api/alerts/:alertId/resolve', async (req) => {
+    const user = requireUser(req);
+    const b = parse(ResolveBody, req.body);
+    access.writer(user, b.family_id);
+    const alert = store.alertById(req.params.alertId);
+    if (!alert || alert.family_id !== b.family_id) throw notFound('No encontramos ese aviso.');
+    store.resolveAlert(String(alert.id), user.id, clock.now());
+    announce(req, b.family_id);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { vaultDocJson } from '../db/store.js';
+import { MSG, notFound } from '../errors.js';
+import { decodeJpeg } from '../files.js';
+import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
+import { flag, id, optText, parse } from '../http/validate.js';
+import { newFileKey } from '../ids.js';
+
+const UploadBody = z.object({
+  family_id: id,
+  patient_id: id,
+  category: optText(40),
+  title: optText(200),
+  mime_type: z.string().max(100).optional(),
+  analyze: flag.optional(),
+  file_base64: z.string().min(1),
+});
+const VaultQuery = z.object({ patient_id: id });
+
+const DOC_MAX = 25 * 1024 * 1024;
+const NOT_FOUND_FILE = 'No encontramos ese archivo.';
+
+export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
+  const { store, clock, files, config } = ctx;
+
+  app.get('/api/vault', async (req) => {
+    const user = requireUser(req);
+    const q = parse(VaultQuery, req.query);
+    const { patient } = access.patient(user, q.patient_id, false);
+    return { ok: true, documents: store.vaultDocs(patient.id, 500).map(vaultDocJson) };
+  });
+
+  app.post('/api/vault/upload', { bodyLimit: config.bodyLimits.upload }, async (req) => {
+    const user = requireUser(req);
+    const b = parse(UploadBody, req.body);
+    const { patient, role } = access.patient(user, b.patient_id, true);
+    if (patient.family_id !== b.family_id) throw notFound(MSG.patientNotFound);
+    const bytes = decodeJpeg(b.file_base64, 'El documento', DOC_MAX);
+    const key = newFileKey();
+    await files.write(key, bytes);
+    const now = clock.now();
+    const docId = store.tx(() => {
+      store.addFile(key, patient.family_id, 'image/jpeg', bytes.length, now);
+      return store.addVaultDoc(
+        patient,
+        { category: b.category ?? 'general', title: b.title ?? 'Documento médico', r2_key: key, mime_type: 'image/jpeg' },
+        user,
+        now,
+      );
+    });
+    if (b.analyze) {
+      try {
+        const summary = await ctx.ai.summarizeDocument(
+          { user, familyId: patient.family_id, role, patient, data: store, clock },
+          store.vaultDocById(docId)!,
+          bytes,
+        );
+        if (summary) store.setVaultSummary(docId, summary);
+      } catch (err) {
+        // The document is kept even when no summary can be made.
+        req.log.warn({ err }, 'document summary failed');
+      }
+    }
+    announce(req, patient.family_id);
+    return { ok: true, document: vaultDocJson(store.vaultDocById(docId)!) };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/vault/:id', async (req) => {
+    const user = requireUser(req);
+    const doc = access.record(user, store.vaultDocById(req.params.id), 'No encontramos ese documento.');
+    store.tx(() => {
+      store.deleteVaultDoc(String(doc.id));
+      store.deleteFileRow(String(doc.r2_key));
+    });
+    await files.remove(String(doc.r2_key));
+    announce(req, String(doc.family_id));
+    return { ok: true };
+  });
+
+  // Served only to members of the family that owns the file (documents and medication photos).
+  app.get<{ Params: { key: string } }>('/api/vault/file/:key', async (req, reply) => {
+    const user = requireUser(req);
+    const key = req.params.key;
+    const row = /^[0-9a-f]{32}$/.test(key) ? store.fileByKey(key) : undefined;
+    if (!row || !store.membership(String(row.family_id), user.id)) throw notFound(NOT_FOUND_FILE);
+    const bytes = await files.read(key);
+    if (!bytes) throw notFound(NOT_FOUND_FILE);
+    return reply
+      .header('Content-Type', String(row.mime_type))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, max-age=3600')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .send(bytes);
+  });
+}

@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { buildServer, type ServerDeps } from '../app.js';
+import { defaultConfig, type ServerConfig } from '../config.js';
+
+export interface Running {
+  base: string;
+  dataDir: string;
+  app: Awaited<ReturnType<typeof buildServer>>;
+  close(): Promise<void>;
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kh-server-'));
+}
+
+/** A real server on 127.0.0.1 with a random port over a temporary data directory. */
+export async function startServer(opts: { dataDir?: string; config?: Partial<ServerConfig>; deps?: ServerDeps } = {}): Promise<Running> {
+  const dataDir = opts.dataDir ?? tempDir();
+  const config = defaultConfig({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    logLevel: 'silent',
+    authRateLimit: { max: 10_000, windowMs: 60_000 },
+    resetRateLimit: { max: 10_000, windowMs: 60_000 },
+    ...opts.config,
+  });
+  const app = await buildServer(config, opts.deps);
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { base: address, dataDir, app, close: () => app.close() };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export class Client {
+  constructor(
+    readonly base: string,
+    public token?: string,
+  ) {}
+
+  async req(method: string, p: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+    const h: Record<string, string> = { ...headers };
+    if (this.token) h.authorization = `Bearer ${this.token}`;
+    if (body !== undefined || method === 'POST' || method === 'PUT') h['content-type'] = 'application/json';
+    const res = await fetch(this.base + p, { method, headers: h, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await res.text();
+    let parsed: any = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON (pages, files)
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  }
+
+  get(p: string) {
+    return this.req('GET', p);
+  }
+  post(p: string, body?: unknown, headers?: Record<string, string>) {
+    return this.req('POST', p, body, headers);
+  }
+  put(p: string, body?: unknown) {
+    return this.req('PUT', p, body);
+  }
+  del(p: string, body?: unknown) {
+    return this.req('DELETE', p, body);
+  }
+
+  /** Fails the test with the server's message when the answer is not a success. */
+  async ok(method: string, p: string, body?: unknown): Promise<any> {
+    const a = await this.req(method, p, body);
+    if (a.status >= 300 || a.body?.ok !== true) throw new Error(`${method} ${p} → ${a.status} ${JSON.stringify(a.body)}`);
+    return a.body;
+  }
+}
+
+let counter = 0;
+
+export async function register(base: string, name: string): Promise<{ client: Client; user: any; email: string }> {
+  const email = `${name.toLowerCase().replace(/[^a-z]/g, '')}${++counter}@example.com`;
+  const c = new Client(base);
+  const r = await c.ok('POST', '/api/auth/register', { name, email, password: 'secreto1' });
+  c.token = r.token;
+  return { client: c, user: r.user, email };
+}
+
+export interface Family {
+  admin: Client;
+  caregiver: Client;
+  observer: Client;
+  adminUser: any;
+  caregiverUser: any;
+  observerUser: any;
+  familyId: string;
+  patientId: string;
+  inviteCode: string;
+}
+
+/** A family with its patient, an administrator, a caregiver and an observer. */
+export async function makeFamily(base: string, label = 'Ana'): Promise<Family> {
+  const a = await register(base, label);
+  const fam = await a.client.ok('POST', '/api/families', { name: `Familia de ${label}`, relation: 'Hijo/a' });
+  const familyId = fam.family.id as string;
+  const pat = await a.client.ok('POST', '/api/patients', {
+    family_id: familyId, name: `Mamá de ${label}`, blood_type: 'O+', diagnoses: 'Hipertensión', allergies: null, doctor_info: null,
+  });
+  const c = await register(base, `${label} Cuidador`);
+  await c.client.ok('POST', '/api/families/join', { invite_code: fam.family.invite_code.toLowerCase(), role: 'caregiver', relation: 'Nieto/a' });
+  const o = await register(base, `${label} Lector`);
+  await o.client.ok('POST', '/api/families/join', { invite_code: fam.family.invite_code, role: 'observer', relation: 'Familiar' });
+  return {
+    admin: a.client, caregiver: c.client, observer: o.client,
+    adminUser: a.user, caregiverUser: c.user, observerUser: o.user,
+    familyId, patientId: pat.patient.id, inviteCode: fam.family.invite_code,
+  };
+}
+
+/** A family socket that queues what arrives, with bounded waits. */
+export class Socket {
+  readonly messages: any[] = [];
+  private waiters: (() => void)[] = [];
+  closed?: { code: number };
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d: Buffer) => {
+      const text = d.toString('utf8');
+      try {
+        this.messages.push(JSON.parse(text));
+      } catch {
+        this.messages.push(text);
+      }
+      this.wake();
+    });
+    ws.on('close', (code) => {
+      this.closed = { code };
+      this.wake();
+    });
+  }
+
+  private wake() {
+    const w = this.waiters;
+    this.waiters = [];
+    w.forEach((f) => f());
+  }
+
+  static open(base: string, familyId: string, token: string): Promise<Socket> {
+    const url = `${base.replace(/^http/, 'ws')}/api/families/${familyId}/ws?token=${encodeURIComponent(token)}`;
+    const ws = new WebSocket(url);
+    const s = new Socket(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(s));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Resolves with the first message matching, or rejects after `ms`. */
+  async next(match: (m: any) => boolean, ms = 3000): Promise<any> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const i = this.messages.findIndex(match);
+      if (i >= 0) return this.messages.splice(i, 1)[0];
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching message within ${ms} ms; got ${JSON.stringify(this.messages)}`);
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+  }
+
+  async waitClosed(ms = 3000): Promise<number> {
+    const deadline = Date.now() + ms;
+    while (!this.closed) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('socket still open');
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+    return this.closed.code;
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+/** Upgrade attempt expected to fail: resolves with the HTTP status of the refusal. */
+export function refusedUpgrade(base: string, familyId: string, token: string): Promise<number> {
+  const url = `${base.replace(/^http/, 'ws')}/api/families/${familyId}/ws?token=${encodeURIComponent(token)}`;
+  const ws = new WebSocket(url);
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => {
+      ws.close();
+      reject(new Error('upgrade was accepted'));
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('error', () => undefined);
+  });
+}
+
+/** A tiny valid JPEG header followed by filler: enough for the magic-byte check. */
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF-test-bytes'), Buffer.from([0xff, 0xd9])]);
