@@ -152,6 +152,24 @@ describe('signing out', () => {
     expect(await h.localDb.readOverviewCache('f1')).toEqual(overview());
   });
 
+  it('signing out while alarms are being planned leaves the phone with none', async () => {
+    const h = await signedIn();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    h.host.holdAlarms = () => held;
+    const asked = h.host.calls.length;
+    const reload = h.state.refreshOverview();
+    await until(() => h.host.calls.slice(asked).some((c) => c.method === 'scheduleExactAlarm'), 'planning under way');
+
+    const signingOut = h.state.logout();
+    release();
+    h.host.holdAlarms = undefined;
+    await Promise.all([reload, signingOut]);
+
+    expect(h.host.scheduled.size).toBe(0);
+    expect(h.host.methods().at(-1)).toBe('cancelAllAlarms');
+  });
+
   it('deleteMyAccount signs out only when the backend accepted it', async () => {
     const h = await signedIn();
     h.backend.on('DELETE', '/api/auth/account', { status: 403, body: { ok: false, message: 'Contraseña incorrecta' } });
