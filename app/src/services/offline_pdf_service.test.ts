@@ -406,7 +406,7 @@ describe('fonts by URL', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = server.address();
     if (!address || typeof address === 'string') throw new Error('no port');
-    base = `http://127.0.0.1:${address.port}/app/`;
+    base = `http://127.0.0.1:${address.port}/`;
   });
 
   afterAll(async () => {
@@ -422,6 +422,18 @@ describe('fonts by URL', () => {
     expect(fonts).toMatch(/Roboto-Regular/);
     expect(fonts).toMatch(/Roboto-Medium/);
     expect(pdfText(first, false)).toContain('Penicilina — reacción grave');
+  });
+
+  it('reports a font that cannot be fetched in Spanish', async () => {
+    const empty = createServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((resolve) => empty.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = empty.address() as { port: number };
+      const broken = new OfflinePdfService({ clock: new FixedClock(NOW), fonts: webFontSource(`http://127.0.0.1:${port}/`) });
+      await expect(broken.buildEmergencyCardPdf([], patient())).rejects.toThrow('No se pudo crear el PDF. Inténtalo de nuevo.');
+    } finally {
+      await new Promise<void>((resolve) => empty.close(() => resolve()));
+    }
   });
 });
 

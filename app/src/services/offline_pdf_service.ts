@@ -150,7 +150,23 @@ export class OfflinePdfService {
   }
 
   /** The one-page emergency card: patient, allergies, every medication, contacts. */
-  async buildEmergencyCardPdf(medications: readonly MedicationItem[], patient: PatientProfile): Promise<Uint8Array> {
+  buildEmergencyCardPdf(medications: readonly MedicationItem[], patient: PatientProfile): Promise<Uint8Array> {
+    return inSpanish(this.emergencyCard(medications, patient));
+  }
+
+  /** The report for a doctor's consultation, over as many pages as it needs. */
+  buildDoctorReportPdf(
+    summary: string | undefined,
+    appointments: readonly AppointmentItem[],
+    medLogs: readonly MedLogItem[],
+    patient: PatientProfile,
+    questions: readonly DoctorQuestion[],
+    vitals: readonly VitalRecord[],
+  ): Promise<Uint8Array> {
+    return inSpanish(this.doctorReport(summary, appointments, medLogs, patient, questions, vitals));
+  }
+
+  private async emergencyCard(medications: readonly MedicationItem[], patient: PatientProfile): Promise<Uint8Array> {
     const pdf = await this.pdfMake();
     const updated = format(this.now(), 'dd/MM/yyyy HH:mm');
     const make = (level: (typeof MED_TABLE_LEVELS)[number], medWidths?: Size[], flex = 0) =>
@@ -202,8 +218,7 @@ export class OfflinePdfService {
     return render(pdf, definition);
   }
 
-  /** The report for a doctor's consultation, over as many pages as it needs. */
-  async buildDoctorReportPdf(
+  private async doctorReport(
     summary: string | undefined,
     appointments: readonly AppointmentItem[],
     medLogs: readonly MedLogItem[],
@@ -249,6 +264,15 @@ export class OfflinePdfService {
     // Keep the downloaded fonts for the session, so later documents work offline.
     pdf.setUrlResourceCaching?.(true);
     return pdf;
+  }
+}
+
+/** The writer's own errors are technical English; the caller shows this text instead. */
+async function inSpanish<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (e) {
+    throw new Error('No se pudo crear el PDF. Inténtalo de nuevo.', { cause: e });
   }
 }
 

@@ -56,7 +56,7 @@ describe('WebShareSheet', () => {
   ])('$label', async ({ error, rejects }) => {
     const share = vi.fn(() => Promise.reject(error));
     const done = new WebShareSheet({ navigator: { share }, url: urls }).shareFile(pdf);
-    if (rejects) await expect(done).rejects.toBe(error);
+    if (rejects) await expect(done).rejects.toMatchObject({ message: 'No se pudo compartir el archivo.', cause: error });
     else await expect(done).resolves.toBeUndefined();
     expect(downloads).toEqual([]);
   });

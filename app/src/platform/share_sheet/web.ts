@@ -29,7 +29,7 @@ export class WebShareSheet implements ShareSheet {
           if (isDomError(e, 'AbortError')) return;
           // The tap that asked for the file is too old by now (or sharing is blocked
           // here): the file must still reach the user, so save it instead.
-          if (!isDomError(e, 'NotAllowedError')) throw e;
+          if (!isDomError(e, 'NotAllowedError')) throw new Error('No se pudo compartir el archivo.', { cause: e });
         }
       }
     }
