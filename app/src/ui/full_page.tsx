@@ -23,7 +23,8 @@ function onPop() {
   top?.close();
 }
 
-function useInterimBackClose(open: boolean, onClose: () => void) {
+/** While `open`, the browser back action calls `onClose` instead of leaving the page. */
+export function useInterimBackClose(open: boolean, onClose: () => void): void {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   useEffect(() => {

@@ -1,0 +1,100 @@
+import {
+  formatDate,
+  formatDateTime,
+  formatDayMonthTime,
+  formatFixed,
+  formatTime,
+  fromDateAndTimeInputs,
+  parseDecimal,
+  parseWholeNumber,
+  toDateInputValue,
+  toTimeInputValue,
+} from './format';
+
+// The tests run in America/New_York; these instants sit around the clock changes of 2026.
+describe('Spanish date formats in local time', () => {
+  it.each([
+    ['winter', Date.UTC(2026, 0, 5, 14, 7), '05/01 09:07', '09:07', '05/01/2026', '05/01/2026 09:07'],
+    ['just before spring forward', Date.UTC(2026, 2, 8, 6, 59), '08/03 01:59', '01:59', '08/03/2026', '08/03/2026 01:59'],
+    ['just after spring forward', Date.UTC(2026, 2, 8, 7, 0), '08/03 03:00', '03:00', '08/03/2026', '08/03/2026 03:00'],
+    ['local midnight on New Year', Date.UTC(2027, 0, 1, 5, 0), '01/01 00:00', '00:00', '01/01/2027', '01/01/2027 00:00'],
+    ['UTC midnight is still yesterday', Date.UTC(2026, 6, 1, 0, 30), '30/06 20:30', '20:30', '30/06/2026', '30/06/2026 20:30'],
+  ])('%s', (_c, ms, dayMonthTime, time, date, dateTime) => {
+    expect([formatDayMonthTime(ms), formatTime(ms), formatDate(ms), formatDateTime(ms)]).toEqual([dayMonthTime, time, date, dateTime]);
+    expect(formatTime(new Date(ms))).toBe(time);
+  });
+});
+
+describe('native date and time inputs', () => {
+  it.each([
+    ['2026-03-08', '09:00', Date.UTC(2026, 2, 8, 13, 0)],
+    ['2026-11-01', '01:30', Date.UTC(2026, 10, 1, 5, 30)],
+    ['2026-12-31', '23:59', Date.UTC(2027, 0, 1, 4, 59)],
+  ])('%s %s is that local wall time', (date, time, ms) => {
+    const d = fromDateAndTimeInputs(date, time);
+    expect(d?.getTime()).toBe(ms);
+    expect([toDateInputValue(d!), toTimeInputValue(d!)]).toEqual([date, time]);
+  });
+
+  it.each([
+    ['', '09:00'],
+    ['2026-03-08', ''],
+    ['2026-02-30', '09:00'],
+    ['2026-03-08', '25:00'],
+    ['08/03/2026', '09:00'],
+  ])('"%s" "%s" is no instant', (date, time) => {
+    expect(fromDateAndTimeInputs(date, time)).toBeUndefined();
+  });
+});
+
+describe('numbers', () => {
+  it.each([
+    ['120,5', 120.5],
+    [' 110,5 ', 110.5],
+    ['120.5', 120.5],
+    ['36', 36],
+    ['-3,25', -3.25],
+    [',5', 0.5],
+    ['5,', 5],
+    ['1e3', 1000],
+    ['1,2,5', undefined],
+    ['1.2,5', undefined],
+    ['', undefined],
+    ['   ', undefined],
+    ['abc', undefined],
+    ['12 5', undefined],
+    ['Infinity', undefined],
+    ['NaN', undefined],
+    ['0x1F', undefined],
+  ])('parseDecimal(%j) → %s', (text, value) => {
+    expect(parseDecimal(text)).toBe(value);
+  });
+
+  it.each([
+    ['120', 120],
+    [' 80 ', 80],
+    ['+7', 7],
+    ['-7', -7],
+    ['007', 7],
+    ['12.5', undefined],
+    ['12,5', undefined],
+    ['140.0', undefined],
+    ['', undefined],
+    ['1e3', undefined],
+    ['99999999999999999999', undefined],
+  ])('parseWholeNumber(%j) → %s', (text, value) => {
+    expect(parseWholeNumber(text)).toBe(value);
+  });
+
+  it.each([
+    [36.55, 1, '36.5'],
+    [36.56, 1, '36.6'],
+    [1234.5, 2, '1234.50'],
+    [0, 2, '0.00'],
+    [-0.001, 2, '0.00'],
+    [-12.345, 2, '-12.35'],
+    [110.4, 0, '110'],
+  ])('formatFixed(%s, %s) → %s', (value, decimals, text) => {
+    expect(formatFixed(value, decimals)).toBe(text);
+  });
+});

@@ -1,0 +1,113 @@
+import { SNACK_LONG_MS, SnackQueue } from './snack_queue';
+
+describe('SnackQueue', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const texts = (q: SnackQueue) => [q.visible?.text, ...q.queued.map((b) => b.text)];
+
+  it.each([
+    ['default', undefined, 4000],
+    ['logged dose', SNACK_LONG_MS, 7000],
+    ['guard reminder', 6000, 6000],
+  ])('%s bar stays %s ms', (_c, duration, ms) => {
+    const q = new SnackQueue();
+    q.show('Signos vitales guardados.', duration === undefined ? {} : { duration });
+    vi.advanceTimersByTime(ms - 1);
+    expect(q.visible?.text).toBe('Signos vitales guardados.');
+    vi.advanceTimersByTime(1);
+    expect(q.visible).toBeUndefined();
+  });
+
+  it('shows bars one at a time; each one’s time starts when it appears', () => {
+    const q = new SnackQueue();
+    q.show('A', { duration: 7000 });
+    q.show('B');
+    vi.advanceTimersByTime(5000);
+    expect(texts(q)).toEqual(['A', 'B']);
+    vi.advanceTimersByTime(2000);
+    expect(texts(q)).toEqual(['B']);
+    vi.advanceTimersByTime(3999);
+    expect(texts(q)).toEqual(['B']);
+    vi.advanceTimersByTime(1);
+    expect(texts(q)).toEqual([undefined]);
+  });
+
+  it('a bar with an action stays until used, and the action runs once', () => {
+    const q = new SnackQueue();
+    const undo = vi.fn();
+    const id = q.show('Listo: Losartán (50 mg) · ¡Gracias por cuidar!', {
+      duration: 7000,
+      action: { label: 'Deshacer', onPress: undo },
+    });
+    q.show('Siguiente');
+    vi.advanceTimersByTime(60_000);
+    expect(texts(q)).toEqual(['Listo: Losartán (50 mg) · ¡Gracias por cuidar!', 'Siguiente']);
+    q.runAction(id);
+    q.runAction(id);
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(texts(q)).toEqual(['Siguiente']);
+    vi.advanceTimersByTime(4000);
+    expect(q.visible).toBeUndefined();
+  });
+
+  it.each([
+    ['dismissed on screen', (q: SnackQueue, id: number) => q.dismiss(id), ['B']],
+    ['removed with the visible bars', (q: SnackQueue) => q.clearVisible(), ['B']],
+    ['cleared with everything waiting', (q: SnackQueue) => q.clearAll(), [undefined]],
+  ])('an action bar %s', (_c, act, after) => {
+    const q = new SnackQueue();
+    const onPress = vi.fn();
+    const id = q.show('A', { action: { label: 'Sí, me toca', onPress } });
+    q.show('B');
+    act(q, id);
+    expect(texts(q)).toEqual(after);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  // "Remove visible bars, then show the new one": the old bar's timer must not cut the new one short.
+  it('a bar shown after clearing gets its whole time', () => {
+    const q = new SnackQueue();
+    q.show('Viejo', { duration: 7000 });
+    vi.advanceTimersByTime(6000);
+    q.clearVisible();
+    q.show('Nuevo', { duration: 7000 });
+    vi.advanceTimersByTime(6999);
+    expect(q.visible?.text).toBe('Nuevo');
+    vi.advanceTimersByTime(1);
+    expect(q.visible).toBeUndefined();
+  });
+
+  it('persist keeps a plain bar; persist false lets an action bar time out', () => {
+    const q = new SnackQueue();
+    q.show('Quieto', { persist: true });
+    vi.advanceTimersByTime(100_000);
+    expect(q.visible?.text).toBe('Quieto');
+    q.clearAll();
+    q.show('Con acción', { duration: 4000, persist: false, action: { label: 'Ver', onPress: () => {} } });
+    vi.advanceTimersByTime(4000);
+    expect(q.visible).toBeUndefined();
+  });
+
+  it('a waiting bar can be dismissed before it shows', () => {
+    const q = new SnackQueue();
+    q.show('A');
+    const b = q.show('B');
+    q.show('C');
+    q.dismiss(b);
+    vi.advanceTimersByTime(4000);
+    expect(texts(q)).toEqual(['C']);
+  });
+
+  it('tells listeners about every change', () => {
+    const q = new SnackQueue();
+    const seen: (string | undefined)[] = [];
+    const stop = q.subscribe(() => seen.push(q.visible?.text));
+    q.show('A');
+    q.show('B');
+    vi.advanceTimersByTime(8000);
+    stop();
+    q.show('C');
+    expect(seen).toEqual(['A', 'A', 'B', undefined]);
+  });
+});

@@ -1,0 +1,134 @@
+// Transient bars at the bottom of the screen, one at a time, in the order asked for.
+
+import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
+
+/** The usual bar. */
+export const SNACK_SHORT_MS = 4000;
+/** A logged dose. */
+export const SNACK_LONG_MS = 7000;
+
+export interface SnackAction {
+  label: string;
+  /** May return a promise; its outcome is the caller's to report. */
+  onPress: () => unknown;
+}
+
+export interface SnackOptions {
+  /** How long the bar stays, in milliseconds (4 s when not given). */
+  duration?: number;
+  action?: SnackAction;
+  /** Keep the bar until used or dismissed; the default for bars with an action. */
+  persist?: boolean;
+}
+
+export interface SnackBar {
+  readonly id: number;
+  readonly text: string;
+  readonly duration: number;
+  readonly action: SnackAction | undefined;
+  readonly persist: boolean;
+}
+
+export interface SnackState {
+  readonly visible: SnackBar | undefined;
+  readonly queued: readonly SnackBar[];
+}
+
+export class SnackQueue {
+  private nextId = 1;
+  private state: SnackState = { visible: undefined, queued: [] };
+  private timer: TimerHandle | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly timers: Timers = realTimers) {}
+
+  /** Queues a bar and answers its id; it shows at once when no other bar is on screen. */
+  show(text: string, options: SnackOptions = {}): number {
+    const bar: SnackBar = {
+      id: this.nextId++,
+      text,
+      duration: options.duration ?? SNACK_SHORT_MS,
+      action: options.action,
+      persist: options.persist ?? options.action !== undefined,
+    };
+    if (this.state.visible) this.set({ visible: this.state.visible, queued: [...this.state.queued, bar] });
+    else this.reveal(bar, this.state.queued);
+    return bar.id;
+  }
+
+  get visible(): SnackBar | undefined {
+    return this.state.visible;
+  }
+
+  get queued(): readonly SnackBar[] {
+    return this.state.queued;
+  }
+
+  /** Removes one bar (the one on screen when no id is given), on screen or still waiting. */
+  dismiss(id?: number): void {
+    const { visible, queued } = this.state;
+    if (visible && (id === undefined || id === visible.id)) {
+      this.advance();
+    } else if (id !== undefined && queued.some((b) => b.id === id)) {
+      this.set({ visible, queued: queued.filter((b) => b.id !== id) });
+    }
+  }
+
+  /** Runs the action of the bar on screen once, then removes the bar. */
+  runAction(id: number): void {
+    const bar = this.state.visible;
+    if (!bar || bar.id !== id || !bar.action) return;
+    this.advance();
+    bar.action.onPress();
+  }
+
+  /** Removes the bar on screen; the next waiting one, if any, shows. */
+  clearVisible(): void {
+    if (this.state.visible) this.advance();
+  }
+
+  /** Removes the bar on screen and every waiting one. */
+  clearAll(): void {
+    this.stopTimer();
+    this.set({ visible: undefined, queued: [] });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** A value that changes identity only when something changed (for useSyncExternalStore). */
+  getSnapshot = (): SnackState => this.state;
+
+  private advance(): void {
+    const [next, ...rest] = this.state.queued;
+    if (next) this.reveal(next, rest);
+    else {
+      this.stopTimer();
+      this.set({ visible: undefined, queued: [] });
+    }
+  }
+
+  /** Puts a bar on screen; its time only starts to run now. */
+  private reveal(bar: SnackBar, queued: readonly SnackBar[]): void {
+    this.stopTimer();
+    this.set({ visible: bar, queued });
+    if (!bar.persist) {
+      this.timer = this.timers.setTimeout(() => {
+        this.timer = undefined;
+        if (this.state.visible?.id === bar.id) this.advance();
+      }, bar.duration);
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private set(state: SnackState): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,61 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { KinHarborTheme } from '../theme';
+import { SnackProvider, useSnack } from './snackbar';
+
+function Screen({ onUndo }: { onUndo: () => void }) {
+  const snack = useSnack();
+  return (
+    <>
+      <button onClick={() => snack.show('Código copiado.')}>Copiar</button>
+      <button
+        onClick={() => {
+          snack.clearVisible();
+          snack.show('Anotado: Paracetamol (500 mg)', { duration: 7000, action: { label: 'Deshacer', onPress: onUndo } });
+        }}
+      >
+        Dar
+      </button>
+    </>
+  );
+}
+
+describe('SnackProvider', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows bars, runs the action and offers a close button on bars that stay', () => {
+    const onUndo = vi.fn();
+    render(
+      <ThemeProvider theme={KinHarborTheme.build('light', 'es')}>
+        <SnackProvider>
+          <Screen onUndo={onUndo} />
+        </SnackProvider>
+      </ThemeProvider>,
+    );
+    fireEvent.click(screen.getByText('Copiar'));
+    expect(screen.getByText('Código copiado.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Cerrar' })).toBeNull();
+
+    fireEvent.click(screen.getByText('Dar'));
+    expect(screen.queryByText('Código copiado.')).toBeNull();
+    expect(screen.getByText('Anotado: Paracetamol (500 mg)')).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(30_000));
+    // A tap elsewhere on the screen does not take it away.
+    fireEvent.click(document.body);
+    fireEvent.click(screen.getByRole('button', { name: 'Deshacer' }));
+    expect(onUndo).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Anotado: Paracetamol (500 mg)')).toBeNull();
+
+    fireEvent.click(screen.getByText('Dar'));
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(screen.queryByText('Anotado: Paracetamol (500 mg)')).toBeNull();
+    expect(onUndo).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses to work without a provider', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Screen onUndo={() => {}} />)).toThrow('useSnack needs a SnackProvider above it.');
+    vi.restoreAllMocks();
+  });
+});

@@ -1,0 +1,129 @@
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import CloseIcon from '@mui/icons-material/Close';
+import { useTheme } from '@mui/material/styles';
+import { SnackQueue, type SnackOptions } from './snack_queue';
+
+export interface SnackApi {
+  /** Queues a bar; answers its id. */
+  show(text: string, options?: SnackOptions): number;
+  dismiss(id?: number): void;
+  /** Removes the bar on screen (the next waiting one shows). */
+  clearVisible(): void;
+  /** Removes the bar on screen and every waiting one. */
+  clearAll(): void;
+}
+
+interface SnackContextValue {
+  queue: SnackQueue;
+  insets: InsetStack;
+}
+
+/** Space kept free under the bars; the last mounted claim wins (e.g. a page over the tabs). */
+class InsetStack {
+  private readonly claims: { px: number }[] = [];
+  private readonly listeners = new Set<() => void>();
+  claim(px: number): () => void {
+    const c = { px };
+    this.claims.push(c);
+    this.emit();
+    return () => {
+      const i = this.claims.indexOf(c);
+      if (i >= 0) this.claims.splice(i, 1);
+      this.emit();
+    };
+  }
+  current = (): number => this.claims.at(-1)?.px ?? 0;
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  private emit() {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const SnackContext = createContext<SnackContextValue | undefined>(undefined);
+
+export function SnackProvider({ children, queue }: { children?: ReactNode; queue?: SnackQueue }) {
+  const [ownQueue] = useState(() => queue ?? new SnackQueue());
+  const [insets] = useState(() => new InsetStack());
+  const value = useMemo(() => ({ queue: ownQueue, insets }), [ownQueue, insets]);
+  return (
+    <SnackContext.Provider value={value}>
+      {children}
+      <SnackView queue={ownQueue} insets={insets} />
+    </SnackContext.Provider>
+  );
+}
+
+function useSnackContext(): SnackContextValue {
+  const value = useContext(SnackContext);
+  if (!value) throw new Error('useSnack needs a SnackProvider above it.');
+  return value;
+}
+
+/** The bars of the app: show(text, { duration, action }), dismiss, clearVisible, clearAll. */
+export function useSnack(): SnackApi {
+  const { queue } = useSnackContext();
+  return useMemo(
+    () => ({
+      show: (text, options) => queue.show(text, options),
+      dismiss: (id) => queue.dismiss(id),
+      clearVisible: () => queue.clearVisible(),
+      clearAll: () => queue.clearAll(),
+    }),
+    [queue],
+  );
+}
+
+/** Keeps the bars above something fixed at the bottom (the navigation bar) while mounted. */
+export function useSnackBottomInset(px: number): void {
+  const { insets } = useSnackContext();
+  useEffect(() => insets.claim(px), [insets, px]);
+}
+
+function SnackView({ queue, insets }: { queue: SnackQueue; insets: InsetStack }) {
+  const { visible: bar } = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  const inset = useSyncExternalStore(insets.subscribe, insets.current, insets.current);
+  const theme = useTheme();
+  if (!bar) return null;
+  // The bar is dark on the light theme and light on the dark one, so its action takes the other primary.
+  const actionColour = theme.palette.mode === 'dark' ? '#1E6F5C' : '#6CD3B7';
+  return (
+    <Snackbar
+      key={bar.id}
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_e, reason) => {
+        // A tap elsewhere on the screen must not take a bar away before it was read or used.
+        if (reason === 'escapeKeyDown') queue.dismiss(bar.id);
+      }}
+      message={bar.text}
+      sx={{ bottom: `calc(${inset + 12}px + env(safe-area-inset-bottom, 0px))` }}
+      slotProps={{ content: { sx: { borderRadius: '12px', fontSize: '0.875rem' } } }}
+      action={
+        bar.action || bar.persist ? (
+          <>
+            {bar.action ? (
+              <Button
+                size="small"
+                sx={{ color: actionColour, fontWeight: 700 }}
+                onClick={() => queue.runAction(bar.id)}
+              >
+                {bar.action.label}
+              </Button>
+            ) : null}
+            {bar.persist ? (
+              <IconButton size="small" aria-label="Cerrar" color="inherit" onClick={() => queue.dismiss(bar.id)}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            ) : null}
+          </>
+        ) : undefined
+      }
+    />
+  );
+}
