@@ -1,12 +1,109 @@
-import { StrictMode } from 'react';
+import { StrictMode, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppState } from './services/app_state';
+import { useAppState } from './services/use_app_state';
+import { KinHarborTheme, TextScaleRoot, preferredLocale, rem } from './theme';
+import { KinHarborLogo } from './widgets/brand_logo';
+import { MainShell } from './screens/main_shell';
+import { OnboardingScreen } from './screens/onboarding_screen';
+import { installWebAlarmHost } from './platform/alarm_host';
 
-export function KinHarborApp() {
-  return <main>KinHarbor</main>;
+export type HomeView = 'splash' | 'onboarding' | 'shell';
+
+/**
+ * What the root shows. A start without network that kept a stored session shows the cached
+ * family in the shell rather than sign-in, so its data and the emergency card stay at hand.
+ */
+export function homeViewOf(state: AppState): HomeView {
+  if (state.loading) return 'splash';
+  if (!state.activeFamily) return 'onboarding';
+  if (state.user || state.startedFromCache) return 'shell';
+  return 'onboarding';
+}
+
+let processState: AppState | undefined;
+
+/** The one AppState of the process, made on first use. */
+function processAppState(): AppState {
+  processState ??= new AppState();
+  return processState;
+}
+
+// Colours of a theme change fade for 200 ms, linearly; components keep their own transitions.
+const themeTransition = (
+  <GlobalStyles
+    styles={{
+      'body, body *': {
+        transitionProperty: 'background-color, color, border-color, fill',
+        transitionDuration: '200ms',
+        transitionTimingFunction: 'linear',
+      },
+    }}
+  />
+);
+
+export function KinHarborApp({ appState }: { appState?: AppState } = {}) {
+  const [state] = useState(() => appState ?? processAppState());
+  useAppState(state);
+  const locale = preferredLocale();
+  const theme = state.darkMode ? KinHarborTheme.build('dark', locale) : KinHarborTheme.build('light', locale);
+  useLayoutEffect(() => {
+    document.documentElement.lang = locale;
+    document.title = 'KinHarbor';
+  }, [locale]);
+  const view = homeViewOf(state);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {themeTransition}
+      <TextScaleRoot largeText={state.largeText} />
+      {view === 'splash' ? (
+        <SplashView />
+      ) : view === 'onboarding' ? (
+        <OnboardingScreen appState={state} />
+      ) : (
+        <MainShell appState={state} />
+      )}
+    </ThemeProvider>
+  );
+}
+
+export function SplashView() {
+  return (
+    <Box
+      component="main"
+      aria-busy="true"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <KinHarborLogo size={72} />
+      <Typography component="h1" sx={{ fontSize: rem(24), fontWeight: 800 }}>
+        KinHarbor
+      </Typography>
+      <Typography sx={{ color: 'text.secondary' }}>Acompañar a los tuyos, con claridad y calma.</Typography>
+      <CircularProgress aria-label="Cargando" />
+    </Box>
+  );
 }
 
 const root = document.getElementById('root');
 if (root) {
+  installWebAlarmHost();
   createRoot(root).render(
     <StrictMode>
       <KinHarborApp />

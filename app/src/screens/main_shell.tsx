@@ -1,0 +1,415 @@
+import { useCallback, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
+import ElderlyIcon from '@mui/icons-material/Elderly';
+import EmergencyIcon from '@mui/icons-material/Emergency';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import GroupsIcon from '@mui/icons-material/Groups';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import HomeIcon from '@mui/icons-material/Home';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
+import MedicationIcon from '@mui/icons-material/Medication';
+import MedicationOutlinedIcon from '@mui/icons-material/MedicationOutlined';
+import PersonAddOutlinedIcon from '@mui/icons-material/PersonAddOutlined';
+import type { PatientProfile } from '../models/models';
+import type { AppState } from '../services/app_state';
+import { useAppState } from '../services/use_app_state';
+import { rem, useKinThemeX, type KinSemanticColors } from '../theme';
+import { useInterimBackClose } from '../ui/full_page';
+import { KinHarborLogo } from '../widgets/brand_logo';
+import { AiAssistantSheet } from './ai_assistant_sheet';
+import { EmergencyScreen } from './emergency_screen';
+import { FamilyHubScreen } from './family_hub_screen';
+import { HealthDiaryScreen } from './health_diary_screen';
+import { HomeTodayScreen } from './home_today_screen';
+import { MedsVaultScreen } from './meds_vault_screen';
+
+export type StatusTone = 'amberText' | 'accentGreen' | 'inkMuted';
+
+/** The second line of the top bar; the first matching row wins. */
+export function statusLineOf(state: AppState): { text: string; tone: StatusTone } {
+  if (state.offline) return { text: `Sin internet (${state.pendingCount} por enviar)`, tone: 'amberText' };
+  if (state.activeShift) return { text: `En guardia: ${state.activeShift.assignedUserName}`, tone: 'accentGreen' };
+  if (state.realtimeConnected) return { text: 'Conectado con familia', tone: 'accentGreen' };
+  return { text: 'Conectando...', tone: 'inkMuted' };
+}
+
+/** Assistant tabs: 0 "Dictar", 1 "Escanear", 2 "Preguntar". */
+export type AssistantTab = 0 | 1 | 2;
+
+const TABS: ReadonlyArray<{ label: string; icon: ReactNode; selectedIcon: ReactNode }> = [
+  { label: 'Hoy', icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon /> },
+  { label: 'Medicinas', icon: <MedicationOutlinedIcon />, selectedIcon: <MedicationIcon /> },
+  { label: 'Bitácora', icon: <FavoriteBorderIcon />, selectedIcon: <FavoriteIcon /> },
+  { label: 'Familia', icon: <GroupsOutlinedIcon />, selectedIcon: <GroupsIcon /> },
+];
+
+export function MainShell({ appState }: { appState: AppState }) {
+  const state = useAppState(appState);
+  const x = useKinThemeX();
+  const [tab, setTab] = useState(0);
+  const [switcherOpen, setSwitcherOpen] = useState(false);
+  const [addOpen, setAddOpen] = useState(false);
+  const [addKey, setAddKey] = useState(0);
+  const [assistant, setAssistant] = useState<{ open: boolean; tab: AssistantTab; key: number }>({
+    open: false,
+    tab: 0,
+    key: 0,
+  });
+  const [emergency, setEmergency] = useState({ open: false, key: 0 });
+
+  const openAssistant = useCallback((initialTab: number) => {
+    const t: AssistantTab = initialTab === 1 || initialTab === 2 ? initialTab : 0;
+    setAssistant((a) => ({ open: true, tab: t, key: a.key + 1 }));
+  }, []);
+  const closeAssistant = useCallback(() => setAssistant((a) => ({ ...a, open: false })), []);
+  const closeEmergency = useCallback(() => setEmergency((e) => ({ ...e, open: false })), []);
+  const selectTab = useCallback((index: number) => {
+    if (index >= 0 && index < TABS.length) setTab(index);
+  }, []);
+  const openScan = useCallback(() => openAssistant(1), [openAssistant]);
+  const openDictation = useCallback(() => openAssistant(0), [openAssistant]);
+  const openAsk = useCallback(() => openAssistant(2), [openAssistant]);
+
+  const patient = state.activePatient;
+  const title = patient?.name ?? state.activeFamily?.name ?? 'KinHarbor';
+  const status = statusLineOf(state);
+
+  const titleBlock = (
+    <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ fontSize: rem(17.5), fontWeight: 800, color: x.inkPrimary, lineHeight: 1.25 }}
+        >
+          {title}
+        </Typography>
+        {patient ? <KeyboardArrowDownIcon fontSize="small" sx={{ color: x.inkMuted, flexShrink: 0 }} /> : null}
+      </Box>
+      <Box
+        role="status"
+        sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0, maxWidth: '100%' }}
+      >
+        <Box
+          data-testid="status-dot"
+          data-tone={status.tone}
+          sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: x[status.tone], flexShrink: 0 }}
+        />
+        <Typography noWrap sx={{ fontSize: rem(11.5), fontWeight: 600, color: x.inkMuted }}>
+          {status.text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ gap: 1.25, px: { xs: 1.5, sm: 2 } }}>
+          <KinHarborLogo size={34} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            {patient ? (
+              <ButtonBase
+                onClick={() => setSwitcherOpen(true)}
+                aria-label={`Cambiar familiar cuidado (${title})`}
+                aria-haspopup="dialog"
+                sx={{ borderRadius: 2, maxWidth: '100%', justifyContent: 'flex-start', textAlign: 'left' }}
+              >
+                {titleBlock}
+              </ButtonBase>
+            ) : (
+              titleBlock
+            )}
+          </Box>
+          {patient ? (
+            <Button
+              onClick={() => setEmergency((e) => ({ open: true, key: e.key + 1 }))}
+              startIcon={<EmergencyIcon />}
+              sx={{
+                bgcolor: x.softEmergency,
+                color: x.emergencyText,
+                fontWeight: 800,
+                minWidth: 0,
+                px: 1.25,
+                '&:hover': { bgcolor: x.softEmergency },
+              }}
+            >
+              SOS
+            </Button>
+          ) : null}
+          <LargeTextToggle state={state} x={x} />
+          <Tooltip title={state.darkMode ? 'Modo día sereno' : 'Modo noche descanso'}>
+            <IconButton
+              aria-label={state.darkMode ? 'Modo día sereno' : 'Modo noche descanso'}
+              aria-pressed={state.darkMode}
+              onClick={() => void state.toggleDarkMode()}
+              sx={{ color: x.inkPrimary }}
+            >
+              {state.darkMode ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <TabPane index={0} selected={tab}>
+          <HomeTodayScreen appState={state} onOpenAssistant={openAssistant} onSelectTab={selectTab} />
+        </TabPane>
+        <TabPane index={1} selected={tab}>
+          <MedsVaultScreen appState={state} onOpenAssistant={openScan} />
+        </TabPane>
+        <TabPane index={2} selected={tab}>
+          <HealthDiaryScreen appState={state} onOpenDictation={openDictation} onOpenScan={openScan} />
+        </TabPane>
+        <TabPane index={3} selected={tab}>
+          <FamilyHubScreen appState={state} onOpenAssistant={openAsk} />
+        </TabPane>
+      </Box>
+
+      <BottomNavigation component="nav" showLabels value={tab} onChange={(_e, value: number) => setTab(value)}>
+        {TABS.map((t, i) => (
+          <BottomNavigationAction key={t.label} label={t.label} icon={tab === i ? t.selectedIcon : t.icon} />
+        ))}
+      </BottomNavigation>
+
+      <PatientSwitcherSheet
+        state={state}
+        open={switcherOpen}
+        onClose={() => setSwitcherOpen(false)}
+        onAddPatient={() => {
+          setSwitcherOpen(false);
+          setAddKey((k) => k + 1);
+          setAddOpen(true);
+        }}
+      />
+      <AddPatientDialog key={addKey} state={state} open={addOpen} onClose={() => setAddOpen(false)} />
+      <AiAssistantSheet
+        key={`assistant-${assistant.key}`}
+        appState={state}
+        open={assistant.open}
+        initialTab={assistant.tab}
+        onClose={closeAssistant}
+      />
+      <EmergencyScreen
+        key={`emergency-${emergency.key}`}
+        appState={state}
+        open={emergency.open}
+        onClose={closeEmergency}
+      />
+    </Box>
+  );
+}
+
+/** One tab of the stack: all four stay mounted, so scroll position and local state survive. */
+function TabPane({ index, selected, children }: { index: number; selected: number; children: ReactNode }) {
+  const shown = index === selected;
+  return (
+    <Box
+      role="tabpanel"
+      aria-label={TABS[index].label}
+      aria-hidden={!shown}
+      inert={!shown}
+      data-tab={index}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        visibility: shown ? 'visible' : 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function LargeTextToggle({ state, x }: { state: AppState; x: KinSemanticColors }) {
+  const on = state.largeText;
+  const label = on ? 'Tamaño de letra normal' : 'Letra grande (A+)';
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        aria-pressed={on}
+        onClick={() => void state.toggleLargeTextMode()}
+        sx={{
+          color: on ? x.accentGreen : x.inkPrimary,
+          bgcolor: on ? x.softMint : 'transparent',
+          '&:hover': { bgcolor: on ? x.softMint : undefined },
+        }}
+      >
+        <Box component="span" sx={{ fontSize: rem(15), fontWeight: 900, lineHeight: 1, minWidth: 24 }}>
+          A+
+        </Box>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function PatientSwitcherSheet({
+  state,
+  open,
+  onClose,
+  onAddPatient,
+}: {
+  state: AppState;
+  open: boolean;
+  onClose: () => void;
+  onAddPatient: () => void;
+}) {
+  const x = useKinThemeX();
+  useInterimBackClose(open, onClose);
+  const activeId = state.activePatient?.id;
+
+  const choose = (patient: PatientProfile) => {
+    onClose();
+    // Failures leave the previous patient on screen; the overview reload reports nothing itself.
+    state.switchPatient(patient).catch(() => undefined);
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { role: 'dialog', 'aria-label': 'A quién estamos cuidando' } }}
+    >
+      <Box sx={{ p: 2.5, pb: 3, maxWidth: 640, width: '100%', mx: 'auto' }}>
+        <Typography component="h2" sx={{ fontSize: rem(20), fontWeight: 800 }}>
+          A quién estamos cuidando
+        </Typography>
+        <Typography sx={{ fontSize: rem(13), color: x.inkMuted, mb: 2 }}>
+          Toca un familiar para cambiar su pastillero y bitácora.
+        </Typography>
+        <Stack spacing={1.25}>
+          {state.patients.map((p) => {
+            const active = p.id === activeId;
+            return (
+              <Card
+                key={p.id}
+                data-active={active}
+                sx={{ bgcolor: active ? x.softMint : undefined }}
+              >
+                <CardActionArea onClick={() => choose(p)} sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
+                  <Avatar
+                    sx={{
+                      bgcolor: active ? x.accentGreen : x.softTonal,
+                      color: active ? '#FFFFFF' : x.accentGreen,
+                    }}
+                  >
+                    <ElderlyIcon />
+                  </Avatar>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 800 }} noWrap>
+                      {p.name}
+                    </Typography>
+                    {p.diagnoses ? (
+                      <Typography noWrap sx={{ fontSize: rem(13), color: x.inkMuted }}>
+                        {p.diagnoses}
+                      </Typography>
+                    ) : null}
+                  </Box>
+                  {active ? <CheckCircleIcon aria-label="Seleccionado" sx={{ color: x.accentGreen }} /> : null}
+                </CardActionArea>
+              </Card>
+            );
+          })}
+        </Stack>
+        {state.role !== 'observer' ? (
+          <Button
+            fullWidth
+            variant="contained"
+            disableElevation
+            startIcon={<PersonAddOutlinedIcon />}
+            onClick={onAddPatient}
+            sx={{ mt: 2, bgcolor: x.softMint, color: x.accentGreen, '&:hover': { bgcolor: x.softMint } }}
+          >
+            Añadir otro familiar para cuidar
+          </Button>
+        ) : null}
+      </Box>
+    </Drawer>
+  );
+}
+
+function AddPatientDialog({ state, open, onClose }: { state: AppState; open: boolean; onClose: () => void }) {
+  const x = useKinThemeX();
+  useInterimBackClose(open, onClose);
+  const [name, setName] = useState('');
+  const [diagnoses, setDiagnoses] = useState('');
+  const [allergies, setAllergies] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const save = () => {
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      setError('Escribe el nombre de tu familiar.');
+      return;
+    }
+    const fields: Record<string, string> = { name: trimmed };
+    const d = diagnoses.trim();
+    const a = allergies.trim();
+    if (d !== '') fields.diagnoses = d;
+    if (a !== '') fields.allergies = a;
+    onClose();
+    state.addPatient(fields).catch(() => undefined);
+  };
+
+  return (
+    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="kh-add-patient-title">
+      <DialogTitle id="kh-add-patient-title">Añadir familiar cuidado</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5} sx={{ pt: 1 }}>
+          <TextField
+            label="Nombre (ej. Papá José)"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+            autoFocus
+          />
+          <TextField
+            label="Diagnósticos principales (opcional)"
+            value={diagnoses}
+            onChange={(e) => setDiagnoses(e.target.value)}
+          />
+          <TextField label="Alergias (opcional)" value={allergies} onChange={(e) => setAllergies(e.target.value)} />
+          {error ? (
+            <Typography role="alert" sx={{ fontSize: rem(13), fontWeight: 600, color: x.emergencyText }}>
+              {error}
+            </Typography>
+          ) : null}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancelar</Button>
+        <Button variant="contained" disableElevation onClick={save}>
+          Guardar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

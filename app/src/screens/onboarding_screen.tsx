@@ -1,0 +1,654 @@
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ElderlyIcon from '@mui/icons-material/Elderly';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import KeyOutlinedIcon from '@mui/icons-material/KeyOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import LoginIcon from '@mui/icons-material/Login';
+import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
+import PersonAddOutlinedIcon from '@mui/icons-material/PersonAddOutlined';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
+import { ApiException } from '../services/api_service';
+import type { AppState } from '../services/app_state';
+import { useAppState } from '../services/use_app_state';
+import { rem, useKinThemeX } from '../theme';
+import { useInterimBackClose } from '../ui/full_page';
+import { KinHarborLogo } from '../widgets/brand_logo';
+
+export const RELATION_CHOICES = ['Hijo/a', 'Esposo/a', 'Cuidador/a', 'Nieto/a'] as const;
+export const BLOOD_TYPE_CHOICES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No sé'] as const;
+const UNKNOWN_BLOOD_TYPE = 'No sé';
+
+/** The text a failure shows: the backend's message, or a plain Spanish line for a lost connection. */
+export function failureText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof TypeError && /fetch|network|load failed/i.test(error.message)) {
+    return 'No hay conexión con el servidor. Revisa tu internet e inténtalo de nuevo.';
+  }
+  if (error instanceof Error && error.message.trim() !== '') return error.message;
+  const text = typeof error === 'string' ? error.trim() : '';
+  return text !== '' ? text : 'Algo salió mal. Inténtalo de nuevo.';
+}
+
+/** Reports whether the component is still on screen, for results that arrive late. */
+function useAlive(): React.RefObject<boolean> {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+export interface ChoiceCardProps {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+/** A selectable card: tinted with a green border while selected. */
+export function ChoiceCard({ icon, title, subtitle, selected, onTap }: ChoiceCardProps) {
+  const x = useKinThemeX();
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={selected}
+      onClick={onTap}
+      sx={(theme) => ({
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        textAlign: 'left',
+        gap: 0.75,
+        p: 1.75,
+        borderRadius: '18px',
+        bgcolor: selected ? x.softMint : theme.palette.background.paper,
+        // The 2 px border keeps its size when unselected, so the layout does not jump.
+        border: selected ? `2px solid ${x.accentGreen}` : `1px solid ${x.borderColor}`,
+        m: selected ? 0 : '1px',
+        '& .kh-choice-icon': { fontSize: rem(26), color: selected ? x.accentGreen : x.inkMuted },
+      })}
+    >
+      <Box className="kh-choice-icon" sx={{ display: 'flex', '& svg': { fontSize: 'inherit' } }}>
+        {icon}
+      </Box>
+      <Typography sx={{ fontWeight: 800, color: x.inkPrimary, lineHeight: 1.25 }}>{title}</Typography>
+      <Typography sx={{ fontSize: rem(12), color: x.inkMuted, lineHeight: 1.35 }}>{subtitle}</Typography>
+    </ButtonBase>
+  );
+}
+
+function ErrorPanel({ message }: { message: string | undefined }) {
+  const x = useKinThemeX();
+  if (!message) return null;
+  return (
+    <Box role="alert" sx={{ bgcolor: x.softEmergency, color: x.emergencyText, fontWeight: 700, borderRadius: '14px', p: 1.5 }}>
+      {message}
+    </Box>
+  );
+}
+
+function BusyIcon({ busy, icon }: { busy: boolean; icon: ReactNode }) {
+  return busy ? <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF' }} aria-label="Procesando" /> : icon;
+}
+
+const iconStart = (icon: ReactNode) => ({
+  input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+});
+
+export function OnboardingScreen({ appState }: { appState: AppState }) {
+  const state = useAppState(appState);
+  const x = useKinThemeX();
+  const alive = useAlive();
+
+  const [registerMode, setRegisterMode] = useState(true);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [joinMode, setJoinMode] = useState(false);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [patientName, setPatientName] = useState('');
+  const [groupName, setGroupName] = useState('');
+  const [relation, setRelation] = useState('Hijo/a');
+  const [bloodType, setBloodType] = useState<string>(UNKNOWN_BLOOD_TYPE);
+  const [conditions, setConditions] = useState('');
+  const [allergies, setAllergies] = useState('');
+  const [familyCode, setFamilyCode] = useState('');
+  const [joinRole, setJoinRole] = useState<'caregiver' | 'observer'>('caregiver');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [reset, setReset] = useState({ open: false, key: 0, email: '' });
+
+  const setupMode = state.user !== undefined;
+  const busy = state.busy;
+
+  const fail = (e: unknown) => {
+    if (alive.current) setError(failureText(e));
+  };
+
+  const submitSignIn = async (e?: FormEvent) => {
+    e?.preventDefault();
+    const n = name.trim();
+    const mail = email.trim();
+    if (registerMode && n === '') {
+      setError('Escribe tu nombre para que tu familia sepa quién eres.');
+      return;
+    }
+    if (!mail.includes('@') || !mail.includes('.')) {
+      setError('Escribe un correo electrónico válido.');
+      return;
+    }
+    if (password.length < 6) {
+      setError('La contraseña debe tener al menos 6 caracteres.');
+      return;
+    }
+    setError(undefined);
+    try {
+      if (registerMode) await state.register(n, mail, password);
+      else await state.login(mail, password);
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  const submitSetup = async (e?: FormEvent) => {
+    e?.preventDefault();
+    setError(undefined);
+    const rel = relation.trim() === '' ? 'Familiar' : relation.trim();
+    try {
+      if (joinMode) {
+        const code = familyCode.trim().toUpperCase();
+        if (code.length < 5) {
+          setError('Escribe el código familiar completo (ej. KH-A7K29P).');
+          return;
+        }
+        await state.joinFamilyByCode(code, rel, joinRole);
+      } else {
+        const patient = patientName.trim();
+        if (patient === '') {
+          setError('Escribe el nombre de la persona a quien van a cuidar.');
+          return;
+        }
+        const group = groupName.trim();
+        const familyName = group === '' ? `Familia de ${patient}` : group;
+        const blood = bloodType === UNKNOWN_BLOOD_TYPE ? undefined : bloodType;
+        const diagnoses = conditions.trim() === '' ? undefined : conditions.trim();
+        const known = allergies.trim() === '' ? undefined : allergies.trim();
+        await state.createFamilyWithPatient(familyName, patient, rel, blood, diagnoses, known);
+      }
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  const header = (
+    <Box
+      component="header"
+      sx={{
+        borderRadius: '28px',
+        background: 'linear-gradient(90deg, #1E6F5C, #2B8A73)',
+        color: '#FFFFFF',
+        p: 2.5,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <KinHarborLogo size={50} onColoredBackground />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: rem(25), fontWeight: 800, lineHeight: 1.2 }}>
+            KinHarbor
+          </Typography>
+          <Typography sx={{ color: 'rgba(255,255,255,0.92)', fontSize: rem(13.5) }}>
+            Acompañar a los tuyos, con claridad y calma.
+          </Typography>
+        </Box>
+      </Box>
+      <Typography sx={{ mt: 2, color: 'rgba(255,255,255,0.94)', fontSize: rem(14.5), lineHeight: 1.4 }}>
+        {setupMode
+          ? `¡Hola, ${state.user?.name ?? ''}! En 30 segundos creamos el espacio de tu familia.`
+          : 'Medicinas al día, guardias claras entre hermanos y ficha de emergencia en un solo lugar.'}
+      </Typography>
+    </Box>
+  );
+
+  const signInForm = (
+    <Box component="form" noValidate onSubmit={(e) => void submitSignIn(e)}>
+      <Stack spacing={2}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          value={registerMode ? 'register' : 'login'}
+          onChange={(_e, value: string | null) => {
+            if (value === null) return;
+            setRegisterMode(value === 'register');
+            setError(undefined);
+          }}
+          aria-label="Tipo de acceso"
+        >
+          <ToggleButton value="register" sx={{ gap: 1, textTransform: 'none', fontWeight: 700 }}>
+            <PersonAddOutlinedIcon fontSize="small" /> Crear cuenta
+          </ToggleButton>
+          <ToggleButton value="login" sx={{ gap: 1, textTransform: 'none', fontWeight: 700 }}>
+            <LoginIcon fontSize="small" /> Ya tengo cuenta
+          </ToggleButton>
+        </ToggleButtonGroup>
+        {registerMode ? (
+          <TextField
+            label="Tu nombre (ej. Ana)"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            autoComplete="name"
+            slotProps={{ ...iconStart(<PersonOutlinedIcon />), htmlInput: { autoCapitalize: 'words' } }}
+          />
+        ) : null}
+        <TextField
+          label="Correo electrónico"
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          autoComplete="email"
+          slotProps={{ ...iconStart(<MailOutlinedIcon />), htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
+        />
+        <TextField
+          label="Contraseña (mínimo 6 caracteres)"
+          type={passwordHidden ? 'password' : 'text'}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          autoComplete={registerMode ? 'new-password' : 'current-password'}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlinedIcon />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
+                    <IconButton
+                      edge="end"
+                      aria-label={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                      onClick={() => setPasswordHidden((h) => !h)}
+                    >
+                      {passwordHidden ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          disableElevation
+          size="large"
+          disabled={busy}
+          endIcon={<BusyIcon busy={busy} icon={<ArrowForwardIcon />} />}
+        >
+          {registerMode ? 'Continuar' : 'Entrar a mi familia'}
+        </Button>
+        {!registerMode ? (
+          <Button
+            variant="text"
+            onClick={() => setReset((r) => ({ open: true, key: r.key + 1, email: email.trim() }))}
+          >
+            ¿Olvidaste tu contraseña?
+          </Button>
+        ) : null}
+      </Stack>
+    </Box>
+  );
+
+  const chipRow = (labels: readonly string[], isSelected: (l: string) => boolean, onPick: (l: string) => void, label: string) => (
+    <Box role="radiogroup" aria-label={label} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {labels.map((l) => {
+        const selected = isSelected(l);
+        return (
+          <Chip
+            key={l}
+            label={l}
+            role="radio"
+            aria-checked={selected}
+            color={selected ? 'primary' : 'default'}
+            variant={selected ? 'filled' : 'outlined'}
+            onClick={() => onPick(l)}
+          />
+        );
+      })}
+    </Box>
+  );
+
+  const joinForm = (
+    <Stack spacing={2}>
+      <TextField
+        label="Código familiar (ej. KH-A7K29P)"
+        value={familyCode}
+        onChange={(e) => setFamilyCode(e.target.value)}
+        slotProps={{
+          ...iconStart(<QrCodeIcon />),
+          htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false, style: { textTransform: 'uppercase' } },
+        }}
+      />
+      <Typography component="h2" sx={{ fontWeight: 800, color: x.inkPrimary }}>
+        ¿Qué harás en el cuidado?
+      </Typography>
+      <Stack role="radiogroup" aria-label="¿Qué harás en el cuidado?" spacing={1.25}>
+        <ChoiceCard
+          icon={<VolunteerActivismOutlinedIcon />}
+          title="Cuidador / Familiar activo"
+          subtitle="Marco medicinas dadas, signos vitales y tomo guardias"
+          selected={joinRole === 'caregiver'}
+          onTap={() => setJoinRole('caregiver')}
+        />
+        <ChoiceCard
+          icon={<VisibilityOutlinedIcon />}
+          title="Solo ver cómo está (lectura)"
+          subtitle="Recibo tranquilidad sin riesgo de cambiar nada por error"
+          selected={joinRole === 'observer'}
+          onTap={() => setJoinRole('observer')}
+        />
+      </Stack>
+    </Stack>
+  );
+
+  const createForm = (
+    <Stack spacing={2}>
+      <TextField
+        label="¿A quién vamos a cuidar? (ej. Mamá María)"
+        value={patientName}
+        onChange={(e) => setPatientName(e.target.value)}
+        slotProps={{ ...iconStart(<ElderlyIcon />), htmlInput: { autoCapitalize: 'words' } }}
+      />
+      <Typography component="h2" sx={{ fontWeight: 800, color: x.inkPrimary }}>
+        Tu parentesco
+      </Typography>
+      {chipRow(RELATION_CHOICES, (l) => relation.trim() === l, setRelation, 'Tu parentesco')}
+      <Accordion disableGutters elevation={0} sx={{ '&::before': { display: 'none' } }}>
+        <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+          <Box>
+            <Typography sx={{ fontWeight: 800 }}>Datos médicos opcionales</Typography>
+            <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>
+              Alergias, sangre o diagnósticos (puedes llenarlo luego)
+            </Typography>
+          </Box>
+        </AccordionSummary>
+        <AccordionDetails>
+          <Stack spacing={2}>
+            <TextField
+              label="Nombre del grupo (ej. Familia de Mamá)"
+              value={groupName}
+              onChange={(e) => setGroupName(e.target.value)}
+            />
+            <Typography sx={{ fontSize: rem(13), fontWeight: 700, color: x.inkMuted }}>Tipo de sangre</Typography>
+            {chipRow(BLOOD_TYPE_CHOICES, (l) => bloodType === l, setBloodType, 'Tipo de sangre')}
+            <TextField
+              label="Alergias conocidas (ej. Penicilina)"
+              value={allergies}
+              onChange={(e) => setAllergies(e.target.value)}
+            />
+            <TextField
+              label="Condiciones principales (ej. Presión alta)"
+              value={conditions}
+              onChange={(e) => setConditions(e.target.value)}
+            />
+          </Stack>
+        </AccordionDetails>
+      </Accordion>
+    </Stack>
+  );
+
+  const setupForm = (
+    <Box component="form" noValidate onSubmit={(e) => void submitSetup(e)}>
+      <Stack spacing={2}>
+        <Box role="radiogroup" aria-label="Cómo empezar" sx={{ display: 'flex', gap: 1.25 }}>
+          <ChoiceCard
+            icon={<FavoriteBorderIcon />}
+            title="Crear espacio"
+            subtitle="Para organizar el cuidado"
+            selected={!joinMode}
+            onTap={() => {
+              setJoinMode(false);
+              setError(undefined);
+            }}
+          />
+          <ChoiceCard
+            icon={<KeyOutlinedIcon />}
+            title="Tengo código"
+            subtitle="Unirme a un familiar"
+            selected={joinMode}
+            onTap={() => {
+              setJoinMode(true);
+              setError(undefined);
+            }}
+          />
+        </Box>
+        {joinMode ? joinForm : createForm}
+        <Button
+          type="submit"
+          variant="contained"
+          disableElevation
+          size="large"
+          disabled={busy}
+          endIcon={<BusyIcon busy={busy} icon={<CheckCircleIcon />} />}
+        >
+          {joinMode ? 'Unirme a mi familia' : 'Empezar ahora'}
+        </Button>
+        <Button variant="text" onClick={() => void state.logout().catch((err: unknown) => fail(err))}>
+          Usar otra cuenta
+        </Button>
+      </Stack>
+    </Box>
+  );
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+        px: 2,
+        pt: 'max(16px, env(safe-area-inset-top))',
+        pb: 'max(24px, env(safe-area-inset-bottom))',
+      }}
+    >
+      <Stack spacing={2} sx={{ maxWidth: 520, mx: 'auto' }}>
+        {header}
+        <ErrorPanel message={error} />
+        {setupMode ? setupForm : signInForm}
+      </Stack>
+      <PasswordResetSheet
+        key={reset.key}
+        appState={state}
+        open={reset.open}
+        initialEmail={reset.email}
+        onClose={() => setReset((r) => ({ ...r, open: false }))}
+      />
+    </Box>
+  );
+}
+
+export interface PasswordResetSheetProps {
+  appState: AppState;
+  open: boolean;
+  initialEmail: string;
+  onClose: () => void;
+}
+
+/** Two steps: ask for a temporary code, then set a new password with it (which signs in). */
+export function PasswordResetSheet({ appState, open, initialEmail, onClose }: PasswordResetSheetProps) {
+  useInterimBackClose(open, onClose);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { role: 'dialog', 'aria-label': 'Recuperar contraseña' } }}
+    >
+      <ResetSheetBody appState={appState} initialEmail={initialEmail} onClose={onClose} openRef={open} />
+    </Drawer>
+  );
+}
+
+function ResetSheetBody({
+  appState,
+  initialEmail,
+  onClose,
+  openRef,
+}: {
+  appState: AppState;
+  initialEmail: string;
+  onClose: () => void;
+  openRef: boolean;
+}) {
+  const x = useKinThemeX();
+  const alive = useAlive();
+  const open = useRef(openRef);
+  open.current = openRef;
+  const [email, setEmail] = useState(initialEmail);
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [step, setStep] = useState<1 | 2>(1);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [info, setInfo] = useState<string | undefined>(undefined);
+
+  // A result that arrives after the sheet closed changes nothing.
+  const live = () => alive.current && open.current;
+
+  const requestCode = async () => {
+    if (!email.includes('@')) {
+      setError('Escribe tu correo electrónico.');
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      const answer = await appState.api.requestPasswordReset(email.trim());
+      if (!live()) return;
+      setStep(2);
+      const message = answer.message;
+      setInfo(message === undefined || message === null ? 'Código generado por 15 minutos.' : String(message));
+    } catch (err) {
+      if (live()) setError(failureText(err));
+    } finally {
+      if (live()) setBusy(false);
+    }
+  };
+
+  const confirm = async () => {
+    if (code.trim().length < 4 || newPassword.length < 6) {
+      setError('Escribe el código de 6 dígitos y una clave de al menos 6 caracteres.');
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      await appState.confirmPasswordReset(code.trim(), email.trim(), newPassword);
+      if (live()) onClose();
+    } catch (err) {
+      if (live()) {
+        setBusy(false);
+        setError(failureText(err));
+      }
+    }
+  };
+
+  return (
+    <Box sx={{ p: 2.5, pb: 'max(24px, env(safe-area-inset-bottom))', maxWidth: 560, width: '100%', mx: 'auto' }}>
+      <Stack spacing={2}>
+        <Box>
+          <Typography component="h2" sx={{ fontSize: rem(20), fontWeight: 800 }}>
+            Recuperar contraseña
+          </Typography>
+          <Typography sx={{ fontSize: rem(13), color: x.inkMuted, mt: 0.5 }}>
+            Generamos un código temporal de 6 dígitos por 15 minutos. Si ya tienes otro familiar administrador, lo verá en
+            su app en Familia → Miembros; si estás solo, soporte KinHarbor lo puede consultar.
+          </Typography>
+        </Box>
+        {error ? (
+          <Box
+            role="alert"
+            sx={{ bgcolor: x.softEmergency, color: x.emergencyText, fontWeight: 700, borderRadius: '14px', p: 1.5 }}
+          >
+            {error}
+          </Box>
+        ) : null}
+        {info ? (
+          <Box
+            role="status"
+            sx={{ bgcolor: x.softMint, color: x.accentGreen, fontWeight: 600, borderRadius: '14px', p: 1.5 }}
+          >
+            {info}
+          </Box>
+        ) : null}
+        <TextField
+          label="Tu correo electrónico"
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          autoComplete="email"
+          slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
+        />
+        {step === 1 ? (
+          <>
+            <Button variant="contained" disableElevation disabled={busy} onClick={() => void requestCode()}>
+              {busy ? 'Generando...' : 'Pedir código de 6 dígitos'}
+            </Button>
+            <Button variant="text" onClick={() => setStep(2)}>
+              Ya tengo el código
+            </Button>
+          </>
+        ) : (
+          <>
+            <TextField
+              label="Código de 6 dígitos"
+              value={code}
+              onChange={(e) => setCode(e.target.value)}
+              autoComplete="one-time-code"
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
+            <TextField
+              label="Nueva contraseña (mínimo 6 caracteres)"
+              type="password"
+              value={newPassword}
+              onChange={(e) => setNewPassword(e.target.value)}
+              autoComplete="new-password"
+            />
+            <Button variant="contained" disableElevation disabled={busy} onClick={() => void confirm()}>
+              {busy ? 'Entrando...' : 'Cambiar clave y entrar'}
+            </Button>
+          </>
+        )}
+      </Stack>
+    </Box>
+  );
+}
