@@ -41,7 +41,7 @@ export interface Answer {
 
 export class Client {
   constructor(
-    readonly base: string,
+    public base: string,
     public token?: string,
   ) {}
 
@@ -120,6 +120,22 @@ export async function makeFamily(base: string, label = 'Ana'): Promise<Family> {
     adminUser: a.user, caregiverUser: c.user, observerUser: o.user,
     familyId, patientId: pat.patient.id, inviteCode: fam.family.invite_code,
   };
+}
+
+/** Real time plus an offset that a test moves forward. */
+export class MovableClock {
+  offset = 0;
+  now(): number {
+    return Date.now() + this.offset;
+  }
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+}
+
+/** Points a family's clients at a restarted server. */
+export function rebase(fam: Family, base: string): void {
+  for (const c of [fam.admin, fam.caregiver, fam.observer]) c.base = base;
 }
 
 /** A family socket that queues what arrives, with bounded waits. */
