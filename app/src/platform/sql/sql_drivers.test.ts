@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BetterSqliteDriver } from './better_sqlite.node';
+import { BetterSqliteDriver } from './better_sqlite';
 import { MemorySqlDriver } from './memory';
 import type { SqlDriver, SqlSchema } from './types';
 
