@@ -8,7 +8,7 @@ import path from 'node:path';
 import { FixedClock } from '../platform/clock';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { NoDatabaseDriver } from '../platform/sql';
-import { BetterSqliteDriver } from '../platform/sql/better_sqlite.node';
+import { BetterSqliteDriver } from '../platform/sql/better_sqlite';
 import { MemorySqlDriver } from '../platform/sql/memory';
 import type { SqlDriver } from '../platform/sql/types';
 import { ApiService } from './api_service';
