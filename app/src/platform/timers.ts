@@ -28,6 +28,9 @@ export const realTimers: Timers = {
   },
 };
 
+/** Timer runs one `advance` may make before it gives up on runaway code. */
+export const MANUAL_TIMERS_RUN_LIMIT = 100_000;
+
 interface ManualTimer {
   readonly id: number;
   readonly fn: () => void;
@@ -87,7 +90,9 @@ export class ManualTimers implements Timers {
   /** Moves time forward, running every timer that falls due on the way, in order. */
   advance(ms: number): void {
     const target = this.nowMs + ms;
-    for (;;) {
+    for (let runs = 0; ; runs++) {
+      // Code that keeps re-arming at once would otherwise never let the test finish.
+      if (runs > MANUAL_TIMERS_RUN_LIMIT) throw new Error(`More than ${MANUAL_TIMERS_RUN_LIMIT} timers ran in one advance`);
       const next = [...this.timers.values()].sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (!next || next.due > target) break;
       this.moveTo(next.due);
