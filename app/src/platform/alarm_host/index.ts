@@ -10,6 +10,7 @@ export { IdbAlarmStore, ALARM_DB_NAME, type AlarmStore } from './store';
 export type { ScheduledAlarm, WidgetTexts } from './types';
 
 let installed: WebAlarmHost | undefined;
+let stopWatching: (() => void) | undefined;
 
 export interface InstallWebAlarmHostOptions extends WebAlarmHostOptions {
   channel?: MethodChannel;
@@ -26,11 +27,21 @@ export function installWebAlarmHost(opts: InstallWebAlarmHostOptions = {}): WebA
   host.attach(opts.channel ?? alarmsChannel());
   installed = host;
   void host.start();
+  const doc = (globalThis as { document?: Document }).document;
+  if (doc) {
+    const onVisible = () => {
+      if (doc.visibilityState === 'visible' && installed === host) host.recheck();
+    };
+    doc.addEventListener('visibilitychange', onVisible);
+    stopWatching = () => doc.removeEventListener('visibilitychange', onVisible);
+  }
   return host;
 }
 
 /** Detaches and stops the installed host (tests; a later install starts a new one). */
 export function uninstallWebAlarmHost(): void {
+  stopWatching?.();
+  stopWatching = undefined;
   installed?.dispose();
   installed = undefined;
 }

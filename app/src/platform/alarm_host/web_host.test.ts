@@ -97,6 +97,21 @@ describe('WebAlarmHost alarms', () => {
     expect(host.scheduledSlotKeys()).toEqual([]);
   });
 
+  it('rings an alarm whose timer lagged behind the clock as soon as it is checked again', async () => {
+    const { bridge, host, timers, clock, notifier } = setup();
+    await bridge.scheduleMedicationAlarm(alarm('m1_08:00', T0 + HOUR));
+    await bridge.scheduleMedicationAlarm(alarm('m2_12:00', T0 + 5 * HOUR));
+    // The phone slept: the wall clock moved on, the page's timers did not.
+    clock.advance(2 * HOUR);
+    host.recheck();
+    timers.advance(0);
+    expect(notifier.shown.map((n) => n.tag)).toEqual(['m1_08:00']);
+    timers.advance(3 * HOUR - 1);
+    expect(notifier.shown.map((n) => n.tag)).toEqual(['m1_08:00']);
+    timers.advance(1);
+    expect(notifier.shown.map((n) => n.tag)).toEqual(['m1_08:00', 'm2_12:00']);
+  });
+
   it('replaces an alarm scheduled again under the same slot key', async () => {
     const { bridge, host, timers, notifier } = setup();
     await bridge.scheduleMedicationAlarm(alarm('m1_08:00', T0 + HOUR));
@@ -284,11 +299,18 @@ describe('installWebAlarmHost', () => {
     expect(host.scheduledSlotKeys()).toEqual(['m1_08:00']);
     expect(await AlarmBridge.hasNotificationPermission()).toBe(false);
 
+    // Coming back to the page measures the waits again from the clock.
+    clock.advance(2 * HOUR);
+    document.dispatchEvent(new Event('visibilitychange'));
+    timers.advance(0);
+    expect(notifier.shown.map((n) => n.tag)).toEqual(['m1_08:00']);
+
+    await AlarmBridge.scheduleMedicationAlarm(alarm('m2_20:00', clock.now() + HOUR));
     uninstallWebAlarmHost();
     expect(alarmsChannel().hasHost).toBe(false);
     expect(webAlarmHost()).toBeUndefined();
     expect(await AlarmBridge.hasNotificationPermission()).toBe(true);
     timers.advance(DAY);
-    expect(notifier.shown).toEqual([]);
+    expect(notifier.shown.map((n) => n.tag)).toEqual(['m1_08:00']);
   });
 });

@@ -103,6 +103,14 @@ export class WebAlarmHost {
     this.armed.clear();
   }
 
+  /**
+   * Measures every wait again from the clock. Timers of a sleeping phone or a hidden tab
+   * may lag behind the wall clock; the app calls this when the page is shown again.
+   */
+  recheck(): void {
+    for (const alarm of this.alarms.values()) this.arm(alarm);
+  }
+
   /** Slot keys of the alarms waiting to ring, soonest first. */
   scheduledSlotKeys(): string[] {
     return this.scheduledAlarms().map((a) => a.slotKey);
