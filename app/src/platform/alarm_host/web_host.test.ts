@@ -157,6 +157,18 @@ describe('WebAlarmHost alarms', () => {
     expect(first.notifier.shown).toEqual([]);
   });
 
+  it('skips kept records that lost fields, and re-arms the sound ones', async () => {
+    const factory = new IDBFactory();
+    const raw = new IdbAlarmStore(factory);
+    stores.push(raw);
+    await raw.putAlarm({ slotKey: 'broken_08:00', medName: 'x' } as unknown as MedicationAlarmRequest);
+    await raw.putAlarm({ ...alarm('bad_09:00', T0 + HOUR), triggerAtMillis: '1' } as unknown as MedicationAlarmRequest);
+    await raw.putAlarm(alarm('m1_08:00', T0 + HOUR));
+    const { host } = setup({ factory });
+    await host.start();
+    expect(host.scheduledSlotKeys()).toEqual(['m1_08:00']);
+  });
+
   it.each([
     ['10 minutes late', 10 * MIN, true],
     ['exactly an hour late', HOUR, true],
