@@ -13,6 +13,8 @@ import { KinHarborLogo } from './widgets/brand_logo';
 import { MainShell } from './screens/main_shell';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import { installWebAlarmHost } from './platform/alarm_host';
+import { registerServiceWorker } from './platform/pwa';
+import { SnackProvider } from './ui/snackbar';
 
 export type HomeView = 'splash' | 'onboarding' | 'shell';
 
@@ -63,13 +65,15 @@ export function KinHarborApp({ appState }: { appState?: AppState } = {}) {
       <CssBaseline />
       {themeTransition}
       <TextScaleRoot largeText={state.largeText} />
-      {view === 'splash' ? (
-        <SplashView />
-      ) : view === 'onboarding' ? (
-        <OnboardingScreen appState={state} />
-      ) : (
-        <MainShell appState={state} />
-      )}
+      <SnackProvider>
+        {view === 'splash' ? (
+          <SplashView />
+        ) : view === 'onboarding' ? (
+          <OnboardingScreen appState={state} />
+        ) : (
+          <MainShell appState={state} />
+        )}
+      </SnackProvider>
     </ThemeProvider>
   );
 }
@@ -104,6 +108,7 @@ export function SplashView() {
 const root = document.getElementById('root');
 if (root) {
   installWebAlarmHost();
+  void registerServiceWorker();
   createRoot(root).render(
     <StrictMode>
       <KinHarborApp />

@@ -38,7 +38,9 @@ import type { PatientProfile } from '../models/models';
 import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX, type KinSemanticColors } from '../theme';
-import { useInterimBackClose } from '../ui/full_page';
+import { useBackClose } from '../ui/back_navigation';
+import { useSnack, useSnackBottomInset } from '../ui/snackbar';
+import { failureText } from './onboarding_screen';
 import { KinHarborLogo } from '../widgets/brand_logo';
 import { AiAssistantSheet } from './ai_assistant_sheet';
 import { EmergencyScreen } from './emergency_screen';
@@ -80,6 +82,11 @@ export function MainShell({ appState }: { appState: AppState }) {
     key: 0,
   });
   const [emergency, setEmergency] = useState({ open: false, key: 0 });
+  const snack = useSnack();
+  // Bars stay above the bottom navigation.
+  useSnackBottomInset(74);
+  // The sheet or dialog is already closed when these calls fail, so a bar tells what happened.
+  const reportFailure = useCallback((error: unknown) => snack.show(failureText(error)), [snack]);
 
   const openAssistant = useCallback((initialTab: number) => {
     const t: AssistantTab = initialTab === 1 || initialTab === 2 ? initialTab : 0;
@@ -112,6 +119,7 @@ export function MainShell({ appState }: { appState: AppState }) {
       </Box>
       <Box
         role="status"
+        data-testid="shell-status"
         sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0, maxWidth: '100%' }}
       >
         <Box
@@ -200,13 +208,20 @@ export function MainShell({ appState }: { appState: AppState }) {
         state={state}
         open={switcherOpen}
         onClose={() => setSwitcherOpen(false)}
+        onFailure={reportFailure}
         onAddPatient={() => {
           setSwitcherOpen(false);
           setAddKey((k) => k + 1);
           setAddOpen(true);
         }}
       />
-      <AddPatientDialog key={addKey} state={state} open={addOpen} onClose={() => setAddOpen(false)} />
+      <AddPatientDialog
+        key={addKey}
+        state={state}
+        open={addOpen}
+        onClose={() => setAddOpen(false)}
+        onFailure={reportFailure}
+      />
       <AiAssistantSheet
         key={`assistant-${assistant.key}`}
         appState={state}
@@ -275,20 +290,21 @@ function PatientSwitcherSheet({
   open,
   onClose,
   onAddPatient,
+  onFailure,
 }: {
   state: AppState;
   open: boolean;
   onClose: () => void;
   onAddPatient: () => void;
+  onFailure: (error: unknown) => void;
 }) {
   const x = useKinThemeX();
-  useInterimBackClose(open, onClose);
+  useBackClose(open, onClose);
   const activeId = state.activePatient?.id;
 
   const choose = (patient: PatientProfile) => {
     onClose();
-    // Failures leave the previous patient on screen; the overview reload reports nothing itself.
-    state.switchPatient(patient).catch(() => undefined);
+    state.switchPatient(patient).catch(onFailure);
   };
 
   return (
@@ -356,9 +372,19 @@ function PatientSwitcherSheet({
   );
 }
 
-function AddPatientDialog({ state, open, onClose }: { state: AppState; open: boolean; onClose: () => void }) {
+function AddPatientDialog({
+  state,
+  open,
+  onClose,
+  onFailure,
+}: {
+  state: AppState;
+  open: boolean;
+  onClose: () => void;
+  onFailure: (error: unknown) => void;
+}) {
   const x = useKinThemeX();
-  useInterimBackClose(open, onClose);
+  useBackClose(open, onClose);
   const [name, setName] = useState('');
   const [diagnoses, setDiagnoses] = useState('');
   const [allergies, setAllergies] = useState('');
@@ -376,7 +402,7 @@ function AddPatientDialog({ state, open, onClose }: { state: AppState; open: boo
     if (d !== '') fields.diagnoses = d;
     if (a !== '') fields.allergies = a;
     onClose();
-    state.addPatient(fields).catch(() => undefined);
+    state.addPatient(fields).catch(onFailure);
   };
 
   return (

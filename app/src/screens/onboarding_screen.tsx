@@ -35,7 +35,7 @@ import { ApiException } from '../services/api_service';
 import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
-import { useInterimBackClose } from '../ui/full_page';
+import { useBackClose } from '../ui/back_navigation';
 import { KinHarborLogo } from '../widgets/brand_logo';
 
 export const RELATION_CHOICES = ['Hijo/a', 'Esposo/a', 'Cuidador/a', 'Nieto/a'] as const;
@@ -45,7 +45,10 @@ const UNKNOWN_BLOOD_TYPE = 'No sé';
 /** The text a failure shows: the backend's message, or a plain Spanish line for a lost connection. */
 export function failureText(error: unknown): string {
   if (error instanceof ApiException) return error.message;
-  if (error instanceof TypeError && /fetch|network|load failed/i.test(error.message)) {
+  const lostConnection =
+    (error instanceof TypeError && /fetch|network|load failed/i.test(error.message)) ||
+    (error instanceof Error && error.name === 'NetworkError');
+  if (lostConnection) {
     return 'No hay conexión con el servidor. Revisa tu internet e inténtalo de nuevo.';
   }
   if (error instanceof Error && error.message.trim() !== '') return error.message;
@@ -505,7 +508,7 @@ export interface PasswordResetSheetProps {
 
 /** Two steps: ask for a temporary code, then set a new password with it (which signs in). */
 export function PasswordResetSheet({ appState, open, initialEmail, onClose }: PasswordResetSheetProps) {
-  useInterimBackClose(open, onClose);
+  useBackClose(open, onClose);
   return (
     <Drawer
       anchor="bottom"

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -6,47 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-
-// Interim history hook until the shared back-navigation helper lands: each open page
-// pushes one history entry, the browser back action closes the topmost page only.
-type Entry = { close: () => void };
-const stack: Entry[] = [];
-let skipPops = 0;
-let listening = false;
-
-function onPop() {
-  if (skipPops > 0) {
-    skipPops -= 1;
-    return;
-  }
-  const top = stack.pop();
-  top?.close();
-}
-
-/** While `open`, the browser back action calls `onClose` instead of leaving the page. */
-export function useInterimBackClose(open: boolean, onClose: () => void): void {
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  useEffect(() => {
-    if (!open || typeof window === 'undefined') return;
-    if (!listening) {
-      window.addEventListener('popstate', onPop);
-      listening = true;
-    }
-    const entry: Entry = { close: () => closeRef.current() };
-    stack.push(entry);
-    window.history.pushState({ khPage: stack.length }, '');
-    return () => {
-      const i = stack.indexOf(entry);
-      if (i >= 0) {
-        // Closed by the app, not by back: drop the entry we pushed.
-        stack.splice(i, 1);
-        skipPops += 1;
-        window.history.back();
-      }
-    };
-  }, [open]);
-}
+import { useBackClose } from './back_navigation';
 
 export interface FullPageProps {
   open: boolean;
@@ -56,8 +16,10 @@ export interface FullPageProps {
   actions?: ReactNode;
 }
 
+/** A pushed page: full screen, a back arrow in its header, closed by the back action too. */
 export function FullPage({ open, title, onClose, children, actions }: FullPageProps) {
-  useInterimBackClose(open, onClose);
+  // The phone's back action closes the page rather than leaving the app.
+  useBackClose(open, onClose);
   return (
     <Dialog fullScreen open={open} onClose={onClose} aria-labelledby="kh-full-page-title">
       <AppBar position="sticky" color="inherit" elevation={0}>
