@@ -166,6 +166,15 @@ describe('offline store in Chromium', () => {
       expect(await kh(third).ready()).toBe('forwarding');
       await kh(third).enqueue('/api/daily-logs', { n: 'from-third' }, 'e1');
       expect(await kh(second).count()).toBe(48);
+
+      // The owner reloads while another tab is open: one of them owns the file again, both work.
+      await second.reload();
+      await second.waitForFunction(() => document.body.dataset.ready === '1');
+      const modes = [await kh(second).ready(), await kh(third).ready()];
+      await third.waitForFunction(() => (window as any).kh.mode() === 'sqlite');
+      expect(modes[0]).toBe('forwarding');
+      expect(await kh(second).count()).toBe(48);
+      expect(await kh(third).count()).toBe(48);
     } finally {
       await context.close();
     }
@@ -181,6 +190,36 @@ describe('offline store in Chromium', () => {
       expect(received.map((r) => r.idempotencyKey).at(-1)).toBe('e1');
       expect(new Set(received.map((r) => r.idempotencyKey)).size).toBe(48);
       expect(await kh(page).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says so and does nothing in a tab without Web Locks, leaving the owner tab intact', async () => {
+    const context = await launchPersistentChromium(newProfile());
+    try {
+      const owner = await openTab(context);
+      expect(await kh(owner).ready()).toBe('sqlite');
+      await kh(owner).enqueue('/api/vitals', { n: 1 }, 'kept');
+      await kh(owner).save('f1', overview);
+
+      const bare = await context.newPage();
+      await bare.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true });
+      });
+      await bare.goto(`${site.url}/`);
+      await bare.waitForFunction(() => document.body.dataset.ready === '1');
+      expect(await kh(bare).ready()).toBe('none');
+      expect(await bare.locator('#status').textContent()).toBe('none');
+      await kh(bare).enqueue('/api/vitals', { n: 2 }, 'lost-on-purpose');
+      await kh(bare).save('f1', { role: 'observer' });
+      expect(await kh(bare).read('f1')).toBeUndefined();
+      expect(await kh(bare).count()).toBe(0);
+      expect(await kh(bare).flush()).toBe(0);
+      expect(received).toEqual([]);
+
+      expect(await kh(owner).rowIds()).toEqual(['kept']);
+      expect(await kh(owner).read('f1')).toEqual(overview);
     } finally {
       await context.close();
     }

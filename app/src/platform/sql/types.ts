@@ -35,6 +35,8 @@ export type SqlDriverMode = 'starting' | 'sqlite' | 'forwarding' | 'none' | 'fai
 
 export interface SqlDriver {
   readonly mode: SqlDriverMode;
+  /** Drivers whose mode can change (a tab taking the file over) report it here. */
+  onModeChange?(cb: (mode: SqlDriverMode) => void): () => void;
   /** Opens (or returns the already open) database of that name, creating its schema when new. */
   open(name: string, schema: SqlSchema): Promise<SqlDatabase>;
 }
