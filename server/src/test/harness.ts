@@ -60,6 +60,21 @@ export class Client {
     return { status: res.status, body: parsed, headers: res.headers };
   }
 
+  /** Sends the text as it is, for malformed bodies. */
+  async raw(method: string, p: string, text: string, contentType = 'application/json'): Promise<Answer> {
+    const h: Record<string, string> = { 'content-type': contentType };
+    if (this.token) h.authorization = `Bearer ${this.token}`;
+    const res = await fetch(this.base + p, { method, headers: h, body: text });
+    const body = await res.text();
+    let parsed: any = body;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      // not JSON
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  }
+
   get(p: string) {
     return this.req('GET', p);
   }

@@ -1,0 +1,177 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { liveResetCode } from '../admin.js';
+import { RESET_REQUESTED } from '../routes/auth.js';
+import { Client, JPEG, makeFamily, MovableClock, register, Socket, startServer, type Running } from './harness.js';
+
+let srv: Running | undefined;
+afterEach(async () => {
+  await srv?.close();
+  srv = undefined;
+});
+
+const resetCodeOf = async (admin: Client, familyId: string, email: string): Promise<string> => {
+  const o = await admin.ok('GET', `/api/families/${familyId}/overview`);
+  return o.pending_resets.find((r: any) => r.email === email)?.code;
+};
+
+describe('password reset', () => {
+  it('gives the same answer for known and unknown addresses, shows the code to administrators only, and is single use', async () => {
+    const clock = new MovableClock();
+    srv = await startServer({ deps: { clock } });
+    const fam = await makeFamily(srv.base);
+    const anon = new Client(srv.base);
+    const me = await fam.caregiver.ok('GET', '/api/auth/me');
+    const known = await anon.post('/api/auth/request-reset', { email: me.user.email.toUpperCase() });
+    const unknown = await anon.post('/api/auth/request-reset', { email: 'nadie@example.com' });
+    expect([known.status, known.body]).toEqual([unknown.status, unknown.body]);
+    expect(known.body).toEqual({ ok: true, message: RESET_REQUESTED });
+
+    const code = await resetCodeOf(fam.admin, fam.familyId, me.user.email);
+    expect(code).toMatch(/^\d{6}$/);
+    expect((await fam.caregiver.ok('GET', `/api/families/${fam.familyId}/overview`)).pending_resets).toEqual([]);
+    expect(liveResetCode(srv.dataDir, undefined, me.user.email, clock.now())).toContain(code);
+
+    const sock = await Socket.open(srv.base, fam.familyId, fam.caregiver.token!);
+    const ok = await anon.ok('POST', '/api/auth/confirm-reset', { email: me.user.email, code, new_password: 'nueva-clave' });
+    expect(ok.user.id).toBe(me.user.id);
+    expect(ok.families.map((f: any) => f.id)).toEqual([fam.familyId]);
+    // The old session is over, socket included; the new token works.
+    expect((await fam.caregiver.get('/api/auth/me')).status).toBe(401);
+    await sock.waitClosed();
+    expect((await new Client(srv.base, ok.token).get('/api/auth/me')).status).toBe(200);
+    expect((await anon.post('/api/auth/confirm-reset', { email: me.user.email, code, new_password: 'otra-clave' })).status).toBe(400);
+    expect((await anon.post('/api/auth/login', { email: me.user.email, password: 'nueva-clave' })).status).toBe(200);
+  });
+
+  it.each([
+    ['after 15 minutes', async (c: { clock: MovableClock }) => c.clock.advance(15 * 60_000 + 1)],
+    ['after five wrong attempts', async (c: { anon: Client; email: string }) => {
+      for (let i = 0; i < 5; i++) await c.anon.post('/api/auth/confirm-reset', { email: c.email, code: '000000', new_password: 'x-clave-1' });
+    }],
+  ])('refuses the right code %s', async (_label, spoil) => {
+    const clock = new MovableClock();
+    srv = await startServer({ deps: { clock } });
+    const fam = await makeFamily(srv.base);
+    const anon = new Client(srv.base);
+    const email = (await fam.caregiver.ok('GET', '/api/auth/me')).user.email;
+    await anon.ok('POST', '/api/auth/request-reset', { email });
+    let code = await resetCodeOf(fam.admin, fam.familyId, email);
+    if (code === '000000') {
+      await anon.ok('POST', '/api/auth/request-reset', { email });
+      code = await resetCodeOf(fam.admin, fam.familyId, email);
+    }
+    await spoil({ clock, anon, email });
+    const r = await anon.post('/api/auth/confirm-reset', { email, code, new_password: 'nueva-clave' });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toMatch(/código/i);
+    expect(await resetCodeOf(fam.admin, fam.familyId, email)).toBeUndefined();
+    expect((await anon.post('/api/auth/login', { email, password: 'secreto1' })).status).toBe(200);
+  });
+});
+
+describe('sign-in protection', () => {
+  it('limits sign-in attempts per client with a Spanish message', async () => {
+    srv = await startServer({ config: { authRateLimit: { max: 3, windowMs: 60_000 } } });
+    const anon = new Client(srv.base);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await anon.post('/api/auth/login', { email: 'a@b.com', password: 'nope-nope' }));
+    expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 429]);
+    expect(answers[3].body).toEqual({ ok: false, message: expect.stringContaining('Demasiados intentos') });
+  });
+
+  it('never writes tokens or reset codes to the log', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log += chunk.toString('utf8');
+        done();
+      },
+    });
+    srv = await startServer({ config: { logLevel: 'info', logStream: stream } });
+    const fam = await makeFamily(srv.base);
+    const email = (await fam.caregiver.ok('GET', '/api/auth/me')).user.email;
+    await new Client(srv.base).ok('POST', '/api/auth/request-reset', { email });
+    const code = await resetCodeOf(fam.admin, fam.familyId, email);
+    const doc = (await fam.caregiver.ok('POST', '/api/vault/upload', {
+      family_id: fam.familyId, patient_id: fam.patientId, category: 'recipe', title: 'R', mime_type: 'image/jpeg', analyze: false, file_base64: JPEG.toString('base64'),
+    })).document;
+    await fetch(`${srv.base}/api/vault/file/${doc.r2_key}?token=${encodeURIComponent(fam.admin.token!)}`);
+    (await Socket.open(srv.base, fam.familyId, fam.admin.token!)).close();
+    await new Client(srv.base).post('/api/auth/confirm-reset', { email, code, new_password: 'nueva-clave' });
+    expect(log).toContain('/api/vault/file/');
+    for (const secret of [fam.admin.token!, fam.caregiver.token!, code, 'secreto1', 'nueva-clave']) expect(log).not.toContain(secret);
+  });
+});
+
+describe('Idempotency-Key', () => {
+  it('returns the stored answer to the same user and writes once; another user writes his own', async () => {
+    srv = await startServer();
+    const fam = await makeFamily(srv.base);
+    const body = { patient_id: fam.patientId, systolic: 131, diastolic: 85 };
+    const first = await fam.caregiver.post('/api/vitals', body, { 'idempotency-key': 'cola-1' });
+    const again = await fam.caregiver.post('/api/vitals', body, { 'idempotency-key': 'cola-1' });
+    expect(again.body).toEqual(first.body);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    await fam.admin.post('/api/vitals', body, { 'idempotency-key': 'cola-1' });
+    const o = await fam.admin.ok('GET', `/api/families/${fam.familyId}/overview`);
+    expect(o.vitals.filter((v: any) => v.systolic === 131).map((v: any) => v.recorded_by_name)).toEqual(['Ana', 'Ana Cuidador']);
+  });
+
+  it('does not keep a refused answer, so the retry can succeed', async () => {
+    srv = await startServer();
+    const fam = await makeFamily(srv.base);
+    const bad = await fam.caregiver.post('/api/vitals', { patient_id: fam.patientId, systolic: 'x' }, { 'idempotency-key': 'k2' });
+    expect(bad.status).toBe(400);
+    const good = await fam.caregiver.post('/api/vitals', { patient_id: fam.patientId, systolic: 120 }, { 'idempotency-key': 'k2' });
+    expect(good.body.ok).toBe(true);
+  });
+});
+
+describe('leaving and deleting an account', () => {
+  it('hands administration to the longest-standing caregiver when the only administrator deletes his account', async () => {
+    srv = await startServer();
+    const fam = await makeFamily(srv.base);
+    expect((await fam.admin.del('/api/auth/account', { password: 'mala-clave' })).status).toBe(400);
+    await fam.admin.ok('DELETE', '/api/auth/account', { password: 'secreto1' });
+    const { members } = await fam.caregiver.ok('GET', `/api/families/${fam.familyId}/members`);
+    expect(members.map((m: any) => [m.name, m.role])).toEqual([['Ana Cuidador', 'admin'], ['Ana Lector', 'observer']]);
+    expect((await fam.admin.get('/api/auth/me')).status).toBe(401);
+  });
+
+  it('lets an observer leave and see nothing more', async () => {
+    srv = await startServer();
+    const fam = await makeFamily(srv.base);
+    await fam.observer.ok('POST', `/api/families/${fam.familyId}/leave`);
+    expect((await fam.observer.ok('GET', '/api/auth/me')).families).toEqual([]);
+    expect((await fam.observer.get(`/api/families/${fam.familyId}/overview`)).status).toBe(403);
+  });
+
+  it('changes the password only with the current one', async () => {
+    srv = await startServer();
+    const { client, email } = await register(srv.base, 'Eva');
+    expect((await client.post('/api/auth/change-password', { current_password: 'nope', new_password: 'nueva-1' })).status).toBe(400);
+    await client.ok('POST', '/api/auth/change-password', { current_password: 'secreto1', new_password: 'nueva-1' });
+    expect((await new Client(srv.base).post('/api/auth/login', { email, password: 'nueva-1' })).status).toBe(200);
+    expect((await client.get('/api/auth/me')).status).toBe(200);
+  });
+});
+
+describe('site pages', () => {
+  it.each([
+    ['/privacidad', 200, 'Política de Privacidad'],
+    ['/terminos', 200, 'Términos de Uso'],
+    ['/download/kinharbor.apk', 404, 'Descarga no disponible'],
+  ])('%s answers %i with a Spanish page', async (p, status, title) => {
+    srv = await startServer();
+    const res = await fetch(srv.base + p);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(await res.text()).toContain(title);
+  });
+
+  it('publishes release 4, "2.1.0"', async () => {
+    srv = await startServer();
+    expect(await new Client(srv.base).ok('GET', '/api/app/version')).toEqual(expect.objectContaining({ version_code: 4, version_name: '2.1.0' }));
+  });
+});
