@@ -95,8 +95,8 @@ export function KinHarborLogo({ size, onColoredBackground = false, label }: KinH
 export function logoSvgMarkup(size: number, opts: { onColoredBackground?: boolean; maskable?: boolean } = {}): string {
   const g = gradientStops(opts.onColoredBackground ?? false);
   const radius = opts.maskable ? 0 : LOGO_CORNER_RADIUS;
-  // A maskable icon may be cut to a circle of 80 % of its edge; 64 % keeps the heart clear of it.
-  const art = opts.maskable ? 'transform="translate(18 18) scale(0.64)"' : '';
+  // A maskable icon may be cut to a circle of 80 % of its edge; at 86 % the heart stays inside it.
+  const art = opts.maskable ? 'transform="translate(7 7) scale(0.86)"' : '';
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">`,
     '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">',

@@ -1,0 +1,16 @@
+/// <reference types="vite-plugin-pwa/client" />
+// The service worker that keeps the app shell on the phone, so KinHarbor opens without network.
+
+/**
+ * Registers the worker in production builds; a new version takes over on its own
+ * (the shell is static, all data lives in the offline store). Never throws.
+ */
+export async function registerServiceWorker(): Promise<void> {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  try {
+    const { registerSW } = await import('virtual:pwa-register');
+    registerSW({ immediate: true });
+  } catch {
+    // Private windows and some embedded browsers refuse workers; the app still runs online.
+  }
+}
