@@ -167,12 +167,24 @@ export class WebSqlDriver implements SqlDriver {
     } catch {
       mode = 'failed';
     }
-    this.setMode(mode === 'none' ? 'none' : mode);
+    this.setMode(mode);
     this.channel?.postMessage({ kind: 'owner-ready', owner: this.tabId, mode } satisfies TabMessage);
   }
 
   private startWorker(): Promise<'sqlite' | 'none'> {
-    this.workerMode ??= new Promise<'sqlite' | 'none'>((resolve, reject) => {
+    this.workerMode ??= this.spawnWorker().catch((e: unknown) => {
+      // A worker that could not start is dropped; the next call tries a fresh one.
+      this.worker?.terminate();
+      this.worker = undefined;
+      this.workerMode = undefined;
+      this.workerOpened.clear();
+      throw e;
+    });
+    return this.workerMode;
+  }
+
+  private spawnWorker(): Promise<'sqlite' | 'none'> {
+    return new Promise<'sqlite' | 'none'>((resolve, reject) => {
       let worker: Worker;
       try {
         worker = this.createWorker();
@@ -204,7 +216,6 @@ export class WebSqlDriver implements SqlDriver {
         else c.reject(fromWire(msg.error));
       };
     });
-    return this.workerMode;
   }
 
   private toWorker(req: SqlRequest): Promise<unknown> {
@@ -218,19 +229,21 @@ export class WebSqlDriver implements SqlDriver {
   private async runLocal(name: string, req: SqlRequest, schema: SqlSchema | undefined): Promise<unknown> {
     const mode = await this.startWorker();
     if (mode === 'none') return noDatabaseResult(req);
-    if (req.op === 'open') {
-      const opened = this.toWorker(req);
-      this.workerOpened.set(name, opened);
-      return opened;
-    }
+    if (req.op === 'open') return this.openInWorker(name, req.schema);
     // A file first reached through a former owner is opened here before use.
-    let opened = this.workerOpened.get(name);
-    if (!opened && schema) {
-      opened = this.toWorker({ op: 'open', name, schema });
-      this.workerOpened.set(name, opened);
-    }
+    const opened = this.workerOpened.get(name) ?? (schema ? this.openInWorker(name, schema) : undefined);
     if (opened) await opened;
     return this.toWorker(req);
+  }
+
+  private openInWorker(name: string, schema: SqlSchema): Promise<unknown> {
+    const opened = this.toWorker({ op: 'open', name, schema });
+    this.workerOpened.set(name, opened);
+    // A failed open is tried again by the next call.
+    opened.catch(() => {
+      if (this.workerOpened.get(name) === opened) this.workerOpened.delete(name);
+    });
+    return opened;
   }
 
   private send(id: number): void {
