@@ -1,0 +1,196 @@
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { ShiftItem } from '../models/models';
+import {
+  closeHarnesses,
+  createHarness,
+  overview,
+  signedInWithFamily,
+  until,
+  type Harness,
+} from '../services/app_state/testing';
+import { KinHarborTheme, KinThemeX } from '../theme';
+import { SnackProvider } from '../ui/snackbar';
+import { MainShell } from './main_shell';
+
+beforeAll(() => {
+  // The scripted backend runs on another local port.
+  (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM.settings.fetch.disableSameOriginPolicy = true;
+});
+
+afterEach(async () => {
+  cleanup();
+  await closeHarnesses();
+});
+
+async function shellFor(map: Record<string, any> = overview()): Promise<Harness> {
+  const h = await createHarness();
+  await signedInWithFamily(h, map);
+  render(
+    <ThemeProvider theme={KinHarborTheme.build('light', 'es')}>
+      <SnackProvider>
+        <MainShell appState={h.state} />
+      </SnackProvider>
+    </ThemeProvider>,
+  );
+  return h;
+}
+
+const topBar = () => screen.getByRole('banner');
+
+async function openSwitcher(): Promise<HTMLElement> {
+  await userEvent.click(within(topBar()).getByRole('button', { name: /Cambiar familiar cuidado/ }));
+  return screen.findByRole('dialog', { name: 'A quién estamos cuidando' });
+}
+
+describe('status line', () => {
+  const marta = new ShiftItem({ assignedUserName: 'Marta', shiftType: 'guardia_activa', startsAt: 1 });
+  it.each([
+    ['offline wins over an active guard', { offline: true, pendingCount: 3, activeShift: marta, realtimeConnected: true }, 'Sin internet (3 por enviar)', 'amberText'],
+    ['a guard with the channel down', { offline: false, activeShift: marta, realtimeConnected: false }, 'En guardia: Marta', 'accentGreen'],
+    ['a guard with the channel up', { offline: false, activeShift: marta, realtimeConnected: true }, 'En guardia: Marta', 'accentGreen'],
+    ['connected, nobody on duty', { offline: false, activeShift: undefined, realtimeConnected: true }, 'Conectado con familia', 'accentGreen'],
+    ['not connected yet', { offline: false, activeShift: undefined, realtimeConnected: false }, 'Conectando...', 'inkMuted'],
+  ] as const)('%s', async (_label, fields, text, tone) => {
+    const h = await shellFor();
+    act(() => {
+      Object.assign(h.state, fields);
+      h.state.notifyListeners();
+    });
+    const status = screen.getByTestId('shell-status');
+    expect(status).toHaveTextContent(text);
+    const dot = within(status).getByTestId('status-dot');
+    expect(getComputedStyle(dot).backgroundColor.toUpperCase()).toBe(KinThemeX.light[tone].toUpperCase());
+  });
+});
+
+describe('top bar', () => {
+  it('with a patient: the patient name opens the switcher, and SOS is there', async () => {
+    await shellFor();
+    expect(within(topBar()).getByRole('heading', { level: 1 })).toHaveTextContent('Rosa');
+    expect(within(topBar()).getByRole('button', { name: /SOS/ })).toBeInTheDocument();
+    expect(await openSwitcher()).toBeInTheDocument();
+  });
+
+  it('without patients: the family name, no switcher and no SOS', async () => {
+    await shellFor(overview({ patients: [], active_patient: null }));
+    expect(within(topBar()).getByRole('heading', { level: 1 })).toHaveTextContent('Familia Pérez');
+    expect(within(topBar()).queryByRole('button', { name: /Cambiar familiar cuidado/ })).toBeNull();
+    expect(within(topBar()).queryByRole('button', { name: /SOS/ })).toBeNull();
+  });
+
+  it('the large-text toggle names what it will do and flips the preference', async () => {
+    const h = await shellFor();
+    await userEvent.click(within(topBar()).getByRole('button', { name: 'Letra grande (A+)' }));
+    expect(h.state.largeText).toBe(true);
+    expect(within(topBar()).getByRole('button', { name: 'Tamaño de letra normal' })).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
+describe('tabs', () => {
+  it('four destinations in order, all kept mounted, only the selected one shown', async () => {
+    await shellFor();
+    const nav = screen.getByRole('navigation');
+    expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['Hoy', 'Medicinas', 'Bitácora', 'Familia']);
+    const panel = (i: number) => document.querySelector(`[data-tab="${i}"]`) as HTMLElement;
+    expect(panel(0)).toHaveAttribute('aria-hidden', 'false');
+
+    await userEvent.click(within(nav).getByRole('button', { name: 'Bitácora' }));
+    expect([0, 1, 2, 3].map((i) => panel(i).getAttribute('aria-hidden'))).toEqual(['true', 'true', 'false', 'true']);
+    expect(within(nav).getByRole('button', { name: 'Bitácora' })).toHaveClass('Mui-selected');
+  });
+});
+
+describe('patient switcher', () => {
+  it.each([
+    ['admin', true],
+    ['caregiver', true],
+    ['observer', false],
+  ])('for the role %s lists every patient, marks the followed one; add button shown: %s', async (role, canAdd) => {
+    await shellFor(overview({ role }));
+    const sheet = await openSwitcher();
+    const cards = within(sheet).getAllByRole('button').filter((b) => b.closest('[data-active]'));
+    expect(cards.map((c) => c.textContent)).toEqual(['Rosa', 'Julio']);
+    expect(cards.map((c) => c.closest('[data-active]')?.getAttribute('data-active'))).toEqual(['true', 'false']);
+    expect(within(sheet).queryByRole('button', { name: 'Añadir otro familiar para cuidar' }) !== null).toBe(canAdd);
+  });
+
+  it('tapping a patient closes the sheet, remembers the choice for the family and loads that patient', async () => {
+    const h = await shellFor();
+    const sheet = await openSwitcher();
+    h.serveOverview(overview({ active_patient: { id: 'p2', name: 'Julio' } }));
+    await userEvent.click(within(sheet).getByText('Julio'));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'A quién estamos cuidando' })).toBeNull());
+    await act(() => until(() => h.state.activePatient?.id === 'p2', 'patient switched'));
+    expect(await h.store.read('kh_selected_patient_f1')).toBe('p2');
+    expect(h.backend.sent('GET', '/api/families/f1/overview').at(-1)?.url).toContain('p2');
+    expect(within(topBar()).getByRole('heading', { level: 1 })).toHaveTextContent('Julio');
+  });
+});
+
+describe('add-patient dialog', () => {
+  async function openDialog(): Promise<HTMLElement> {
+    const sheet = await openSwitcher();
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Añadir otro familiar para cuidar' }));
+    return screen.findByRole('dialog', { name: 'Añadir familiar cuidado' });
+  }
+
+  async function fill(dialog: HTMLElement, name: string, diagnoses: string, allergies: string) {
+    const type = async (label: string, text: string) => {
+      if (text !== '') await userEvent.type(within(dialog).getByLabelText(label), text);
+    };
+    await type('Nombre (ej. Papá José)', name);
+    await type('Diagnósticos principales (opcional)', diagnoses);
+    await type('Alergias (opcional)', allergies);
+  }
+
+  it.each(['', '   '])('"Guardar" with the name %j keeps the dialog open with the error and sends nothing', async (name) => {
+    const h = await shellFor();
+    const dialog = await openDialog();
+    await fill(dialog, name, 'Diabetes', '');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    expect(within(dialog).getByRole('alert')).toHaveTextContent('Escribe el nombre de tu familiar.');
+    expect(screen.getByRole('dialog', { name: 'Añadir familiar cuidado' })).toBeInTheDocument();
+    expect(h.backend.sent('POST', '/api/patients')).toEqual([]);
+  });
+
+  it.each([
+    ['only the name', '  Papá José ', '', '', { family_id: 'f1', name: 'Papá José' }],
+    ['blank optional fields', 'Papá José', '   ', '  ', { family_id: 'f1', name: 'Papá José' }],
+    ['every field', 'Papá José', ' Diabetes ', ' Penicilina', { family_id: 'f1', name: 'Papá José', diagnoses: 'Diabetes', allergies: 'Penicilina' }],
+  ])('with %s sends only the filled keys, trimmed', async (_label, name, diagnoses, allergies, body) => {
+    const h = await shellFor();
+    h.backend.on('POST', '/api/patients', { body: { ok: true, patient: { id: 'p3', name: 'Papá José' } } });
+    const dialog = await openDialog();
+    await fill(dialog, name, diagnoses, allergies);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Añadir familiar cuidado' })).toBeNull());
+    await act(() => until(() => h.backend.sent('POST', '/api/patients').length === 1, 'patient sent'));
+    expect(h.backend.sent('POST', '/api/patients')[0].body).toEqual(body);
+    // The new patient becomes the followed one for this family.
+    await act(() => until(() => h.backend.sent('GET', '/api/families/f1/overview').length === 2, 'overview reloaded'));
+    expect(await h.store.read('kh_selected_patient_f1')).toBe('p3');
+  });
+
+  it('a refused creation is told in a bar, since the dialog is already closed', async () => {
+    const h = await shellFor();
+    h.backend.on('POST', '/api/patients', { status: 403, body: { ok: false, message: 'Solo lectura: no puedes cambiar datos.' } });
+    const dialog = await openDialog();
+    await fill(dialog, 'Papá José', '', '');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    expect(await screen.findByText('Solo lectura: no puedes cambiar datos.')).toBeInTheDocument();
+    expect(h.state.selectedPatientId).toBe('p1');
+  });
+
+  it('"Cancelar" closes without sending, and a new dialog starts empty', async () => {
+    const h = await shellFor();
+    let dialog = await openDialog();
+    await fill(dialog, 'Papá', '', '');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Añadir familiar cuidado' })).toBeNull());
+    dialog = await openDialog();
+    expect(within(dialog).getByLabelText('Nombre (ej. Papá José)')).toHaveValue('');
+    expect(h.backend.sent('POST', '/api/patients')).toEqual([]);
+  });
+});
