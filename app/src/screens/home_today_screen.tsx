@@ -1,6 +1,471 @@
-import type { AppState } from '../services/app_state';
+// The "Hoy" tab: guard duty, the next dose, today's schedule, alerts and the latest records
+// of the active patient. Everything shown is derived from AppState at each rebuild.
 
-// Placeholder until this screen is built.
-export function HomeTodayScreen(_props: { appState: AppState; [key: string]: unknown }) {
-  return null;
+import { useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
+import InfoIcon from '@mui/icons-material/Info';
+import LightbulbIcon from '@mui/icons-material/Lightbulb';
+import MicIcon from '@mui/icons-material/Mic';
+import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
+import NoteAltIcon from '@mui/icons-material/NoteAlt';
+import ReportProblemIcon from '@mui/icons-material/ReportProblem';
+import SearchIcon from '@mui/icons-material/Search';
+import ShareIcon from '@mui/icons-material/Share';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import WarningIcon from '@mui/icons-material/Warning';
+import type { MedLogItem, ScheduledDoseSlot } from '../models/models';
+import { appHaptics } from '../platform/haptics';
+import { appImagePicker } from '../platform/image_picker';
+import { appUrlLauncher, shareOnWhatsApp } from '../platform/url_launcher';
+import type { AppState } from '../services/app_state';
+import { useAppState } from '../services/use_app_state';
+import { rem, useKinThemeX } from '../theme';
+import { SNACK_LONG_MS } from '../ui/snack_queue';
+import { useSnack } from '../ui/snackbar';
+import { SectionHeader } from '../widgets/section_header';
+import { PatientEditorSheet } from '../widgets/patient_editor_sheet';
+import { TakeoverBriefingSheet } from './takeover_briefing_sheet';
+import { GuardCard } from './today/guard_card';
+import { HandoffSheet } from './today/handoff_sheet';
+import { MedicinesCard } from './today/medicines_card';
+import { PullToRefresh } from './today/pull_to_refresh';
+import { QuickVitalsSheet } from './today/quick_vitals_sheet';
+import { ScheduleCard } from './today/schedule_card';
+import { CheckStepTile, QuickActionTile } from './today/tiles';
+import {
+  DOSES_HEADER_HINT,
+  SKIP_REASONS,
+  THIS_BUILD_NUMBER,
+  comingUp,
+  dailyLogSubtitle,
+  dailyLogTitle,
+  dosesHeaderTitle,
+  guardMessage,
+  medLogSubtitle,
+  medLogTitle,
+  recentDoseQuestion,
+  todaysMedLogs,
+} from './today/today_texts';
+import { useShownRef } from './today/use_shown';
+
+export interface HomeTodayScreenProps {
+  appState: AppState;
+  /** 0 "Dictar", 1 "Escanear", 2 "Preguntar". */
+  onOpenAssistant: (tab: number) => void;
+  /** 1 Medicines, 3 Family. */
+  onSelectTab: (tab: number) => void;
+}
+
+type OpenSheet = 'takeover' | 'handoff' | 'vitals' | 'patient' | undefined;
+
+interface RecentAsk {
+  text: string;
+  answer: (yes: boolean) => void;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: HomeTodayScreenProps) {
+  const s = useAppState(appState);
+  const x = useKinThemeX();
+  const snack = useSnack();
+  const shown = useShownRef();
+  const [expanded, setExpanded] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [sheet, setSheet] = useState<OpenSheet>(undefined);
+  const [recentAsk, setRecentAsk] = useState<RecentAsk | undefined>();
+  const [skipSlot, setSkipSlot] = useState<ScheduledDoseSlot | undefined>();
+
+  const now = s.clock.now();
+  const slots = s.todayDoseSlots;
+  const next = s.nextPendingDose;
+  const observer = s.role === 'observer';
+  const patient = s.activePatient;
+  const onDuty = s.isCurrentUserOnDuty;
+  const todayLogs = todaysMedLogs(s.medLogs, now);
+  const latestDaily = s.dailyLogs[0];
+  const release = s.latestRelease;
+  const steps = [
+    s.medications.length > 0,
+    !patient || patient.emergencyContacts.length > 0,
+    s.members.length >= 2,
+  ];
+  const showChecklist = !observer && !s.checklistDismissed && !steps.every(Boolean);
+  const upcoming = comingUp(s.appointments, s.careTasks, now);
+  const escalated = s.activeAlerts.filter((a) => a.status === 'escalated');
+
+  const closeSheet = () => setSheet(undefined);
+
+  const askRecent = (text: string) =>
+    new Promise<boolean>((resolve) => {
+      setRecentAsk({
+        text,
+        answer: (yes) => {
+          setRecentAsk(undefined);
+          resolve(yes);
+        },
+      });
+    });
+
+  const giveDose = async (slot: ScheduledDoseSlot, withPhoto: boolean) => {
+    const med = slot.med;
+    const recent = s.recentLogForMed(med.id);
+    if (recent) {
+      if (!shown.current) return;
+      const minutes = Math.round((s.clock.now() - recent.administeredAt) / 60_000);
+      const yes = await askRecent(recentDoseQuestion(recent.administeredByName, med.name, minutes));
+      if (!yes || !shown.current) return;
+    }
+    appHaptics().tap('medium');
+    setBusy(true);
+    try {
+      let photo: Uint8Array | undefined;
+      if (withPhoto) {
+        try {
+          photo = await appImagePicker().pickImage({ source: 'camera', quality: 70, maxWidth: 1080 });
+        } catch {
+          // An unreadable picture must not cost the dose: it is logged without photo.
+          photo = undefined;
+        }
+      }
+      const logId = await s.logMedication(med, slot.hhmm, 'taken', photo ? { photoBytes: photo } : {});
+      if (!shown.current) return;
+      snack.clearAll();
+      snack.show(`Listo: ${med.name} (${med.dosage}) · ¡Gracias por cuidar!`, {
+        duration: SNACK_LONG_MS,
+        action: logId !== undefined ? { label: 'Deshacer', onPress: () => s.undoMedLog(logId) } : undefined,
+      });
+      const shift = s.activeShift;
+      if (shift && !s.isCurrentUserOnDuty) {
+        snack.show(`La guardia sigue a nombre de ${shift.assignedUserName}. ¿Ahora te toca a ti?`, {
+          duration: SNACK_LONG_MS,
+          action: { label: 'Sí, me toca', onPress: () => s.takeoverShift().catch((e: unknown) => snack.show(errorText(e))) },
+        });
+      }
+    } catch (e) {
+      if (shown.current) snack.show(errorText(e));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const skipDose = async (slot: ScheduledDoseSlot, reason: string) => {
+    setBusy(true);
+    try {
+      await s.logMedication(slot.med, slot.hhmm, 'skipped', { notes: reason });
+      if (shown.current) snack.show(`Anotado: no se dio (${reason}).`);
+    } catch (e) {
+      if (shown.current) snack.show(errorText(e));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const handoff = async (note: string, release: boolean) => {
+    try {
+      await s.handoffShift(note, release);
+      if (!shown.current) return;
+      snack.show(release ? 'Guardia cerrada. Quedó libre para el siguiente familiar.' : 'Aviso guardado en tu guardia activa.');
+    } catch (e) {
+      if (shown.current) snack.show(errorText(e));
+    }
+  };
+
+  const saveVitals = async (body: Record<string, unknown>) => {
+    try {
+      await s.addVital(body);
+      if (shown.current) snack.show('Signos vitales guardados.');
+    } catch (e) {
+      if (shown.current) snack.show(errorText(e));
+    }
+  };
+
+  const resolveAlert = async (id: string) => {
+    try {
+      await s.resolveAlert(id);
+    } catch (e) {
+      if (shown.current) snack.show(errorText(e));
+    }
+  };
+
+  const invite = () => void shareOnWhatsApp(s.buildInviteWhatsAppText());
+
+  return (
+    <PullToRefresh onRefresh={() => s.refreshOverview()}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 4 }}>
+        {release && release.versionCode > THIS_BUILD_NUMBER && (
+          <Card sx={{ p: 2, bgcolor: x.softMint, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+            <SystemUpdateIcon sx={{ color: x.accentGreen }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontSize: rem(13.5), fontWeight: 800 }}>Actualización KinHarbor v{release.versionName}</Typography>
+              {release.releaseNotes ? (
+                <Typography noWrap sx={{ fontSize: rem(12), color: x.inkMuted }}>
+                  {release.releaseNotes}
+                </Typography>
+              ) : null}
+            </Box>
+            <Button variant="text" onClick={() => void appUrlLauncher().openExternal(release.apkUrl)}>
+              Descargar APK
+            </Button>
+          </Card>
+        )}
+
+        <GuardCard
+          activeShift={s.activeShift}
+          lastCompletedShift={s.lastCompletedShift}
+          patientName={patient?.name}
+          onDuty={onDuty}
+          observer={observer}
+          now={now}
+          onTakeover={() => setSheet('takeover')}
+          onHandoff={() => setSheet('handoff')}
+          onShare={() => void shareOnWhatsApp(guardMessage(patient?.name, next, s.activeShift))}
+        />
+
+        {escalated.map((alert) => (
+          <Box
+            key={alert.id}
+            role="alert"
+            sx={{ bgcolor: x.softEmergency, border: `1px solid ${x.emergencyText}`, borderRadius: '18px', p: 1.75, display: 'flex', gap: 1.25, alignItems: 'center' }}
+          >
+            <ReportProblemIcon sx={{ color: x.emergencyText }} />
+            <Typography sx={{ flex: 1, fontSize: rem(13.5), fontWeight: 700, color: x.emergencyText }}>
+              Atención: {alert.medName} para {alert.patientName} supera 30 min sin confirmar.
+            </Typography>
+            {!observer && (
+              <Button variant="text" onClick={() => void resolveAlert(alert.id)} sx={{ fontWeight: 800, color: x.emergencyText }}>
+                Resuelto
+              </Button>
+            )}
+          </Box>
+        ))}
+
+        {showChecklist && (
+          <Card sx={{ p: 2, bgcolor: x.softMint }} component="section" aria-label="Primeros 3 pasos rápidos">
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              <Typography component="h2" sx={{ flex: 1, fontSize: rem(15.5), fontWeight: 800, m: 0 }}>
+                Primeros 3 pasos rápidos
+              </Typography>
+              <Button variant="text" onClick={() => void s.dismissOnboardingChecklist()}>
+                Ocultar
+              </Button>
+            </Box>
+            <CheckStepTile done={steps[0]} text="1. Añadir primera medicina" onTap={() => onSelectTab(1)} />
+            <CheckStepTile
+              done={!!patient && patient.emergencyContacts.length > 0}
+              text="2. Guardar contactos de emergencia SOS"
+              onTap={() => setSheet('patient')}
+            />
+            <CheckStepTile done={steps[2]} text="3. Invitar a otro familiar por WhatsApp" onTap={invite} />
+          </Card>
+        )}
+
+        <SectionHeader title={dosesHeaderTitle(slots)} subtitle={next ? DOSES_HEADER_HINT : undefined} />
+
+        <MedicinesCard
+          hasMedications={s.medications.length > 0}
+          hasSlots={slots.length > 0}
+          next={next}
+          observer={observer}
+          busy={busy}
+          onAdd={() => onSelectTab(1)}
+          onScan={() => onOpenAssistant(1)}
+          onGive={(slot, withPhoto) => void giveDose(slot, withPhoto)}
+          onSkip={(slot) => setSkipSlot(slot)}
+        />
+
+        {slots.length > 0 && (
+          <ScheduleCard
+            slots={slots}
+            expanded={expanded}
+            onToggle={() => setExpanded((v) => !v)}
+            observer={observer}
+            onMark={(slot) => void giveDose(slot, false)}
+          />
+        )}
+
+        {upcoming && (
+          <Card sx={{ bgcolor: x.softTonal }}>
+            <ButtonBase
+              onClick={() => onSelectTab(3)}
+              sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: 1.5, p: 2, textAlign: 'left' }}
+            >
+              {upcoming.icon === 'calendar' ? (
+                <CalendarMonthIcon sx={{ color: x.accentGreen }} />
+              ) : (
+                <ShoppingBagIcon sx={{ color: x.accentGreen }} />
+              )}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontSize: rem(13.5), fontWeight: 700, color: x.inkPrimary }}>{upcoming.title}</Typography>
+                <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>{upcoming.subtitle}</Typography>
+              </Box>
+              <ChevronRightIcon sx={{ color: x.inkMuted }} aria-hidden />
+            </ButtonBase>
+          </Card>
+        )}
+
+        {!observer && (
+          <>
+            <SectionHeader title="Acciones rápidas" subtitle="Lo más usado en un solo toque" />
+            <Box sx={{ display: 'flex', gap: 1.25 }}>
+              <QuickActionTile icon={<MicIcon />} title="Nota de voz" subtitle="Contar cómo está" onTap={() => onOpenAssistant(0)} />
+              <QuickActionTile
+                icon={<DocumentScannerIcon />}
+                title="Escanear foto"
+                subtitle="Récipe o monitor"
+                onTap={() => onOpenAssistant(1)}
+              />
+            </Box>
+            <Box sx={{ display: 'flex', gap: 1.25 }}>
+              <QuickActionTile
+                icon={<MonitorHeartIcon />}
+                title="Signos vitales"
+                subtitle="Presión o azúcar"
+                onTap={() => {
+                  if (s.activePatient) setSheet('vitals');
+                }}
+              />
+              <QuickActionTile
+                icon={<SearchIcon />}
+                title="Buscar historial"
+                subtitle="Pregunta lo que sea"
+                onTap={() => onOpenAssistant(2)}
+              />
+            </Box>
+          </>
+        )}
+
+        {patient && (
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<ShareIcon />}
+            onClick={() => void shareOnWhatsApp(s.buildDailyWhatsAppDigest())}
+          >
+            Enviar parte de hoy por WhatsApp
+          </Button>
+        )}
+
+        {s.trendAlerts.length > 0 && (
+          <>
+            <SectionHeader title="Avisos para vigilar" subtitle="Señales detectadas en los últimos registros" />
+            {s.trendAlerts.slice(0, 3).map((t, i) => {
+              const high = t.severity === 'high';
+              return (
+                <Box
+                  key={i}
+                  data-testid="trend-alert"
+                  sx={{ bgcolor: high ? x.softEmergency : x.softAmber, borderRadius: '18px', p: 1.75, display: 'flex', gap: 1.25 }}
+                >
+                  {high ? <WarningIcon sx={{ color: x.emergencyText }} /> : <LightbulbIcon sx={{ color: x.amberText }} />}
+                  <Box>
+                    <Typography sx={{ fontWeight: 700, fontSize: rem(14), color: x.inkPrimary }}>{t.title}</Typography>
+                    <Typography sx={{ fontSize: rem(12.5), color: x.inkPrimary }}>{t.detail}</Typography>
+                  </Box>
+                </Box>
+              );
+            })}
+          </>
+        )}
+
+        <SectionHeader title="Lo último registrado" subtitle="Con hora exacta y quién lo anotó" />
+        {latestDaily && (
+          <Card sx={{ p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+            <Avatar sx={{ bgcolor: x.softMint, color: x.accentGreen }}>
+              <NoteAltIcon />
+            </Avatar>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontSize: rem(13.5), fontWeight: 700 }}>{dailyLogTitle(latestDaily)}</Typography>
+              <Typography noWrap sx={{ fontSize: rem(12.5), color: x.inkMuted }}>
+                {dailyLogSubtitle(latestDaily)}
+              </Typography>
+            </Box>
+          </Card>
+        )}
+        {!latestDaily && todayLogs.length === 0 && (
+          <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>Aún no hay actividad registrada hoy.</Typography>
+        )}
+        {todayLogs.slice(0, 4).map((log) => (
+          <MedLogRow key={log.id} log={log} />
+        ))}
+      </Box>
+
+      <Dialog open={recentAsk !== undefined} onClose={() => recentAsk?.answer(false)} aria-labelledby="kh-recent-title">
+        <DialogTitle id="kh-recent-title">Dosis registrada hace poco</DialogTitle>
+        <DialogContent>
+          <Typography>{recentAsk?.text}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => recentAsk?.answer(false)}>Cancelar</Button>
+          <Button onClick={() => recentAsk?.answer(true)}>Sí, anotar</Button>
+        </DialogActions>
+      </Dialog>
+
+      <Dialog open={skipSlot !== undefined} onClose={() => setSkipSlot(undefined)} aria-labelledby="kh-skip-title">
+        <DialogTitle id="kh-skip-title">¿Por qué no se dio {skipSlot?.med.name}?</DialogTitle>
+        <List sx={{ pb: 2 }}>
+          {SKIP_REASONS.map((reason) => (
+            <ListItemButton
+              key={reason}
+              onClick={() => {
+                const slot = skipSlot;
+                setSkipSlot(undefined);
+                if (slot) void skipDose(slot, reason);
+              }}
+              sx={{ fontSize: rem(16), px: 3 }}
+            >
+              {reason}
+            </ListItemButton>
+          ))}
+        </List>
+      </Dialog>
+
+      <TakeoverBriefingSheet appState={s} open={sheet === 'takeover'} onClose={closeSheet} />
+      <HandoffSheet
+        open={sheet === 'handoff'}
+        initialNote={s.activeShift?.notes ?? ''}
+        onClose={closeSheet}
+        onSubmit={(note, release) => void handoff(note, release)}
+      />
+      <QuickVitalsSheet
+        open={sheet === 'vitals'}
+        patientId={patient?.id ?? ''}
+        onClose={closeSheet}
+        onSubmit={(body) => void saveVitals(body)}
+      />
+      <PatientEditorSheet appState={s} open={sheet === 'patient'} onClose={closeSheet} />
+    </PullToRefresh>
+  );
+}
+
+function MedLogRow({ log }: { log: MedLogItem }) {
+  const x = useKinThemeX();
+  const skipped = log.status === 'skipped';
+  return (
+    <Card data-testid="med-log-row" sx={{ px: 1.5, py: 1, display: 'flex', gap: 1.25, alignItems: 'center' }}>
+      {skipped ? <InfoIcon sx={{ color: x.amberText }} /> : <VerifiedIcon sx={{ color: x.accentGreen }} />}
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: rem(13.5), fontWeight: 600 }}>{medLogTitle(log)}</Typography>
+        <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>{medLogSubtitle(log)}</Typography>
+      </Box>
+    </Card>
+  );
 }

@@ -1,0 +1,505 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { HomeTodayScreen } from './home_today_screen';
+import {
+  HOUR,
+  MIN,
+  NOW,
+  at,
+  barTexts,
+  log,
+  med,
+  overview,
+  renderWith,
+  seed,
+  shift,
+  type Seeded,
+} from './today/test_support';
+import { AppReleaseInfo, TrendAlert } from '../models/models';
+
+function show(seeded: Seeded) {
+  const assistant: number[] = [];
+  const tabs: number[] = [];
+  renderWith(
+    seeded,
+    <HomeTodayScreen appState={seeded.state} onOpenAssistant={(t) => assistant.push(t)} onSelectTab={(t) => tabs.push(t)} />,
+  );
+  return { assistant, tabs };
+}
+
+const fourSlots = overview({
+  medications: [med('m1', 'Enalapril', ['07:00', '20:00']), med('m2', 'Metformina', ['13:00', '21:00'])],
+  med_logs: [log('m1', at(7, 5), { scheduled_time: '07:00' })],
+});
+
+describe('HomeTodayScreen layout', () => {
+  it.each([
+    ['four slots, one given', fourSlots, 'Hoy: 1 de 4 dosis listas', true],
+    ['only as-needed medicines', overview({ medications: [med('m9', 'Paracetamol', undefined)] }), 'Medicinas de hoy', false],
+  ])('header with %s', (_c, map, title, hint) => {
+    show(seed(map));
+    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    expect(screen.queryByText('Toca "Ya se la di" y avanza sola a la siguiente') !== null).toBe(hint);
+    expect(screen.queryByText(/Ver todo el horario de hoy/) !== null).toBe(hint);
+  });
+
+  it('only as-needed medicines read the "si hace falta" sentence', () => {
+    show(seed(overview({ medications: [med('m9', 'Paracetamol', undefined)] })));
+    expect(screen.getByText('Solo tienes medicinas "si hace falta" en el pastillero.')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['no medications', overview(), 'Todavía no hay medicinas en el pastillero.'],
+    [
+      'every slot given',
+      overview({ medications: [med('m1', 'Enalapril', ['07:00'])], med_logs: [log('m1', at(7, 2))] }),
+      '¡Todas las medicinas fijas de hoy ya se dieron!',
+    ],
+  ])('medicines card with %s', (_c, map, text) => {
+    show(seed(map));
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('the next-dose card shows the overdue chip, the stock and the purpose line', () => {
+    show(
+      seed(
+        overview({
+          medications: [med('m1', 'Enalapril', ['07:00'], { purpose: 'la presión', instructions: 'Con agua', stock_remaining: 12 })],
+        }),
+      ),
+    );
+    const card = screen.getByTestId('next-dose');
+    expect(within(card).getByText('Pendiente · 07:00 (Mañana)')).toBeInTheDocument();
+    expect(within(card).getByText('Quedan 12')).toBeInTheDocument();
+    expect(within(card).getByText('Enalapril · 10 mg')).toBeInTheDocument();
+    expect(within(card).getByText('Para: la presión. Con agua')).toBeInTheDocument();
+  });
+
+  it.each([
+    [[{ id: 't1', title: 'Pañales' }], 'Lista de compras: 1 pendiente'],
+    [[{ id: 't1', title: 'Pañales' }, { id: 't2', title: 'Gasas' }, { id: 't3', title: 'Jabón', done: true }], 'Lista de compras: 2 pendientes'],
+  ])('coming-up card with pending tasks %#', async (tasks, text) => {
+    const s = seed(overview({ care_tasks: tasks }));
+    const { tabs } = show(s);
+    await userEvent.click(screen.getByText(text));
+    expect(screen.getByText('Toca para ver en Familia → Lista de Compras')).toBeInTheDocument();
+    expect(tabs).toEqual([3]);
+  });
+
+  it.each([
+    [59, true],
+    [61, false],
+  ])('an appointment that started %i minutes ago shows as upcoming: %s', (ago, shown) => {
+    const appointments = [{ id: 'a1', title: 'Cardiólogo', scheduled_at: NOW - ago * MIN, assigned_to_name: 'Luis' }];
+    show(seed(overview({ appointments, care_tasks: [{ id: 't1', title: 'Gasas' }] })));
+    expect(screen.queryByText(/^Próxima cita: Cardiólogo/) !== null).toBe(shown);
+    if (shown) expect(screen.getByText('Próxima cita: Cardiólogo (10/03 07:11)')).toBeInTheDocument();
+    if (shown) expect(screen.getByText('Lleva: Luis · Ver en Familia → Citas · 1 compras')).toBeInTheDocument();
+    else expect(screen.getByText('Lista de compras: 1 pendiente')).toBeInTheDocument();
+  });
+
+  it.each([
+    [4, false],
+    [5, true],
+  ])('a release with version code %i shows the update banner: %s', (code, banner) => {
+    const s = seed();
+    s.state.latestRelease = AppReleaseInfo.fromJson({ version_code: code, version_name: '2.2.0', apk_url: 'https://kh.example/app.apk' });
+    show(s);
+    expect(screen.queryByText('Actualización KinHarbor v2.2.0') !== null).toBe(banner);
+  });
+
+  it('trend alerts show the first three', () => {
+    const s = seed();
+    s.state.trendAlerts = ['A', 'B', 'C', 'D'].map((t, i) =>
+      TrendAlert.fromJson({ severity: i === 0 ? 'high' : 'warning', title: `Aviso ${t}`, detail: 'detalle' }),
+    );
+    show(s);
+    expect(screen.getAllByTestId('trend-alert').map((e) => e.textContent)).toEqual([
+      'Aviso Adetalle',
+      'Aviso Bdetalle',
+      'Aviso Cdetalle',
+    ]);
+  });
+
+  it('recent activity: the daily log card, then at most four logs of today, and nothing from yesterday', () => {
+    const logs = [1, 2, 3, 4, 5].map((i) => log('m1', at(7, i), { medication_name: 'Enalapril', dosage: '10 mg' }));
+    logs.push(log('m1', NOW - 20 * HOUR, { medication_name: 'Ayer' }));
+    logs[1] = log('m1', at(7, 2), { medication_name: 'Enalapril', status: 'skipped', notes: 'Estaba durmiendo' });
+    const daily = [{ id: 'd1', recorded_by_name: 'Luis', mood: 'Tranquila', water_glasses: 3, notes: 'Comió bien', recorded_at: at(7, 30) }];
+    show(seed(overview({ medications: [med('m1', 'Enalapril', ['07:00'])], med_logs: logs, daily_logs: daily })));
+    expect(screen.getByText('Bitácora · Luis (07:30)')).toBeInTheDocument();
+    expect(screen.getByText('Ánimo: Tranquila. 3 vasos de agua. Comió bien')).toBeInTheDocument();
+    const rows = screen.getAllByTestId('med-log-row').map((r) => r.textContent);
+    expect(rows).toEqual([
+      'Enalapril 10 mgLuis a las 07:01',
+      'Enalapril  (No se dio)Luis a las 07:02 · Estaba durmiendo',
+      'Enalapril 10 mgLuis a las 07:03',
+      'Enalapril 10 mgLuis a las 07:04',
+    ]);
+  });
+
+  it('with neither a daily log nor a log of today it says so', () => {
+    show(seed(overview({ med_logs: [log('m1', NOW - 20 * HOUR)] })));
+    expect(screen.getByText('Aún no hay actividad registrada hoy.')).toBeInTheDocument();
+  });
+
+  it('the schedule unfolds by period with "Marcar" on every slot not given', async () => {
+    show(seed(fourSlots));
+    await userEvent.click(screen.getByText('Ver todo el horario de hoy (4)'));
+    const rows = screen.getAllByTestId('schedule-row').map((r) => r.textContent);
+    expect(rows).toEqual([
+      '07:00 · Enalapril (10 mg)Dada por Luis a las 07:05',
+      '13:00 · Metformina (10 mg)Marcar',
+      '20:00 · Enalapril (10 mg)Marcar',
+      '21:00 · Metformina (10 mg)Marcar',
+    ]);
+    expect(screen.getByText('MAÑANA')).toBeInTheDocument();
+    expect(screen.getByText('TARDE')).toBeInTheDocument();
+    expect(screen.getByText('NOCHE')).toBeInTheDocument();
+  });
+});
+
+describe('HomeTodayScreen guard card', () => {
+  it.each([
+    [13 * HOUR + 59 * MIN, undefined],
+    [14 * HOUR, 'Llevas más de 14 h en guardia. Si ya te relevaron, puedes entregarla.'],
+  ])('on duty for %i ms: long-guard warning %s', (length, warning) => {
+    show(seed(overview({ active_shift: shift('ana lópez ', NOW - length) })));
+    expect(screen.getByText('Estás de guardia')).toBeInTheDocument();
+    if (warning) expect(screen.getByText(warning)).toBeInTheDocument();
+    else expect(screen.queryByText(/Llevas más de/)).toBeNull();
+  });
+
+  it('another member on duty: the pill, the main line and the notice', () => {
+    show(seed(overview({ active_shift: shift('Luis', at(6, 0), 0, { notes: 'Durmió mal' }) })));
+    expect(screen.getByText('En guardia: Luis')).toBeInTheDocument();
+    expect(screen.getByText('Desde 06:00')).toBeInTheDocument();
+    expect(screen.getByText('Luis acompaña a Rosa (2 h 10 min)')).toBeInTheDocument();
+    expect(screen.getByText('Aviso: Durmió mal')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Me toca la guardia' })).toBeInTheDocument();
+  });
+
+  it.each([
+    [{ last_completed_shift: shift('Luis', at(1, 0), at(6, 0), { notes: 'Todo bien' }) }, 'Última guardia: Luis (Todo bien)'],
+    [{}, 'Toca abajo cuando estés con Rosa para avisar a todos.'],
+    [{ active_patient: null }, 'Toca abajo cuando estés con tu familiar para avisar a todos.'],
+  ])('nobody on duty %#', (over, line) => {
+    show(seed(overview(over)));
+    expect(screen.getByText(line)).toBeInTheDocument();
+  });
+
+  it('the guard message goes to WhatsApp with the next dose and the note', async () => {
+    const s = seed(
+      overview({ medications: [med('m1', 'Enalapril', ['20:00'])], active_shift: shift('Ana López', at(7, 0), 0, { notes: 'Comió bien' }) }),
+    );
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Avisar por WhatsApp' }));
+    expect(s.launcher.whatsAppTexts).toEqual([
+      'Hola familia 👋 Estoy de guardia con Rosa en KinHarbor. Próxima dosis: Enalapril (20:00). Nota: Comió bien',
+    ]);
+  });
+
+  it.each([
+    ['Guardar aviso (sigo de guardia)', false, 'Aviso guardado en tu guardia activa.'],
+    ['Entregar / dejar guardia libre', true, 'Guardia cerrada. Quedó libre para el siguiente familiar.'],
+  ])('handoff sheet: "%s"', async (button, release, bar) => {
+    const s = seed(overview({ active_shift: shift('Ana López', at(7, 0), 0, { notes: 'Tranquila' }) }));
+    s.backend.on('POST', '/api/shifts/handoff', { body: { ok: true } });
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Nota / Entregar' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Nota de guardia o entrega' });
+    expect(within(sheet).getByLabelText('Aviso para la familia (opcional)')).toHaveValue('Tranquila');
+    await userEvent.click(within(sheet).getByText('Comió bien'));
+    await userEvent.type(within(sheet).getByLabelText('Aviso para la familia (opcional)'), '  ');
+    await userEvent.click(within(sheet).getByRole('button', { name: button }));
+    await waitFor(() => expect(barTexts(s.snacks)).toEqual([bar]));
+    expect(s.backend.sent('POST', '/api/shifts/handoff').map((r) => r.body)).toEqual([
+      { family_id: 'f1', notes: 'Tranquila · Comió bien', release },
+    ]);
+  });
+});
+
+describe('HomeTodayScreen giving and skipping doses', () => {
+  const enalapril = (logs: Record<string, any>[] = [], over: Record<string, any> = {}) =>
+    overview({ medications: [med('m1', 'Enalapril', ['08:00', '20:00'])], med_logs: logs, ...over });
+
+  it('a dose given 30 minutes ago asks first, naming the member; "Cancelar" logs nothing', async () => {
+    const s = seed(enalapril([log('m1', NOW - 30 * MIN, { administered_by_name: 'Luis', scheduled_time: '07:40' })]));
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Dosis registrada hace poco' });
+    expect(dialog).toHaveTextContent('Luis ya marcó "Enalapril" hace 30 min. ¿Seguro que deseas anotar otra dosis?');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(s.backend.sent('POST', '/api/medications/m1/log')).toEqual([]);
+    expect(s.haptics.taps).toEqual([]);
+  });
+
+  it('"Sí, anotar" logs the dose after the question', async () => {
+    const s = seed(enalapril([log('m1', NOW - 30 * MIN, { scheduled_time: '07:40' })]));
+    s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 77 } });
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Sí, anotar' }));
+    await waitFor(() => expect(s.backend.sent('POST', '/api/medications/m1/log')).toHaveLength(1));
+  });
+
+  it('a dose given 2 h 1 min ago is logged without asking, with a haptic tap and the 7 s bar with "Deshacer"', async () => {
+    const s = seed(enalapril([log('m1', NOW - 2 * HOUR - MIN, { scheduled_time: '06:00' })]));
+    s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 77 } });
+    s.backend.on('DELETE', '/api/medications/logs/77', { body: { ok: true } });
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    await waitFor(() => expect(s.snacks.visible?.text).toBe('Listo: Enalapril (10 mg) · ¡Gracias por cuidar!'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(s.haptics.taps).toEqual(['medium']);
+    expect(s.backend.sent('POST', '/api/medications/m1/log').map((r) => r.body)).toEqual([
+      { status: 'taken', administered_at: NOW, scheduled_time: '08:00' },
+    ]);
+    expect(s.snacks.visible).toMatchObject({ duration: 7000, persist: true, action: { label: 'Deshacer' } });
+    await userEvent.click(await screen.findByRole('button', { name: 'Deshacer' }));
+    await waitFor(() => expect(s.backend.sent('DELETE', '/api/medications/logs/77')).toHaveLength(1));
+  });
+
+  it('a dose queued offline gets the bar without "Deshacer" and the buttons come back', async () => {
+    const s = seed(enalapril());
+    s.backend.on('POST', '/api/medications/m1/log', 'network-error');
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    await waitFor(() => expect(s.snacks.visible?.text).toBe('Listo: Enalapril (10 mg) · ¡Gracias por cuidar!'));
+    expect(s.snacks.visible?.action).toBeUndefined();
+    expect(s.localDb.queued.map((q) => q.path)).toEqual(['/api/medications/m1/log']);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Ya se la di' })).toBeEnabled());
+  });
+
+  it('while another member is on duty the dose is logged and "Sí, me toca" is offered next', async () => {
+    const s = seed(enalapril([], { active_shift: shift('Luis', at(6, 0)) }));
+    s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 5 } });
+    s.backend.on('POST', '/api/shifts/takeover', { body: { ok: true } });
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    await waitFor(() =>
+      expect(barTexts(s.snacks)).toEqual([
+        'Listo: Enalapril (10 mg) · ¡Gracias por cuidar!',
+        'La guardia sigue a nombre de Luis. ¿Ahora te toca a ti?',
+      ]),
+    );
+    expect(s.snacks.queued[0]).toMatchObject({ duration: 7000, persist: true, action: { label: 'Sí, me toca' } });
+    act(() => s.snacks.dismiss());
+    await userEvent.click(await screen.findByRole('button', { name: 'Sí, me toca' }));
+    await waitFor(() =>
+      expect(s.backend.sent('POST', '/api/shifts/takeover').map((r) => r.body)).toEqual([{ family_id: 'f1', patient_id: 'p1' }]),
+    );
+  });
+
+  it('"Confirmar con foto" takes a rear-camera photo at quality 70, 1080 px, and sends it', async () => {
+    const s = seed(enalapril());
+    s.picker.willReturn(new Uint8Array([0xff, 0xd8, 0xff]));
+    s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 5 } });
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Confirmar con foto' }));
+    await waitFor(() => expect(s.backend.sent('POST', '/api/medications/m1/log')).toHaveLength(1));
+    expect(s.picker.requests).toEqual([{ source: 'camera', quality: 70, maxWidth: 1080 }]);
+    expect(s.backend.sent('POST', '/api/medications/m1/log')[0].body.photo_base64).toBe('data:image/jpeg;base64,/9j/');
+  });
+
+  it('a cancelled photo still logs the dose, without photo', async () => {
+    const s = seed(enalapril());
+    s.picker.willReturn(undefined);
+    s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 5 } });
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Confirmar con foto' }));
+    await waitFor(() => expect(s.backend.sent('POST', '/api/medications/m1/log')).toHaveLength(1));
+    expect(s.backend.sent('POST', '/api/medications/m1/log')[0].body).not.toHaveProperty('photo_base64');
+  });
+
+  it('"Marcar" in the schedule logs that slot, also a later one', async () => {
+    const s = seed(enalapril());
+    s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 5 } });
+    show(s);
+    await userEvent.click(screen.getByText('Ver todo el horario de hoy (2)'));
+    await userEvent.click(screen.getByRole('button', { name: 'Marcar 20:00 Enalapril' }));
+    await waitFor(() =>
+      expect(s.backend.sent('POST', '/api/medications/m1/log').map((r) => r.body.scheduled_time)).toEqual(['20:00']),
+    );
+  });
+
+  it('skipping asks the reason and logs it as notes', async () => {
+    const s = seed(enalapril());
+    s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 5 } });
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'No se pudo dar esta toma' }));
+    const dialog = await screen.findByRole('dialog', { name: '¿Por qué no se dio Enalapril?' });
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Estaba durmiendo',
+      'No quiso tomarla',
+      'Vómito o malestar',
+      'Se acabó la caja',
+      'Suspendió el médico',
+    ]);
+    await userEvent.click(within(dialog).getByText('Vómito o malestar'));
+    await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Anotado: no se dio (Vómito o malestar).']));
+    expect(s.backend.sent('POST', '/api/medications/m1/log').map((r) => r.body)).toEqual([
+      { status: 'skipped', administered_at: NOW, scheduled_time: '08:00', notes: 'Vómito o malestar' },
+    ]);
+  });
+
+  it('the dose buttons are disabled while the log is under way', async () => {
+    const s = seed(enalapril());
+    let release!: () => void;
+    s.backend.on('POST', '/api/medications/m1/log', () => new Promise((r) => (release = () => r({ body: { ok: true, log_id: 1 } }))));
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Ya se la di' })).toBeDisabled());
+    expect(screen.getByRole('button', { name: 'Confirmar con foto' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'No se pudo dar esta toma' })).toBeDisabled();
+    release();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Ya se la di' })).toBeEnabled());
+  });
+
+  it('a log that returns after the screen is gone shows no bar', async () => {
+    const s = seed(enalapril());
+    let release!: () => void;
+    s.backend.on('POST', '/api/medications/m1/log', () => new Promise((r) => (release = () => r({ body: { ok: true, log_id: 1 } }))));
+    const view = renderWithScreen(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    await waitFor(() => expect(s.backend.sent('POST', '/api/medications/m1/log')).toHaveLength(1));
+    view.unmount();
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(barTexts(s.snacks)).toEqual([]);
+  });
+
+  it('a realtime event moves the next-dose card to the following slot with no action here', async () => {
+    const s = seed(enalapril());
+    show(s);
+    expect(within(screen.getByTestId('next-dose')).getByText('Mañana · 08:00')).toBeInTheDocument();
+    s.backend.on('GET', '/api/families/f1/overview', { body: enalapril([log('m1', NOW - MIN, { scheduled_time: '08:00' })]) });
+    act(() => s.realtime.emit({ type: 'med_logged' }));
+    await waitFor(() => expect(within(screen.getByTestId('next-dose')).getByText('Noche · 20:00')).toBeInTheDocument());
+    expect(screen.getByRole('heading', { name: 'Hoy: 1 de 2 dosis listas' })).toBeInTheDocument();
+  });
+});
+
+function renderWithScreen(s: Seeded) {
+  return renderWith(s, <HomeTodayScreen appState={s.state} onOpenAssistant={() => undefined} onSelectTab={() => undefined} />);
+}
+
+describe('HomeTodayScreen actions and checklist', () => {
+  it('quick actions open the assistant on their tabs', async () => {
+    const { assistant } = show(seed());
+    for (const title of ['Nota de voz', 'Escanear foto', 'Buscar historial']) await userEvent.click(screen.getByText(title));
+    expect(assistant).toEqual([0, 1, 2]);
+  });
+
+  it('quick vitals: "110,5" in sugar alone sends 110.5 with the chosen moment', async () => {
+    const s = seed();
+    s.backend.on('POST', '/api/vitals', { body: { ok: true } });
+    show(s);
+    await userEvent.click(screen.getByText('Signos vitales'));
+    const sheet = await screen.findByRole('dialog', { name: 'Anotar signos vitales' });
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Guardar' }));
+    expect(within(sheet).getByRole('alert')).toHaveTextContent('Escribe al menos un valor.');
+    await userEvent.type(within(sheet).getByLabelText('Azúcar (mg/dL)'), '110,5');
+    await userEvent.click(within(sheet).getByRole('radio', { name: 'Después de comer' }));
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Signos vitales guardados.']));
+    expect(s.backend.sent('POST', '/api/vitals').map((r) => r.body)).toEqual([
+      { patient_id: 'p1', glucose: 110.5, glucose_context: 'post_comida' },
+    ]);
+  });
+
+  it('without an active patient "Signos vitales" opens nothing and there is no digest button', async () => {
+    show(seed(overview({ active_patient: null })));
+    await userEvent.click(screen.getByText('Signos vitales'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Enviar parte de hoy por WhatsApp' })).toBeNull();
+  });
+
+  it('the digest and the invitation go through WhatsApp', async () => {
+    const s = seed(overview(), { members: 1 });
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar parte de hoy por WhatsApp' }));
+    await userEvent.click(screen.getByText('3. Invitar a otro familiar por WhatsApp'));
+    expect(s.launcher.whatsAppTexts).toEqual([s.state.buildDailyWhatsAppDigest(), s.state.buildInviteWhatsAppText()]);
+  });
+
+  it.each([
+    ['every step done', { medications: [med('m1', 'Enalapril', ['08:00'])] }, 2, false, false],
+    ['dismissed', {}, 1, true, false],
+    ['no medicine yet', {}, 2, false, true],
+    ['one member only', { medications: [med('m1', 'Enalapril', ['08:00'])] }, 1, false, true],
+    ['no emergency contact', { medications: [med('m1', 'Enalapril', ['08:00'])], active_patient: { id: 'p1', name: 'Rosa' } }, 2, false, true],
+  ])('checklist with %s', (_c, over, members, dismissed, visible) => {
+    show(seed(overview(over), { members, checklistDismissed: dismissed }));
+    expect(screen.queryByText('Primeros 3 pasos rápidos') !== null).toBe(visible);
+  });
+
+  it('checklist steps: done marks, "Añadir primera medicina" goes to Medicines, "Ocultar" hides it', async () => {
+    const s = seed(overview(), { members: 1 });
+    const { tabs } = show(s);
+    expect(screen.getByRole('button', { name: '2. Guardar contactos de emergencia SOS (hecho)' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '1. Añadir primera medicina' }));
+    expect(tabs).toEqual([1]);
+    await userEvent.click(screen.getByRole('button', { name: 'Ocultar' }));
+    expect(screen.queryByText('Primeros 3 pasos rápidos')).toBeNull();
+    expect(await s.state.store.read('kh_checklist_dismissed')).toBe('true');
+  });
+
+  it('an escalated alert is shown and "Resuelto" resolves it', async () => {
+    const s = seed(
+      overview({
+        active_alerts: [
+          { id: 'al1', patient_name: 'Rosa', med_name: 'Enalapril', status: 'escalated' },
+          { id: 'al2', patient_name: 'Rosa', med_name: 'Otra', status: 'pending' },
+        ],
+      }),
+    );
+    s.backend.on('POST', '/api/alerts/al1/resolve', { body: { ok: true } });
+    show(s);
+    expect(screen.getByRole('alert')).toHaveTextContent('Atención: Enalapril para Rosa supera 30 min sin confirmar.');
+    await userEvent.click(screen.getByRole('button', { name: 'Resuelto' }));
+    await waitFor(() => expect(s.backend.sent('POST', '/api/alerts/al1/resolve').map((r) => r.body)).toEqual([{ family_id: 'f1' }]));
+  });
+
+  it.each([
+    ['nobody on duty', {}],
+    ['another member on duty', { active_shift: shift('Luis', at(6, 0)) }],
+    ['the observer on duty', { active_shift: shift('Ana López', at(6, 0)) }],
+  ])('an observer sees no control that changes data (%s)', async (_c, over) => {
+    const s = seed(
+      overview({
+        role: 'observer',
+        medications: [med('m1', 'Enalapril', ['07:00', '20:00'])],
+        active_alerts: [{ id: 'al1', patient_name: 'Rosa', med_name: 'Enalapril', status: 'escalated' }],
+        ...over,
+      }),
+      { members: 1 },
+    );
+    show(s);
+    await userEvent.click(screen.getByText('Ver todo el horario de hoy (2)'));
+    for (const name of ['Ya se la di', 'Confirmar con foto', 'No se pudo dar esta toma', 'Me toca la guardia', 'Resuelto', 'Nota / Entregar', 'Avisar por WhatsApp']) {
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    }
+    expect(screen.queryByRole('button', { name: /^Marcar/ })).toBeNull();
+    expect(screen.queryByText('Acciones rápidas')).toBeNull();
+    expect(screen.queryByText('Signos vitales')).toBeNull();
+    expect(screen.queryByText('Primeros 3 pasos rápidos')).toBeNull();
+    expect(screen.getByText('Enalapril · 10 mg')).toBeInTheDocument();
+  });
+
+  it('an observer sees no "Añadir" or "Escanear" on the empty medicines card', () => {
+    show(seed(overview({ role: 'observer' })));
+    expect(screen.getByText('Todavía no hay medicinas en el pastillero.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Añadir' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Escanear' })).toBeNull();
+  });
+
+  it('"Actualizar" reloads the overview', async () => {
+    const s = seed();
+    s.backend.on('GET', '/api/families/f1/overview', { body: overview({ care_tasks: [{ id: 't1', title: 'Gasas' }] }) });
+    show(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    await waitFor(() => expect(screen.getByText('Lista de compras: 1 pendiente')).toBeInTheDocument());
+  });
+});
