@@ -1,0 +1,300 @@
+// "Consulta Médica": questions for the next visit, an AI summary of the last 30 days that can be
+// read aloud, the doctor's report as a PDF, and a way into the assistant's history search.
+
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import MedicalInformationIcon from '@mui/icons-material/MedicalInformation';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import SearchIcon from '@mui/icons-material/Search';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { createAudioPlayer } from '../../platform/audio';
+import type { DoctorQuestion, PatientProfile } from '../../models/models';
+import type { AppState } from '../../services/app_state';
+import { textForm } from '../../services/app_state/json_helpers';
+import { OfflinePdfService } from '../../services/offline_pdf_service';
+import { useAppState } from '../../services/use_app_state';
+import { rem, useKinThemeX } from '../../theme';
+import { useBackClose } from '../../ui/back_navigation';
+import { FullPage } from '../../ui/full_page';
+import { useSnack } from '../../ui/snackbar';
+import { speakThroughFile } from '../takeover_briefing_sheet';
+import { useShownRef } from '../today/use_shown';
+
+export interface DoctorConsultSubScreenProps {
+  appState: AppState;
+  open: boolean;
+  onClose: () => void;
+  /** Opens the assistant on its "Preguntar" tab. */
+  onOpenAssistant: () => void;
+}
+
+/** The report's file name: the patient's name as stored. */
+export function doctorReportFileName(patient: PatientProfile): string {
+  return `KinHarbor-Consulta-${patient.name}.pdf`;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function DoctorConsultSubScreen({ appState, open, onClose, onOpenAssistant }: DoctorConsultSubScreenProps) {
+  return (
+    <FullPage open={open} title="Consulta Médica" onClose={onClose}>
+      {/* The body's state (summary, player) lives only while the page is open. */}
+      {open && <DoctorConsultBody appState={appState} onOpenAssistant={onOpenAssistant} />}
+    </FullPage>
+  );
+}
+
+function DoctorConsultBody({ appState, onOpenAssistant }: { appState: AppState; onOpenAssistant: () => void }) {
+  const s = useAppState(appState);
+  const x = useKinThemeX();
+  const snack = useSnack();
+  const shown = useShownRef();
+  const [summary, setSummary] = useState<string | undefined>();
+  const [generating, setGenerating] = useState(false);
+  const [speaking, setSpeaking] = useState(false);
+  const [askOpen, setAskOpen] = useState(false);
+  const [player] = useState(() => createAudioPlayer());
+  useEffect(() => () => player.dispose(), [player]);
+  // Re-render once a question request settles, even when the overview did not change.
+  const [, setTick] = useState(0);
+  const redraw = () => {
+    if (shown.current) setTick((t) => t + 1);
+  };
+
+  const observer = s.role === 'observer';
+
+  const genDoctorSummary = async () => {
+    const patient = s.activePatient;
+    if (!patient) return;
+    setGenerating(true);
+    try {
+      const answer = await s.api.aiHandoffSummary(patient.id, 'doctor');
+      await s.refreshOverview();
+      if (shown.current) setSummary(textForm(answer.summary));
+    } catch (e) {
+      if (shown.current) snack.show(errorText(e));
+    } finally {
+      if (shown.current) setGenerating(false);
+    }
+  };
+
+  const listen = async () => {
+    if (!summary) return;
+    setSpeaking(true);
+    try {
+      await speakThroughFile(s, player, summary, 'kh_doc_summary_');
+    } catch (e) {
+      if (shown.current) snack.show(errorText(e));
+    } finally {
+      if (shown.current) setSpeaking(false);
+    }
+  };
+
+  const exportDoctorPdf = async () => {
+    const patient = s.activePatient;
+    if (!patient) return;
+    try {
+      const bytes = await OfflinePdfService.buildDoctorReportPdf(
+        summary,
+        s.appointments,
+        s.medLogs,
+        patient,
+        s.doctorQuestions,
+        s.vitals,
+      );
+      await OfflinePdfService.sharePdf(bytes, doctorReportFileName(patient));
+    } catch {
+      // The report is not announced either way; a failed one can simply be asked for again.
+    }
+  };
+
+  const addQuestionDialog = () => {
+    if (!s.activePatient) return;
+    setAskOpen(true);
+  };
+
+  const saveQuestion = async (text: string) => {
+    const patient = s.activePatient;
+    if (!patient) return;
+    try {
+      await s.api.addDoctorQuestion(patient.id, text);
+      await s.refreshOverview();
+    } catch (e) {
+      // The dialog is already gone: without this bar the typed question would vanish unnoticed.
+      if (shown.current) snack.show(errorText(e));
+    }
+    redraw();
+  };
+
+  const toggle = async (q: DoctorQuestion, answered: boolean) => {
+    try {
+      await s.api.toggleDoctorQuestion(q.id, answered);
+      await s.refreshOverview();
+    } catch {
+      // Online only: the box keeps the state of the last refresh.
+    }
+    redraw();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: 4 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Button
+          variant="contained"
+          startIcon={<MedicalInformationIcon />}
+          disabled={generating}
+          onClick={() => void genDoctorSummary()}
+        >
+          {generating ? 'Preparando...' : 'Resumen 30 días'}
+        </Button>
+        <Button variant="tonal" startIcon={<PictureAsPdfIcon />} onClick={() => void exportDoctorPdf()}>
+          Descargar PDF
+        </Button>
+        <Button variant="outlined" startIcon={<SearchIcon />} onClick={onOpenAssistant}>
+          Buscar en historial
+        </Button>
+      </Box>
+
+      {summary ? (
+        <Card data-testid="doctor-summary" sx={{ p: 2, bgcolor: x.softTonal }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ flex: 1, fontWeight: 800, fontSize: rem(15), color: x.inkPrimary }}>
+              Resumen para la cita
+            </Typography>
+            <Tooltip title="Escuchar">
+              <span>
+                <IconButton aria-label="Escuchar" disabled={speaking} onClick={() => void listen()}>
+                  {speaking ? <GraphicEqIcon /> : <VolumeUpIcon sx={{ color: x.accentGreen }} />}
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Box>
+          <Typography sx={{ fontSize: rem(14), lineHeight: 1.45, whiteSpace: 'pre-wrap', mt: 1 }}>{summary}</Typography>
+        </Card>
+      ) : null}
+
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+        <Typography component="h3" sx={{ flex: 1, fontSize: rem(16), fontWeight: 800, color: x.inkPrimary, m: 0 }}>
+          Preguntas anotadas para la cita
+        </Typography>
+        {!observer && (
+          <Button variant="tonal" startIcon={<AddIcon />} onClick={addQuestionDialog}>
+            Agregar
+          </Button>
+        )}
+      </Box>
+
+      {s.doctorQuestions.length === 0 ? (
+        <Card sx={{ p: 2 }}>
+          <Typography sx={{ fontSize: rem(14), color: x.inkMuted }}>
+            Anota aquí cualquier duda de la semana para no olvidarla frente al doctor.
+          </Typography>
+        </Card>
+      ) : (
+        s.doctorQuestions.map((q, i) => (
+          <Card key={q.id || i} data-testid="question-card" sx={{ px: 1, py: 0.75 }}>
+            <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, cursor: observer ? 'default' : 'pointer' }}>
+              <Checkbox
+                checked={q.answered}
+                disabled={observer}
+                onChange={(e) => void toggle(q, e.target.checked === true)}
+                slotProps={{ input: { 'aria-label': q.question } }}
+              />
+              <Box sx={{ minWidth: 0 }}>
+                <Typography
+                  sx={{
+                    fontSize: rem(14.5),
+                    fontWeight: 600,
+                    color: x.inkPrimary,
+                    textDecoration: q.answered ? 'line-through' : 'none',
+                    whiteSpace: 'pre-wrap',
+                  }}
+                >
+                  {q.question}
+                </Typography>
+                <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted }}>Anotada por {q.askedByName}</Typography>
+              </Box>
+            </Box>
+          </Card>
+        ))
+      )}
+
+      <QuestionDialog
+        open={askOpen}
+        onClose={() => setAskOpen(false)}
+        onSave={(text) => {
+          setAskOpen(false);
+          void saveQuestion(text);
+        }}
+      />
+    </Box>
+  );
+}
+
+function QuestionDialog({ open, onClose, onSave }: { open: boolean; onClose: () => void; onSave: (text: string) => void }) {
+  useBackClose(open, onClose);
+  return (
+    <Dialog open={open} onClose={onClose} fullWidth aria-labelledby="kh-doctor-question-title">
+      {/* Fresh entries each time the dialog opens. */}
+      {open && <QuestionDialogContent onClose={onClose} onSave={onSave} />}
+    </Dialog>
+  );
+}
+
+function QuestionDialogContent({ onClose, onSave }: { onClose: () => void; onSave: (text: string) => void }) {
+  const x = useKinThemeX();
+  const [text, setText] = useState('');
+  const [error, setError] = useState('');
+
+  const save = () => {
+    const trimmed = text.trim();
+    if (trimmed === '') {
+      setError('Escribe primero tu duda.');
+      return;
+    }
+    onSave(trimmed);
+  };
+
+  return (
+    <>
+      <DialogTitle id="kh-doctor-question-title">Pregunta para el doctor</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          multiline
+          maxRows={2}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Ej. ¿Podemos cambiar la hora del losartán?"
+          slotProps={{ htmlInput: { 'aria-label': 'Pregunta para el doctor' } }}
+          sx={{ mt: 0.5 }}
+        />
+        <Typography role={error ? 'alert' : undefined} sx={{ color: x.emergencyText, fontSize: rem(13), fontWeight: 600, mt: 1, minHeight: '1.2em' }}>
+          {error}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancelar</Button>
+        <Button variant="contained" onClick={save}>
+          Guardar
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
