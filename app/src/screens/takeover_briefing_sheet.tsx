@@ -1,4 +1,29 @@
+// "Resumen de 10 segundos": what a member needs to know on taking over guard duty,
+// built on the phone, with an AI briefing read aloud on request.
+
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import BackHandIcon from '@mui/icons-material/BackHand';
+import CheckIcon from '@mui/icons-material/Check';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { createAudioPlayer, type AudioPlayer } from '../platform/audio';
+import { appHaptics } from '../platform/haptics';
+import { appTempFiles, tempPath } from '../platform/temp_files';
 import type { AppState } from '../services/app_state';
+import { textForm } from '../services/app_state/json_helpers';
+import { rem, useKinThemeX } from '../theme';
+import { useSnack } from '../ui/snackbar';
+import { BottomSheet } from './today/bottom_sheet';
+import { buildBriefing } from './today/guard_texts';
+import { useShownRef } from './today/use_shown';
 
 export interface TakeoverBriefingSheetProps {
   appState: AppState;
@@ -6,7 +31,145 @@ export interface TakeoverBriefingSheetProps {
   onClose: () => void;
 }
 
-// Placeholder until this sheet is built.
-export function TakeoverBriefingSheet(_props: TakeoverBriefingSheetProps) {
-  return null;
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Fetches speech for the text, keeps it as a temporary MP3 and plays it to its end. */
+export async function speakThroughFile(
+  appState: AppState,
+  player: AudioPlayer,
+  text: string,
+  filePrefix: string,
+): Promise<void> {
+  const bytes = await appState.api.aiTts(text, appState.activeFamily?.id);
+  const files = appTempFiles();
+  const path = await files.write(tempPath(`/${filePrefix}${appState.clock.now()}.mp3`, files), bytes, 'audio/mpeg');
+  await player.playFile(path);
+}
+
+export function TakeoverBriefingSheet({ appState, open, onClose }: TakeoverBriefingSheetProps) {
+  return (
+    <BottomSheet open={open} onClose={onClose} labelledBy="kh-briefing-title">
+      {open && <BriefingContent appState={appState} onClose={onClose} />}
+    </BottomSheet>
+  );
+}
+
+function BriefingContent({ appState: s, onClose }: { appState: AppState; onClose: () => void }) {
+  const x = useKinThemeX();
+  const snack = useSnack();
+  const shown = useShownRef();
+  const [note, setNote] = useState('');
+  const [starting, setStarting] = useState(false);
+  const [speaking, setSpeaking] = useState(false);
+  const [player] = useState(() => createAudioPlayer());
+  useEffect(() => () => player.dispose(), [player]);
+
+  const now = s.clock.now();
+  const briefing = buildBriefing({
+    activeShift: s.activeShift,
+    lastCompletedShift: s.lastCompletedShift,
+    slots: s.todayDoseSlots,
+    next: s.nextPendingDose,
+    latestVital: s.vitals[0],
+    latestDailyLog: s.dailyLogs[0],
+    now,
+  });
+
+  const speakBriefing = async () => {
+    const patient = s.activePatient;
+    if (!patient) return;
+    setSpeaking(true);
+    try {
+      const answer = await s.api.aiHandoffSummary(patient.id, 'shift');
+      const text = textForm(answer.summary) ?? '';
+      if (text === '') return;
+      if (!shown.current) return;
+      await speakThroughFile(s, player, text, 'kh_guard_brief_');
+    } catch (e) {
+      if (shown.current) snack.show(`No se pudo reproducir el resumen: ${errorText(e)}`);
+    } finally {
+      if (shown.current) setSpeaking(false);
+    }
+  };
+
+  const start = async () => {
+    appHaptics().tap('medium');
+    setStarting(true);
+    const trimmed = note.trim();
+    try {
+      await s.takeoverShift(trimmed !== '' ? { notes: trimmed } : {});
+    } catch (e) {
+      // Only the phone's own database can fail here; the guard was not started.
+      if (shown.current) {
+        setStarting(false);
+        snack.show(errorText(e));
+      }
+      return;
+    }
+    if (!shown.current) return;
+    onClose();
+    snack.show('¡Guardia iniciada! Toda la familia ya lo ve en vivo.');
+  };
+
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+        <BackHandIcon sx={{ color: x.accentGreen }} />
+        <Typography id="kh-briefing-title" component="h2" sx={{ flex: 1, fontSize: rem(20), fontWeight: 800, m: 0 }}>
+          Resumen de 10 segundos
+        </Typography>
+        <Tooltip title="Escuchar resumen en audio">
+          <span>
+            <IconButton
+              aria-label="Escuchar resumen en audio"
+              disabled={speaking}
+              onClick={() => void speakBriefing()}
+              sx={(t) => ({ bgcolor: t.palette.m3.secondaryContainer, color: t.palette.m3.onSecondaryContainer })}
+            >
+              {speaking ? <GraphicEqIcon /> : <VolumeUpIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+
+      <Box data-testid="briefing-card" sx={{ bgcolor: x.softTonal, borderRadius: '18px', p: 2, mt: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        {briefing.shiftLine !== undefined && (
+          <>
+            <Typography sx={{ fontSize: rem(14), fontWeight: 700, color: x.inkPrimary }}>{briefing.shiftLine}</Typography>
+            {briefing.previousNote !== undefined && (
+              <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>{briefing.previousNote}</Typography>
+            )}
+            <Divider sx={{ my: 0.5 }} />
+          </>
+        )}
+        <Typography sx={{ fontSize: rem(14), color: x.inkPrimary }}>{briefing.medsLine}</Typography>
+        <Typography sx={{ fontSize: rem(14), fontWeight: 700, color: x.accentGreen }}>{briefing.nextLine}</Typography>
+        {briefing.vitalLine !== undefined && (
+          <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>{briefing.vitalLine}</Typography>
+        )}
+        {briefing.dailyLine !== undefined && (
+          <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>{briefing.dailyLine}</Typography>
+        )}
+      </Box>
+
+      <TextField
+        label="Nota al entrar (opcional)"
+        placeholder="Ej. Llegué ahorita, todo en calma"
+        value={note}
+        onChange={(e) => setNote(e.target.value)}
+        sx={{ mt: 2 }}
+      />
+      <Button
+        variant="contained"
+        disabled={starting}
+        onClick={() => void start()}
+        startIcon={starting ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : <CheckIcon />}
+        sx={{ mt: 2 }}
+      >
+        Confirmar y empezar mi guardia
+      </Button>
+    </>
+  );
 }

@@ -1,4 +1,30 @@
+// "Guardias y Relevo": who is on duty, accompanied hours per member, an AI handoff summary
+// that can be read aloud or shared, and the recent guard history.
+
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import BackHandIcon from '@mui/icons-material/BackHand';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import PersonIcon from '@mui/icons-material/Person';
+import ShareIcon from '@mui/icons-material/Share';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { createAudioPlayer } from '../../platform/audio';
+import { shareOnWhatsApp } from '../../platform/url_launcher';
 import type { AppState } from '../../services/app_state';
+import { textForm } from '../../services/app_state/json_helpers';
+import { useAppState } from '../../services/use_app_state';
+import { rem, useKinThemeX } from '../../theme';
+import { FullPage } from '../../ui/full_page';
+import { formatDayMonthTime } from '../../ui/format';
+import { useSnack } from '../../ui/snackbar';
+import { SectionHeader } from '../../widgets/section_header';
+import { speakThroughFile } from '../takeover_briefing_sheet';
+import { accompaniedTotals, formatTotal, handoffShareText } from '../today/guard_texts';
+import { useShownRef } from '../today/use_shown';
 
 export interface GuardDutySubScreenProps {
   appState: AppState;
@@ -6,7 +32,147 @@ export interface GuardDutySubScreenProps {
   onClose: () => void;
 }
 
-// Placeholder until this page is built.
-export function GuardDutySubScreen(_props: GuardDutySubScreenProps) {
-  return null;
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function GuardDutySubScreen({ appState, open, onClose }: GuardDutySubScreenProps) {
+  return (
+    <FullPage open={open} title="Guardias y Relevo" onClose={onClose}>
+      {open && <GuardDutyBody appState={appState} />}
+    </FullPage>
+  );
+}
+
+function GuardDutyBody({ appState }: { appState: AppState }) {
+  const s = useAppState(appState);
+  const x = useKinThemeX();
+  const snack = useSnack();
+  const shown = useShownRef();
+  const [summary, setSummary] = useState<string | undefined>();
+  const [generating, setGenerating] = useState(false);
+  const [speaking, setSpeaking] = useState(false);
+  const [player] = useState(() => createAudioPlayer());
+  useEffect(() => () => player.dispose(), [player]);
+
+  const now = s.clock.now();
+  const shift = s.activeShift;
+  const totals = accompaniedTotals(s.shifts, now);
+  const canTakeOver = s.role !== 'observer' && !s.isCurrentUserOnDuty;
+
+  const genHandoff = async () => {
+    const patient = s.activePatient;
+    if (!patient) return;
+    setGenerating(true);
+    try {
+      const answer = await s.api.aiHandoffSummary(patient.id, 'shift');
+      await s.refreshOverview();
+      if (shown.current) setSummary(textForm(answer.summary));
+    } catch (e) {
+      if (shown.current) snack.show(errorText(e));
+    } finally {
+      if (shown.current) setGenerating(false);
+    }
+  };
+
+  const listen = async () => {
+    if (!summary) return;
+    setSpeaking(true);
+    try {
+      await speakThroughFile(s, player, summary, 'kh_shift_summary_');
+    } catch (e) {
+      if (shown.current) snack.show(errorText(e));
+    } finally {
+      if (shown.current) setSpeaking(false);
+    }
+  };
+
+  const shareWhatsApp = () => {
+    if (!summary) return;
+    void shareOnWhatsApp(handoffShareText(s.activePatient?.name, summary));
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: 4 }}>
+      <Card sx={{ p: 2, bgcolor: x.softMint }}>
+        <Typography sx={{ fontSize: rem(16), fontWeight: 800, color: x.inkPrimary }}>
+          {shift ? `En guardia ahora: ${shift.assignedUserName}` : 'Nadie ha tomado la guardia ahora'}
+        </Typography>
+        {shift && (
+          <Typography sx={{ fontSize: rem(13.5), color: x.inkMuted, mt: 0.5 }}>
+            Desde {formatDayMonthTime(shift.startsAt)} ({shift.durationText(now)})
+          </Typography>
+        )}
+        {canTakeOver && (
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<BackHandIcon />}
+            onClick={() => void s.takeoverShift().catch((e: unknown) => shown.current && snack.show(errorText(e)))}
+            sx={{ mt: 1.75 }}
+          >
+            Me toca la guardia ahora
+          </Button>
+        )}
+      </Card>
+
+      <SectionHeader title="Horas acompañadas (últimos 7 días)" />
+      {totals.length === 0 ? (
+        <Card sx={{ p: 2 }}>
+          <Typography sx={{ fontSize: rem(13.5), color: x.inkMuted }}>
+            Cuando alguien toque "Me toca la guardia", aquí verán las horas de cada familiar.
+          </Typography>
+        </Card>
+      ) : (
+        totals.map((t) => (
+          <Card key={t.name} data-testid="member-hours" sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <PersonIcon sx={{ color: x.accentGreen }} />
+            <Typography sx={{ flex: 1, fontWeight: 700, fontSize: rem(14.5) }}>{t.name}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: rem(14.5) }}>{formatTotal(t.minutes)}</Typography>
+          </Card>
+        ))
+      )}
+
+      <SectionHeader title="Resumen de relevo (últimas 24 horas)" />
+      <Button variant="outlined" startIcon={<AutoAwesomeIcon />} disabled={generating} onClick={() => void genHandoff()}>
+        {generating ? 'Creando resumen...' : 'Crear resumen para relevo'}
+      </Button>
+      {summary ? (
+        <Card sx={{ p: 2, bgcolor: x.softTonal }} data-testid="handoff-summary">
+          <Typography sx={{ fontSize: rem(14), lineHeight: 1.45, whiteSpace: 'pre-wrap' }}>{summary}</Typography>
+          <Box sx={{ display: 'flex', gap: 1.25, mt: 1.75 }}>
+            <Button
+              variant="tonal"
+              sx={{ flex: 1 }}
+              disabled={speaking}
+              startIcon={speaking ? <GraphicEqIcon /> : <VolumeUpIcon />}
+              onClick={() => void listen()}
+            >
+              Escuchar
+            </Button>
+            <Button variant="outlined" sx={{ flex: 1 }} startIcon={<ShareIcon />} onClick={shareWhatsApp}>
+              WhatsApp
+            </Button>
+          </Box>
+        </Card>
+      ) : null}
+
+      {s.shifts.length > 0 && (
+        <>
+          <SectionHeader title="Historial reciente de guardias" />
+          {s.shifts.slice(0, 10).map((sh, i) => (
+            <Card key={i} data-testid="shift-history" sx={{ px: 2, py: 1.25 }}>
+              <Typography sx={{ fontWeight: 700, fontSize: rem(14) }}>
+                {sh.assignedUserName} · {sh.isActiveGuard ? 'En curso' : sh.durationText(now)}
+              </Typography>
+              <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted }}>
+                {formatDayMonthTime(sh.startsAt)}
+                {sh.notes !== undefined ? ` — ${sh.notes}` : ''}
+              </Typography>
+            </Card>
+          ))}
+        </>
+      )}
+    </Box>
+  );
 }
