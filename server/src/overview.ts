@@ -1,8 +1,5 @@
 import type { CodeSealer } from './auth/secrets.js';
-import {
-  alertJson, appointmentJson, dailyLogJson, medicationJson, medLogJson, patientJson, questionJson, shiftJson, taskJson,
-  vitalJson, type Json, type Role, type Store,
-} from './db/store.js';
+import { alertJson, medicationJson, patientJson, shiftJson, type Json, type Role, type Store } from './db/store.js';
 
 const DAY = 86_400_000;
 
@@ -19,8 +16,9 @@ export const OVERVIEW_LIMITS = {
 };
 
 /**
- * The family overview: everything the screens show for one family and its followed patient,
- * in the order the app shows it (it never sorts).
+ * The family overview as JSON text: everything the screens show for one family and its
+ * followed patient, in the order the app shows it (it never sorts). The long lists come as
+ * JSON straight from SQLite.
  */
 export function buildOverview(
   store: Store,
@@ -30,7 +28,7 @@ export function buildOverview(
   requestedPatientId: string | undefined,
   now: number,
   maxResetAttempts: number,
-): Json {
+): string {
   const L = OVERVIEW_LIMITS;
   const family = store.familyJson(familyId, role);
   const patients = store.patientsOfFamily(familyId);
@@ -44,25 +42,13 @@ export function buildOverview(
     patients: patients.map(patientJson),
     active_patient: active ? patientJson(active) : null,
     medications: [],
-    med_logs: [],
-    vitals: [],
-    daily_logs: [],
-    doctor_questions: [],
-    appointments: [],
-    shifts: store.shifts(familyId, now - L.shiftDays * DAY, L.shifts).map(shiftJson),
     active_shift: activeShift ? shiftJson(activeShift) : null,
     last_completed_shift: lastDone ? shiftJson(lastDone) : null,
-    care_tasks: store.tasks(familyId, now, L.taskDays * DAY, L.tasks).map(taskJson),
     active_alerts: store.activeAlerts(familyId, L.alerts).map(alertJson),
     pending_resets: [],
   };
   if (active) {
     out.medications = store.activeMedications(active.id).map(medicationJson);
-    out.med_logs = store.medLogs(active.id, now - L.medLogDays * DAY, L.medLogs).map(medLogJson);
-    out.vitals = store.vitals(active.id, now - L.vitalDays * DAY, L.vitals).map(vitalJson);
-    out.daily_logs = store.dailyLogs(active.id, now - L.dailyLogDays * DAY, L.dailyLogs).map(dailyLogJson);
-    out.doctor_questions = store.questions(active.id, now, L.questionDays * DAY, L.questions).map(questionJson);
-    out.appointments = store.appointments(active.id, now, L.appointmentDays * DAY, L.appointments).map(appointmentJson);
   }
   if (role === 'admin') {
     out.pending_resets = store
@@ -70,5 +56,21 @@ export function buildOverview(
       .map((r) => ({ email: r.email, name: r.name, code: sealer.open(String(r.code_sealed)) }))
       .filter((r) => r.code !== undefined);
   }
-  return out;
+  const lists: [string, string][] = [
+    ['shifts', store.shiftsJson(familyId, now - L.shiftDays * DAY, L.shifts)],
+    ['care_tasks', store.tasksJson(familyId, now, L.taskDays * DAY, L.tasks)],
+  ];
+  if (active) {
+    lists.push(
+      ['med_logs', store.medLogsJson(active.id, now - L.medLogDays * DAY, L.medLogs)],
+      ['vitals', store.vitalsJson(active.id, now - L.vitalDays * DAY, L.vitals)],
+      ['daily_logs', store.dailyLogsJson(active.id, now - L.dailyLogDays * DAY, L.dailyLogs)],
+      ['doctor_questions', store.questionsJson(active.id, now, L.questionDays * DAY, L.questions)],
+      ['appointments', store.appointmentsJson(active.id, now, L.appointmentDays * DAY, L.appointments)],
+    );
+  } else {
+    for (const k of ['med_logs', 'vitals', 'daily_logs', 'doctor_questions', 'appointments']) lists.push([k, '[]']);
+  }
+  const head = JSON.stringify(out);
+  return `${head.slice(0, -1)},${lists.map(([k, v]) => `"${k}":${v}`).join(',')}}`;
 }

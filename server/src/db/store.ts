@@ -222,6 +222,37 @@ export function vaultDocJson(d: Row): Json {
   };
 }
 
+/**
+ * The big overview lists are turned into JSON by SQLite itself (json_object), which is several
+ * times faster than building row objects in JS. Each map gives the JSON key and its SQL
+ * expression; the shapes match the *Json functions above (a test keeps them in step).
+ */
+const flagSql = (col: string) => `CASE WHEN ${col} = 1 THEN json('true') ELSE json('false') END`;
+const cols = (...names: string[]) => Object.fromEntries(names.map((n) => [n, n]));
+
+export const JSON_FIELDS = {
+  medLog: cols('id', 'medication_id', 'medication_name', 'dosage', 'scheduled_time', 'administered_at', 'administered_by_name', 'status', 'prn_trigger', 'notes', 'photo_key'),
+  vital: cols('id', 'patient_id', 'recorded_by_name', 'systolic', 'diastolic', 'heart_rate', 'glucose', 'glucose_context', 'spo2', 'temperature', 'weight', 'notes', 'recorded_at'),
+  dailyLog: {
+    ...cols('id', 'patient_id', 'recorded_by_name', 'sleep_hours', 'meal_pct', 'water_glasses', 'bowel_movement', 'urination_note', 'pain_level', 'mood'),
+    confusion_episode: flagSql('confusion_episode'),
+    fall_incident: flagSql('fall_incident'),
+    ...cols('notes', 'transcript', 'recorded_at'),
+  },
+  shift: { ...cols('id', 'assigned_user_name'), assigned_user_id: 'user_id', ...cols('shift_type', 'starts_at', 'ends_at', 'notes') },
+  appointment: {
+    ...cols('id', 'patient_id', 'title', 'doctor_name', 'location', 'scheduled_at', 'assigned_to_name', 'prep_notes'),
+    completed: flagSql('completed'),
+  },
+  task: { ...cols('id', 'patient_id', 'title', 'category'), done: flagSql('done'), ...cols('done_by_name', 'created_by_name') },
+  question: { ...cols('id', 'patient_id', 'question', 'asked_by_name'), answered: flagSql('answered') },
+} satisfies Record<string, Record<string, string>>;
+
+function jsonArraySql(fields: Record<string, string>, inner: string): string {
+  const obj = Object.entries(fields).map(([k, e]) => `'${k}', ${e}`).join(', ');
+  return `SELECT COALESCE(json_group_array(json_object(${obj})), '[]') FROM (${inner})`;
+}
+
 export interface Member {
   id: string;
   name: string;
@@ -511,6 +542,68 @@ export class Store {
     return this.all(
       'SELECT * FROM med_logs WHERE medication_id = ? AND administered_at >= ? AND administered_at < ? ORDER BY administered_at DESC, rowid DESC',
       medicationId, from, to,
+    );
+  }
+
+  /** JSON text of a list, in the inner query's order. */
+  private jsonList(fields: Record<string, string>, inner: string, ...args: unknown[]): string {
+    return this.st(jsonArraySql(fields, inner)).pluck().get(...args) as string;
+  }
+
+  medLogsJson(patientId: string, since: number, limit: number): string {
+    return this.jsonList(
+      JSON_FIELDS.medLog,
+      'SELECT * FROM med_logs WHERE patient_id = ? AND administered_at >= ? ORDER BY administered_at DESC, rowid DESC LIMIT ?',
+      patientId, since, limit,
+    );
+  }
+
+  vitalsJson(patientId: string, since: number, limit: number): string {
+    return this.jsonList(
+      JSON_FIELDS.vital,
+      'SELECT * FROM vitals WHERE patient_id = ? AND recorded_at >= ? ORDER BY recorded_at DESC, rowid DESC LIMIT ?',
+      patientId, since, limit,
+    );
+  }
+
+  dailyLogsJson(patientId: string, since: number, limit: number): string {
+    return this.jsonList(
+      JSON_FIELDS.dailyLog,
+      'SELECT * FROM daily_logs WHERE patient_id = ? AND recorded_at >= ? ORDER BY recorded_at DESC, rowid DESC LIMIT ?',
+      patientId, since, limit,
+    );
+  }
+
+  shiftsJson(familyId: string, since: number, limit: number): string {
+    return this.jsonList(
+      JSON_FIELDS.shift,
+      `SELECT * FROM shifts WHERE family_id = ? AND (starts_at >= ? OR ends_at = 0 OR ends_at >= ?)
+       ORDER BY starts_at DESC, rowid DESC LIMIT ?`,
+      familyId, since, since, limit,
+    );
+  }
+
+  appointmentsJson(patientId: string, now: number, recentMs: number, limit: number): string {
+    return this.jsonList(
+      JSON_FIELDS.appointment,
+      'SELECT * FROM appointments WHERE patient_id = ? AND (completed = 0 OR scheduled_at >= ?) ORDER BY scheduled_at, rowid LIMIT ?',
+      patientId, now - recentMs, limit,
+    );
+  }
+
+  tasksJson(familyId: string, now: number, recentMs: number, limit: number): string {
+    return this.jsonList(
+      JSON_FIELDS.task,
+      'SELECT * FROM care_tasks WHERE family_id = ? AND (done = 0 OR done_at >= ?) ORDER BY done, created_at DESC, rowid DESC LIMIT ?',
+      familyId, now - recentMs, limit,
+    );
+  }
+
+  questionsJson(patientId: string, now: number, recentMs: number, limit: number): string {
+    return this.jsonList(
+      JSON_FIELDS.question,
+      'SELECT * FROM doctor_questions WHERE patient_id = ? AND (answered = 0 OR answered_at >= ?) ORDER BY created_at DESC, rowid DESC LIMIT ?',
+      patientId, now - recentMs, limit,
     );
   }
 

@@ -57,11 +57,12 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
     return { ok: true };
   });
 
-  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/overview', async (req) => {
+  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/overview', async (req, reply) => {
     const user = requireUser(req);
     const role = access.member(user, req.params.familyId);
     const q = parse(OverviewQuery, req.query);
-    return buildOverview(store, ctx.sealer, req.params.familyId, role, q.patient_id, clock.now(), config.resetCode.maxAttempts);
+    const json = buildOverview(store, ctx.sealer, req.params.familyId, role, q.patient_id, clock.now(), config.resetCode.maxAttempts);
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   app.get<{ Params: { familyId: string } }>('/api/families/:familyId/members', async (req) => {

@@ -1,0 +1,201 @@
+// Figures for the family overview under load and for realtime fan-out. Prints numbers only.
+//   npx tsx server/bench/overview.bench.ts        (or: npm run bench -- overview)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { spawn } from 'node:child_process';
+import { WebSocket } from 'ws';
+import { hashPassword } from '../src/auth/passwords.js';
+import { openDatabase } from '../src/db/database.js';
+import { Store, type PatientRow } from '../src/db/store.js';
+
+const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures/family_year.mjs');
+const CLIENTS = 50;
+const REQUESTS = 2000;
+const SOCKETS = 200;
+const EVENTS = 30;
+
+type Fixture = Record<string, any>;
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+/** Loads a year of one family's records from the shared fixture into the store. */
+function seed(store: Store, familyId: string, patient: PatientRow, fx: Fixture, userId: string): void {
+  store.tx(() => {
+    const medIds = new Map<string, any>();
+    for (const m of fx.medications) {
+      const row = store.createMedication(patient, {
+        name: m.name, active_ingredient: m.active_ingredient, dosage: m.dosage, route: m.route, purpose: m.purpose,
+        instructions: m.instructions, is_prn: m.is_prn, prn_condition: m.prn_condition, schedule_times_json: JSON.stringify(m.schedule_times),
+        critical: m.critical ? 1 : 0, stock_remaining: m.stock_remaining, stock_alert_threshold: m.stock_alert_threshold,
+        min_interval_hours: m.min_interval_hours,
+      }, Date.now());
+      medIds.set(m.id, row);
+    }
+    for (const l of fx.med_logs) {
+      store.addMedLog(medIds.get(l.medication_id), { ...l, administered_by: userId }, l.administered_at);
+    }
+    for (const v of fx.vitals) store.addVital(patient, { ...v, recorded_by: userId }, v.recorded_at);
+    for (const d of fx.daily_logs) store.addDailyLog(patient, { ...d, recorded_by: userId }, d.recorded_at);
+    for (const a of fx.appointments) {
+      const id = store.addAppointment(patient, a, userId, Date.now());
+      if (a.completed) store.updateAppointment(id, { completed: 1 });
+    }
+    for (const t of fx.care_tasks) {
+      const id = store.addTask(familyId, patient.id, t, { id: userId, name: t.created_by_name }, Date.now());
+      if (t.done) store.updateTask(id, { done: 1, done_by_name: t.done_by_name, done_at: Date.now() - 40 * 86_400_000 });
+    }
+    for (const q of fx.doctor_questions) {
+      const id = store.addQuestion(patient, q.question, { id: userId, name: q.asked_by_name }, Date.now());
+      if (q.answered) store.setQuestionAnswered(id, true, Date.now());
+    }
+    const insertShift = store.db.prepare(
+      `INSERT INTO shifts (id, family_id, patient_id, user_id, assigned_user_name, shift_type, starts_at, ends_at, notes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    fx.shifts.forEach((s: any, i: number) =>
+      insertShift.run(`s${i}`, familyId, patient.id, userId, s.assigned_user_name, s.shift_type, s.starts_at, s.ends_at, s.notes),
+    );
+  });
+}
+
+/** The real server in its own process, so the clients below do not share its event loop. */
+async function startServer(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
+  const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, KH_DATA_DIR: dataDir, KH_PORT: '0', KH_HOST: '127.0.0.1', KH_LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('server did not start')), 30_000);
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString('utf8');
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  return {
+    base,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-'));
+  const { familyYear } = (await import(pathToFileURL(FIXTURE).href)) as { familyYear: (o: { now: number }) => Fixture };
+  const fx = familyYear({ now: Date.now() });
+  const db = openDatabase(path.join(dataDir, 'kinharbor.db'));
+  const store = new Store(db);
+  const { salt, hash } = await hashPassword('secreto1');
+  const user = store.createUser({ email: 'ana@bench.example', name: 'Ana', salt, hash, now: Date.now() });
+  const familyId = String(store.createFamily(user.id, 'Familia de Mamá María', 'Hija', Date.now()).id);
+  const patient = store.createPatient(familyId, { name: 'Mamá María', vital_targets_json: JSON.stringify(fx.active_patient.vital_targets) }, Date.now());
+  const patientId = patient.id;
+  const t0 = performance.now();
+  seed(store, familyId, patient, fx, user.id);
+  console.log(`seeded a year of records in ${ms(performance.now() - t0)}: ${fx.med_logs.length} dose logs, ${fx.vitals.length} vitals, ${fx.daily_logs.length} daily logs, ${fx.shifts.length} shifts`);
+  db.close();
+
+  const server = await startServer(dataDir);
+  const base = server.base;
+  const post = async (p: string, body: unknown, token?: string) => {
+    const res = await fetch(base + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as any;
+  };
+  try {
+    const token = (await post('/api/auth/login', { email: 'ana@bench.example', password: 'secreto1' })).token as string;
+
+    const url = `${base}/api/families/${familyId}/overview?patient_id=${patientId}`;
+    const headers = { authorization: `Bearer ${token}` };
+    const first = await (await fetch(url, { headers })).text();
+    console.log(`overview payload: ${(Buffer.byteLength(first) / 1024).toFixed(1)} KiB`);
+
+    // One client alone: the cost of one overview without queueing.
+    const single: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const s = performance.now();
+      await (await fetch(url, { headers })).arrayBuffer();
+      single.push(performance.now() - s);
+    }
+    single.sort((a, b) => a - b);
+    console.log(`overview, 1 client, 200 requests: median ${ms(pct(single, 50))}, p99 ${ms(pct(single, 99))}`);
+
+    // Overview latency under concurrent clients.
+    const latencies: number[] = [];
+    let next = 0;
+    const wall = performance.now();
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async () => {
+        while (next < REQUESTS) {
+          next++;
+          const s = performance.now();
+          const res = await fetch(url, { headers });
+          await res.arrayBuffer();
+          if (res.status !== 200) throw new Error(`overview answered ${res.status}`);
+          latencies.push(performance.now() - s);
+        }
+      }),
+    );
+    const total = performance.now() - wall;
+    latencies.sort((a, b) => a - b);
+    console.log(`overview, ${CLIENTS} concurrent clients, ${REQUESTS} requests: median ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, ${(REQUESTS / (total / 1000)).toFixed(0)} req/s`);
+
+    // Time for one change to reach every connected socket of the family.
+    const wsUrl = `${base.replace(/^http/, 'ws')}/api/families/${familyId}/ws?token=${encodeURIComponent(token)}`;
+    let waiting = 0;
+    let done: (() => void) | undefined;
+    const sockets = await Promise.all(
+      Array.from(
+        { length: SOCKETS },
+        () =>
+          new Promise<WebSocket>((resolve, reject) => {
+            const ws = new WebSocket(wsUrl);
+            ws.on('message', (d: Buffer) => {
+              if (JSON.parse(d.toString('utf8')).type !== 'vital_logged') return;
+              if (--waiting === 0) done?.();
+            });
+            ws.once('open', () => resolve(ws));
+            ws.once('error', reject);
+          }),
+      ),
+    );
+    const fanout: number[] = [];
+    for (let i = 0; i < EVENTS; i++) {
+      waiting = SOCKETS;
+      const all = new Promise<void>((r) => (done = r));
+      const s = performance.now();
+      await post('/api/vitals', { patient_id: patientId, systolic: 120 + i, diastolic: 80 }, token);
+      await all;
+      fanout.push(performance.now() - s);
+    }
+    fanout.sort((a, b) => a - b);
+    console.log(`event to ${SOCKETS} sockets (request sent → last socket received), ${EVENTS} events: median ${ms(pct(fanout, 50))}, p99 ${ms(pct(fanout, 99))}`);
+    for (const ws of sockets) ws.close();
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
