@@ -1,0 +1,411 @@
+// The comfort and account page: large text, night mode, the phone permissions that make
+// alarms ring on time, the password, the legal pages, leaving the family and deleting the account.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import ListItemButton from '@mui/material/ListItemButton';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AlarmIcon from '@mui/icons-material/Alarm';
+import BatteryAlertIcon from '@mui/icons-material/BatteryAlert';
+import BatteryFullIcon from '@mui/icons-material/BatteryFull';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DescriptionIcon from '@mui/icons-material/Description';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import LockResetIcon from '@mui/icons-material/LockReset';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
+import TextIncreaseIcon from '@mui/icons-material/TextIncrease';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../config';
+import { appUrlLauncher } from '../../platform/url_launcher';
+import { AlarmBridge } from '../../services/alarm_bridge';
+import type { AppState } from '../../services/app_state';
+import { useAppState } from '../../services/use_app_state';
+import { rem, useKinThemeX } from '../../theme';
+import { useBackClose } from '../../ui/back_navigation';
+import { FullPage } from '../../ui/full_page';
+import { useSnack } from '../../ui/snackbar';
+import { useShownRef } from '../today/use_shown';
+import { ConfirmDialog, errorText } from './hub_shared';
+
+/** The permission calls the page makes (an AlarmBridge). */
+export type PermissionBridge = Pick<
+  AlarmBridge,
+  | 'hasNotificationPermission'
+  | 'canScheduleExactAlarms'
+  | 'isIgnoringBatteryOptimizations'
+  | 'requestNotificationPermission'
+  | 'requestExactAlarmPermission'
+  | 'requestIgnoreBatteryOptimizations'
+>;
+
+export interface AccountSettingsSubScreenProps {
+  appState: AppState;
+  open: boolean;
+  /** Also how the page returns to the shell after leaving the family or deleting the account. */
+  onClose: () => void;
+  /** The native host's permission calls; the process's bridge unless given. */
+  alarms?: PermissionBridge;
+}
+
+export const VERSION_LINE = `KinHarbor v${APP_VERSION_NAME} (build ${APP_BUILD_NUMBER})`;
+
+export function AccountSettingsSubScreen({ appState, open, onClose, alarms }: AccountSettingsSubScreenProps) {
+  return (
+    <FullPage open={open} title="Comodidad y cuenta" onClose={onClose}>
+      {open && <SettingsBody appState={appState} onDone={onClose} alarms={alarms} />}
+    </FullPage>
+  );
+}
+
+interface Perms {
+  notifications: boolean;
+  exact: boolean;
+  battery: boolean;
+}
+
+function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone: () => void; alarms?: PermissionBridge }) {
+  const s = useAppState(appState);
+  const x = useKinThemeX();
+  const snack = useSnack();
+  const shown = useShownRef();
+  const [bridge] = useState<PermissionBridge>(() => alarms ?? new AlarmBridge());
+  // Granted until the first check answers, so nothing alarms the user before we know.
+  const [perms, setPerms] = useState<Perms>({ notifications: true, exact: true, battery: true });
+  const [dialog, setDialog] = useState<'password' | 'leave' | 'delete' | undefined>();
+
+  const checkPerms = async () => {
+    const notifications = await bridge.hasNotificationPermission();
+    const exact = await bridge.canScheduleExactAlarms();
+    const battery = await bridge.isIgnoringBatteryOptimizations();
+    if (shown.current) setPerms({ notifications, exact, battery });
+  };
+
+  useEffect(() => {
+    void checkPerms();
+    // Only when the page is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const request = async (ask: () => Promise<void>) => {
+    await ask();
+    await checkPerms();
+  };
+
+  const base = s.api.baseUrl;
+  const openLegal = (path: string) => void appUrlLauncher().openExternal(`${base}${path}`);
+
+  const answerLeave = (yes: boolean) => {
+    if (dialog !== 'leave') return;
+    setDialog(undefined);
+    if (!yes || !shown.current) return;
+    s.leaveCurrentFamily().then(
+      () => {
+        if (shown.current) onDone();
+      },
+      (e: unknown) => {
+        if (shown.current) snack.show(errorText(e));
+      },
+    );
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: 4 }}>
+      <Card>
+        <SwitchRow
+          icon={<TextIncreaseIcon sx={{ color: x.accentGreen }} />}
+          title="Letra Grande (A+)"
+          subtitle="Hace textos y botones más fáciles de leer"
+          checked={s.largeText}
+          onToggle={() => void s.toggleLargeTextMode()}
+        />
+        <Divider />
+        <SwitchRow
+          icon={<DarkModeIcon sx={{ color: x.accentGreen }} />}
+          title="Modo Noche"
+          subtitle="Pantalla oscura suave para cuidar de madrugada"
+          checked={s.darkMode}
+          onToggle={() => void s.toggleDarkMode()}
+        />
+        <Divider />
+        <LinkRow
+          icon={<LockResetIcon sx={{ color: x.accentGreen }} />}
+          title="Cambiar mi contraseña"
+          trailing={<ChevronRightIcon sx={{ color: x.inkMuted }} />}
+          onClick={() => setDialog('password')}
+        />
+      </Card>
+
+      <Card sx={{ p: 2 }}>
+        <Typography component="h2" sx={{ fontWeight: 800, fontSize: rem(16), color: x.inkPrimary }}>
+          Permisos de alarmas en Android
+        </Typography>
+        <Typography sx={{ color: x.inkMuted, fontSize: rem(13.5), mt: 0.25 }}>
+          Asegura que el teléfono suene incluso bloqueado.
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+          <Button
+            variant="outlined"
+            startIcon={perms.notifications ? <VerifiedIcon /> : <NotificationsNoneIcon />}
+            onClick={() => void request(() => bridge.requestNotificationPermission())}
+          >
+            {perms.notifications ? 'Notificaciones activas' : 'Permitir notificaciones'}
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={perms.exact ? <VerifiedIcon /> : <AlarmIcon />}
+            onClick={() => void request(() => bridge.requestExactAlarmPermission())}
+          >
+            {perms.exact ? 'Alarma exacta activa' : 'Permitir alarmas exactas'}
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={perms.battery ? <BatteryFullIcon /> : <BatteryAlertIcon />}
+            onClick={() => void request(() => bridge.requestIgnoreBatteryOptimizations())}
+          >
+            {perms.battery ? 'Sin ahorro agresivo' : 'Proteger de batería'}
+          </Button>
+        </Box>
+      </Card>
+
+      <Card>
+        <LinkRow
+          icon={<PrivacyTipIcon sx={{ color: x.inkMuted }} />}
+          title="Política de Privacidad"
+          trailing={<OpenInNewIcon sx={{ color: x.inkMuted }} fontSize="small" />}
+          onClick={() => openLegal('/privacidad')}
+        />
+        <Divider />
+        <LinkRow
+          icon={<DescriptionIcon sx={{ color: x.inkMuted }} />}
+          title="Términos de Uso"
+          trailing={<OpenInNewIcon sx={{ color: x.inkMuted }} fontSize="small" />}
+          onClick={() => openLegal('/terminos')}
+        />
+        <Divider />
+        <LinkRow
+          icon={<ExitToAppIcon sx={{ color: x.amberText }} />}
+          title="Salir de esta familia"
+          onClick={() => setDialog('leave')}
+        />
+        <Divider />
+        <LinkRow
+          icon={<DeleteIcon sx={{ color: x.emergencyText }} />}
+          title="Eliminar mi cuenta"
+          color={x.emergencyText}
+          onClick={() => setDialog('delete')}
+        />
+      </Card>
+
+      <Typography sx={{ textAlign: 'center', fontSize: rem(12), color: x.inkMuted, mt: 1 }}>{VERSION_LINE}</Typography>
+
+      <ChangePasswordDialog
+        appState={s}
+        open={dialog === 'password'}
+        onClose={() => setDialog(undefined)}
+        onChanged={() => {
+          if (shown.current) snack.show('Contraseña actualizada.');
+        }}
+      />
+      <ConfirmDialog
+        open={dialog === 'leave'}
+        title="¿Salir de esta familia?"
+        text="Dejarás de ver los datos y recibir recordatorios de este grupo familiar."
+        confirmLabel="Salir"
+        onAnswer={answerLeave}
+      />
+      <DeleteAccountDialog
+        appState={s}
+        open={dialog === 'delete'}
+        onClose={() => setDialog(undefined)}
+        onDeleted={() => {
+          if (shown.current) onDone();
+        }}
+      />
+    </Box>
+  );
+}
+
+function SwitchRow(props: { icon: ReactNode; title: string; subtitle: string; checked: boolean; onToggle: () => void }) {
+  const x = useKinThemeX();
+  return (
+    <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1.75, px: 2, py: 1.25, cursor: 'pointer' }}>
+      {props.icon}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, color: x.inkPrimary }}>{props.title}</Typography>
+        <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted }}>{props.subtitle}</Typography>
+      </Box>
+      <Switch checked={props.checked} onChange={props.onToggle} slotProps={{ input: { 'aria-label': props.title } }} />
+    </Box>
+  );
+}
+
+function LinkRow(props: { icon: ReactNode; title: string; trailing?: ReactNode; color?: string; onClick: () => void }) {
+  const x = useKinThemeX();
+  return (
+    <ListItemButton onClick={props.onClick} sx={{ gap: 1.75, px: 2, py: 1.5 }}>
+      {props.icon}
+      <Typography sx={{ flex: 1, fontWeight: 700, color: props.color ?? x.inkPrimary }}>{props.title}</Typography>
+      {props.trailing}
+    </ListItemButton>
+  );
+}
+
+function ChangePasswordDialog(props: { appState: AppState; open: boolean; onClose: () => void; onChanged: () => void }) {
+  useBackClose(props.open, props.onClose);
+  return (
+    <Dialog open={props.open} onClose={props.onClose} aria-labelledby="kh-password-title" fullWidth maxWidth="xs">
+      {props.open && <ChangePasswordForm {...props} />}
+    </Dialog>
+  );
+}
+
+function ChangePasswordForm({ appState, onClose, onChanged }: { appState: AppState; onClose: () => void; onChanged: () => void }) {
+  const x = useKinThemeX();
+  const shown = useShownRef();
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [error, setError] = useState('');
+
+  const save = async () => {
+    // Taken exactly as typed: spaces count.
+    if (next.length < 6) {
+      setError('La nueva clave debe tener al menos 6 caracteres.');
+      return;
+    }
+    try {
+      await appState.changePassword(current, next);
+    } catch (e) {
+      if (shown.current) setError(errorText(e));
+      return;
+    }
+    if (shown.current) onClose();
+    onChanged();
+  };
+
+  return (
+    <>
+      <DialogTitle id="kh-password-title">Cambiar contraseña</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
+        <TextField
+          type="password"
+          label="Contraseña actual"
+          value={current}
+          onChange={(e) => setCurrent(e.target.value)}
+          autoComplete="current-password"
+        />
+        <TextField
+          type="password"
+          label="Nueva contraseña (mínimo 6 caracteres)"
+          value={next}
+          onChange={(e) => setNext(e.target.value)}
+          autoComplete="new-password"
+        />
+        {error !== '' && (
+          <Typography role="alert" sx={{ color: x.emergencyText, fontWeight: 700, fontSize: rem(14) }}>
+            {error}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancelar</Button>
+        <Button variant="contained" onClick={() => void save()}>
+          Guardar
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function DeleteAccountDialog(props: { appState: AppState; open: boolean; onClose: () => void; onDeleted: () => void }) {
+  const [deleting, setDeleting] = useState(false);
+  // While the account is being deleted nothing may close the dialog.
+  const close = () => {
+    if (!deleting) props.onClose();
+  };
+  useBackClose(props.open, close);
+  return (
+    <Dialog open={props.open} onClose={close} aria-labelledby="kh-delete-account-title" fullWidth maxWidth="xs">
+      {props.open && <DeleteAccountForm {...props} deleting={deleting} setDeleting={setDeleting} />}
+    </Dialog>
+  );
+}
+
+function DeleteAccountForm(props: {
+  appState: AppState;
+  onClose: () => void;
+  onDeleted: () => void;
+  deleting: boolean;
+  setDeleting: (v: boolean) => void;
+}) {
+  const { appState, onClose, onDeleted, deleting, setDeleting } = props;
+  const x = useKinThemeX();
+  const shown = useShownRef();
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+
+  const remove = async () => {
+    if (deleting) return;
+    setDeleting(true);
+    setError('');
+    try {
+      await appState.deleteMyAccount(password);
+    } catch (e) {
+      setDeleting(false);
+      if (shown.current) setError(errorText(e));
+      return;
+    }
+    setDeleting(false);
+    if (shown.current) onClose();
+    onDeleted();
+  };
+
+  return (
+    <>
+      <DialogTitle id="kh-delete-account-title">Eliminar mi cuenta</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <DialogContentText>
+          Esta acción borra tu perfil personal permanentemente. Ingresa tu contraseña para confirmar.
+        </DialogContentText>
+        <TextField
+          type="password"
+          label="Tu contraseña"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          autoComplete="current-password"
+        />
+        {error !== '' && (
+          <Typography role="alert" sx={{ color: x.emergencyText, fontWeight: 700, fontSize: rem(14) }}>
+            {error}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} disabled={deleting}>
+          Cancelar
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => void remove()}
+          disabled={deleting}
+          sx={{ bgcolor: x.emergencyText, color: '#fff', '&:hover': { bgcolor: x.emergencyText } }}
+        >
+          {deleting ? 'Eliminando...' : 'Eliminar cuenta'}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

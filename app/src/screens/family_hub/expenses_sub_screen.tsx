@@ -1,0 +1,340 @@
+// "Gastos compartidos": what the administrators paid for the patient's care, the settlement
+// the backend computes, and settling the account.
+
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import HandshakeIcon from '@mui/icons-material/Handshake';
+import type { ExpenseItem } from '../../models/models';
+import type { AppState } from '../../services/app_state';
+import { isJsonObject, textForm } from '../../services/app_state/json_helpers';
+import { useAppState } from '../../services/use_app_state';
+import { rem, useKinThemeX } from '../../theme';
+import { useBackClose } from '../../ui/back_navigation';
+import { FullPage } from '../../ui/full_page';
+import { formatFixed, parseDecimal } from '../../ui/format';
+import { useSnack } from '../../ui/snackbar';
+import { SectionHeader } from '../../widgets/section_header';
+import { useShownRef } from '../today/use_shown';
+import { ConfirmDialog, EmptyCard, errorText, TonalAppBarButton } from './hub_shared';
+
+export interface ExpensesSubScreenProps {
+  appState: AppState;
+  open: boolean;
+  onClose: () => void;
+}
+
+/** Currencies offered when adding, in this order. */
+export const EXPENSE_CURRENCIES = ['USD', 'VES', 'COP', 'EUR'] as const;
+
+export function currencyLabel(code: string): string {
+  return code === 'VES' ? 'Bs' : code;
+}
+
+function numberOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+export interface SettlementView {
+  totalLine: string;
+  shareLine: string;
+  transferLines: string[];
+  settledLine: string | undefined;
+  totalUsd: number;
+}
+
+/** The summary card's lines, from the settlement answer as received. */
+export function settlementView(settlement: Record<string, any> | undefined): SettlementView {
+  const m = settlement ?? {};
+  const totalUsd = numberOf(m.total_usd);
+  const transfers = Array.isArray(m.transfers) ? m.transfers.filter(isJsonObject) : [];
+  const settledCount = numberOf(m.settled_count);
+  return {
+    totalUsd,
+    totalLine: `Total pendiente: $${formatFixed(totalUsd, 2)} USD`,
+    shareLine: `Parte igual por administrador: $${textForm(m.share_per_person) ?? '0'} USD`,
+    transferLines: transfers.map(
+      (t) => `→ ${textForm(t.from) ?? ''} transfiere $${textForm(t.amount) ?? ''} USD a ${textForm(t.to) ?? ''}`,
+    ),
+    settledLine:
+      settledCount > 0
+        ? `Ya saldados antes: ${textForm(m.settled_count) ?? ''} gasto(s) ($${textForm(m.settled_total_usd) ?? '0'} USD).`
+        : undefined,
+  };
+}
+
+export function expenseSubtitle(e: ExpenseItem): string {
+  let text = `Pagó ${e.paidByName}`;
+  if (e.currency !== 'USD' && e.originalAmount !== undefined) {
+    text += ` · Orig: ${formatFixed(e.originalAmount, 2)} ${currencyLabel(e.currency)}`;
+  }
+  if (e.settled) text += ' · Saldado';
+  return text;
+}
+
+export type ExpenseCheck = { ok: true; amount: number; dollars: number } | { ok: false; error: string };
+
+/** Validates the add dialog's entries. */
+export function checkExpenseEntry(concept: string, amountText: string, usdText: string, currency: string): ExpenseCheck {
+  const amount = parseDecimal(amountText);
+  const dollars = currency === 'USD' ? amount : parseDecimal(usdText);
+  if (concept.trim() === '' || amount === undefined || amount <= 0 || dollars === undefined || dollars <= 0) {
+    return {
+      ok: false,
+      error:
+        currency === 'USD'
+          ? 'Escribe el concepto y un monto válido mayor a 0.'
+          : `Completa el concepto, monto en ${currencyLabel(currency)} y equivalente en USD.`,
+    };
+  }
+  return { ok: true, amount, dollars };
+}
+
+export function ExpensesSubScreen({ appState, open, onClose }: ExpensesSubScreenProps) {
+  const s = useAppState(appState);
+  const [adding, setAdding] = useState(false);
+  const addExpenseDialog = () => {
+    if (!s.activeFamily) return;
+    setAdding(true);
+  };
+  return (
+    <FullPage
+      open={open}
+      title="Gastos compartidos"
+      onClose={onClose}
+      actions={<TonalAppBarButton icon={<AddIcon />} label="Gasto" onClick={addExpenseDialog} />}
+    >
+      {open && <ExpensesBody appState={s} />}
+      {open && <AddExpenseDialog appState={s} open={adding} onClose={() => setAdding(false)} />}
+    </FullPage>
+  );
+}
+
+function ExpensesBody({ appState }: { appState: AppState }) {
+  const s = useAppState(appState);
+  const x = useKinThemeX();
+  const snack = useSnack();
+  const shown = useShownRef();
+  const [deleting, setDeleting] = useState<ExpenseItem | undefined>();
+  const [askDelete, setAskDelete] = useState(false);
+  const [askSettle, setAskSettle] = useState(false);
+  const view = settlementView(s.settlement);
+  const isAdmin = s.role === 'admin';
+
+  const answerDelete = (yes: boolean) => {
+    if (!askDelete) return;
+    setAskDelete(false);
+    // Deleting fails quietly: the list stays as the last refresh left it.
+    if (yes && deleting && shown.current) void s.deleteExpense(deleting.id).catch(() => undefined);
+  };
+
+  const answerSettle = (yes: boolean) => {
+    if (!askSettle) return;
+    setAskSettle(false);
+    if (!yes || !shown.current) return;
+    s.settleExpenses().then(
+      () => {
+        if (shown.current) snack.show('Cuentas saldadas.');
+      },
+      () => undefined,
+    );
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 2, pb: 4 }}>
+      <Card sx={{ p: 2, bgcolor: x.softMint }} data-testid="settlement-card">
+        <Typography sx={{ fontSize: rem(18), fontWeight: 800, color: x.inkPrimary }}>{view.totalLine}</Typography>
+        <Typography sx={{ color: x.inkMuted, fontSize: rem(14), mt: 0.25 }}>{view.shareLine}</Typography>
+        {view.transferLines.map((line, i) => (
+          <Typography key={i} sx={{ color: x.accentGreen, fontWeight: 700, fontSize: rem(14), mt: 0.5 }}>
+            {line}
+          </Typography>
+        ))}
+        {view.settledLine !== undefined && (
+          <Typography sx={{ color: x.inkMuted, fontSize: rem(12.5), mt: 0.75 }}>{view.settledLine}</Typography>
+        )}
+        {view.totalUsd > 0 && isAdmin && (
+          <Button variant="outlined" startIcon={<HandshakeIcon />} onClick={() => setAskSettle(true)} sx={{ mt: 1.5 }}>
+            Saldar cuentas
+          </Button>
+        )}
+      </Card>
+
+      <SectionHeader title="Lista de gastos" />
+
+      {s.expenses.length === 0 ? (
+        <EmptyCard text="No hay gastos anotados todavía." />
+      ) : (
+        s.expenses.map((e) => (
+          <Card key={e.id} sx={{ px: 2, py: 1.25 }} data-testid="expense-card">
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography
+                  sx={{ fontWeight: 700, color: x.inkPrimary, textDecoration: e.settled ? 'line-through' : 'none' }}
+                >
+                  {e.description}
+                </Typography>
+                <Typography sx={{ color: x.inkMuted, fontSize: rem(13) }}>{expenseSubtitle(e)}</Typography>
+              </Box>
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+                <Typography sx={{ fontSize: rem(15), fontWeight: 800, color: x.inkPrimary }}>
+                  ${formatFixed(e.amount, 2)}
+                </Typography>
+                {e.settled && (
+                  <Typography sx={{ color: x.accentGreen, fontSize: rem(12), fontWeight: 700 }}>Saldado</Typography>
+                )}
+                {!e.settled && isAdmin && (
+                  <Tooltip title="Borrar gasto">
+                    <IconButton
+                      size="small"
+                      aria-label="Borrar gasto"
+                      onClick={() => {
+                        setDeleting(e);
+                        setAskDelete(true);
+                      }}
+                      sx={{ color: x.inkMuted }}
+                    >
+                      <DeleteIcon fontSize="small" />
+                    </IconButton>
+                  </Tooltip>
+                )}
+              </Box>
+            </Box>
+          </Card>
+        ))
+      )}
+
+      <ConfirmDialog
+        open={askDelete}
+        title="¿Borrar gasto?"
+        text={`Se eliminará "${deleting?.description ?? ''}" de la lista de gastos.`}
+        confirmLabel="Eliminar"
+        danger
+        onAnswer={answerDelete}
+      />
+      <ConfirmDialog
+        open={askSettle}
+        title="¿Saldar cuentas?"
+        text="Los gastos actuales quedarán marcados como saldados y la cuenta volverá a $0 USD para el próximo período."
+        confirmLabel="Sí, saldar cuentas"
+        onAnswer={answerSettle}
+      />
+    </Box>
+  );
+}
+
+function AddExpenseDialog({ appState, open, onClose }: { appState: AppState; open: boolean; onClose: () => void }) {
+  useBackClose(open, onClose);
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby="kh-add-expense-title" fullWidth maxWidth="xs">
+      {open && <AddExpenseForm appState={appState} onClose={onClose} />}
+    </Dialog>
+  );
+}
+
+function AddExpenseForm({ appState, onClose }: { appState: AppState; onClose: () => void }) {
+  const x = useKinThemeX();
+  const snack = useSnack();
+  const shown = useShownRef();
+  const [concept, setConcept] = useState('');
+  const [amountText, setAmountText] = useState('');
+  const [usdText, setUsdText] = useState('');
+  const [currency, setCurrency] = useState<string>('USD');
+  const [error, setError] = useState('');
+
+  const save = () => {
+    const check = checkExpenseEntry(concept, amountText, usdText, currency);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    const family = appState.activeFamily;
+    if (!family) return;
+    const body = {
+      family_id: family.id,
+      patient_id: appState.activePatient?.id ?? '',
+      description: concept.trim(),
+      amount: check.dollars,
+      original_amount: check.amount,
+      currency,
+      category: 'Farmacia',
+    };
+    onClose();
+    (async () => {
+      await appState.api.addExpense(body);
+      await appState.refreshOverview();
+    })().catch((e: unknown) => {
+      // The dialog is gone; without this bar the typed expense would vanish unnoticed.
+      if (shown.current) snack.show(errorText(e));
+    });
+  };
+
+  return (
+    <>
+      <DialogTitle id="kh-add-expense-title">Registrar gasto médico</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
+        <TextField label="¿Qué se pagó? (ej. Pañales, consulta)" value={concept} onChange={(e) => setConcept(e.target.value)} />
+        <Box>
+          <Typography sx={{ color: x.inkMuted, fontSize: rem(13.5), mb: 0.75 }}>Moneda</Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} role="group" aria-label="Moneda">
+            {EXPENSE_CURRENCIES.map((code) => {
+              const selected = code === currency;
+              return (
+                <Chip
+                  key={code}
+                  label={currencyLabel(code)}
+                  color={selected ? 'primary' : 'default'}
+                  variant={selected ? 'filled' : 'outlined'}
+                  aria-pressed={selected}
+                  onClick={() => setCurrency(code)}
+                />
+              );
+            })}
+          </Box>
+        </Box>
+        <TextField
+          label={`Monto en ${currencyLabel(currency)}`}
+          value={amountText}
+          onChange={(e) => setAmountText(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        {currency !== 'USD' && (
+          <TextField
+            label="Equivalente en USD (para repartir)"
+            value={usdText}
+            onChange={(e) => setUsdText(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          />
+        )}
+        {error !== '' && (
+          <Typography role="alert" sx={{ color: x.emergencyText, fontWeight: 700, fontSize: rem(14) }}>
+            {error}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancelar</Button>
+        <Button variant="contained" onClick={save}>
+          Guardar
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,159 @@
+// Small pieces the family hub and its pages share: role labels, the menu row, confirmations,
+// the tonal app-bar button and the WhatsApp hand-off.
+
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { shareOnWhatsApp } from '../../platform/url_launcher';
+import { textForm } from '../../services/app_state/json_helpers';
+import { rem, useKinThemeX } from '../../theme';
+import { useBackClose } from '../../ui/back_navigation';
+
+/** How a family role reads on screen; unknown values show as they are. */
+export function roleLabel(role: string): string {
+  switch (role) {
+    case 'admin':
+      return 'Administrador';
+    case 'caregiver':
+      return 'Cuidador';
+    case 'observer':
+      return 'Solo lectura';
+    default:
+      return role;
+  }
+}
+
+/** A member entry's key as text; empty when missing. */
+export function memberText(member: Record<string, unknown>, key: string): string {
+  return textForm(member[key]) ?? '';
+}
+
+/** The text a failure shows (the backend's message for a refusal). */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** Hands a text to WhatsApp's click-to-chat; the outcome of the launch is ignored. */
+export function sendToWhatsApp(text: string): void {
+  void shareOnWhatsApp(text);
+}
+
+export interface HubMenuTileProps {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}
+
+/** One row of the hub's menu, on its own card. */
+export function HubMenuTile({ icon, title, subtitle, onTap }: HubMenuTileProps) {
+  const x = useKinThemeX();
+  return (
+    <Card>
+      <ListItemButton onClick={onTap} sx={{ py: 1.5, px: 2, gap: 1.75, borderRadius: '22px' }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: '50%',
+            bgcolor: x.softMint,
+            color: x.accentGreen,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+        >
+          {icon}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="span" sx={{ display: 'block', fontSize: rem(15.5), fontWeight: 800, color: x.inkPrimary }}>
+            {title}
+          </Typography>
+          <Typography component="span" sx={{ display: 'block', fontSize: rem(12.5), color: x.inkMuted, mt: 0.25 }}>
+            {subtitle}
+          </Typography>
+        </Box>
+        <ChevronRightIcon sx={{ color: x.inkMuted }} aria-hidden />
+      </ListItemButton>
+    </Card>
+  );
+}
+
+export interface ConfirmDialogProps {
+  open: boolean;
+  title: string;
+  text: ReactNode;
+  confirmLabel: string;
+  /** A red confirm button for destructive answers. */
+  danger?: boolean;
+  /** Called once with the answer; any way of dismissing counts as no. */
+  onAnswer: (yes: boolean) => void;
+}
+
+/** A yes/no question with "Cancelar" and a filled confirm button. */
+export function ConfirmDialog({ open, title, text, confirmLabel, danger, onAnswer }: ConfirmDialogProps) {
+  const x = useKinThemeX();
+  useBackClose(open, () => onAnswer(false));
+  return (
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="kh-confirm-title">
+      <DialogTitle id="kh-confirm-title">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>Cancelar</Button>
+        <Button
+          variant="contained"
+          onClick={() => onAnswer(true)}
+          sx={danger ? { bgcolor: x.emergencyText, color: '#fff', '&:hover': { bgcolor: x.emergencyText } } : undefined}
+        >
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The filled-tonal action of a page's app bar ("Cita", "Gasto"). */
+export function TonalAppBarButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  const x = useKinThemeX();
+  return (
+    <Button
+      startIcon={icon}
+      onClick={onClick}
+      sx={{
+        bgcolor: x.softMint,
+        color: x.accentGreen,
+        fontWeight: 700,
+        borderRadius: '16px',
+        px: 2,
+        minHeight: 40,
+        '&:hover': { bgcolor: x.softMint },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** An empty-list card with a muted sentence. */
+export function EmptyCard({ text }: { text: string }) {
+  const x = useKinThemeX();
+  return (
+    <Card sx={{ p: 2 }}>
+      <Typography sx={{ color: x.inkMuted, fontSize: rem(14) }}>{text}</Typography>
+    </Card>
+  );
+}
