@@ -1,5 +1,50 @@
+// The one form through which medicines are added, edited and taken out of the pill organiser.
+
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import AlarmAddIcon from '@mui/icons-material/AlarmAdd';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type { MedicationItem } from '../models/models';
+import { appImagePicker } from '../platform/image_picker';
+import { bytesToBase64 } from '../services/api_service';
 import type { AppState } from '../services/app_state';
+import { KinHarborTheme, preferredLocale, rem, useKinThemeX } from '../theme';
+import { useBackClose } from '../ui/back_navigation';
+import { Sheet } from './meds/bottom_sheet';
+import { failureText } from './meds/failure_text';
+import {
+  formIsValid,
+  hasPhoto,
+  initialFormValues,
+  INTERVAL_CHOICES,
+  medicationBody,
+  normalisePickedTime,
+  offeredTimes,
+  photoDataUri,
+  toggleTime,
+  type MedicationFormValues,
+} from './meds/medication_form';
 
 /** Keys a scanned prescription may carry; all optional. */
 export interface MedicationPrefill {
@@ -19,11 +64,393 @@ export interface MedicationFormSheetProps {
   prefill?: MedicationPrefill | Record<string, unknown>;
   /** Runs after each successful save. */
   afterSave?: () => void;
+  /** Runs once the sheet has closed and any dialog it left open is gone. */
+  onSettled?: () => void;
 }
 
-// Placeholder until the form is built.
-export function MedicationFormSheet(_props: MedicationFormSheetProps) {
-  return null;
+export const VALIDATION_TEXT = 'Escribe el nombre de la medicina y la dosis.';
+
+/**
+ * The sheet and the duplicate-ingredient dialog that may follow a save. Mount it in the
+ * view that opens it: the dialog only appears while that view is still shown.
+ */
+export function MedicationFormSheet(props: MedicationFormSheetProps) {
+  const { appState, open, onClose, onSettled } = props;
+  const [duplicateWarning, setDuplicateWarning] = useState<string | undefined>(undefined);
+  const [sheetGone, setSheetGone] = useState(!open);
+  const mounted = useRef(true);
+  const wasOpened = useRef(open);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (open) {
+      wasOpened.current = true;
+      setSheetGone(false);
+    }
+  }, [open]);
+  useEffect(() => {
+    if (!open && sheetGone && duplicateWarning === undefined && wasOpened.current) {
+      wasOpened.current = false;
+      onSettled?.();
+    }
+  }, [open, sheetGone, duplicateWarning, onSettled]);
+
+  const patient = appState.activePatient;
+  return (
+    <>
+      {patient ? (
+        <Sheet open={open} onClose={onClose} labelledBy="kh-med-form-title" onExited={() => setSheetGone(true)}>
+          <FormBody
+            {...props}
+            patientId={patient.id}
+            isOpen={() => mounted.current && open}
+            showDuplicateWarning={(text) => {
+              if (mounted.current) setDuplicateWarning(text);
+            }}
+          />
+        </Sheet>
+      ) : null}
+      <DuplicateDialog text={duplicateWarning} onClose={() => setDuplicateWarning(undefined)} />
+    </>
+  );
+}
+
+function DuplicateDialog({ text, onClose }: { text: string | undefined; onClose: () => void }) {
+  useBackClose(text !== undefined, onClose);
+  return (
+    <Dialog open={text !== undefined} onClose={onClose} aria-labelledby="kh-dup-title">
+      <DialogTitle id="kh-dup-title">Ojo: componente repetido</DialogTitle>
+      <DialogContent>
+        <Typography>{text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Entendido</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface FormBodyProps extends MedicationFormSheetProps {
+  patientId: string;
+  isOpen: () => boolean;
+  showDuplicateWarning: (text: string) => void;
+}
+
+function FormBody({ appState, medication, prefill, afterSave, onClose, patientId, isOpen, showDuplicateWarning }: FormBodyProps) {
+  const x = useKinThemeX();
+  const [values, setValues] = useState<MedicationFormValues>(() =>
+    initialFormValues(medication, prefill as Record<string, unknown> | undefined),
+  );
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [pickingTime, setPickingTime] = useState(false);
+  const [preview, setPreview] = useState<string | undefined>(undefined);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  // Latest open state, read after each awaited call.
+  const openRef = useRef(isOpen);
+  openRef.current = isOpen;
+  const stillOpen = () => alive.current && openRef.current();
+
+  const set = <K extends keyof MedicationFormValues>(key: K, value: MedicationFormValues[K]) =>
+    setValues((v) => ({ ...v, [key]: value }));
+  const editing = medication !== undefined;
+  const scheduleHint = prefill ? (prefill as Record<string, unknown>).schedule_hint : undefined;
+  const hint = typeof scheduleHint === 'string' && scheduleHint.trim() !== '' ? scheduleHint : undefined;
+
+  const save = async () => {
+    if (!formIsValid(values)) {
+      setError(VALIDATION_TEXT);
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    const body = medicationBody(values, patientId);
+    try {
+      if (!editing) {
+        const answer = await appState.api.addMedication(body);
+        await appState.refreshOverview();
+        if (stillOpen()) onClose();
+        afterSave?.();
+        const warning = answer.duplicate_warning;
+        if (warning !== undefined && warning !== null && String(warning).trim() !== '') showDuplicateWarning(String(warning));
+      } else {
+        await appState.updateMedication(medication.id, body);
+        if (stillOpen()) onClose();
+        afterSave?.();
+      }
+    } catch (e) {
+      if (stillOpen()) {
+        setBusy(false);
+        setError(failureText(e));
+      }
+    }
+  };
+
+  const remove = async () => {
+    if (!medication) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await appState.updateMedication(medication.id, { active: false });
+      if (stillOpen()) onClose();
+    } catch (e) {
+      if (stillOpen()) {
+        setBusy(false);
+        setError(failureText(e));
+      }
+    }
+  };
+
+  const takePhoto = async () => {
+    try {
+      const bytes = await appImagePicker().pickImage({ source: 'camera', quality: 70, maxWidth: 900 });
+      if (!bytes || !alive.current) return;
+      setValues((v) => ({ ...v, newPhoto: photoDataUri(bytes), photoRemoved: false }));
+      setPreview(`data:image/jpeg;base64,${bytesToBase64(bytes)}`);
+    } catch (e) {
+      if (alive.current) setError(failureText(e));
+    }
+  };
+
+  const removePhoto = () => {
+    setValues((v) => ({ ...v, newPhoto: undefined, photoRemoved: true }));
+    setPreview(undefined);
+  };
+
+  const withPhoto = hasPhoto(values, medication);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75 }}>
+      <Typography id="kh-med-form-title" component="h2" sx={{ fontSize: rem(20), fontWeight: 800, color: x.inkPrimary }}>
+        {editing ? `Editar ${medication.name}` : 'Añadir medicina'}
+      </Typography>
+
+      {prefill ? (
+        <Box sx={{ bgcolor: x.softAmber, borderRadius: 3, p: 1.5 }}>
+          <Typography sx={{ fontWeight: 800, color: x.amberText }}>Revisión obligatoria</Typography>
+          <Typography sx={{ fontSize: rem(12.5), color: x.inkPrimary }}>
+            {'Compara nombre, dosis y horarios contra el récipe físico antes de guardar.'}
+            {hint ? ` Sugerencia leída: ${hint}` : ''}
+          </Typography>
+        </Box>
+      ) : null}
+
+      {error ? (
+        <Box role="alert" sx={{ bgcolor: x.softEmergency, borderRadius: 3, p: 1.5 }}>
+          <Typography sx={{ color: x.emergencyText, fontWeight: 700 }}>{error}</Typography>
+        </Box>
+      ) : null}
+
+      <TextField label="Nombre de la medicina (ej. Losartán)" value={values.name} onChange={(e) => set('name', e.target.value)} />
+      <TextField label="Dosis (ej. 1 pastilla de 50 mg)" value={values.dosage} onChange={(e) => set('dosage', e.target.value)} />
+      <TextField
+        label="¿Para qué la toma? (ej. Presión arterial)"
+        value={values.purpose}
+        onChange={(e) => set('purpose', e.target.value)}
+      />
+
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={values.isPrn ? 'prn' : 'daily'}
+        onChange={(_e, v: string | null) => {
+          // One segment always stays selected.
+          if (v === 'prn' || v === 'daily') set('isPrn', v === 'prn');
+        }}
+      >
+        <ToggleButton value="daily" sx={{ textTransform: 'none', fontWeight: 700 }}>
+          Todos los días
+        </ToggleButton>
+        <ToggleButton value="prn" sx={{ textTransform: 'none', fontWeight: 700 }}>
+          Solo si hace falta
+        </ToggleButton>
+      </ToggleButtonGroup>
+
+      {values.isPrn ? (
+        <>
+          <TextField
+            label="¿Cuándo darla? (ej. Si le duele mucho o tiene fiebre)"
+            value={values.prnCondition}
+            onChange={(e) => set('prnCondition', e.target.value)}
+          />
+          <Caption>Esperar mínimo entre tomas:</Caption>
+          <ChipRow>
+            {INTERVAL_CHOICES.map((h) => (
+              <Chip
+                key={h}
+                label={`${h}h`}
+                clickable
+                aria-pressed={values.minIntervalHours === h}
+                color={values.minIntervalHours === h ? 'primary' : 'default'}
+                variant={values.minIntervalHours === h ? 'filled' : 'outlined'}
+                onClick={() => set('minIntervalHours', h)}
+              />
+            ))}
+          </ChipRow>
+        </>
+      ) : (
+        <>
+          <Caption>¿A qué horas toca?</Caption>
+          <ChipRow>
+            {offeredTimes(values.scheduleTimes).map((t) => {
+              const selected = values.scheduleTimes.includes(t);
+              return (
+                <Chip
+                  key={t}
+                  label={t}
+                  clickable
+                  aria-pressed={selected}
+                  color={selected ? 'primary' : 'default'}
+                  variant={selected ? 'filled' : 'outlined'}
+                  onClick={() => set('scheduleTimes', toggleTime(values.scheduleTimes, t))}
+                />
+              );
+            })}
+          </ChipRow>
+          <Box>
+            <Button variant="text" startIcon={<AlarmAddIcon />} onClick={() => setPickingTime(true)}>
+              Elegir otra hora
+            </Button>
+          </Box>
+        </>
+      )}
+
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Button variant="outlined" startIcon={<CameraAltIcon />} onClick={() => void takePhoto()} sx={{ flex: 1 }}>
+          {withPhoto ? 'Cambiar foto caja/pastilla' : 'Foto de la caja o pastilla'}
+        </Button>
+        {withPhoto ? (
+          <Tooltip title="Quitar foto">
+            <IconButton aria-label="Quitar foto" onClick={removePhoto} sx={{ color: x.emergencyText }}>
+              <DeleteOutlineIcon />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+      </Box>
+      {preview ? (
+        <Box
+          component="img"
+          src={preview}
+          alt="Foto nueva de la caja"
+          sx={{ height: 110, width: '100%', objectFit: 'cover', borderRadius: '14px' }}
+        />
+      ) : null}
+
+      <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}>
+        <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ px: 0.5 }}>
+          <Typography sx={{ fontSize: rem(14), fontWeight: 700 }}>Más opciones (opcional)</Typography>
+        </AccordionSummary>
+        <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, px: 0 }}>
+          <TextField
+            label="Componente / Principio activo (avisa si está repetido)"
+            value={values.activeIngredient}
+            onChange={(e) => set('activeIngredient', e.target.value)}
+          />
+          <TextField
+            label="Cómo tomarla (ej. Con desayuno)"
+            value={values.instructions}
+            onChange={(e) => set('instructions', e.target.value)}
+          />
+          <TextField
+            label="Cuántas pastillas hay en la caja"
+            value={values.stock}
+            onChange={(e) => set('stock', e.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
+          />
+          <TextField
+            label="Nota de farmacia / marca / precio (opcional)"
+            placeholder="Ej. Genérico La Santé · $6 caja"
+            value={values.pharmacyNote}
+            onChange={(e) => set('pharmacyNote', e.target.value)}
+          />
+          <FormControlLabel
+            control={<Switch checked={values.critical} onChange={(e) => set('critical', e.target.checked)} />}
+            label="Medicina muy importante (suena a todos si hay urgencia)"
+          />
+          {editing ? (
+            <Button
+              variant="outlined"
+              startIcon={<DeleteOutlineIcon />}
+              disabled={busy}
+              onClick={() => void remove()}
+              sx={{ color: x.emergencyText, borderColor: x.emergencyText, '&:hover': { borderColor: x.emergencyText } }}
+            >
+              Quitar medicina del pastillero
+            </Button>
+          ) : null}
+        </AccordionDetails>
+      </Accordion>
+
+      <Button variant="contained" disabled={busy} onClick={() => void save()}>
+        {editing ? 'Guardar cambios' : 'Guardar medicina'}
+      </Button>
+
+      <TimePickDialog
+        open={pickingTime}
+        onClose={() => setPickingTime(false)}
+        onPick={(t) => setValues((v) => (v.scheduleTimes.includes(t) ? v : { ...v, scheduleTimes: [...v.scheduleTimes, t] }))}
+      />
+    </Box>
+  );
+}
+
+function Caption({ children }: { children: ReactNode }) {
+  const x = useKinThemeX();
+  return <Typography sx={{ fontSize: rem(13.5), fontWeight: 600, color: x.inkMuted, mb: -0.75 }}>{children}</Typography>;
+}
+
+function ChipRow({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>{children}</Box>;
+}
+
+/** The phone's own time picker, opened at 08:00. */
+function TimePickDialog({ open, onClose, onPick }: { open: boolean; onClose: () => void; onPick: (t: string) => void }) {
+  useBackClose(open, onClose);
+  const [value, setValue] = useState('08:00');
+  const inputId = useId();
+  useEffect(() => {
+    if (open) setValue('08:00');
+  }, [open]);
+  const picked = normalisePickedTime(value);
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby={`${inputId}-title`}>
+      <DialogTitle id={`${inputId}-title`}>Elegir otra hora</DialogTitle>
+      <DialogContent>
+        <TextField
+          id={inputId}
+          type="time"
+          label="Hora"
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+          sx={{ mt: 1 }}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { step: 60 } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancelar</Button>
+        <Button
+          disabled={picked === undefined}
+          onClick={() => {
+            if (picked) onPick(picked);
+            onClose();
+          }}
+        >
+          Añadir
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 export interface ShowMedicationFormOptions {
@@ -35,11 +462,53 @@ export interface ShowMedicationFormOptions {
 
 export interface MedicationFormHandle {
   close(): void;
-  /** Settles once the sheet has closed. */
+  /** Settles once the sheet (and any dialog it left) has closed. */
   closed: Promise<void>;
 }
 
-/** Opens the form on its own; undefined when there is no active patient. */
-export function showMedicationFormSheet(_opts: ShowMedicationFormOptions): MedicationFormHandle | undefined {
-  return undefined;
+/**
+ * Opens the form on its own, outside any view tree (for callers that cannot mount
+ * MedicationFormSheet themselves). Undefined when there is no active patient.
+ */
+export function showMedicationFormSheet(opts: ShowMedicationFormOptions): MedicationFormHandle | undefined {
+  if (!opts.appState.activePatient || typeof document === 'undefined') return undefined;
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  let requestClose: () => void = () => undefined;
+  let settle!: () => void;
+  const closed = new Promise<void>((resolve) => (settle = resolve));
+  const theme = KinHarborTheme.build(opts.appState.darkMode ? 'dark' : 'light', preferredLocale());
+
+  function Standalone() {
+    const [open, setOpen] = useState(true);
+    useEffect(() => {
+      requestClose = () => setOpen(false);
+    }, []);
+    return (
+      <MedicationFormSheet
+        appState={opts.appState}
+        open={open}
+        onClose={() => setOpen(false)}
+        medication={opts.existing}
+        prefill={opts.prefill}
+        afterSave={opts.afterSave}
+        onSettled={() => {
+          // Unmounting from inside a commit is not allowed; leave it to the next turn.
+          queueMicrotask(() => {
+            root.unmount();
+            host.remove();
+            settle();
+          });
+        }}
+      />
+    );
+  }
+
+  root.render(
+    <ThemeProvider theme={theme}>
+      <Standalone />
+    </ThemeProvider>,
+  );
+  return { close: () => requestClose(), closed };
 }

@@ -1,6 +1,330 @@
-import type { AppState } from '../services/app_state';
+// The Medicines tab: the patient's pill organiser, the alarm permissions panel and the
+// informational review of the medication combination.
 
-// Placeholder until this screen is built.
-export function MedsVaultScreen(_props: { appState: AppState; [key: string]: unknown }) {
-  return null;
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
+import type { MedicationItem } from '../models/models';
+import { appHaptics } from '../platform/haptics';
+import { AlarmBridge } from '../services/alarm_bridge';
+import type { AppState } from '../services/app_state';
+import { useAppState } from '../services/use_app_state';
+import { rem, useKinThemeX } from '../theme';
+import { SNACK_LONG_MS } from '../ui/snack_queue';
+import { useSnack } from '../ui/snackbar';
+import { SectionHeader } from '../widgets/section_header';
+import { MedicationFormSheet } from './medication_form_sheet';
+import { useAskDialogs } from './meds/ask_dialogs';
+import { PhotoPage } from './meds/box_photo';
+import { failureText } from './meds/failure_text';
+import { MedCard } from './meds/med_card';
+import {
+  CARE_NOTE,
+  cardScheduledTime,
+  GIVE_REASONS,
+  recentDoseQuestion,
+  recentWindowMs,
+  REFILL_UNITS,
+  shoppingTitle,
+  SKIP_REASONS,
+} from './meds/med_texts';
+import { ASSUMED_PERMISSIONS, missingAny, PermissionsPanel, type AlarmPermissions } from './meds/permissions_panel';
+import { PullToRefresh } from './meds/pull_to_refresh';
+import { readMedsReview, ReviewSheet, type MedsReview } from './meds/review_sheet';
+
+/** The permission queries and requests of the native alarm host. */
+export type PermissionBridge = Pick<
+  AlarmBridge,
+  | 'hasNotificationPermission'
+  | 'canScheduleExactAlarms'
+  | 'isIgnoringBatteryOptimizations'
+  | 'requestNotificationPermission'
+  | 'requestExactAlarmPermission'
+  | 'requestIgnoreBatteryOptimizations'
+>;
+
+export interface MedsVaultScreenProps {
+  appState: AppState;
+  /** Opens the assistant on its scan tab. */
+  onOpenAssistant: () => void;
+  /** The host's permission calls; the state's own bridge (or the process one) when not given. */
+  permissionBridge?: PermissionBridge;
+}
+
+type FormTarget = { medication?: MedicationItem } | undefined;
+
+export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }: MedsVaultScreenProps) {
+  const state = useAppState(appState);
+  const x = useKinThemeX();
+  const snack = useSnack();
+  const ask = useAskDialogs();
+  const [permissions, setPermissions] = useState<AlarmPermissions>(ASSUMED_PERMISSIONS);
+  const [checking, setChecking] = useState(false);
+  const [review, setReview] = useState<MedsReview | undefined>(undefined);
+  const [reviewOpen, setReviewOpen] = useState(false);
+  const [form, setForm] = useState<FormTarget>(undefined);
+  const [formOpen, setFormOpen] = useState(false);
+  const [photoMed, setPhotoMed] = useState<MedicationItem | undefined>(undefined);
+  const [photoOpen, setPhotoOpen] = useState(false);
+  const [, setTick] = useState(0);
+  const shown = useRef(true);
+  const checkingRef = useRef(false);
+
+  const bridge: PermissionBridge =
+    permissionBridge ?? (state.alarms instanceof AlarmBridge ? state.alarms : new AlarmBridge());
+  const bridgeRef = useRef(bridge);
+  bridgeRef.current = bridge;
+
+  const checkPermissions = useCallback(async () => {
+    const b = bridgeRef.current;
+    const notifications = await b.hasNotificationPermission();
+    const exactAlarms = await b.canScheduleExactAlarms();
+    const batteryOptimisationOff = await b.isIgnoringBatteryOptimizations();
+    if (shown.current) setPermissions({ notifications, exactAlarms, batteryOptimisationOff });
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void checkPermissions();
+    // The last-dose lines count minutes; redraw them as time goes by.
+    const timer = setInterval(() => setTick((t) => t + 1), 60_000);
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+    };
+  }, [checkPermissions]);
+
+  const observer = state.role === 'observer';
+  const meds = state.medications;
+  const scheduled = meds.filter((m) => !m.isPrn);
+  const asNeeded = meds.filter((m) => m.isPrn);
+  const now = state.clock.now();
+
+  const request = async (call: () => Promise<void>) => {
+    await call();
+    await checkPermissions();
+  };
+
+  const openForm = (medication?: MedicationItem) => {
+    if (!state.activePatient) return;
+    setForm({ medication });
+    setFormOpen(true);
+  };
+
+  const give = async (med: MedicationItem) => {
+    appHaptics().tap('medium');
+    const recent = state.recentLogForMed(med.id, recentWindowMs(med));
+    if (recent) {
+      if (!shown.current) return;
+      const ok = await ask.confirm('Toma muy reciente', recentDoseQuestion(med, recent, state.clock.now()), 'Sí, registrar');
+      if (!ok) return;
+    }
+    let trigger: string | undefined;
+    if (med.isPrn) {
+      trigger = await ask.choice(`¿Por qué se da ${med.name}?`, GIVE_REASONS);
+      if (trigger === undefined) return;
+    }
+    let logId: string | undefined;
+    try {
+      logId = await state.logMedication(med, cardScheduledTime(med), med.isPrn ? 'prn' : 'taken', {
+        prnTrigger: trigger,
+      });
+    } catch (e) {
+      // Only the phone's own storage failing gets here: the dose was neither sent nor kept.
+      if (shown.current) snack.show(failureText(e));
+      return;
+    }
+    if (!shown.current) return;
+    snack.clearAll();
+    snack.show(`Anotado: ${med.name} (${med.dosage})`, {
+      duration: SNACK_LONG_MS,
+      action: logId ? { label: 'Deshacer', onPress: () => state.undoMedLog(logId) } : undefined,
+    });
+    const shift = state.activeShift;
+    if (shift && !state.isCurrentUserOnDuty) {
+      snack.show(`La guardia sigue a nombre de ${shift.assignedUserName}. ¿Ya estás tú?`, {
+        duration: 6000,
+        persist: true,
+        action: { label: 'Sí, me toca', onPress: () => state.takeoverShift() },
+      });
+    }
+  };
+
+  const skip = async (med: MedicationItem) => {
+    const reason = await ask.choice(`¿Por qué no se dio ${med.name}?`, SKIP_REASONS);
+    if (reason === undefined) return;
+    try {
+      await state.logMedication(med, cardScheduledTime(med), 'skipped', { notes: reason });
+    } catch (e) {
+      if (shown.current) snack.show(failureText(e));
+      return;
+    }
+    if (shown.current) snack.show(`Anotado: no se dio ${med.name} (${reason}).`);
+  };
+
+  const refill = async (med: MedicationItem) => {
+    appHaptics().tap('light');
+    const stock = med.stockRemaining + REFILL_UNITS;
+    try {
+      await state.updateMedication(med.id, { stock_remaining: stock });
+    } catch (e) {
+      // Editing needs the network; say so instead of failing silently.
+      if (shown.current) snack.show(failureText(e));
+      return;
+    }
+    if (shown.current) snack.show(`Caja repuesta: ${med.name} ahora tiene ${stock} unidades.`);
+  };
+
+  const addToShopping = async (med: MedicationItem) => {
+    try {
+      await state.addCareTask(shoppingTitle(med), 'farmacia');
+    } catch (e) {
+      if (shown.current) snack.show(failureText(e));
+      return;
+    }
+    if (shown.current) snack.show(`${med.name} añadido a la lista de compras.`);
+  };
+
+  const runReview = async () => {
+    const patient = state.activePatient;
+    if (!patient || checkingRef.current) return;
+    checkingRef.current = true;
+    setChecking(true);
+    try {
+      const answer = await state.api.aiCheckMeds(patient.id);
+      if (!shown.current) return;
+      setReview(readMedsReview(answer));
+      setReviewOpen(true);
+    } catch (e) {
+      checkingRef.current = false;
+      if (!shown.current) return;
+      setChecking(false);
+      snack.show(failureText(e));
+    }
+  };
+
+  const reviewGone = () => {
+    checkingRef.current = false;
+    setChecking(false);
+    setReview(undefined);
+  };
+
+  const refresh = async () => {
+    await state.refreshOverview();
+    await checkPermissions();
+  };
+
+  const card = (med: MedicationItem) => (
+    <MedCard
+      key={med.id}
+      med={med}
+      observer={observer}
+      lastLog={med.isPrn ? state.lastPrnLogForMed(med.id) : undefined}
+      now={now}
+      photoUrl={med.photoKey ? state.api.vaultFileUrl(med.photoKey) : undefined}
+      onOpenPhoto={() => {
+        setPhotoMed(med);
+        setPhotoOpen(true);
+      }}
+      onEdit={() => openForm(med)}
+      onSkip={() => void skip(med)}
+      onGive={() => void give(med)}
+      onRefill={() => void refill(med)}
+      onShop={() => void addToShopping(med)}
+    />
+  );
+
+  return (
+    <PullToRefresh onRefresh={refresh} label="Medicinas">
+      <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 760, mx: 'auto' }}>
+        {!observer ? (
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            <Button variant="contained" startIcon={<AddIcon />} onClick={() => openForm()} sx={{ flex: 1 }}>
+              Añadir medicina
+            </Button>
+            <Button
+              variant="contained"
+              color="secondary"
+              startIcon={<DocumentScannerIcon />}
+              onClick={onOpenAssistant}
+              sx={{ flex: 1, bgcolor: x.softMint, color: x.accentGreen, '&:hover': { bgcolor: x.softTonal } }}
+            >
+              Escanear récipe
+            </Button>
+          </Box>
+        ) : null}
+
+        {meds.length > 1 && state.activePatient ? (
+          <Button
+            variant="outlined"
+            disabled={checking}
+            startIcon={checking ? <CircularProgress size={18} /> : <AutoAwesomeIcon />}
+            onClick={() => void runReview()}
+          >
+            {checking ? 'Revisando combinaciones...' : 'Revisar combinaciones (IA)'}
+          </Button>
+        ) : null}
+
+        {scheduled.length > 0 && missingAny(permissions) ? (
+          <PermissionsPanel
+            permissions={permissions}
+            onNotifications={() => void request(() => bridge.requestNotificationPermission())}
+            onExactAlarms={() => void request(() => bridge.requestExactAlarmPermission())}
+            onBattery={() => void request(() => bridge.requestIgnoreBatteryOptimizations())}
+          />
+        ) : null}
+
+        <Box sx={{ mt: 1 }}>
+          <SectionHeader title="Todos los días" subtitle="Con horario fijo y control de cuántas pastillas quedan" />
+        </Box>
+        {scheduled.length > 0 ? (
+          scheduled.map(card)
+        ) : (
+          <Card sx={{ p: 2 }}>
+            <Typography sx={{ color: x.inkMuted }}>
+              {'Aún no hay medicinas de horario fijo. Toca "Añadir medicina" o "Escanear récipe".'}
+            </Typography>
+          </Card>
+        )}
+
+        <Box sx={{ mt: 1 }}>
+          <SectionHeader title="Solo si hace falta" subtitle="Por ejemplo: si hay dolor, fiebre o ansiedad" />
+        </Box>
+        {asNeeded.length > 0 ? (
+          asNeeded.map(card)
+        ) : (
+          <Card sx={{ p: 2 }}>
+            <Typography sx={{ color: x.inkMuted }}>Sin medicinas condicionales registradas.</Typography>
+          </Card>
+        )}
+
+        <Typography sx={{ fontSize: rem(11.5), color: x.inkMuted, mt: 1 }}>{CARE_NOTE}</Typography>
+      </Box>
+
+      {form ? (
+        <MedicationFormSheet
+          key={form.medication?.id ?? 'new'}
+          appState={state}
+          open={formOpen}
+          onClose={() => setFormOpen(false)}
+          medication={form.medication}
+          afterSave={() => void checkPermissions()}
+        />
+      ) : null}
+      <ReviewSheet open={reviewOpen} review={review} onClose={() => setReviewOpen(false)} onExited={reviewGone} />
+      <PhotoPage
+        open={photoOpen && photoMed !== undefined}
+        title={photoMed ? `${photoMed.name} · Foto` : ''}
+        src={photoMed?.photoKey ? state.api.vaultFileUrl(photoMed.photoKey) : ''}
+        onClose={() => setPhotoOpen(false)}
+      />
+      {ask.element}
+    </PullToRefresh>
+  );
 }
