@@ -54,7 +54,8 @@ export function emergencyCardFileName(patient: PatientProfile): string {
 
 export function EmergencyScreen({ appState, open, onClose }: EmergencyScreenProps) {
   const s = useAppState(appState);
-  const shown = useShownRef(open);
+  // Mounted, not open: a card finishing after the page closed must not leave it busy for the next opening.
+  const shown = useShownRef();
   const [pdfBusy, setPdfBusy] = useState(false);
   // The disabled button stops a second tap once React has drawn it; this stops one that comes sooner.
   const pdfRunning = useRef(false);

@@ -20,7 +20,8 @@ import MedicalInformationIcon from '@mui/icons-material/MedicalInformation';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import SearchIcon from '@mui/icons-material/Search';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { createAudioPlayer } from '../../platform/audio';
+import { createAudioPlayer, type AudioPlayer } from '../../platform/audio';
+import { appTempFiles, tempPath } from '../../platform/temp_files';
 import type { DoctorQuestion, PatientProfile } from '../../models/models';
 import type { AppState } from '../../services/app_state';
 import { textForm } from '../../services/app_state/json_helpers';
@@ -30,7 +31,6 @@ import { rem, useKinThemeX } from '../../theme';
 import { useBackClose } from '../../ui/back_navigation';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
-import { speakThroughFile } from '../takeover_briefing_sheet';
 import { useShownRef } from '../today/use_shown';
 
 export interface DoctorConsultSubScreenProps {
@@ -44,6 +44,14 @@ export interface DoctorConsultSubScreenProps {
 /** The report's file name: the patient's name as stored. */
 export function doctorReportFileName(patient: PatientProfile): string {
   return `KinHarbor-Consulta-${patient.name}.pdf`;
+}
+
+/** Speaks the text: the backend's MP3 goes to a temporary file that the page's player plays to its end. */
+async function speak(appState: AppState, player: AudioPlayer, text: string): Promise<void> {
+  const bytes = await appState.api.aiTts(text, appState.activeFamily?.id);
+  const files = appTempFiles();
+  const path = await files.write(tempPath(`/kh_doc_summary_${appState.clock.now()}.mp3`, files), bytes, 'audio/mpeg');
+  await player.playFile(path);
 }
 
 function errorText(e: unknown): string {
@@ -97,7 +105,7 @@ function DoctorConsultBody({ appState, onOpenAssistant }: { appState: AppState; 
     if (!summary) return;
     setSpeaking(true);
     try {
-      await speakThroughFile(s, player, summary, 'kh_doc_summary_');
+      await speak(s, player, summary);
     } catch (e) {
       if (shown.current) snack.show(errorText(e));
     } finally {
