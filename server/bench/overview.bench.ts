@@ -138,6 +138,17 @@ async function main() {
     single.sort((a, b) => a - b);
     console.log(`overview, 1 client, 200 requests: median ${ms(pct(single, 50))}, p99 ${ms(pct(single, 99))}`);
 
+    // A write before each read: every overview is built afresh (no shared recent build).
+    const cold: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      await post('/api/tasks', { family_id: familyId, patient_id: '', title: `Gasas ${i}`, category: 'compras' }, token);
+      const s = performance.now();
+      await (await fetch(url, { headers })).arrayBuffer();
+      cold.push(performance.now() - s);
+    }
+    cold.sort((a, b) => a - b);
+    console.log(`overview built afresh (a change before each), 1 client, 200 requests: median ${ms(pct(cold, 50))}, p99 ${ms(pct(cold, 99))}`);
+
     // Overview latency under concurrent clients.
     const latencies: number[] = [];
     let next = 0;

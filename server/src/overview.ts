@@ -74,3 +74,35 @@ export function buildOverview(
   const head = JSON.stringify(out);
   return `${head.slice(0, -1)},${lists.map(([k, v]) => `"${k}":${v}`).join(',')}}`;
 }
+
+/**
+ * Recent overview texts, valid while nothing was written since (SQLite's change counter of
+ * our one connection) and for a few seconds at most, so time windows and code expiry move on.
+ * Every realtime event makes all members reload at once; they share one build.
+ */
+export class OverviewCache {
+  private readonly entries = new Map<string, { version: number; at: number; json: string }>();
+
+  constructor(
+    private readonly maxAgeMs = 5000,
+    private readonly maxEntries = 200,
+  ) {}
+
+  get(key: string, version: number, now: number): string | undefined {
+    const e = this.entries.get(key);
+    if (!e) return undefined;
+    if (e.version !== version || now - e.at > this.maxAgeMs || now < e.at) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return e.json;
+  }
+
+  set(key: string, version: number, now: number, json: string): void {
+    if (this.entries.size >= this.maxEntries) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+    this.entries.set(key, { version, at: now, json });
+  }
+}

@@ -314,6 +314,11 @@ export class Store {
     return this.st(sql).run(...args);
   }
 
+  /** Grows with every row this connection writes; equal values mean nothing changed in between. */
+  writeVersion(): number {
+    return this.st('SELECT total_changes()').pluck().get() as number;
+  }
+
   tx<T>(fn: () => T): T {
     return this.db.transaction(fn)();
   }
@@ -490,6 +495,11 @@ export class Store {
 
   activeMedications(patientId: string): MedicationRow[] {
     return this.all<MedicationRow>('SELECT * FROM medications WHERE patient_id = ? AND active = 1 ORDER BY created_at, rowid', patientId);
+  }
+
+  /** Every medicine of the patient, stopped ones included, oldest first. */
+  medicationsOfPatient(patientId: string): MedicationRow[] {
+    return this.all<MedicationRow>('SELECT * FROM medications WHERE patient_id = ? ORDER BY created_at, rowid', patientId);
   }
 
   /** An active medicine of the patient with the same active ingredient, ignoring case and spaces. */
@@ -1003,7 +1013,7 @@ export class Store {
 /** What the assistant may read: the family's records, never a write. */
 export type CareReader = Pick<
   Store,
-  | 'familyById' | 'members' | 'membership' | 'patientById' | 'patientsOfFamily' | 'activeMedications' | 'medicationById'
+  | 'familyById' | 'members' | 'membership' | 'patientById' | 'patientsOfFamily' | 'activeMedications' | 'medicationsOfPatient' | 'medicationById'
   | 'medLogs' | 'vitals' | 'dailyLogs' | 'appointments' | 'tasks' | 'questions' | 'shifts' | 'activeShift'
   | 'lastCompletedShift' | 'activeAlerts' | 'vaultDocs' | 'vaultDocById' | 'expenses'
 >;

@@ -5,7 +5,7 @@ import { conflict, forbidden, MSG, notFound, unauthorized } from '../errors.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { parse, optText, reqText } from '../http/validate.js';
 import { CLOSE_REVOKED } from '../realtime.js';
-import { buildOverview } from '../overview.js';
+import { buildOverview, OverviewCache } from '../overview.js';
 
 const CreateFamilyBody = z.object({ name: reqText(120), relation: optText(80) });
 const JoinBody = z.object({
@@ -20,6 +20,7 @@ const LAST_ADMIN = 'La familia necesita al menos un administrador. Nombra a otro
 
 export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock, hub, config } = ctx;
+  const overviews = new OverviewCache();
 
   app.post('/api/families', async (req) => {
     const user = requireUser(req);
@@ -61,7 +62,16 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
     const user = requireUser(req);
     const role = access.member(user, req.params.familyId);
     const q = parse(OverviewQuery, req.query);
-    const json = buildOverview(store, ctx.sealer, req.params.familyId, role, q.patient_id, clock.now(), config.resetCode.maxAttempts);
+    const now = clock.now();
+    const version = store.writeVersion();
+    const patients = store.patientsOfFamily(req.params.familyId);
+    const patientId = (patients.find((p) => p.id === q.patient_id) ?? patients[0])?.id ?? '';
+    const key = `${req.params.familyId}|${role}|${patientId}`;
+    let json = overviews.get(key, version, now);
+    if (json === undefined) {
+      json = buildOverview(store, ctx.sealer, req.params.familyId, role, patientId, now, config.resetCode.maxAttempts);
+      overviews.set(key, version, now, json);
+    }
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
