@@ -210,7 +210,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const purgeTimer = setInterval(() => store.purgeIdempotency(clock.now() - IDEMPOTENCY_KEEP_MS, false), DAY);
   purgeTimer.unref();
 
-  app.addHook('onReady', async () => ctx.escalations.start());
+  app.addHook('onReady', async () => {
+    ctx.escalations.start();
+    hub.startHeartbeat();
+  });
   app.addHook('preClose', async () => {
     ctx.escalations.stop();
     clearInterval(purgeTimer);

@@ -67,5 +67,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       releaseNotes: env.KH_RELEASE_NOTES || undefined,
     },
     trustProxy: env.KH_TRUST_PROXY === 'true',
+    authRateLimit: { max: int(env.KH_AUTH_RATE_MAX, 20), windowMs: 60_000 },
+    resetRateLimit: { max: int(env.KH_RESET_RATE_MAX, 5), windowMs: 15 * 60_000 },
   });
 }

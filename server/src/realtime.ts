@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 interface Client {
   socket: WebSocket;
   userId: string;
+  alive: boolean;
 }
 
 /** Close code sent to a member whose access to the family ended. */
@@ -11,6 +12,30 @@ export const CLOSE_REVOKED = 4403;
 /** The open family channels: who listens to which family, and announcing to them. */
 export class RealtimeHub {
   private readonly families = new Map<string, Set<Client>>();
+  private heartbeat?: NodeJS.Timeout;
+
+  /** Protocol pings find phones that vanished without closing, so their sockets do not pile up. */
+  startHeartbeat(everyMs = 30_000): void {
+    this.stopHeartbeat();
+    this.heartbeat = setInterval(() => {
+      for (const set of this.families.values()) {
+        for (const c of set) {
+          if (!c.alive) {
+            c.socket.terminate();
+            continue;
+          }
+          c.alive = false;
+          c.socket.ping();
+        }
+      }
+    }, everyMs);
+    this.heartbeat.unref();
+  }
+
+  stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
 
   add(familyId: string, userId: string, socket: WebSocket): void {
     let set = this.families.get(familyId);
@@ -18,8 +43,10 @@ export class RealtimeHub {
       set = new Set();
       this.families.set(familyId, set);
     }
-    const client = { socket, userId };
+    const client: Client = { socket, userId, alive: true };
     set.add(client);
+    socket.on('pong', () => (client.alive = true));
+    socket.on('message', () => (client.alive = true));
     socket.on('close', () => {
       set.delete(client);
       if (set.size === 0 && this.families.get(familyId) === set) this.families.delete(familyId);
@@ -57,6 +84,7 @@ export class RealtimeHub {
   }
 
   closeAll(): void {
+    this.stopHeartbeat();
     for (const set of this.families.values()) for (const c of set) c.socket.terminate();
     this.families.clear();
   }

@@ -90,6 +90,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const code = newResetCode();
       const now = clock.now();
       store.putResetCode(user.id, ctx.sealer.mac(user.id, code), ctx.sealer.seal(code), now + config.resetCode.ttlMs, now);
+      // Administrators see the code on their members page; let their phones reload it.
+      for (const f of store.familiesOfUser(user.id)) {
+        ctx.hub.announce(String(f.id), { type: ROUTE_EVENTS['PUT /api/families/:familyId/members/:memberId'], family_id: f.id, at: now });
+      }
     }
     return { ok: true, message: RESET_REQUESTED };
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_REVOKED } from '../realtime.js';
-import { JPEG, makeFamily, refusedUpgrade, register, Socket, startServer, type Family, type Running } from './harness.js';
+import { Client, JPEG, makeFamily, refusedUpgrade, register, Socket, startServer, type Family, type Running } from './harness.js';
 
 let srv: Running;
 let fam: Family;
@@ -63,6 +63,10 @@ const steps: [string, () => Promise<unknown>, (e: any) => void][] = [
   ['member_updated', () => fam.admin.ok('POST', '/api/doctor-questions', { patient_id: fam.patientId, question: '¿Bajamos la dosis?' }), () => undefined],
   ['member_updated', () => fam.admin.ok('PUT', `/api/patients/${fam.patientId}`, { allergies: 'Penicilina' }), () => undefined],
   ['member_updated', () => fam.admin.ok('PUT', `/api/families/${fam.familyId}/members/${fam.caregiverUser.id}`, { role: 'caregiver' }), () => undefined],
+  ['member_updated', async () => {
+    const email = (await fam.caregiver.ok('GET', '/api/auth/me')).user.email;
+    await new Client(srv.base).ok('POST', '/api/auth/request-reset', { email });
+  }, () => undefined],
   ['member_joined', async () => {
     const nieto = await register(srv.base, 'Nieto');
     await nieto.client.ok('POST', '/api/families/join', { invite_code: fam.inviteCode, role: 'caregiver', relation: 'Nieto/a' });
