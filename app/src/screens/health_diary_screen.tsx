@@ -1,6 +1,486 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import MicNoneIcon from '@mui/icons-material/MicNone';
+import MonitorHeartOutlinedIcon from '@mui/icons-material/MonitorHeartOutlined';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import type { DailyCareLog, VaultDoc, VitalRecord } from '../models/models';
+import { appImagePicker, type ImageSource } from '../platform/image_picker';
 import type { AppState } from '../services/app_state';
+import { useAppState } from '../services/use_app_state';
+import { rem, useKinThemeX } from '../theme';
+import { formatDayMonthTime } from '../ui/format';
+import { useSnack } from '../ui/snackbar';
+import { SectionHeader } from '../widgets/section_header';
+import { BpChart } from './diary/bp_chart';
+import { FILTER_CATEGORIES, UPLOAD_MAX_WIDTH, UPLOAD_QUALITY } from './diary/diary_forms';
+import { PullToRefresh } from './diary/diary_sheet';
+import { QuickDailySheet, UploadNameSheet, VitalSignsSheet } from './diary/diary_sheets';
+import { ConfirmDeleteDialog, DiaryTile, chip, type ConfirmRequest } from './diary/diary_widgets';
+import { DocViewer } from './diary/doc_viewer';
+import { failureText } from './diary/failure_text';
+import { LABEL_ON_TARGET, bpTrendSeries, dailyLogChips, vitalStatusLabel, vitalTitle } from './diary/vital_status';
 
-// Placeholder until this screen is built.
-export function HealthDiaryScreen(_props: { appState: AppState; [key: string]: unknown }) {
-  return null;
+export { vitalStatusLabel } from './diary/vital_status';
+export { DiaryTile, chip } from './diary/diary_widgets';
+
+export interface HealthDiaryScreenProps {
+  appState: AppState;
+  /** Opens the assistant on "Dictar". */
+  onOpenDictation: () => void;
+  /** Opens the assistant on "Escanear". */
+  onOpenScan: () => void;
+}
+
+export const NO_VITALS_TEXT = 'Todavía no hay signos vitales anotados.';
+export const NO_LOGS_TEXT = 'Aún no hay reportes diarios.';
+export const EMPTY_FOLDER_TEXT =
+  'Guarda aquí fotos de exámenes de sangre, récipes médicos, pólizas, heridas o informes para tenerlos siempre a mano en emergencias o citas.';
+export const EMPTY_CATEGORY_TEXT = 'No hay documentos guardados en esta categoría.';
+
+interface PendingUpload {
+  bytes: Uint8Array;
+  familyId: string;
+  patientId: string;
+}
+
+export function HealthDiaryScreen({ appState, onOpenDictation, onOpenScan }: HealthDiaryScreenProps) {
+  const state = useAppState(appState);
+  const x = useKinThemeX();
+  const snack = useSnack();
+  const [segment, setSegment] = useState<0 | 1>(0);
+  const [uploading, setUploading] = useState(false);
+  const [filter, setFilter] = useState<string>('todas');
+  const [sheet, setSheet] = useState<{ kind: 'vitals' | 'daily'; patientId: string } | undefined>();
+  const [pending, setPending] = useState<PendingUpload | undefined>();
+  const [viewing, setViewing] = useState<VaultDoc | undefined>();
+  const [confirm, setConfirm] = useState<ConfirmRequest | undefined>();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const observer = state.role === 'observer';
+
+  const openVitalDialog = () => {
+    const patient = state.activePatient;
+    if (patient) setSheet({ kind: 'vitals', patientId: patient.id });
+  };
+  const openQuickDailyDialog = () => {
+    const patient = state.activePatient;
+    if (patient) setSheet({ kind: 'daily', patientId: patient.id });
+  };
+  const closeSheet = useCallback(() => setSheet(undefined), []);
+
+  // Additions queue themselves offline; only a failure of the phone's own store reaches here.
+  const saveQuietly = (op: Promise<void>) => {
+    op.catch((e: unknown) => snack.show(failureText(e)));
+  };
+
+  const uploadDoc = async (source: ImageSource) => {
+    const family = state.activeFamily;
+    const patient = state.activePatient;
+    if (!family || !patient) return;
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = await appImagePicker().pickImage({ source, maxWidth: UPLOAD_MAX_WIDTH, quality: UPLOAD_QUALITY });
+    } catch (e) {
+      if (alive.current) snack.show(`Error al subir: ${failureText(e)}`);
+      return;
+    }
+    if (!bytes || !alive.current) return;
+    setPending({ bytes, familyId: family.id, patientId: patient.id });
+  };
+
+  const sendUpload = async (upload: PendingUpload, title: string, category: string) => {
+    setUploading(true);
+    try {
+      await state.api.uploadVaultDoc(true, upload.bytes, category, upload.familyId, upload.patientId, title);
+      await state.refreshOverview();
+      snack.show('Documento guardado y resumido.');
+    } catch (e) {
+      snack.show(`Error al subir: ${failureText(e)}`);
+    } finally {
+      if (alive.current) setUploading(false);
+    }
+  };
+
+  const confirmDelete = (title: string, message: string, action: () => Promise<void>) => {
+    setConfirm({
+      title,
+      message,
+      onAnswer: (yes) => {
+        setConfirm(undefined);
+        if (!yes || !alive.current) return;
+        void action().then(
+          () => snack.show('Registro eliminado.'),
+          (e: unknown) => snack.show(failureText(e)),
+        );
+      },
+    });
+  };
+
+  const openDocImage = (doc: VaultDoc) => setViewing(doc);
+
+  const vitals = state.vitals;
+  const logs = state.dailyLogs;
+  const trend = bpTrendSeries(vitals);
+  const documents = state.documents;
+  const shownDocs = filter === 'todas' ? documents : documents.filter((d) => d.category === filter);
+
+  const mutedCard = (text: string) => (
+    <Card sx={{ p: 2 }}>
+      <Typography sx={{ color: x.inkMuted }}>{text}</Typography>
+    </Card>
+  );
+
+  return (
+    <PullToRefresh onRefresh={() => state.refreshOverview()}>
+      <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, mx: 'auto' }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          value={segment}
+          onChange={(_e, v: 0 | 1 | null) => {
+            // One segment always stays selected.
+            if (v === 0 || v === 1) setSegment(v);
+          }}
+          aria-label="Secciones de la bitácora"
+          color="primary"
+        >
+          <ToggleButton value={0} sx={{ gap: 1, textTransform: 'none', fontWeight: 700, borderRadius: '16px 0 0 16px' }}>
+            <FavoriteBorderIcon fontSize="small" />
+            Bitácora y Vitales
+          </ToggleButton>
+          <ToggleButton value={1} sx={{ gap: 1, textTransform: 'none', fontWeight: 700, borderRadius: '0 16px 16px 0' }}>
+            <FolderOutlinedIcon fontSize="small" />
+            Exámenes y Récipes
+          </ToggleButton>
+        </ToggleButtonGroup>
+
+        {segment === 0 ? (
+          <>
+            {!observer ? (
+              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25 }}>
+                <DiaryTile icon={<MicNoneIcon />} label="Dictar por voz" onClick={onOpenDictation} />
+                <DiaryTile icon={<ChecklistIcon />} label="¿Cómo estuvo?" onClick={openQuickDailyDialog} />
+                <DiaryTile icon={<MonitorHeartOutlinedIcon />} label="Presión o azúcar" onClick={openVitalDialog} />
+                <DiaryTile icon={<CameraAltOutlinedIcon />} label="Leer monitor" onClick={onOpenScan} />
+              </Box>
+            ) : null}
+
+            {trend ? (
+              <>
+                <SectionHeader title="Cómo va la presión arterial" subtitle="Últimas mediciones anotadas" />
+                <Card sx={{ p: 1.5 }}>
+                  <BpChart trend={trend} />
+                </Card>
+              </>
+            ) : null}
+
+            <SectionHeader title="Signos vitales recientes" />
+            {vitals.length === 0
+              ? mutedCard(NO_VITALS_TEXT)
+              : vitals.slice(0, 6).map((v) => (
+                  <VitalCard
+                    key={v.id}
+                    vital={v}
+                    label={vitalStatusLabel(v, state.activePatient)}
+                    observer={observer}
+                    onDelete={() =>
+                      confirmDelete(
+                        '¿Borrar signos vitales?',
+                        'Se eliminará este registro si fue un error de carga.',
+                        () => state.deleteVital(v.id),
+                      )
+                    }
+                  />
+                ))}
+
+            <SectionHeader title="Bitácora de cómo ha estado" />
+            {logs.length === 0
+              ? mutedCard(NO_LOGS_TEXT)
+              : logs.slice(0, 10).map((d) => (
+                  <LogCard
+                    key={d.id}
+                    log={d}
+                    observer={observer}
+                    onDelete={() =>
+                      confirmDelete('¿Borrar registro de bitácora?', 'Se eliminará esta entrada del historial.', () =>
+                        state.deleteDailyLog(d.id),
+                      )
+                    }
+                  />
+                ))}
+          </>
+        ) : (
+          <>
+            {uploading ? <LinearProgress aria-label="Subiendo documento" /> : null}
+            {!observer ? (
+              <Box sx={{ display: 'flex', gap: 1.25 }}>
+                <Button
+                  variant="contained"
+                  startIcon={<PhotoCameraIcon />}
+                  disabled={uploading}
+                  onClick={() => void uploadDoc('camera')}
+                  sx={{ flex: 1 }}
+                >
+                  Tomar foto
+                </Button>
+                <Button
+                  variant="outlined"
+                  startIcon={<PhotoLibraryOutlinedIcon />}
+                  disabled={uploading}
+                  onClick={() => void uploadDoc('gallery')}
+                  sx={{ flex: 1 }}
+                >
+                  Subir foto
+                </Button>
+              </Box>
+            ) : null}
+            <SectionHeader
+              title="Carpeta médica familiar"
+              subtitle="Solo las personas de tu familia pueden ver estos archivos"
+            />
+            <Box role="radiogroup" aria-label="Categoría" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
+              {FILTER_CATEGORIES.map((c) => {
+                const selected = filter === c.key;
+                return (
+                  <Chip
+                    key={c.key}
+                    role="radio"
+                    aria-checked={selected}
+                    label={c.label}
+                    onClick={() => setFilter(c.key)}
+                    variant={selected ? 'filled' : 'outlined'}
+                    sx={{
+                      flexShrink: 0,
+                      fontWeight: selected ? 700 : 500,
+                      bgcolor: selected ? x.softMint : undefined,
+                      color: selected ? x.accentGreen : x.inkPrimary,
+                      borderColor: selected ? x.accentGreen : x.borderColor,
+                    }}
+                  />
+                );
+              })}
+            </Box>
+            {shownDocs.length === 0
+              ? mutedCard(documents.length === 0 ? EMPTY_FOLDER_TEXT : EMPTY_CATEGORY_TEXT)
+              : shownDocs.map((doc) => (
+                  <DocCard
+                    key={doc.id}
+                    doc={doc}
+                    url={state.api.vaultFileUrl(doc.r2Key)}
+                    observer={observer}
+                    onOpen={() => openDocImage(doc)}
+                    onDelete={() =>
+                      confirmDelete('¿Eliminar archivo?', `Se borrará "${doc.title}" de la carpeta familiar.`, () =>
+                        state.deleteVaultDoc(doc.id),
+                      )
+                    }
+                  />
+                ))}
+          </>
+        )}
+      </Box>
+
+      <VitalSignsSheet
+        open={sheet?.kind === 'vitals'}
+        patientId={sheet?.patientId ?? ''}
+        onClose={closeSheet}
+        onSave={(body) => saveQuietly(state.addVital(body))}
+      />
+      <QuickDailySheet
+        open={sheet?.kind === 'daily'}
+        patientId={sheet?.patientId ?? ''}
+        onClose={closeSheet}
+        onSave={(body) => saveQuietly(state.addDailyLog(body))}
+      />
+      <UploadNameSheet
+        open={pending !== undefined}
+        onClose={() => setPending(undefined)}
+        onSave={(title, category) => {
+          if (pending) void sendUpload(pending, title, category);
+        }}
+      />
+      <DocViewer
+        open={viewing !== undefined}
+        title={viewing?.title ?? ''}
+        url={viewing ? state.api.vaultFileUrl(viewing.r2Key) : ''}
+        onClose={() => setViewing(undefined)}
+      />
+      <ConfirmDeleteDialog request={confirm} />
+    </PullToRefresh>
+  );
+}
+
+function RoundIcon({ children }: { children: ReactNode }) {
+  const x = useKinThemeX();
+  return <Avatar sx={{ bgcolor: x.softMint, color: x.accentGreen, width: 44, height: 44 }}>{children}</Avatar>;
+}
+
+function VitalCard({
+  vital,
+  label,
+  observer,
+  onDelete,
+}: {
+  vital: VitalRecord;
+  label: string;
+  observer: boolean;
+  onDelete: () => void;
+}) {
+  const x = useKinThemeX();
+  const onTarget = label === LABEL_ON_TARGET;
+  return (
+    <Card data-testid="vital-card" sx={{ p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+      <RoundIcon>
+        <FavoriteIcon />
+      </RoundIcon>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-wrap' }}>{vitalTitle(vital)}</Typography>
+        <Typography sx={{ fontSize: rem(13), color: x.inkMuted, whiteSpace: 'pre-line' }}>
+          {`${vital.recordedByName} · ${formatDayMonthTime(vital.recordedAt)}${vital.notes ? `\n${vital.notes}` : ''}`}
+        </Typography>
+      </Box>
+      {label !== '' || !observer ? (
+        <Box data-testid="vital-trailing" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
+          {label !== '' ? (
+            <Box
+              data-testid="vital-status"
+              sx={{
+                fontSize: rem(11),
+                fontWeight: 700,
+                px: 1,
+                py: 0.5,
+                borderRadius: '10px',
+                color: onTarget ? x.accentGreen : x.amberText,
+                bgcolor: onTarget ? x.softMint : x.softAmber,
+                textAlign: 'right',
+              }}
+            >
+              {label}
+            </Box>
+          ) : null}
+          {!observer ? (
+            <Tooltip title="Borrar medición">
+              <IconButton aria-label="Borrar medición" size="small" onClick={onDelete}>
+                <DeleteOutlineIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+        </Box>
+      ) : null}
+    </Card>
+  );
+}
+
+function LogCard({ log, observer, onDelete }: { log: DailyCareLog; observer: boolean; onDelete: () => void }) {
+  const x = useKinThemeX();
+  return (
+    <Card data-testid="log-card" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ fontWeight: 800, flex: 1, minWidth: 0 }} noWrap>
+          {log.recordedByName}
+        </Typography>
+        <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>{formatDayMonthTime(log.recordedAt)}</Typography>
+        {!observer ? (
+          <Tooltip title="Borrar nota">
+            <IconButton aria-label="Borrar nota" size="small" onClick={onDelete}>
+              <DeleteOutlineIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>{dailyLogChips(log).map((c) => chip(c.text, { warn: c.warn }))}</Box>
+      {log.notes ? <Typography sx={{ fontSize: rem(14) }}>{log.notes}</Typography> : null}
+    </Card>
+  );
+}
+
+function DocCard({
+  doc,
+  url,
+  observer,
+  onOpen,
+  onDelete,
+}: {
+  doc: VaultDoc;
+  url: string;
+  observer: boolean;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
+  const x = useKinThemeX();
+  const [thumbFailed, setThumbFailed] = useState(false);
+  const isImage = doc.mimeType.startsWith('image/');
+  return (
+    <Card data-testid="doc-card" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        {isImage && !thumbFailed ? (
+          <ButtonBase onClick={onOpen} aria-label={`Ver ${doc.title}`} sx={{ borderRadius: '12px', overflow: 'hidden', flexShrink: 0 }}>
+            <img
+              src={url}
+              alt=""
+              width={48}
+              height={48}
+              onError={() => setThumbFailed(true)}
+              style={{ objectFit: 'cover', display: 'block' }}
+            />
+          </ButtonBase>
+        ) : (
+          <RoundIcon>{isImage ? <ImageOutlinedIcon /> : <DescriptionOutlinedIcon />}</RoundIcon>
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: rem(15), fontWeight: 800 }}>{doc.title}</Typography>
+          <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>
+            {`${doc.category} · ${doc.uploadedByName} · ${formatDayMonthTime(doc.createdAt)}`}
+          </Typography>
+        </Box>
+        <Button
+          size="small"
+          onClick={onOpen}
+          startIcon={<VisibilityOutlinedIcon />}
+          sx={{ bgcolor: x.softTonal, color: x.inkPrimary, minHeight: 36, '&:hover': { bgcolor: x.softTonal } }}
+        >
+          Ver
+        </Button>
+        {!observer ? (
+          <Tooltip title="Borrar archivo">
+            <IconButton aria-label="Borrar archivo" size="small" onClick={onDelete}>
+              <DeleteOutlineIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+      </Box>
+      {doc.aiSummary && doc.aiSummary.trim() !== '' ? (
+        <Box sx={{ bgcolor: x.softTonal, borderRadius: '14px', p: 1.5, fontSize: rem(13.5), lineHeight: 1.4, whiteSpace: 'pre-wrap' }}>
+          {doc.aiSummary}
+        </Box>
+      ) : null}
+    </Card>
+  );
 }

@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { rem, useKinThemeX } from '../../theme';
+import { useBackClose } from '../../ui/back_navigation';
+
+/** One of the four action tiles: an icon in a soft square and a bold label; the whole card is tappable. */
+export function DiaryTile({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  const x = useKinThemeX();
+  return (
+    <Card sx={{ flex: 1, minWidth: 0 }}>
+      <CardActionArea onClick={onClick} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, p: 1.5 }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: '12px',
+            bgcolor: x.softMint,
+            color: x.accentGreen,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+            '& svg': { fontSize: 22 },
+          }}
+        >
+          {icon}
+        </Box>
+        <Typography sx={{ fontSize: rem(14), fontWeight: 700, color: x.inkPrimary, lineHeight: 1.25 }}>{label}</Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** A compact chip; warning chips are red on a soft red background. */
+export function DiaryChip({ text, warn = false }: { text: string; warn?: boolean }) {
+  const x = useKinThemeX();
+  return (
+    <Chip
+      size="small"
+      label={text}
+      data-warn={warn ? 'true' : undefined}
+      sx={{
+        fontSize: rem(12),
+        fontWeight: 600,
+        border: 'none',
+        color: warn ? x.emergencyText : x.inkPrimary,
+        bgcolor: warn ? x.softEmergency : x.softMint,
+      }}
+    />
+  );
+}
+
+/** `chip(text, { warn })`: the compact chip of the diary cards. */
+export function chip(text: string, opts: { warn?: boolean } = {}) {
+  return <DiaryChip key={text} text={text} warn={opts.warn ?? false} />;
+}
+
+export interface ConfirmRequest {
+  title: string;
+  message: string;
+  onAnswer: (yes: boolean) => void;
+}
+
+/** The confirmation shown before a delete: "Cancelar" and a red "Eliminar". */
+export function ConfirmDeleteDialog({ request }: { request: ConfirmRequest | undefined }) {
+  const x = useKinThemeX();
+  const open = request !== undefined;
+  const answer = (yes: boolean) => request?.onAnswer(yes);
+  useBackClose(open, () => answer(false));
+  return (
+    <Dialog open={open} onClose={() => answer(false)} aria-labelledby="kh-confirm-delete-title">
+      <DialogTitle id="kh-confirm-delete-title">{request?.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{request?.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(false)}>Cancelar</Button>
+        <Button
+          variant="contained"
+          onClick={() => answer(true)}
+          sx={{ bgcolor: x.emergencyText, color: '#fff', '&:hover': { bgcolor: x.emergencyText } }}
+        >
+          Eliminar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,390 @@
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { FakeImagePicker, setAppImagePicker } from '../platform/image_picker';
+import {
+  NOW,
+  closeHarnesses,
+  createHarness,
+  deferred,
+  overview,
+  signedInWithFamily,
+  until,
+  type Harness,
+} from '../services/app_state/testing';
+import { KinHarborTheme } from '../theme';
+import { SnackQueue } from '../ui/snack_queue';
+import { SnackProvider } from '../ui/snackbar';
+import { HealthDiaryScreen } from './health_diary_screen';
+
+beforeAll(() => {
+  // The scripted backend runs on another local port.
+  (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM.settings.fetch.disableSameOriginPolicy = true;
+});
+
+afterEach(async () => {
+  cleanup();
+  await closeHarnesses();
+});
+
+interface Rendered {
+  h: Harness;
+  snacks: SnackQueue;
+  picker: FakeImagePicker;
+  dictation: ReturnType<typeof vi.fn>;
+  scan: ReturnType<typeof vi.fn>;
+}
+
+const vital = (id: string, f: Record<string, unknown>, minutesAgo = 10) => ({
+  id,
+  recorded_by_name: 'Ana López',
+  recorded_at: NOW - minutesAgo * 60_000,
+  ...f,
+});
+
+async function diaryFor(map: Record<string, any>, documents: Record<string, any>[] = []): Promise<Rendered> {
+  const h = await createHarness();
+  h.backend.on('GET', '/api/vault', { body: { documents } });
+  await signedInWithFamily(h, map);
+  const snacks = new SnackQueue();
+  const picker = new FakeImagePicker();
+  setAppImagePicker(picker);
+  const dictation = vi.fn();
+  const scan = vi.fn();
+  render(
+    <ThemeProvider theme={KinHarborTheme.build('light', 'es')}>
+      <SnackProvider queue={snacks}>
+        <HealthDiaryScreen appState={h.state} onOpenDictation={dictation} onOpenScan={scan} />
+      </SnackProvider>
+    </ThemeProvider>,
+  );
+  return { h, snacks, picker, dictation, scan };
+}
+
+const barText = (q: SnackQueue) => q.visible?.text;
+
+describe('log and vitals', () => {
+  it('draws the chart from two readings with a systolic value, not from one', async () => {
+    await diaryFor(overview({ vitals: [vital('v1', { systolic: 130, diastolic: 85 }), vital('v2', { glucose: 99 }, 30)] }));
+    expect(screen.queryByText('Cómo va la presión arterial')).toBeNull();
+    cleanup();
+    await closeHarnesses();
+
+    await diaryFor(
+      overview({
+        vitals: [vital('v1', { systolic: 130, diastolic: 85 }), vital('v2', { systolic: 120 }, 30), vital('v3', { systolic: 110, diastolic: 70 }, 60)],
+      }),
+    );
+    expect(screen.getByText('Cómo va la presión arterial')).toBeInTheDocument();
+    const chart = screen.getByTestId('bp-chart');
+    // Oldest on the left; one reading without a diastolic value leaves the systolic line alone.
+    expect(chart).toHaveAttribute('aria-label', 'Presión arterial, de la más antigua a la más reciente: 110, 120, 130');
+    expect(chart).toHaveAttribute('data-series', '1');
+  });
+
+  it('shows each reading with its title, recorder, time and status', async () => {
+    await diaryFor(
+      overview({
+        vitals: [
+          vital('v1', { systolic: 140, diastolic: 80, notes: 'Después de caminar' }),
+          vital('v2', { glucose: 110.4, glucose_context: 'otro' }, 20),
+          vital('v3', { weight: 61 }, 30),
+        ],
+      }),
+    );
+    const cards = screen.getAllByTestId('vital-card');
+    expect(within(cards[0]).getByText('Presión 140/80')).toBeInTheDocument();
+    expect(within(cards[0]).getByText(/Ana López · 10\/03 08:00\s+Después de caminar/)).toBeInTheDocument();
+    expect(within(cards[0]).getByTestId('vital-status')).toHaveTextContent('Sobre meta · Consultar médico');
+    expect(within(cards[1]).getByText('Azúcar 110')).toBeInTheDocument();
+    expect(within(cards[1]).getByTestId('vital-status')).toHaveTextContent('En meta');
+    expect(within(cards[2]).queryByTestId('vital-status')).toBeNull();
+    expect(within(cards[2]).getByRole('button', { name: 'Borrar medición' })).toBeInTheDocument();
+  });
+
+  it('shows the empty texts when there are no readings or reports', async () => {
+    await diaryFor(overview({ vitals: [], daily_logs: [] }));
+    expect(screen.getByText('Todavía no hay signos vitales anotados.')).toBeInTheDocument();
+    expect(screen.getByText('Aún no hay reportes diarios.')).toBeInTheDocument();
+  });
+
+  it('opens the assistant from the dictation and monitor tiles', async () => {
+    const r = await diaryFor(overview());
+    await userEvent.click(screen.getByRole('button', { name: 'Dictar por voz' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Leer monitor' }));
+    expect(r.dictation).toHaveBeenCalledTimes(1);
+    expect(r.scan).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('vital-signs sheet', () => {
+  async function openSheet() {
+    const r = await diaryFor(overview({ vitals: [] }));
+    r.h.backend.on('POST', '/api/vitals', { body: { ok: true } });
+    await userEvent.click(screen.getByRole('button', { name: 'Presión o azúcar' }));
+    return r;
+  }
+
+  it('refuses a note without any measurement and stays open', async () => {
+    const r = await openSheet();
+    await userEvent.type(screen.getByLabelText('Observación opcional'), 'Se ve bien');
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar signos vitales' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Escribe al menos un valor para guardar.');
+    expect(screen.getByText('Anotar signos vitales')).toBeInTheDocument();
+    expect(r.h.backend.sent('POST', '/api/vitals')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a decimal comma and the chosen context',
+      { 'Azúcar (mg/dL)': '120,5', 'Presión alta (ej. 120)': '125', 'Presión baja (ej. 80)': '80' },
+      'Después de comer',
+      { patient_id: 'p1', systolic: 125, diastolic: 80, glucose: 120.5, glucose_context: 'post_comida' },
+    ],
+    [
+      'a systolic value that is not whole',
+      { 'Presión alta (ej. 120)': '12.5', 'Pulso (latidos por minuto)': ' 72 ' },
+      undefined,
+      { patient_id: 'p1', systolic: null, heart_rate: 72 },
+    ],
+    [
+      'a glucose value with two separators, still saved',
+      { 'Azúcar (mg/dL)': '1,2,5', 'Temperatura (°C)': '37,2', 'Peso (kg)': '61.4', 'Observación opcional': '  tras comer ' },
+      undefined,
+      { patient_id: 'p1', glucose: null, temperature: 37.2, weight: 61.4, glucose_context: 'ayunas', notes: 'tras comer' },
+    ],
+    ['oxygen alone, no glucose context', { 'Oxígeno dedo (%)': '95' }, undefined, { patient_id: 'p1', spo2: 95 }],
+  ])('sends %s', async (_name, typed, context, expected) => {
+    const r = await openSheet();
+    for (const [label, text] of Object.entries(typed)) await userEvent.type(screen.getByLabelText(label), text);
+    if (context) await userEvent.click(screen.getByRole('radio', { name: context }));
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar signos vitales' }));
+    await waitFor(() => expect(screen.queryByText('Anotar signos vitales')).toBeNull());
+    await until(() => r.h.backend.sent('POST', '/api/vitals').length === 1, 'vital sent');
+    expect(r.h.backend.sent('POST', '/api/vitals')[0].body).toEqual(expected);
+    expect(barText(r.snacks)).toBeUndefined();
+  });
+});
+
+describe('daily report sheet', () => {
+  it('keeps the water count at 0 or above and sends the chosen values', async () => {
+    const r = await diaryFor(overview());
+    r.h.backend.on('POST', '/api/daily-logs', { body: { ok: true } });
+    await userEvent.click(screen.getByRole('button', { name: '¿Cómo estuvo?' }));
+    const minus = screen.getByRole('button', { name: 'Un vaso menos' });
+    for (let i = 0; i < 5; i++) if (!(minus as HTMLButtonElement).disabled) await userEvent.click(minus);
+    expect(screen.getByTestId('water-count')).toHaveTextContent('0');
+    expect(minus).toBeDisabled();
+    await userEvent.click(screen.getByRole('radio', { name: 'Poco' }));
+    await userEvent.click(screen.getByRole('radio', { name: 'Moderado' }));
+    // Tapping the selected chip keeps it selected.
+    await userEvent.click(screen.getByRole('radio', { name: 'Moderado' }));
+    await userEvent.click(screen.getByRole('radio', { name: 'Ninguna hoy' }));
+    await userEvent.click(screen.getByRole('radio', { name: 'Oscura' }));
+    await userEvent.click(screen.getByRole('switch', { name: 'Hubo caída o tropiezo' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar en bitácora' }));
+    await until(() => r.h.backend.sent('POST', '/api/daily-logs').length === 1, 'log sent');
+    expect(r.h.backend.sent('POST', '/api/daily-logs')[0].body).toEqual({
+      patient_id: 'p1',
+      meal_pct: 25,
+      water_glasses: 0,
+      pain_level: 5,
+      bowel_movement: 'ninguna',
+      urination_note: 'Oscura',
+      mood: 'Tranquilo/a',
+      confusion_episode: false,
+      fall_incident: true,
+    });
+  });
+
+  it('shows a log with its chips and warnings', async () => {
+    await diaryFor(
+      overview({
+        daily_logs: [
+          { id: 'd1', recorded_by_name: 'Luis', recorded_at: NOW, meal_pct: 75, pain_level: 0, bowel_movement: 'normal', fall_incident: true, notes: 'Durmió siesta' },
+        ],
+      }),
+    );
+    const card = screen.getByTestId('log-card');
+    for (const t of ['Luis', '10/03 08:10', 'Comida 75%', 'Sin dolor', 'Baño: normal', 'Durmió siesta']) {
+      expect(within(card).getByText(t)).toBeInTheDocument();
+    }
+    expect(within(card).getByText('Caída').closest('[data-warn]')).toHaveAttribute('data-warn', 'true');
+  });
+});
+
+describe('deleting', () => {
+  const withReading = () => overview({ vitals: [vital('v1', { systolic: 120, diastolic: 80 })] });
+
+  it('asks first and deletes only on "Eliminar"', async () => {
+    const r = await diaryFor(withReading());
+    r.h.backend.on('DELETE', '/api/vitals/v1', { body: { ok: true } });
+    await userEvent.click(screen.getByRole('button', { name: 'Borrar medición' }));
+    const dialog = screen.getByRole('dialog', { name: '¿Borrar signos vitales?' });
+    expect(within(dialog).getByText('Se eliminará este registro si fue un error de carga.')).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(r.h.backend.sent('DELETE', '/api/vitals/v1')).toEqual([]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Borrar medición' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Eliminar' }));
+    await waitFor(() => expect(barText(r.snacks)).toBe('Registro eliminado.'));
+    expect(r.h.backend.sent('DELETE', '/api/vitals/v1')).toHaveLength(1);
+  });
+
+  it('shows the backend refusal', async () => {
+    const r = await diaryFor(overview({ daily_logs: [{ id: 'd1', recorded_by_name: 'Luis', recorded_at: NOW }] }));
+    r.h.backend.on('DELETE', '/api/daily-logs/d1', { status: 403, body: { ok: false, message: 'No tienes permiso.' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Borrar nota' }));
+    expect(screen.getByRole('dialog', { name: '¿Borrar registro de bitácora?' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Eliminar' }));
+    await waitFor(() => expect(barText(r.snacks)).toBe('No tienes permiso.'));
+  });
+});
+
+describe('medical folder', () => {
+  const docs = [
+    { id: 'd1', title: 'Hemograma', category: 'laboratorio', r2_key: 'k1', mime_type: 'image/jpeg', uploaded_by_name: 'Ana', created_at: NOW, ai_summary: 'Valores normales.' },
+    { id: 'd2', title: 'Póliza', category: 'seguro', r2_key: 'k2', mime_type: 'application/pdf', uploaded_by_name: 'Luis', created_at: NOW },
+  ];
+
+  async function folder(documents: Record<string, any>[], map = overview()) {
+    const r = await diaryFor(map, documents);
+    await userEvent.click(screen.getByRole('button', { name: 'Exámenes y Récipes' }));
+    return r;
+  }
+
+  it('filters by category and tells the two empty cases apart', async () => {
+    await folder(docs);
+    expect(screen.getAllByTestId('doc-card')).toHaveLength(2);
+    expect(screen.getByText('Valores normales.')).toBeInTheDocument();
+    expect(screen.getByText('laboratorio · Ana · 10/03 08:10')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('radio', { name: 'Seguro' }));
+    expect(screen.getAllByTestId('doc-card').map((c) => within(c).getByText(/Póliza|Hemograma/).textContent)).toEqual(['Póliza']);
+    await userEvent.click(screen.getByRole('radio', { name: 'Récipes' }));
+    expect(screen.getByText('No hay documentos guardados en esta categoría.')).toBeInTheDocument();
+    cleanup();
+    await closeHarnesses();
+
+    await folder([]);
+    expect(screen.getByText(/^Guarda aquí fotos de exámenes de sangre/)).toBeInTheDocument();
+    expect(screen.queryByText('No hay documentos guardados en esta categoría.')).toBeNull();
+  });
+
+  it('uploads a photo with its name and category, then says so', async () => {
+    const r = await folder([]);
+    const gate = deferred();
+    r.h.backend.on('POST', '/api/vault/upload', async () => {
+      await gate.promise;
+      return { body: { ok: true } };
+    });
+    r.picker.willReturn(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await userEvent.click(screen.getByRole('button', { name: 'Subir foto' }));
+    expect(r.picker.requests).toEqual([{ source: 'gallery', maxWidth: 1400, quality: 78 }]);
+    const name = await screen.findByLabelText('Nombre del documento');
+    expect(name).toHaveValue('Examen / Récipe');
+    await userEvent.clear(name);
+    await userEvent.type(name, '  Receta cardiólogo ');
+    await userEvent.click(screen.getByRole('radio', { name: 'Récipe' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar y resumir' }));
+    // While it runs: the thin bar, and both buttons off so the photo is not sent twice.
+    expect(await screen.findByLabelText('Subiendo documento')).toBeInTheDocument();
+    await until(() => r.h.backend.sent('POST', '/api/vault/upload').length === 1, 'upload sent');
+    expect(screen.getByRole('button', { name: 'Tomar foto', hidden: true })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Subir foto', hidden: true })).toBeDisabled();
+    gate.resolve();
+    await waitFor(() => expect(barText(r.snacks)).toBe('Documento guardado y resumido.'));
+    expect(r.h.backend.sent('POST', '/api/vault/upload')[0].body).toEqual({
+      family_id: 'f1',
+      patient_id: 'p1',
+      category: 'recipe',
+      title: 'Receta cardiólogo',
+      mime_type: 'image/jpeg',
+      analyze: true,
+      file_base64: '/9j/2Q==',
+    });
+    expect(screen.queryByLabelText('Subiendo documento')).toBeNull();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Tomar foto' })).toBeEnabled());
+  });
+
+  it.each([
+    ['the backend refuses', 'refuse', 'Error al subir: El archivo es demasiado grande.'],
+    ['the photo cannot be read', 'bad-photo', 'Error al subir: No se pudo leer la imagen.'],
+  ])('shows the failure when %s', async (_name, how, text) => {
+    const r = await folder([]);
+    r.h.backend.on('POST', '/api/vault/upload', { status: 413, body: { ok: false, message: 'El archivo es demasiado grande.' } });
+    r.picker.willReturn(how === 'bad-photo' ? new Error('No se pudo leer la imagen.') : new Uint8Array([1, 2, 3]));
+    await userEvent.click(screen.getByRole('button', { name: 'Tomar foto' }));
+    if (how === 'refuse') {
+      await userEvent.clear(await screen.findByLabelText('Nombre del documento'));
+      await userEvent.click(screen.getByRole('button', { name: 'Guardar y resumir' }));
+    }
+    await waitFor(() => expect(barText(r.snacks)).toBe(text));
+    if (how === 'refuse') expect(r.h.backend.sent('POST', '/api/vault/upload')[0].body.title).toBe('Documento médico');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Tomar foto' })).toBeEnabled());
+  });
+
+  it('sends nothing when the picker is cancelled or the naming sheet dismissed', async () => {
+    const r = await folder([]);
+    r.picker.willReturn(undefined).willReturn(new Uint8Array([1]));
+    await userEvent.click(screen.getByRole('button', { name: 'Tomar foto' }));
+    expect(screen.queryByText('Guardar en Carpeta Médica')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Tomar foto' }));
+    await screen.findByText('Guardar en Carpeta Médica');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByText('Guardar en Carpeta Médica')).toBeNull());
+    expect(r.h.backend.sent('POST', '/api/vault/upload')).toEqual([]);
+  });
+
+  it('opens the viewer with the document title and shows the failure text when the image fails', async () => {
+    await folder(docs);
+    const card = screen.getAllByTestId('doc-card')[0];
+    await userEvent.click(within(card).getByRole('button', { name: 'Ver' }));
+    const page = await screen.findByRole('dialog', { name: 'Hemograma' });
+    const img = await within(page).findByTestId('doc-viewer-image');
+    expect(img.getAttribute('src')).toMatch(/\/api\/vault\/file\/k1\?token=tok-1$/);
+    act(() => {
+      img.dispatchEvent(new Event('error'));
+    });
+    expect(within(page).getByText('No se pudo cargar la imagen. Verifica tu conexión.')).toBeInTheDocument();
+  });
+
+  it('asks before deleting a document, naming it', async () => {
+    const r = await folder(docs);
+    r.h.backend.on('DELETE', '/api/vault/d2', { body: { ok: true } });
+    await userEvent.click(within(screen.getAllByTestId('doc-card')[1]).getByRole('button', { name: 'Borrar archivo' }));
+    const dialog = screen.getByRole('dialog', { name: '¿Eliminar archivo?' });
+    expect(within(dialog).getByText('Se borrará "Póliza" de la carpeta familiar.')).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Eliminar' }));
+    await waitFor(() => expect(barText(r.snacks)).toBe('Registro eliminado.'));
+    expect(r.h.backend.sent('DELETE', '/api/vault/d2')).toHaveLength(1);
+  });
+});
+
+describe('observer', () => {
+  it('sees everything but no tiles, upload or delete buttons', async () => {
+    await diaryFor(
+      overview({
+        role: 'observer',
+        vitals: [vital('v1', { systolic: 120, diastolic: 80 }), vital('v2', { weight: 60 }, 20)],
+        daily_logs: [{ id: 'd1', recorded_by_name: 'Luis', recorded_at: NOW, meal_pct: 50 }],
+      }),
+      [{ id: 'x1', title: 'Hemograma', category: 'laboratorio', r2_key: 'k1', mime_type: 'image/jpeg' }],
+    );
+    for (const t of ['Dictar por voz', '¿Cómo estuvo?', 'Presión o azúcar', 'Leer monitor']) {
+      expect(screen.queryByRole('button', { name: t })).toBeNull();
+    }
+    expect(screen.queryByRole('button', { name: /Borrar/ })).toBeNull();
+    const [withLabel, weightOnly] = screen.getAllByTestId('vital-card');
+    expect(within(withLabel).getByTestId('vital-status')).toHaveTextContent('En meta');
+    // A reading with only a weight has neither a label nor a delete button: no trailing part at all.
+    expect(within(weightOnly).queryByTestId('vital-trailing')).toBeNull();
+    expect(screen.getByText('Comida 50%')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Exámenes y Récipes' }));
+    expect(screen.getByText('Hemograma')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Tomar foto' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Subir foto' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Borrar archivo' })).toBeNull();
+  });
+});
