@@ -66,7 +66,8 @@ function bearer(req: FastifyRequest): string | undefined {
  */
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  // Private to the service: the database, uploaded documents and the signing secret live here.
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(config.dataDir, 'kinharbor.db'));
   const store = new Store(db);
   const secret = loadSecret(config.dataDir, config.jwtSecret);
@@ -131,6 +132,24 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(fastifyRateLimit, { global: false });
+
+  // The packaged app runs at its own origin (https://localhost, capacitor://localhost) and calls
+  // the API across origins; only the listed origins get CORS headers. Sessions are bearer
+  // tokens, never cookies, so no credentials are allowed.
+  const corsOrigins = new Set(config.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !corsOrigins.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key, X-Client-Platform')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
 
   // Who is asking: a valid token of an existing account whose sessions were not revoked.
   app.addHook('onRequest', async (req) => {

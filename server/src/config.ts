@@ -27,6 +27,8 @@ export interface ServerConfig {
   bodyLimits: { json: number; upload: number };
   /** Honour X-Forwarded-For when the server runs behind a proxy. */
   trustProxy: boolean;
+  /** Other origins allowed to call the API from a browser view (the Android and iOS wrappers). */
+  corsOrigins: string[];
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -49,6 +51,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     resetCode: { ttlMs: 15 * 60_000, maxAttempts: 5 },
     bodyLimits: { json: 2 * MiB, upload: 40 * MiB },
     trustProxy: false,
+    corsOrigins: ['https://localhost', 'http://localhost', 'capacitor://localhost'],
     ...overrides,
   };
 }
@@ -67,6 +70,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       releaseNotes: env.KH_RELEASE_NOTES || undefined,
     },
     trustProxy: env.KH_TRUST_PROXY === 'true',
+    ...(env.KH_CORS_ORIGINS !== undefined
+      ? { corsOrigins: env.KH_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) }
+      : {}),
     authRateLimit: { max: int(env.KH_AUTH_RATE_MAX, 20), windowMs: 60_000 },
     resetRateLimit: { max: int(env.KH_RESET_RATE_MAX, 5), windowMs: 15 * 60_000 },
   });

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { liveResetCode } from '../admin.js';
+import { AI_UNAVAILABLE, RefusingProvider, type AiRequestContext } from '../ai/provider.js';
 import { RESET_REQUESTED } from '../routes/auth.js';
 import { Client, JPEG, makeFamily, MovableClock, register, Socket, startServer, type Running } from './harness.js';
 
@@ -173,5 +174,50 @@ describe('site pages', () => {
   it('publishes release 4, "2.1.0"', async () => {
     srv = await startServer();
     expect(await new Client(srv.base).ok('GET', '/api/app/version')).toEqual(expect.objectContaining({ version_code: 4, version_name: '2.1.0' }));
+  });
+});
+
+describe('calls from the packaged app', () => {
+  it.each([
+    ['https://localhost', true],
+    ['capacitor://localhost', true],
+    ['https://evil.example', false],
+  ])('answers CORS for %s: %s', async (origin, allowed) => {
+    srv = await startServer();
+    const pre = await fetch(`${srv.base}/api/auth/login`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    const res = await fetch(`${srv.base}/api/app/version`, { headers: { origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) {
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-headers')).toContain('Authorization');
+    } else {
+      expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+});
+
+describe('assistant boundary', () => {
+  it('checks membership before the provider is asked, and passes a refusal on as it is', async () => {
+    const asked: string[] = [];
+    const refusing = new RefusingProvider();
+    const provider = Object.assign(Object.create(refusing) as RefusingProvider, {
+      askHistory: (ctx: AiRequestContext, q: string) => {
+        asked.push(`${ctx.familyId}:${ctx.role}:${q}`);
+        return refusing.askHistory();
+      },
+    });
+    srv = await startServer({ deps: { aiProvider: provider } });
+    const fam = await makeFamily(srv.base);
+    const outsider = await register(srv.base, 'Extraño');
+    const refused = await outsider.client.post('/api/ai/ask-history', { family_id: fam.familyId, question: '¿Presión?' });
+    expect(refused.status).toBe(403);
+    expect(asked).toEqual([]);
+    const a = await fam.observer.post('/api/ai/ask-history', { family_id: fam.familyId, question: '¿Presión?' });
+    expect(a.status).toBe(503);
+    expect(a.body).toEqual({ ok: false, message: AI_UNAVAILABLE });
+    expect(asked).toEqual([`${fam.familyId}:observer:¿Presión?`]);
   });
 });

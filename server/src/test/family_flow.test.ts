@@ -195,10 +195,4 @@ describe('a family caring together', () => {
     expect((await overview(fam.admin)).doctor_questions[0].answered).toBe(true);
     expect((await fam.admin.post('/api/alerts/nope/resolve', { family_id: fam.familyId })).status).toBe(404);
   });
-
-  it('refuses the assistant plainly until a provider is plugged in, after checking membership', async () => {
-    const a = await fam.observer.post('/api/ai/ask-history', { family_id: fam.familyId, question: '¿Cómo estuvo la presión?' });
-    expect(a.status).toBe(503);
-    expect(a.body).toEqual({ ok: false, message: expect.stringContaining('no está disponible') });
-  });
 });
