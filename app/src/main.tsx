@@ -1,4 +1,4 @@
-import { StrictMode, useLayoutEffect, useState } from 'react';
+import { StrictMode, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -37,22 +37,43 @@ function processAppState(): AppState {
   return processState;
 }
 
-// Colours of a theme change fade for 200 ms, linearly; components keep their own transitions.
+const THEME_FADE_MS = 200;
+
+// Colours fade for 200 ms, linearly, only while the theme changes; components keep their own transitions.
 const themeTransition = (
   <GlobalStyles
     styles={{
-      'body, body *': {
+      'html[data-theme-fade] body, html[data-theme-fade] body *': {
         transitionProperty: 'background-color, color, border-color, fill',
-        transitionDuration: '200ms',
+        transitionDuration: `${THEME_FADE_MS}ms`,
         transitionTimingFunction: 'linear',
       },
     }}
   />
 );
 
+/** Marks the page while the theme changes, so the fade applies to that change alone. */
+function useThemeFade(dark: boolean): void {
+  const first = useRef(true);
+  useLayoutEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return undefined;
+    }
+    const root = document.documentElement;
+    root.dataset.themeFade = '1';
+    const timer = setTimeout(() => delete root.dataset.themeFade, THEME_FADE_MS + 50);
+    return () => {
+      clearTimeout(timer);
+      delete root.dataset.themeFade;
+    };
+  }, [dark]);
+}
+
 export function KinHarborApp({ appState }: { appState?: AppState } = {}) {
   const [state] = useState(() => appState ?? processAppState());
   useAppState(state);
+  useThemeFade(state.darkMode);
   const locale = preferredLocale();
   const theme = state.darkMode ? KinHarborTheme.build('dark', locale) : KinHarborTheme.build('light', locale);
   useLayoutEffect(() => {

@@ -137,7 +137,7 @@ export function MainShell({ appState }: { appState: AppState }) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" elevation={0}>
-        <Toolbar sx={{ gap: 1.25, px: { xs: 1.5, sm: 2 } }}>
+        <Toolbar sx={{ gap: 1, px: { xs: 1, sm: 2 } }}>
           <KinHarborLogo size={34} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {patient ? (
@@ -153,33 +153,37 @@ export function MainShell({ appState }: { appState: AppState }) {
               titleBlock
             )}
           </Box>
-          {patient ? (
-            <Button
-              onClick={() => setEmergency((e) => ({ open: true, key: e.key + 1 }))}
-              startIcon={<EmergencyIcon />}
-              sx={{
-                bgcolor: x.softEmergency,
-                color: x.emergencyText,
-                fontWeight: 800,
-                minWidth: 0,
-                px: 1.25,
-                '&:hover': { bgcolor: x.softEmergency },
-              }}
-            >
-              SOS
-            </Button>
-          ) : null}
-          <LargeTextToggle state={state} x={x} />
-          <Tooltip title={state.darkMode ? 'Modo día sereno' : 'Modo noche descanso'}>
-            <IconButton
-              aria-label={state.darkMode ? 'Modo día sereno' : 'Modo noche descanso'}
-              aria-pressed={state.darkMode}
-              onClick={() => void state.toggleDarkMode()}
-              sx={{ color: x.inkPrimary }}
-            >
-              {state.darkMode ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
-            </IconButton>
-          </Tooltip>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0 }}>
+            {patient ? (
+              <Button
+                onClick={() => setEmergency((e) => ({ open: true, key: e.key + 1 }))}
+                startIcon={<EmergencyIcon />}
+                sx={{
+                  bgcolor: x.softEmergency,
+                  color: x.emergencyText,
+                  fontWeight: 800,
+                  minWidth: 0,
+                  px: 1,
+                  mr: 0.25,
+                  '& .MuiButton-startIcon': { ml: 0, mr: 0.5, '& svg': { fontSize: rem(18) } },
+                  '&:hover': { bgcolor: x.softEmergency },
+                }}
+              >
+                SOS
+              </Button>
+            ) : null}
+            <LargeTextToggle state={state} x={x} />
+            <Tooltip title={state.darkMode ? 'Modo día sereno' : 'Modo noche descanso'}>
+              <IconButton
+                aria-label={state.darkMode ? 'Modo día sereno' : 'Modo noche descanso'}
+                aria-pressed={state.darkMode}
+                onClick={() => void state.toggleDarkMode()}
+                sx={{ color: x.inkPrimary }}
+              >
+                {state.darkMode ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
+              </IconButton>
+            </Tooltip>
+          </Box>
         </Toolbar>
       </AppBar>
 
