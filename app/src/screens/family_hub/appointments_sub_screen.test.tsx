@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppointmentsSubScreen } from './appointments_sub_screen';
-import { overview, renderWith, seed, type Seeded } from './hub_test_support';
+import { barTexts, overview, renderWith, seed, type Seeded } from './hub_test_support';
 
 afterEach(() => cleanup());
 
@@ -126,6 +126,17 @@ describe('add sheet', () => {
     await userEvent.click(within(sheet).getByRole('button', { name: 'Guardar cita' }));
     await waitFor(() => expect(seeded.localDb.queued.map((q) => q.path)).toEqual(['/api/appointments']));
     expect(seeded.localDb.queued[0].body.title).toBe('Cardiólogo');
+  });
+
+  it('when even the phone cannot keep it, a bar says why', async () => {
+    const seeded = seed(overview(), { members: MEMBERS });
+    seeded.backend.on('POST', '/api/appointments', 'network-error');
+    seeded.localDb.enqueueMutation = () => Promise.reject(new Error('No se pudo guardar en el teléfono.'));
+    renderPage(seeded);
+    const sheet = await openSheet();
+    await userEvent.type(field(sheet, 'Motivo / Especialidad (ej. Cardiólogo)'), 'Cardiólogo');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Guardar cita' }));
+    await waitFor(() => expect(barTexts(seeded.snacks)).toEqual(['No se pudo guardar en el teléfono.']));
   });
 });
 

@@ -79,11 +79,19 @@ export function appointmentBody(patientId: string, e: AppointmentEntry): Record<
 
 export function AppointmentsSubScreen({ appState, open, onClose }: AppointmentsSubScreenProps) {
   const s = useAppState(appState);
+  const snack = useSnack();
+  const shown = useShownRef(open);
   const [adding, setAdding] = useState(false);
   const canEdit = s.role !== 'observer';
   const addAppointmentDialog = () => {
     if (!s.activePatient) return;
     setAdding(true);
+  };
+  const saveAppointment = (body: Record<string, unknown>) => {
+    // Offline it is queued; only a failure of the phone's own storage gets here.
+    s.addAppointment(body).catch((e: unknown) => {
+      if (shown.current) snack.show(errorText(e));
+    });
   };
   return (
     <FullPage
@@ -93,7 +101,9 @@ export function AppointmentsSubScreen({ appState, open, onClose }: AppointmentsS
       actions={canEdit ? <TonalAppBarButton icon={<AddIcon />} label="Cita" onClick={addAppointmentDialog} /> : undefined}
     >
       {open && <AppointmentList appState={s} />}
-      {open && <AddAppointmentSheet appState={s} open={adding && canEdit} onClose={() => setAdding(false)} />}
+      {open && (
+        <AddAppointmentSheet appState={s} open={adding && canEdit} onClose={() => setAdding(false)} onSave={saveAppointment} />
+      )}
     </FullPage>
   );
 }
@@ -178,23 +188,22 @@ function AppointmentList({ appState }: { appState: AppState }) {
 
 interface AddSheetProps {
   appState: AppState;
-  open: boolean;
   onClose: () => void;
+  /** Called with the request body after the sheet closed. */
+  onSave: (body: Record<string, unknown>) => void;
 }
 
-function AddAppointmentSheet({ appState, open, onClose }: AddSheetProps) {
+function AddAppointmentSheet({ open, ...props }: AddSheetProps & { open: boolean }) {
   return (
-    <BottomSheet open={open} onClose={onClose} labelledBy="kh-add-appointment-title">
-      {open && <AddAppointmentForm appState={appState} onClose={onClose} />}
+    <BottomSheet open={open} onClose={props.onClose} labelledBy="kh-add-appointment-title">
+      {open && <AddAppointmentForm {...props} />}
     </BottomSheet>
   );
 }
 
-function AddAppointmentForm({ appState, onClose }: { appState: AppState; onClose: () => void }) {
+function AddAppointmentForm({ appState, onClose, onSave }: AddSheetProps) {
   const s = useAppState(appState);
   const x = useKinThemeX();
-  const snack = useSnack();
-  const shown = useShownRef();
   const [now] = useState(() => s.clock.now());
   const [reason, setReason] = useState('');
   const [doctor, setDoctor] = useState('');
@@ -224,10 +233,7 @@ function AddAppointmentForm({ appState, onClose }: { appState: AppState; onClose
     if (!patient) return;
     const body = appointmentBody(patient.id, { reason, doctor, place, bring, when, companion });
     onClose();
-    // Offline it is queued; only a failure of the phone's own storage gets here.
-    s.addAppointment(body).catch((e: unknown) => {
-      if (shown.current) snack.show(errorText(e));
-    });
+    onSave(body);
   };
 
   return (

@@ -109,10 +109,21 @@ export function checkExpenseEntry(concept: string, amountText: string, usdText: 
 
 export function ExpensesSubScreen({ appState, open, onClose }: ExpensesSubScreenProps) {
   const s = useAppState(appState);
+  const snack = useSnack();
+  const shown = useShownRef(open);
   const [adding, setAdding] = useState(false);
   const addExpenseDialog = () => {
     if (!s.activeFamily) return;
     setAdding(true);
+  };
+  const saveExpense = (body: Record<string, unknown>) => {
+    (async () => {
+      await s.api.addExpense(body);
+      await s.refreshOverview();
+    })().catch((e: unknown) => {
+      // The dialog is gone; without this bar the typed expense would vanish unnoticed.
+      if (shown.current) snack.show(errorText(e));
+    });
   };
   return (
     <FullPage
@@ -122,7 +133,7 @@ export function ExpensesSubScreen({ appState, open, onClose }: ExpensesSubScreen
       actions={<TonalAppBarButton icon={<AddIcon />} label="Gasto" onClick={addExpenseDialog} />}
     >
       {open && <ExpensesBody appState={s} />}
-      {open && <AddExpenseDialog appState={s} open={adding} onClose={() => setAdding(false)} />}
+      {open && <AddExpenseDialog appState={s} open={adding} onClose={() => setAdding(false)} onSave={saveExpense} />}
     </FullPage>
   );
 }
@@ -240,19 +251,24 @@ function ExpensesBody({ appState }: { appState: AppState }) {
   );
 }
 
-function AddExpenseDialog({ appState, open, onClose }: { appState: AppState; open: boolean; onClose: () => void }) {
-  useBackClose(open, onClose);
+interface AddExpenseProps {
+  appState: AppState;
+  onClose: () => void;
+  /** Called with the request body after the dialog closed. */
+  onSave: (body: Record<string, unknown>) => void;
+}
+
+function AddExpenseDialog({ open, ...props }: AddExpenseProps & { open: boolean }) {
+  useBackClose(open, props.onClose);
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="kh-add-expense-title" fullWidth maxWidth="xs">
-      {open && <AddExpenseForm appState={appState} onClose={onClose} />}
+    <Dialog open={open} onClose={props.onClose} aria-labelledby="kh-add-expense-title" fullWidth maxWidth="xs">
+      {open && <AddExpenseForm {...props} />}
     </Dialog>
   );
 }
 
-function AddExpenseForm({ appState, onClose }: { appState: AppState; onClose: () => void }) {
+function AddExpenseForm({ appState, onClose, onSave }: AddExpenseProps) {
   const x = useKinThemeX();
-  const snack = useSnack();
-  const shown = useShownRef();
   const [concept, setConcept] = useState('');
   const [amountText, setAmountText] = useState('');
   const [usdText, setUsdText] = useState('');
@@ -277,13 +293,7 @@ function AddExpenseForm({ appState, onClose }: { appState: AppState; onClose: ()
       category: 'Farmacia',
     };
     onClose();
-    (async () => {
-      await appState.api.addExpense(body);
-      await appState.refreshOverview();
-    })().catch((e: unknown) => {
-      // The dialog is gone; without this bar the typed expense would vanish unnoticed.
-      if (shown.current) snack.show(errorText(e));
-    });
+    onSave(body);
   };
 
   return (

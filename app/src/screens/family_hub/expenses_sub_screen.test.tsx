@@ -1,0 +1,235 @@
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ExpensesSubScreen } from './expenses_sub_screen';
+import { barTexts, overview, renderWith, seed, seedWithRefresh, type Seeded } from './hub_test_support';
+
+afterEach(() => cleanup());
+
+function renderPage(seeded: Seeded) {
+  return renderWith(seeded, <ExpensesSubScreen appState={seeded.state} open onClose={() => undefined} />);
+}
+
+async function openDialog() {
+  await userEvent.click(screen.getByRole('button', { name: 'Gasto' }));
+  return screen.findByRole('dialog', { name: 'Registrar gasto médico' });
+}
+
+async function fill(dialog: HTMLElement, entry: { concept?: string; currency?: string; amount?: string; usd?: string }) {
+  if (entry.concept) await userEvent.type(within(dialog).getByLabelText('¿Qué se pagó? (ej. Pañales, consulta)'), entry.concept);
+  if (entry.currency) await userEvent.click(within(dialog).getByRole('button', { name: entry.currency }));
+  if (entry.amount) await userEvent.type(within(dialog).getByLabelText(/^Monto en /), entry.amount);
+  if (entry.usd) await userEvent.type(within(dialog).getByLabelText('Equivalente en USD (para repartir)'), entry.usd);
+}
+
+function acceptExpenses(seeded: Seeded) {
+  seeded.backend.on('POST', '/api/expenses', (req) => {
+    seeded.server.expenses = [...seeded.server.expenses, { id: 'e9', paid_by_name: 'Ana López', ...req.body }];
+    return { body: { ok: true } };
+  });
+}
+
+describe('add dialog', () => {
+  it.each([
+    [
+      'a decimal comma in USD sends the amount twice',
+      { concept: ' Pañales ', amount: '12,50' },
+      { description: 'Pañales', amount: 12.5, original_amount: 12.5, currency: 'USD' },
+    ],
+    [
+      'bolívares with their dollar equivalent',
+      { concept: 'Consulta', currency: 'Bs', amount: '500', usd: '1.40' },
+      { description: 'Consulta', amount: 1.4, original_amount: 500, currency: 'VES' },
+    ],
+    [
+      'euros with a comma in both amounts',
+      { concept: 'Silla', currency: 'EUR', amount: '80,5', usd: '87,25' },
+      { description: 'Silla', amount: 87.25, original_amount: 80.5, currency: 'EUR' },
+    ],
+  ])('%s', async (_label, entry, expected) => {
+    const seeded = seed(overview());
+    acceptExpenses(seeded);
+    renderPage(seeded);
+    await fill(await openDialog(), entry);
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(seeded.backend.sent('POST', '/api/expenses')).toHaveLength(1));
+    expect(seeded.backend.sent('POST', '/api/expenses')[0].body).toEqual({
+      family_id: 'f1',
+      patient_id: 'p1',
+      category: 'Farmacia',
+      ...expected,
+    });
+    // Then the overview is reloaded and the new expense is listed.
+    await waitFor(() => expect(screen.getAllByTestId('expense-card')).toHaveLength(1));
+    expect(screen.queryByRole('dialog', { name: 'Registrar gasto médico' })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['Bs without equivalent', { concept: 'Consulta', currency: 'Bs', amount: '500' }, 'Completa el concepto, monto en Bs y equivalente en USD.'],
+    ['COP with a zero equivalent', { concept: 'Taxi', currency: 'COP', amount: '20000', usd: '0' }, 'Completa el concepto, monto en COP y equivalente en USD.'],
+    ['a zero amount', { concept: 'Pañales', amount: '0' }, 'Escribe el concepto y un monto válido mayor a 0.'],
+    ['a negative amount', { concept: 'Pañales', amount: '-5' }, 'Escribe el concepto y un monto válido mayor a 0.'],
+    ['an amount that is not a number', { concept: 'Pañales', amount: '12,5,0' }, 'Escribe el concepto y un monto válido mayor a 0.'],
+    ['a concept of spaces', { concept: '   ', amount: '10' }, 'Escribe el concepto y un monto válido mayor a 0.'],
+  ])('%s is refused inside the dialog', async (_label, entry, error) => {
+    const seeded = seed(overview());
+    renderPage(seeded);
+    const dialog = await openDialog();
+    await fill(dialog, entry);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(error);
+    expect(seeded.backend.changes()).toEqual([]);
+  });
+
+  it('switching back to USD hides the equivalent and ignores what it held', async () => {
+    const seeded = seed(overview());
+    acceptExpenses(seeded);
+    renderPage(seeded);
+    const dialog = await openDialog();
+    await fill(dialog, { concept: 'Gasas', currency: 'Bs', amount: '30', usd: '99' });
+    expect(within(dialog).getByLabelText('Monto en Bs')).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'USD' }));
+    expect(within(dialog).queryByLabelText('Equivalente en USD (para repartir)')).not.toBeInTheDocument();
+    expect(within(dialog).getByLabelText('Monto en USD')).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(seeded.backend.sent('POST', '/api/expenses')).toHaveLength(1));
+    expect(seeded.backend.sent('POST', '/api/expenses')[0].body).toMatchObject({ amount: 30, original_amount: 30, currency: 'USD' });
+  });
+
+  it('"Cancelar" closes without sending', async () => {
+    const seeded = seed(overview());
+    renderPage(seeded);
+    const dialog = await openDialog();
+    await fill(dialog, { concept: 'Gasas', amount: '3' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Registrar gasto médico' })).not.toBeInTheDocument());
+    expect(seeded.backend.changes()).toEqual([]);
+  });
+
+  it('a failed save says so, since the dialog is already gone', async () => {
+    const seeded = seed(overview());
+    seeded.backend.on('POST', '/api/expenses', { status: 400, body: { ok: false, message: 'Monto inválido.' } });
+    renderPage(seeded);
+    await fill(await openDialog(), { concept: 'Gasas', amount: '3' });
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(barTexts(seeded.snacks)).toEqual(['Monto inválido.']));
+  });
+});
+
+describe('summary and list', () => {
+  it('without any settlement reads zero in both lines and offers no settling', () => {
+    const seeded = seed(overview());
+    seeded.state.settlement = undefined;
+    renderPage(seeded);
+    const card = screen.getByTestId('settlement-card');
+    expect(within(card).getByText('Total pendiente: $0.00 USD')).toBeInTheDocument();
+    expect(within(card).getByText('Parte igual por administrador: $0 USD')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Saldar cuentas' })).not.toBeInTheDocument();
+    expect(screen.getByText('No hay gastos anotados todavía.')).toBeInTheDocument();
+  });
+
+  it('shows the settlement figures and transfers as received', async () => {
+    const seeded = await seedWithRefresh(overview(), {
+      settlement: {
+        ok: true,
+        total_usd: 45,
+        share_per_person: 22.5,
+        transfers: [{ from: 'Luis', amount: 7.5, to: 'Ana López' }],
+        settled_count: 3,
+        settled_total_usd: 120.4,
+      },
+    });
+    renderPage(seeded);
+    const card = screen.getByTestId('settlement-card');
+    expect(card).toHaveTextContent('Total pendiente: $45.00 USD');
+    expect(card).toHaveTextContent('Parte igual por administrador: $22.5 USD');
+    expect(card).toHaveTextContent('→ Luis transfiere $7.5 USD a Ana López');
+    expect(card).toHaveTextContent('Ya saldados antes: 3 gasto(s) ($120.4 USD).');
+    expect(within(card).getByRole('button', { name: 'Saldar cuentas' })).toBeInTheDocument();
+  });
+
+  it('a pending total of 0 offers no settling and no earlier-settled line', async () => {
+    const seeded = await seedWithRefresh(overview(), { settlement: { total_usd: 0, settled_count: 0 } });
+    renderPage(seeded);
+    expect(screen.queryByRole('button', { name: 'Saldar cuentas' })).not.toBeInTheDocument();
+    expect(screen.getByTestId('settlement-card')).not.toHaveTextContent('Ya saldados antes');
+  });
+
+  it('a settled expense is struck through, reads "Saldado" twice and cannot be deleted; an open one can', async () => {
+    const seeded = await seedWithRefresh(overview(), {
+      expenses: [
+        { id: 'e1', description: 'Consulta', paid_by_name: 'Luis', amount: 1.4, original_amount: 500, currency: 'VES', settled: true },
+        { id: 'e2', description: 'Pañales', paid_by_name: 'Ana López', amount: 12.5, original_amount: 12.5, currency: 'USD' },
+      ],
+    });
+    renderPage(seeded);
+    const [settled, open] = screen.getAllByTestId('expense-card');
+    expect(within(settled).getByText('Consulta')).toHaveStyle({ textDecoration: 'line-through' });
+    expect(within(settled).getByText('Pagó Luis · Orig: 500.00 Bs · Saldado')).toBeInTheDocument();
+    expect(within(settled).getByText('$1.40')).toBeInTheDocument();
+    expect(within(settled).getByText('Saldado')).toBeInTheDocument();
+    expect(within(settled).queryByRole('button', { name: 'Borrar gasto' })).not.toBeInTheDocument();
+    expect(within(open).getByText('Pagó Ana López')).toBeInTheDocument();
+    expect(within(open).getByText('$12.50')).toBeInTheDocument();
+    expect(within(open).getByRole('button', { name: 'Borrar gasto' })).toBeInTheDocument();
+  });
+});
+
+describe('confirmations', () => {
+  async function seeded() {
+    const s = await seedWithRefresh(overview(), {
+      expenses: [{ id: 'e2', description: 'Pañales', paid_by_name: 'Ana López', amount: 12.5 }],
+      settlement: { total_usd: 12.5, share_per_person: 6.25 },
+    });
+    s.backend.on('DELETE', '/api/expenses/e2', { body: { ok: true } });
+    s.backend.on('POST', '/api/families/f1/expenses/settle', { body: { ok: true } });
+    return s;
+  }
+
+  it.each([
+    ['"Cancelar"', () => userEvent.click(screen.getByRole('button', { name: 'Cancelar' }))],
+    ['the Escape key', () => userEvent.keyboard('{Escape}')],
+  ])('dismissing either with %s changes nothing', async (_label, dismiss) => {
+    const s = await seeded();
+    renderPage(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Borrar gasto' }));
+    const del = await screen.findByRole('dialog', { name: '¿Borrar gasto?' });
+    expect(del).toHaveTextContent('Se eliminará "Pañales" de la lista de gastos.');
+    await dismiss();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '¿Borrar gasto?' })).not.toBeInTheDocument());
+    await userEvent.click(screen.getByRole('button', { name: 'Saldar cuentas' }));
+    const settle = await screen.findByRole('dialog', { name: '¿Saldar cuentas?' });
+    expect(settle).toHaveTextContent(
+      'Los gastos actuales quedarán marcados como saldados y la cuenta volverá a $0 USD para el próximo período.',
+    );
+    await dismiss();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '¿Saldar cuentas?' })).not.toBeInTheDocument());
+    expect(s.backend.changes()).toEqual([]);
+  });
+
+  it('"Eliminar" deletes the expense', async () => {
+    const s = await seeded();
+    renderPage(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Borrar gasto' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Eliminar' }));
+    await waitFor(() => expect(s.backend.changes()).toEqual([{ method: 'DELETE', path: '/api/expenses/e2', body: undefined }]));
+  });
+
+  it('"Sí, saldar cuentas" settles and then says "Cuentas saldadas."', async () => {
+    const s = await seeded();
+    renderPage(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Saldar cuentas' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Sí, saldar cuentas' }));
+    await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Cuentas saldadas.']));
+    expect(s.backend.changes()).toEqual([{ method: 'POST', path: '/api/families/f1/expenses/settle', body: undefined }]);
+  });
+
+  it('a refused settlement shows no bar', async () => {
+    const s = await seeded();
+    s.backend.on('POST', '/api/families/f1/expenses/settle', { status: 403, body: { ok: false, message: 'No' } });
+    renderPage(s);
+    await userEvent.click(screen.getByRole('button', { name: 'Saldar cuentas' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Sí, saldar cuentas' }));
+    await waitFor(() => expect(s.backend.changes()).toHaveLength(1));
+    expect(barTexts(s.snacks)).toEqual([]);
+  });
+});
