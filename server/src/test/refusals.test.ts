@@ -93,6 +93,9 @@ const idor: Case[] = [
   ['assistant question', () => B.admin, 'POST', '/api/ai/ask-history', () => ({ family_id: A.familyId, question: '¿Presión?' }), 403],
   ['assistant medicine review', () => B.admin, 'POST', '/api/ai/check-meds', () => ({ patient_id: A.patientId }), 404],
   ['assistant summary', () => B.admin, 'POST', '/api/ai/handoff-summary', () => ({ patient_id: A.patientId, scope: 'doctor' }), 404],
+  ['assistant scan', () => B.admin, 'POST', '/api/ai/scan-image', () => ({ family_id: A.familyId, mode: 'monitor', image_base64: jpeg() }), 403],
+  ['assistant voice note', () => B.admin, 'POST', '/api/ai/voice-log', () => ({ family_id: A.familyId, audio_base64: 'AAAA' }), 403],
+  ['assistant speech', () => B.admin, 'POST', '/api/ai/tts', () => ({ text: 'Hola', speaker: 'diana', family_id: A.familyId }), 403],
 ];
 
 const observer: Case[] = [
