@@ -1,6 +1,544 @@
+import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Drawer from '@mui/material/Drawer';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
+import MicIcon from '@mui/icons-material/Mic';
+import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
+import PsychologyIcon from '@mui/icons-material/Psychology';
+import SearchIcon from '@mui/icons-material/Search';
+import StopIcon from '@mui/icons-material/Stop';
+import type { JsonMap } from '../models/models';
+import { createAudioRecorder, VOICE_NOTE_OPTIONS, type AudioRecorder } from '../platform/audio';
+import { appImagePicker, type ImageSource } from '../platform/image_picker';
+import { appTempFiles, tempPath } from '../platform/temp_files';
 import type { AppState } from '../services/app_state';
+import { useAppState } from '../services/use_app_state';
+import { rem, useKinThemeX } from '../theme';
+import { useBackClose } from '../ui/back_navigation';
+import { useSnack } from '../ui/snackbar';
+import {
+  PRESET_QUESTIONS,
+  SCAN_MAX_WIDTH,
+  SCAN_MODES,
+  SCAN_QUALITY,
+  appointmentBody,
+  extractedOf,
+  monitorVitalBody,
+  receiptAmount,
+  receiptExpenseBody,
+  structuredOf,
+  textForm,
+  nonEmptyText,
+  voiceDailyLogBody,
+  voiceVitalBody,
+  type ScanMode,
+} from './assistant/assistant_logic';
+import { buildFormattedScanResult } from './assistant/scan_result';
+import { VoiceStructuredChips } from './assistant/voice_structured_chips';
+import { failureText } from './diary/failure_text';
+import { MedicationFormSheet } from './medication_form_sheet';
 
-// Placeholder until this screen is built.
-export function AiAssistantSheet(_props: { appState: AppState; [key: string]: unknown }) {
-  return null;
+export { VoiceStructuredChips } from './assistant/voice_structured_chips';
+export { buildFormattedScanResult } from './assistant/scan_result';
+
+export type AssistantTabIndex = 0 | 1 | 2;
+
+export interface AiAssistantSheetProps {
+  appState: AppState;
+  open: boolean;
+  /** 0 "Dictar", 1 "Escanear", 2 "Preguntar". */
+  initialTab: AssistantTabIndex;
+  onClose: () => void;
+}
+
+const RECORD_COLOUR = '#1E6F5C';
+const STOP_COLOUR = '#C83E37';
+const SWIPE_PX = 60;
+
+/** The assistant: dictation, scanning and questions about the patient's history, in an 80 % sheet. */
+export function AiAssistantSheet({ appState, open, initialTab, onClose }: AiAssistantSheetProps) {
+  useBackClose(open, onClose);
+  const x = useKinThemeX();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': 'kh-assistant-title',
+          sx: {
+            height: '80dvh',
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            maxWidth: 720,
+            mx: 'auto',
+            px: '18px',
+            display: 'flex',
+            flexDirection: 'column',
+          },
+        } as object,
+      }}
+    >
+      <Box aria-hidden sx={{ width: 42, height: 4, borderRadius: 2, bgcolor: x.borderColor, alignSelf: 'center', mt: 1.25, mb: 1.5, flexShrink: 0 }} />
+      <Typography id="kh-assistant-title" component="h2" sx={{ fontSize: rem(19), fontWeight: 800, textAlign: 'center', flexShrink: 0 }}>
+        Asistente KinHarbor
+      </Typography>
+      {/* Closing drops transcripts, results and answers, and ends a recording in progress. */}
+      {open ? <AssistantBody appState={appState} initialTab={initialTab} onClose={onClose} /> : null}
+    </Drawer>
+  );
+}
+
+function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetProps, 'open'>) {
+  const state = useAppState(appState);
+  const x = useKinThemeX();
+  const snack = useSnack();
+  const [tab, setTab] = useState<AssistantTabIndex>(initialTab);
+  const [recorder] = useState<AudioRecorder>(() => createAudioRecorder());
+  const [recording, setRecording] = useState(false);
+  const recordingRef = useRef(false);
+  const [busyCount, setBusyCount] = useState(0);
+  const busy = busyCount > 0;
+  // voice
+  const [transcript, setTranscript] = useState<string | undefined>();
+  const [structured, setStructured] = useState<JsonMap | undefined>();
+  // scan
+  const [mode, setMode] = useState<ScanMode>('prescription');
+  const modeRef = useRef<ScanMode>('prescription');
+  const [extracted, setExtracted] = useState<JsonMap | undefined>();
+  const [photo, setPhoto] = useState<Uint8Array | undefined>();
+  const [addedMeds, setAddedMeds] = useState<ReadonlySet<number>>(new Set());
+  const [addedAppointments, setAddedAppointments] = useState<ReadonlySet<number>>(new Set());
+  const [addedTasks, setAddedTasks] = useState<ReadonlySet<number>>(new Set());
+  const [monitorSaved, setMonitorSaved] = useState(false);
+  const [labSaved, setLabSaved] = useState(false);
+  const [receiptSaved, setReceiptSaved] = useState(false);
+  const [medForm, setMedForm] = useState<{ index: number; prefill: JsonMap; key: number } | undefined>();
+  // ask
+  const [question, setQuestion] = useState('');
+  const [answer, setAnswer] = useState<string | undefined>();
+
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      void recorder.dispose();
+    };
+  }, [recorder]);
+
+  /** Runs with the busy flag set, cleared at the end if the sheet is still open. */
+  const withBusy = async (work: () => Promise<void>) => {
+    setBusyCount((n) => n + 1);
+    try {
+      await work();
+    } finally {
+      if (alive.current) setBusyCount((n) => n - 1);
+    }
+  };
+  const show = (text: string) => {
+    if (alive.current) snack.show(text);
+  };
+  const add = (set: (f: (s: ReadonlySet<number>) => ReadonlySet<number>) => void, i: number) =>
+    set((s) => new Set([...s, i]));
+
+  // ---- asking ----
+  const askHistory = async (preset?: string) => {
+    const family = state.activeFamily;
+    if (!family) return;
+    const text = (preset ?? question).trim();
+    if (preset !== undefined) setQuestion(preset);
+    if (text === '') return;
+    await withBusy(async () => {
+      try {
+        const res = await state.api.aiAskHistory(family.id, text);
+        await state.refreshOverview();
+        if (alive.current) setAnswer(textForm(res.answer));
+      } catch (e) {
+        show(failureText(e));
+      }
+    });
+  };
+
+  // ---- voice ----
+  const toggleRecord = async () => {
+    const family = state.activeFamily;
+    if (!family) return;
+    if (!recordingRef.current) {
+      if (!(await recorder.hasPermission())) return;
+      const path = tempPath(`/kh_voice_${state.clock.now()}.m4a`);
+      const started = await recorder.start(path, VOICE_NOTE_OPTIONS);
+      if (started === 'started') {
+        recordingRef.current = true;
+        if (alive.current) setRecording(true);
+      } else if (started === 'unsupported') {
+        show('Este teléfono no permite grabar audio aquí.');
+      } else if (started === 'unavailable') {
+        show('No se pudo usar el micrófono. Cierra otras apps que lo usen e inténtalo otra vez.');
+      }
+      // A refused microphone does nothing, as asked.
+      return;
+    }
+    recordingRef.current = false;
+    setRecording(false);
+    await withBusy(async () => {
+      try {
+        const path = await recorder.stop();
+        if (!path) return;
+        const bytes = await appTempFiles().read(path);
+        if (!bytes) throw new Error('No se encontró la grabación.');
+        const res = await state.api.aiVoiceLog(family.id, bytes);
+        await state.refreshOverview();
+        if (!alive.current) return;
+        setTranscript(textForm(res.transcript));
+        setStructured(structuredOf(res));
+      } catch (e) {
+        show(failureText(e));
+      }
+    });
+  };
+
+  const saveVoiceStructured = async () => {
+    const patient = state.activePatient;
+    if (!patient || !structured) return;
+    await withBusy(async () => {
+      try {
+        await state.addDailyLog(voiceDailyLogBody(patient.id, structured, transcript));
+        const vitals = voiceVitalBody(patient.id, structured);
+        if (vitals) await state.addVital(vitals);
+        if (!alive.current) return;
+        onClose();
+        snack.show('Guardado en la bitácora familiar.');
+      } catch {
+        // Stays open with its content so the save can be tried again.
+      }
+    });
+  };
+
+  // ---- scanning ----
+  const chooseMode = (m: ScanMode) => {
+    modeRef.current = m;
+    setMode(m);
+    setExtracted(undefined);
+    setAddedMeds(new Set());
+    setAddedAppointments(new Set());
+    setAddedTasks(new Set());
+  };
+
+  const scanWithCamera = async (source: ImageSource) => {
+    const family = state.activeFamily;
+    if (!family) return;
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = await appImagePicker().pickImage({ source, maxWidth: SCAN_MAX_WIDTH, quality: SCAN_QUALITY });
+    } catch (e) {
+      show(failureText(e));
+      return;
+    }
+    if (!bytes || !alive.current) return;
+    const photoBytes = bytes;
+    setExtracted(undefined);
+    setAddedMeds(new Set());
+    setAddedAppointments(new Set());
+    setAddedTasks(new Set());
+    setMonitorSaved(false);
+    setLabSaved(false);
+    setReceiptSaved(false);
+    setPhoto(photoBytes);
+    await withBusy(async () => {
+      try {
+        const res = await state.api.aiScanImage(family.id, modeRef.current, photoBytes);
+        await state.refreshOverview();
+        if (alive.current) setExtracted(extractedOf(res));
+      } catch (e) {
+        show(failureText(e));
+      }
+    });
+  };
+
+  const reviewAndAddScannedMed = (index: number, med: JsonMap) => {
+    if (!state.activePatient) return;
+    setMedForm((f) => ({ index, prefill: med, key: (f?.key ?? 0) + 1 }));
+  };
+
+  const addSuggestedAppointment = async (index: number, a: JsonMap, title: string) => {
+    const family = state.activeFamily;
+    const patient = state.activePatient;
+    if (!family || !patient) return;
+    try {
+      await state.addAppointment({ ...appointmentBody(family.id, patient.id, a, state.clock.now()), title });
+      if (!alive.current) return;
+      add(setAddedAppointments, index);
+      snack.show(`Cita añadida: ${title}`);
+    } catch (e) {
+      show(failureText(e));
+    }
+  };
+
+  const addSuggestedTask = async (index: number, text: string) => {
+    try {
+      await state.addCareTask(text, 'compras');
+      if (alive.current) add(setAddedTasks, index);
+    } catch (e) {
+      show(failureText(e));
+    }
+  };
+
+  const saveScannedMonitor = async () => {
+    const patient = state.activePatient;
+    if (!patient || !extracted) return;
+    const reading = extracted;
+    await withBusy(async () => {
+      const body = monitorVitalBody(patient.id, reading);
+      if (!body) return;
+      try {
+        await state.addVital(body);
+        if (!alive.current) return;
+        setMonitorSaved(true);
+        snack.show('Signos vitales guardados en la bitácora.');
+      } catch {
+        // The button stays available for another try.
+      }
+    });
+  };
+
+  const saveScannedLab = async () => {
+    const family = state.activeFamily;
+    const patient = state.activePatient;
+    if (!family || !patient || !photo || !extracted) return;
+    const title = nonEmptyText(extracted.title) ?? 'Examen escaneado';
+    const bytes = photo;
+    await withBusy(async () => {
+      try {
+        await state.api.uploadVaultDoc(false, bytes, 'laboratorio', family.id, patient.id, title);
+        await state.refreshOverview();
+        if (!alive.current) return;
+        setLabSaved(true);
+        snack.show('Guardado en Exámenes y Récipes.');
+      } catch {
+        // The button stays available for another try.
+      }
+    });
+  };
+
+  const saveScannedReceipt = async () => {
+    const family = state.activeFamily;
+    if (!family || !extracted) return;
+    const amount = receiptAmount(extracted);
+    if (amount.kind === 'unclear') {
+      snack.show('No se detectó un monto numérico claro en la factura.');
+      return;
+    }
+    if (amount.kind === 'not-a-number') return;
+    const body = receiptExpenseBody(family.id, state.activePatient?.id ?? '', extracted, amount.amount);
+    await withBusy(async () => {
+      try {
+        await state.api.addExpense(body);
+        await state.refreshOverview();
+        if (!alive.current) return;
+        setReceiptSaved(true);
+        snack.show('Gasto registrado en Familia.');
+      } catch {
+        // The button stays available for another try.
+      }
+    });
+  };
+
+  // ---- swiping between tabs ----
+  const touch = useRef<{ x: number; y: number } | undefined>(undefined);
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    touch.current = t ? { x: t.clientX, y: t.clientY } : undefined;
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const start = touch.current;
+    const t = e.changedTouches[0];
+    touch.current = undefined;
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    const dy = t.clientY - start.y;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(dy) * 1.5) return;
+    setTab((cur) => (dx < 0 ? Math.min(2, cur + 1) : Math.max(0, cur - 1)) as AssistantTabIndex);
+  };
+
+  const panel = (index: AssistantTabIndex, children: ReactNode) => (
+    <Box
+      role="tabpanel"
+      id={`kh-assistant-panel-${index}`}
+      aria-labelledby={`kh-assistant-tab-${index}`}
+      hidden={tab !== index}
+      sx={{ display: tab === index ? 'flex' : 'none', flexDirection: 'column', gap: 1.5, py: 2 }}
+    >
+      {children}
+    </Box>
+  );
+
+  const cardSx = { p: 2, bgcolor: x.softMint, border: 'none', display: 'flex', flexDirection: 'column', gap: 1.25 } as const;
+
+  return (
+    <>
+      <Tabs
+        value={tab}
+        onChange={(_e, v: AssistantTabIndex) => setTab(v)}
+        variant="fullWidth"
+        aria-label="Secciones del asistente"
+        sx={{ flexShrink: 0 }}
+      >
+        <Tab id="kh-assistant-tab-0" aria-controls="kh-assistant-panel-0" icon={<MicIcon />} iconPosition="start" label="Dictar" sx={{ textTransform: 'none', minHeight: 56 }} />
+        <Tab id="kh-assistant-tab-1" aria-controls="kh-assistant-panel-1" icon={<DocumentScannerIcon />} iconPosition="start" label="Escanear" sx={{ textTransform: 'none', minHeight: 56 }} />
+        <Tab id="kh-assistant-tab-2" aria-controls="kh-assistant-panel-2" icon={<PsychologyIcon />} iconPosition="start" label="Preguntar" sx={{ textTransform: 'none', minHeight: 56 }} />
+      </Tabs>
+      {busy ? <LinearProgress aria-label="Procesando" sx={{ flexShrink: 0 }} /> : <Box sx={{ height: 4, flexShrink: 0 }} />}
+      <Box
+        data-testid="assistant-content"
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: '20px' }}
+      >
+        {panel(
+          0,
+          <>
+            <Typography sx={{ color: x.inkMuted, lineHeight: 1.4, whiteSpace: 'pre-line' }}>
+              {'Habla normal por 10 segundos y yo lo anoto por ti.\nEj: "Mamá almorzó bien, tomó 3 vasos de agua, presión 125/80 y estuvo tranquila".'}
+            </Typography>
+            <Button
+              variant="contained"
+              onClick={() => void toggleRecord()}
+              startIcon={recording ? <StopIcon sx={{ fontSize: '28px !important' }} /> : <MicIcon sx={{ fontSize: '28px !important' }} />}
+              sx={{
+                alignSelf: 'center',
+                px: 4,
+                py: 2,
+                borderRadius: '28px',
+                fontSize: rem(16),
+                color: '#fff',
+                bgcolor: recording ? STOP_COLOUR : RECORD_COLOUR,
+                '&:hover': { bgcolor: recording ? STOP_COLOUR : RECORD_COLOUR },
+              }}
+            >
+              {recording ? 'Detener y entender' : 'Tocar para hablar'}
+            </Button>
+            {transcript !== undefined ? (
+              <Card data-testid="voice-card" sx={cardSx}>
+                <Typography sx={{ fontWeight: 700 }}>{`Escuché: "${transcript}"`}</Typography>
+                {structured ? <VoiceStructuredChips structured={structured} /> : null}
+                <Button variant="contained" startIcon={<CheckCircleIcon />} disabled={busy} onClick={() => void saveVoiceStructured()}>
+                  Confirmar y guardar en Bitácora
+                </Button>
+              </Card>
+            ) : null}
+          </>,
+        )}
+        {panel(
+          1,
+          <>
+            <Typography sx={{ fontSize: rem(14), fontWeight: 700 }}>¿Qué vas a fotografiar?</Typography>
+            <Box role="radiogroup" aria-label="¿Qué vas a fotografiar?" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {SCAN_MODES.map((m) => {
+                const selected = m.key === mode;
+                return (
+                  <Chip
+                    key={m.key}
+                    role="radio"
+                    aria-checked={selected}
+                    label={m.label}
+                    onClick={() => chooseMode(m.key)}
+                    variant={selected ? 'filled' : 'outlined'}
+                    sx={{
+                      fontWeight: selected ? 700 : 500,
+                      bgcolor: selected ? x.softMint : undefined,
+                      color: selected ? x.accentGreen : x.inkPrimary,
+                      borderColor: selected ? x.accentGreen : x.borderColor,
+                    }}
+                  />
+                );
+              })}
+            </Box>
+            <Box sx={{ display: 'flex', gap: 1.25 }}>
+              <Button variant="contained" startIcon={<CameraAltIcon />} disabled={busy} onClick={() => void scanWithCamera('camera')} sx={{ flex: 1 }}>
+                Cámara
+              </Button>
+              <Button variant="outlined" startIcon={<PhotoLibraryOutlinedIcon />} disabled={busy} onClick={() => void scanWithCamera('gallery')} sx={{ flex: 1 }}>
+                Galería
+              </Button>
+            </Box>
+            {extracted
+              ? buildFormattedScanResult({
+                  mode,
+                  extracted,
+                  busy,
+                  isAdmin: state.role === 'admin',
+                  addedMeds,
+                  addedAppointments,
+                  addedTasks,
+                  monitorSaved,
+                  labSaved,
+                  receiptSaved,
+                  actions: {
+                    reviewMed: reviewAndAddScannedMed,
+                    addAppointment: (i, a, title) => void addSuggestedAppointment(i, a, title),
+                    addTask: (i, t) => void addSuggestedTask(i, t),
+                    saveMonitor: () => void saveScannedMonitor(),
+                    saveLab: () => void saveScannedLab(),
+                    saveReceipt: () => void saveScannedReceipt(),
+                  },
+                })
+              : null}
+          </>,
+        )}
+        {panel(
+          2,
+          <>
+            <Typography sx={{ fontSize: rem(13.5), fontWeight: 700 }}>Preguntas frecuentes rápidas</Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {PRESET_QUESTIONS.map((q) => (
+                <Chip key={q} label={q} disabled={busy} onClick={() => void askHistory(q)} variant="outlined" sx={{ height: 'auto', py: 0.75, '& .MuiChip-label': { whiteSpace: 'normal' } }} />
+              ))}
+            </Box>
+            <TextField
+              label="O escribe tu propia pregunta"
+              placeholder="Ej. ¿Qué medicina se cambió este mes?"
+              value={question}
+              onChange={(e) => setQuestion(e.target.value)}
+              fullWidth
+            />
+            <Button variant="contained" startIcon={<SearchIcon />} disabled={busy} onClick={() => void askHistory()}>
+              Buscar respuesta
+            </Button>
+            {answer !== undefined ? (
+              <Card data-testid="answer-card" sx={cardSx}>
+                <Typography sx={{ fontSize: rem(14), lineHeight: 1.45, whiteSpace: 'pre-wrap' }}>{answer}</Typography>
+              </Card>
+            ) : null}
+          </>,
+        )}
+      </Box>
+      {medForm ? (
+        <MedicationFormSheet
+          key={medForm.key}
+          appState={state}
+          open
+          prefill={medForm.prefill}
+          onClose={() => setMedForm(undefined)}
+          afterSave={() => {
+            // One set for the prescription and discharge views: the position turns to done.
+            if (alive.current) add(setAddedMeds, medForm.index);
+          }}
+        />
+      ) : null}
+    </>
+  );
 }

@@ -1,0 +1,263 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import type { JsonMap } from '../../models/models';
+import { rem, useKinThemeX, type KinSemanticColors } from '../../theme';
+import {
+  APPOINTMENT_FALLBACK_TITLE,
+  allTextsOf,
+  monitorLines,
+  nonEmptyText,
+  objectsOf,
+  textForm,
+  textsOf,
+  type ScanMode,
+} from './assistant_logic';
+
+export interface ScanResultActions {
+  reviewMed: (index: number, med: JsonMap) => void;
+  addAppointment: (index: number, appointment: JsonMap, title: string) => void;
+  addTask: (index: number, text: string) => void;
+  saveMonitor: () => void;
+  saveLab: () => void;
+  saveReceipt: () => void;
+}
+
+export interface ScanResultProps {
+  mode: ScanMode;
+  extracted: JsonMap;
+  busy: boolean;
+  isAdmin: boolean;
+  addedMeds: ReadonlySet<number>;
+  addedAppointments: ReadonlySet<number>;
+  addedTasks: ReadonlySet<number>;
+  monitorSaved: boolean;
+  labSaved: boolean;
+  receiptSaved: boolean;
+  actions: ScanResultActions;
+}
+
+/** The result view of the current scan mode. */
+export function buildFormattedScanResult(props: ScanResultProps): ReactNode {
+  return <ScanResultView {...props} />;
+}
+
+function tonalButtonSx(x: KinSemanticColors) {
+  return {
+    bgcolor: x.softMint,
+    color: x.accentGreen,
+    fontWeight: 700,
+    alignSelf: 'flex-start',
+    minHeight: 40,
+    '&:hover': { bgcolor: x.softMint },
+    '& .MuiSvgIcon-root': { fontSize: 18 },
+  } as const;
+}
+
+function medLine(m: JsonMap): string {
+  return `${nonEmptyText(m.name) ?? 'Medicamento'} · ${textForm(m.dosage) ?? ''}`;
+}
+
+export function ScanResultView(p: ScanResultProps) {
+  const x = useKinThemeX();
+  const e = p.extracted;
+  const tonal = tonalButtonSx(x);
+
+  if (p.mode === 'discharge') {
+    const summary = nonEmptyText(e.summary);
+    const signs = textsOf(e.warning_signs);
+    const meds = objectsOf(e.medications);
+    const appointments = objectsOf(e.appointments);
+    const tasks = textsOf(e.tasks);
+    return (
+      <Box data-testid="scan-result" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+        {summary !== undefined ? (
+          <Card sx={{ p: 2, bgcolor: x.softMint, border: 'none' }}>
+            <Typography sx={{ fontSize: rem(15), fontWeight: 800, mb: 0.5 }}>Resumen de alta</Typography>
+            <Typography sx={{ fontSize: rem(13.5), lineHeight: 1.4 }}>{summary}</Typography>
+          </Card>
+        ) : null}
+        {signs.length > 0 ? (
+          <Box sx={{ p: 2, borderRadius: '16px', bgcolor: x.softEmergency }}>
+            <Typography sx={{ fontWeight: 800, color: x.emergencyText, mb: 0.5 }}>
+              Señales de alarma (acudir a urgencias si ocurren)
+            </Typography>
+            {signs.map((s, i) => (
+              <Typography key={i} sx={{ fontSize: rem(13), color: x.emergencyText }}>{`• ${s}`}</Typography>
+            ))}
+          </Box>
+        ) : null}
+        {meds.length > 0 ? (
+          <>
+            <Typography sx={{ fontWeight: 800 }}>Medicinas indicadas al alta</Typography>
+            {meds.map((m, i) => {
+              const added = p.addedMeds.has(i);
+              const instructions = nonEmptyText(m.instructions);
+              return (
+                <Card key={i} data-testid="scan-med" sx={{ p: 1.5, bgcolor: x.softTonal, border: 'none', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+                  <Typography sx={{ fontWeight: 800 }}>{medLine(m)}</Typography>
+                  {instructions !== undefined ? <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted }}>{instructions}</Typography> : null}
+                  <Button
+                    size="small"
+                    startIcon={added ? <CheckIcon /> : <ChecklistIcon />}
+                    disabled={added || p.busy}
+                    onClick={() => p.actions.reviewMed(i, m)}
+                    sx={tonal}
+                  >
+                    {added ? 'Guardada' : 'Revisar y guardar'}
+                  </Button>
+                </Card>
+              );
+            })}
+          </>
+        ) : null}
+        {appointments.length > 0 ? (
+          <>
+            <Typography sx={{ fontWeight: 800 }}>Controles / citas sugeridas</Typography>
+            {appointments.map((a, i) => {
+              const added = p.addedAppointments.has(i);
+              const title = nonEmptyText(a.title) ?? APPOINTMENT_FALLBACK_TITLE;
+              const date = nonEmptyText(a.date_iso);
+              return (
+                <Box key={i} data-testid="scan-appointment" sx={{ p: 1.5, borderRadius: '16px', bgcolor: x.softTonal, display: 'flex', alignItems: 'center', gap: 1 }}>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontSize: rem(14), fontWeight: 700 }}>{title}</Typography>
+                    <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted }}>
+                      {`${nonEmptyText(a.doctor_name) ?? 'Control'}${date !== undefined ? ` · ${date}` : ''}`}
+                    </Typography>
+                  </Box>
+                  <Button size="small" disabled={added || p.busy} onClick={() => p.actions.addAppointment(i, a, title)} sx={tonal}>
+                    {added ? 'Añadida' : 'Añadir cita'}
+                  </Button>
+                </Box>
+              );
+            })}
+          </>
+        ) : null}
+        {tasks.length > 0 ? (
+          <>
+            <Typography sx={{ fontWeight: 800 }}>Pendientes e insumos recomendados</Typography>
+            {tasks.map((t, i) => {
+              const added = p.addedTasks.has(i);
+              return (
+                <Box key={i} data-testid="scan-task" sx={{ px: 1.5, py: 1, borderRadius: '14px', bgcolor: x.softTonal, display: 'flex', alignItems: 'center', gap: 1 }}>
+                  <Typography sx={{ flex: 1, fontWeight: 600 }}>{t}</Typography>
+                  <Button size="small" disabled={added || p.busy} onClick={() => p.actions.addTask(i, t)} sx={tonal}>
+                    {added ? 'Añadido' : 'Añadir pendiente'}
+                  </Button>
+                </Box>
+              );
+            })}
+          </>
+        ) : null}
+      </Box>
+    );
+  }
+
+  if (p.mode === 'prescription' && Array.isArray(e.medications)) {
+    const summary = nonEmptyText(e.raw_summary);
+    return (
+      <Box data-testid="scan-result" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+        {summary !== undefined ? <Typography sx={{ color: x.inkMuted }}>{summary}</Typography> : null}
+        {objectsOf(e.medications).map((m, i) => {
+          const added = p.addedMeds.has(i);
+          const instructions = nonEmptyText(m.instructions);
+          return (
+            <Card key={i} data-testid="scan-med" sx={{ p: 1.5, bgcolor: x.softTonal, border: 'none', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+              <Typography sx={{ fontSize: rem(15.5), fontWeight: 800 }}>{medLine(m)}</Typography>
+              {instructions !== undefined ? <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>{instructions}</Typography> : null}
+              <Button
+                size="small"
+                startIcon={added ? <CheckIcon /> : <ChecklistIcon />}
+                disabled={added || p.busy}
+                onClick={() => p.actions.reviewMed(i, m)}
+                sx={tonal}
+              >
+                {added ? 'Añadida al pastillero' : 'Revisar y agregar al pastillero'}
+              </Button>
+            </Card>
+          );
+        })}
+      </Box>
+    );
+  }
+
+  if (p.mode === 'monitor') {
+    const lines = monitorLines(e);
+    return (
+      <Card data-testid="scan-result" sx={{ p: 2, bgcolor: x.softMint, border: 'none', display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography sx={{ fontSize: rem(15.5), fontWeight: 800 }}>Valores leídos del equipo</Typography>
+        {lines.length === 0 ? (
+          <Typography>{nonEmptyText(e.confidence_note) ?? 'No se distinguen números claros.'}</Typography>
+        ) : (
+          <>
+            <Typography sx={{ fontSize: rem(15), fontWeight: 600, whiteSpace: 'pre-line' }}>{lines.join('\n')}</Typography>
+            <Button
+              variant="contained"
+              startIcon={p.monitorSaved ? <CheckIcon /> : <FavoriteIcon />}
+              disabled={p.monitorSaved || p.busy}
+              onClick={p.actions.saveMonitor}
+            >
+              {p.monitorSaved ? 'Guardado en bitácora' : 'Guardar signos vitales'}
+            </Button>
+          </>
+        )}
+      </Card>
+    );
+  }
+
+  if (p.mode === 'lab') {
+    const findings = allTextsOf(e.key_findings);
+    const summary = nonEmptyText(e.plain_summary);
+    return (
+      <Card data-testid="scan-result" sx={{ p: 2, bgcolor: x.softTonal, border: 'none', display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography sx={{ fontSize: rem(15.5), fontWeight: 800 }}>{nonEmptyText(e.title) ?? 'Resumen del examen'}</Typography>
+        {findings.map((f, i) => (
+          <Typography key={i}>{`• ${f}`}</Typography>
+        ))}
+        {summary !== undefined ? <Typography sx={{ color: x.inkMuted }}>{summary}</Typography> : null}
+        <Button
+          variant="contained"
+          startIcon={p.labSaved ? <CheckIcon /> : <FolderOutlinedIcon />}
+          disabled={p.labSaved || p.busy}
+          onClick={p.actions.saveLab}
+        >
+          {p.labSaved ? 'Guardado en Exámenes' : 'Guardar en Carpeta Médica'}
+        </Button>
+      </Card>
+    );
+  }
+
+  if (p.mode === 'receipt') {
+    const amount = textForm(e.amount_number) ?? '-';
+    return (
+      <Card data-testid="scan-result" sx={{ p: 2, bgcolor: x.softTonal, border: 'none', display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography sx={{ fontSize: rem(15.5), fontWeight: 800 }}>{nonEmptyText(e.vendor) ?? 'Recibo detectado'}</Typography>
+        <Typography>{`Monto: ${amount} ${textForm(e.currency) ?? ''} · ${textForm(e.description) ?? ''}`}</Typography>
+        {p.isAdmin ? (
+          <Button
+            variant="contained"
+            startIcon={p.receiptSaved ? <CheckIcon /> : <ReceiptLongIcon />}
+            disabled={p.receiptSaved || p.busy}
+            onClick={p.actions.saveReceipt}
+          >
+            {p.receiptSaved ? 'Gasto guardado' : 'Registrar gasto familiar'}
+          </Button>
+        ) : null}
+      </Card>
+    );
+  }
+
+  return (
+    <Card data-testid="scan-result" sx={{ p: 2, bgcolor: x.softTonal, border: 'none' }}>
+      <Typography sx={{ whiteSpace: 'pre-wrap' }}>{textForm(e.raw_text) ?? 'Foto procesada.'}</Typography>
+    </Card>
+  );
+}
