@@ -1,5 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { CareReader, Role, UserRow, Json, PatientRow, Row } from '../db/store.js';
+import { ExternalProvider, externalSettingsFromEnv } from './external_provider.js';
+import { LocalProvider } from './local_provider.js';
 
 /**
  * The assistant's boundary. Routes check who is asking and which family or patient the
@@ -83,9 +85,22 @@ export class RefusingProvider implements AiProvider {
 export interface AiProviderOptions {
   dataDir: string;
   env: NodeJS.ProcessEnv;
+  /** Engine failures (never request content or keys). */
+  warn?: (msg: string, err: unknown) => void;
 }
 
-/** The provider the server uses when none is given to `buildServer`. */
-export function createAiProvider(_options: AiProviderOptions): AiProvider {
-  return new RefusingProvider();
+/**
+ * The provider the server uses when none is given to `buildServer`: the built-in one, behind
+ * an OpenAI-compatible service when KH_AI_BASE_URL is set.
+ */
+export function createAiProvider(options: AiProviderOptions): AiProvider {
+  const env = options.env;
+  const local = new LocalProvider({
+    tesseractBin: env.KH_AI_TESSERACT || undefined,
+    espeakBin: env.KH_AI_ESPEAK || undefined,
+    voice: env.KH_AI_ESPEAK_VOICE || undefined,
+    warn: options.warn,
+  });
+  const external = externalSettingsFromEnv(env);
+  return external ? new ExternalProvider(external, local, options.warn) : local;
 }

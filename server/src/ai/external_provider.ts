@@ -1,0 +1,282 @@
+import type { PatientRow, Row } from '../db/store.js';
+import { answerQuestion } from './history.js';
+import { LocalProvider, voiceAnswer } from './local_provider.js';
+import { MED_REVIEW_DISCLAIMER, reviewMedications } from './med_review.js';
+import type { AiAnswer, AiProvider, AiRequestContext, ScanMode, SummaryScope } from './provider.js';
+import { SCAN_KEYS, shapeScan } from './scan_parse.js';
+import { doctorSummary, shiftSummary } from './summaries.js';
+
+/** Settings of an OpenAI-compatible service; each model name switches one capability on. */
+export interface ExternalSettings {
+  baseUrl: string;
+  apiKey?: string;
+  chatModel?: string;
+  visionModel?: string;
+  sttModel?: string;
+  ttsModel?: string;
+  ttsVoice: string;
+  timeoutMs: number;
+}
+
+export function externalSettingsFromEnv(env: NodeJS.ProcessEnv): ExternalSettings | undefined {
+  const baseUrl = env.KH_AI_BASE_URL?.trim();
+  if (!baseUrl) return undefined;
+  const opt = (v: string | undefined) => (v && v.trim() ? v.trim() : undefined);
+  const timeout = Number.parseInt(env.KH_AI_TIMEOUT_MS ?? '', 10);
+  return {
+    baseUrl: baseUrl.replace(/\/+$/, ''),
+    apiKey: opt(env.KH_AI_API_KEY),
+    chatModel: opt(env.KH_AI_CHAT_MODEL),
+    visionModel: opt(env.KH_AI_VISION_MODEL),
+    sttModel: opt(env.KH_AI_STT_MODEL),
+    ttsModel: opt(env.KH_AI_TTS_MODEL),
+    ttsVoice: opt(env.KH_AI_TTS_VOICE) ?? 'alloy',
+    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 60_000,
+  };
+}
+
+export const MSG_STT_FAILED = 'No se pudo transcribir la nota de voz. Inténtalo de nuevo en un momento.';
+
+const SYSTEM =
+  'Eres el asistente de KinHarbor para familias que cuidan a un ser querido. Responde siempre en español sencillo y breve. ' +
+  'Usa solo los datos que se te dan; si algo no está en ellos, dilo claramente. No diagnostiques ni recomiendes cambiar medicinas.';
+
+const SCAN_HINTS: Record<ScanMode, string> = {
+  prescription: '"medications" (lista de objetos con "name", "dosage", "instructions", "active_ingredient", "schedule_hint") y "raw_summary" (texto)',
+  discharge:
+    '"summary" (texto), "warning_signs" (lista de textos), "medications" (lista de objetos con "name", "dosage", "instructions", "active_ingredient", "schedule_hint"), "appointments" (lista de objetos con "title", "doctor_name", "date_iso") y "tasks" (lista de textos)',
+  monitor: '"systolic", "diastolic", "heart_rate", "glucose", "spo2", "temperature" (números o null) y "confidence_note" (texto)',
+  lab: '"title" (texto), "key_findings" (lista de textos) y "plain_summary" (texto)',
+  receipt: '"vendor", "currency", "description", "category" (textos) y "amount_number" (número)',
+};
+
+class ServiceError extends Error {}
+
+/**
+ * An OpenAI-compatible service for the capabilities it is set up for; everything else, and
+ * every failure of a text answer, falls back to the built-in provider. Text answers are
+ * grounded on the figures the built-in provider reads from the records.
+ */
+export class ExternalProvider implements AiProvider {
+  constructor(
+    readonly settings: ExternalSettings,
+    readonly local: LocalProvider,
+    private readonly warn: (msg: string, err: unknown) => void = () => undefined,
+  ) {}
+
+  private async call(path: string, init: { json?: unknown; form?: FormData }): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (this.settings.apiKey) headers.authorization = `Bearer ${this.settings.apiKey}`;
+    if (init.json !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(`${this.settings.baseUrl}${path}`, {
+      method: 'POST',
+      headers,
+      body: init.form ?? JSON.stringify(init.json),
+      signal: AbortSignal.timeout(this.settings.timeoutMs),
+    });
+    // Only the status is kept: bodies of failures may echo the request.
+    if (!res.ok) throw new ServiceError(`${path} answered ${res.status}`);
+    return res;
+  }
+
+  private async chat(model: string, content: unknown, json: boolean): Promise<string> {
+    const res = await this.call('/chat/completions', {
+      json: {
+        model,
+        temperature: 0.2,
+        messages: [
+          { role: 'system', content: SYSTEM },
+          { role: 'user', content },
+        ],
+        ...(json ? { response_format: { type: 'json_object' } } : {}),
+      },
+    });
+    const body = (await res.json()) as { choices?: { message?: { content?: unknown } }[] };
+    const text = body.choices?.[0]?.message?.content;
+    if (typeof text !== 'string' || !text.trim()) throw new ServiceError('empty chat answer');
+    return text.trim();
+  }
+
+  private async chatJson(model: string, content: unknown): Promise<Record<string, unknown>> {
+    const text = await this.chat(model, content, true);
+    const m = /\{[\s\S]*\}/.exec(text);
+    const v = JSON.parse(m ? m[0] : text) as unknown;
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new ServiceError('chat answer is not an object');
+    return v as Record<string, unknown>;
+  }
+
+  /** Runs the service path; on any failure logs it and gives the built-in answer. */
+  private async orLocal<T>(what: string, service: (() => Promise<T>) | undefined | false | '', local: () => Promise<T>): Promise<T> {
+    if (!service) return local();
+    try {
+      return await service();
+    } catch (err) {
+      this.warn(`external ${what} failed, built-in answer used`, err instanceof ServiceError ? err.message : (err as Error)?.name);
+      return local();
+    }
+  }
+
+  checkMeds(ctx: AiRequestContext & { patient: PatientRow }): Promise<AiAnswer> {
+    const model = this.settings.chatModel;
+    return this.orLocal(
+      'check-meds',
+      model &&
+        (async () => {
+          const base = reviewMedications(ctx.data, ctx.patient, ctx.clock.now());
+          const meds = ctx.data.activeMedications(ctx.patient.id).map((m) => ({
+            name: m.name, active_ingredient: m.active_ingredient, dosage: m.dosage, schedule_times_json: m.schedule_times_json,
+            is_prn: !!m.is_prn, instructions: m.instructions,
+          }));
+          const v = await this.chatJson(
+            model,
+            `Revisa de forma informativa esta combinación de medicinas y responde un objeto JSON con "summary" (texto), "timing_tips", "possible_overlaps" y "doctor_questions" (listas de textos).\nMedicinas: ${JSON.stringify(meds)}\nRevisión base: ${JSON.stringify(base)}`,
+          );
+          const strings = (x: unknown) => (Array.isArray(x) ? x.filter((s): s is string => typeof s === 'string' && !!s.trim()) : null);
+          const review = {
+            summary: typeof v.summary === 'string' && v.summary.trim() ? v.summary.trim() : base.summary,
+            timing_tips: strings(v.timing_tips) ?? base.timing_tips,
+            possible_overlaps: strings(v.possible_overlaps) ?? base.possible_overlaps,
+            doctor_questions: strings(v.doctor_questions) ?? base.doctor_questions,
+          };
+          return { kind: 'json', body: { review, disclaimer: MED_REVIEW_DISCLAIMER } };
+        }),
+      () => this.local.checkMeds(ctx),
+    );
+  }
+
+  askHistory(ctx: AiRequestContext, question: string): Promise<AiAnswer> {
+    const model = this.settings.chatModel;
+    const patient = ctx.patient;
+    return this.orLocal(
+      'ask-history',
+      model && patient
+        ? async () => {
+            const now = ctx.clock.now();
+            const facts = `${answerQuestion(ctx.data, patient, question, now)}\n\n${doctorSummary(ctx.data, patient, now)}`;
+            const answer = await this.chat(model, `Datos de los registros de ${patient.name}:\n${facts}\n\nPregunta de la familia: ${question}`, false);
+            return { kind: 'json', body: { answer } };
+          }
+        : undefined,
+      () => this.local.askHistory(ctx, question),
+    );
+  }
+
+  handoffSummary(ctx: AiRequestContext & { patient: PatientRow }, scope: SummaryScope): Promise<AiAnswer> {
+    const model = this.settings.chatModel;
+    return this.orLocal(
+      'handoff-summary',
+      model &&
+        (async () => {
+          const now = ctx.clock.now();
+          const facts = scope === 'doctor' ? doctorSummary(ctx.data, ctx.patient, now) : shiftSummary(ctx.data, ctx.patient, now);
+          const ask =
+            scope === 'doctor'
+              ? 'Redacta un resumen breve para el médico con estos datos de los últimos 30 días, con las cifras tal como están.'
+              : 'Redacta un resumen de relevo de guardia, breve y claro, con estos datos de las últimas 24 horas, con las cifras tal como están.';
+          const summary = await this.chat(model, `${ask}\n\n${facts}`, false);
+          return { kind: 'json', body: { summary } };
+        }),
+      () => this.local.handoffSummary(ctx, scope),
+    );
+  }
+
+  private imageContent(prompt: string, image: Buffer): unknown {
+    const mime = image[0] === 0x89 && image[1] === 0x50 ? 'image/png' : 'image/jpeg';
+    return [
+      { type: 'text', text: prompt },
+      { type: 'image_url', image_url: { url: `data:${mime};base64,${image.toString('base64')}` } },
+    ];
+  }
+
+  scanImage(ctx: AiRequestContext, mode: ScanMode, image: Buffer): Promise<AiAnswer> {
+    const model = this.settings.visionModel;
+    return this.orLocal(
+      'scan-image',
+      model &&
+        (async () => {
+          const v = await this.chatJson(
+            model,
+            this.imageContent(
+              `Lee la foto y responde un objeto JSON con ${SCAN_HINTS[mode]}, y "raw_text" con el texto que se lee. Usa null o listas vacías para lo que no se vea; no inventes valores.`,
+              image,
+            ),
+          );
+          return { kind: 'json', body: { extracted: sanitize(mode, shapeScan(mode, v, '')) } };
+        }),
+      () => this.local.scanImage(ctx, mode, image),
+    );
+  }
+
+  async voiceLog(ctx: AiRequestContext, audio: Buffer): Promise<AiAnswer> {
+    const model = this.settings.sttModel;
+    if (!model) return this.local.voiceLog();
+    try {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(audio)], { type: 'audio/mp4' }), 'nota.m4a');
+      form.append('model', model);
+      form.append('language', 'es');
+      form.append('response_format', 'json');
+      const res = await this.call('/audio/transcriptions', { form });
+      const body = (await res.json()) as { text?: unknown };
+      if (typeof body.text !== 'string') throw new ServiceError('transcription without text');
+      return voiceAnswer(body.text.trim());
+    } catch (err) {
+      this.warn('external speech recognition failed', err instanceof ServiceError ? err.message : (err as Error)?.name);
+      return { kind: 'refusal', status: 502, message: MSG_STT_FAILED };
+    }
+  }
+
+  tts(ctx: AiRequestContext, text: string): Promise<AiAnswer> {
+    const model = this.settings.ttsModel;
+    return this.orLocal(
+      'tts',
+      model &&
+        (async () => {
+          const res = await this.call('/audio/speech', { json: { model, voice: this.settings.ttsVoice, input: text, response_format: 'mp3' } });
+          const bytes = Buffer.from(await res.arrayBuffer());
+          if (bytes.length === 0) throw new ServiceError('empty audio');
+          return { kind: 'audio', bytes, contentType: 'audio/mpeg' };
+        }),
+      () => this.local.tts(ctx, text),
+    );
+  }
+
+  summarizeDocument(ctx: AiRequestContext, doc: Row, image: Buffer): Promise<string | null> {
+    const model = this.settings.visionModel;
+    return this.orLocal(
+      'document summary',
+      model &&
+        (() =>
+          this.chat(
+            model,
+            this.imageContent(`Resume en 2 o 3 frases sencillas qué dice este documento médico (${String(doc.category ?? 'general')}: ${String(doc.title ?? '')}). Solo lo que se lee.`, image),
+            false,
+          )),
+      () => this.local.summarizeDocument(ctx, doc, image),
+    );
+  }
+}
+
+/** Keeps the service's answer to the kinds each field must have. */
+function sanitize(mode: ScanMode, x: Record<string, unknown>): Record<string, unknown> {
+  const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : typeof v === 'number' ? String(v) : null);
+  const numOrNull = (v: unknown) => {
+    const n = typeof v === 'string' ? Number(v.replace(',', '.')) : v;
+    return typeof n === 'number' && Number.isFinite(n) ? n : null;
+  };
+  const texts = (v: unknown) => (Array.isArray(v) ? v.map(str).filter((s): s is string => !!s) : []);
+  const objs = (v: unknown, keys: string[]) =>
+    Array.isArray(v)
+      ? v.filter((o) => o && typeof o === 'object' && !Array.isArray(o)).map((o) => Object.fromEntries(keys.map((k) => [k, str((o as Row)[k])])))
+      : [];
+  const medKeys = ['name', 'dosage', 'instructions', 'active_ingredient', 'schedule_hint'];
+  const out: Record<string, unknown> = { ...x };
+  for (const k of SCAN_KEYS[mode]) {
+    if (k === 'medications') out[k] = objs(x[k], medKeys);
+    else if (k === 'appointments') out[k] = objs(x[k], ['title', 'doctor_name', 'date_iso']);
+    else if (k === 'warning_signs' || k === 'tasks' || k === 'key_findings') out[k] = texts(x[k]);
+    else if (['systolic', 'diastolic', 'heart_rate', 'glucose', 'spo2', 'temperature', 'amount_number'].includes(k)) out[k] = numOrNull(x[k]);
+    else out[k] = str(x[k]) ?? (k === 'raw_text' ? '' : null);
+  }
+  return out;
+}

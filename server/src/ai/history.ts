@@ -1,0 +1,197 @@
+import type { CareReader, PatientRow, Row } from '../db/store.js';
+import {
+  bloodPressureText, DAY, dailyLogsSince, doseSlots, given, medLabel, medLogsSince, rangeText, scheduleOf, targetsOfPatient,
+  vitalsSince,
+} from './records.js';
+import { day, dayTime, fold, hhmm, isNum, list, localMidnight, num, plural, text } from './spanish.js';
+
+/** Answers history questions from the patient's records; never guesses beyond them. */
+
+interface Period {
+  from: number;
+  until: number;
+  /** "en los últimos 7 días", "ayer (14/12)"... */
+  label: string;
+}
+
+function periodOf(q: string, now: number, fallback: 'week' | 'yesterday' | 'month'): Period {
+  const today = localMidnight(now);
+  if (/\bayer\b/.test(q)) return { from: localMidnight(now, -1), until: today - 1, label: `ayer (${day(localMidnight(now, -1))})` };
+  if (/\bhoy\b/.test(q)) return { from: today, until: now, label: 'hoy' };
+  if (/\bmes\b|30 dias/.test(q)) return { from: now - 30 * DAY, until: now, label: 'en los últimos 30 días' };
+  if (/\bsemana\b|7 dias/.test(q)) return { from: now - 7 * DAY, until: now, label: 'en los últimos 7 días' };
+  if (fallback === 'yesterday') return periodOf('ayer', now, 'week');
+  if (fallback === 'month') return periodOf('mes', now, 'week');
+  return periodOf('semana', now, 'week');
+}
+
+interface Topic {
+  match: RegExp;
+  answer(data: CareReader, p: PatientRow, q: string, now: number): string;
+}
+
+const bloodPressure: Topic = {
+  match: /presion|tension|arterial|hipertens/,
+  answer(data, p, q, now) {
+    const per = periodOf(q, now, 'week');
+    return bloodPressureText(vitalsSince(data, p, per.from, per.until), targetsOfPatient(p), per.label);
+  },
+};
+
+const otherVitals: Topic = {
+  match: /glucosa|glucemia|glicemia|azucar|oxigeno|saturacion|spo2|temperatura|fiebre|pulso|frecuencia cardiaca/,
+  answer(data, p, q, now) {
+    const per = periodOf(q, now, 'week');
+    const rows = vitalsSince(data, p, per.from, per.until);
+    const t = targetsOfPatient(p);
+    const asked: [RegExp, string, string, string][] = [
+      [/glucosa|glucemia|glicemia|azucar/, 'glucose', 'Glucosa', 'mg/dL'],
+      [/oxigeno|saturacion|spo2/, 'spo2', 'Oxígeno', '%'],
+      [/temperatura|fiebre/, 'temperature', 'Temperatura', '°C'],
+      [/pulso|frecuencia cardiaca/, 'heart_rate', 'Pulso', 'lpm'],
+    ];
+    const out: string[] = [];
+    for (const [re, field, label, unit] of asked) {
+      if (!re.test(q)) continue;
+      const line = rangeText(rows, field, `${label} ${per.label}`, unit);
+      if (!line) {
+        out.push(`No encontré mediciones de ${label.toLowerCase()} ${per.label}.`);
+        continue;
+      }
+      out.push(line);
+      if (field === 'glucose') {
+        const off = rows.filter((v) => isNum(v.glucose) && (v.glucose > t.gluMax || v.glucose < t.gluMin));
+        if (off.length) out.push(`Fuera del rango ${num(t.gluMin)}–${num(t.gluMax)}: ${off.map((v) => `${num(v.glucose)} el ${dayTime(v.recorded_at)}`).join('; ')}.`);
+      }
+      if (field === 'spo2') {
+        const low = rows.filter((v) => isNum(v.spo2) && v.spo2 < t.spo2Min);
+        if (low.length) out.push(`Por debajo de ${t.spo2Min} %: ${low.map((v) => `${v.spo2} % el ${dayTime(v.recorded_at)}`).join('; ')}.`);
+      }
+    }
+    return out.join(' ');
+  },
+};
+
+/** Pain, falls and confusion in the daily care log. */
+export function eventsText(logs: Row[], label: string): string {
+  if (logs.length === 0) return `No hay registros en la bitácora ${label}, así que no puedo decir si hubo dolor, caídas o confusión.`;
+  const old = logs.slice().sort((a, b) => a.recorded_at - b.recorded_at);
+  const note = (d: Row) => (text(d.notes) ? ` ("${text(d.notes)}")` : '');
+  const pain = old.filter((d) => isNum(d.pain_level) && d.pain_level > 0);
+  const falls = old.filter((d) => d.fall_incident === 1 || d.fall_incident === true);
+  const confusion = old.filter((d) => d.confusion_episode === 1 || d.confusion_episode === true);
+  const parts = [`En la bitácora ${label} hay ${plural(logs.length, 'registro', 'registros')}.`];
+  if (pain.length === 0) parts.push('Dolor: ninguno anotado.');
+  else {
+    const top = pain.reduce((a, b) => (b.pain_level > a.pain_level ? b : a));
+    parts.push(`Dolor: ${plural(pain.length, 'registro', 'registros')} con dolor (${pain.map((d) => `${d.pain_level}/10 el ${dayTime(d.recorded_at)}`).join('; ')}); el más fuerte ${top.pain_level}/10.`);
+  }
+  parts.push(falls.length === 0 ? 'Caídas: ninguna anotada.' : `Caídas: ${falls.map((d) => `el ${dayTime(d.recorded_at)}${note(d)}`).join('; ')}.`);
+  parts.push(
+    confusion.length === 0
+      ? 'Confusión: ningún episodio anotado.'
+      : `Confusión: ${plural(confusion.length, 'episodio', 'episodios')}, ${confusion.map((d) => `el ${dayTime(d.recorded_at)}${note(d)}`).join('; ')}.`,
+  );
+  return parts.join(' ');
+}
+
+const events: Topic = {
+  match: /dolor|duele|caida|cayo|caer|confusion|confundid|desorient/,
+  answer(data, p, q, now) {
+    const per = periodOf(q, now, 'week');
+    return eventsText(dailyLogsSince(data, p, per.from, per.until), per.label);
+  },
+};
+
+const foodWater: Topic = {
+  match: /comida|comio|comer|almorz|desayun|cena|ceno|aliment|agua|hidrat|liquido|bebio|sueno|durmio|dormir/,
+  answer(data, p, q, now) {
+    const per = periodOf(q, now, 'yesterday');
+    const logs = dailyLogsSince(data, p, per.from, per.until).sort((a, b) => a.recorded_at - b.recorded_at);
+    if (logs.length === 0) return `No hay registros de comida ni de agua en la bitácora ${per.label}.`;
+    const entries = logs.map((d) => {
+      const bits: string[] = [];
+      if (isNum(d.meal_pct)) bits.push(`comida ${d.meal_pct} %`);
+      if (isNum(d.water_glasses)) bits.push(`agua ${plural(d.water_glasses, 'vaso', 'vasos')}`);
+      if (isNum(d.sleep_hours)) bits.push(`sueño ${num(d.sleep_hours)} h`);
+      return `${hhmm(d.recorded_at)}: ${bits.length ? bits.join(', ') : 'sin datos de comida ni agua'}`;
+    });
+    const meals = logs.filter((d) => isNum(d.meal_pct));
+    const water = logs.filter((d) => isNum(d.water_glasses));
+    const parts = [`Bitácora ${per.label}, ${plural(logs.length, 'registro', 'registros')}: ${entries.join('; ')}.`];
+    parts.push(meals.length ? `Comida: promedio ${Math.round(meals.reduce((s, d) => s + d.meal_pct, 0) / meals.length)} % de lo servido.` : 'No se anotó cuánto comió.');
+    parts.push(water.length ? `Agua: ${plural(water.reduce((s, d) => s + d.water_glasses, 0), 'vaso', 'vasos')} en total.` : 'No se anotó cuánta agua tomó.');
+    return parts.join(' ');
+  },
+};
+
+/** Medicines added, edited or stopped in the period. */
+export function medChangesText(data: CareReader, p: PatientRow, from: number, label: string): string {
+  const all = data.medicationsOfPatient(p.id);
+  const out: string[] = [];
+  for (const m of all) {
+    const created = Number(m.created_at ?? 0);
+    const updated = Number(m.updated_at ?? 0);
+    const times = scheduleOf(m);
+    const how = m.is_prn ? 'solo si hace falta' : times.length ? `a las ${list(times)}` : 'sin horario anotado';
+    if (created >= from) out.push(`se agregó ${medLabel(m)} el ${day(created)} (${how})`);
+    if (!m.active && updated >= from) out.push(`se suspendió ${medLabel(m)} (anotado el ${day(updated)})`);
+    else if (m.active && updated >= from && updated - created > 60_000) {
+      out.push(`la ficha de ${medLabel(m)} se editó el ${day(updated)} (dosis o caja; hoy: ${how})`);
+    }
+  }
+  if (out.length === 0) return `No se registró ningún cambio de medicinas ${label}.`;
+  return `Cambios de medicinas ${label}: ${out.join('; ')}.`;
+}
+
+const medChanges: Topic = {
+  match: /(medicina|medicamento|pastilla|tratamiento|receta|dosis).*(cambi|nuev|agreg|suspend|quit)|(cambi|nuev|agreg|suspend|quit).*(medicina|medicamento|pastilla|tratamiento|receta|dosis)/,
+  answer(data, p, q, now) {
+    const per = periodOf(q, now, 'month');
+    return medChangesText(data, p, per.from, per.label);
+  },
+};
+
+/** Doses marked as not given and scheduled doses nobody recorded. */
+export function missedText(data: CareReader, p: PatientRow, from: number, until: number, label: string, graceMs = 60 * 60_000): string {
+  const logs = medLogsSince(data, p, from - DAY, until);
+  const skipped = logs.filter((l) => l.status === 'skipped' && l.administered_at >= from).sort((a, b) => a.administered_at - b.administered_at);
+  const slots = doseSlots(data, p, logs, from, until - graceMs);
+  const open = slots.filter((s) => !s.log);
+  const parts: string[] = [];
+  if (skipped.length === 0) parts.push(`No hay dosis marcadas como no dadas ${label}.`);
+  else {
+    const shown = skipped.map((l) => `${medLabel(l)} ${text(l.scheduled_time) || hhmm(l.administered_at)} del ${day(l.administered_at)}${text(l.notes) ? ` (${text(l.notes)})` : ''}`);
+    parts.push(`${skipped.length === 1 ? '1 dosis marcada' : `${skipped.length} dosis marcadas`} como no dada ${label}: ${shown.join('; ')}.`);
+  }
+  if (open.length === 0) parts.push('Todas las tomas programadas cuya hora ya pasó tienen registro.');
+  else {
+    parts.push(`${open.length === 1 ? '1 toma programada quedó' : `${open.length} tomas programadas quedaron`} sin registro: ${open.map((s) => `${medLabel(s.med)} ${s.hhmm} del ${day(s.dueAt)}`).join('; ')}.`);
+  }
+  const givenCount = slots.filter((s) => given(s.log)).length;
+  if (slots.length) parts.push(`En total se dieron ${givenCount} de ${slots.length} tomas programadas.`);
+  return parts.join(' ');
+}
+
+const missed: Topic = {
+  match: /olvid|perdi|falt|omit|salt|no se (le )?dio|no tomo|se dieron|no dad|dosis/,
+  answer(data, p, q, now) {
+    const per = periodOf(q, now, 'week');
+    return missedText(data, p, per.from, per.until, per.label);
+  },
+};
+
+const TOPICS: Topic[] = [bloodPressure, otherVitals, events, foodWater, medChanges, missed];
+
+export const CANNOT_ANSWER =
+  'No encontré en los registros una respuesta para esa pregunta. Puedo responder con los datos anotados sobre: la presión, el azúcar, el oxígeno y la temperatura; dolor, caídas o confusión en la bitácora; comida, agua y sueño; cambios de medicinas; y dosis que no se dieron.';
+
+export function answerQuestion(data: CareReader, patient: PatientRow | undefined, question: string, now: number): string {
+  if (!patient) return 'Esta familia todavía no tiene un paciente registrado, así que no hay historial que consultar.';
+  const q = fold(question);
+  const hits = TOPICS.filter((t) => t.match.test(q));
+  // A medicine-change question also mentions "dosis"; do not answer it twice as a missed-dose one.
+  const chosen = hits.includes(medChanges) ? hits.filter((t) => t !== missed) : hits;
+  if (chosen.length === 0) return CANNOT_ANSWER;
+  return `${patient.name}: ${chosen.map((t) => t.answer(data, patient, q, now)).join('\n\n')}`;
+}

@@ -1,0 +1,136 @@
+import type { CareReader, PatientRow, Row } from '../db/store.js';
+import { eventsText, medChangesText } from './history.js';
+import {
+  bloodPressureText, bp, DAY, dailyLogsSince, doseSlots, given, medLabel, medLogsSince, rangeText, targetsOfPatient,
+  vitalsSince,
+} from './records.js';
+import { day, dayTime, hhmm, isNum, localMidnight, num, plural, text } from './spanish.js';
+
+/** The handoff ("shift", last 24 h) and doctor ("doctor", last 30 days) summaries, from real records. */
+
+const GRACE_MS = 60 * 60_000;
+
+export function shiftSummary(data: CareReader, p: PatientRow, now: number): string {
+  const from = now - DAY;
+  const logs = medLogsSince(data, p, localMidnight(from), now);
+  const recent = logs.filter((l) => l.administered_at >= from).sort((a, b) => a.administered_at - b.administered_at);
+  const lines: string[] = [`Relevo de ${p.name} (últimas 24 horas).`];
+
+  const taken = recent.filter((l) => given(l));
+  const skipped = recent.filter((l) => l.status === 'skipped');
+  lines.push(
+    taken.length
+      ? `Medicinas dadas: ${taken.map((l) => `${medLabel(l)} a las ${hhmm(l.administered_at)}${text(l.administered_by_name) ? ` (${text(l.administered_by_name)})` : ''}${l.status === 'prn' && text(l.prn_trigger) ? ` por ${text(l.prn_trigger).toLowerCase()}` : ''}`).join('; ')}.`
+      : 'Medicinas dadas: ninguna anotada.',
+  );
+  if (skipped.length) {
+    lines.push(`No se dieron: ${skipped.map((l) => `${medLabel(l)} de las ${text(l.scheduled_time) || hhmm(l.administered_at)}${text(l.notes) ? ` (${text(l.notes)})` : ''}`).join('; ')}.`);
+  }
+  const slots = doseSlots(data, p, logs, from, localMidnight(now, 1) - 1);
+  const late = slots.filter((s) => !s.log && s.dueAt <= now - GRACE_MS);
+  const pending = slots.filter((s) => !s.log && s.dueAt > now - GRACE_MS && s.dueAt < localMidnight(now, 1));
+  if (late.length) lines.push(`Sin registrar (ya pasó la hora): ${late.map((s) => `${medLabel(s.med)} de las ${s.hhmm}`).join('; ')}.`);
+  lines.push(pending.length ? `Pendientes de hoy: ${pending.map((s) => `${medLabel(s.med)} a las ${s.hhmm}`).join('; ')}.` : 'No quedan dosis pendientes hoy.');
+
+  const vitals = vitalsSince(data, p, from, now);
+  if (vitals.length === 0) lines.push('Signos vitales: ninguno anotado.');
+  else {
+    const shown = vitals
+      .slice()
+      .sort((a, b) => a.recorded_at - b.recorded_at)
+      .map((v) => {
+        const bits: string[] = [];
+        if (isNum(v.systolic)) bits.push(`presión ${bp(v)}`);
+        if (isNum(v.heart_rate)) bits.push(`pulso ${v.heart_rate}`);
+        if (isNum(v.glucose)) bits.push(`azúcar ${num(v.glucose)}`);
+        if (isNum(v.spo2)) bits.push(`oxígeno ${v.spo2} %`);
+        if (isNum(v.temperature)) bits.push(`temperatura ${num(v.temperature)} °C`);
+        return `${hhmm(v.recorded_at)} ${bits.join(', ') || 'sin valores'}`;
+      });
+    lines.push(`Signos vitales: ${shown.join('; ')}.`);
+  }
+
+  const daily = dailyLogsSince(data, p, from, now).sort((a, b) => a.recorded_at - b.recorded_at);
+  if (daily.length === 0) lines.push('Bitácora: sin registros.');
+  else {
+    const shown = daily.map((d) => {
+      const bits: string[] = [];
+      if (isNum(d.meal_pct)) bits.push(`comió ${d.meal_pct} %`);
+      if (isNum(d.water_glasses)) bits.push(plural(d.water_glasses, 'vaso de agua', 'vasos de agua'));
+      if (isNum(d.pain_level) && d.pain_level > 0) bits.push(`dolor ${d.pain_level}/10`);
+      if (text(d.mood)) bits.push(`ánimo ${text(d.mood).toLowerCase()}`);
+      if (d.confusion_episode) bits.push('episodio de confusión');
+      if (d.fall_incident) bits.push('CAÍDA');
+      if (text(d.notes)) bits.push(`"${text(d.notes)}"`);
+      return `${hhmm(d.recorded_at)} ${bits.join(', ') || 'registro sin detalles'}`;
+    });
+    lines.push(`Bitácora: ${shown.join('; ')}.`);
+  }
+
+  const notes = data
+    .shifts(p.family_id, from, 50)
+    .filter((s) => text(s.notes))
+    .sort((a, b) => a.starts_at - b.starts_at)
+    .map((s) => `${text(s.assigned_user_name)}: "${text(s.notes)}"`);
+  if (notes.length) lines.push(`Notas de guardia: ${notes.join('; ')}.`);
+  const alerts = data.activeAlerts(p.family_id, 20).filter((a) => !a.patient_id || a.patient_id === p.id);
+  if (alerts.length) lines.push(`Alertas abiertas: ${alerts.map((a) => text(a.message) || `${text(a.med_name)} sin confirmar`).join('; ')}.`);
+  return lines.join('\n');
+}
+
+export function doctorSummary(data: CareReader, p: PatientRow, now: number): string {
+  const from = now - 30 * DAY;
+  const label = 'en los últimos 30 días';
+  const t = targetsOfPatient(p);
+  const lines: string[] = [`Resumen de ${p.name} para el médico (últimos 30 días, del ${day(from)} al ${day(now)}).`];
+
+  const vitals = vitalsSince(data, p, from, now);
+  lines.push(bloodPressureText(vitals, t, label));
+  const ranges = [
+    rangeText(vitals, 'heart_rate', 'Pulso', 'lpm'),
+    rangeText(vitals, 'glucose', `Glucosa (meta ${num(t.gluMin)}–${num(t.gluMax)})`, 'mg/dL'),
+    rangeText(vitals, 'spo2', `Oxígeno (mínimo ${t.spo2Min} %)`, '%'),
+    rangeText(vitals, 'temperature', 'Temperatura', '°C'),
+  ].filter((x): x is string => !!x);
+  if (ranges.length) lines.push(ranges.join(' '));
+  const gOff = vitals.filter((v) => isNum(v.glucose) && (v.glucose > t.gluMax || v.glucose < t.gluMin)).length;
+  const sLow = vitals.filter((v) => isNum(v.spo2) && v.spo2 < t.spo2Min).length;
+  if (gOff) lines.push(`Glucosa fuera de la meta: ${plural(gOff, 'vez', 'veces')}.`);
+  if (sLow) lines.push(`Oxígeno por debajo de ${t.spo2Min} %: ${plural(sLow, 'vez', 'veces')}.`);
+
+  const logs = medLogsSince(data, p, localMidnight(from), now);
+  const slots = doseSlots(data, p, logs, from, now - GRACE_MS);
+  const perMed = new Map<string, { label: string; total: number; given: number; skipped: number }>();
+  for (const s of slots) {
+    const e = perMed.get(s.med.id) ?? { label: medLabel(s.med), total: 0, given: 0, skipped: 0 };
+    e.total++;
+    if (given(s.log)) e.given++;
+    else if (s.log?.status === 'skipped') e.skipped++;
+    perMed.set(s.med.id, e);
+  }
+  if (perMed.size === 0) lines.push('Adherencia: no hay medicinas de horario fijo con tomas en este periodo.');
+  else {
+    const parts = [...perMed.values()].map(
+      (e) => `${e.label} ${e.given} de ${e.total} tomas (${Math.round((e.given * 100) / e.total)} %${e.skipped ? `, ${e.skipped} no dadas` : ''}${e.total - e.given - e.skipped ? `, ${e.total - e.given - e.skipped} sin registro` : ''})`,
+    );
+    lines.push(`Adherencia: ${parts.join('; ')}.`);
+  }
+  const prn = logs.filter((l) => l.status === 'prn' && l.administered_at >= from);
+  if (prn.length) {
+    const byMed = new Map<string, Row[]>();
+    for (const l of prn) byMed.set(medLabel(l), [...(byMed.get(medLabel(l)) ?? []), l]);
+    lines.push(`Medicinas si hace falta: ${[...byMed].map(([m, ls]) => `${m} ${plural(ls.length, 'vez', 'veces')}`).join('; ')}.`);
+  }
+  lines.push(medChangesText(data, p, from, label));
+
+  const daily = dailyLogsSince(data, p, from, now);
+  lines.push(eventsText(daily, label));
+  const meals = daily.filter((d) => isNum(d.meal_pct));
+  if (meals.length) lines.push(`Comida: promedio ${Math.round(meals.reduce((s, d) => s + d.meal_pct, 0) / meals.length)} % en ${plural(meals.length, 'registro', 'registros')}.`);
+
+  const open = data.questions(p.id, now, 0, 100).filter((q) => !q.answered);
+  lines.push(open.length ? `Preguntas pendientes: ${open.map((q) => text(q.question)).join(' / ')}` : 'No hay preguntas pendientes anotadas.');
+  const next = data.appointments(p.id, now, 0, 20).find((a) => !a.completed && a.scheduled_at >= now);
+  if (next) lines.push(`Próxima cita: ${text(next.title)}${text(next.doctor_name) ? ` con ${text(next.doctor_name)}` : ''} el ${dayTime(next.scheduled_at)}.`);
+  return lines.join('\n');
+}
