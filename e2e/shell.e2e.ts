@@ -127,6 +127,24 @@ describe('app shell in Chromium', () => {
       await navButton(page, 'Hoy').click();
 
       await signOut(page);
+
+      // The reset sheet, both steps; the back action closes it and stays on sign-in.
+      await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
+      await page.getByLabel('Correo electrónico').fill('ana@example.com');
+      await page.getByRole('button', { name: '¿Olvidaste tu contraseña?' }).click();
+      const resetSheet = page.getByRole('dialog', { name: 'Recuperar contraseña' });
+      await resetSheet.getByRole('button', { name: 'Pedir código de 6 dígitos' }).waitFor();
+      await shot(page, 'shell/09-reset-sheet-step-1');
+      await resetSheet.getByRole('button', { name: 'Ya tengo el código' }).click();
+      await resetSheet.getByLabel('Código de 6 dígitos').fill('123');
+      await resetSheet.getByLabel('Nueva contraseña (mínimo 6 caracteres)').fill('clave-nueva-1');
+      await resetSheet.getByRole('button', { name: 'Cambiar clave y entrar' }).click();
+      await resetSheet.getByText('Escribe el código de 6 dígitos y una clave de al menos 6 caracteres.').waitFor();
+      await shot(page, 'shell/10-reset-sheet-step-2');
+      await page.goBack();
+      await resetSheet.waitFor({ state: 'hidden' });
+      await page.getByRole('button', { name: 'Entrar a mi familia' }).waitFor();
+
       await signInWith(page, 'ana@example.com', 'clave-segura-1');
       await waitForShell(page, 'Mamá María');
       // A new shell opens on "Hoy" again.
@@ -177,6 +195,20 @@ describe('app shell in Chromium', () => {
       const url = page.url();
       await topBar(page).getByRole('button', { name: /Cambiar familiar cuidado/ }).click();
       const sheet = page.getByRole('dialog', { name: 'A quién estamos cuidando' });
+      await sheet.waitFor();
+      await shot(page, 'shell/11-patient-switcher');
+
+      // The add-patient dialog, refused without a name, then closed by the back action.
+      await sheet.getByRole('button', { name: 'Añadir otro familiar para cuidar' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Añadir familiar cuidado' });
+      await dialog.getByRole('button', { name: 'Guardar' }).click();
+      await dialog.getByText('Escribe el nombre de tu familiar.').waitFor();
+      await shot(page, 'shell/12-add-patient-dialog');
+      await page.goBack();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(page.url()).toBe(url);
+
+      await topBar(page).getByRole('button', { name: /Cambiar familiar cuidado/ }).click();
       await sheet.waitFor();
       await page.goBack();
       await sheet.waitFor({ state: 'hidden' });
