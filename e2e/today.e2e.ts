@@ -1,6 +1,7 @@
 // Two family members on the "Hoy" tab against the real backend: a dose given on one phone
 // moves the other phone to the next dose through the family channel, and a guard taken on
 // the second phone shows on the first, with no action on the watching phone.
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
 
@@ -89,6 +90,12 @@ describe('Today screen with two members', () => {
         await today(phone).getByRole('heading', { name: 'Hoy: 0 de 2 dosis listas' }).waitFor();
       }
       await saveScreenshot(b.page, 'today/01-b-before-dose');
+      // The overdue chip keeps the palette's amber on soft amber (about 3.2:1); everything else must pass.
+      const axe = await new AxeBuilder({ page: b.page })
+        .include('[data-testid="today-list"]')
+        .exclude('[data-testid="dose-chip"]')
+        .analyze();
+      expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`)).toEqual([]);
 
       await nextDose(a.page).getByRole('button', { name: 'Ya se la di' }).click();
       await a.page.getByText('Listo: Enalapril (10 mg) · ¡Gracias por cuidar!').waitFor();

@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HomeTodayScreen } from './home_today_screen';
 import {
@@ -493,6 +493,23 @@ describe('HomeTodayScreen actions and checklist', () => {
     expect(screen.getByText('Todavía no hay medicinas en el pastillero.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Añadir' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Escanear' })).toBeNull();
+  });
+
+  it.each([
+    ['a long pull reloads', 300, 1],
+    ['a short pull does not', 60, 0],
+  ])('pull to refresh: %s', async (_c, distance, loads) => {
+    const s = seed();
+    s.backend.on('GET', '/api/families/f1/overview', { body: overview({ care_tasks: [{ id: 't1', title: 'Gasas' }] }) });
+    show(s);
+    const list = screen.getByTestId('today-list');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance / 2 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    if (loads) await screen.findByText('Lista de compras: 1 pendiente');
+    else await new Promise((r) => setTimeout(r, 20));
+    expect(s.backend.sent('GET', '/api/families/f1/overview')).toHaveLength(loads);
   });
 
   it('"Actualizar" reloads the overview', async () => {

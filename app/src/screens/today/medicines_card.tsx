@@ -70,6 +70,7 @@ export function MedicinesCard(p: MedicinesCardProps) {
     <Card sx={{ p: 2 }} data-testid="next-dose">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box
+          data-testid="dose-chip"
           sx={{
             px: 1.25,
             py: 0.5,
