@@ -226,7 +226,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
 
   store.purgeIdempotency(clock.now() - IDEMPOTENCY_KEEP_MS, true);
-  const purgeTimer = setInterval(() => store.purgeIdempotency(clock.now() - IDEMPOTENCY_KEEP_MS, false), DAY);
+  store.purgeEscalations(clock.now() - 30 * DAY);
+  const purgeTimer = setInterval(() => {
+    store.purgeIdempotency(clock.now() - IDEMPOTENCY_KEEP_MS, false);
+    store.purgeEscalations(clock.now() - 30 * DAY);
+  }, DAY);
   purgeTimer.unref();
 
   app.addHook('onReady', async () => {

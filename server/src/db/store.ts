@@ -869,6 +869,11 @@ export class Store {
     this.run('UPDATE escalations SET state = ?, done_at = ? WHERE family_id = ? AND id = ?', state, now, familyId, id);
   }
 
+  /** Finished escalations are only needed to keep repeats idempotent for a while. */
+  purgeEscalations(before: number): void {
+    this.run("DELETE FROM escalations WHERE state != 'pending' AND done_at < ?", before);
+  }
+
   escalation(familyId: string, id: string): Row | undefined {
     return this.get('SELECT * FROM escalations WHERE family_id = ? AND id = ?', familyId, id);
   }
