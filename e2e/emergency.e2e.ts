@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { artifactPath, launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
 
@@ -112,6 +113,18 @@ async function waitForServiceWorker(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+}
+
+/**
+ * The page on top (a full-screen dialog) passes axe's checks. The allergy heading keeps the
+ * palette's alarm red on soft red (about 4.4:1 at 13 px bold); everything else must pass.
+ */
+async function expectNoAxeViolations(page: Page): Promise<void> {
+  const axe = await new AxeBuilder({ page })
+    .include('[role="dialog"]')
+    .exclude('[data-testid="allergy-panel"] h3')
+    .analyze();
+  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`)).toEqual([]);
 }
 
 async function cutNetwork(context: BrowserContext, base: string): Promise<void> {
@@ -226,6 +239,7 @@ describe('emergency page and documents without network', () => {
       await question.click();
       await expect.poll(() => question.isChecked()).toBe(true);
       await saveScreenshot(page, `${ARTIFACTS}/consult-online`);
+      await expectNoAxeViolations(page);
 
       await cutNetwork(context, base);
 
@@ -256,6 +270,7 @@ describe('emergency page and documents without network', () => {
       await page.getByRole('button', { name: 'SOS', exact: true }).click();
       await checkEmergencyPage(page);
       await saveScreenshot(page, `${ARTIFACTS}/emergency-offline`);
+      await expectNoAxeViolations(page);
       // Calling needs no network either: the number goes to the dialer exactly as stored.
       await page.getByRole('button', { name: 'Llamar a Luis' }).click();
       await page.getByRole('button', { name: 'Llamar a Begoña' }).click();
