@@ -34,6 +34,10 @@ export default defineConfig({
         // The app shell, its fonts, the database engine and the PDF writer: all of it opens offline.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm,ttf}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Take over the page that installed the worker, so the PDF writer and its fonts come
+        // from the precache even in the first session after the network drops.
+        clientsClaim: true,
+        skipWaiting: true,
         navigateFallback: '/index.html',
         // The backend's own pages and the API never come from the worker; the offline store owns data.
         navigateFallbackDenylist: [/^\/(api|download|privacidad|terminos)(\/|\?|$)/],
