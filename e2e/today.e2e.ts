@@ -1,7 +1,7 @@
 // Two family members on the "Hoy" tab against the real backend: a dose given on one phone
 // moves the other phone to the next dose through the family channel, and a guard taken on
 // the second phone shows on the first, with no action on the watching phone.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
 
