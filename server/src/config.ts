@@ -19,7 +19,7 @@ export interface ServerConfig {
   appDist?: string;
   /** The release this server publishes at /api/app/version. */
   release: ReleaseInfo;
-  /** Sign-in, registration, joining by code and password reset, per client address. */
+  /** Registration and joining by code per client address; sign-in per address and account. */
   authRateLimit: { max: number; windowMs: number };
   resetRateLimit: { max: number; windowMs: number };
   resetCode: { ttlMs: number; maxAttempts: number };
@@ -46,8 +46,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     dataDir: path.resolve('./data'),
     logLevel: 'info',
     release: { versionCode: 4, versionName: '2.1.0' },
-    authRateLimit: { max: 20, windowMs: 60_000 },
-    resetRateLimit: { max: 5, windowMs: 15 * 60_000 },
+    authRateLimit: { max: 30, windowMs: 60_000 },
+    resetRateLimit: { max: 10, windowMs: 15 * 60_000 },
     resetCode: { ttlMs: 15 * 60_000, maxAttempts: 5 },
     bodyLimits: { json: 2 * MiB, upload: 40 * MiB },
     trustProxy: false,
@@ -73,7 +73,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...(env.KH_CORS_ORIGINS !== undefined
       ? { corsOrigins: env.KH_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) }
       : {}),
-    authRateLimit: { max: int(env.KH_AUTH_RATE_MAX, 20), windowMs: 60_000 },
-    resetRateLimit: { max: int(env.KH_RESET_RATE_MAX, 5), windowMs: 15 * 60_000 },
+    authRateLimit: { max: int(env.KH_AUTH_RATE_MAX, 30), windowMs: 60_000 },
+    resetRateLimit: { max: int(env.KH_RESET_RATE_MAX, 10), windowMs: 15 * 60_000 },
   });
 }

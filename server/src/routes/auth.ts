@@ -43,8 +43,16 @@ export const RESET_REQUESTED =
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store, clock, config } = ctx;
+  // Per client address; sign-in and code confirmation also per account, so relatives behind one
+  // home connection do not lock each other out while guessing one account stays slow.
+  const perAccount = (req: FastifyRequest) => {
+    const e = (req.body as { email?: unknown } | undefined)?.email;
+    return `${req.ip}|${typeof e === 'string' ? e.trim().toLowerCase() : ''}`;
+  };
   const authLimit = { rateLimit: { max: config.authRateLimit.max, timeWindow: config.authRateLimit.windowMs } };
+  const loginLimit = { rateLimit: { ...authLimit.rateLimit, hook: 'preHandler' as const, keyGenerator: perAccount } };
   const resetLimit = { rateLimit: { max: config.resetRateLimit.max, timeWindow: config.resetRateLimit.windowMs } };
+  const confirmLimit = { rateLimit: { ...resetLimit.rateLimit, hook: 'preHandler' as const, keyGenerator: perAccount } };
 
   const session = async (user: UserRow) => ({
     ok: true,
@@ -66,7 +74,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return session(user);
   });
 
-  app.post('/api/auth/login', { config: authLimit }, async (req) => {
+  app.post('/api/auth/login', { config: loginLimit }, async (req) => {
     const body = parse(LoginBody, req.body);
     const user = store.userByEmail(body.email);
     if (!user) {
@@ -98,7 +106,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { ok: true, message: RESET_REQUESTED };
   });
 
-  app.post('/api/auth/confirm-reset', { config: resetLimit }, async (req) => {
+  app.post('/api/auth/confirm-reset', { config: confirmLimit }, async (req) => {
     const body = parse(ResetConfirmBody, req.body);
     const user = store.userByEmail(body.email);
     const row = user ? store.resetCode(user.id) : undefined;

@@ -72,13 +72,23 @@ describe('password reset', () => {
 });
 
 describe('sign-in protection', () => {
-  it('limits sign-in attempts per client with a Spanish message', async () => {
+  it('limits sign-in attempts per account and address with a Spanish message', async () => {
     srv = await startServer({ config: { authRateLimit: { max: 3, windowMs: 60_000 } } });
     const anon = new Client(srv.base);
     const answers = [];
     for (let i = 0; i < 4; i++) answers.push(await anon.post('/api/auth/login', { email: 'a@b.com', password: 'nope-nope' }));
     expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 429]);
     expect(answers[3].body).toEqual({ ok: false, message: expect.stringContaining('Demasiados intentos') });
+    // Another relative at the same address still gets in.
+    expect((await anon.post('/api/auth/login', { email: 'b@b.com', password: 'nope-nope' })).status).toBe(401);
+  });
+
+  it('limits registrations per address', async () => {
+    srv = await startServer({ config: { authRateLimit: { max: 2, windowMs: 60_000 } } });
+    const anon = new Client(srv.base);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await anon.post('/api/auth/register', { name: 'X', email: `x${i}@y.com`, password: '123456' })).status);
+    expect(statuses).toEqual([200, 200, 429]);
   });
 
   it('never writes tokens or reset codes to the log', async () => {
