@@ -21,7 +21,7 @@ function run(bin: string, args: string[], timeoutMs: number): Promise<Run> {
     execFile(bin, args, { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8', windowsHide: true }, (err, stdout, stderr) => {
       if (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') reject(new EngineMissing(bin));
-        else reject(err);
+        else reject(new Error(`${path.basename(bin)} failed: ${err.message}`));
         return;
       }
       resolve({ stdout, stderr });

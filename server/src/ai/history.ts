@@ -152,6 +152,8 @@ const medChanges: Topic = {
   },
 };
 
+const SHOWN_OPEN = 6;
+
 /** Doses marked as not given and scheduled doses nobody recorded. */
 export function missedText(data: CareReader, p: PatientRow, from: number, until: number, label: string, graceMs = 60 * 60_000): string {
   const logs = medLogsSince(data, p, from - DAY, until);
@@ -166,7 +168,10 @@ export function missedText(data: CareReader, p: PatientRow, from: number, until:
   }
   if (open.length === 0) parts.push('Todas las tomas programadas cuya hora ya pasó tienen registro.');
   else {
-    parts.push(`${open.length === 1 ? '1 toma programada quedó' : `${open.length} tomas programadas quedaron`} sin registro: ${open.map((s) => `${medLabel(s.med)} ${s.hhmm} del ${day(s.dueAt)}`).join('; ')}.`);
+    // The most recent ones are what the family can still check; older ones are only counted.
+    const shown = open.slice(-SHOWN_OPEN).map((s) => `${medLabel(s.med)} ${s.hhmm} del ${day(s.dueAt)}`);
+    const more = open.length > SHOWN_OPEN ? ` y ${open.length - SHOWN_OPEN} más antes` : '';
+    parts.push(`${open.length === 1 ? '1 toma programada quedó' : `${open.length} tomas programadas quedaron`} sin registro: ${shown.join('; ')}${more}.`);
   }
   const givenCount = slots.filter((s) => given(s.log)).length;
   if (slots.length) parts.push(`En total se dieron ${givenCount} de ${slots.length} tomas programadas.`);

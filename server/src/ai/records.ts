@@ -123,7 +123,7 @@ export function bloodPressureText(vitals: Row[], t: Targets, period: string): st
 export function rangeText(rows: Row[], field: string, label: string, unit: string): string | undefined {
   const s = statOf(rows, field);
   if (!s) return undefined;
-  const u = unit.startsWith('%') ? unit : ` ${unit}`;
+  const u = ` ${unit}`;
   if (s.n === 1) return `${label}: 1 medición, ${num(s.max[field])}${u} (${dayTime(s.max.recorded_at)}).`;
   return `${label}: ${s.n} mediciones, promedio ${num(Math.round(s.avg * 10) / 10)}${u} (entre ${num(s.min[field])} y ${num(s.max[field])}).`;
 }

@@ -111,7 +111,7 @@ export function doctorSummary(data: CareReader, p: PatientRow, now: number): str
   if (perMed.size === 0) lines.push('Adherencia: no hay medicinas de horario fijo con tomas en este periodo.');
   else {
     const parts = [...perMed.values()].map(
-      (e) => `${e.label} ${e.given} de ${e.total} tomas (${Math.round((e.given * 100) / e.total)} %${e.skipped ? `, ${e.skipped} no dadas` : ''}${e.total - e.given - e.skipped ? `, ${e.total - e.given - e.skipped} sin registro` : ''})`,
+      (e) => `${e.label} ${e.given} de ${e.total} tomas (${Math.round((e.given * 100) / e.total)} %${e.skipped ? `, ${e.skipped} no ${e.skipped === 1 ? 'dada' : 'dadas'}` : ''}${e.total - e.given - e.skipped ? `, ${e.total - e.given - e.skipped} sin registro` : ''})`,
     );
     lines.push(`Adherencia: ${parts.join('; ')}.`);
   }
