@@ -185,7 +185,7 @@ describe('app shell in Chromium', () => {
     }
   });
 
-  it('the back action closes the patient switcher instead of leaving the app', async () => {
+  it('the back action closes the switcher and the add-patient dialog without leaving the app; tabs keep their scroll', async () => {
     await accountWithFamily('luis@example.com', 'Papá José');
     const { context, page } = await newPhone();
     try {
@@ -214,6 +214,26 @@ describe('app shell in Chromium', () => {
       await sheet.waitFor({ state: 'hidden' });
       expect(page.url()).toBe(url);
       await waitForShell(page, 'Papá José');
+
+      // Tabs stay alive: the Today list keeps its scroll position across a tab switch.
+      const today = page.locator('[data-tab="0"]');
+      // The pane itself or the screen's own scrolling area inside it, marked once to find it again.
+      await today.evaluate((pane) => {
+        const area =
+          [pane, ...Array.from(pane.querySelectorAll('*'))].find(
+            (e) => e.scrollHeight > e.clientHeight + 5 && /auto|scroll/.test(getComputedStyle(e).overflowY),
+          ) ?? pane;
+        area.setAttribute('data-e2e-scroller', '');
+        area.scrollTo(0, 180);
+      });
+      const scroller = page.locator('[data-e2e-scroller]');
+      const scrollTopOf = () => scroller.evaluate((el) => el.scrollTop);
+      expect(await scrollTopOf()).toBe(180);
+      await navButton(page, 'Medicinas').click();
+      expect(await today.isVisible()).toBe(false);
+      await navButton(page, 'Hoy').click();
+      await today.waitFor({ state: 'visible' });
+      expect(await scrollTopOf()).toBe(180);
     } finally {
       await context.close();
     }
