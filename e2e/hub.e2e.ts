@@ -1,0 +1,205 @@
+// The family hub with two members against the real backend: the administrator makes the other
+// member read-only and the other phone loses its controls through the family channel; an expense
+// paid in bolívares with its dollar equivalent is settled; a medicine running low becomes a
+// shopping item that is shared to WhatsApp.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
+
+let backend: RunningBackend;
+let browser: Browser;
+
+// KH_E2E_APP_DIST lets a run use a build made elsewhere; by default the backend serves app/dist.
+beforeAll(async () => {
+  backend = await startBackend({ appDist: process.env.KH_E2E_APP_DIST });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const PHONE = { viewport: { width: 390, height: 844 }, locale: 'es-ES' };
+const PASSWORD = 'clave-segura-1';
+
+async function api(path: string, body: Record<string, unknown>, token?: string): Promise<Record<string, any>> {
+  const res = await fetch(`${backend.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, any>;
+  if (!res.ok || json.ok === false) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** Ana administers the family of Rosa, whose Losartán is running low; Beto joins as a caregiver. */
+async function seedFamily(): Promise<void> {
+  const ana = await api('/api/auth/register', { name: 'Ana', email: 'ana.hub@example.com', password: PASSWORD });
+  const family = await api('/api/families', { name: 'Familia Pérez', relation: 'Hija' }, ana.token);
+  const patient = await api('/api/patients', { family_id: String(family.family.id), name: 'Rosa' }, ana.token);
+  await api(
+    '/api/medications',
+    {
+      patient_id: String(patient.patient.id),
+      name: 'Losartán',
+      dosage: '50 mg',
+      schedule_times: ['08:00'],
+      stock_remaining: 2,
+      stock_alert_threshold: 5,
+    },
+    ana.token,
+  );
+  const beto = await api('/api/auth/register', { name: 'Beto', email: 'beto.hub@example.com', password: PASSWORD });
+  await api('/api/families/join', { invite_code: family.family.invite_code, role: 'caregiver', relation: 'Hijo' }, beto.token);
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** WhatsApp click-to-chat texts this phone opened. */
+  whatsApp: string[];
+}
+
+async function phoneSignedIn(email: string): Promise<Phone> {
+  const context = await browser.newContext(PHONE);
+  const whatsApp: string[] = [];
+  // There is no network outside this machine: answer WhatsApp's address here and keep what was sent.
+  await context.route('https://wa.me/**', async (route) => {
+    whatsApp.push(new URL(route.request().url()).searchParams.get('text') ?? '');
+    await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>WhatsApp</title>' });
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(`${backend.url}/`);
+  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
+  await page.getByRole('banner').getByText('Conectado con familia').waitFor();
+  await page.getByRole('navigation').getByRole('button', { name: 'Familia', exact: true }).click();
+  await hub(page).getByText('Familia Pérez').waitFor();
+  return { context, page, whatsApp };
+}
+
+const hub = (page: Page) => page.getByRole('tabpanel', { name: 'Familia' });
+const tiles = (page: Page) => hub(page).getByRole('navigation', { name: 'Herramientas de la familia' });
+const pageDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+
+/** Waits for an open dialog's slide or fade to end, so a screenshot shows it whole. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-container, .MuiDrawer-paper')].every((el) => getComputedStyle(el).opacity === '1' && getComputedStyle(el).transform === 'none'),
+  );
+}
+
+describe('family hub with two members', () => {
+  it('read-only by the administrator, an expense in Bs settled, and a shopping list from a low-stock medicine', async () => {
+    await seedFamily();
+    const a = await phoneSignedIn('ana.hub@example.com');
+    const b = await phoneSignedIn('beto.hub@example.com');
+    try {
+      // Beto, a caregiver, sees the medical card and can add to the shopping list.
+      await hub(b.page).getByText('Tu rol: Cuidador').waitFor();
+      await tiles(b.page).getByText('Ficha médica y Contactos SOS').waitFor();
+      expect(await tiles(b.page).getByText('Gastos entre hermanos').count()).toBe(0);
+      await saveScreenshot(b.page, 'hub/01-b-hub-caregiver');
+      await tiles(b.page).getByText('Lista de Compras y Pendientes').click();
+      const bTasks = pageDialog(b.page, 'Compras y Pendientes');
+      await bTasks.getByLabel('¿Qué falta comprar o hacer?').waitFor();
+      await bTasks.getByRole('button', { name: '+ Losartán (2 qued.)' }).waitFor();
+
+      // Ana makes Beto read-only.
+      await hub(a.page).getByText('Tu rol: Administrador').waitFor();
+      await hub(a.page).getByText('Beto (Cuidador)').waitFor();
+      await saveScreenshot(a.page, 'hub/02-a-hub-admin');
+      await tiles(a.page).getByText('Miembros, Permisos y Claves').click();
+      const members = pageDialog(a.page, 'Miembros y Permisos');
+      await members.getByText('Ana (Tú)').waitFor();
+      await members.getByRole('button', { name: 'Opciones de Beto' }).click();
+      await a.page.getByRole('menuitem', { name: 'Cambiar a Solo lectura' }).click();
+      await members.getByText(/^Solo lectura · beto\.hub@example\.com$/).waitFor();
+      await saveScreenshot(a.page, 'hub/03-a-members-beto-read-only');
+
+      // Nobody touches Beto's phone: the channel's refresh takes his controls away.
+      await bTasks.getByLabel('¿Qué falta comprar o hacer?').waitFor({ state: 'detached' });
+      expect(await bTasks.getByRole('button', { name: '+ Losartán (2 qued.)' }).count()).toBe(0);
+      await saveScreenshot(b.page, 'hub/04-b-tasks-read-only');
+      await bTasks.getByRole('button', { name: 'Atrás' }).click();
+      await hub(b.page).getByText('Tu rol: Solo lectura').waitFor();
+      expect(await tiles(b.page).getByText('Ficha médica y Contactos SOS').count()).toBe(0);
+      await tiles(b.page).getByText('Citas Médicas y Exámenes').click();
+      const bAppointments = pageDialog(b.page, 'Citas Médicas');
+      await bAppointments.getByText(/^Anota aquí consultas médicas/).waitFor();
+      expect(await bAppointments.getByRole('button', { name: 'Cita', exact: true }).count()).toBe(0);
+      await bAppointments.getByRole('button', { name: 'Atrás' }).click();
+      await saveScreenshot(b.page, 'hub/05-b-hub-read-only');
+      await members.getByRole('button', { name: 'Atrás' }).click();
+
+      // An expense paid in bolívares, shared in dollars, then settled.
+      await tiles(a.page).getByText('Gastos entre hermanos').click();
+      const expenses = pageDialog(a.page, 'Gastos compartidos');
+      await expenses.getByText('Total pendiente: $0.00 USD').waitFor();
+      await expenses.getByRole('button', { name: 'Gasto' }).click();
+      const add = pageDialog(a.page, 'Registrar gasto médico');
+      await add.getByLabel('¿Qué se pagó? (ej. Pañales, consulta)').fill('Consulta cardiólogo');
+      await add.getByRole('button', { name: 'Bs', exact: true }).click();
+      await add.getByLabel('Monto en Bs').fill('500');
+      await add.getByRole('button', { name: 'Guardar' }).click();
+      await add.getByText('Completa el concepto, monto en Bs y equivalente en USD.').waitFor();
+      await add.getByLabel('Equivalente en USD (para repartir)').fill('1,40');
+      await settled(a.page);
+      await saveScreenshot(a.page, 'hub/06-a-expense-in-bs');
+      await add.getByRole('button', { name: 'Guardar' }).click();
+      await expenses.getByText('Pagó Ana · Orig: 500.00 Bs').waitFor();
+      await expenses.getByText('Total pendiente: $1.40 USD').waitFor();
+      await expenses.getByText('$1.40', { exact: true }).waitFor();
+      await saveScreenshot(a.page, 'hub/07-a-expense-listed');
+      await expenses.getByRole('button', { name: 'Saldar cuentas' }).click();
+      await a.page.getByRole('button', { name: 'Sí, saldar cuentas' }).click();
+      await a.page.getByText('Cuentas saldadas.').waitFor();
+      await expenses.getByText('Pagó Ana · Orig: 500.00 Bs · Saldado').waitFor();
+      await expenses.getByText('Total pendiente: $0.00 USD').waitFor();
+      await expenses.getByText('Ya saldados antes: 1 gasto(s) ($1.4 USD).').waitFor();
+      expect(await expenses.getByRole('button', { name: 'Borrar gasto' }).count()).toBe(0);
+      expect(await expenses.getByRole('button', { name: 'Saldar cuentas' }).count()).toBe(0);
+      await saveScreenshot(a.page, 'hub/08-a-expenses-settled');
+      await expenses.getByRole('button', { name: 'Atrás' }).click();
+      await tiles(a.page).getByText('Total: $0 USD · Reparto claro').waitFor();
+
+      // The low-stock medicine becomes a purchase, and the list goes to WhatsApp.
+      await tiles(a.page).getByText('Lista de Compras y Pendientes').click();
+      const aTasks = pageDialog(a.page, 'Compras y Pendientes');
+      await aTasks.getByText('Medicinas con pocas pastillas:').waitFor();
+      await aTasks.getByRole('button', { name: '+ Losartán (2 qued.)' }).click();
+      await aTasks.getByText('Comprar Losartán (50 mg)').waitFor();
+      await aTasks.getByText('farmacia · Añadido por Ana').waitFor();
+      await aTasks.getByLabel('¿Qué falta comprar o hacer?').fill('Pañales talla G');
+      await aTasks.getByRole('button', { name: 'Añadir a la lista' }).click();
+      await aTasks.getByText('Pañales talla G').waitFor();
+      await saveScreenshot(a.page, 'hub/09-a-shopping-list');
+      const popup = a.context.waitForEvent('page');
+      await aTasks.getByRole('button', { name: 'Compartir por WhatsApp' }).click();
+      await (await popup).waitForLoadState();
+      // Grouped in the order of the list on screen (the backend lists the newest first).
+      const shown = await aTasks.getByTestId('task-card').locator('p:first-of-type').allTextContents();
+      expect(shown).toEqual(['Pañales talla G', 'Comprar Losartán (50 mg)']);
+      expect(a.whatsApp).toEqual([
+        '🛒 *Lista de compras y pendientes (Rosa)*:\n\n*COMPRAS*\n• Pañales talla G\n\n*FARMACIA*\n• Comprar Losartán (50 mg)',
+      ]);
+
+      // Beto, read-only, sees the new items arrive but cannot tick them.
+      await tiles(b.page).getByText('2 por comprar o resolver').waitFor();
+      await tiles(b.page).getByText('Lista de Compras y Pendientes').click();
+      const bTasks2 = pageDialog(b.page, 'Compras y Pendientes');
+      await bTasks2.getByText('Comprar Losartán (50 mg)').waitFor();
+      expect(await bTasks2.getByRole('checkbox', { name: 'Listo: Comprar Losartán (50 mg)' }).isDisabled()).toBe(true);
+      expect(await bTasks2.getByRole('button', { name: /^Eliminar/ }).count()).toBe(0);
+      await saveScreenshot(b.page, 'hub/10-b-shopping-list-read-only');
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});
