@@ -1,0 +1,370 @@
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { FakeAudioRecorder, setAudioFactories } from '../platform/audio';
+import { FakeImagePicker, setAppImagePicker } from '../platform/image_picker';
+import { MemoryTempFiles, setAppTempFiles } from '../platform/temp_files';
+import {
+  NOW,
+  closeHarnesses,
+  createHarness,
+  deferred,
+  overview,
+  signedInWithFamily,
+  until,
+  type Harness,
+  type Reply,
+} from '../services/app_state/testing';
+import { KinHarborTheme } from '../theme';
+import { SnackQueue } from '../ui/snack_queue';
+import { SnackProvider } from '../ui/snackbar';
+import { AiAssistantSheet, type AssistantTabIndex } from './ai_assistant_sheet';
+
+beforeAll(() => {
+  // The scripted backend runs on another local port.
+  (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM.settings.fetch.disableSameOriginPolicy = true;
+});
+
+afterEach(async () => {
+  cleanup();
+  await closeHarnesses();
+});
+
+interface Sheet {
+  h: Harness;
+  snacks: SnackQueue;
+  picker: FakeImagePicker;
+  recorders: FakeAudioRecorder[];
+  files: MemoryTempFiles;
+  onClose: ReturnType<typeof vi.fn>;
+}
+
+async function openSheet(tab: AssistantTabIndex, map: Record<string, any> = overview()): Promise<Sheet> {
+  const h = await createHarness();
+  await signedInWithFamily(h, map);
+  const snacks = new SnackQueue();
+  const picker = new FakeImagePicker();
+  setAppImagePicker(picker);
+  const files = new MemoryTempFiles();
+  setAppTempFiles(files);
+  const recorders: FakeAudioRecorder[] = [];
+  setAudioFactories({
+    recorder: (f) => {
+      const r = new FakeAudioRecorder(f);
+      recorders.push(r);
+      return r;
+    },
+  });
+  const onClose = vi.fn();
+  render(
+    <ThemeProvider theme={KinHarborTheme.build('light', 'es')}>
+      <SnackProvider queue={snacks}>
+        <AiAssistantSheet appState={h.state} open initialTab={tab} onClose={onClose} />
+      </SnackProvider>
+    </ThemeProvider>,
+  );
+  return { h, snacks, picker, recorders, files, onClose };
+}
+
+const bar = (s: Sheet) => s.snacks.visible?.text;
+const panel = () => screen.getByRole('tabpanel');
+
+describe('opening', () => {
+  it('shows the given tab first, scanning in "Récipe o caja" mode', async () => {
+    await openSheet(1);
+    expect(screen.getByText('Asistente KinHarbor')).toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: 'Escanear' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('radio', { name: 'Récipe o caja' })).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('changes tabs by swiping and keeps what each tab holds', async () => {
+    const s = await openSheet(2);
+    await userEvent.type(screen.getByLabelText('O escribe tu propia pregunta'), '¿Durmió bien?');
+    const content = screen.getByTestId('assistant-content');
+    const swipe = (fromX: number, toX: number) => {
+      content.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [{ clientX: fromX, clientY: 300 } as Touch] }));
+      content.dispatchEvent(new TouchEvent('touchend', { bubbles: true, changedTouches: [{ clientX: toX, clientY: 310 } as Touch] }));
+    };
+    swipe(100, 300);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Escanear' })).toHaveAttribute('aria-selected', 'true'));
+    swipe(300, 100);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Preguntar' })).toHaveAttribute('aria-selected', 'true'));
+    expect(screen.getByLabelText('O escribe tu propia pregunta')).toHaveValue('¿Durmió bien?');
+    expect(s.h.backend.sent('POST', '/api/ai/ask-history')).toEqual([]);
+  });
+});
+
+describe('asking', () => {
+  it('does not call the backend for an empty question', async () => {
+    const s = await openSheet(2);
+    await userEvent.type(screen.getByLabelText('O escribe tu propia pregunta'), '   ');
+    await userEvent.click(screen.getByRole('button', { name: 'Buscar respuesta' }));
+    expect(s.h.backend.sent('POST', '/api/ai/ask-history')).toEqual([]);
+  });
+
+  it('asks a preset, shows the answer, and keeps it when the next question fails', async () => {
+    const s = await openSheet(2);
+    s.h.backend.on('POST', '/api/ai/ask-history', { body: { ok: true, answer: 'La presión estuvo entre 120 y 135.' } });
+    await userEvent.click(screen.getByRole('button', { name: '¿Cómo ha estado la presión esta semana?' }));
+    expect(await screen.findByText('La presión estuvo entre 120 y 135.')).toBeInTheDocument();
+    expect(s.h.backend.sent('POST', '/api/ai/ask-history')[0].body).toEqual({
+      family_id: 'f1',
+      question: '¿Cómo ha estado la presión esta semana?',
+    });
+    expect(screen.getByLabelText('O escribe tu propia pregunta')).toHaveValue('¿Cómo ha estado la presión esta semana?');
+
+    s.h.backend.on('POST', '/api/ai/ask-history', { status: 503, body: { ok: false, message: 'El asistente no está disponible en este servidor.' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Buscar respuesta' }));
+    await waitFor(() => expect(bar(s)).toBe('El asistente no está disponible en este servidor.'));
+    expect(s.snacks.visible?.duration).toBe(4000);
+    expect(screen.getByText('La presión estuvo entre 120 y 135.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Buscar respuesta' })).toBeEnabled();
+  });
+});
+
+describe('dictation', () => {
+  async function record(s: Sheet, answer: Reply) {
+    s.h.backend.on('POST', '/api/ai/voice-log', answer);
+    await userEvent.click(screen.getByRole('button', { name: 'Tocar para hablar' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Detener y entender' }));
+    await until(() => s.h.backend.sent('POST', '/api/ai/voice-log').length === 1, 'voice sent');
+  }
+
+  it('records into the voice file and sends what was recorded', async () => {
+    const s = await openSheet(0);
+    await record(s, { body: { ok: true, transcript: 'Hola' } });
+    expect(s.recorders[0].starts).toEqual([
+      { path: `${s.files.directory}/kh_voice_${NOW}.m4a`, options: { bitRate: 64000, sampleRate: 16000, numChannels: 2 } },
+    ]);
+    expect(s.h.backend.sent('POST', '/api/ai/voice-log')[0].body).toEqual({ family_id: 'f1', audio_base64: 'AAAAGGZ0eXA=' });
+    expect(await screen.findByText('Escuché: "Hola"')).toBeInTheDocument();
+    // The file stays.
+    expect(await s.files.exists(`${s.files.directory}/kh_voice_${NOW}.m4a`)).toBe(true);
+  });
+
+  it('does nothing at all when the microphone is refused', async () => {
+    const s = await openSheet(0);
+    s.recorders[0].permission = 'denied';
+    await userEvent.click(screen.getByRole('button', { name: 'Tocar para hablar' }));
+    expect(screen.getByRole('button', { name: 'Tocar para hablar' })).toBeInTheDocument();
+    expect(s.recorders[0].starts).toEqual([]);
+    expect(bar(s)).toBeUndefined();
+  });
+
+  it('shows the backend refusal and keeps the previous transcript', async () => {
+    const s = await openSheet(0);
+    await record(s, { body: { ok: true, transcript: 'Primera nota' } });
+    await screen.findByText('Escuché: "Primera nota"');
+    s.h.backend.off('POST', '/api/ai/voice-log');
+    s.h.backend.requests.length = 0;
+    await record(s, { status: 501, body: { ok: false, message: 'Este servidor no reconoce voz.' } });
+    await waitFor(() => expect(bar(s)).toBe('Este servidor no reconoce voz.'));
+    expect(screen.getByText('Escuché: "Primera nota"')).toBeInTheDocument();
+  });
+
+  it('without "structured" shows the transcript and the button, and saving does nothing', async () => {
+    const s = await openSheet(0);
+    await record(s, { body: { ok: true, transcript: 'Todo bien', structured: 'no entendí' } });
+    await screen.findByText('Escuché: "Todo bien"');
+    expect(screen.queryByTestId('voice-chips')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Confirmar y guardar en Bitácora' }));
+    expect(s.h.backend.sent('POST', '/api/daily-logs')).toEqual([]);
+    expect(s.onClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'diastolic alone saves no vitals; "true" as text saves false',
+      { diastolic: 80, confusion_episode: 'true', fall_incident: true, mood: 'tranquila' },
+      { patient_id: 'p1', mood: 'tranquila', confusion_episode: false, fall_incident: true, notes: 'Nota dictada', transcript: 'Nota dictada' },
+      undefined,
+    ],
+    [
+      'pulse alone saves vitals with the pulse',
+      { heart_rate: 72, temperature: 37.9 },
+      { patient_id: 'p1', confusion_episode: false, fall_incident: false, notes: 'Nota dictada', transcript: 'Nota dictada' },
+      { patient_id: 'p1', heart_rate: 72 },
+    ],
+  ])('%s', async (_name, structured, logBody, vitalBody) => {
+    const s = await openSheet(0);
+    s.h.backend.on('POST', '/api/daily-logs', { body: { ok: true } }).on('POST', '/api/vitals', { body: { ok: true } });
+    await record(s, { body: { ok: true, transcript: 'Nota dictada', structured } });
+    await screen.findByTestId('voice-chips');
+    await userEvent.click(screen.getByRole('button', { name: 'Confirmar y guardar en Bitácora' }));
+    await waitFor(() => expect(s.onClose).toHaveBeenCalled());
+    expect(bar(s)).toBe('Guardado en la bitácora familiar.');
+    expect(s.h.backend.sent('POST', '/api/daily-logs').map((r) => r.body)).toEqual([logBody]);
+    expect(s.h.backend.sent('POST', '/api/vitals').map((r) => r.body)).toEqual(vitalBody ? [vitalBody] : []);
+  });
+});
+
+describe('scanning', () => {
+  async function scan(s: Sheet, modeLabel: string | undefined, extracted: unknown) {
+    s.h.backend.on('POST', '/api/ai/scan-image', { body: { ok: true, extracted } as Record<string, any> });
+    if (modeLabel) await userEvent.click(screen.getByRole('radio', { name: modeLabel }));
+    s.picker.willReturn(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await userEvent.click(screen.getByRole('button', { name: 'Cámara' }));
+    await until(() => s.h.backend.sent('POST', '/api/ai/scan-image').length > 0, 'scan sent');
+    await screen.findByTestId('scan-result');
+  }
+
+  it('sends the photo in the chosen mode at the scan size', async () => {
+    const s = await openSheet(1);
+    await scan(s, 'Examen médico', { title: 'Perfil lipídico' });
+    expect(s.picker.requests).toEqual([{ source: 'camera', maxWidth: 1280, quality: 78 }]);
+    expect(s.h.backend.sent('POST', '/api/ai/scan-image')[0].body).toEqual({ family_id: 'f1', mode: 'lab', image_base64: '/9j/2Q==' });
+  });
+
+  it('monitor without numbers shows its note and no save button', async () => {
+    const s = await openSheet(1);
+    await scan(s, 'Tensiómetro / Glucómetro', { confidence_note: 'La pantalla se ve borrosa.', systolic: null });
+    expect(within(panel()).getByText('La pantalla se ve borrosa.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Guardar signos vitales' })).toBeNull();
+  });
+
+  it('saves a monitor reading once', async () => {
+    const s = await openSheet(1);
+    s.h.backend.on('POST', '/api/vitals', { body: { ok: true } });
+    await scan(s, 'Tensiómetro / Glucómetro', { systolic: 128, diastolic: 82, heart_rate: 70 });
+    expect(screen.getByText(/Presión: 128\/82\s+Pulso: 70 lpm/)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar signos vitales' }));
+    await waitFor(() => expect(bar(s)).toBe('Signos vitales guardados en la bitácora.'));
+    expect(screen.getByRole('button', { name: 'Guardado en bitácora' })).toBeDisabled();
+    expect(s.h.backend.sent('POST', '/api/vitals').map((r) => r.body)).toEqual([
+      { patient_id: 'p1', systolic: 128, diastolic: 82, heart_rate: 70, notes: 'Leído desde foto de monitor' },
+    ]);
+  });
+
+  it('changing the mode hides the result; scanning again resets the done states', async () => {
+    const s = await openSheet(1);
+    s.h.backend.on('POST', '/api/vault/upload', { body: { ok: true } });
+    await scan(s, 'Examen médico', { title: 'Hemograma', key_findings: ['Hemoglobina normal'] });
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar en Carpeta Médica' }));
+    await screen.findByRole('button', { name: 'Guardado en Exámenes' });
+    expect(s.h.backend.sent('POST', '/api/vault/upload')[0].body).toMatchObject({
+      category: 'laboratorio',
+      title: 'Hemograma',
+      analyze: false,
+      file_base64: '/9j/2Q==',
+    });
+    await userEvent.click(screen.getByRole('radio', { name: 'Factura farmacia' }));
+    expect(screen.queryByTestId('scan-result')).toBeNull();
+    await userEvent.click(screen.getByRole('radio', { name: 'Examen médico' }));
+    await scan(s, undefined, {});
+    // Without findings or summary the title falls back and the save is offered again.
+    expect(within(panel()).getByText('Resumen del examen')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Guardar en Carpeta Médica' })).toBeEnabled();
+  });
+
+  it('a result that arrives after the mode changed shows in the new mode', async () => {
+    const s = await openSheet(1);
+    const gate = deferred();
+    s.h.backend.on('POST', '/api/ai/scan-image', async () => {
+      await gate.promise;
+      return { body: { ok: true, extracted: { vendor: 'Farmatodo', amount_number: 12 } } };
+    });
+    s.picker.willReturn(new Uint8Array([1]));
+    await userEvent.click(screen.getByRole('button', { name: 'Galería' }));
+    await until(() => s.h.backend.sent('POST', '/api/ai/scan-image').length === 1, 'scan sent');
+    expect(screen.getByRole('button', { name: 'Cámara' })).toBeDisabled();
+    await userEvent.click(screen.getByRole('radio', { name: 'Factura farmacia' }));
+    gate.resolve();
+    expect(await within(panel()).findByText('Farmatodo')).toBeInTheDocument();
+  });
+
+  it('a failed scan shows the error and leaves no result', async () => {
+    const s = await openSheet(1);
+    await scan(s, 'Examen médico', { title: 'Hemograma' });
+    s.h.backend.on('POST', '/api/ai/scan-image', { status: 501, body: { ok: false, message: 'Este servidor no lee fotos.' } });
+    s.picker.willReturn(new Uint8Array([1]));
+    await userEvent.click(screen.getByRole('button', { name: 'Cámara' }));
+    await waitFor(() => expect(bar(s)).toBe('Este servidor no lee fotos.'));
+    expect(screen.queryByTestId('scan-result')).toBeNull();
+  });
+
+  describe('receipt', () => {
+    it.each([
+      ['0 shows the message and saves nothing', { vendor: 'Farmatodo', amount_number: 0 }, 'No se detectó un monto numérico claro en la factura.', undefined],
+      ['a text amount stops quietly', { amount_number: '12,50' }, undefined, undefined],
+      [
+        'a clear amount is registered',
+        { vendor: 'Farmatodo', amount_number: 18.4, currency: 'USD', description: 'Losartán', category: 'Medicinas' },
+        'Gasto registrado en Familia.',
+        { family_id: 'f1', patient_id: 'p1', description: 'Farmatodo — Losartán', amount: 18.4, category: 'Medicinas' },
+      ],
+    ])('%s', async (_name, extracted, message, expense) => {
+      const s = await openSheet(1);
+      s.h.backend.on('POST', '/api/expenses', { body: { ok: true } });
+      await scan(s, 'Factura farmacia', extracted);
+      await userEvent.click(screen.getByRole('button', { name: 'Registrar gasto familiar' }));
+      if (message) await waitFor(() => expect(bar(s)).toBe(message));
+      else expect(bar(s)).toBeUndefined();
+      if (expense) await until(() => s.h.backend.sent('POST', '/api/expenses').length === 1, 'expense sent');
+      expect(s.h.backend.sent('POST', '/api/expenses').map((r) => r.body)).toEqual(expense ? [expense] : []);
+    });
+
+    it('a member who is not admin sees the receipt but no button', async () => {
+      const s = await openSheet(1, overview({ role: 'caregiver' }));
+      await scan(s, 'Factura farmacia', { vendor: 'Farmatodo', amount_number: 12, currency: 'USD', description: 'Vitaminas' });
+      expect(within(panel()).getByText('Monto: 12 USD · Vitaminas')).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Registrar gasto familiar' })).toBeNull();
+    });
+  });
+
+  it('shows a discharge and turns its suggestions into an appointment and a task', async () => {
+    const s = await openSheet(1);
+    s.h.backend.on('POST', '/api/appointments', { body: { ok: true } }).on('POST', '/api/tasks', { body: { ok: true } });
+    await scan(s, 'Alta hospitalaria', {
+      summary: 'Neumonía tratada.',
+      warning_signs: ['Fiebre alta', '', 'Falta de aire'],
+      medications: [{ name: 'Amoxicilina', dosage: '500 mg', instructions: 'Cada 8 horas' }, 'basura'],
+      appointments: [{ doctor_name: 'Dra. Ruiz' }],
+      tasks: ['Comprar oxímetro', null],
+    });
+    const view = within(screen.getByTestId('scan-result'));
+    for (const t of ['Resumen de alta', 'Neumonía tratada.', '• Fiebre alta', '• Falta de aire', 'Amoxicilina · 500 mg', 'Cada 8 horas', 'Control médico post-alta', 'Dra. Ruiz', 'Comprar oxímetro']) {
+      expect(view.getByText(t)).toBeInTheDocument();
+    }
+    expect(screen.getAllByTestId('scan-med')).toHaveLength(1);
+    await userEvent.click(view.getByRole('button', { name: 'Añadir cita' }));
+    await waitFor(() => expect(bar(s)).toBe('Cita añadida: Control médico post-alta'));
+    expect(view.getByRole('button', { name: 'Añadida' })).toBeDisabled();
+    expect(s.h.backend.sent('POST', '/api/appointments')[0].body).toEqual({
+      family_id: 'f1',
+      patient_id: 'p1',
+      title: 'Control médico post-alta',
+      doctor_name: 'Dra. Ruiz',
+      scheduled_at: new Date(2026, 2, 17, 9, 0).getTime(),
+    });
+    await userEvent.click(view.getByRole('button', { name: 'Añadir pendiente' }));
+    await waitFor(() => expect(view.getByRole('button', { name: 'Añadido' })).toBeDisabled());
+    expect(s.h.backend.sent('POST', '/api/tasks')[0].body).toEqual({ family_id: 'f1', patient_id: 'p1', title: 'Comprar oxímetro', category: 'compras' });
+  });
+
+  it('a discharge whose extracted is not an object shows nothing under the buttons', async () => {
+    const s = await openSheet(1);
+    await scan(s, 'Alta hospitalaria', 'texto sin formato');
+    expect(screen.getByTestId('scan-result')).toBeEmptyDOMElement();
+  });
+
+  it('a prescription answer without a list falls back to its text', async () => {
+    const s = await openSheet(1);
+    await scan(s, undefined, { raw_text: 'Losartán 50 mg' });
+    expect(within(panel()).getByText('Losartán 50 mg')).toBeInTheDocument();
+  });
+
+  it('adds a scanned medicine through the medication form and marks it added', async () => {
+    const s = await openSheet(1);
+    s.h.backend.on('POST', '/api/medications', { body: { ok: true } });
+    await scan(s, undefined, {
+      raw_summary: 'Récipe de cardiología',
+      medications: [{ name: 'Losartán', dosage: '50 mg', instructions: 'Con desayuno', schedule_hint: 'una vez al día' }],
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Revisar y agregar al pastillero' }));
+    expect(await screen.findByText('Revisión obligatoria')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar medicina' }));
+    await until(() => s.h.backend.sent('POST', '/api/medications').length === 1, 'medication sent');
+    expect(s.h.backend.sent('POST', '/api/medications')[0].body).toMatchObject({ name: 'Losartán', dosage: '50 mg', instructions: 'Con desayuno' });
+    expect(await screen.findByRole('button', { name: 'Añadida al pastillero', hidden: true })).toBeDisabled();
+  });
+});

@@ -1,0 +1,140 @@
+import {
+  appointmentBody,
+  extractedOf,
+  monitorLines,
+  monitorVitalBody,
+  receiptAmount,
+  receiptExpenseBody,
+  suggestedAppointmentTime,
+  voiceChips,
+  voiceDailyLogBody,
+  voiceVitalBody,
+} from './assistant_logic';
+
+describe('voice answers', () => {
+  it('shows the chips in their order, "-" for a missing diastolic, flags only when true', () => {
+    expect(
+      voiceChips({
+        fall_incident: true,
+        confusion_episode: 'true',
+        temperature: 37.5,
+        spo2: 96,
+        glucose: 110,
+        systolic: 125,
+        mood: 'tranquila',
+        pain_level: 2,
+        sleep_hours: 7,
+        water_glasses: 3,
+        meal_pct: 75,
+        diastolic: null,
+      }),
+    ).toEqual([
+      'Comida: 75%',
+      'Agua: 3 vasos',
+      'Sueño: 7 h',
+      'Dolor: 2/10',
+      'Ánimo: tranquila',
+      'Presión: 125/-',
+      'Azúcar: 110',
+      'Oxígeno: 96%',
+      'Temp: 37.5°C',
+      'Hubo caída',
+    ]);
+  });
+
+  it.each([
+    ['copies what came, flags only when exactly true', { meal_pct: 75, mood: 'tranquila', water_glasses: null, confusion_episode: 'true', fall_incident: true, notes: 'Comió bien' }, 'Mamá comió bien',
+      { patient_id: 'p1', meal_pct: 75, mood: 'tranquila', confusion_episode: false, fall_incident: true, notes: 'Comió bien', transcript: 'Mamá comió bien' }],
+    ['takes the transcript as the note when none came', { pain_level: 0 }, 'Sin dolor hoy',
+      { patient_id: 'p1', pain_level: 0, confusion_episode: false, fall_incident: false, notes: 'Sin dolor hoy', transcript: 'Sin dolor hoy' }],
+    ['sends an empty note without notes or transcript', {}, undefined,
+      { patient_id: 'p1', confusion_episode: false, fall_incident: false, notes: '', transcript: null }],
+  ])('daily log body %s', (_name, structured, transcript, expected) => {
+    expect(voiceDailyLogBody('p1', structured, transcript)).toEqual(expected);
+  });
+
+  it.each([
+    ['diastolic alone saves no vitals', { diastolic: 80, temperature: 38 }, undefined],
+    ['pulse alone saves the pulse', { heart_rate: 72, temperature: 38 }, { patient_id: 'p1', heart_rate: 72 }],
+    ['pressure with null values left out', { systolic: 125, diastolic: 80, glucose: null }, { patient_id: 'p1', systolic: 125, diastolic: 80 }],
+  ])('vitals body: %s', (_name, structured, expected) => {
+    expect(voiceVitalBody('p1', structured)).toEqual(expected);
+  });
+});
+
+describe('scan answers', () => {
+  it.each([
+    [{ extracted: { summary: 'ok' } }, { summary: 'ok' }],
+    [{ extracted: 'Texto suelto' }, { raw_text: 'Texto suelto' }],
+    [{ extracted: ['a', 1] }, { raw_text: '["a",1]' }],
+    [{ extracted: null }, {}],
+    [{}, {}],
+  ])('extracted of %o', (answer, expected) => {
+    expect(extractedOf(answer)).toEqual(expected);
+  });
+
+  it('reads monitor values as received and builds the vitals body', () => {
+    const e = { systolic: 131.6, heart_rate: 70, glucose: 104.5, temperature: 36.8, spo2: null };
+    expect(monitorLines(e)).toEqual(['Presión: 131.6/-', 'Pulso: 70 lpm', 'Azúcar: 104.5 mg/dL', 'Temperatura: 36.8 °C']);
+    expect(monitorVitalBody('p1', e)).toEqual({
+      patient_id: 'p1',
+      systolic: 131,
+      heart_rate: 70,
+      glucose: 104.5,
+      temperature: 36.8,
+      notes: 'Leído desde foto de monitor',
+    });
+    expect(monitorVitalBody('p1', { systolic: '120' })).toBeUndefined();
+  });
+
+  it.each([
+    [{ amount_number: 12.5 }, { kind: 'ok', amount: 12.5 }],
+    [{ amount_number: 0 }, { kind: 'unclear' }],
+    [{ amount_number: -4 }, { kind: 'unclear' }],
+    [{}, { kind: 'unclear' }],
+    [{ amount_number: null }, { kind: 'unclear' }],
+    [{ amount_number: '12' }, { kind: 'not-a-number' }],
+  ])('receipt amount of %o', (e, expected) => {
+    expect(receiptAmount(e)).toEqual(expected);
+  });
+
+  it('names the expense after the vendor and description, with fallbacks', () => {
+    expect(receiptExpenseBody('f1', '', { currency: 'USD' }, 9)).toEqual({
+      family_id: 'f1',
+      patient_id: '',
+      description: 'Farmacia — Gasto médico',
+      amount: 9,
+      category: 'Farmacia',
+    });
+    expect(receiptExpenseBody('f1', 'p1', { vendor: 'Farmatodo', description: 'Losartán', category: 'Medicinas' }, 9).description).toBe(
+      'Farmatodo — Losartán',
+    );
+  });
+});
+
+describe('suggested appointments', () => {
+  // Thursday 5 March 2026, 22:30 in New York, three days before the clock moves forward.
+  const now = new Date(2026, 2, 5, 22, 30).getTime();
+
+  it.each([
+    ['no date: 09:00 local seven days ahead, across the clock change', undefined, new Date(2026, 2, 12, 9, 0).getTime()],
+    ['an empty date', '  ', new Date(2026, 2, 12, 9, 0).getTime()],
+    ['text that is not a date', 'la próxima semana', new Date(2026, 2, 12, 9, 0).getTime()],
+    ['a bare date is local midnight', '2026-04-02', new Date(2026, 3, 2, 0, 0).getTime()],
+    ['a local date-time', '2026-04-02T10:15', new Date(2026, 3, 2, 10, 15).getTime()],
+    ['a date-time with a zone is taken in that zone', '2026-04-02T10:00:00Z', Date.UTC(2026, 3, 2, 10, 0)],
+    ['an offset', '2026-04-02T10:00:00-03:00', Date.UTC(2026, 3, 2, 13, 0)],
+  ])('%s', (_name, iso, expected) => {
+    expect(suggestedAppointmentTime(iso, now)).toBe(expected);
+  });
+
+  it('sends the doctor only when there is one', () => {
+    expect(appointmentBody('f1', 'p1', { doctor_name: '', date_iso: '2026-04-02' }, now)).toEqual({
+      family_id: 'f1',
+      patient_id: 'p1',
+      title: 'Control médico post-alta',
+      scheduled_at: new Date(2026, 3, 2).getTime(),
+    });
+    expect(appointmentBody('f1', 'p1', { title: 'Cardiología', doctor_name: 'Dra. Ruiz' }, now).doctor_name).toBe('Dra. Ruiz');
+  });
+});
