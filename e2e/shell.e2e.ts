@@ -215,6 +215,14 @@ describe('app shell in Chromium', () => {
       expect(page.url()).toBe(url);
       await waitForShell(page, 'Papá José');
 
+      // SOS pushes the emergency page; the back action returns to the shell.
+      await topBar(page).getByRole('button', { name: 'SOS' }).click();
+      const emergency = page.getByRole('dialog');
+      await emergency.first().waitFor();
+      await page.goBack();
+      await emergency.first().waitFor({ state: 'hidden' });
+      expect(page.url()).toBe(url);
+
       // Tabs stay alive: the Today list keeps its scroll position across a tab switch.
       const today = page.locator('[data-tab="0"]');
       // The pane itself or the screen's own scrolling area inside it, marked once to find it again.
