@@ -23,7 +23,7 @@ import { rem, useKinThemeX } from '../theme';
 import { useSnack } from '../ui/snackbar';
 import { BottomSheet } from './today/bottom_sheet';
 import { buildBriefing } from './today/guard_texts';
-import { useShownRef } from './today/use_shown';
+import { useOpenSession, useShownRef } from './today/use_shown';
 
 export interface TakeoverBriefingSheetProps {
   appState: AppState;
@@ -49,17 +49,18 @@ export async function speakThroughFile(
 }
 
 export function TakeoverBriefingSheet({ appState, open, onClose }: TakeoverBriefingSheetProps) {
+  const session = useOpenSession(open);
   return (
     <BottomSheet open={open} onClose={onClose} labelledBy="kh-briefing-title">
-      {open && <BriefingContent appState={appState} onClose={onClose} />}
+      <BriefingContent key={session} appState={appState} open={open} onClose={onClose} />
     </BottomSheet>
   );
 }
 
-function BriefingContent({ appState: s, onClose }: { appState: AppState; onClose: () => void }) {
+function BriefingContent({ appState: s, open, onClose }: { appState: AppState; open: boolean; onClose: () => void }) {
   const x = useKinThemeX();
   const snack = useSnack();
-  const shown = useShownRef();
+  const shown = useShownRef(open);
   const [note, setNote] = useState('');
   const [starting, setStarting] = useState(false);
   const [speaking, setSpeaking] = useState(false);

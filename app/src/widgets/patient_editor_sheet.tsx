@@ -29,7 +29,7 @@ import { parseDecimal, parseWholeNumber } from '../ui/format';
 import { SnackQueue } from '../ui/snack_queue';
 import { SnackProvider, useSnack } from '../ui/snackbar';
 import { BottomSheet } from '../screens/today/bottom_sheet';
-import { useShownRef } from '../screens/today/use_shown';
+import { useOpenSession, useShownRef } from '../screens/today/use_shown';
 
 export const BLOOD_TYPES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No sé'] as const;
 const UNKNOWN_BLOOD = 'No sé';
@@ -115,9 +115,10 @@ export interface PatientEditorSheetProps {
 export function PatientEditorSheet({ appState, open, onClose }: PatientEditorSheetProps) {
   const patient = appState.activePatient;
   const visible = open && patient !== undefined;
+  const session = useOpenSession(visible);
   return (
     <BottomSheet open={visible} onClose={onClose} labelledBy="kh-patient-editor-title" keyboardGap={20}>
-      {visible && <EditorContent appState={appState} patient={patient} onClose={onClose} />}
+      {patient !== undefined && <EditorContent key={session} appState={appState} patient={patient} open={visible} onClose={onClose} />}
     </BottomSheet>
   );
 }
@@ -178,10 +179,20 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function EditorContent({ appState, patient, onClose }: { appState: AppState; patient: PatientProfile; onClose: () => void }) {
+function EditorContent({
+  appState,
+  patient,
+  open,
+  onClose,
+}: {
+  appState: AppState;
+  patient: PatientProfile;
+  open: boolean;
+  onClose: () => void;
+}) {
   const x = useKinThemeX();
   const snack = useSnack();
-  const shown = useShownRef();
+  const shown = useShownRef(open);
   const [f, setF] = useState<PatientEditorFields>(() => initialFields(patient));
   const [entry, setEntry] = useState({ name: '', relation: '', phone: '' });
   const [saving, setSaving] = useState(false);

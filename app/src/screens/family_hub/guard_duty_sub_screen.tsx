@@ -24,7 +24,7 @@ import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
 import { speakThroughFile } from '../takeover_briefing_sheet';
 import { accompaniedTotals, formatTotal, handoffShareText } from '../today/guard_texts';
-import { useShownRef } from '../today/use_shown';
+import { useOpenSession, useShownRef } from '../today/use_shown';
 
 export interface GuardDutySubScreenProps {
   appState: AppState;
@@ -37,18 +37,19 @@ function errorText(e: unknown): string {
 }
 
 export function GuardDutySubScreen({ appState, open, onClose }: GuardDutySubScreenProps) {
+  const session = useOpenSession(open);
   return (
     <FullPage open={open} title="Guardias y Relevo" onClose={onClose}>
-      {open && <GuardDutyBody appState={appState} />}
+      <GuardDutyBody key={session} appState={appState} open={open} />
     </FullPage>
   );
 }
 
-function GuardDutyBody({ appState }: { appState: AppState }) {
+function GuardDutyBody({ appState, open }: { appState: AppState; open: boolean }) {
   const s = useAppState(appState);
   const x = useKinThemeX();
   const snack = useSnack();
-  const shown = useShownRef();
+  const shown = useShownRef(open);
   const [summary, setSummary] = useState<string | undefined>();
   const [generating, setGenerating] = useState(false);
   const [speaking, setSpeaking] = useState(false);

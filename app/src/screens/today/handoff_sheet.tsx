@@ -9,6 +9,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import { rem, useKinThemeX } from '../../theme';
 import { BottomSheet } from './bottom_sheet';
 import { HANDOFF_CHIPS, appendChip } from './today_texts';
+import { useOpenSession } from './use_shown';
 
 export interface HandoffSheetProps {
   open: boolean;
@@ -19,9 +20,10 @@ export interface HandoffSheetProps {
 }
 
 export function HandoffSheet({ open, initialNote, onClose, onSubmit }: HandoffSheetProps) {
+  const session = useOpenSession(open);
   return (
     <BottomSheet open={open} onClose={onClose} labelledBy="kh-handoff-title">
-      {open && <HandoffContent initialNote={initialNote} onClose={onClose} onSubmit={onSubmit} />}
+      <HandoffContent key={session} initialNote={initialNote} onClose={onClose} onSubmit={onSubmit} />
     </BottomSheet>
   );
 }

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { rem, useKinThemeX } from '../../theme';
 import { BottomSheet } from './bottom_sheet';
+import { useOpenSession } from './use_shown';
 import {
   GLUCOSE_CONTEXTS,
   VITAL_FIELDS,
@@ -24,9 +25,10 @@ export interface QuickVitalsSheetProps {
 }
 
 export function QuickVitalsSheet({ open, patientId, onClose, onSubmit }: QuickVitalsSheetProps) {
+  const session = useOpenSession(open);
   return (
     <BottomSheet open={open} onClose={onClose} labelledBy="kh-vitals-title">
-      {open && <VitalsContent patientId={patientId} onClose={onClose} onSubmit={onSubmit} />}
+      <VitalsContent key={session} patientId={patientId} onClose={onClose} onSubmit={onSubmit} />
     </BottomSheet>
   );
 }
