@@ -53,7 +53,8 @@ export const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : 
 
 /** Reads "1.234,56", "1,234.56", "12,5" and "12.50" as numbers. */
 export function parseAmount(raw: string): number | null {
-  let s = raw.replace(/[^\d.,]/g, '');
+  // "Bs. 45" keeps only "45": separators around the digits belong to the words.
+  let s = raw.replace(/[^\d.,]/g, '').replace(/^[.,]+|[.,]+$/g, '');
   if (!/\d/.test(s)) return null;
   const lastComma = s.lastIndexOf(',');
   const lastDot = s.lastIndexOf('.');

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFamily, register, startServer, type Family, type Running } from '../test/harness.js';
+import { encodeMp3, readWav } from './engines.js';
+import { LocalProvider, MSG_NO_STT, MSG_NO_TTS } from './local_provider.js';
+
+let srv: Running;
+let bare: Running;
+let fam: Family;
+let bareFam: Family;
+
+beforeAll(async () => {
+  srv = await startServer({ deps: { aiProvider: new LocalProvider() } });
+  fam = await makeFamily(srv.base, 'Elena');
+  bare = await startServer({ deps: { aiProvider: new LocalProvider({ espeakBin: '/nonexistent/espeak-ng' }) } });
+  bareFam = await makeFamily(bare.base, 'Inés');
+});
+afterAll(async () => {
+  await srv?.close();
+  await bare?.close();
+});
+
+/** An MPEG audio frame header (11 set sync bits) or an ID3 tag. */
+const isMp3 = (b: Buffer) => (b[0] === 0xff && (b[1] & 0xe0) === 0xe0) || b.toString('latin1', 0, 3) === 'ID3';
+
+async function tts(base: string, token: string, body: unknown) {
+  const res = await fetch(`${base}/api/ai/tts`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+describe('spoken summaries', () => {
+  it.each([
+    { name: 'with the family', withFamily: true },
+    { name: 'without a family', withFamily: false },
+  ])('answers MP3 bytes $name', async ({ withFamily }) => {
+    const a = await tts(srv.base, fam.observer.token!, {
+      text: '-v en Relevo: presión 128/82, pulso 70. ¿Todo en calma? Sí, ñandú.',
+      speaker: 'relevo',
+      ...(withFamily ? { family_id: fam.familyId } : {}),
+    });
+    expect(a.status).toBe(200);
+    expect(a.type).toBe('audio/mpeg');
+    expect(isMp3(a.bytes)).toBe(true);
+    // Several seconds of speech, not an empty frame.
+    expect(a.bytes.length).toBeGreaterThan(10_000);
+  });
+
+  it('refuses plainly when the machine has no speech synthesiser', async () => {
+    const a = await tts(bare.base, bareFam.caregiver.token!, { text: 'Hola', speaker: '', family_id: bareFam.familyId });
+    expect(a.status).toBe(503);
+    expect(JSON.parse(a.bytes.toString('utf8'))).toEqual({ ok: false, message: MSG_NO_TTS });
+  });
+
+  it('encodes stereo and odd-sized WAV data without losing the MP3 framing', () => {
+    const rate = 16000;
+    const frames = rate / 2 + 1;
+    const data = Buffer.alloc(frames * 4);
+    for (let i = 0; i < frames; i++) {
+      const v = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate));
+      data.writeInt16LE(v, i * 4);
+      data.writeInt16LE(-v, i * 4 + 2);
+    }
+    const header = Buffer.alloc(44);
+    header.write('RIFF', 0, 'ascii');
+    header.writeUInt32LE(36 + data.length, 4);
+    header.write('WAVEfmt ', 8, 'ascii');
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(1, 20);
+    header.writeUInt16LE(2, 22);
+    header.writeUInt32LE(rate, 24);
+    header.writeUInt32LE(rate * 4, 28);
+    header.writeUInt16LE(4, 32);
+    header.writeUInt16LE(16, 34);
+    header.write('data', 36, 'ascii');
+    // A stream written without knowing its length.
+    header.writeUInt32LE(0xffffffff, 40);
+    const wav = readWav(Buffer.concat([header, data]));
+    expect(wav).toMatchObject({ sampleRate: rate, channels: 2 });
+    expect(wav.samples.length).toBe(frames * 2);
+    expect(isMp3(encodeMp3(wav, 48))).toBe(true);
+    expect(() => readWav(Buffer.from('not a wav at all'))).toThrow();
+  });
+});
+
+describe('voice notes', () => {
+  it('refuses with a clear Spanish message when no speech recogniser is configured, for members only', async () => {
+    const body = { family_id: fam.familyId, audio_base64: Buffer.from('fake m4a audio').toString('base64') };
+    const a = await fam.caregiver.post('/api/ai/voice-log', body);
+    expect(a.status).toBe(503);
+    expect(a.body).toEqual({ ok: false, message: MSG_NO_STT });
+    const outsider = await (await register(srv.base, 'Extraño')).client.post('/api/ai/voice-log', body);
+    expect(outsider.status).toBe(403);
+  });
+});
