@@ -149,25 +149,40 @@ async function main() {
     cold.sort((a, b) => a - b);
     console.log(`overview built afresh (a change before each), 1 client, 200 requests: median ${ms(pct(cold, 50))}, p99 ${ms(pct(cold, 99))}`);
 
-    // Overview latency under concurrent clients.
-    const latencies: number[] = [];
-    let next = 0;
-    const wall = performance.now();
-    await Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
-        while (next < REQUESTS) {
-          next++;
-          const s = performance.now();
-          const res = await fetch(url, { headers });
-          await res.arrayBuffer();
-          if (res.status !== 200) throw new Error(`overview answered ${res.status}`);
-          latencies.push(performance.now() - s);
+    // Overview latency under concurrent clients, first with nothing changing, then with a
+    // relative writing something every 50 ms (each write makes the next overview a fresh build).
+    for (const writing of [false, true]) {
+      const latencies: number[] = [];
+      let next = 0;
+      let writes = 0;
+      let stop = false;
+      const writer = (async () => {
+        while (writing && !stop) {
+          await post('/api/tasks', { family_id: familyId, patient_id: '', title: 'Pañales', category: 'compras' }, token);
+          writes++;
+          await new Promise((r) => setTimeout(r, 50));
         }
-      }),
-    );
-    const total = performance.now() - wall;
-    latencies.sort((a, b) => a - b);
-    console.log(`overview, ${CLIENTS} concurrent clients, ${REQUESTS} requests: median ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, ${(REQUESTS / (total / 1000)).toFixed(0)} req/s`);
+      })();
+      const wall = performance.now();
+      await Promise.all(
+        Array.from({ length: CLIENTS }, async () => {
+          while (next < REQUESTS) {
+            next++;
+            const s = performance.now();
+            const res = await fetch(url, { headers });
+            await res.arrayBuffer();
+            if (res.status !== 200) throw new Error(`overview answered ${res.status}`);
+            latencies.push(performance.now() - s);
+          }
+        }),
+      );
+      const total = performance.now() - wall;
+      stop = true;
+      await writer;
+      latencies.sort((a, b) => a - b);
+      const label = writing ? `while a change lands every 50 ms (${writes} changes)` : 'nothing changing';
+      console.log(`overview, ${CLIENTS} concurrent clients, ${REQUESTS} requests, ${label}: median ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, ${(REQUESTS / (total / 1000)).toFixed(0)} req/s`);
+    }
 
     // Time for one change to reach every connected socket of the family.
     const wsUrl = `${base.replace(/^http/, 'ws')}/api/families/${familyId}/ws?token=${encodeURIComponent(token)}`;
