@@ -142,6 +142,7 @@ export function MainShell({ appState }: { appState: AppState }) {
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {patient ? (
               <ButtonBase
+                component="div"
                 onClick={() => setSwitcherOpen(true)}
                 aria-label={`Cambiar familiar cuidado (${title})`}
                 aria-haspopup="dialog"

@@ -499,6 +499,24 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
   );
 }
 
+/** Height of the on-screen keyboard over the page, from the visual viewport (0 where unknown). */
+function useKeyboardInset(active: boolean): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (!active || !vv) return undefined;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, [active]);
+  return inset;
+}
+
 export interface PasswordResetSheetProps {
   appState: AppState;
   open: boolean;
@@ -509,12 +527,20 @@ export interface PasswordResetSheetProps {
 /** Two steps: ask for a temporary code, then set a new password with it (which signs in). */
 export function PasswordResetSheet({ appState, open, initialEmail, onClose }: PasswordResetSheetProps) {
   useBackClose(open, onClose);
+  // The sheet rides above the keyboard, so its fields and buttons stay reachable while typing.
+  const keyboard = useKeyboardInset(open);
   return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { role: 'dialog', 'aria-label': 'Recuperar contraseña' } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': 'Recuperar contraseña',
+          sx: { bottom: `${keyboard}px`, maxHeight: `calc(100% - ${keyboard}px)` },
+        },
+      }}
     >
       <ResetSheetBody appState={appState} initialEmail={initialEmail} onClose={onClose} openRef={open} />
     </Drawer>
