@@ -188,7 +188,7 @@ export function MainShell({ appState }: { appState: AppState }) {
         </Toolbar>
       </AppBar>
 
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <TabPane index={0} selected={tab}>
           <HomeTodayScreen appState={state} onOpenAssistant={openAssistant} onSelectTab={selectTab} />
         </TabPane>

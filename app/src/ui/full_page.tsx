@@ -33,7 +33,7 @@ export function FullPage({ open, title, onClose, children, actions }: FullPagePr
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {children}
       </Box>
     </Dialog>
