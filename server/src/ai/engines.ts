@@ -11,6 +11,24 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 
 export class EngineMissing extends Error {}
 
+/** Raised for content that is not a picture format the OCR program reads. */
+export class NotAnImage extends Error {}
+
+/**
+ * The picture format by its first bytes. Anything else must never reach tesseract: it takes a
+ * text file for a list of image paths and would read those files from the server's disk.
+ */
+export function imageExtension(b: Buffer): string | undefined {
+  if (b.length < 12) return undefined;
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
+  if (b.readUInt32BE(0) === 0x89504e47) return 'png';
+  if (b.toString('latin1', 0, 4) === 'GIF8') return 'gif';
+  if (b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (b.toString('latin1', 0, 4) === 'II*\0' || b.toString('latin1', 0, 4) === 'MM\0*') return 'tif';
+  if (b.toString('latin1', 0, 2) === 'BM') return 'bmp';
+  return undefined;
+}
+
 interface Run {
   stdout: string;
   stderr: string;
@@ -61,9 +79,11 @@ export class TesseractOcr {
   }
 
   async read(image: Buffer): Promise<string> {
+    const ext = imageExtension(image);
+    if (!ext) throw new NotAnImage();
     await this.ensure();
     return withTempDir(async (dir) => {
-      const file = path.join(dir, 'scan.img');
+      const file = path.join(dir, `scan.${ext}`);
       await fs.writeFile(file, image, { mode: 0o600 });
       const { stdout } = await run(this.options.bin, [file, 'stdout', '-l', this.options.lang], this.options.timeoutMs);
       return stdout.replace(/\f/g, '').trim();

@@ -1,5 +1,5 @@
 import type { PatientRow, Row } from '../db/store.js';
-import { EngineMissing, EspeakTts, TesseractOcr } from './engines.js';
+import { EngineMissing, EspeakTts, NotAnImage, TesseractOcr } from './engines.js';
 import { answerQuestion } from './history.js';
 import { MED_REVIEW_DISCLAIMER, reviewMedications } from './med_review.js';
 import type { AiAnswer, AiProvider, AiRequestContext, ScanMode, SummaryScope } from './provider.js';
@@ -9,6 +9,7 @@ import { parseTranscript } from './transcript.js';
 
 export const MSG_NO_OCR =
   'Este servidor no tiene instalado el lector de texto de fotos (tesseract con español), así que no puede leer la imagen. Copia los datos a mano o pide al administrador que lo instale.';
+export const MSG_NOT_IMAGE = 'El archivo enviado no es una foto que se pueda leer (JPEG o PNG).';
 export const MSG_OCR_FAILED = 'No se pudo leer la foto. Intenta con otra foto, con buena luz y sin reflejos.';
 export const MSG_NO_STT =
   'Este servidor no tiene reconocimiento de voz configurado, así que no puede entender la nota de voz. Escribe la nota en la bitácora.';
@@ -86,6 +87,7 @@ export class LocalProvider implements AiProvider {
       return { text: await this.ocr.read(image) };
     } catch (err) {
       if (err instanceof EngineMissing) return { refusal: { kind: 'refusal', status: 503, message: MSG_NO_OCR } };
+      if (err instanceof NotAnImage) return { refusal: { kind: 'refusal', status: 400, message: MSG_NOT_IMAGE } };
       this.warn('ocr failed', err);
       return { refusal: { kind: 'refusal', status: 422, message: MSG_OCR_FAILED } };
     }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFamily, register, startServer, type Family, type Running } from '../test/harness.js';
-import { LocalProvider, MSG_NO_OCR, NOTE_NO_OCR } from './local_provider.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { makeFamily, register, startServer, tempDir, type Family, type Running } from '../test/harness.js';
+import { LocalProvider, MSG_NO_OCR, MSG_NOT_IMAGE, NOTE_NO_OCR } from './local_provider.js';
 import { SCAN_KEYS } from './scan_parse.js';
 import { fold } from './spanish.js';
 import { Renderer } from './test/render.js';
@@ -137,6 +139,17 @@ describe('reading photos', () => {
     const missing = await bareFam.caregiver.post('/api/ai/scan-image', { ...body, family_id: bareFam.familyId });
     expect(missing.status).toBe(503);
     expect(missing.body).toEqual({ ok: false, message: MSG_NO_OCR });
+  });
+
+  it('never hands the OCR program anything but a picture', async () => {
+    // tesseract takes a text file for a list of image paths: a path on the server must not be read.
+    const secret = path.join(tempDir(), 'privado.jpg');
+    fs.writeFileSync(secret, await render.jpeg(lines('Clave privada 4321')));
+    for (const bytes of [Buffer.from(`${secret}\n`), Buffer.from('no soy una foto')]) {
+      const a = await fam.caregiver.post('/api/ai/scan-image', { family_id: fam.familyId, mode: 'lab', image_base64: bytes.toString('base64') });
+      expect(a.status).toBe(400);
+      expect(a.body).toEqual({ ok: false, message: MSG_NOT_IMAGE });
+    }
   });
 
   it('stores a summary of what a document reads when it is uploaded with "analyze"', async () => {
