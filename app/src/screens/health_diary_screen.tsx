@@ -380,6 +380,7 @@ function VitalCard({
                 color: onTarget ? x.accentGreen : x.amberText,
                 bgcolor: onTarget ? x.softMint : x.softAmber,
                 textAlign: 'right',
+                maxWidth: 132,
               }}
             >
               {label}

@@ -45,6 +45,8 @@ export function BpChart({ trend }: { trend: BpTrend }) {
           {
             width: Math.max(160, el.clientWidth),
             height: BP_CHART_HEIGHT,
+            // Room for the end dots, which would otherwise be cut at the edges.
+            padding: [12, 12, 6, 0],
             legend: { show: false },
             cursor: { show: false },
             scales: { x: { time: false } },
