@@ -57,6 +57,9 @@ export interface MedsVaultScreenProps {
   permissionBridge?: PermissionBridge;
 }
 
+// Both labels fit side by side on a 360 px phone.
+const TOP_BUTTON = { flex: '1 1 150px', px: 1.5, fontSize: rem(14), whiteSpace: 'nowrap' } as const;
+
 type FormTarget = { medication?: MedicationItem } | undefined;
 
 export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }: MedsVaultScreenProps) {
@@ -245,7 +248,7 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
       <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 760, mx: 'auto' }}>
         {!observer ? (
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-            <Button variant="contained" startIcon={<AddIcon />} onClick={() => openForm()} sx={{ flex: 1 }}>
+            <Button variant="contained" startIcon={<AddIcon />} onClick={() => openForm()} sx={TOP_BUTTON}>
               Añadir medicina
             </Button>
             <Button
@@ -253,7 +256,7 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
               color="secondary"
               startIcon={<DocumentScannerIcon />}
               onClick={onOpenAssistant}
-              sx={{ flex: 1, bgcolor: x.softMint, color: x.accentGreen, '&:hover': { bgcolor: x.softTonal } }}
+              sx={{ ...TOP_BUTTON, bgcolor: x.softMint, color: x.accentGreen, '&:hover': { bgcolor: x.softTonal } }}
             >
               Escanear récipe
             </Button>

@@ -1,0 +1,164 @@
+// The pill organiser in the browser against the real backend: a caregiver adds a medicine with
+// two times, finds it on "Hoy", gives a dose from its card, puts it on the shopping list and
+// refills the box.
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
+
+let backend: RunningBackend;
+let browser: Browser;
+
+// KH_E2E_APP_DIST lets a run use a build made elsewhere; by default the backend serves app/dist.
+beforeAll(async () => {
+  backend = await startBackend({ appDist: process.env.KH_E2E_APP_DIST });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const PHONE = { viewport: { width: 390, height: 844 }, locale: 'es-ES' };
+const PASSWORD = 'clave-segura-1';
+
+async function api(method: string, path: string, token: string, body?: Record<string, unknown>): Promise<Record<string, any>> {
+  const res = await fetch(`${backend.url}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = (await res.json()) as Record<string, any>;
+  if (!res.ok || json.ok === false) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function register(name: string, email: string): Promise<string> {
+  const res = await fetch(`${backend.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name, email, password: PASSWORD }),
+  });
+  const json = (await res.json()) as Record<string, any>;
+  if (!res.ok) throw new Error(`register: ${JSON.stringify(json)}`);
+  return String(json.token);
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(`${backend.url}/`);
+  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
+}
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+}
+
+/** Waits until the open sheet has slid fully into view, so a screenshot shows all of it. */
+async function sheetSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const paper = document.querySelector('.MuiDrawer-paper');
+    return !!paper && Math.abs(paper.getBoundingClientRect().bottom - window.innerHeight) < 1;
+  });
+}
+
+/** Waits until the bar with this text has finished growing in, so a screenshot shows it plainly. */
+async function barSettled(page: Page, text: string): Promise<void> {
+  await page.getByText(text).waitFor();
+  await page.waitForFunction((t) => {
+    const bar = Array.from(document.querySelectorAll('.MuiSnackbarContent-root')).find((el) => el.textContent?.includes(t));
+    return !!bar && getComputedStyle(bar).opacity === '1' && getComputedStyle(bar).transform === 'none';
+  }, text);
+}
+
+const medsTab = (page: Page) => page.getByRole('tabpanel', { name: 'Medicinas' });
+const todayTab = (page: Page) => page.getByRole('tabpanel', { name: 'Hoy' });
+
+describe('Medicines tab', () => {
+  it('adds a medicine with two times, shows it on Today, gives a dose, lists it for the pharmacy and refills it', async () => {
+    const token = await register('Ana', 'ana.meds@example.com');
+    const family = await api('POST', '/api/families', token, { name: 'Familia Pérez', relation: 'Hija' });
+    const familyId = String(family.family.id);
+    const patient = await api('POST', '/api/patients', token, { family_id: familyId, name: 'Rosa' });
+    const patientId = String(patient.patient.id);
+
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    try {
+      await signIn(page, 'ana.meds@example.com');
+      await openTab(page, 'Medicinas');
+      const tab = medsTab(page);
+      await tab.getByText('Aún no hay medicinas de horario fijo. Toca "Añadir medicina" o "Escanear récipe".').waitFor();
+      await saveScreenshot(page, 'meds/01-empty');
+
+      // Add: two times, a low stock so the refill chips show.
+      await tab.getByRole('button', { name: 'Añadir medicina' }).click();
+      const form = page.getByRole('dialog', { name: 'Añadir medicina' });
+      await form.getByLabel('Nombre de la medicina (ej. Losartán)').fill('Losartán');
+      await form.getByLabel('Dosis (ej. 1 pastilla de 50 mg)').fill('50 mg');
+      await form.getByLabel('¿Para qué la toma? (ej. Presión arterial)').fill('Presión arterial');
+      await form.getByRole('button', { name: '20:00', exact: true }).click();
+      expect(await form.getByRole('button', { name: '08:00', exact: true }).getAttribute('aria-pressed')).toBe('true');
+      expect(await form.getByRole('button', { name: '20:00', exact: true }).getAttribute('aria-pressed')).toBe('true');
+      await form.getByRole('button', { name: 'Más opciones (opcional)' }).click();
+      await form.getByLabel('Cuántas pastillas hay en la caja').fill('4');
+      await sheetSettled(page);
+      await saveScreenshot(page, 'meds/02-form');
+      await form.getByRole('button', { name: 'Guardar medicina' }).click();
+      await form.waitFor({ state: 'detached' });
+
+      const card = tab.getByRole('article', { name: 'Losartán' });
+      await card.getByRole('heading', { name: 'Losartán · 50 mg' }).waitFor();
+      await card.getByText('Para: Presión arterial').waitFor();
+      await card.getByText('Quedan 4 pastillas').waitFor();
+      expect(await card.getByText(/^\d\d:\d\d$/).allTextContents()).toEqual(['08:00', '20:00']);
+      await saveScreenshot(page, 'meds/03-card');
+
+      // The Today tab plans both doses of the new medicine.
+      await openTab(page, 'Hoy');
+      await todayTab(page).getByRole('heading', { name: 'Hoy: 0 de 2 dosis listas' }).waitFor();
+      await todayTab(page).getByText('Losartán · 50 mg').first().waitFor();
+      await saveScreenshot(page, 'meds/04-today');
+
+      // Give a dose from the card: logged against the first time, with an undo.
+      await openTab(page, 'Medicinas');
+      await card.getByRole('button', { name: 'Ya se la di' }).click();
+      await barSettled(page, 'Anotado: Losartán (50 mg)');
+      await page.getByRole('button', { name: 'Deshacer' }).waitFor();
+      await saveScreenshot(page, 'meds/05-dose-given');
+      await openTab(page, 'Hoy');
+      await todayTab(page).getByRole('heading', { name: 'Hoy: 1 de 2 dosis listas' }).waitFor();
+      await openTab(page, 'Medicinas');
+
+      // The undo bar stays until used or closed; close it so the next bars show.
+      await page.getByRole('button', { name: 'Cerrar' }).click();
+      await page.getByText('Anotado: Losartán (50 mg)').waitFor({ state: 'detached' });
+      // Shopping list first: the chips go away once the box is refilled.
+      await card.getByRole('button', { name: '+ Lista compras' }).click();
+      await page.getByText('Losartán añadido a la lista de compras.').waitFor();
+      const before = Number(/Quedan (\d+) pastillas/.exec((await card.getByText(/^Quedan \d+ pastillas$/).textContent()) ?? '')?.[1]);
+      await card.getByRole('button', { name: '+30 caja' }).click();
+      await barSettled(page, `Caja repuesta: Losartán ahora tiene ${before + 30} unidades.`);
+      await card.getByText(`Quedan ${before + 30} pastillas`).waitFor();
+      expect(await card.getByRole('button', { name: '+30 caja' }).count()).toBe(0);
+      await saveScreenshot(page, 'meds/06-refilled');
+
+      // What the backend now holds.
+      const overview = await api('GET', `/api/families/${familyId}/overview?patient_id=${patientId}`, token);
+      const meds = (overview.medications as Array<Record<string, any>>).filter((m) => m.name === 'Losartán');
+      expect(meds).toHaveLength(1);
+      expect(meds[0].stock_remaining).toBe(before + 30);
+      const logs = (overview.med_logs as Array<Record<string, any>>).filter((l) => String(l.medication_id) === String(meds[0].id));
+      expect(logs.map((l) => [l.status, l.scheduled_time])).toEqual([['taken', '08:00']]);
+      const tasks = (overview.care_tasks as Array<Record<string, any>>).map((t) => [t.title, t.category]);
+      expect(tasks).toContainEqual(['Comprar Losartán (50 mg)', 'farmacia']);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
