@@ -172,6 +172,14 @@ describe('dictation', () => {
     expect(s.onClose).not.toHaveBeenCalled();
   });
 
+  it('an observer sees what was understood but cannot save it', async () => {
+    const s = await openSheet(0, overview({ role: 'observer' }));
+    await record(s, { body: { ok: true, transcript: 'Comió poco', structured: { meal_pct: 25 } } });
+    await screen.findByText('Escuché: "Comió poco"');
+    expect(screen.getByText('Comida: 25%')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Confirmar y guardar en Bitácora' })).toBeNull();
+  });
+
   it.each([
     [
       'diastolic alone saves no vitals; "true" as text saves false',
@@ -339,6 +347,21 @@ describe('scanning', () => {
     await userEvent.click(view.getByRole('button', { name: 'Añadir pendiente' }));
     await waitFor(() => expect(view.getByRole('button', { name: 'Añadido' })).toBeDisabled());
     expect(s.h.backend.sent('POST', '/api/tasks')[0].body).toEqual({ family_id: 'f1', patient_id: 'p1', title: 'Comprar oxímetro', category: 'compras' });
+  });
+
+  it('an observer reads a result but gets no button that saves', async () => {
+    const s = await openSheet(1, overview({ role: 'observer' }));
+    await scan(s, 'Alta hospitalaria', {
+      summary: 'Reposo en casa.',
+      medications: [{ name: 'Amoxicilina', dosage: '500 mg' }],
+      appointments: [{ title: 'Control' }],
+      tasks: ['Comprar gasas'],
+    });
+    expect(within(panel()).getByText('Reposo en casa.')).toBeInTheDocument();
+    expect(within(screen.getByTestId('scan-result')).queryAllByRole('button')).toEqual([]);
+    await userEvent.click(screen.getByRole('radio', { name: 'Tensiómetro / Glucómetro' }));
+    await scan(s, undefined, { systolic: 120, diastolic: 80 });
+    expect(within(screen.getByTestId('scan-result')).queryAllByRole('button')).toEqual([]);
   });
 
   it('a discharge whose extracted is not an object shows nothing under the buttons', async () => {

@@ -386,6 +386,8 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
     </Box>
   );
 
+  // Observers may ask and read what the assistant understood, but save nothing.
+  const observer = state.role === 'observer';
   const cardSx = { p: 2, bgcolor: x.softMint, border: 'none', display: 'flex', flexDirection: 'column', gap: 1.25 } as const;
 
   return (
@@ -435,9 +437,11 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
               <Card data-testid="voice-card" sx={cardSx}>
                 <Typography sx={{ fontWeight: 700 }}>{`Escuché: "${transcript}"`}</Typography>
                 {structured ? <VoiceStructuredChips structured={structured} /> : null}
-                <Button variant="contained" startIcon={<CheckCircleIcon />} disabled={busy} onClick={() => void saveVoiceStructured()}>
-                  Confirmar y guardar en Bitácora
-                </Button>
+                {!observer ? (
+                  <Button variant="contained" startIcon={<CheckCircleIcon />} disabled={busy} onClick={() => void saveVoiceStructured()}>
+                    Confirmar y guardar en Bitácora
+                  </Button>
+                ) : null}
               </Card>
             ) : null}
           </>,
@@ -481,6 +485,7 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
                   extracted,
                   busy,
                   isAdmin: state.role === 'admin',
+                  readOnly: observer,
                   addedMeds,
                   addedAppointments,
                   addedTasks,

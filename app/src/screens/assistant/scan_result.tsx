@@ -35,6 +35,8 @@ export interface ScanResultProps {
   extracted: JsonMap;
   busy: boolean;
   isAdmin: boolean;
+  /** Observers read the result but get no button that saves. */
+  readOnly: boolean;
   addedMeds: ReadonlySet<number>;
   addedAppointments: ReadonlySet<number>;
   addedTasks: ReadonlySet<number>;
@@ -104,15 +106,17 @@ export function ScanResultView(p: ScanResultProps) {
                 <Card key={i} data-testid="scan-med" sx={{ p: 1.5, bgcolor: x.softTonal, border: 'none', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
                   <Typography sx={{ fontWeight: 800 }}>{medLine(m)}</Typography>
                   {instructions !== undefined ? <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted }}>{instructions}</Typography> : null}
-                  <Button
-                    size="small"
-                    startIcon={added ? <CheckIcon /> : <ChecklistIcon />}
-                    disabled={added || p.busy}
-                    onClick={() => p.actions.reviewMed(i, m)}
-                    sx={tonal}
-                  >
-                    {added ? 'Guardada' : 'Revisar y guardar'}
-                  </Button>
+                  {p.readOnly ? null : (
+                    <Button
+                      size="small"
+                      startIcon={added ? <CheckIcon /> : <ChecklistIcon />}
+                      disabled={added || p.busy}
+                      onClick={() => p.actions.reviewMed(i, m)}
+                      sx={tonal}
+                    >
+                      {added ? 'Guardada' : 'Revisar y guardar'}
+                    </Button>
+                  )}
                 </Card>
               );
             })}
@@ -133,9 +137,11 @@ export function ScanResultView(p: ScanResultProps) {
                       {`${nonEmptyText(a.doctor_name) ?? 'Control'}${date !== undefined ? ` · ${date}` : ''}`}
                     </Typography>
                   </Box>
-                  <Button size="small" disabled={added || p.busy} onClick={() => p.actions.addAppointment(i, a, title)} sx={tonal}>
-                    {added ? 'Añadida' : 'Añadir cita'}
-                  </Button>
+                  {p.readOnly ? null : (
+                    <Button size="small" disabled={added || p.busy} onClick={() => p.actions.addAppointment(i, a, title)} sx={tonal}>
+                      {added ? 'Añadida' : 'Añadir cita'}
+                    </Button>
+                  )}
                 </Box>
               );
             })}
@@ -149,9 +155,11 @@ export function ScanResultView(p: ScanResultProps) {
               return (
                 <Box key={i} data-testid="scan-task" sx={{ px: 1.5, py: 1, borderRadius: '14px', bgcolor: x.softTonal, display: 'flex', alignItems: 'center', gap: 1 }}>
                   <Typography sx={{ flex: 1, fontWeight: 600 }}>{t}</Typography>
-                  <Button size="small" disabled={added || p.busy} onClick={() => p.actions.addTask(i, t)} sx={tonal}>
-                    {added ? 'Añadido' : 'Añadir pendiente'}
-                  </Button>
+                  {p.readOnly ? null : (
+                    <Button size="small" disabled={added || p.busy} onClick={() => p.actions.addTask(i, t)} sx={tonal}>
+                      {added ? 'Añadido' : 'Añadir pendiente'}
+                    </Button>
+                  )}
                 </Box>
               );
             })}
@@ -173,15 +181,17 @@ export function ScanResultView(p: ScanResultProps) {
             <Card key={i} data-testid="scan-med" sx={{ p: 1.5, bgcolor: x.softTonal, border: 'none', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
               <Typography sx={{ fontSize: rem(15.5), fontWeight: 800 }}>{medLine(m)}</Typography>
               {instructions !== undefined ? <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>{instructions}</Typography> : null}
-              <Button
-                size="small"
-                startIcon={added ? <CheckIcon /> : <ChecklistIcon />}
-                disabled={added || p.busy}
-                onClick={() => p.actions.reviewMed(i, m)}
-                sx={tonal}
-              >
-                {added ? 'Añadida al pastillero' : 'Revisar y agregar al pastillero'}
-              </Button>
+              {p.readOnly ? null : (
+                <Button
+                  size="small"
+                  startIcon={added ? <CheckIcon /> : <ChecklistIcon />}
+                  disabled={added || p.busy}
+                  onClick={() => p.actions.reviewMed(i, m)}
+                  sx={tonal}
+                >
+                  {added ? 'Añadida al pastillero' : 'Revisar y agregar al pastillero'}
+                </Button>
+              )}
             </Card>
           );
         })}
@@ -199,14 +209,16 @@ export function ScanResultView(p: ScanResultProps) {
         ) : (
           <>
             <Typography sx={{ fontSize: rem(15), fontWeight: 600, whiteSpace: 'pre-line' }}>{lines.join('\n')}</Typography>
-            <Button
-              variant="contained"
-              startIcon={p.monitorSaved ? <CheckIcon /> : <FavoriteIcon />}
-              disabled={p.monitorSaved || p.busy}
-              onClick={p.actions.saveMonitor}
-            >
-              {p.monitorSaved ? 'Guardado en bitácora' : 'Guardar signos vitales'}
-            </Button>
+            {p.readOnly ? null : (
+              <Button
+                variant="contained"
+                startIcon={p.monitorSaved ? <CheckIcon /> : <FavoriteIcon />}
+                disabled={p.monitorSaved || p.busy}
+                onClick={p.actions.saveMonitor}
+              >
+                {p.monitorSaved ? 'Guardado en bitácora' : 'Guardar signos vitales'}
+              </Button>
+            )}
           </>
         )}
       </Card>
@@ -223,14 +235,16 @@ export function ScanResultView(p: ScanResultProps) {
           <Typography key={i}>{`• ${f}`}</Typography>
         ))}
         {summary !== undefined ? <Typography sx={{ color: x.inkMuted }}>{summary}</Typography> : null}
-        <Button
-          variant="contained"
-          startIcon={p.labSaved ? <CheckIcon /> : <FolderOutlinedIcon />}
-          disabled={p.labSaved || p.busy}
-          onClick={p.actions.saveLab}
-        >
-          {p.labSaved ? 'Guardado en Exámenes' : 'Guardar en Carpeta Médica'}
-        </Button>
+        {p.readOnly ? null : (
+          <Button
+            variant="contained"
+            startIcon={p.labSaved ? <CheckIcon /> : <FolderOutlinedIcon />}
+            disabled={p.labSaved || p.busy}
+            onClick={p.actions.saveLab}
+          >
+            {p.labSaved ? 'Guardado en Exámenes' : 'Guardar en Carpeta Médica'}
+          </Button>
+        )}
       </Card>
     );
   }
