@@ -73,6 +73,27 @@ async function barSettled(page: Page, text: string): Promise<void> {
   }, text);
 }
 
+/** A drawn stand-in for a photographed medicine box, as PNG bytes. */
+async function boxPhotoPng(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1200;
+    canvas.height = 800;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#F4F1EA';
+    g.fillRect(0, 0, 1200, 800);
+    g.fillStyle = '#1E6F5C';
+    g.fillRect(150, 200, 900, 400);
+    g.fillStyle = '#FFFFFF';
+    g.font = 'bold 110px sans-serif';
+    g.fillText('LOSARTÁN', 260, 400);
+    g.font = '70px sans-serif';
+    g.fillText('50 mg · 30 tabletas', 260, 520);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
 const medsTab = (page: Page) => page.getByRole('tabpanel', { name: 'Medicinas' });
 const todayTab = (page: Page) => page.getByRole('tabpanel', { name: 'Hoy' });
 
@@ -146,6 +167,40 @@ describe('Medicines tab', () => {
       await card.getByText(`Quedan ${before + 30} pastillas`).waitFor();
       expect(await card.getByRole('button', { name: '+30 caja' }).count()).toBe(0);
       await saveScreenshot(page, 'meds/06-refilled');
+
+      // A photo of the box: taken in the form, kept by the backend, shown on the card and zoomable.
+      const boxPhoto = await boxPhotoPng(page);
+      await card.getByRole('button', { name: 'Editar medicina' }).click();
+      const edit = page.getByRole('dialog', { name: 'Editar Losartán' });
+      const chooser = page.waitForEvent('filechooser');
+      await edit.getByRole('button', { name: 'Foto de la caja o pastilla' }).click();
+      await (await chooser).setFiles({ name: 'caja.png', mimeType: 'image/png', buffer: boxPhoto });
+      await edit.getByRole('img', { name: 'Foto nueva de la caja' }).waitFor();
+      await edit.getByRole('button', { name: 'Cambiar foto caja/pastilla' }).waitFor();
+      await sheetSettled(page);
+      await saveScreenshot(page, 'meds/07-photo-in-form');
+      await edit.getByRole('button', { name: 'Guardar cambios' }).click();
+      await edit.waitFor({ state: 'detached' });
+      const thumb = card.getByRole('button', { name: 'Ver foto de Losartán' });
+      await page.waitForFunction(
+        () => {
+          const img = document.querySelector<HTMLImageElement>('[aria-label="Ver foto de Losartán"] img');
+          return !!img && img.complete && img.naturalWidth > 0;
+        },
+        undefined,
+        { timeout: 10000 },
+      );
+      await saveScreenshot(page, 'meds/08-card-with-photo');
+      await thumb.click();
+      const photoPage = page.getByRole('dialog', { name: 'Losartán · Foto' });
+      await photoPage.getByRole('img', { name: 'Losartán · Foto' }).waitFor();
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('img[alt="Losartán · Foto"]');
+        return !!img && img.complete && img.naturalWidth > 0;
+      });
+      await saveScreenshot(page, 'meds/09-photo-page');
+      await photoPage.getByRole('button', { name: 'Atrás' }).click();
+      await photoPage.waitFor({ state: 'detached' });
 
       // What the backend now holds.
       const overview = await api('GET', `/api/families/${familyId}/overview?patient_id=${patientId}`, token);

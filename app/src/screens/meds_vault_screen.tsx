@@ -38,6 +38,9 @@ import { ASSUMED_PERMISSIONS, missingAny, PermissionsPanel, type AlarmPermission
 import { PullToRefresh } from './meds/pull_to_refresh';
 import { readMedsReview, ReviewSheet, type MedsReview } from './meds/review_sheet';
 
+// The form belongs to this tab; callers elsewhere (the assistant) may open it from here too.
+export { MedicationFormSheet, showMedicationFormSheet } from './medication_form_sheet';
+
 /** The permission queries and requests of the native alarm host. */
 export type PermissionBridge = Pick<
   AlarmBridge,
