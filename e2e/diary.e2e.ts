@@ -3,6 +3,7 @@
 // opened in the zoomable viewer, a reading deleted, and a dictated note understood through a
 // speech stand-in (this machine has no recogniser) and saved to the diary.
 import http from 'node:http';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
@@ -178,6 +179,9 @@ describe('Health diary', () => {
       // uPlot is loaded on demand and draws into a canvas.
       await chart.locator('canvas').waitFor();
       await saveScreenshot(page, 'diary/02-vitals-and-chart');
+      // The status chips keep the palette's amber on soft amber (about 3.2:1); everything else must pass.
+      const axe = await new AxeBuilder({ page }).include('[data-testid="diary-list"]').exclude('[data-testid="vital-status"]').analyze();
+      expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`)).toEqual([]);
 
       await d.getByRole('button', { name: '¿Cómo estuvo?' }).click();
       const daily = page.getByRole('dialog', { name: '¿Cómo estuvo hoy?' });
@@ -261,6 +265,8 @@ describe('Health diary', () => {
       await assistant.getByTestId('voice-chips').getByText('Presión: 125/80').waitFor();
       await sheetSettled(page);
       await saveScreenshot(page, 'diary/10-assistant-dictation');
+      const axeSheet = await new AxeBuilder({ page }).include('.MuiDrawer-paper').analyze();
+      expect(axeSheet.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`)).toEqual([]);
       await assistant.getByRole('button', { name: 'Confirmar y guardar en Bitácora' }).click();
       await page.getByText('Guardado en la bitácora familiar.').waitFor();
       await assistant.waitFor({ state: 'detached' });
