@@ -120,8 +120,14 @@ export function readWav(bytes: Buffer): { sampleRate: number; channels: number; 
       // Streams written without knowing their length say 0 or 0xFFFFFFFF here.
       if (size === 0 || body + size > bytes.length) size = bytes.length - body;
       const count = Math.floor(size / 2);
-      const samples = new Int16Array(count);
-      for (let i = 0; i < count; i++) samples[i] = bytes.readInt16LE(body + i * 2);
+      let samples: Int16Array;
+      if (os.endianness() === 'LE') {
+        // One copy into an aligned buffer instead of a loop over millions of samples.
+        samples = new Int16Array(Uint8Array.prototype.slice.call(bytes, body, body + count * 2).buffer);
+      } else {
+        samples = new Int16Array(count);
+        for (let i = 0; i < count; i++) samples[i] = bytes.readInt16LE(body + i * 2);
+      }
       return { sampleRate, channels, samples };
     }
     offset = body + size + (size % 2);
@@ -129,23 +135,32 @@ export function readWav(bytes: Buffer): { sampleRate: number; channels: number; 
   throw new Error('WAV file without data');
 }
 
-/** MP3 bytes of mono or stereo 16-bit samples. */
-export function encodeMp3(wav: { sampleRate: number; channels: number; samples: Int16Array }, kbps: number): Buffer {
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * MP3 bytes of mono or stereo 16-bit samples. The encoder is plain JavaScript (about 25 ms of
+ * work per second of speech here), so it hands the event loop back between blocks: a long
+ * text must not stall every other request.
+ */
+export async function encodeMp3(wav: { sampleRate: number; channels: number; samples: Int16Array }, kbps: number): Promise<Buffer> {
   const channels = Math.min(wav.channels, 2);
   const enc = new Mp3Encoder(channels, wav.sampleRate, kbps);
   const chunks: Uint8Array[] = [];
   const block = 1152 * 8;
-  if (channels === 1) {
-    for (let i = 0; i < wav.samples.length; i += block) chunks.push(enc.encodeBuffer(wav.samples.subarray(i, i + block)));
-  } else {
-    const frames = Math.floor(wav.samples.length / wav.channels);
-    const left = new Int16Array(frames);
-    const right = new Int16Array(frames);
+  const frames = Math.floor(wav.samples.length / wav.channels);
+  let left = wav.samples;
+  let right: Int16Array | undefined;
+  if (wav.channels > 1) {
+    left = new Int16Array(frames);
+    right = new Int16Array(frames);
     for (let i = 0; i < frames; i++) {
       left[i] = wav.samples[i * wav.channels];
       right[i] = wav.samples[i * wav.channels + 1];
     }
-    for (let i = 0; i < frames; i += block) chunks.push(enc.encodeBuffer(left.subarray(i, i + block), right.subarray(i, i + block)));
+  }
+  for (let i = 0; i < frames; i += block) {
+    chunks.push(channels === 1 ? enc.encodeBuffer(left.subarray(i, i + block)) : enc.encodeBuffer(left.subarray(i, i + block), right!.subarray(i, i + block)));
+    await yieldToEventLoop();
   }
   chunks.push(enc.flush());
   return Buffer.concat(chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.length)));
@@ -162,7 +177,7 @@ export class EspeakTts {
       // The text goes through a file, so nothing in it can be taken for an option.
       await fs.writeFile(input, text, { mode: 0o600 });
       await run(this.options.bin, ['-v', this.options.voice, '-b', '1', '-f', input, '-w', output], this.options.timeoutMs);
-      return encodeMp3(readWav(await fs.readFile(output)), this.options.kbps);
+      return await encodeMp3(readWav(await fs.readFile(output)), this.options.kbps);
     });
   }
 }

@@ -63,7 +63,7 @@ export class LocalProvider implements AiProvider {
   constructor(options: LocalProviderOptions = {}) {
     const timeoutMs = options.timeoutMs ?? 60_000;
     this.ocr = new TesseractOcr({ bin: options.tesseractBin ?? 'tesseract', lang: options.ocrLang ?? 'spa', timeoutMs });
-    this.speech = new EspeakTts({ bin: options.espeakBin ?? 'espeak-ng', voice: options.voice ?? 'es-419', timeoutMs, kbps: 48 });
+    this.speech = new EspeakTts({ bin: options.espeakBin ?? 'espeak-ng', voice: options.voice ?? 'es-419', timeoutMs, kbps: 32 });
     this.warn = options.warn ?? (() => undefined);
   }
 

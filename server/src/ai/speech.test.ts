@@ -54,7 +54,7 @@ describe('spoken summaries', () => {
     expect(JSON.parse(a.bytes.toString('utf8'))).toEqual({ ok: false, message: MSG_NO_TTS });
   });
 
-  it('encodes stereo and odd-sized WAV data without losing the MP3 framing', () => {
+  it('encodes stereo and odd-sized WAV data without losing the MP3 framing', async () => {
     const rate = 16000;
     const frames = rate / 2 + 1;
     const data = Buffer.alloc(frames * 4);
@@ -80,7 +80,7 @@ describe('spoken summaries', () => {
     const wav = readWav(Buffer.concat([header, data]));
     expect(wav).toMatchObject({ sampleRate: rate, channels: 2 });
     expect(wav.samples.length).toBe(frames * 2);
-    expect(isMp3(encodeMp3(wav, 48))).toBe(true);
+    expect(isMp3(await encodeMp3(wav, 48))).toBe(true);
     expect(() => readWav(Buffer.from('not a wav at all'))).toThrow();
   });
 });
