@@ -87,11 +87,38 @@ const hub = (page: Page) => page.getByRole('tabpanel', { name: 'Familia' });
 const tiles = (page: Page) => hub(page).getByRole('navigation', { name: 'Herramientas de la familia' });
 const pageDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
-/** Waits for an open dialog's slide or fade to end, so a screenshot shows it whole. */
+/** Waits for open dialogs and sheets to finish sliding or fading in, so a screenshot shows them whole. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('.MuiDialog-container, .MuiDrawer-paper')].every((el) => getComputedStyle(el).opacity === '1' && getComputedStyle(el).transform === 'none'),
+    [...document.querySelectorAll('.MuiDialog-container, .MuiDrawer-paper')].every(
+      (el) => getComputedStyle(el).opacity === '1' && getComputedStyle(el).transform === 'none',
+    ),
   );
+  // Colour transitions (a chip just chosen) and ripples finish too.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
+/** Closes a page the app opened outside itself and brings the app back to the front (background tabs run slowly). */
+async function closePopup(app: Page, popup: Page): Promise<void> {
+  await popup.waitForLoadState();
+  await popup.close();
+  await app.bringToFront();
+}
+
+/** The local day after tomorrow as a date input's value. */
+function dayAfterTomorrow(): string {
+  const d = new Date();
+  d.setDate(d.getDate() + 2);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** Scrolls the hub's list, for a screenshot of its lower tiles. */
+async function scrollHub(page: Page, to: 'top' | 'end'): Promise<void> {
+  await hub(page).evaluate((panel, where) => {
+    for (const el of [panel, ...panel.querySelectorAll('*')]) {
+      if (el.scrollHeight > el.clientHeight + 1) el.scrollTo({ top: where === 'end' ? el.scrollHeight : 0 });
+    }
+  }, to);
 }
 
 describe('family hub with two members', () => {
@@ -104,27 +131,36 @@ describe('family hub with two members', () => {
       await hub(b.page).getByText('Tu rol: Cuidador').waitFor();
       await tiles(b.page).getByText('Ficha médica y Contactos SOS').waitFor();
       expect(await tiles(b.page).getByText('Gastos entre hermanos').count()).toBe(0);
+      await settled(b.page);
       await saveScreenshot(b.page, 'hub/01-b-hub-caregiver');
       await tiles(b.page).getByText('Lista de Compras y Pendientes').click();
       const bTasks = pageDialog(b.page, 'Compras y Pendientes');
       await bTasks.getByLabel('¿Qué falta comprar o hacer?').waitFor();
       await bTasks.getByRole('button', { name: '+ Losartán (2 qued.)' }).waitFor();
+      await settled(b.page);
+      await saveScreenshot(b.page, 'hub/01b-b-tasks-caregiver');
 
       // Ana makes Beto read-only.
       await hub(a.page).getByText('Tu rol: Administrador').waitFor();
       await hub(a.page).getByText('Beto (Cuidador)').waitFor();
+      await settled(a.page);
       await saveScreenshot(a.page, 'hub/02-a-hub-admin');
+      await scrollHub(a.page, 'end');
+      await saveScreenshot(a.page, 'hub/02b-a-hub-admin-end');
+      await scrollHub(a.page, 'top');
       await tiles(a.page).getByText('Miembros, Permisos y Claves').click();
       const members = pageDialog(a.page, 'Miembros y Permisos');
       await members.getByText('Ana (Tú)').waitFor();
       await members.getByRole('button', { name: 'Opciones de Beto' }).click();
       await a.page.getByRole('menuitem', { name: 'Cambiar a Solo lectura' }).click();
       await members.getByText(/^Solo lectura · beto\.hub@example\.com$/).waitFor();
+      await settled(a.page);
       await saveScreenshot(a.page, 'hub/03-a-members-beto-read-only');
 
       // Nobody touches Beto's phone: the channel's refresh takes his controls away.
       await bTasks.getByLabel('¿Qué falta comprar o hacer?').waitFor({ state: 'detached' });
       expect(await bTasks.getByRole('button', { name: '+ Losartán (2 qued.)' }).count()).toBe(0);
+      await settled(b.page);
       await saveScreenshot(b.page, 'hub/04-b-tasks-read-only');
       await bTasks.getByRole('button', { name: 'Atrás' }).click();
       await hub(b.page).getByText('Tu rol: Solo lectura').waitFor();
@@ -134,6 +170,7 @@ describe('family hub with two members', () => {
       await bAppointments.getByText(/^Anota aquí consultas médicas/).waitFor();
       expect(await bAppointments.getByRole('button', { name: 'Cita', exact: true }).count()).toBe(0);
       await bAppointments.getByRole('button', { name: 'Atrás' }).click();
+      await settled(b.page);
       await saveScreenshot(b.page, 'hub/05-b-hub-read-only');
       await members.getByRole('button', { name: 'Atrás' }).click();
 
@@ -155,6 +192,7 @@ describe('family hub with two members', () => {
       await expenses.getByText('Pagó Ana · Orig: 500.00 Bs').waitFor();
       await expenses.getByText('Total pendiente: $1.40 USD').waitFor();
       await expenses.getByText('$1.40', { exact: true }).waitFor();
+      await settled(a.page);
       await saveScreenshot(a.page, 'hub/07-a-expense-listed');
       await expenses.getByRole('button', { name: 'Saldar cuentas' }).click();
       await a.page.getByRole('button', { name: 'Sí, saldar cuentas' }).click();
@@ -164,6 +202,7 @@ describe('family hub with two members', () => {
       await expenses.getByText('Ya saldados antes: 1 gasto(s) ($1.4 USD).').waitFor();
       expect(await expenses.getByRole('button', { name: 'Borrar gasto' }).count()).toBe(0);
       expect(await expenses.getByRole('button', { name: 'Saldar cuentas' }).count()).toBe(0);
+      await settled(a.page);
       await saveScreenshot(a.page, 'hub/08-a-expenses-settled');
       await expenses.getByRole('button', { name: 'Atrás' }).click();
       await tiles(a.page).getByText('Total: $0 USD · Reparto claro').waitFor();
@@ -178,10 +217,11 @@ describe('family hub with two members', () => {
       await aTasks.getByLabel('¿Qué falta comprar o hacer?').fill('Pañales talla G');
       await aTasks.getByRole('button', { name: 'Añadir a la lista' }).click();
       await aTasks.getByText('Pañales talla G').waitFor();
+      await settled(a.page);
       await saveScreenshot(a.page, 'hub/09-a-shopping-list');
       const popup = a.context.waitForEvent('page');
       await aTasks.getByRole('button', { name: 'Compartir por WhatsApp' }).click();
-      await (await popup).waitForLoadState();
+      await closePopup(a.page, await popup);
       // Grouped in the order of the list on screen (the backend lists the newest first).
       const shown = await aTasks.getByTestId('task-card').locator('p:first-of-type').allTextContents();
       expect(shown).toEqual(['Pañales talla G', 'Comprar Losartán (50 mg)']);
@@ -196,7 +236,61 @@ describe('family hub with two members', () => {
       await bTasks2.getByText('Comprar Losartán (50 mg)').waitFor();
       expect(await bTasks2.getByRole('checkbox', { name: 'Listo: Comprar Losartán (50 mg)' }).isDisabled()).toBe(true);
       expect(await bTasks2.getByRole('button', { name: /^Eliminar/ }).count()).toBe(0);
+      await settled(b.page);
       await saveScreenshot(b.page, 'hub/10-b-shopping-list-read-only');
+      await bTasks2.getByRole('button', { name: 'Atrás' }).click();
+
+      // Ana books an appointment with the phone's own date and time inputs; Beto may only remind.
+      await aTasks.getByRole('button', { name: 'Atrás' }).click();
+      await tiles(a.page).getByText('Citas Médicas y Exámenes').click();
+      const aAppointments = pageDialog(a.page, 'Citas Médicas');
+      await aAppointments.getByRole('button', { name: 'Cita', exact: true }).click();
+      const sheet = pageDialog(a.page, 'Nueva cita o examen médico');
+      await sheet.getByLabel('Motivo / Especialidad (ej. Cardiólogo)').fill('Cardiólogo');
+      await sheet.getByLabel('Lugar o clínica (opcional)').fill('Clínica Norte');
+      await sheet.getByLabel(/^Fecha: /).fill(dayAfterTomorrow());
+      await sheet.getByLabel(/^Hora: /).fill('10:30');
+      const companions = sheet.getByRole('group', { name: '¿Quién lo/a lleva?' });
+      await companions.getByRole('button', { name: 'Beto' }).click();
+      await companions.getByRole('button', { name: 'Beto', pressed: true }).waitFor();
+      await sheet.getByText(`${dayAfterTomorrow().split('-').reverse().join('/')}`).waitFor();
+      await settled(a.page);
+      await saveScreenshot(a.page, 'hub/11-a-appointment-sheet');
+      await sheet.getByRole('button', { name: 'Guardar cita' }).click();
+      const booked = `${dayAfterTomorrow().split('-').reverse().join('/')} 10:30`;
+      await aAppointments.getByText(booked).waitFor();
+      await aAppointments.getByText('Acompaña: Beto').waitFor();
+      await settled(a.page);
+      await saveScreenshot(a.page, 'hub/12-a-appointments');
+      await tiles(b.page).getByText('1 cita pendiente · Quién lleva y notas').waitFor();
+      await tiles(b.page).getByText('Citas Médicas y Exámenes').click();
+      const bAppointments2 = pageDialog(b.page, 'Citas Médicas');
+      await bAppointments2.getByText(booked).waitFor();
+      expect(await bAppointments2.getByRole('checkbox').count()).toBe(0);
+      expect(await bAppointments2.getByRole('button', { name: 'Eliminar cita' }).count()).toBe(0);
+      const reminder = b.context.waitForEvent('page');
+      await bAppointments2.getByRole('button', { name: 'Avisar por WhatsApp' }).click();
+      await closePopup(b.page, await reminder);
+      expect(b.whatsApp).toEqual([
+        `Recordatorio cita médica (Rosa): Cardiólogo\nFecha: ${booked}\nLugar: Clínica Norte\nLleva: Beto`,
+      ]);
+      await settled(b.page);
+      await saveScreenshot(b.page, 'hub/13-b-appointments-read-only');
+
+      // The settings page, and its privacy policy served by the backend.
+      await aAppointments.getByRole('button', { name: 'Atrás' }).click();
+      await tiles(a.page).getByText('Letra grande y alarmas').click();
+      const settings = pageDialog(a.page, 'Comodidad y cuenta');
+      await settings.getByText('KinHarbor v2.1.0 (build 4)').waitFor();
+      await settled(a.page);
+      await saveScreenshot(a.page, 'hub/14-a-settings');
+      const legal = a.context.waitForEvent('page');
+      await settings.getByRole('button', { name: 'Política de Privacidad' }).click();
+      const policy = await legal;
+      await policy.waitForLoadState();
+      expect(policy.url()).toBe(`${backend.url}/privacidad`);
+      expect(await policy.locator('body').innerText()).not.toBe('');
+      await closePopup(a.page, policy);
     } finally {
       await a.context.close();
       await b.context.close();

@@ -23,7 +23,7 @@ import { rem, useKinThemeX } from '../../theme';
 import { FullPage } from '../../ui/full_page';
 import { formatDate, formatDateTime, formatTime, toDateInputValue, toTimeInputValue } from '../../ui/format';
 import { useSnack } from '../../ui/snackbar';
-import { BottomSheet } from '../today/bottom_sheet';
+import { HubSheet } from './hub_sheet';
 import { useShownRef } from '../today/use_shown';
 import { EmptyCard, errorText, memberText, sendToWhatsApp, TonalAppBarButton } from './hub_shared';
 import { PickerButton } from './picker_button';
@@ -195,9 +195,9 @@ interface AddSheetProps {
 
 function AddAppointmentSheet({ open, ...props }: AddSheetProps & { open: boolean }) {
   return (
-    <BottomSheet open={open} onClose={props.onClose} labelledBy="kh-add-appointment-title">
+    <HubSheet open={open} onClose={props.onClose} labelledBy="kh-add-appointment-title">
       {open && <AddAppointmentForm {...props} />}
-    </BottomSheet>
+    </HubSheet>
   );
 }
 
