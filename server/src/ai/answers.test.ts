@@ -62,6 +62,9 @@ beforeAll(async () => {
   await log({ meal_pct: 50, water_glasses: 2, recorded_at: at.y19 });
   await log({ mood: 'Tranquilo/a', notes: 'Durmió bien la siesta', recorded_at: now - 4 * H });
 
+  const papa = await fam.admin.ok('POST', '/api/patients', { family_id: fam.familyId, name: 'Papá José' });
+  await c.ok('POST', '/api/vitals', { patient_id: papa.patient.id, systolic: 165, diastolic: 99, recorded_at: now - D });
+
   await c.ok('POST', '/api/shifts/takeover', { family_id: fam.familyId, notes: 'Llegué a las 8, todo en calma' });
   await c.ok('POST', '/api/doctor-questions', { patient_id: fam.patientId, question: '¿Podemos bajar la dosis?' });
 });
@@ -82,7 +85,12 @@ describe('questions about the history', () => {
         'Promedio 140/88 mmHg; la más alta 150/95',
         `2 lecturas llegan o pasan la meta de 135/85 mmHg: 150/95 el ${dayTime(at.v3d)}; 142/88 el ${dayTime(at.v2d)}.`,
       ],
-      hasNot: ['170/100'],
+      hasNot: ['170/100', '165/99'],
+    },
+    {
+      question: '¿Cómo ha estado la presión de papá José esta semana?',
+      has: () => ['Papá José: Presión en los últimos 7 días: 1 medición.', 'la más alta 165/99', '1 lectura llega o pasa la meta de 140/90 mmHg: 165/99'],
+      hasNot: ['150/95'],
     },
     {
       question: '¿Hubo dolor, caída o confusión?',

@@ -1,6 +1,6 @@
 import type { PatientRow, Row } from '../db/store.js';
 import { answerQuestion } from './history.js';
-import { LocalProvider, voiceAnswer } from './local_provider.js';
+import { LocalProvider, patientAskedAbout, voiceAnswer } from './local_provider.js';
 import { MED_REVIEW_DISCLAIMER, reviewMedications } from './med_review.js';
 import type { AiAnswer, AiProvider, AiRequestContext, ScanMode, SummaryScope } from './provider.js';
 import { SCAN_KEYS, shapeScan } from './scan_parse.js';
@@ -146,7 +146,7 @@ export class ExternalProvider implements AiProvider {
 
   askHistory(ctx: AiRequestContext, question: string): Promise<AiAnswer> {
     const model = this.settings.chatModel;
-    const patient = ctx.patient;
+    const patient = patientAskedAbout(ctx, question);
     return this.orLocal(
       'ask-history',
       model && patient

@@ -5,6 +5,7 @@ import { MED_REVIEW_DISCLAIMER, reviewMedications } from './med_review.js';
 import type { AiAnswer, AiProvider, AiRequestContext, ScanMode, SummaryScope } from './provider.js';
 import { parseLab, parseScan } from './scan_parse.js';
 import { doctorSummary, shiftSummary } from './summaries.js';
+import { fold } from './spanish.js';
 import { parseTranscript } from './transcript.js';
 
 export const MSG_NO_OCR =
@@ -26,6 +27,22 @@ export interface LocalProviderOptions {
   timeoutMs?: number;
   /** Logs engine failures (never the content). */
   warn?: (msg: string, err: unknown) => void;
+}
+
+/**
+ * The question names no patient id, so a family caring for two people is answered about the
+ * one whose name the question mentions, else about the first.
+ */
+export function patientAskedAbout(ctx: AiRequestContext, question: string): PatientRow | undefined {
+  const q = ` ${fold(question).replace(/[^\p{L}\d]+/gu, ' ')} `;
+  const named = ctx.data
+    .patientsOfFamily(ctx.familyId)
+    .filter((p) => {
+      const name = fold(String(p.name)).replace(/[^\p{L}\d]+/gu, ' ').trim();
+      return name !== '' && q.includes(` ${name} `);
+    })
+    .sort((a, b) => String(b.name).length - String(a.name).length);
+  return named[0] ?? ctx.patient;
 }
 
 /** Turns a transcript into what the voice tab reads; shared with providers that can transcribe. */
@@ -72,7 +89,7 @@ export class LocalProvider implements AiProvider {
   }
 
   async askHistory(ctx: AiRequestContext, question: string): Promise<AiAnswer> {
-    return { kind: 'json', body: { answer: answerQuestion(ctx.data, ctx.patient, question, ctx.clock.now()) } };
+    return { kind: 'json', body: { answer: answerQuestion(ctx.data, patientAskedAbout(ctx, question), question, ctx.clock.now()) } };
   }
 
   async handoffSummary(ctx: AiRequestContext & { patient: PatientRow }, scope: SummaryScope): Promise<AiAnswer> {

@@ -114,7 +114,7 @@ export function bloodPressureText(vitals: Row[], t: Targets, period: string): st
       .slice()
       .sort((a, b) => a.recorded_at - b.recorded_at)
       .map((v) => `${bp(v)} el ${dayTime(v.recorded_at)}`);
-    parts.push(`${high.length === 1 ? '1 lectura llega' : `${high.length} lecturas llegan`} o pasan la meta de ${target} mmHg: ${shown.join('; ')}.`);
+    parts.push(`${high.length === 1 ? '1 lectura llega o pasa' : `${high.length} lecturas llegan o pasan`} la meta de ${target} mmHg: ${shown.join('; ')}.`);
   }
   return parts.join(' ');
 }
