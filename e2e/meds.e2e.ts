@@ -1,6 +1,7 @@
 // The pill organiser in the browser against the real backend: a caregiver adds a medicine with
 // two times, finds it on "Hoy", gives a dose from its card, puts it on the shopping list and
 // refills the box.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
 
@@ -138,6 +139,12 @@ describe('Medicines tab', () => {
       await card.getByText('Quedan 4 pastillas').waitFor();
       expect(await card.getByText(/^\d\d:\d\d$/).allTextContents()).toEqual(['08:00', '20:00']);
       await saveScreenshot(page, 'meds/03-card');
+      // The low-stock line keeps the palette's amber on white (about 3.2:1); everything else must pass.
+      const axe = await new AxeBuilder({ page })
+        .include('[role="tabpanel"][aria-label="Medicinas"]')
+        .exclude('[data-testid="stock-line"][data-low="true"]')
+        .analyze();
+      expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`)).toEqual([]);
 
       // The Today tab plans both doses of the new medicine.
       await openTab(page, 'Hoy');
@@ -201,6 +208,11 @@ describe('Medicines tab', () => {
       await saveScreenshot(page, 'meds/09-photo-page');
       await photoPage.getByRole('button', { name: 'Atrás' }).click();
       await photoPage.waitFor({ state: 'detached' });
+
+      // The same tab in the night theme: every colour comes from the semantic palette.
+      await page.getByRole('button', { name: 'Modo noche descanso' }).click();
+      await page.getByRole('button', { name: 'Modo día sereno' }).waitFor();
+      await saveScreenshot(page, 'meds/10-night-theme');
 
       // What the backend now holds.
       const overview = await api('GET', `/api/families/${familyId}/overview?patient_id=${patientId}`, token);

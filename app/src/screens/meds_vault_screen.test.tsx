@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { MedsVaultScreen } from './meds_vault_screen';
+import { MedsVaultScreen, NO_PATIENT_TEXT } from './meds_vault_screen';
 import { barTexts, HOUR, log, med, MIN, NOW, overview, prnMed, renderWith, seed, type Seeded } from './meds/test_support';
 
 const AMBER = '#C97316';
@@ -115,6 +115,13 @@ describe('MedsVaultScreen: cards', () => {
     }
     expect(screen.queryByRole('button', { name: 'Añadir medicina' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Escanear récipe' })).toBeNull();
+  });
+
+  it('explains instead of opening the form when no patient is followed', async () => {
+    const { s, user } = await show(overview({ active_patient: null, patients: [], medications: [] }));
+    await user.click(screen.getByRole('button', { name: 'Añadir medicina' }));
+    expect(barTexts(s.snacks)).toEqual([NO_PATIENT_TEXT]);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('opens the assistant from "Escanear récipe"', async () => {

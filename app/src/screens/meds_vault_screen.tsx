@@ -63,6 +63,8 @@ export interface MedsVaultScreenProps {
 // Both labels fit side by side on a 360 px phone.
 const TOP_BUTTON = { flex: '1 1 150px', px: 1.5, fontSize: rem(14), whiteSpace: 'nowrap' } as const;
 
+export const NO_PATIENT_TEXT = 'Primero elige o agrega a la persona que cuidas.';
+
 type FormTarget = { medication?: MedicationItem } | undefined;
 
 export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }: MedsVaultScreenProps) {
@@ -118,7 +120,11 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
   };
 
   const openForm = (medication?: MedicationItem) => {
-    if (!state.activePatient) return;
+    if (!state.activePatient) {
+      // The form needs a patient to save to; say so rather than doing nothing.
+      snack.show(NO_PATIENT_TEXT);
+      return;
+    }
     setForm({ medication });
     setFormOpen(true);
   };
@@ -293,7 +299,7 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
           scheduled.map(card)
         ) : (
           <Card sx={{ p: 2 }}>
-            <Typography sx={{ color: x.inkMuted }}>
+            <Typography sx={{ color: x.inkPrimary }}>
               {'Aún no hay medicinas de horario fijo. Toca "Añadir medicina" o "Escanear récipe".'}
             </Typography>
           </Card>
