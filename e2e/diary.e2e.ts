@@ -280,6 +280,14 @@ describe('Health diary', () => {
       expect(await assistant.getByRole('radio', { name: 'Récipe o caja' }).getAttribute('aria-checked')).toBe('true');
       await sheetSettled(page);
       await saveScreenshot(page, 'diary/12-assistant-scan-tab');
+      await page.keyboard.press('Escape');
+      await assistant.waitFor({ state: 'detached' });
+
+      // The night theme keeps the chart and the cards readable.
+      await page.getByRole('button', { name: 'Modo noche descanso' }).click();
+      await page.getByRole('button', { name: 'Modo día sereno' }).waitFor();
+      await chart.locator('canvas').waitFor();
+      await saveScreenshot(page, 'diary/13-dark-mode');
     } finally {
       await context.close();
     }
