@@ -4,10 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeFamily, startServer, tempDir, type Family, type Running } from '../test/harness.js';
 import { LocalProvider } from './local_provider.js';
 import { MED_REVIEW_DISCLAIMER } from './med_review.js';
+import { MSG_STT_EMPTY } from './external_provider.js';
 import { createAiProvider } from './provider.js';
 import { SCAN_KEYS } from './scan_parse.js';
 
 const KEY = 'sk-prueba-que-no-debe-salir';
+const SAID = ' Comió la mitad, presión 130/85 y se cayó ';
 
 interface Seen {
   path: string;
@@ -19,6 +21,7 @@ interface Seen {
 class StandIn {
   seen: Seen[] = [];
   failing = false;
+  transcript = SAID;
   private server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -38,7 +41,7 @@ class StandIn {
     this.seen.push({ path: req.url ?? '', auth: req.headers.authorization, body });
     const json = (v: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(v));
     if (this.failing) return res.writeHead(500).end(`{"error":"caído ${KEY}"}`);
-    if (req.url === '/v1/audio/transcriptions') return json({ text: ' Comió la mitad, presión 130/85 y se cayó ' });
+    if (req.url === '/v1/audio/transcriptions') return json({ text: this.transcript });
     if (req.url === '/v1/audio/speech') return res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(Buffer.from('ID3\u0004fake-mp3'));
     if (req.url !== '/v1/chat/completions') return res.writeHead(404).end();
     const chat = JSON.parse(body);
@@ -79,6 +82,7 @@ afterAll(async () => {
 beforeEach(() => {
   stand.seen = [];
   stand.failing = false;
+  stand.transcript = SAID;
 });
 
 const last = () => stand.seen[stand.seen.length - 1];
@@ -139,6 +143,11 @@ describe('an OpenAI-compatible service', () => {
     expect(req.path).toBe('/v1/audio/transcriptions');
     expect(req.body).toContain('stt-m');
     expect(req.body).toContain('audio-m4a-bytes');
+
+    stand.transcript = '  ';
+    const silent = await fam.caregiver.post('/api/ai/voice-log', { family_id: fam.familyId, audio_base64: audio.toString('base64') });
+    expect(silent.status).toBe(422);
+    expect(silent.body).toEqual({ ok: false, message: MSG_STT_EMPTY });
 
     stand.failing = true;
     const failed = await fam.caregiver.post('/api/ai/voice-log', { family_id: fam.familyId, audio_base64: audio.toString('base64') });

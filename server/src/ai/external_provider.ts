@@ -35,6 +35,7 @@ export function externalSettingsFromEnv(env: NodeJS.ProcessEnv): ExternalSetting
   };
 }
 
+export const MSG_STT_EMPTY = 'No se escuchó ninguna palabra en la nota de voz. Grábala de nuevo, más cerca del teléfono.';
 export const MSG_STT_FAILED = 'No se pudo transcribir la nota de voz. Inténtalo de nuevo en un momento.';
 
 const SYSTEM =
@@ -219,6 +220,7 @@ export class ExternalProvider implements AiProvider {
       const res = await this.call('/audio/transcriptions', { form });
       const body = (await res.json()) as { text?: unknown };
       if (typeof body.text !== 'string') throw new ServiceError('transcription without text');
+      if (!body.text.trim()) return { kind: 'refusal', status: 422, message: MSG_STT_EMPTY };
       return voiceAnswer(body.text.trim());
     } catch (err) {
       this.warn('external speech recognition failed', err instanceof ServiceError ? err.message : (err as Error)?.name);
