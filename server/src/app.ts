@@ -97,7 +97,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clock,
     secret,
     sealer: new CodeSealer(secret),
-    ai: deps.aiProvider ?? createAiProvider({ dataDir: config.dataDir, env: process.env }),
+    ai: deps.aiProvider ?? createAiProvider({ dataDir: config.dataDir, env: process.env, warn: (msg, err) => app.log.warn({ err }, msg) }),
     escalations: new EscalationScheduler(store, hub, clock, app.log),
   };
   app.decorate('kh', ctx);
