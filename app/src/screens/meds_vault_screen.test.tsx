@@ -188,9 +188,9 @@ describe('MedsVaultScreen: giving a dose', () => {
     });
 
   it.each([
-    { ago: 5 * HOUR + 59 * MIN, asks: true },
-    { ago: 6 * HOUR, asks: false },
-  ])('an as-needed dose given $ago ms ago with a 6 h interval asks first: $asks', async ({ ago, asks }) => {
+    { label: '5 h 59 min', ago: 5 * HOUR + 59 * MIN, asks: true },
+    { label: 'exactly 6 h', ago: 6 * HOUR, asks: false },
+  ])('an as-needed dose given $label ago with a 6 h interval asks first: $asks', async ({ ago, asks }) => {
     const { s, user } = await show(prn(ago));
     await user.click(within(cardOf('Paracetamol')).getByRole('button', { name: 'Registrar toma' }));
     if (asks) {
