@@ -1,0 +1,90 @@
+// AppState in Node: applying the overview of a family with a year of records and computing
+// today's dose slots, on the real class with quiet collaborators (nothing here touches them).
+import { performance } from 'node:perf_hooks';
+import { FixedClock } from '../src/platform/clock';
+import { FakeConnectivity } from '../src/platform/connectivity/fake';
+import { MemorySecureStore } from '../src/platform/secure_store/memory';
+import { ApiService } from '../src/services/api_service';
+import { AppState, type AlarmPort, type LocalDbPort, type RealtimePort } from '../src/services/app_state';
+import { familyYearOverview } from './large_family';
+import { FIXTURE_NOW, fmt, median } from './overview_fixture';
+
+const ROUNDS = 30;
+const TARGET_MS = 40;
+
+const overview = await familyYearOverview();
+const counts = {
+  medications: (overview.medications as unknown[]).length,
+  med_logs: (overview.med_logs as unknown[]).length,
+  vitals: (overview.vitals as unknown[]).length,
+};
+
+const quietRealtime: RealtimePort = {
+  connect: () => undefined,
+  disconnect: () => undefined,
+  onEvent: () => () => undefined,
+  onStatus: () => () => undefined,
+};
+const quietDb: LocalDbPort = {
+  saveOverviewCache: async () => undefined,
+  readOverviewCache: async () => undefined,
+  enqueueMutation: async () => undefined,
+  pendingCount: async () => 0,
+  flushQueue: async () => 0,
+};
+const quietAlarms: AlarmPort = {
+  cancelAllAlarms: async () => undefined,
+  scheduleMedicationAlarm: async () => undefined,
+  updateHomeWidget: async () => undefined,
+  showInstantNotification: async () => undefined,
+};
+
+function freshState(): AppState {
+  const store = new MemorySecureStore();
+  return new AppState({
+    api: new ApiService({ baseUrl: 'http://127.0.0.1:9', store }),
+    localDb: quietDb,
+    realtime: quietRealtime,
+    alarms: quietAlarms,
+    connectivity: new FakeConnectivity(),
+    store,
+    clock: new FixedClock(FIXTURE_NOW),
+    autoStart: false,
+  });
+}
+
+/** One round on a fresh state, as at start-up; the payload is parsed from JSON text like a real answer. */
+function round(json: string): { apply: number; slots: number; total: number; slotCount: number; logs: number } {
+  const state = freshState();
+  const map = JSON.parse(json) as Record<string, any>;
+  const t0 = performance.now();
+  state.applyOverviewMap(map);
+  const t1 = performance.now();
+  const slots = state.todayDoseSlots;
+  const t2 = performance.now();
+  return { apply: t1 - t0, slots: t2 - t1, total: t2 - t0, slotCount: slots.length, logs: state.medLogs.length };
+}
+
+const json = JSON.stringify(overview);
+const first = round(json);
+if (first.logs !== counts.med_logs) throw new Error(`applied ${first.logs} of ${counts.med_logs} dose logs`);
+if (first.slotCount === 0) throw new Error('no dose slots for today');
+
+const runs = Array.from({ length: ROUNDS }, () => round(json));
+const med = (k: 'apply' | 'slots' | 'total') => median(runs.map((r) => r[k]));
+const worst = Math.max(...runs.map((r) => r.total));
+const verdict = (v: number) => (v <= TARGET_MS ? 'met' : `MISSED by ${fmt(v - TARGET_MS)}`);
+
+console.log(
+  `family: ${counts.medications} medicines, ${counts.med_logs} dose logs, ${counts.vitals} vitals ` +
+    `(${(Buffer.byteLength(json) / 1024 / 1024).toFixed(2)} MB of JSON); ${first.slotCount} slots today; ` +
+    `median of ${ROUNDS} rounds on a fresh AppState`,
+);
+console.log(`  applyOverviewMap: ${fmt(med('apply'))}; todayDoseSlots: ${fmt(med('slots'))}`);
+console.log(`  worst warm round: ${fmt(worst)}`);
+console.log(
+  `applyOverviewMap + todayDoseSlots, first round (cold code, as at start-up): ${fmt(first.total)}  [target ≤ ${TARGET_MS} ms: ${verdict(first.total)}]`,
+);
+console.log(
+  `applyOverviewMap + todayDoseSlots, median warm round: ${fmt(med('total'))}  [target ≤ ${TARGET_MS} ms: ${verdict(med('total'))}]`,
+);
