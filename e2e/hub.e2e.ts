@@ -2,6 +2,7 @@
 // member read-only and the other phone loses its controls through the family channel; an expense
 // paid in bolívares with its dollar equivalent is settled; a medicine running low becomes a
 // shopping item that is shared to WhatsApp.
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
 
@@ -98,6 +99,14 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 }
 
+/** Accessibility faults inside the given part of the page, one line each. */
+async function axeViolations(page: Page, selector: string, exclude?: string): Promise<string[]> {
+  let axe = new AxeBuilder({ page }).include(selector);
+  if (exclude) axe = axe.exclude(exclude);
+  const result = await axe.analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`);
+}
+
 /** Closes a page the app opened outside itself and brings the app back to the front (background tabs run slowly). */
 async function closePopup(app: Page, popup: Page): Promise<void> {
   await popup.waitForLoadState();
@@ -145,6 +154,7 @@ describe('family hub with two members', () => {
       await hub(a.page).getByText('Beto (Cuidador)').waitFor();
       await settled(a.page);
       await saveScreenshot(a.page, 'hub/02-a-hub-admin');
+      expect(await axeViolations(a.page, '[role="tabpanel"][aria-label="Familia"]')).toEqual([]);
       await scrollHub(a.page, 'end');
       await saveScreenshot(a.page, 'hub/02b-a-hub-admin-end');
       await scrollHub(a.page, 'top');
@@ -194,6 +204,7 @@ describe('family hub with two members', () => {
       await expenses.getByText('$1.40', { exact: true }).waitFor();
       await settled(a.page);
       await saveScreenshot(a.page, 'hub/07-a-expense-listed');
+      expect(await axeViolations(a.page, '[role="dialog"]')).toEqual([]);
       await expenses.getByRole('button', { name: 'Saldar cuentas' }).click();
       await a.page.getByRole('button', { name: 'Sí, saldar cuentas' }).click();
       await a.page.getByText('Cuentas saldadas.').waitFor();
@@ -219,6 +230,8 @@ describe('family hub with two members', () => {
       await aTasks.getByText('Pañales talla G').waitFor();
       await settled(a.page);
       await saveScreenshot(a.page, 'hub/09-a-shopping-list');
+      // The low-stock caption keeps the palette's amber on soft amber (about 3.2:1); the rest must pass.
+      expect(await axeViolations(a.page, '[role="dialog"]', '[data-testid="low-stock-card"] > p')).toEqual([]);
       const popup = a.context.waitForEvent('page');
       await aTasks.getByRole('button', { name: 'Compartir por WhatsApp' }).click();
       await closePopup(a.page, await popup);
@@ -256,6 +269,7 @@ describe('family hub with two members', () => {
       await sheet.getByText(`${dayAfterTomorrow().split('-').reverse().join('/')}`).waitFor();
       await settled(a.page);
       await saveScreenshot(a.page, 'hub/11-a-appointment-sheet');
+      expect(await axeViolations(a.page, '.MuiDrawer-paper')).toEqual([]);
       await sheet.getByRole('button', { name: 'Guardar cita' }).click();
       const booked = `${dayAfterTomorrow().split('-').reverse().join('/')} 10:30`;
       await aAppointments.getByText(booked).waitFor();
@@ -284,6 +298,7 @@ describe('family hub with two members', () => {
       await settings.getByText('KinHarbor v2.1.0 (build 4)').waitFor();
       await settled(a.page);
       await saveScreenshot(a.page, 'hub/14-a-settings');
+      expect(await axeViolations(a.page, '[role="dialog"]')).toEqual([]);
       const legal = a.context.waitForEvent('page');
       await settings.getByRole('button', { name: 'Política de Privacidad' }).click();
       const policy = await legal;
