@@ -358,6 +358,7 @@ describe('MedicationFormSheet: prefill from a scan', () => {
     if (!handle) throw new Error('the sheet did not open');
     const form = await screen.findByRole('dialog', { name: 'Añadir medicina' });
     expect(within(form).getByLabelText('Nombre de la medicina (ej. Losartán)')).toHaveValue('Omeprazol');
+    // This root lives outside the rendered tree: React notes its late updates as outside act.
     await userEvent.setup().click(within(form).getByRole('button', { name: 'Guardar medicina' }));
     await handle.closed;
     expect(afterSave).toHaveBeenCalledTimes(1);
