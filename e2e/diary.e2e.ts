@@ -95,8 +95,8 @@ const diary = (page: Page) => page.getByRole('tabpanel', { name: 'Bitácora' });
 /** Waits until the open bottom sheet has slid fully into view, so a screenshot shows all of it. */
 async function sheetSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const papers = [...document.querySelectorAll('.MuiDrawer-paper')];
-    const paper = papers.at(-1);
+    // Closed sheets stay in the page, hidden; the open one is the visible paper.
+    const paper = [...document.querySelectorAll<HTMLElement>('.MuiDrawer-paper')].find((p) => getComputedStyle(p).visibility !== 'hidden');
     return !!paper && Math.abs(paper.getBoundingClientRect().bottom - window.innerHeight) < 1;
   });
 }

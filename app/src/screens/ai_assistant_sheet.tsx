@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import Drawer from '@mui/material/Drawer';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -65,15 +65,20 @@ const RECORD_COLOUR = '#1E6F5C';
 const STOP_COLOUR = '#C83E37';
 const SWIPE_PX = 60;
 
+const noop = () => undefined;
+
 /** The assistant: dictation, scanning and questions about the patient's history, in an 80 % sheet. */
 export function AiAssistantSheet({ appState, open, initialTab, onClose }: AiAssistantSheetProps) {
   useBackClose(open, onClose);
   const x = useKinThemeX();
   return (
-    <Drawer
+    <SwipeableDrawer
       anchor="bottom"
       open={open}
       onClose={onClose}
+      // Pulled down to close; never opened by a swipe from the screen edge.
+      onOpen={noop}
+      disableSwipeToOpen
       slotProps={{
         paper: {
           role: 'dialog',
@@ -98,7 +103,7 @@ export function AiAssistantSheet({ appState, open, initialTab, onClose }: AiAssi
       </Typography>
       {/* Closing drops transcripts, results and answers, and ends a recording in progress. */}
       {open ? <AssistantBody appState={appState} initialTab={initialTab} onClose={onClose} /> : null}
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
 

@@ -2,10 +2,12 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useBackClose } from '../../ui/back_navigation';
 import { useKinThemeX } from '../../theme';
+
+const noop = () => undefined;
 
 /** Height of the on-screen keyboard over the page (0 when the browser cannot tell). */
 export function useKeyboardInset(): number {
@@ -38,10 +40,13 @@ export function DiarySheet({ open, onClose, labelledBy, children }: DiarySheetPr
   const x = useKinThemeX();
   const inset = useKeyboardInset();
   return (
-    <Drawer
+    <SwipeableDrawer
       anchor="bottom"
       open={open}
       onClose={onClose}
+      // Pulled down to close; never opened by a swipe from the screen edge.
+      onOpen={noop}
+      disableSwipeToOpen
       slotProps={{
         paper: {
           role: 'dialog',
@@ -55,7 +60,7 @@ export function DiarySheet({ open, onClose, labelledBy, children }: DiarySheetPr
         <Box aria-hidden sx={{ width: 42, height: 4, borderRadius: 2, bgcolor: x.borderColor, alignSelf: 'center' }} />
         {children}
       </Box>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
 
