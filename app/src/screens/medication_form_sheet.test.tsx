@@ -208,6 +208,27 @@ describe('MedicationFormSheet: save body', () => {
   });
 });
 
+describe('MedicationFormSheet: an opener that unmounts it on close', () => {
+  function Unmounting({ s }: { s: Seeded }) {
+    const [open, setOpen] = useState(true);
+    return open ? <MedicationFormSheet appState={s.state} open onClose={() => setOpen(false)} /> : <span>sin hoja</span>;
+  }
+
+  it('still shows the duplicate-ingredient warning over the opener', async () => {
+    const s = seed(overview());
+    s.backend.on('POST', '/api/medications', { body: { ok: true, duplicate_warning: 'Ya toma otro IECA.' } });
+    renderWith(s, <Unmounting s={s} />);
+    const user = userEvent.setup();
+    await typeRequired(user);
+    await saveNew(s, user);
+    const dialog = await screen.findByRole('dialog', { name: 'Ojo: componente repetido' });
+    expect(dialog).toHaveTextContent('Ya toma otro IECA.');
+    expect(screen.getByText('sin hoja')).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Entendido' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
 describe('MedicationFormSheet: photo', () => {
   it('takes the photo with the rear camera at quality 70 and 900 px and sends it as an octet-stream data URI', async () => {
     const { s, user } = openForm();

@@ -20,7 +20,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import AlarmAddIcon from '@mui/icons-material/AlarmAdd';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
@@ -99,6 +99,7 @@ export function MedicationFormSheet(props: MedicationFormSheetProps) {
     }
   }, [open, sheetGone, duplicateWarning, onSettled]);
 
+  const theme = useTheme();
   const patient = appState.activePatient;
   return (
     <>
@@ -108,8 +109,11 @@ export function MedicationFormSheet(props: MedicationFormSheetProps) {
             {...props}
             patientId={patient.id}
             isOpen={() => mounted.current && open}
-            showDuplicateWarning={(text) => {
-              if (mounted.current) setDuplicateWarning(text);
+            showDuplicateWarning={(text, openerShown) => {
+              // Closed by this save: the opener is on screen, but it may unmount the sheet as it closes,
+              // so the warning gets a root of its own.
+              if (openerShown) showDetachedDuplicateDialog(text, theme);
+              else if (mounted.current) setDuplicateWarning(text);
             }}
           />
         </Sheet>
@@ -119,13 +123,16 @@ export function MedicationFormSheet(props: MedicationFormSheetProps) {
   );
 }
 
-function DuplicateDialog({ text, onClose }: { text: string | undefined; onClose: () => void }) {
+function DuplicateDialog({ text, onClose, onExited }: { text: string | undefined; onClose: () => void; onExited?: () => void }) {
   useBackClose(text !== undefined, onClose);
+  // Keeps the warning on screen while the dialog fades out.
+  const lastText = useRef(text);
+  if (text !== undefined) lastText.current = text;
   return (
-    <Dialog open={text !== undefined} onClose={onClose} aria-labelledby="kh-dup-title">
+    <Dialog open={text !== undefined} onClose={onClose} aria-labelledby="kh-dup-title" slotProps={{ transition: { onExited } }}>
       <DialogTitle id="kh-dup-title">Ojo: componente repetido</DialogTitle>
       <DialogContent>
-        <Typography>{text}</Typography>
+        <Typography>{text ?? lastText.current}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Entendido</Button>
@@ -134,10 +141,38 @@ function DuplicateDialog({ text, onClose }: { text: string | undefined; onClose:
   );
 }
 
+/** The warning in a root of its own, for when the sheet's own tree is already gone. */
+function showDetachedDuplicateDialog(text: string, theme: Theme): void {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  function Detached() {
+    const [shown, setShown] = useState<string | undefined>(text);
+    return (
+      <DuplicateDialog
+        text={shown}
+        onClose={() => setShown(undefined)}
+        onExited={() =>
+          queueMicrotask(() => {
+            root.unmount();
+            host.remove();
+          })
+        }
+      />
+    );
+  }
+  root.render(
+    <ThemeProvider theme={theme}>
+      <Detached />
+    </ThemeProvider>,
+  );
+}
+
 interface FormBodyProps extends MedicationFormSheetProps {
   patientId: string;
   isOpen: () => boolean;
-  showDuplicateWarning: (text: string) => void;
+  /** `openerShown`: the sheet was still open, so whatever opened it was on screen. */
+  showDuplicateWarning: (text: string, openerShown: boolean) => void;
 }
 
 function FormBody({ appState, medication, prefill, afterSave, onClose, patientId, isOpen, showDuplicateWarning }: FormBodyProps) {
@@ -179,10 +214,11 @@ function FormBody({ appState, medication, prefill, afterSave, onClose, patientId
       if (!editing) {
         const answer = await appState.api.addMedication(body);
         await appState.refreshOverview();
-        if (stillOpen()) onClose();
+        const openerShown = stillOpen();
+        if (openerShown) onClose();
         afterSave?.();
-        const warning = answer.duplicate_warning;
-        if (warning !== undefined && warning !== null && String(warning).trim() !== '') showDuplicateWarning(String(warning));
+        const warning = textOfWarning(answer.duplicate_warning);
+        if (warning) showDuplicateWarning(warning, openerShown);
       } else {
         await appState.updateMedication(medication.id, body);
         if (stillOpen()) onClose();
@@ -403,6 +439,11 @@ function FormBody({ appState, medication, prefill, afterSave, onClose, patientId
       />
     </Box>
   );
+}
+
+function textOfWarning(v: unknown): string | undefined {
+  if (typeof v === 'string') return v.trim() === '' ? undefined : v;
+  return typeof v === 'number' ? String(v) : undefined;
 }
 
 function Caption({ children }: { children: ReactNode }) {
