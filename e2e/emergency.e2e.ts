@@ -142,7 +142,7 @@ async function cutNetwork(context: BrowserContext, base: string): Promise<void> 
 async function checkEmergencyPage(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Ficha de Emergencia' });
   await dialog.waitFor();
-  const body = dialog.locator('main');
+  const body = dialog;
   for (const text of [
     'ALERGIAS CONOCIDAS',
     'Penicilina y ácido acetilsalicílico',
