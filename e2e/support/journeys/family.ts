@@ -1,0 +1,275 @@
+// Shared pieces of the whole-family journeys: a backend whose clock the test can move, a family of
+// three seeded through the REST routes, phones signed in through the app, and a network cut.
+import type { FastifyInstance } from 'fastify';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { ServerConfig } from '../../../server/src/config.js';
+import { APP_DIST } from '../paths.js';
+import { makeTempDir, removeDir } from '../temp.js';
+
+export const PASSWORD = 'clave-segura-1';
+export const PHONE = { viewport: { width: 390, height: 844 }, locale: 'es-ES', serviceWorkers: 'allow' as const };
+
+/** System time plus an offset the test may move forward. */
+export class MovableClock {
+  offsetMs = 0;
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+}
+
+export interface JourneyBackend {
+  url: string;
+  server: FastifyInstance;
+  clock: MovableClock;
+  close(): Promise<void>;
+}
+
+/** The real backend on 127.0.0.1:0 over a temporary data folder, with a movable clock. */
+export async function startJourneyBackend(appDist = process.env.KH_E2E_APP_DIST ?? APP_DIST): Promise<JourneyBackend> {
+  const { buildServer } = await import('../../../server/src/app.js');
+  const { configFromEnv } = await import('../../../server/src/config.js');
+  const dataDir = makeTempDir('kh-journeys-');
+  const config: ServerConfig = {
+    ...configFromEnv({
+      KH_HOST: '127.0.0.1',
+      KH_PORT: '0',
+      KH_DATA_DIR: dataDir,
+      KH_LOG_LEVEL: 'warn',
+      // Every journey signs several members in from the same address.
+      KH_AUTH_RATE_MAX: '500',
+    }),
+    appDist,
+  };
+  const clock = new MovableClock();
+  const server = await buildServer(config, { clock });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  if (!address || typeof address === 'string') throw new Error('The backend is not listening on a TCP port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    server,
+    clock,
+    async close() {
+      await server.close();
+      removeDir(dataDir);
+    },
+  };
+}
+
+export type Json = Record<string, any>;
+
+export async function api(base: string, method: string, path: string, token?: string, body?: Json): Promise<Json> {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = (await res.json()) as Json;
+  if (!res.ok || json.ok === false) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+export interface SeededFamily {
+  familyId: string;
+  patientId: string;
+  adminToken: string;
+  /** Member e-mails by role. */
+  emails: { admin: string; caregiver: string; observer: string };
+  medIds: Record<string, string>;
+  /** The family's overview as the administrator's phone would load it. */
+  overview: () => Promise<Json>;
+}
+
+export interface SeedMedicine {
+  name: string;
+  dosage: string;
+  times: string[];
+  critical?: boolean;
+}
+
+/** Ana (administrator), Beto (caregiver) and Carla (observer) caring for Rosa. */
+export async function seedFamily(base: string, tag: string, medicines: SeedMedicine[]): Promise<SeededFamily> {
+  const emails = { admin: `ana.${tag}@example.com`, caregiver: `beto.${tag}@example.com`, observer: `carla.${tag}@example.com` };
+  const ana = await api(base, 'POST', '/api/auth/register', undefined, { name: 'Ana', email: emails.admin, password: PASSWORD });
+  const family = await api(base, 'POST', '/api/families', ana.token, { name: 'Familia Pérez', relation: 'Hija' });
+  const familyId = String(family.family.id);
+  const patient = await api(base, 'POST', '/api/patients', ana.token, { family_id: familyId, name: 'Rosa' });
+  const patientId = String(patient.patient.id);
+  const medIds: Record<string, string> = {};
+  for (const m of medicines) {
+    const made = await api(base, 'POST', '/api/medications', ana.token, {
+      patient_id: patientId,
+      name: m.name,
+      dosage: m.dosage,
+      schedule_times: m.times,
+      ...(m.critical ? { critical: true } : {}),
+    });
+    medIds[m.name] = String(made.medication?.id ?? made.id);
+  }
+  for (const [name, email, role, relation] of [
+    ['Beto', emails.caregiver, 'caregiver', 'Hijo'],
+    ['Carla', emails.observer, 'observer', 'Nieta'],
+  ] as const) {
+    const member = await api(base, 'POST', '/api/auth/register', undefined, { name, email, password: PASSWORD });
+    await api(base, 'POST', '/api/families/join', member.token, { invite_code: family.family.invite_code, role, relation });
+  }
+  return {
+    familyId,
+    patientId,
+    adminToken: String(ana.token),
+    emails,
+    medIds,
+    overview: () => api(base, 'GET', `/api/families/${familyId}/overview?patient_id=${patientId}`, String(ana.token)),
+  };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+export async function newPhone(browser: Browser, options: Record<string, unknown> = {}): Promise<Phone> {
+  const context = await browser.newContext({ ...PHONE, ...options });
+  // No network exists outside this machine: WhatsApp links get a local page.
+  await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>WhatsApp</title>' }));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page, errors };
+}
+
+export const navButton = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true });
+export const tabPanel = (page: Page, name: string) => page.getByRole('tabpanel', { name });
+export const statusLine = (page: Page, text: string) => page.getByRole('banner').getByText(text, { exact: true });
+
+export async function signIn(phone: Phone, base: string, email: string): Promise<void> {
+  const { page } = phone;
+  await page.goto(`${base}/`);
+  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
+  await navButton(page, 'Hoy').waitFor();
+  await statusLine(page, 'Conectado con familia').waitFor();
+}
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  idempotencyKey?: string;
+  body: unknown;
+}
+
+/**
+ * Cuts one phone off the backend: its HTTP requests are aborted, its family channel is closed and
+ * refused, and the browser reports itself offline (so the app hears the connectivity change).
+ * Every change the phone sends while connected is recorded.
+ */
+export class NetworkCut {
+  private cut = false;
+  private sockets = new Set<WebSocketRoute>();
+  readonly sent: SentRequest[] = [];
+
+  private constructor(private readonly context: BrowserContext) {}
+
+  static async install(context: BrowserContext, base: string): Promise<NetworkCut> {
+    const net = new NetworkCut(context);
+    await context.route(`${base}/**`, async (route) => {
+      if (net.cut) return route.abort('internetdisconnected');
+      const req = route.request();
+      if (req.method() !== 'GET' && new URL(req.url()).pathname.startsWith('/api/')) {
+        net.sent.push({
+          method: req.method(),
+          path: new URL(req.url()).pathname,
+          idempotencyKey: (await req.allHeaders())['idempotency-key'],
+          body: req.postDataJSON() as unknown,
+        });
+      }
+      return route.continue();
+    });
+    await context.routeWebSocket(/\/api\/families\/[^/]+\/ws/, (ws) => {
+      if (net.cut) {
+        void ws.close({ code: 1006 }).catch(() => undefined);
+        return;
+      }
+      net.sockets.add(ws);
+      ws.connectToServer();
+      ws.onClose(() => net.sockets.delete(ws));
+    });
+    return net;
+  }
+
+  async goOffline(): Promise<void> {
+    this.cut = true;
+    await this.context.setOffline(true);
+    for (const ws of this.sockets) await ws.close({ code: 1001 }).catch(() => undefined);
+    this.sockets.clear();
+  }
+
+  async goOnline(): Promise<void> {
+    this.cut = false;
+    await this.context.setOffline(false);
+  }
+}
+
+/** Waits until an open sheet or dialog has finished sliding or fading in. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-container, .MuiDrawer-paper')].every(
+      (el) => getComputedStyle(el).opacity === '1' && getComputedStyle(el).transform === 'none',
+    ),
+  );
+}
+
+/**
+ * Names of the enabled, visible controls a user can reach now: inside the top-most open dialog
+ * when there is one, else on the screen outside hidden tabs.
+ */
+export async function reachableControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const dialogs = [...document.querySelectorAll('[role="dialog"], [role="presentation"].MuiDrawer-root, .MuiPopover-root')].filter(
+      (d) => (d as HTMLElement).checkVisibility() && d.closest('[aria-hidden="true"]') === null,
+    );
+    const root: ParentNode = dialogs.length ? dialogs[dialogs.length - 1] : document.body;
+    const selector =
+      'button, a[href], input, textarea, select, [role="button"], [role="checkbox"], [role="switch"], [role="radio"], [role="menuitem"], [role="tab"], [role="slider"]';
+    const nameOf = (el: Element): string => {
+      const aria = el.getAttribute('aria-label');
+      if (aria) return aria.trim();
+      const labelledBy = el.getAttribute('aria-labelledby');
+      if (labelledBy) {
+        const t = labelledBy
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ')
+          .trim();
+        if (t) return t;
+      }
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) {
+        const label = el.labels?.[0]?.textContent?.trim();
+        if (label) return `${el.tagName.toLowerCase()}:${label}`;
+        return `${el.tagName.toLowerCase()}:${el.getAttribute('placeholder') ?? el.getAttribute('type') ?? ''}`;
+      }
+      return (el.textContent ?? '').replace(/\s+/g, ' ').trim() || el.getAttribute('title') || '(sin nombre)';
+    };
+    const out: string[] = [];
+    for (const el of root.querySelectorAll(selector)) {
+      const h = el as HTMLElement;
+      if (!h.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      if (h.closest('[aria-hidden="true"], [inert], [hidden]')) continue;
+      if ((h as HTMLButtonElement).disabled || h.getAttribute('aria-disabled') === 'true') continue;
+      if (h instanceof HTMLInputElement && (h.readOnly || h.type === 'hidden')) continue;
+      // A MUI control's inner input is reached through its labelled wrapper.
+      if (h instanceof HTMLInputElement && h.closest('[role="checkbox"], [role="switch"], [role="radio"], .MuiSwitch-root, .MuiCheckbox-root, .MuiRadio-root')) {
+        out.push(`${h.type}:${nameOf(h)}`);
+        continue;
+      }
+      out.push(nameOf(h));
+    }
+    return out;
+  });
+}
