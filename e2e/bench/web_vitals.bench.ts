@@ -39,7 +39,7 @@ interface Vitals {
   lcp: number;
   longTasks: Array<[number, number]>;
   seen: Partial<Record<ProbeName, number>>;
-  scripts: Array<{ url: string; end: number }>;
+  scripts: Array<{ url: string; end: number; wire: number }>;
 }
 
 // Runs in the page before any of its scripts: paint and long-task observers, and a per-frame
@@ -70,7 +70,7 @@ function vitalsScript(probes: Record<string, string>): string {
         v.seen[name] = performance.now();
         v.scripts = performance.getEntriesByType('resource')
           .filter((r) => /\\.m?js(\\?|$)/.test(r.name))
-          .map((r) => ({ url: r.name, end: r.responseEnd }));
+          .map((r) => ({ url: r.name, end: r.responseEnd, wire: r.encodedBodySize }));
       } else pending = true;
     }
     if (pending) requestAnimationFrame(tick);
@@ -240,8 +240,9 @@ async function scriptWeight(browser: Browser, base: string): Promise<void> {
     const files = [...new Set(before.map((s) => distFile(s.url)).filter((f): f is string => f !== undefined))];
     const gz = files.reduce((s, f) => s + gzipSize(f), 0);
     const raw = files.reduce((s, f) => s + fs.statSync(f).size, 0);
+    const wire = before.reduce((s, r) => s + r.wire, 0);
     for (const f of files) console.log(`  ${path.basename(f)}: ${(gzipSize(f) / KB).toFixed(1)} KB gzipped (${(fs.statSync(f).size / KB).toFixed(0)} KB raw)`);
-    report('JS loaded before the first screen, gzipped (fetched by Chromium)', gz / KB, 170, 'KB', `${files.length} files, ${(raw / KB).toFixed(0)} KB raw`);
+    report('JS loaded before the first screen, gzipped (fetched by Chromium)', gz / KB, 170, 'KB', `${files.length} files, ${(raw / KB).toFixed(0)} KB raw, ${(wire / KB).toFixed(0)} KB as sent by the backend`);
     report('JS of the entry and its static imports, gzipped (from the build)', staticGz / KB, 170, 'KB');
   } finally {
     await context.close();

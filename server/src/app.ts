@@ -216,7 +216,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   const apiNotFound = { ok: false, message: 'Ruta no encontrada.' };
   if (config.appDist && fs.existsSync(config.appDist)) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/' });
+    const assetsDir = path.resolve(config.appDist, 'assets') + path.sep;
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      // The build writes .br and .gz beside each text file; phones on slow links get those.
+      preCompressed: true,
+      // Hashed assets never change under their name; everything else (index.html, sw.js,
+      // the manifest) is revalidated so a new release is seen at once.
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
       return reply.code(404).send(apiNotFound);
