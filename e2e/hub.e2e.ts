@@ -91,9 +91,10 @@ const pageDialog = (page: Page, title: string) => page.getByRole('dialog', { nam
 /** Waits for open dialogs and sheets to finish sliding or fading in, so a screenshot shows them whole. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('.MuiDialog-container, .MuiDrawer-paper')].every(
-      (el) => getComputedStyle(el).opacity === '1' && getComputedStyle(el).transform === 'none',
-    ),
+    [...document.querySelectorAll('.MuiDialog-container, .MuiDrawer-paper')]
+      // Kept-mounted closed views are hidden; only the open ones count.
+      .filter((el) => !el.closest('.MuiModal-hidden') && getComputedStyle(el).visibility !== 'hidden')
+      .every((el) => getComputedStyle(el).opacity === '1' && getComputedStyle(el).transform === 'none'),
   );
   // Colour transitions (a chip just chosen) and ripples finish too.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
@@ -306,6 +307,19 @@ describe('family hub with two members', () => {
       expect(policy.url()).toBe(`${backend.url}/privacidad`);
       expect(await policy.locator('body').innerText()).not.toBe('');
       await closePopup(a.page, policy);
+
+      // Night mode follows the app's own switch, on this page too.
+      await settings.getByRole('switch', { name: 'Modo Noche' }).click();
+      await a.page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(14, 22, 20)');
+      await settings.getByRole('button', { name: 'Eliminar mi cuenta' }).click();
+      const remove = pageDialog(a.page, 'Eliminar mi cuenta');
+      await remove.getByLabel('Tu contraseña').waitFor();
+      await settled(a.page);
+      await saveScreenshot(a.page, 'hub/15-a-delete-account-dark');
+      expect(await axeViolations(a.page, '[aria-labelledby="kh-delete-account-title"]')).toEqual([]);
+      await remove.getByRole('button', { name: 'Cancelar' }).click();
+      await remove.waitFor({ state: 'detached' });
+      await settings.getByText('Eliminar mi cuenta').waitFor();
     } finally {
       await a.context.close();
       await b.context.close();

@@ -401,7 +401,7 @@ function DeleteAccountForm(props: {
           variant="contained"
           onClick={() => void remove()}
           disabled={deleting}
-          sx={{ bgcolor: x.emergencyText, color: '#fff', '&:hover': { bgcolor: x.emergencyText } }}
+          sx={{ bgcolor: x.emergencyText, color: x.isDark ? '#000' : '#fff', '&:hover': { bgcolor: x.emergencyText } }}
         >
           {deleting ? 'Eliminando...' : 'Eliminar cuenta'}
         </Button>

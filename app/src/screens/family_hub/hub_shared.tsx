@@ -117,7 +117,7 @@ export function ConfirmDialog({ open, title, text, confirmLabel, danger, onAnswe
         <Button
           variant="contained"
           onClick={() => onAnswer(true)}
-          sx={danger ? { bgcolor: x.emergencyText, color: '#fff', '&:hover': { bgcolor: x.emergencyText } } : undefined}
+          sx={danger ? { bgcolor: x.emergencyText, color: x.isDark ? '#000' : '#fff', '&:hover': { bgcolor: x.emergencyText } } : undefined}
         >
           {confirmLabel}
         </Button>
