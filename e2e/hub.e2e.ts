@@ -320,6 +320,10 @@ describe('family hub with two members', () => {
       await remove.getByRole('button', { name: 'Cancelar' }).click();
       await remove.waitFor({ state: 'detached' });
       await settings.getByText('Eliminar mi cuenta').waitFor();
+      // The phone's back action returns from the page to the hub.
+      await a.page.goBack();
+      await settings.waitFor({ state: 'detached' });
+      await hub(a.page).getByText('Tu rol: Administrador').waitFor();
     } finally {
       await a.context.close();
       await b.context.close();
