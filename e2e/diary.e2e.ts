@@ -101,6 +101,31 @@ async function sheetSettled(page: Page): Promise<void> {
   });
 }
 
+/** Drags the open sheet down by its handle with a finger, as a phone user closes it. */
+async function pullSheetDown(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const paper = [...document.querySelectorAll<HTMLElement>('.MuiDrawer-paper')].find((p) => getComputedStyle(p).visibility !== 'hidden')!;
+    const top = paper.getBoundingClientRect().top + 6;
+    const x = window.innerWidth / 2;
+    const touch = (y: number) => new Touch({ identifier: 1, target: paper, clientX: x, clientY: y });
+    const fire = (type: string, y: number) =>
+      paper.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: type === 'touchend' ? [] : [touch(y)],
+          changedTouches: [touch(y)],
+        }),
+      );
+    fire('touchstart', top);
+    for (let i = 1; i <= 10; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      fire('touchmove', top + i * 40);
+    }
+    fire('touchend', top + 400);
+  });
+}
+
 async function addVitals(page: Page, values: Record<string, string>): Promise<void> {
   await diary(page).getByRole('button', { name: 'Presión o azúcar' }).click();
   const sheet = page.getByRole('dialog', { name: 'Anotar signos vitales' });
@@ -148,6 +173,12 @@ describe('Health diary', () => {
       await sheet.getByText('Escribe al menos un valor para guardar.').waitFor();
       await sheetSettled(page);
       await saveScreenshot(page, 'diary/01-vitals-sheet-refused');
+      await pullSheetDown(page);
+      await sheet.waitFor({ state: 'detached' });
+      // Pulling it away discarded what was typed.
+      await d.getByRole('button', { name: 'Presión o azúcar' }).click();
+      await sheetSettled(page);
+      expect(await page.getByRole('dialog', { name: 'Anotar signos vitales' }).getByLabel('Observación opcional').inputValue()).toBe('');
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
 

@@ -79,6 +79,8 @@ export function AiAssistantSheet({ appState, open, initialTab, onClose }: AiAssi
       // Pulled down to close; never opened by a swipe from the screen edge.
       onOpen={noop}
       disableSwipeToOpen
+      // Closed sheets leave the page, like the other sheets of the app.
+      ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
           role: 'dialog',

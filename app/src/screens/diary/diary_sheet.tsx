@@ -47,6 +47,8 @@ export function DiarySheet({ open, onClose, labelledBy, children }: DiarySheetPr
       // Pulled down to close; never opened by a swipe from the screen edge.
       onOpen={noop}
       disableSwipeToOpen
+      // Closed sheets leave the page, like the other sheets of the app.
+      ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
           role: 'dialog',
