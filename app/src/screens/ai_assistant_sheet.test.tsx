@@ -151,6 +151,15 @@ describe('dictation', () => {
     expect(bar(s)).toBeUndefined();
   });
 
+  it('says so when this phone cannot record, and sends nothing', async () => {
+    const s = await openSheet(0);
+    s.recorders[0].start = () => Promise.resolve('unsupported');
+    await userEvent.click(screen.getByRole('button', { name: 'Tocar para hablar' }));
+    await waitFor(() => expect(bar(s)).toBe('Este teléfono no permite grabar audio aquí.'));
+    expect(screen.getByRole('button', { name: 'Tocar para hablar' })).toBeInTheDocument();
+    expect(s.h.backend.sent('POST', '/api/ai/voice-log')).toEqual([]);
+  });
+
   it('shows the backend refusal and keeps the previous transcript', async () => {
     const s = await openSheet(0);
     await record(s, { body: { ok: true, transcript: 'Primera nota' } });
@@ -221,6 +230,15 @@ describe('scanning', () => {
     await scan(s, 'Examen médico', { title: 'Perfil lipídico' });
     expect(s.picker.requests).toEqual([{ source: 'camera', maxWidth: 1280, quality: 78 }]);
     expect(s.h.backend.sent('POST', '/api/ai/scan-image')[0].body).toEqual({ family_id: 'f1', mode: 'lab', image_base64: '/9j/2Q==' });
+  });
+
+  it('a cancelled photo sends nothing and keeps the previous result', async () => {
+    const s = await openSheet(1);
+    await scan(s, 'Examen médico', { title: 'Hemograma' });
+    s.picker.willReturn(undefined);
+    await userEvent.click(screen.getByRole('button', { name: 'Galería' }));
+    expect(s.h.backend.sent('POST', '/api/ai/scan-image')).toHaveLength(1);
+    expect(within(panel()).getByText('Hemograma')).toBeInTheDocument();
   });
 
   it('monitor without numbers shows its note and no save button', async () => {
