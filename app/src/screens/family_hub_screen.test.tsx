@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FamilyHubScreen } from './family_hub_screen';
 import { barTexts, NOW, overview, renderWith, seed, type Seeded } from './family_hub/hub_test_support';
@@ -208,4 +208,34 @@ it('"Actualizar" reloads the overview', async () => {
   await userEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
   await waitFor(() => expect(tileSubtitle('Citas Médicas y Exámenes')).toBe('1 cita pendiente · Quién lleva y notas'));
   expect(seeded.backend.sent('GET', '/api/families/f1/overview')).toHaveLength(1);
+});
+
+it('pulling the list down reloads, and the indicator stays until the reload completes', async () => {
+  const seeded = seed(overview());
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  seeded.backend.on('GET', '/api/families/f1/overview', async () => {
+    await held;
+    return { body: overview({ care_tasks: [task('t1')] }) };
+  });
+  renderHub(seeded);
+  const list = screen.getByTestId('hub-family-card').parentElement!.parentElement!;
+  fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(list, { touches: [{ clientY: 320 }] });
+  fireEvent.touchEnd(list, { touches: [] });
+  await waitFor(() => expect(seeded.backend.sent('GET', '/api/families/f1/overview')).toHaveLength(1));
+  expect(screen.getByLabelText('Actualizando')).toBeInTheDocument();
+  await act(async () => release());
+  await waitFor(() => expect(screen.queryByLabelText('Actualizando')).not.toBeInTheDocument());
+  expect(tileSubtitle('Lista de Compras y Pendientes')).toBe('1 por comprar o resolver');
+});
+
+it('a short pull does not reload', () => {
+  const seeded = seed(overview());
+  renderHub(seeded);
+  const list = screen.getByTestId('hub-family-card').parentElement!.parentElement!;
+  fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(list, { touches: [{ clientY: 160 }] });
+  fireEvent.touchEnd(list, { touches: [] });
+  expect(seeded.backend.requests).toEqual([]);
 });
