@@ -2,7 +2,7 @@
 // member read-only and the other phone loses its controls through the family channel; an expense
 // paid in bolívares with its dollar equivalent is settled; a medicine running low becomes a
 // shopping item that is shared to WhatsApp.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
 
