@@ -236,6 +236,10 @@ describe('Health diary', () => {
       await cards.nth(0).getByRole('button', { name: 'Borrar medición' }).click();
       const confirm = page.getByRole('dialog', { name: '¿Borrar signos vitales?' });
       await confirm.getByText('Se eliminará este registro si fue un error de carga.').waitFor();
+      await page.waitForFunction(() => {
+        const c = document.querySelector<HTMLElement>('.MuiDialog-container');
+        return !!c && getComputedStyle(c).opacity === '1';
+      });
       await saveScreenshot(page, 'diary/05-delete-confirm');
       await confirm.getByRole('button', { name: 'Eliminar' }).click();
       await page.getByText('Registro eliminado.').waitFor();
