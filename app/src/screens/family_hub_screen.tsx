@@ -38,6 +38,8 @@ import { ConfirmDialog, HubMenuTile, memberText, roleLabel, sendToWhatsApp } fro
 import { MembersSubScreen } from './family_hub/members_sub_screen';
 import { HubPullToRefresh } from './family_hub/pull_to_refresh';
 
+export { HubMenuTile, roleLabel } from './family_hub/hub_shared';
+
 export interface FamilyHubScreenProps {
   appState: AppState;
   /** Opens the assistant on its "Preguntar" tab (handed on to the doctor consult page). */
