@@ -8,9 +8,12 @@ import zlib from 'node:zlib';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { familyYearOverview } from '../../app/bench/large_family.js';
 import { median } from '../../app/bench/overview_fixture.js';
-import { APP_DIST, launchChromium, saveScreenshot, startBackend, type RunningBackend } from '../support/index.js';
+import { APP_DIST as BUILT_APP, launchChromium, saveScreenshot, startBackend, type BackendOptions, type RunningBackend } from '../support/index.js';
 
 const RUNS = 3;
+/** KH_BENCH_APP_DIST measures another build of the app (to compare a change before making it). */
+const APP_DIST = process.env.KH_BENCH_APP_DIST ? path.resolve(process.env.KH_BENCH_APP_DIST) : BUILT_APP;
+const SERVED: BackendOptions = { appDist: APP_DIST };
 const PASSWORD = 'cuidamos-2026';
 const KB = 1024;
 
@@ -283,7 +286,7 @@ async function visits(browser: Browser, base: string): Promise<void> {
 }
 
 async function offlineStart(browser: Browser): Promise<void> {
-  let backend: RunningBackend | undefined = await startBackend();
+  let backend: RunningBackend | undefined = await startBackend(SERVED);
   const base = backend.url;
   const context = await browser.newContext(MOBILE);
   try {
@@ -319,7 +322,7 @@ async function offlineStart(browser: Browser): Promise<void> {
 }
 
 async function heapAfterLargeFamily(browser: Browser): Promise<void> {
-  const backend = await startBackend();
+  const backend = await startBackend(SERVED);
   const context = await browser.newContext({ ...MOBILE, serviceWorkers: 'block' });
   try {
     const family = await seedFamily(backend.url, 'perf.heap@example.com');
@@ -366,10 +369,11 @@ async function heapAfterLargeFamily(browser: Browser): Promise<void> {
 
 // ---- run ----
 
-if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) throw new Error('app/dist is missing: run "npm run build -w app"');
+if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) throw new Error(`${APP_DIST} has no build: run "npm run build -w app"`);
+console.log(`app build: ${APP_DIST}`);
 const browser = await launchChromium();
 try {
-  const site = await startBackend();
+  const site = await startBackend(SERVED);
   try {
     await scriptWeight(browser, site.url);
     await visits(browser, site.url);

@@ -293,7 +293,12 @@ export class AppState {
           }
         }
       }
-      this.pendingCount = await this.localDb.pendingCount();
+      if (token) {
+        this.pendingCount = await this.localDb.pendingCount();
+      } else {
+        // A visitor's first screen does not wait for the on-device database to download and open.
+        void this.countPendingQuietly();
+      }
       void this.checkForAppUpdate();
     } finally {
       this.loading = false;
@@ -351,6 +356,15 @@ export class AppState {
       } catch {
         // Keep the previous expenses and settlement.
       }
+    }
+  }
+
+  private async countPendingQuietly(): Promise<void> {
+    try {
+      this.pendingCount = await this.localDb.pendingCount();
+      this.notifyListeners();
+    } catch {
+      // No database: nothing is queued.
     }
   }
 

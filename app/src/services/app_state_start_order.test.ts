@@ -1,0 +1,90 @@
+// @vitest-environment node
+// What the first screen waits for: a visitor's splash never waits on the on-device database,
+// while a start with a stored session shows the queue count from the first frame of the shell.
+import { afterEach, describe, expect, it } from 'vitest';
+import { FixedClock } from '../platform/clock';
+import { FakeConnectivity } from '../platform/connectivity/fake';
+import { MemorySecureStore } from '../platform/secure_store/memory';
+import { ApiService, TOKEN_KEY } from './api_service';
+import { AppState, KEY_ACTIVE_FAMILY, type AlarmPort, type LocalDbPort } from './app_state';
+import { FakeBackend, FakeRealtime, NOW, deferred, until } from './app_state/testing';
+
+const backends: FakeBackend[] = [];
+afterEach(async () => {
+  await Promise.all(backends.splice(0).map((b) => b.close()));
+});
+
+const quietAlarms: AlarmPort = {
+  cancelAllAlarms: async () => undefined,
+  scheduleMedicationAlarm: async () => undefined,
+  updateHomeWidget: async () => undefined,
+  showInstantNotification: async () => undefined,
+};
+
+/** A database whose queue count answers only when the test says so. */
+function heldDb(): { db: LocalDbPort; answer: (n: number) => void; asked: () => number } {
+  const count = deferred<number>();
+  let asked = 0;
+  const db: LocalDbPort = {
+    saveOverviewCache: async () => undefined,
+    readOverviewCache: async () => undefined,
+    enqueueMutation: async () => undefined,
+    pendingCount: () => {
+      asked++;
+      return count.promise;
+    },
+    flushQueue: async () => 0,
+  };
+  return { db, answer: count.resolve, asked: () => asked };
+}
+
+async function makeState(values: Record<string, string>, db: LocalDbPort): Promise<AppState> {
+  const backend = new FakeBackend();
+  backends.push(backend);
+  backend.on('GET', '/api/auth/me', 'drop');
+  const baseUrl = await backend.start();
+  const store = new MemorySecureStore({ values });
+  return new AppState({
+    api: new ApiService({ baseUrl, store }),
+    localDb: db,
+    realtime: new FakeRealtime(),
+    alarms: quietAlarms,
+    connectivity: new FakeConnectivity(),
+    store,
+    clock: new FixedClock(NOW),
+    autoStart: false,
+  });
+}
+
+describe('start-up order', () => {
+  it('a visitor leaves the splash before the database answers; the count follows with a notification', async () => {
+    const { db, answer, asked } = heldDb();
+    const state = await makeState({}, db);
+    const seen: Array<[boolean, number]> = [];
+    state.addListener(() => seen.push([state.loading, state.pendingCount]));
+
+    await state.bootstrap();
+    expect(state.loading).toBe(false);
+    expect(asked()).toBe(1);
+    expect(state.pendingCount).toBe(0);
+
+    answer(2);
+    await until(() => state.pendingCount === 2, 'queue count');
+    expect(seen.at(-1)).toEqual([false, 2]);
+  });
+
+  it('a stored session without network waits for the count, so the shell shows it at once', async () => {
+    const { db, answer } = heldDb();
+    const state = await makeState({ [TOKEN_KEY]: 'token-1', [KEY_ACTIVE_FAMILY]: 'f1' }, db);
+    const whenLoaded: number[] = [];
+    state.addListener(() => {
+      if (!state.loading) whenLoaded.push(state.pendingCount);
+    });
+
+    const started = state.bootstrap();
+    await until(() => state.api.token === 'token-1', 'token loaded');
+    answer(3);
+    await started;
+    expect(whenLoaded[0]).toBe(3);
+  });
+});
