@@ -240,6 +240,9 @@ function themeOptions(mode: KinThemeMode): ThemeOptions {
   const notchedOutline = '& .MuiOutlinedInput-notchedOutline';
 
   return {
+    // Sheets share the dialogs' layer, so whichever opened last (a sheet over a pushed page,
+    // or a page over a sheet) is the one on top.
+    zIndex: { drawer: 1300, modal: 1300 },
     palette: {
       mode,
       primary: { main: s.primary, contrastText: s.onPrimary },
