@@ -1,7 +1,7 @@
 // The whole family-year fixture (20 medicines, 15,000 dose logs, 2,000 vitals...) at the fixed benchmark time.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { FIXTURE_NOW } from './overview_fixture';
+import { FIXTURE_NOW } from './overview_fixture.js';
 
 const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures/family_year.mjs');
 
