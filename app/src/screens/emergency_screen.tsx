@@ -95,7 +95,7 @@ export function EmergencyScreen({ appState, open, onClose }: EmergencyScreenProp
         startIcon={<PictureAsPdfIcon />}
         disabled={pdfBusy}
         onClick={() => void exportPdf()}
-        sx={{ minHeight: 40, whiteSpace: 'nowrap' }}
+        sx={{ minHeight: 48, whiteSpace: 'nowrap' }}
       >
         {pdfBusy ? 'Creando...' : 'PDF Nevera'}
       </Button>

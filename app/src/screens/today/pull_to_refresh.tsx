@@ -65,11 +65,14 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
           top: 8,
           zIndex: 2,
           clipPath: 'inset(50%)',
-          width: 1,
-          height: 1,
+          // Pixel sizes: in sx a bare 1 means 100%, which pushed the panel 8 px sideways.
+          width: '1px',
+          height: '1px',
+          minWidth: 0,
+          p: 0,
           overflow: 'hidden',
           whiteSpace: 'nowrap',
-          '&:focus-visible': { clipPath: 'none', width: 'auto', height: 'auto', bgcolor: 'background.paper' },
+          '&:focus-visible': { clipPath: 'none', width: 'auto', height: 'auto', minWidth: 64, px: 1.5, py: 0.75, bgcolor: 'background.paper' },
         }}
       >
         Actualizar
