@@ -30,11 +30,11 @@ import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { formatDayMonthTime } from '../ui/format';
+import { PullToRefresh } from '../ui/pull_to_refresh';
 import { useSnack } from '../ui/snackbar';
 import { SectionHeader } from '../widgets/section_header';
 import { BpChart } from './diary/bp_chart';
 import { FILTER_CATEGORIES, UPLOAD_MAX_WIDTH, UPLOAD_QUALITY } from './diary/diary_forms';
-import { PullToRefresh } from './diary/diary_sheet';
 import { QuickDailySheet, UploadNameSheet, VitalSignsSheet } from './diary/diary_sheets';
 import { ConfirmDeleteDialog, DiaryTile, chip, type ConfirmRequest } from './diary/diary_widgets';
 import { DocViewer } from './diary/doc_viewer';
@@ -158,7 +158,7 @@ export function HealthDiaryScreen({ appState, onOpenDictation, onOpenScan }: Hea
   );
 
   return (
-    <PullToRefresh onRefresh={() => state.refreshOverview()}>
+    <PullToRefresh onRefresh={() => state.refreshOverview()} testId="diary-list">
       <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, mx: 'auto' }}>
         <ToggleButtonGroup
           exclusive

@@ -17,6 +17,7 @@ import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { SNACK_LONG_MS } from '../ui/snack_queue';
+import { PullToRefresh } from '../ui/pull_to_refresh';
 import { useSnack } from '../ui/snackbar';
 import { SectionHeader } from '../widgets/section_header';
 import { MedicationFormSheet } from './medication_form_sheet';
@@ -35,7 +36,6 @@ import {
   SKIP_REASONS,
 } from './meds/med_texts';
 import { ASSUMED_PERMISSIONS, missingAny, PermissionsPanel, type AlarmPermissions } from './meds/permissions_panel';
-import { PullToRefresh } from './meds/pull_to_refresh';
 import { readMedsReview, ReviewSheet, type MedsReview } from './meds/review_sheet';
 
 // The form belongs to this tab; callers elsewhere (the assistant) may open it from here too.

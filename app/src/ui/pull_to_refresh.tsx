@@ -7,21 +7,30 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 const TRIGGER_PX = 60;
 const MAX_PULL_PX = 110;
 
+function scrolledToTop(el: HTMLElement | null): boolean {
+  const page = typeof document !== 'undefined' ? (document.scrollingElement?.scrollTop ?? 0) : 0;
+  return (el?.scrollTop ?? 0) <= 0 && page <= 0;
+}
+
 export interface PullToRefreshProps {
   onRefresh: () => Promise<void>;
-  label: string;
+  /** Accessible name of the list; given, the list is a named region. */
+  label?: string;
+  testId?: string;
   children: ReactNode;
 }
 
 /**
- * A scrolling list that reloads when pulled down from its top. Keyboard and screen-reader
- * users get an "Actualizar" button that shows when focused.
+ * A scrolling list that reloads when pulled down from its top; the indicator stays until the
+ * reload completes. Keyboard and screen-reader users get an "Actualizar" button that shows when
+ * focused.
  */
-export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, label, testId, children }: PullToRefreshProps) {
   const box = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  // A ref, not the state: a second tap in the same render must not start a second reload.
   const running = useRef(false);
 
   const run = async () => {
@@ -30,6 +39,8 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
     setRefreshing(true);
     try {
       await onRefresh();
+    } catch {
+      // A failed reload keeps the last data; the status line already tells when the phone is offline.
     } finally {
       running.current = false;
       setRefreshing(false);
@@ -39,10 +50,11 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
   return (
     <Box
       ref={box}
-      role="region"
+      data-testid={testId}
+      role={label ? 'region' : undefined}
       aria-label={label}
       onTouchStart={(e) => {
-        start.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0]?.clientY : undefined;
+        start.current = scrolledToTop(box.current) ? e.touches[0]?.clientY : undefined;
       }}
       onTouchMove={(e) => {
         if (start.current === undefined) return;
@@ -65,20 +77,28 @@ export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps
           top: 8,
           zIndex: 2,
           clipPath: 'inset(50%)',
-          width: 1,
-          height: 1,
+          // Pixel sizes: in sx a bare 1 means 100%, which pushed the panel 8 px sideways.
+          width: '1px',
+          height: '1px',
+          minWidth: 0,
+          p: 0,
           overflow: 'hidden',
           whiteSpace: 'nowrap',
-          '&:focus-visible': { clipPath: 'none', width: 'auto', height: 'auto', bgcolor: 'background.paper' },
+          '&:focus-visible': { clipPath: 'none', width: 'auto', height: 'auto', minWidth: 64, px: 1.5, py: 0.75, bgcolor: 'background.paper' },
         }}
       >
         Actualizar
       </Button>
-      {pull > 0 || refreshing ? (
+      {(pull > 0 || refreshing) && (
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: refreshing ? 48 : pull, overflow: 'hidden' }}>
-          <CircularProgress size={26} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / TRIGGER_PX) * 100)} />
+          <CircularProgress
+            size={26}
+            aria-label="Actualizando"
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / TRIGGER_PX) * 100)}
+          />
         </Box>
-      ) : null}
+      )}
       {children}
     </Box>
   );

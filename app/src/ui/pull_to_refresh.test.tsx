@@ -1,0 +1,98 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { PullToRefresh } from './pull_to_refresh';
+
+afterEach(cleanup);
+
+function held() {
+  let release!: () => void;
+  let fail!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    release = res;
+    fail = rej;
+  });
+  return { promise, release, fail };
+}
+
+function pull(list: HTMLElement, distance: number) {
+  fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+  fireEvent.touchEnd(list, { touches: [] });
+}
+
+describe('PullToRefresh', () => {
+  it('names the list as a region only when given a label', () => {
+    const { unmount } = render(
+      <PullToRefresh onRefresh={() => Promise.resolve()} label="Medicinas" testId="meds-list">
+        <p>uno</p>
+      </PullToRefresh>,
+    );
+    expect(screen.getByRole('region', { name: 'Medicinas' })).toBe(screen.getByTestId('meds-list'));
+    unmount();
+    render(
+      <PullToRefresh onRefresh={() => Promise.resolve()} testId="today-list">
+        <p>uno</p>
+      </PullToRefresh>,
+    );
+    expect(screen.queryByRole('region')).toBeNull();
+  });
+
+  it('starts one reload at a time, whether pulled or tapped twice', async () => {
+    const gate = held();
+    const onRefresh = vi.fn(() => gate.promise);
+    render(
+      <PullToRefresh onRefresh={onRefresh} testId="list">
+        <p>uno</p>
+      </PullToRefresh>,
+    );
+    const button = screen.getByRole('button', { name: 'Actualizar' });
+    act(() => {
+      button.click();
+      button.click();
+    });
+    pull(screen.getByTestId('list'), 300);
+    expect(onRefresh).toHaveBeenCalledOnce();
+    expect(screen.getByLabelText('Actualizando')).toBeInTheDocument();
+    await act(async () => gate.release());
+    expect(screen.queryByLabelText('Actualizando')).toBeNull();
+    pull(screen.getByTestId('list'), 300);
+    expect(onRefresh).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(screen.queryByLabelText('Actualizando')).toBeNull());
+  });
+
+  it('a failed reload clears the indicator and can be tried again', async () => {
+    const gate = held();
+    const onRefresh = vi.fn(() => gate.promise);
+    render(
+      <PullToRefresh onRefresh={onRefresh} testId="list">
+        <p>uno</p>
+      </PullToRefresh>,
+    );
+    pull(screen.getByTestId('list'), 300);
+    await act(async () => gate.fail(new TypeError('Failed to fetch')));
+    await waitFor(() => expect(screen.queryByLabelText('Actualizando')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    expect(onRefresh).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(screen.queryByLabelText('Actualizando')).toBeNull());
+  });
+
+  it.each([
+    ['the list is scrolled down', 'list'],
+    ['the page is scrolled down', 'page'],
+  ] as const)('a pull does nothing while %s', (_label, scrolled) => {
+    const onRefresh = vi.fn(() => Promise.resolve());
+    render(
+      <PullToRefresh onRefresh={onRefresh} testId="list">
+        <p>uno</p>
+      </PullToRefresh>,
+    );
+    const list = screen.getByTestId('list');
+    const target = scrolled === 'list' ? list : document.scrollingElement!;
+    Object.defineProperty(target, 'scrollTop', { configurable: true, value: 40 });
+    try {
+      pull(list, 300);
+    } finally {
+      delete (target as unknown as { scrollTop?: number }).scrollTop;
+    }
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+});
