@@ -59,17 +59,22 @@ function vitalsScript(probes: Record<string, string>): string {
   observe('paint', (e) => { if (e.name === 'first-contentful-paint') v.fcp = e.startTime; });
   observe('largest-contentful-paint', (e) => { v.lcp = e.startTime; });
   observe('longtask', (e) => v.longTasks.push([e.startTime, e.duration]));
+  // Checked once per frame and only after the DOM changed, so the probe itself costs little.
+  let dirty = true;
+  new MutationObserver(() => { dirty = true; }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   const visibleText = (text) => {
-    for (const el of document.querySelectorAll('button, [role="button"], a, h1, h2')) {
-      if (el.textContent && el.textContent.trim() === text && el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return true;
+    for (const el of document.getElementsByTagName('button')) {
+      if (el.textContent.trim() === text && el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return true;
     }
     return false;
   };
   const tick = () => {
     let pending = false;
+    const check = dirty;
+    dirty = false;
     for (const [name, text] of Object.entries(probes)) {
       if (v.seen[name] !== undefined) continue;
-      if (document.body && visibleText(text)) {
+      if (check && document.body && visibleText(text)) {
         v.seen[name] = performance.now();
         v.scripts = performance.getEntriesByType('resource')
           .filter((r) => /\\.m?js(\\?|$)/.test(r.name))
