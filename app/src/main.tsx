@@ -1,4 +1,4 @@
-import { StrictMode, useLayoutEffect, useRef, useState } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,9 +12,10 @@ import { KinHarborTheme, TextScaleRoot, preferredLocale, rem } from './theme';
 import { KinHarborLogo } from './widgets/brand_logo';
 import { MainShell } from './screens/main_shell';
 import { OnboardingScreen } from './screens/onboarding_screen';
-import { installWebAlarmHost } from './platform/alarm_host';
+import { installWebAlarmHost, webAlarmHost } from './platform/alarm_host';
 import { registerServiceWorker } from './platform/pwa';
-import { SnackProvider } from './ui/snackbar';
+import { SnackProvider, useSnack } from './ui/snackbar';
+import { SNACK_LONG_MS } from './ui/snack_queue';
 
 export type HomeView = 'splash' | 'onboarding' | 'shell';
 
@@ -87,6 +88,7 @@ export function KinHarborApp({ appState }: { appState?: AppState } = {}) {
       {themeTransition}
       <TextScaleRoot largeText={state.largeText} />
       <SnackProvider>
+        <AlarmHostNotices />
         {view === 'splash' ? (
           <SplashView />
         ) : view === 'onboarding' ? (
@@ -97,6 +99,13 @@ export function KinHarborApp({ appState }: { appState?: AppState } = {}) {
       </SnackProvider>
     </ThemeProvider>
   );
+}
+
+/** Shows what the alarm host has to tell the user (for example, a permission the web lacks). */
+function AlarmHostNotices() {
+  const snack = useSnack();
+  useEffect(() => webAlarmHost()?.onNotice((text) => snack.show(text, { duration: SNACK_LONG_MS })), [snack]);
+  return null;
 }
 
 export function SplashView() {

@@ -4,7 +4,7 @@ import { alarmsChannel, type MethodChannel } from '../method_channel';
 import { IdbAlarmStore } from './store';
 import { WebAlarmHost, type WebAlarmHostOptions } from './web_host';
 
-export { WebAlarmHost, alarmNotification, MISSED_ALARM_GRACE_MS, type WebAlarmHostOptions } from './web_host';
+export { WebAlarmHost, alarmNotification, MISSED_ALARM_GRACE_MS, WEB_PERMISSION_NOTICE, type WebAlarmHostOptions } from './web_host';
 export { BrowserNotifier, type Notifier, type NotificationRequest, type NotifierPermission } from './notifier';
 export { IdbAlarmStore, ALARM_DB_NAME, type AlarmStore } from './store';
 export type { ScheduledAlarm, WidgetTexts } from './types';

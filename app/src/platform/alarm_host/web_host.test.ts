@@ -10,6 +10,7 @@ import {
   uninstallWebAlarmHost,
   WebAlarmHost,
   webAlarmHost,
+  WEB_PERMISSION_NOTICE,
   type AlarmStore,
   type NotificationRequest,
   type Notifier,
@@ -279,8 +280,19 @@ describe('WebAlarmHost widget, notifications and permissions', () => {
     await bridge.requestNotificationPermission();
     expect(notifier.requests).toBe(1);
     expect(await bridge.hasNotificationPermission()).toBe(true);
+    expect(await bridge.canScheduleExactAlarms()).toBe(false);
+  });
+
+  it('explains, instead of doing nothing, when asked for a permission the web does not have', async () => {
+    const { bridge, host } = setup();
+    const notices: string[] = [];
+    const stop = host.onNotice((text) => notices.push(text));
     await bridge.requestExactAlarmPermission();
     await bridge.requestIgnoreBatteryOptimizations();
+    expect(notices).toEqual([WEB_PERMISSION_NOTICE, WEB_PERMISSION_NOTICE]);
+    stop();
+    await bridge.requestExactAlarmPermission();
+    expect(notices).toHaveLength(2);
     expect(await bridge.canScheduleExactAlarms()).toBe(false);
   });
 

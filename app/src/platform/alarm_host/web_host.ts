@@ -17,6 +17,10 @@ import { BrowserNotifier, type Notifier } from './notifier';
 import type { AlarmStore } from './store';
 import type { ScheduledAlarm, WidgetTexts } from './types';
 
+/** What a request for a permission the web does not have tells the user, instead of doing nothing. */
+export const WEB_PERMISSION_NOTICE =
+  'En el navegador las alarmas suenan mientras KinHarbor está abierto. Para que suenen con el teléfono bloqueado, instala la app de Android.';
+
 /** An alarm missed while the app was closed still rings at start when it is at most this late. */
 export const MISSED_ALARM_GRACE_MS = 60 * 60_000;
 
@@ -65,6 +69,7 @@ export class WebAlarmHost {
   private readonly armed = new Map<string, TimerHandle>();
   private widgetTexts: WidgetTexts | undefined;
   private readonly listeners = new Set<() => void>();
+  private readonly noticeListeners = new Set<(text: string) => void>();
   // Changes run one after another, the start-up load first, so an early cancel
   // cannot be undone by alarms loaded from storage afterwards.
   private queue: Promise<void> = Promise.resolve();
@@ -134,6 +139,15 @@ export class WebAlarmHost {
     };
   }
 
+  /** Called with a text for the user when a request has nothing to open on the web. */
+  onNotice(listener: (text: string) => void): () => void {
+    const entry = (text: string) => listener(text);
+    this.noticeListeners.add(entry);
+    return () => {
+      this.noticeListeners.delete(entry);
+    };
+  }
+
   /** Waits until every change asked for so far is done (tests). */
   settled(): Promise<void> {
     return this.enqueue(async () => {});
@@ -193,7 +207,9 @@ export class WebAlarmHost {
         return this.notifier.requestPermission().then(() => null);
       case 'requestExactAlarmPermission':
       case 'requestIgnoreBatteryOptimizations':
-        // Nothing to open on the web; answering lets the screen query the state again.
+        // Nothing to open on the web: say why, so the button is not dead, and answer so the
+        // screen queries the state again.
+        for (const listener of [...this.noticeListeners]) listener(WEB_PERMISSION_NOTICE);
         return Promise.resolve(null);
       default:
         return Promise.reject(new MissingPluginException(`${call.method} is not available on the web`));
