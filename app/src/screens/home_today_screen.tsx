@@ -36,6 +36,7 @@ import { appUrlLauncher, shareOnWhatsApp } from '../platform/url_launcher';
 import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
+import { PullToRefresh } from '../ui/pull_to_refresh';
 import { SNACK_LONG_MS } from '../ui/snack_queue';
 import { useSnack } from '../ui/snackbar';
 import { SectionHeader } from '../widgets/section_header';
@@ -44,7 +45,6 @@ import { TakeoverBriefingSheet } from './takeover_briefing_sheet';
 import { GuardCard } from './today/guard_card';
 import { HandoffSheet } from './today/handoff_sheet';
 import { MedicinesCard } from './today/medicines_card';
-import { PullToRefresh } from './today/pull_to_refresh';
 import { QuickVitalsSheet } from './today/quick_vitals_sheet';
 import { ScheduleCard } from './today/schedule_card';
 import { CheckStepTile, QuickActionTile } from './today/tiles';
@@ -209,7 +209,7 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
   const invite = () => void shareOnWhatsApp(s.buildInviteWhatsAppText());
 
   return (
-    <PullToRefresh onRefresh={() => s.refreshOverview()}>
+    <PullToRefresh onRefresh={() => s.refreshOverview()} testId="today-list">
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 4 }}>
         {release && release.versionCode > THIS_BUILD_NUMBER && (
           <Card sx={{ p: 2, bgcolor: x.softMint, display: 'flex', gap: 1.5, alignItems: 'center' }}>

@@ -31,7 +31,7 @@ import { bytesToBase64 } from '../services/api_service';
 import type { AppState } from '../services/app_state';
 import { KinHarborTheme, preferredLocale, rem, useKinThemeX } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
-import { Sheet } from './meds/bottom_sheet';
+import { BottomSheet } from '../ui/bottom_sheet';
 import { failureText } from './meds/failure_text';
 import {
   formIsValid,
@@ -104,7 +104,7 @@ export function MedicationFormSheet(props: MedicationFormSheetProps) {
   return (
     <>
       {patient ? (
-        <Sheet open={open} onClose={onClose} labelledBy="kh-med-form-title" onExited={() => setSheetGone(true)}>
+        <BottomSheet open={open} onClose={onClose} labelledBy="kh-med-form-title" keyboardGap={20} onExited={() => setSheetGone(true)}>
           <FormBody
             {...props}
             patientId={patient.id}
@@ -116,7 +116,7 @@ export function MedicationFormSheet(props: MedicationFormSheetProps) {
               else if (mounted.current) setDuplicateWarning(text);
             }}
           />
-        </Sheet>
+        </BottomSheet>
       ) : null}
       <DuplicateDialog text={duplicateWarning} onClose={() => setDuplicateWarning(undefined)} />
     </>

@@ -21,7 +21,7 @@ import type { AppState } from '../services/app_state';
 import { textForm } from '../services/app_state/json_helpers';
 import { rem, useKinThemeX } from '../theme';
 import { useSnack } from '../ui/snackbar';
-import { BottomSheet } from './today/bottom_sheet';
+import { BottomSheet } from '../ui/bottom_sheet';
 import { buildBriefing } from './today/guard_texts';
 import { useOpenSession, useShownRef } from './today/use_shown';
 

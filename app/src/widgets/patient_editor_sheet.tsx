@@ -28,7 +28,7 @@ import { KinHarborTheme, rem, useKinThemeX } from '../theme';
 import { parseDecimal, parseWholeNumber } from '../ui/format';
 import { SnackQueue } from '../ui/snack_queue';
 import { SnackProvider, useSnack } from '../ui/snackbar';
-import { BottomSheet } from '../screens/today/bottom_sheet';
+import { BottomSheet } from '../ui/bottom_sheet';
 import { useOpenSession, useShownRef } from '../screens/today/use_shown';
 
 export const BLOOD_TYPES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No sé'] as const;

@@ -11,7 +11,7 @@ import AddIcon from '@mui/icons-material/Add';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { rem, useKinThemeX } from '../../theme';
-import { DiarySheet } from './diary_sheet';
+import { BottomSheet } from '../../ui/bottom_sheet';
 import {
   BOWEL_CHOICES,
   EMPTY_VITAL_INPUTS,
@@ -95,9 +95,9 @@ export interface VitalSignsSheetProps {
 
 export function VitalSignsSheet(props: VitalSignsSheetProps) {
   return (
-    <DiarySheet open={props.open} onClose={props.onClose} labelledBy="kh-diary-vitals-title">
+    <BottomSheet open={props.open} onClose={props.onClose} labelledBy="kh-diary-vitals-title" keyboardGap={20} gap={1.5}>
       {props.open ? <VitalSignsContent {...props} /> : null}
-    </DiarySheet>
+    </BottomSheet>
   );
 }
 
@@ -177,9 +177,9 @@ export interface QuickDailySheetProps {
 
 export function QuickDailySheet(props: QuickDailySheetProps) {
   return (
-    <DiarySheet open={props.open} onClose={props.onClose} labelledBy="kh-diary-daily-title">
+    <BottomSheet open={props.open} onClose={props.onClose} labelledBy="kh-diary-daily-title" keyboardGap={20} gap={1.5}>
       {props.open ? <QuickDailyContent {...props} /> : null}
-    </DiarySheet>
+    </BottomSheet>
   );
 }
 
@@ -254,9 +254,9 @@ export const FALLBACK_UPLOAD_TITLE = 'Documento médico';
 
 export function UploadNameSheet(props: UploadNameSheetProps) {
   return (
-    <DiarySheet open={props.open} onClose={props.onClose} labelledBy="kh-diary-upload-title">
+    <BottomSheet open={props.open} onClose={props.onClose} labelledBy="kh-diary-upload-title" keyboardGap={20} gap={1.5}>
       {props.open ? <UploadNameContent {...props} /> : null}
-    </DiarySheet>
+    </BottomSheet>
   );
 }
 

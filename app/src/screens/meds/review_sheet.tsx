@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import { isJsonMap } from '../../models/models';
 import { rem, useKinThemeX } from '../../theme';
-import { Sheet } from './bottom_sheet';
+import { BottomSheet } from '../../ui/bottom_sheet';
 import { CARE_NOTE } from './med_texts';
 
 export interface MedsReview {
@@ -50,7 +50,7 @@ export interface ReviewSheetProps {
 export function ReviewSheet({ open, review, onClose, onExited }: ReviewSheetProps) {
   const x = useKinThemeX();
   return (
-    <Sheet open={open && review !== undefined} onClose={onClose} labelledBy="kh-review-title" onExited={onExited}>
+    <BottomSheet open={open && review !== undefined} onClose={onClose} labelledBy="kh-review-title" keyboardGap={20} onExited={onExited}>
       {review ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -92,6 +92,6 @@ export function ReviewSheet({ open, review, onClose, onExited }: ReviewSheetProp
           </Button>
         </Box>
       ) : null}
-    </Sheet>
+    </BottomSheet>
   );
 }

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
 import SaveIcon from '@mui/icons-material/Save';
 import { rem, useKinThemeX } from '../../theme';
-import { BottomSheet } from './bottom_sheet';
+import { BottomSheet } from '../../ui/bottom_sheet';
 import { HANDOFF_CHIPS, appendChip } from './today_texts';
 import { useOpenSession } from './use_shown';
 

@@ -5,7 +5,7 @@ import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { rem, useKinThemeX } from '../../theme';
-import { BottomSheet } from './bottom_sheet';
+import { BottomSheet } from '../../ui/bottom_sheet';
 import { useOpenSession } from './use_shown';
 import {
   GLUCOSE_CONTEXTS,
