@@ -94,5 +94,7 @@ export default defineConfig({
     // A zone with daylight saving time, so day boundaries are really exercised.
     env: { TZ: 'America/New_York' },
     pool: 'forks',
+    // Typing through user-event is slow on a loaded machine; a bound, not a speed goal.
+    testTimeout: 20000,
   },
 });

@@ -1,10 +1,14 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FamilyGroup, UserProfile } from './models/models';
-import { KinHarborApp, homeViewOf } from './main';
+import { KinHarborApp, homeViewOf, preloadHomeViews } from './main';
+import { preloadShellScreens } from './screens/main_shell';
 import { FAMILY_1, USER, closeHarnesses, createHarness, overview, until, type Harness } from './services/app_state/testing';
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The views live in their own chunks; fetched first, they render at once.
+  await preloadHomeViews();
+  await preloadShellScreens();
   // The scripted backend runs on another local port.
   (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM.settings.fetch.disableSameOriginPolicy = true;
 });

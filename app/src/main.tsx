@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StrictMode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,10 +10,19 @@ import { AppState } from './services/app_state';
 import { useAppState } from './services/use_app_state';
 import { KinHarborTheme, TextScaleRoot, preferredLocale, rem } from './theme';
 import { KinHarborLogo } from './widgets/brand_logo';
-import { MainShell } from './screens/main_shell';
-import { OnboardingScreen } from './screens/onboarding_screen';
+
+// The splash is all the entry draws; the shell and onboarding arrive in their own chunks,
+// fetched at once so they load while the session is being restored.
+const MainShell = lazyScreen(() => import('./screens/main_shell'), (m) => m.MainShell);
+const OnboardingScreen = lazyScreen(() => import('./screens/onboarding_screen'), (m) => m.OnboardingScreen);
+
+/** Fetches the code of both home views (tests await it to render them at once). */
+export function preloadHomeViews(): Promise<void> {
+  return Promise.all([MainShell.preload(), OnboardingScreen.preload()]).then(() => undefined);
+}
 import { installWebAlarmHost, webAlarmHost } from './platform/alarm_host';
 import { registerServiceWorker } from './platform/pwa';
+import { lazyScreen } from './ui/lazy_screen';
 import { SnackProvider, useSnack } from './ui/snackbar';
 import { SNACK_LONG_MS } from './ui/snack_queue';
 
@@ -89,13 +98,15 @@ export function KinHarborApp({ appState }: { appState?: AppState } = {}) {
       <TextScaleRoot largeText={state.largeText} />
       <SnackProvider>
         <AlarmHostNotices />
-        {view === 'splash' ? (
-          <SplashView />
-        ) : view === 'onboarding' ? (
-          <OnboardingScreen appState={state} />
-        ) : (
-          <MainShell appState={state} />
-        )}
+        <Suspense fallback={<SplashView />}>
+          {view === 'splash' ? (
+            <SplashView />
+          ) : view === 'onboarding' ? (
+            <OnboardingScreen appState={state} />
+          ) : (
+            <MainShell appState={state} />
+          )}
+        </Suspense>
       </SnackProvider>
     </ThemeProvider>
   );
@@ -137,6 +148,7 @@ export function SplashView() {
 
 const root = document.getElementById('root');
 if (root) {
+  void preloadHomeViews();
   installWebAlarmHost();
   void registerServiceWorker();
   createRoot(root).render(

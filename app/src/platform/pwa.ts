@@ -8,6 +8,10 @@
 export async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   try {
+    // Precaching downloads the whole shell: let the first screen have the network first.
+    if (document.readyState !== 'complete') {
+      await new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+    }
     const { registerSW } = await import('virtual:pwa-register');
     registerSW({ immediate: true });
   } catch {

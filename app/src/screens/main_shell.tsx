@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -42,12 +42,23 @@ import { useBackClose } from '../ui/back_navigation';
 import { useSnack, useSnackBottomInset } from '../ui/snackbar';
 import { failureText } from './onboarding_screen';
 import { KinHarborLogo } from '../widgets/brand_logo';
-import { AiAssistantSheet } from './ai_assistant_sheet';
-import { EmergencyScreen } from './emergency_screen';
-import { FamilyHubScreen } from './family_hub_screen';
-import { HealthDiaryScreen } from './health_diary_screen';
 import { HomeTodayScreen } from './home_today_screen';
-import { MedsVaultScreen } from './meds_vault_screen';
+import { lazyScreen } from '../ui/lazy_screen';
+
+// Today is the first screen; the other tabs and the shared sheets load in their own chunks
+// right after it, so the phone downloads and runs less before anything shows.
+const MedsVaultScreen = lazyScreen(() => import('./meds_vault_screen'), (m) => m.MedsVaultScreen);
+const HealthDiaryScreen = lazyScreen(() => import('./health_diary_screen'), (m) => m.HealthDiaryScreen);
+const FamilyHubScreen = lazyScreen(() => import('./family_hub_screen'), (m) => m.FamilyHubScreen);
+const AiAssistantSheet = lazyScreen(() => import('./ai_assistant_sheet'), (m) => m.AiAssistantSheet);
+const EmergencyScreen = lazyScreen(() => import('./emergency_screen'), (m) => m.EmergencyScreen);
+
+/** Fetches the code of the other tabs and the shared sheets (tests await it to render them at once). */
+export function preloadShellScreens(): Promise<void> {
+  return Promise.all(
+    [MedsVaultScreen, HealthDiaryScreen, FamilyHubScreen, AiAssistantSheet, EmergencyScreen].map((s) => s.preload()),
+  ).then(() => undefined);
+}
 
 export type StatusTone = 'amberText' | 'accentGreen' | 'inkMuted';
 
@@ -193,13 +204,19 @@ export function MainShell({ appState }: { appState: AppState }) {
           <HomeTodayScreen appState={state} onOpenAssistant={openAssistant} onSelectTab={selectTab} />
         </TabPane>
         <TabPane index={1} selected={tab}>
-          <MedsVaultScreen appState={state} onOpenAssistant={openScan} />
+          <Suspense fallback={null}>
+            <MedsVaultScreen appState={state} onOpenAssistant={openScan} />
+          </Suspense>
         </TabPane>
         <TabPane index={2} selected={tab}>
-          <HealthDiaryScreen appState={state} onOpenDictation={openDictation} onOpenScan={openScan} />
+          <Suspense fallback={null}>
+            <HealthDiaryScreen appState={state} onOpenDictation={openDictation} onOpenScan={openScan} />
+          </Suspense>
         </TabPane>
         <TabPane index={3} selected={tab}>
-          <FamilyHubScreen appState={state} onOpenAssistant={openAsk} />
+          <Suspense fallback={null}>
+            <FamilyHubScreen appState={state} onOpenAssistant={openAsk} />
+          </Suspense>
         </TabPane>
       </Box>
 
@@ -227,19 +244,27 @@ export function MainShell({ appState }: { appState: AppState }) {
         onClose={() => setAddOpen(false)}
         onFailure={reportFailure}
       />
-      <AiAssistantSheet
-        key={`assistant-${assistant.key}`}
-        appState={state}
-        open={assistant.open}
-        initialTab={assistant.tab}
-        onClose={closeAssistant}
-      />
-      <EmergencyScreen
-        key={`emergency-${emergency.key}`}
-        appState={state}
-        open={emergency.open}
-        onClose={closeEmergency}
-      />
+      {assistant.key > 0 ? (
+        <Suspense fallback={null}>
+          <AiAssistantSheet
+            key={`assistant-${assistant.key}`}
+            appState={state}
+            open={assistant.open}
+            initialTab={assistant.tab}
+            onClose={closeAssistant}
+          />
+        </Suspense>
+      ) : null}
+      {emergency.key > 0 ? (
+        <Suspense fallback={null}>
+          <EmergencyScreen
+            key={`emergency-${emergency.key}`}
+            appState={state}
+            open={emergency.open}
+            onClose={closeEmergency}
+          />
+        </Suspense>
+      ) : null}
     </Box>
   );
 }
