@@ -25,6 +25,7 @@ import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
+import { failureText } from '../ui/failure_text';
 import { useSnack } from '../ui/snackbar';
 import {
   PRESET_QUESTIONS,
@@ -45,7 +46,6 @@ import {
 } from './assistant/assistant_logic';
 import { buildFormattedScanResult } from './assistant/scan_result';
 import { VoiceStructuredChips } from './assistant/voice_structured_chips';
-import { failureText } from './diary/failure_text';
 import { MedicationFormSheet } from './medication_form_sheet';
 
 export { VoiceStructuredChips } from './assistant/voice_structured_chips';

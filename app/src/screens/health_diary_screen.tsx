@@ -30,6 +30,7 @@ import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { formatDayMonthTime } from '../ui/format';
+import { failureText } from '../ui/failure_text';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { useSnack } from '../ui/snackbar';
 import { SectionHeader } from '../widgets/section_header';
@@ -38,7 +39,6 @@ import { FILTER_CATEGORIES, UPLOAD_MAX_WIDTH, UPLOAD_QUALITY } from './diary/dia
 import { QuickDailySheet, UploadNameSheet, VitalSignsSheet } from './diary/diary_sheets';
 import { ConfirmDeleteDialog, DiaryTile, chip, type ConfirmRequest } from './diary/diary_widgets';
 import { DocViewer } from './diary/doc_viewer';
-import { failureText } from './diary/failure_text';
 import { LABEL_ON_TARGET, bpTrendSeries, dailyLogChips, vitalStatusLabel, vitalTitle } from './diary/vital_status';
 
 export { vitalStatusLabel } from './diary/vital_status';

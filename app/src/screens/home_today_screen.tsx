@@ -36,6 +36,7 @@ import { appUrlLauncher, shareOnWhatsApp } from '../platform/url_launcher';
 import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
+import { rawFailureText } from '../ui/failure_text';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { SNACK_LONG_MS } from '../ui/snack_queue';
 import { useSnack } from '../ui/snackbar';
@@ -77,10 +78,6 @@ type OpenSheet = 'takeover' | 'handoff' | 'vitals' | 'patient' | undefined;
 interface RecentAsk {
   text: string;
   answer: (yes: boolean) => void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: HomeTodayScreenProps) {
@@ -157,11 +154,11 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
       if (shift && !s.isCurrentUserOnDuty) {
         snack.show(`La guardia sigue a nombre de ${shift.assignedUserName}. ¿Ahora te toca a ti?`, {
           duration: SNACK_LONG_MS,
-          action: { label: 'Sí, me toca', onPress: () => s.takeoverShift().catch((e: unknown) => snack.show(errorText(e))) },
+          action: { label: 'Sí, me toca', onPress: () => s.takeoverShift().catch((e: unknown) => snack.show(rawFailureText(e))) },
         });
       }
     } catch (e) {
-      if (shown.current) snack.show(errorText(e));
+      if (shown.current) snack.show(rawFailureText(e));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -173,7 +170,7 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
       await s.logMedication(slot.med, slot.hhmm, 'skipped', { notes: reason });
       if (shown.current) snack.show(`Anotado: no se dio (${reason}).`);
     } catch (e) {
-      if (shown.current) snack.show(errorText(e));
+      if (shown.current) snack.show(rawFailureText(e));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -185,7 +182,7 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
       if (!shown.current) return;
       snack.show(release ? 'Guardia cerrada. Quedó libre para el siguiente familiar.' : 'Aviso guardado en tu guardia activa.');
     } catch (e) {
-      if (shown.current) snack.show(errorText(e));
+      if (shown.current) snack.show(rawFailureText(e));
     }
   };
 
@@ -194,7 +191,7 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
       await s.addVital(body);
       if (shown.current) snack.show('Signos vitales guardados.');
     } catch (e) {
-      if (shown.current) snack.show(errorText(e));
+      if (shown.current) snack.show(rawFailureText(e));
     }
   };
 
@@ -202,7 +199,7 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
     try {
       await s.resolveAlert(id);
     } catch (e) {
-      if (shown.current) snack.show(errorText(e));
+      if (shown.current) snack.show(rawFailureText(e));
     }
   };
 

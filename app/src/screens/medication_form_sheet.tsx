@@ -32,7 +32,7 @@ import type { AppState } from '../services/app_state';
 import { KinHarborTheme, preferredLocale, rem, useKinThemeX } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
 import { BottomSheet } from '../ui/bottom_sheet';
-import { failureText } from './meds/failure_text';
+import { failureText } from '../ui/failure_text';
 import {
   formIsValid,
   hasPhoto,

@@ -14,38 +14,22 @@ import BackHandIcon from '@mui/icons-material/BackHand';
 import CheckIcon from '@mui/icons-material/Check';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { createAudioPlayer, type AudioPlayer } from '../platform/audio';
+import { createAudioPlayer } from '../platform/audio';
 import { appHaptics } from '../platform/haptics';
-import { appTempFiles, tempPath } from '../platform/temp_files';
 import type { AppState } from '../services/app_state';
 import { textForm } from '../services/app_state/json_helpers';
 import { rem, useKinThemeX } from '../theme';
-import { useSnack } from '../ui/snackbar';
 import { BottomSheet } from '../ui/bottom_sheet';
+import { rawFailureText } from '../ui/failure_text';
+import { useSnack } from '../ui/snackbar';
 import { buildBriefing } from './today/guard_texts';
+import { speakThroughFile } from './today/spoken_summary';
 import { useOpenSession, useShownRef } from './today/use_shown';
 
 export interface TakeoverBriefingSheetProps {
   appState: AppState;
   open: boolean;
   onClose: () => void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** Fetches speech for the text, keeps it as a temporary MP3 and plays it to its end. */
-export async function speakThroughFile(
-  appState: AppState,
-  player: AudioPlayer,
-  text: string,
-  filePrefix: string,
-): Promise<void> {
-  const bytes = await appState.api.aiTts(text, appState.activeFamily?.id);
-  const files = appTempFiles();
-  const path = await files.write(tempPath(`/${filePrefix}${appState.clock.now()}.mp3`, files), bytes, 'audio/mpeg');
-  await player.playFile(path);
 }
 
 export function TakeoverBriefingSheet({ appState, open, onClose }: TakeoverBriefingSheetProps) {
@@ -89,7 +73,7 @@ function BriefingContent({ appState: s, open, onClose }: { appState: AppState; o
       if (!shown.current) return;
       await speakThroughFile(s, player, text, 'kh_guard_brief_');
     } catch (e) {
-      if (shown.current) snack.show(`No se pudo reproducir el resumen: ${errorText(e)}`);
+      if (shown.current) snack.show(`No se pudo reproducir el resumen: ${rawFailureText(e)}`);
     } finally {
       if (shown.current) setSpeaking(false);
     }
@@ -105,7 +89,7 @@ function BriefingContent({ appState: s, open, onClose }: { appState: AppState; o
       // Only the phone's own database can fail here; the guard was not started.
       if (shown.current) {
         setStarting(false);
-        snack.show(errorText(e));
+        snack.show(rawFailureText(e));
       }
       return;
     }

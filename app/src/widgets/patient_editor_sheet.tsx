@@ -25,10 +25,11 @@ import { EmergencyContact, type PatientProfile } from '../models/models';
 import type { AppState } from '../services/app_state';
 import { textForm } from '../services/app_state/json_helpers';
 import { KinHarborTheme, rem, useKinThemeX } from '../theme';
+import { BottomSheet } from '../ui/bottom_sheet';
+import { rawFailureText } from '../ui/failure_text';
 import { parseDecimal, parseWholeNumber } from '../ui/format';
 import { SnackQueue } from '../ui/snack_queue';
 import { SnackProvider, useSnack } from '../ui/snackbar';
-import { BottomSheet } from '../ui/bottom_sheet';
 import { useOpenSession, useShownRef } from '../screens/today/use_shown';
 
 export const BLOOD_TYPES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No sé'] as const;
@@ -175,10 +176,6 @@ export function showPatientEditorSheet(appState: AppState): Promise<void> {
   });
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function EditorContent({
   appState,
   patient,
@@ -232,7 +229,7 @@ function EditorContent({
       onClose();
       snack.show('Ficha médica y contactos actualizados.');
     } catch (e) {
-      if (shown.current) setError(errorText(e));
+      if (shown.current) setError(rawFailureText(e));
     } finally {
       if (shown.current) setSaving(false);
     }

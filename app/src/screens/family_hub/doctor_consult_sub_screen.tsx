@@ -1,7 +1,7 @@
 // "Consulta Médica": questions for the next visit, an AI summary of the last 30 days that can be
 // read aloud, the doctor's report as a PDF, and a way into the assistant's history search.
 
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -20,17 +20,16 @@ import MedicalInformationIcon from '@mui/icons-material/MedicalInformation';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import SearchIcon from '@mui/icons-material/Search';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { createAudioPlayer, type AudioPlayer } from '../../platform/audio';
-import { appTempFiles, tempPath } from '../../platform/temp_files';
 import type { DoctorQuestion, PatientProfile } from '../../models/models';
 import type { AppState } from '../../services/app_state';
-import { textForm } from '../../services/app_state/json_helpers';
 import { OfflinePdfService } from '../../services/offline_pdf_service';
 import { useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { useBackClose } from '../../ui/back_navigation';
+import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
+import { useSpokenSummary } from '../today/spoken_summary';
 import { useShownRef } from '../today/use_shown';
 
 export interface DoctorConsultSubScreenProps {
@@ -44,18 +43,6 @@ export interface DoctorConsultSubScreenProps {
 /** The report's file name: the patient's name as stored. */
 export function doctorReportFileName(patient: PatientProfile): string {
   return `KinHarbor-Consulta-${patient.name}.pdf`;
-}
-
-/** Speaks the text: the backend's MP3 goes to a temporary file that the page's player plays to its end. */
-async function speak(appState: AppState, player: AudioPlayer, text: string): Promise<void> {
-  const bytes = await appState.api.aiTts(text, appState.activeFamily?.id);
-  const files = appTempFiles();
-  const path = await files.write(tempPath(`/kh_doc_summary_${appState.clock.now()}.mp3`, files), bytes, 'audio/mpeg');
-  await player.playFile(path);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function DoctorConsultSubScreen({ appState, open, onClose, onOpenAssistant }: DoctorConsultSubScreenProps) {
@@ -72,12 +59,8 @@ function DoctorConsultBody({ appState, onOpenAssistant }: { appState: AppState; 
   const x = useKinThemeX();
   const snack = useSnack();
   const shown = useShownRef();
-  const [summary, setSummary] = useState<string | undefined>();
-  const [generating, setGenerating] = useState(false);
-  const [speaking, setSpeaking] = useState(false);
   const [askOpen, setAskOpen] = useState(false);
-  const [player] = useState(() => createAudioPlayer());
-  useEffect(() => () => player.dispose(), [player]);
+  const { summary, generating, speaking, generate: genDoctorSummary, listen } = useSpokenSummary(s, 'doctor', 'kh_doc_summary_', shown);
   // Re-render once a question request settles, even when the overview did not change.
   const [, setTick] = useState(0);
   const redraw = () => {
@@ -85,33 +68,6 @@ function DoctorConsultBody({ appState, onOpenAssistant }: { appState: AppState; 
   };
 
   const observer = s.role === 'observer';
-
-  const genDoctorSummary = async () => {
-    const patient = s.activePatient;
-    if (!patient) return;
-    setGenerating(true);
-    try {
-      const answer = await s.api.aiHandoffSummary(patient.id, 'doctor');
-      await s.refreshOverview();
-      if (shown.current) setSummary(textForm(answer.summary));
-    } catch (e) {
-      if (shown.current) snack.show(errorText(e));
-    } finally {
-      if (shown.current) setGenerating(false);
-    }
-  };
-
-  const listen = async () => {
-    if (!summary) return;
-    setSpeaking(true);
-    try {
-      await speak(s, player, summary);
-    } catch (e) {
-      if (shown.current) snack.show(errorText(e));
-    } finally {
-      if (shown.current) setSpeaking(false);
-    }
-  };
 
   const exportDoctorPdf = async () => {
     const patient = s.activePatient;
@@ -144,7 +100,7 @@ function DoctorConsultBody({ appState, onOpenAssistant }: { appState: AppState; 
       await s.refreshOverview();
     } catch (e) {
       // The dialog is already gone: without this bar the typed question would vanish unnoticed.
-      if (shown.current) snack.show(errorText(e));
+      if (shown.current) snack.show(rawFailureText(e));
     }
     redraw();
   };

@@ -1,7 +1,6 @@
 // "Guardias y Relevo": who is on duty, accompanied hours per member, an AI handoff summary
 // that can be read aloud or shared, and the recent guard history.
 
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,28 +11,23 @@ import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { createAudioPlayer } from '../../platform/audio';
 import { shareOnWhatsApp } from '../../platform/url_launcher';
 import type { AppState } from '../../services/app_state';
-import { textForm } from '../../services/app_state/json_helpers';
 import { useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
+import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { formatDayMonthTime } from '../../ui/format';
 import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
-import { speakThroughFile } from '../takeover_briefing_sheet';
 import { accompaniedTotals, formatTotal, handoffShareText } from '../today/guard_texts';
+import { useSpokenSummary } from '../today/spoken_summary';
 import { useOpenSession, useShownRef } from '../today/use_shown';
 
 export interface GuardDutySubScreenProps {
   appState: AppState;
   open: boolean;
   onClose: () => void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function GuardDutySubScreen({ appState, open, onClose }: GuardDutySubScreenProps) {
@@ -50,43 +44,12 @@ function GuardDutyBody({ appState, open }: { appState: AppState; open: boolean }
   const x = useKinThemeX();
   const snack = useSnack();
   const shown = useShownRef(open);
-  const [summary, setSummary] = useState<string | undefined>();
-  const [generating, setGenerating] = useState(false);
-  const [speaking, setSpeaking] = useState(false);
-  const [player] = useState(() => createAudioPlayer());
-  useEffect(() => () => player.dispose(), [player]);
+  const { summary, generating, speaking, generate: genHandoff, listen } = useSpokenSummary(s, 'shift', 'kh_shift_summary_', shown);
 
   const now = s.clock.now();
   const shift = s.activeShift;
   const totals = accompaniedTotals(s.shifts, now);
   const canTakeOver = s.role !== 'observer' && !s.isCurrentUserOnDuty;
-
-  const genHandoff = async () => {
-    const patient = s.activePatient;
-    if (!patient) return;
-    setGenerating(true);
-    try {
-      const answer = await s.api.aiHandoffSummary(patient.id, 'shift');
-      await s.refreshOverview();
-      if (shown.current) setSummary(textForm(answer.summary));
-    } catch (e) {
-      if (shown.current) snack.show(errorText(e));
-    } finally {
-      if (shown.current) setGenerating(false);
-    }
-  };
-
-  const listen = async () => {
-    if (!summary) return;
-    setSpeaking(true);
-    try {
-      await speakThroughFile(s, player, summary, 'kh_shift_summary_');
-    } catch (e) {
-      if (shown.current) snack.show(errorText(e));
-    } finally {
-      if (shown.current) setSpeaking(false);
-    }
-  };
 
   const shareWhatsApp = () => {
     if (!summary) return;
@@ -109,7 +72,7 @@ function GuardDutyBody({ appState, open }: { appState: AppState; open: boolean }
             variant="contained"
             fullWidth
             startIcon={<BackHandIcon />}
-            onClick={() => void s.takeoverShift().catch((e: unknown) => shown.current && snack.show(errorText(e)))}
+            onClick={() => void s.takeoverShift().catch((e: unknown) => shown.current && snack.show(rawFailureText(e)))}
             sx={{ mt: 1.75 }}
           >
             Me toca la guardia ahora
