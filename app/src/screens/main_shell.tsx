@@ -39,8 +39,8 @@ import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX, type KinSemanticColors } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
+import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
 import { useSnack, useSnackBottomInset } from '../ui/snackbar';
-import { failureText } from './onboarding_screen';
 import { KinHarborLogo } from '../widgets/brand_logo';
 import { HomeTodayScreen } from './home_today_screen';
 import { lazyScreen } from '../ui/lazy_screen';
@@ -97,7 +97,7 @@ export function MainShell({ appState }: { appState: AppState }) {
   // Bars stay above the bottom navigation.
   useSnackBottomInset(74);
   // The sheet or dialog is already closed when these calls fail, so a bar tells what happened.
-  const reportFailure = useCallback((error: unknown) => snack.show(failureText(error)), [snack]);
+  const reportFailure = useCallback((error: unknown) => snack.show(failureText(error, SIGN_IN_FAILURE_WORDING)), [snack]);
 
   const openAssistant = useCallback((initialTab: number) => {
     const t: AssistantTab = initialTab === 1 || initialTab === 2 ? initialTab : 0;

@@ -5,8 +5,9 @@ import { UserProfile } from '../models/models';
 import { ApiException } from '../services/api_service';
 import { FAMILY_1, USER, closeHarnesses, createHarness, deferred, overview, type Harness } from '../services/app_state/testing';
 import { KinHarborTheme } from '../theme';
+import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
 import { SnackProvider } from '../ui/snackbar';
-import { OnboardingScreen, failureText } from './onboarding_screen';
+import { OnboardingScreen } from './onboarding_screen';
 
 beforeAll(() => {
   // The scripted backend runs on another local port.
@@ -334,6 +335,6 @@ describe('failure text', () => {
     ['another error', new Error('La respuesta no trae el usuario.'), 'La respuesta no trae el usuario.'],
     ['something without text', {}, 'Algo salió mal. Inténtalo de nuevo.'],
   ])('%s', (_label, error, text) => {
-    expect(failureText(error)).toBe(text);
+    expect(failureText(error, SIGN_IN_FAILURE_WORDING)).toBe(text);
   });
 });

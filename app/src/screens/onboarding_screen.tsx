@@ -31,30 +31,17 @@ import QrCodeIcon from '@mui/icons-material/QrCode';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
-import { ApiException } from '../services/api_service';
 import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
+import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
+import { useKeyboardInset } from '../ui/keyboard_inset';
 import { KinHarborLogo } from '../widgets/brand_logo';
 
 export const RELATION_CHOICES = ['Hijo/a', 'Esposo/a', 'Cuidador/a', 'Nieto/a'] as const;
 export const BLOOD_TYPE_CHOICES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No sé'] as const;
 const UNKNOWN_BLOOD_TYPE = 'No sé';
-
-/** The text a failure shows: the backend's message, or a plain Spanish line for a lost connection. */
-export function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  const lostConnection =
-    (error instanceof TypeError && /fetch|network|load failed/i.test(error.message)) ||
-    (error instanceof Error && error.name === 'NetworkError');
-  if (lostConnection) {
-    return 'No hay conexión con el servidor. Revisa tu internet e inténtalo de nuevo.';
-  }
-  if (error instanceof Error && error.message.trim() !== '') return error.message;
-  const text = typeof error === 'string' ? error.trim() : '';
-  return text !== '' ? text : 'Algo salió mal. Inténtalo de nuevo.';
-}
 
 /** Reports whether the component is still on screen, for results that arrive late. */
 function useAlive(): React.RefObject<boolean> {
@@ -154,7 +141,7 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
   const busy = state.busy;
 
   const fail = (e: unknown) => {
-    if (alive.current) setError(failureText(e));
+    if (alive.current) setError(failureText(e, SIGN_IN_FAILURE_WORDING));
   };
 
   const submitSignIn = async (e?: FormEvent) => {
@@ -499,24 +486,6 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
   );
 }
 
-/** Height of the on-screen keyboard over the page, from the visual viewport (0 where unknown). */
-function useKeyboardInset(active: boolean): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!active || !vv) return undefined;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, [active]);
-  return inset;
-}
-
 export interface PasswordResetSheetProps {
   appState: AppState;
   open: boolean;
@@ -587,7 +556,7 @@ function ResetSheetBody({
       const message = answer.message;
       setInfo(message === undefined || message === null ? 'Código generado por 15 minutos.' : String(message));
     } catch (err) {
-      if (live()) setError(failureText(err));
+      if (live()) setError(failureText(err, SIGN_IN_FAILURE_WORDING));
     } finally {
       if (live()) setBusy(false);
     }
@@ -606,7 +575,7 @@ function ResetSheetBody({
     } catch (err) {
       if (live()) {
         setBusy(false);
-        setError(failureText(err));
+        setError(failureText(err, SIGN_IN_FAILURE_WORDING));
       }
     }
   };

@@ -20,11 +20,6 @@ describe('failure text', () => {
     expect(failureText(error, SIGN_IN_FAILURE_WORDING)).toBe(signIn);
   });
 
-  it('the sign-in wording reads as the sign-in flow shows it', () => {
-    expect(failureText(offline, SIGN_IN_FAILURE_WORDING)).toBe('No hay conexión con el servidor. Revisa tu internet e inténtalo de nuevo.');
-    expect(failureText({}, SIGN_IN_FAILURE_WORDING)).toBe('Algo salió mal. Inténtalo de nuevo.');
-  });
-
   it.each([
     ['a backend refusal', new ApiException('Nombre demasiado largo'), 'Nombre demasiado largo'],
     ['a lost connection', offline, 'Failed to fetch'],
