@@ -154,7 +154,8 @@ export async function signIn(phone: Phone, base: string, email: string): Promise
   await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
   await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
   await navButton(page, 'Hoy').waitFor();
-  await statusLine(page, 'Conectado con familia').waitFor();
+  // Connected to the family channel; with someone on duty the line names them instead.
+  await page.getByRole('banner').getByText(/^(Conectado con familia|En guardia: .+)$/).waitFor();
 }
 
 export interface SentRequest {

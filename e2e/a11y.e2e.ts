@@ -1,0 +1,378 @@
+// Accessibility of every screen, sheet and dialog of a well-filled family, in light, dark and
+// large-text modes on a 360 px wide phone: axe (WCAG 2.2 A/AA) with no serious or critical finding
+// except the few colour pairs the palette fixes, named icon buttons, 48 px main actions, and
+// large text that scales every text by 1.22 without anything cut off.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchChromium, saveScreenshot } from './support/index.js';
+import {
+  api,
+  navButton,
+  newPhone,
+  seedFamily,
+  settled,
+  signIn,
+  startJourneyBackend,
+  tabPanel,
+  type JourneyBackend,
+  type Phone,
+  type SeededFamily,
+} from './support/journeys/family.js';
+
+let backend: JourneyBackend;
+let browser: Browser;
+let fam: SeededFamily;
+
+const NARROW = { viewport: { width: 360, height: 780 } };
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * Colour pairs the palette fixes on purpose (warning amber, alert red on its soft panel, the
+ * guard card's long-shift note). Only these may fall short of the contrast rule; each one is
+ * measured and printed.
+ */
+const PALETTE_PAIRS: Array<{ fg: string; bg: RegExp; what: string }> = [
+  { fg: '#c97316', bg: /^#(ffffff|fff3e3|f6f9f7)$/, what: 'amberText' },
+  { fg: '#c83e37', bg: /^#ffecea$/, what: 'emergencyText on softEmergency' },
+  { fg: '#ffe5b4', bg: /^#/, what: 'long-shift note on the guard card' },
+];
+const measured = new Map<string, { what: string; ratio: number; where: Set<string>; sample: string }>();
+
+function localHhmm(t: number): string {
+  const d = new Date(t);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+beforeAll(async () => {
+  backend = await startJourneyBackend();
+  browser = await launchChromium();
+  const due = Date.now() - 31 * 60_000;
+  const dueMinute = due - (due % 60_000);
+  fam = await seedFamily(backend.url, 'a11y', [
+    { name: 'Enalapril', dosage: '10 mg', times: ['00:01'] },
+    { name: 'Metformina', dosage: '850 mg', times: ['23:59'] },
+    { name: 'Digoxina', dosage: '0,25 mg', times: [localHhmm(dueMinute)], critical: true },
+  ]);
+  const t = fam.adminToken;
+  const { familyId, patientId } = fam;
+  await api(backend.url, 'PUT', `/api/patients/${patientId}`, t, {
+    allergies: 'Penicilina',
+    blood_type: 'O+',
+    diagnoses: 'Hipertensión, diabetes tipo 2',
+    vital_targets: { bp_sys_max: 130, bp_dia_max: 85 },
+    emergency_contacts: [{ name: 'Beto', phone: '+58 412 555 0101', relation: 'Hijo' }],
+  });
+  for (const [s, d] of [
+    [128, 82],
+    [152, 96],
+  ]) {
+    await api(backend.url, 'POST', '/api/vitals', t, { patient_id: patientId, systolic: s, diastolic: d, heart_rate: 74 });
+  }
+  await api(backend.url, 'POST', '/api/daily-logs', t, { patient_id: patientId, meal_pct: 50, pain_level: 2, mood: 'Tranquila', notes: 'Durmió la siesta' });
+  await api(backend.url, 'POST', '/api/appointments', t, {
+    family_id: familyId,
+    patient_id: patientId,
+    title: 'Cardiólogo',
+    location: 'Clínica Norte',
+    scheduled_at: Date.now() + 2 * 86_400_000,
+    assigned_to_name: 'Beto',
+  });
+  await api(backend.url, 'POST', '/api/tasks', t, { family_id: familyId, patient_id: patientId, title: 'Pañales talla G', category: 'compras' });
+  await api(backend.url, 'POST', '/api/doctor-questions', t, { patient_id: patientId, question: '¿Podemos cambiar la hora del losartán?' });
+  await api(backend.url, 'POST', '/api/expenses', t, { family_id: familyId, patient_id: patientId, description: 'Consulta cardiólogo', amount: 40 });
+  // Ana has been on duty for 14 hours: the guard card shows its long-shift note.
+  backend.clock.offsetMs = -14 * 3600_000;
+  await api(backend.url, 'POST', '/api/shifts/takeover', t, { family_id: familyId, patient_id: patientId, notes: 'Todo en calma' });
+  backend.clock.offsetMs = 0;
+  // The critical dose nobody confirmed is escalated now.
+  const d = new Date(dueMinute);
+  const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  await api(backend.url, 'POST', '/api/alerts/schedule', t, {
+    id: `esc_${patientId}_${fam.medIds.Digoxina}_${day}_${localHhmm(dueMinute)}`,
+    family_id: familyId,
+    patient_name: 'Rosa',
+    med_name: 'Digoxina',
+    due_at: dueMinute,
+    escalate_at: dueMinute + 30 * 60_000,
+  });
+  backend.server.kh.escalations.runDue();
+});
+
+afterAll(async () => {
+  if (measured.size > 0) {
+    console.log(
+      'Palette colour pairs below 4.5:1 (kept on purpose):\n' +
+        [...measured.entries()]
+          .map(([pair, m]) => `  ${pair} (${m.what}): ${m.ratio.toFixed(2)}:1 — e.g. "${m.sample}" — ${[...m.where].join(', ')}`)
+          .join('\n'),
+    );
+  }
+  await browser?.close();
+  await backend?.close();
+});
+
+type Mode = 'light' | 'dark' | 'large';
+
+interface Finding {
+  where: string;
+  problem: string;
+}
+
+/** The top-most open dialog or sheet, else the whole page. */
+function activeRoot(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const open = [...document.querySelectorAll('[role="dialog"]')].filter(
+      (d) => (d as HTMLElement).checkVisibility() && d.closest('[aria-hidden="true"]') === null,
+    );
+    document.querySelectorAll('[data-a11y-root]').forEach((e) => e.removeAttribute('data-a11y-root'));
+    (open.at(-1) ?? document.body).setAttribute('data-a11y-root', '');
+    return open.at(-1)?.getAttribute('aria-label') ?? open.at(-1)?.textContent?.slice(0, 30) ?? 'page';
+  });
+}
+
+async function audit(page: Page, mode: Mode, view: string): Promise<Finding[]> {
+  await settled(page);
+  // Tooltips of the last pointer position are not part of the view.
+  await page.mouse.move(1, 1);
+  const where = `${mode}/${view}`;
+  await activeRoot(page);
+  const findings: Finding[] = [];
+  const result = await new AxeBuilder({ page }).include('[data-a11y-root]').withTags(TAGS).analyze();
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    for (const node of v.nodes) {
+      if (v.id === 'color-contrast') {
+        const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number };
+        const pair = PALETTE_PAIRS.find((p) => p.fg === data.fgColor && p.bg.test(data.bgColor ?? ''));
+        if (pair && data.contrastRatio !== undefined) {
+          const key = `${data.fgColor} on ${data.bgColor}`;
+          const m = measured.get(key) ?? { what: pair.what, ratio: data.contrastRatio, where: new Set<string>(), sample: '' };
+          m.where.add(where);
+          m.sample ||= node.html.replace(/<[^>]+>/g, '').slice(0, 60);
+          measured.set(key, m);
+          continue;
+        }
+        findings.push({ where, problem: `color-contrast ${data.fgColor} on ${data.bgColor} = ${data.contrastRatio}: ${node.html.slice(0, 140)}` });
+        continue;
+      }
+      findings.push({ where, problem: `${v.id}: ${node.target.join(' ')} ${node.html.slice(0, 140)}` });
+    }
+  }
+  const own = await page.evaluate((large) => {
+    const root = document.querySelector('[data-a11y-root]') ?? document.body;
+    const problems: string[] = [];
+    const visible = (el: Element) => (el as HTMLElement).checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && !el.closest('[aria-hidden="true"]');
+    const describe = (el: Element) => `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 50)}"`;
+    for (const b of root.querySelectorAll('button, [role="button"]')) {
+      if (!visible(b)) continue;
+      const r = b.getBoundingClientRect();
+      // Icon buttons: no text of their own, so their name must come from a label or tooltip.
+      if ((b.textContent ?? '').trim() === '' && !(b.getAttribute('aria-label') ?? b.getAttribute('title') ?? b.getAttribute('aria-labelledby'))) {
+        problems.push(`icon button without a name: ${b.outerHTML.slice(0, 120)}`);
+      }
+      // Main actions: the filled buttons.
+      const main = b.matches('.MuiButton-contained, .MuiFab-root');
+      if (main && r.height < 47.5) problems.push(`main action ${Math.round(r.height)} px high: ${describe(b)}`);
+    }
+    {
+      const doc = document.scrollingElement!;
+      if (doc.scrollWidth > doc.clientWidth + 1) problems.push(`page scrolls sideways: ${doc.scrollWidth} > ${doc.clientWidth}`);
+      // Rows laid out to scroll sideways (chip filters, tab strips) hold their overflow on purpose.
+      const sideways = (a: Element) => {
+        const cs = getComputedStyle(a);
+        if (!/auto|scroll/.test(cs.overflowX)) return false;
+        return a.matches('.MuiTabs-scroller') || (/flex/.test(cs.display) && cs.flexDirection === 'row' && cs.flexWrap === 'nowrap');
+      };
+      const inScroller = (el: Element) => {
+        for (let a = el.parentElement; a; a = a.parentElement) if (sideways(a)) return true;
+        return false;
+      };
+      for (const el of root.querySelectorAll('*')) {
+        if (!visible(el) || inScroller(el)) continue;
+        const cs = getComputedStyle(el);
+        if (/auto|scroll/.test(cs.overflowX) && !sideways(el) && el.scrollWidth > el.clientWidth + 1)
+          problems.push(`container scrolls sideways (${el.scrollWidth} > ${el.clientWidth}): ${describe(el).slice(0, 40)}`);
+        // Clipped text is looked for with large text, where it shows first.
+        if (!large) continue;
+        const clipsX = /hidden|clip/.test(cs.overflowX);
+        const clipsY = /hidden|clip/.test(cs.overflowY);
+        const ellipsis = cs.textOverflow === 'ellipsis';
+        const h = el as HTMLElement;
+        // Screen-reader-only controls are clipped to a pixel on purpose.
+        if (h.clientWidth <= 1 || h.clientHeight <= 1 || cs.clipPath.startsWith('inset(50%')) continue;
+        const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+        if (clipsX && !ellipsis && h.scrollWidth > h.clientWidth + 1 && (hasText || el.matches('.MuiCardContent-root, .MuiListItemText-root, .MuiChip-root, .MuiButton-root')))
+          problems.push(`cut off sideways (${h.scrollWidth} > ${h.clientWidth}): ${describe(el)}`);
+        if (clipsY && hasText && !ellipsis && h.scrollHeight > h.clientHeight + 1 && cs.webkitLineClamp === 'none')
+          problems.push(`text cut off at the bottom (${h.scrollHeight} > ${h.clientHeight}): ${describe(el)}`);
+        if (hasText && el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
+          problems.push(`text past the screen edge: ${describe(el)}`);
+      }
+    }
+    return problems;
+  }, mode === 'large');
+  findings.push(...own.map((problem) => ({ where, problem })));
+  return findings;
+}
+
+/** Font size of every visible leaf text, keyed by its text, on the current view. */
+function textSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const out: Record<string, number> = {};
+    const root = document.querySelector('[data-a11y-root]') ?? document.body;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const t = (n.textContent ?? '').trim();
+      const el = n.parentElement;
+      if (!t || !el || !el.checkVisibility() || el.closest('[aria-hidden="true"]')) continue;
+      out[t.slice(0, 60)] ??= parseFloat(getComputedStyle(el).fontSize);
+    }
+    return out;
+  });
+}
+
+const topBar = (page: Page) => page.getByRole('banner');
+const hubTiles = (page: Page) => tabPanel(page, 'Familia').getByRole('navigation', { name: 'Herramientas de la familia' });
+const topDialog = (page: Page) => page.getByRole('dialog').last();
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+async function closeTop(page: Page, name?: string): Promise<void> {
+  const before = await page.getByRole('dialog').count();
+  await page.keyboard.press('Escape');
+  if (name) await page.getByRole('dialog', { name }).waitFor({ state: 'hidden' });
+  else await expect.poll(() => page.getByRole('dialog').count()).toBeLessThan(before);
+  await settled(page);
+}
+
+/** Opens a sheet or page; `name` when the new one replaces the current one instead of stacking. */
+async function open(page: Page, trigger: Locator, name?: string): Promise<void> {
+  const before = await page.getByRole('dialog').count();
+  await trigger.click();
+  if (name) await page.getByRole('dialog', { name }).waitFor();
+  else await expect.poll(() => page.getByRole('dialog').count()).toBeGreaterThan(before);
+  await settled(page);
+}
+
+/** Every view of the app the administrator reaches, each audited where it stands. */
+async function walk(phone: Phone, mode: Mode, sizes?: Record<string, Record<string, number>>): Promise<Finding[]> {
+  const { page } = phone;
+  const findings: Finding[] = [];
+  const check = async (view: string) => {
+    findings.push(...(await audit(page, mode, view)));
+    if (sizes) sizes[view] = await textSizes(page);
+    await saveScreenshot(page, `a11y/${mode}/${view.replace(/[^\p{L}\p{N}]+/gu, '-')}`);
+  };
+  const sheet = async (view: string, trigger: Locator, name?: string) => {
+    await open(page, trigger, name);
+    await check(view);
+    await closeTop(page, name);
+  };
+
+  await navButton(page, 'Hoy').click();
+  const today = tabPanel(page, 'Hoy');
+  await today.getByText('Atención: Digoxina para Rosa supera 30 min sin confirmar.').waitFor();
+  await check('Hoy');
+  await sheet('Signos vitales (Hoy)', today.getByText('Signos vitales', { exact: true }));
+  await sheet('Nota de guardia', today.getByRole('button', { name: 'Nota / Entregar' }));
+  await sheet('Asistente', today.getByText('Nota de voz', { exact: true }));
+  await open(page, topBar(page).getByRole('button', { name: /Cambiar familiar cuidado/ }));
+  await check('Cambiar familiar');
+  await sheet('Añadir familiar', topDialog(page).getByRole('button', { name: 'Añadir otro familiar para cuidar' }), 'Añadir familiar cuidado');
+  await sheet('SOS', topBar(page).getByRole('button', { name: 'SOS' }));
+
+  await navButton(page, 'Medicinas').click();
+  const meds = tabPanel(page, 'Medicinas');
+  await meds.getByRole('article', { name: 'Digoxina' }).waitFor();
+  await check('Medicinas');
+  await sheet('Añadir medicina', meds.getByRole('button', { name: 'Añadir medicina' }));
+
+  await navButton(page, 'Bitácora').click();
+  const diary = tabPanel(page, 'Bitácora');
+  await diary.getByText('Presión 152/96').first().waitFor();
+  await check('Bitácora');
+  await sheet('Anotar signos vitales', diary.getByRole('button', { name: 'Presión o azúcar' }));
+  await sheet('¿Cómo estuvo hoy?', diary.getByRole('button', { name: '¿Cómo estuvo?' }));
+  await diary.getByRole('button', { name: 'Exámenes y Récipes' }).click();
+  await check('Exámenes y Récipes');
+  await diary.getByRole('button', { name: 'Bitácora y Vitales' }).click();
+
+  await navButton(page, 'Familia').click();
+  await hubTiles(page).waitFor();
+  await check('Familia');
+  await sheet('Ficha médica', hubTiles(page).getByText('Ficha médica y Contactos SOS', { exact: true }));
+  const pages: Array<[string, string, Array<[string, string]>]> = [
+    ['Citas Médicas y Exámenes', 'Citas Médicas', [['Nueva cita o examen médico', 'Cita']]],
+    ['Lista de Compras y Pendientes', 'Compras y Pendientes', []],
+    ['Guardias y Relevo de Turno', 'Guardias y Relevo', []],
+    ['Consulta Médica y PDF', 'Consulta Médica', [['Pregunta para el doctor', 'Agregar']]],
+    ['Miembros, Permisos y Claves', 'Miembros y Permisos', []],
+    ['Gastos entre hermanos', 'Gastos compartidos', [['Registrar gasto médico', 'Gasto']]],
+    ['Letra grande y alarmas', 'Comodidad y cuenta', []],
+  ];
+  for (const [tile, title, inner] of pages) {
+    await open(page, hubTiles(page).getByText(tile, { exact: true }));
+    await page.getByRole('dialog', { name: title }).waitFor();
+    await check(title);
+    for (const [view, button] of inner) {
+      await sheet(view, page.getByRole('dialog', { name: title }).getByRole('button', { name: button, exact: true }), view);
+    }
+    await page.getByRole('dialog', { name: title }).getByRole('button', { name: 'Atrás' }).click();
+    await page.getByRole('dialog', { name: title }).waitFor({ state: 'detached' });
+  }
+  await open(page, tabPanel(page, 'Familia').getByRole('button', { name: 'Cerrar sesión' }));
+  await check('¿Cerrar sesión?');
+  // Signed out, the onboarding keeps the display preferences.
+  await topDialog(page).getByRole('button', { name: 'Sí, salir' }).click();
+  await page.getByRole('button', { name: 'Continuar' }).waitFor();
+  await check('Registro');
+  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
+  await page.getByRole('button', { name: 'Entrar a mi familia' }).waitFor();
+  await check('Entrar');
+  return findings;
+}
+
+const normalSizes: Record<string, Record<string, number>> = {};
+
+describe('accessibility on a 360 px phone', () => {
+  it.each<Mode>(['light', 'dark', 'large'])('%s mode: every screen, sheet and dialog', async (mode) => {
+    const phone = await newPhone(browser, NARROW);
+    try {
+      await signIn(phone, backend.url, fam.emails.admin);
+      if (mode === 'dark') await topBar(phone.page).getByRole('button', { name: 'Modo noche descanso' }).click();
+      if (mode === 'large') {
+        await topBar(phone.page).getByRole('button', { name: 'Letra grande (A+)' }).click();
+        await topBar(phone.page).getByRole('button', { name: 'Tamaño de letra normal' }).waitFor();
+      }
+      const sizes: Record<string, Record<string, number>> = {};
+      const findings = await walk(phone, mode, mode === 'light' ? normalSizes : sizes);
+      // The takeover briefing opens only for a member who is not on duty.
+      const beto = await newPhone(browser, NARROW);
+      try {
+        await signIn(beto, backend.url, fam.emails.caregiver);
+        if (mode === 'dark') await topBar(beto.page).getByRole('button', { name: 'Modo noche descanso' }).click();
+        if (mode === 'large') await topBar(beto.page).getByRole('button', { name: 'Letra grande (A+)' }).click();
+        await open(beto.page, tabPanel(beto.page, 'Hoy').getByRole('button', { name: 'Me toca la guardia' }), 'Resumen de 10 segundos');
+        await dialog(beto.page, 'Resumen de 10 segundos').getByText('Medicinas hoy:', { exact: false }).waitFor();
+        findings.push(...(await audit(beto.page, mode, 'Resumen de 10 segundos')));
+        expect(beto.errors).toEqual([]);
+      } finally {
+        await beto.context.close();
+      }
+      if (mode === 'large' && Object.keys(normalSizes).length > 0) {
+        // Every text is 1.22 times its normal size.
+        for (const [view, texts] of Object.entries(sizes)) {
+          for (const [text, px] of Object.entries(texts)) {
+            const normal = normalSizes[view]?.[text];
+            if (normal !== undefined && Math.abs(px / normal - 1.22) > 0.01) {
+              findings.push({ where: `large/${view}`, problem: `"${text}" at ${px} px, normally ${normal} px (×${(px / normal).toFixed(3)})` });
+            }
+          }
+        }
+      }
+      expect(findings.map((f) => `${f.where}: ${f.problem}`)).toEqual([]);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  }, 240_000);
+});
