@@ -315,7 +315,9 @@ describe('a family of three on the real backend', () => {
     // The phones live where it is about noon, so "29 minutes ago" is always today on their clocks.
     const shift = 12 - new Date().getUTCHours();
     const timezoneId = shift === 0 ? 'Etc/GMT' : shift > 0 ? `Etc/GMT-${shift}` : `Etc/GMT+${-shift}`;
-    const due = new Date(Date.now() - 29 * 60_000);
+    // Due 29 minutes ago; late in a minute, 28, so the phones have half a minute to ask for the escalation first.
+    const minutesAgo = new Date().getSeconds() < 30 ? 29 : 28;
+    const due = new Date(Date.now() - minutesAgo * 60_000);
     const local = new Date(due.getTime() + shift * 3600_000);
     const hhmm = `${String(local.getUTCHours()).padStart(2, '0')}:${String(local.getUTCMinutes()).padStart(2, '0')}`;
     const fam = await seedFamily(backend.url, 'alert', [{ name: 'Digoxina', dosage: '0,25 mg', times: [hhmm], critical: true }]);
