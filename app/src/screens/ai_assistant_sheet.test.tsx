@@ -1,12 +1,10 @@
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { FakeAudioRecorder, setAudioFactories } from '../platform/audio';
 import { FakeImagePicker, setAppImagePicker } from '../platform/image_picker';
 import { MemoryTempFiles, setAppTempFiles } from '../platform/temp_files';
 import {
   NOW,
-  closeHarnesses,
   createHarness,
   deferred,
   overview,
@@ -15,20 +13,11 @@ import {
   type Harness,
   type Reply,
 } from '../services/app_state/testing';
-import { KinHarborTheme } from '../theme';
 import { SnackQueue } from '../ui/snack_queue';
-import { SnackProvider } from '../ui/snackbar';
+import { renderThemed, setUpHarnessPages } from './test_support';
 import { AiAssistantSheet, type AssistantTabIndex } from './ai_assistant_sheet';
 
-beforeAll(() => {
-  // The scripted backend runs on another local port.
-  (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM.settings.fetch.disableSameOriginPolicy = true;
-});
-
-afterEach(async () => {
-  cleanup();
-  await closeHarnesses();
-});
+setUpHarnessPages();
 
 interface Sheet {
   h: Harness;
@@ -56,13 +45,7 @@ async function openSheet(tab: AssistantTabIndex, map: Record<string, any> = over
     },
   });
   const onClose = vi.fn();
-  render(
-    <ThemeProvider theme={KinHarborTheme.build('light', 'es')}>
-      <SnackProvider queue={snacks}>
-        <AiAssistantSheet appState={h.state} open initialTab={tab} onClose={onClose} />
-      </SnackProvider>
-    </ThemeProvider>,
-  );
+  renderThemed(<AiAssistantSheet appState={h.state} open initialTab={tab} onClose={onClose} />, snacks);
   return { h, snacks, picker, recorders, files, onClose };
 }
 

@@ -5,7 +5,8 @@ import type { MedicationItem, PatientProfile } from '../models/models';
 import { FakeShareSheet, setAppShareSheet } from '../platform/share_sheet';
 import { OfflinePdfService } from '../services/offline_pdf_service';
 import { EmergencyScreen } from './emergency_screen';
-import { barTexts, med, overview, renderWith, seed, type Seeded } from './today/test_support';
+import { barTexts, renderWith } from './test_support';
+import { med, overview, seed, type Seeded } from './today/test_support';
 
 function Page({ s }: { s: Seeded }) {
   const [open, setOpen] = useState(true);

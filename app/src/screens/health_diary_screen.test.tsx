@@ -1,6 +1,5 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { FakeImagePicker, setAppImagePicker } from '../platform/image_picker';
 import {
   NOW,
@@ -12,20 +11,11 @@ import {
   until,
   type Harness,
 } from '../services/app_state/testing';
-import { KinHarborTheme } from '../theme';
 import { SnackQueue } from '../ui/snack_queue';
-import { SnackProvider } from '../ui/snackbar';
+import { renderThemed, setUpHarnessPages } from './test_support';
 import { HealthDiaryScreen } from './health_diary_screen';
 
-beforeAll(() => {
-  // The scripted backend runs on another local port.
-  (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM.settings.fetch.disableSameOriginPolicy = true;
-});
-
-afterEach(async () => {
-  cleanup();
-  await closeHarnesses();
-});
+setUpHarnessPages();
 
 interface Rendered {
   h: Harness;
@@ -51,13 +41,7 @@ async function diaryFor(map: Record<string, any>, documents: Record<string, any>
   setAppImagePicker(picker);
   const dictation = vi.fn();
   const scan = vi.fn();
-  render(
-    <ThemeProvider theme={KinHarborTheme.build('light', 'es')}>
-      <SnackProvider queue={snacks}>
-        <HealthDiaryScreen appState={h.state} onOpenDictation={dictation} onOpenScan={scan} />
-      </SnackProvider>
-    </ThemeProvider>,
-  );
+  renderThemed(<HealthDiaryScreen appState={h.state} onOpenDictation={dictation} onOpenScan={scan} />, snacks);
   return { h, snacks, picker, dictation, scan };
 }
 

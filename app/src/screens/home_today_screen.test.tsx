@@ -1,20 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HomeTodayScreen } from './home_today_screen';
-import {
-  HOUR,
-  MIN,
-  NOW,
-  at,
-  barTexts,
-  log,
-  med,
-  overview,
-  renderWith,
-  seed,
-  shift,
-  type Seeded,
-} from './today/test_support';
+import { HOUR, MIN, NOW, barTexts, log, renderWith } from './test_support';
+import { at, med, overview, seed, shift, type Seeded } from './today/test_support';
 import { AppReleaseInfo, TrendAlert } from '../models/models';
 
 function show(seeded: Seeded) {

@@ -1,39 +1,23 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { ShiftItem } from '../models/models';
 import {
-  closeHarnesses,
   createHarness,
   overview,
   signedInWithFamily,
   until,
   type Harness,
 } from '../services/app_state/testing';
-import { KinHarborTheme, KinThemeX } from '../theme';
-import { SnackProvider } from '../ui/snackbar';
+import { KinThemeX } from '../theme';
+import { renderThemed, setUpHarnessPages } from './test_support';
 import { MainShell } from './main_shell';
 
-beforeAll(() => {
-  // The scripted backend runs on another local port.
-  (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM.settings.fetch.disableSameOriginPolicy = true;
-});
-
-afterEach(async () => {
-  cleanup();
-  await closeHarnesses();
-});
+setUpHarnessPages();
 
 async function shellFor(map: Record<string, any> = overview()): Promise<Harness> {
   const h = await createHarness();
   await signedInWithFamily(h, map);
-  render(
-    <ThemeProvider theme={KinHarborTheme.build('light', 'es')}>
-      <SnackProvider>
-        <MainShell appState={h.state} />
-      </SnackProvider>
-    </ThemeProvider>,
-  );
+  renderThemed(<MainShell appState={h.state} />);
   return h;
 }
 

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { MedicationItem } from '../models/models';
 import { MedicationFormSheet, showMedicationFormSheet, VALIDATION_TEXT, type MedicationFormHandle } from './medication_form_sheet';
-import { med, overview, prnMed, renderWith, seed, type Seeded } from './meds/test_support';
+import { renderWith } from './test_support';
+import { med, overview, prnMed, seed, type Seeded } from './meds/test_support';
 
 function Host(props: { s: Seeded; medication?: MedicationItem; prefill?: Record<string, unknown>; afterSave?: () => void }) {
   const [open, setOpen] = useState(true);

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { MedsVaultScreen, NO_PATIENT_TEXT } from './meds_vault_screen';
-import { barTexts, HOUR, log, med, MIN, NOW, overview, prnMed, renderWith, seed, type Seeded } from './meds/test_support';
+import { barTexts, HOUR, log, MIN, NOW, renderWith } from './test_support';
+import { med, overview, prnMed, seed, type Seeded } from './meds/test_support';
 
 const AMBER = '#C97316';
 const MUTED = '#4C635A';

@@ -1,23 +1,13 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import { UserProfile } from '../models/models';
 import { ApiException } from '../services/api_service';
-import { FAMILY_1, USER, closeHarnesses, createHarness, deferred, overview, type Harness } from '../services/app_state/testing';
-import { KinHarborTheme } from '../theme';
+import { FAMILY_1, USER, createHarness, deferred, overview, type Harness } from '../services/app_state/testing';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
-import { SnackProvider } from '../ui/snackbar';
+import { renderThemed, setUpHarnessPages } from './test_support';
 import { OnboardingScreen } from './onboarding_screen';
 
-beforeAll(() => {
-  // The scripted backend runs on another local port.
-  (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM.settings.fetch.disableSameOriginPolicy = true;
-});
-
-afterEach(async () => {
-  cleanup();
-  await closeHarnesses();
-});
+setUpHarnessPages();
 
 async function onboarding(opts: { signedIn?: boolean } = {}): Promise<Harness> {
   const h = await createHarness();
@@ -26,13 +16,7 @@ async function onboarding(opts: { signedIn?: boolean } = {}): Promise<Harness> {
     h.state.user = new UserProfile({ id: 'u1', name: 'Ana López', email: 'ana@example.com' });
     await h.api.saveToken('tok-1');
   }
-  render(
-    <ThemeProvider theme={KinHarborTheme.build('light', 'es')}>
-      <SnackProvider>
-        <OnboardingScreen appState={h.state} />
-      </SnackProvider>
-    </ThemeProvider>,
-  );
+  renderThemed(<OnboardingScreen appState={h.state} />);
   return h;
 }
 

@@ -2,7 +2,8 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { TakeoverBriefingSheet } from './takeover_briefing_sheet';
-import { HOUR, MIN, NOW, at, barTexts, log, med, overview, renderWith, seed, shift, type Seeded } from './today/test_support';
+import { HOUR, MIN, NOW, barTexts, log, renderWith } from './test_support';
+import { at, med, overview, seed, shift, type Seeded } from './today/test_support';
 
 function Host({ s }: { s: Seeded }) {
   const [open, setOpen] = useState(true);

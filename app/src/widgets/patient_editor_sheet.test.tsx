@@ -2,7 +2,8 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { PatientEditorSheet, showPatientEditorSheet } from './patient_editor_sheet';
-import { barTexts, overview, renderWith, seed, type Seeded } from '../screens/today/test_support';
+import { barTexts, renderWith } from '../screens/test_support';
+import { overview, seed, type Seeded } from '../screens/today/test_support';
 
 function Host({ s }: { s: Seeded }) {
   const [open, setOpen] = useState(true);

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { FakeShareSheet, setAppShareSheet } from '../../platform/share_sheet';
 import { OfflinePdfService } from '../../services/offline_pdf_service';
-import { NOW, barTexts, log, overview, renderWith, seed, type Seeded } from '../today/test_support';
+import { NOW, barTexts, log, renderWith } from '../test_support';
+import { overview, seed, type Seeded } from '../today/test_support';
 import { DoctorConsultSubScreen } from './doctor_consult_sub_screen';
 
 function Page({ s, onOpenAssistant = () => undefined }: { s: Seeded; onOpenAssistant?: () => void }) {

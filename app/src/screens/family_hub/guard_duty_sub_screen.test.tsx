@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { ShiftItem } from '../../models/models';
 import { accompaniedTotals, formatTotal } from '../today/guard_texts';
-import { HOUR, MIN, NOW, at, barTexts, overview, renderWith, seed, shift, type Seeded } from '../today/test_support';
+import { HOUR, MIN, NOW, barTexts, renderWith } from '../test_support';
+import { at, overview, seed, shift, type Seeded } from '../today/test_support';
 import { GuardDutySubScreen } from './guard_duty_sub_screen';
 
 function Toggle({ s }: { s: Seeded }) {
