@@ -292,6 +292,7 @@ async function walk(phone: Phone, mode: Mode, sizes?: Record<string, Record<stri
   await check('Bitácora');
   await sheet('Anotar signos vitales', diary.getByRole('button', { name: 'Presión o azúcar' }));
   await sheet('¿Cómo estuvo hoy?', diary.getByRole('button', { name: '¿Cómo estuvo?' }));
+  await sheet('¿Borrar signos vitales?', diary.getByTestId('vital-card').first().getByRole('button', { name: 'Borrar medición' }), '¿Borrar signos vitales?');
   await diary.getByRole('button', { name: 'Exámenes y Récipes' }).click();
   await check('Exámenes y Récipes');
   await diary.getByRole('button', { name: 'Bitácora y Vitales' }).click();
@@ -306,7 +307,7 @@ async function walk(phone: Phone, mode: Mode, sizes?: Record<string, Record<stri
     ['Guardias y Relevo de Turno', 'Guardias y Relevo', []],
     ['Consulta Médica y PDF', 'Consulta Médica', [['Pregunta para el doctor', 'Agregar']]],
     ['Miembros, Permisos y Claves', 'Miembros y Permisos', []],
-    ['Gastos entre hermanos', 'Gastos compartidos', [['Registrar gasto médico', 'Gasto']]],
+    ['Gastos entre hermanos', 'Gastos compartidos', [['Registrar gasto médico', 'Gasto'], ['¿Saldar cuentas?', 'Saldar cuentas']]],
     ['Letra grande y alarmas', 'Comodidad y cuenta', []],
   ];
   for (const [tile, title, inner] of pages) {
@@ -328,6 +329,7 @@ async function walk(phone: Phone, mode: Mode, sizes?: Record<string, Record<stri
   await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
   await page.getByRole('button', { name: 'Entrar a mi familia' }).waitFor();
   await check('Entrar');
+  await sheet('Recuperar contraseña', page.getByRole('button', { name: '¿Olvidaste tu contraseña?' }), 'Recuperar contraseña');
   return findings;
 }
 
