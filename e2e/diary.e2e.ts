@@ -7,6 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
+import { PASSWORD, PHONE, post, sheetSettled, submitSignIn } from './support/journeys/tab.js';
 
 const DICTATED = 'Mamá almorzó bien, tomó 3 vasos de agua, presión 125/80 y estuvo tranquila';
 
@@ -54,20 +55,9 @@ afterAll(async () => {
   }
 });
 
-const PHONE = { viewport: { width: 390, height: 844 }, locale: 'es-ES' };
-const PASSWORD = 'clave-segura-1';
 const EMAIL = 'ana.diary@example.com';
 
-async function api(path: string, body: Record<string, unknown>, token?: string): Promise<Record<string, any>> {
-  const res = await fetch(`${backend.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, any>;
-  if (!res.ok || json.ok === false) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const api = (path: string, body: Record<string, unknown>, token?: string) => post(backend.url, path, body, token);
 
 async function seedFamily(): Promise<void> {
   const ana = await api('/api/auth/register', { name: 'Ana', email: EMAIL, password: PASSWORD });
@@ -80,26 +70,13 @@ async function phoneSignedIn(): Promise<{ context: BrowserContext; page: Page }>
   await context.grantPermissions(['microphone'], { origin: backend.url });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(`${backend.url}/`);
-  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
-  await page.getByLabel('Correo electrónico').fill(EMAIL);
-  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
+  await submitSignIn(page, backend.url, EMAIL);
   await page.getByRole('navigation').getByRole('button', { name: 'Bitácora', exact: true }).click();
   await diary(page).getByRole('button', { name: 'Presión o azúcar' }).waitFor();
   return { context, page };
 }
 
 const diary = (page: Page) => page.getByRole('tabpanel', { name: 'Bitácora' });
-
-/** Waits until the open bottom sheet has slid fully into view, so a screenshot shows all of it. */
-async function sheetSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    // Closed sheets stay in the page, hidden; the open one is the visible paper.
-    const paper = [...document.querySelectorAll<HTMLElement>('.MuiDrawer-paper')].find((p) => getComputedStyle(p).visibility !== 'hidden');
-    return !!paper && Math.abs(paper.getBoundingClientRect().bottom - window.innerHeight) < 1;
-  });
-}
 
 /** Drags the open sheet down by its handle with a finger, as a phone user closes it. */
 async function pullSheetDown(page: Page): Promise<void> {

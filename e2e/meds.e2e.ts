@@ -2,67 +2,27 @@
 // two times, finds it on "Hoy", gives a dose from its card, puts it on the shopping list and
 // refills the box.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
+import type { Page } from 'playwright-core';
+import { saveScreenshot } from './support/index.js';
+import { api as callApi } from './support/journeys/family.js';
+import { PASSWORD, PHONE, post, sheetSettled, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
 
-let backend: RunningBackend;
-let browser: Browser;
+const rig = tabJourneyRig();
 
-// KH_E2E_APP_DIST lets a run use a build made elsewhere; by default the backend serves app/dist.
-beforeAll(async () => {
-  backend = await startBackend({ appDist: process.env.KH_E2E_APP_DIST });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const PHONE = { viewport: { width: 390, height: 844 }, locale: 'es-ES' };
-const PASSWORD = 'clave-segura-1';
-
-async function api(method: string, path: string, token: string, body?: Record<string, unknown>): Promise<Record<string, any>> {
-  const res = await fetch(`${backend.url}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = (await res.json()) as Record<string, any>;
-  if (!res.ok || json.ok === false) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const api = (method: string, path: string, token: string, body?: Record<string, unknown>) => callApi(rig.backend.url, method, path, token, body);
 
 async function register(name: string, email: string): Promise<string> {
-  const res = await fetch(`${backend.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name, email, password: PASSWORD }),
-  });
-  const json = (await res.json()) as Record<string, any>;
-  if (!res.ok) throw new Error(`register: ${JSON.stringify(json)}`);
+  const json = await post(rig.backend.url, '/api/auth/register', { name, email, password: PASSWORD });
   return String(json.token);
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${backend.url}/`);
-  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
+  await submitSignIn(page, rig.backend.url, email);
   await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
 }
 
 async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
-}
-
-/** Waits until the open sheet has slid fully into view, so a screenshot shows all of it. */
-async function sheetSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const paper = document.querySelector('.MuiDrawer-paper');
-    return !!paper && Math.abs(paper.getBoundingClientRect().bottom - window.innerHeight) < 1;
-  });
 }
 
 /** Waits until the bar with this text has finished growing in, so a screenshot shows it plainly. */
@@ -106,7 +66,7 @@ describe('Medicines tab', () => {
     const patient = await api('POST', '/api/patients', token, { family_id: familyId, name: 'Rosa' });
     const patientId = String(patient.patient.id);
 
-    const context = await browser.newContext(PHONE);
+    const context = await rig.browser.newContext(PHONE);
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -2,36 +2,13 @@
 // moves the other phone to the next dose through the family channel, and a guard taken on
 // the second phone shows on the first, with no action on the watching phone.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { saveScreenshot } from './support/index.js';
+import { PASSWORD, PHONE, post, sheetSettled, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
 
-let backend: RunningBackend;
-let browser: Browser;
+const rig = tabJourneyRig();
 
-// KH_E2E_APP_DIST lets a run use a build made elsewhere; by default the backend serves app/dist.
-beforeAll(async () => {
-  backend = await startBackend({ appDist: process.env.KH_E2E_APP_DIST });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const PHONE = { viewport: { width: 390, height: 844 }, locale: 'es-ES' };
-const PASSWORD = 'clave-segura-1';
-
-async function api(path: string, body: Record<string, unknown>, token?: string): Promise<Record<string, any>> {
-  const res = await fetch(`${backend.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, any>;
-  if (!res.ok || json.ok === false) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const api = (path: string, body: Record<string, unknown>, token?: string) => post(rig.backend.url, path, body, token);
 
 /** Two members of one family with a patient and two daily medicines, set up through the REST API. */
 async function seedFamily(): Promise<void> {
@@ -48,25 +25,13 @@ async function seedFamily(): Promise<void> {
 }
 
 async function phoneSignedIn(email: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(PHONE);
+  const context = await rig.browser.newContext(PHONE);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(`${backend.url}/`);
-  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
+  await submitSignIn(page, rig.backend.url, email);
   await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
   await page.getByRole('banner').getByText('Conectado con familia').waitFor();
   return { context, page };
-}
-
-/** Waits until the open sheet has slid fully into view, so a screenshot shows all of it. */
-async function sheetSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const paper = document.querySelector('.MuiDrawer-paper');
-    return !!paper && Math.abs(paper.getBoundingClientRect().bottom - window.innerHeight) < 1;
-  });
 }
 
 /** Scrolls the Today list to its end, for a screenshot of the lower sections. */
