@@ -215,6 +215,44 @@ async function audit(page: Page, mode: Mode, view: string): Promise<Finding[]> {
   return findings;
 }
 
+/**
+ * axe cannot judge text on a gradient: the guard card's long-shift note is measured here against
+ * both ends of the card's gradient.
+ */
+async function measureOnGradient(page: Page, mode: Mode): Promise<void> {
+  const found = await page.evaluate(() => {
+    const lum = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const nums = (t: string) => [...t.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => m[1].split(',').slice(0, 3).map(Number));
+    for (const el of document.querySelectorAll('[role="tabpanel"] *')) {
+      const cs = getComputedStyle(el);
+      if (cs.color !== 'rgb(255, 229, 180)' || !(el as HTMLElement).checkVisibility()) continue;
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const stops = nums(getComputedStyle(a).backgroundImage);
+        if (stops.length >= 2) {
+          const fg = nums(cs.color)[0];
+          return { text: (el.textContent ?? '').slice(0, 60), ratios: stops.map((s) => ratio(fg, s)) };
+        }
+      }
+    }
+    return undefined;
+  });
+  if (!found) return;
+  const key = '#ffe5b4 on the guard card gradient (#1e6f5c → #28826c, its lighter end)';
+  const m = measured.get(key) ?? { what: 'long-shift note', ratio: Math.min(...found.ratios), where: new Set<string>(), sample: found.text };
+  m.where.add(`${mode}/Hoy`);
+  measured.set(key, m);
+}
+
 /** Font size of every visible leaf text, keyed by its text, on the current view. */
 function textSizes(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => {
@@ -272,6 +310,7 @@ async function walk(phone: Phone, mode: Mode, sizes?: Record<string, Record<stri
   const today = tabPanel(page, 'Hoy');
   await today.getByText('Atención: Digoxina para Rosa supera 30 min sin confirmar.').waitFor();
   await check('Hoy');
+  await measureOnGradient(page, mode);
   await sheet('Signos vitales (Hoy)', today.getByText('Signos vitales', { exact: true }));
   await sheet('Nota de guardia', today.getByRole('button', { name: 'Nota / Entregar' }));
   await sheet('Asistente', today.getByText('Nota de voz', { exact: true }));
