@@ -48,6 +48,25 @@ export const KEY_CHECKLIST_DISMISSED = 'kh_checklist_dismissed';
 export const KEY_ACTIVE_FAMILY = 'kh_active_family_id';
 export const selectedPatientKey = (familyId: string): string => `kh_selected_patient_${familyId}`;
 
+const PREFERENCE_KEYS = [KEY_DARK_MODE, KEY_LARGE_TEXT, KEY_CHECKLIST_DISMISSED] as const;
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** A read whose failure is held until asked for, so reads started together never go unhandled. */
+function settle<T>(read: () => Promise<T>): Promise<Settled<T>> {
+  return Promise.resolve()
+    .then(read)
+    .then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+}
+
+function unwrap<T>(s: Settled<T>): T {
+  if (!s.ok) throw s.error;
+  return s.value;
+}
+
 /** Event types after which the overview is reloaded. */
 const REFRESH_EVENT_TYPES: ReadonlySet<string> = new Set([
   'med_logged',
@@ -257,16 +276,26 @@ export class AppState {
     this.loading = true;
     this.notifyListeners();
     try {
-      try {
-        this.darkMode = (await this.store.read(KEY_DARK_MODE)) === 'true';
-        this.largeText = (await this.store.read(KEY_LARGE_TEXT)) === 'true';
-        this.checklistDismissed = (await this.store.read(KEY_CHECKLIST_DISMISSED)) === 'true';
-      } catch {
-        // Unread preferences stay off.
+      // Every key is asked for at once (each read is a round trip to the store); the answers
+      // are then taken in the same order and with the same failures as one read after another.
+      const prefReads = PREFERENCE_KEYS.map((key) => settle(() => this.store.read(key)));
+      const tokenRead = settle(() => this.api.loadToken());
+      const familyRead = settle(() => this.store.read(KEY_ACTIVE_FAMILY));
+      const [dark, large, dismissed] = await Promise.all(prefReads);
+      // The first failing read leaves it and the later preferences off.
+      if (dark.ok) {
+        this.darkMode = dark.value === 'true';
+        if (large.ok) {
+          this.largeText = large.value === 'true';
+          if (dismissed.ok) this.checklistDismissed = dismissed.value === 'true';
+        }
       }
-      const token = await this.api.loadToken();
+      const token = unwrap(await tokenRead);
       if (token) {
-        const savedFamilyId = await this.store.read(KEY_ACTIVE_FAMILY);
+        // A stored session will need the on-device database whatever the network says: open it
+        // while the backend is asked, instead of after.
+        this.localDb.pendingCount().catch(() => undefined);
+        const savedFamilyId = unwrap(await familyRead);
         let meUnreachable = false;
         try {
           const answer = await this.api.me().catch((error: unknown) => {

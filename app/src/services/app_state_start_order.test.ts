@@ -88,3 +88,49 @@ describe('start-up order', () => {
     expect(whenLoaded[0]).toBe(3);
   });
 });
+
+describe('start-up reads', () => {
+  /** A store whose reads wait until released, recording the keys in the order asked. */
+  class HeldStore extends MemorySecureStore {
+    readonly asked: string[] = [];
+    private readonly gate = deferred();
+    release(): void {
+      this.gate.resolve();
+    }
+    override async read(key: string): Promise<string | undefined> {
+      this.asked.push(key);
+      await this.gate.promise;
+      return super.read(key);
+    }
+  }
+
+  it('asks for the preferences, the session and the saved family before any of them answers', async () => {
+    const backend = new FakeBackend();
+    backends.push(backend);
+    backend.on('GET', '/api/auth/me', 'drop');
+    const baseUrl = await backend.start();
+    const store = new HeldStore({ values: { kh_dark_mode: 'true', [TOKEN_KEY]: 'token-1', [KEY_ACTIVE_FAMILY]: 'f1' } });
+    const { db } = heldDb();
+    const state = new AppState({
+      api: new ApiService({ baseUrl, store }),
+      localDb: { ...db, pendingCount: async () => 0 },
+      realtime: new FakeRealtime(),
+      alarms: quietAlarms,
+      connectivity: new FakeConnectivity(),
+      store,
+      clock: new FixedClock(NOW),
+      autoStart: false,
+    });
+
+    const started = state.bootstrap();
+    await until(() => store.asked.length === 5, 'five reads asked');
+    expect(new Set(store.asked)).toEqual(
+      new Set(['kh_dark_mode', 'kh_large_text', 'kh_checklist_dismissed', TOKEN_KEY, KEY_ACTIVE_FAMILY]),
+    );
+    expect(state.darkMode).toBe(false);
+    store.release();
+    await started;
+    expect(state.darkMode).toBe(true);
+    expect(state.api.token).toBe('token-1');
+  });
+});
