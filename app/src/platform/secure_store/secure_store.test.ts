@@ -104,6 +104,16 @@ describe('web store at rest', () => {
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
   });
 
+  it('reads on a fresh database store nothing, not even a key; the first write makes it', async () => {
+    const idb = new IDBFactory();
+    const store = new WebSecureStore({ indexedDB: idb });
+    expect(await Promise.all([store.read('kh_jwt'), store.read('kh_dark_mode')])).toEqual([undefined, undefined]);
+    expect([...(await rawValues(idb)).keys()]).toEqual([]);
+    await store.write('kh_jwt', 'abc');
+    expect(await store.read('kh_jwt')).toBe('abc');
+    expect([...(await rawValues(idb)).keys()].filter((k) => k.startsWith('keys:'))).toHaveLength(1);
+  });
+
   it('two instances starting together on a fresh database agree on the key', async () => {
     const idb = new IDBFactory();
     const tabA = new WebSecureStore({ indexedDB: idb });

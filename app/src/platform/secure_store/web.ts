@@ -150,10 +150,26 @@ export class WebSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | undefined> {
-    const sealer = await this.sealer();
     const db = await this.db();
-    const stored: unknown = await promisify(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(key));
+    // The value and, until one is held, the key in one transaction. Nothing stored needs no
+    // key at all, so a visitor's first reads never wait for a key to be made and saved.
+    const held = this.sealerPromise;
+    const tx = db.transaction(held ? [VALUES] : [VALUES, KEYS], 'readonly');
+    const [stored, storedKey] = await Promise.all([
+      promisify(tx.objectStore(VALUES).get(key)) as Promise<unknown>,
+      held ? undefined : (promisify(tx.objectStore(KEYS).get(KEY_ID)) as Promise<unknown>),
+    ]);
     if (!isSealed(stored)) return undefined;
+    let sealer: AesGcmSealer;
+    if (held) {
+      sealer = await this.sealer();
+    } else if (isCryptoKey(storedKey)) {
+      this.sealerPromise ??= Promise.resolve(new AesGcmSealer(storedKey, this.crypto));
+      sealer = await this.sealerPromise;
+    } else {
+      // Sealed under a key that no longer exists: unreadable, so absent.
+      return undefined;
+    }
     try {
       return await sealer.open(stored);
     } catch {
