@@ -3,36 +3,13 @@
 // paid in bolívares with its dollar equivalent is settled; a medicine running low becomes a
 // shopping item that is shared to WhatsApp.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { saveScreenshot } from './support/index.js';
+import { PASSWORD, PHONE, post, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
 
-let backend: RunningBackend;
-let browser: Browser;
+const rig = tabJourneyRig();
 
-// KH_E2E_APP_DIST lets a run use a build made elsewhere; by default the backend serves app/dist.
-beforeAll(async () => {
-  backend = await startBackend({ appDist: process.env.KH_E2E_APP_DIST });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const PHONE = { viewport: { width: 390, height: 844 }, locale: 'es-ES' };
-const PASSWORD = 'clave-segura-1';
-
-async function api(path: string, body: Record<string, unknown>, token?: string): Promise<Record<string, any>> {
-  const res = await fetch(`${backend.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, any>;
-  if (!res.ok || json.ok === false) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const api = (path: string, body: Record<string, unknown>, token?: string) => post(rig.backend.url, path, body, token);
 
 /** Ana administers the family of Rosa, whose Losartán is running low; Beto joins as a caregiver. */
 async function seedFamily(): Promise<void> {
@@ -63,7 +40,7 @@ interface Phone {
 }
 
 async function phoneSignedIn(email: string): Promise<Phone> {
-  const context = await browser.newContext(PHONE);
+  const context = await rig.browser.newContext(PHONE);
   const whatsApp: string[] = [];
   // There is no network outside this machine: answer WhatsApp's address here and keep what was sent.
   await context.route('https://wa.me/**', async (route) => {
@@ -72,11 +49,7 @@ async function phoneSignedIn(email: string): Promise<Phone> {
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(`${backend.url}/`);
-  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
+  await submitSignIn(page, rig.backend.url, email);
   await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
   await page.getByRole('banner').getByText('Conectado con familia').waitFor();
   await page.getByRole('navigation').getByRole('button', { name: 'Familia', exact: true }).click();
@@ -304,7 +277,7 @@ describe('family hub with two members', () => {
       await settings.getByRole('button', { name: 'Política de Privacidad' }).click();
       const policy = await legal;
       await policy.waitForLoadState();
-      expect(policy.url()).toBe(`${backend.url}/privacidad`);
+      expect(policy.url()).toBe(`${rig.backend.url}/privacidad`);
       expect(await policy.locator('body').innerText()).not.toBe('');
       await closePopup(a.page, policy);
 

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FamilyHubScreen } from './family_hub_screen';
-import { barTexts, NOW, overview, renderWith, seed, type Seeded } from './family_hub/hub_test_support';
+import { barTexts, NOW, renderWith } from './test_support';
+import { overview, seed, type Seeded } from './family_hub/hub_test_support';
 
 afterEach(() => cleanup());
 

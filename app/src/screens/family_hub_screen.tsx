@@ -26,6 +26,7 @@ import type { AppState } from '../services/app_state';
 import { textForm } from '../services/app_state/json_helpers';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
+import { PullToRefresh } from '../ui/pull_to_refresh';
 import { useSnack } from '../ui/snackbar';
 import { PatientEditorSheet } from '../widgets/patient_editor_sheet';
 import { AccountSettingsSubScreen } from './family_hub/account_settings_sub_screen';
@@ -36,7 +37,6 @@ import { ExpensesSubScreen } from './family_hub/expenses_sub_screen';
 import { GuardDutySubScreen } from './family_hub/guard_duty_sub_screen';
 import { ConfirmDialog, HubMenuTile, memberText, roleLabel, sendToWhatsApp } from './family_hub/hub_shared';
 import { MembersSubScreen } from './family_hub/members_sub_screen';
-import { HubPullToRefresh } from './family_hub/pull_to_refresh';
 
 export { HubMenuTile, roleLabel } from './family_hub/hub_shared';
 
@@ -162,7 +162,7 @@ export function FamilyHubScreen({ appState, onOpenAssistant }: FamilyHubScreenPr
 
   return (
     <>
-      <HubPullToRefresh onRefresh={() => s.refreshOverview()}>
+      <PullToRefresh onRefresh={() => s.refreshOverview()}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 2, pb: 4 }}>
           <Card sx={{ p: 2 }} data-testid="hub-family-card">
             <Typography component="h2" sx={{ fontSize: rem(19), fontWeight: 800, color: x.inkPrimary }}>
@@ -217,7 +217,7 @@ export function FamilyHubScreen({ appState, onOpenAssistant }: FamilyHubScreenPr
             Cerrar sesión
           </Button>
         </Box>
-      </HubPullToRefresh>
+      </PullToRefresh>
 
       <PatientEditorSheet appState={s} open={shown('patient')} onClose={close} />
       <AppointmentsSubScreen appState={s} open={shown('appointments')} onClose={close} />

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { ALARMS_CHANNEL_NAME, MethodChannel } from '../../platform/method_channel';
 import { AlarmBridge } from '../../services/alarm_bridge';
 import { AccountSettingsSubScreen } from './account_settings_sub_screen';
-import { BASE_URL, barTexts, overview, renderWith, seed, type Answer, type Seeded } from './hub_test_support';
+import { BASE_URL, barTexts, renderWith, type Answer } from '../test_support';
+import { overview, seed, type Seeded } from './hub_test_support';
 
 afterEach(() => cleanup());
 

@@ -36,10 +36,11 @@ import type { AppState } from '../../services/app_state';
 import { useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { useBackClose } from '../../ui/back_navigation';
+import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
 import { useShownRef } from '../today/use_shown';
-import { ConfirmDialog, errorText } from './hub_shared';
+import { ConfirmDialog } from './hub_shared';
 
 /** The permission calls the page makes (an AlarmBridge). */
 export type PermissionBridge = Pick<
@@ -117,7 +118,7 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
         if (shown.current) onDone();
       },
       (e: unknown) => {
-        if (shown.current) snack.show(errorText(e));
+        if (shown.current) snack.show(rawFailureText(e));
       },
     );
   };
@@ -289,7 +290,7 @@ function ChangePasswordForm({ appState, onClose, onChanged }: { appState: AppSta
     try {
       await appState.changePassword(current, next);
     } catch (e) {
-      if (shown.current) setError(errorText(e));
+      if (shown.current) setError(rawFailureText(e));
       return;
     }
     if (shown.current) onClose();
@@ -365,7 +366,7 @@ function DeleteAccountForm(props: {
       await appState.deleteMyAccount(password);
     } catch (e) {
       setDeleting(false);
-      if (shown.current) setError(errorText(e));
+      if (shown.current) setError(rawFailureText(e));
       return;
     }
     setDeleting(false);

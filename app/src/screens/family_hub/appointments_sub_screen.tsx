@@ -20,12 +20,13 @@ import type { AppointmentItem } from '../../models/models';
 import type { AppState } from '../../services/app_state';
 import { useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
+import { BottomSheet } from '../../ui/bottom_sheet';
+import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { formatDate, formatDateTime, formatTime, toDateInputValue, toTimeInputValue } from '../../ui/format';
 import { useSnack } from '../../ui/snackbar';
-import { HubSheet } from './hub_sheet';
 import { useShownRef } from '../today/use_shown';
-import { EmptyCard, errorText, memberText, sendToWhatsApp, TonalAppBarButton } from './hub_shared';
+import { EmptyCard, memberText, sendToWhatsApp, TonalAppBarButton } from './hub_shared';
 import { PickerButton } from './picker_button';
 
 export interface AppointmentsSubScreenProps {
@@ -90,7 +91,7 @@ export function AppointmentsSubScreen({ appState, open, onClose }: AppointmentsS
   const saveAppointment = (body: Record<string, unknown>) => {
     // Offline it is queued; only a failure of the phone's own storage gets here.
     s.addAppointment(body).catch((e: unknown) => {
-      if (shown.current) snack.show(errorText(e));
+      if (shown.current) snack.show(rawFailureText(e));
     });
   };
   return (
@@ -195,9 +196,9 @@ interface AddSheetProps {
 
 function AddAppointmentSheet({ open, ...props }: AddSheetProps & { open: boolean }) {
   return (
-    <HubSheet open={open} onClose={props.onClose} labelledBy="kh-add-appointment-title">
+    <BottomSheet open={open} onClose={props.onClose} labelledBy="kh-add-appointment-title">
       {open && <AddAppointmentForm {...props} />}
-    </HubSheet>
+    </BottomSheet>
   );
 }
 

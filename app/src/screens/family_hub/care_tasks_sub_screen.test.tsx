@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CareTasksSubScreen } from './care_tasks_sub_screen';
-import { overview, renderWith, seed, type Seeded } from './hub_test_support';
+import { renderWith } from '../test_support';
+import { overview, seed, type Seeded } from './hub_test_support';
 
 afterEach(() => cleanup());
 

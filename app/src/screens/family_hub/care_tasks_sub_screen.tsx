@@ -18,10 +18,11 @@ import type { CareTaskItem, MedicationItem } from '../../models/models';
 import type { AppState } from '../../services/app_state';
 import { useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
+import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
 import { useShownRef } from '../today/use_shown';
-import { EmptyCard, errorText, sendToWhatsApp } from './hub_shared';
+import { EmptyCard, sendToWhatsApp } from './hub_shared';
 
 export interface CareTasksSubScreenProps {
   appState: AppState;
@@ -108,13 +109,13 @@ function CareTasksBody({ appState }: { appState: AppState }) {
       if (shown.current) setText('');
     } catch (e) {
       // Only the phone's own storage can fail here; the typed text stays for another try.
-      if (shown.current) snack.show(errorText(e));
+      if (shown.current) snack.show(rawFailureText(e));
     }
   };
 
   const restock = (m: MedicationItem) => {
     s.addCareTask(`Comprar ${m.name} (${m.dosage})`, 'farmacia').catch((e: unknown) => {
-      if (shown.current) snack.show(errorText(e));
+      if (shown.current) snack.show(rawFailureText(e));
     });
   };
 

@@ -1,7 +1,8 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ExpensesSubScreen } from './expenses_sub_screen';
-import { barTexts, overview, renderWith, seed, seedWithRefresh, type Seeded } from './hub_test_support';
+import { barTexts, renderWith } from '../test_support';
+import { overview, seed, seedWithRefresh, type Seeded } from './hub_test_support';
 
 afterEach(() => cleanup());
 

@@ -23,12 +23,13 @@ import { isJsonObject, textForm } from '../../services/app_state/json_helpers';
 import { useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { useBackClose } from '../../ui/back_navigation';
+import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { formatFixed, parseDecimal } from '../../ui/format';
 import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
 import { useShownRef } from '../today/use_shown';
-import { ConfirmDialog, EmptyCard, errorText, TonalAppBarButton } from './hub_shared';
+import { ConfirmDialog, EmptyCard, TonalAppBarButton } from './hub_shared';
 
 export interface ExpensesSubScreenProps {
   appState: AppState;
@@ -122,7 +123,7 @@ export function ExpensesSubScreen({ appState, open, onClose }: ExpensesSubScreen
       await s.refreshOverview();
     })().catch((e: unknown) => {
       // The dialog is gone; without this bar the typed expense would vanish unnoticed.
-      if (shown.current) snack.show(errorText(e));
+      if (shown.current) snack.show(rawFailureText(e));
     });
   };
   return (

@@ -37,12 +37,6 @@ export function memberText(member: Record<string, unknown>, key: string): string
   return textForm(member[key]) ?? '';
 }
 
-/** The text a failure shows (the backend's message for a refusal). */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
 /** Hands a text to WhatsApp's click-to-chat; the outcome of the launch is ignored. */
 export function sendToWhatsApp(text: string): void {
   void shareOnWhatsApp(text);

@@ -1,7 +1,8 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MembersSubScreen } from './members_sub_screen';
-import { barTexts, overview, renderWith, seed, type Seeded } from './hub_test_support';
+import { barTexts, renderWith } from '../test_support';
+import { overview, seed, type Seeded } from './hub_test_support';
 
 afterEach(() => cleanup());
 

@@ -20,10 +20,11 @@ import type { AppState } from '../../services/app_state';
 import { textForm } from '../../services/app_state/json_helpers';
 import { useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
+import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
 import { useShownRef } from '../today/use_shown';
-import { ConfirmDialog, errorText, memberText, roleLabel, sendToWhatsApp } from './hub_shared';
+import { ConfirmDialog, memberText, roleLabel, sendToWhatsApp } from './hub_shared';
 
 export interface MembersSubScreenProps {
   appState: AppState;
@@ -70,7 +71,7 @@ function MembersBody({ appState }: { appState: AppState }) {
     try {
       await work();
     } catch (e) {
-      if (shown.current) snack.show(errorText(e));
+      if (shown.current) snack.show(rawFailureText(e));
     }
   };
 
