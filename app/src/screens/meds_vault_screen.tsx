@@ -35,22 +35,18 @@ import {
   shoppingTitle,
   SKIP_REASONS,
 } from './meds/med_texts';
-import { ASSUMED_PERMISSIONS, missingAny, PermissionsPanel, type AlarmPermissions } from './meds/permissions_panel';
+import {
+  ASSUMED_PERMISSIONS,
+  missingAny,
+  PermissionsPanel,
+  readAlarmPermissions,
+  type AlarmPermissions,
+  type PermissionBridge,
+} from './meds/permissions_panel';
 import { readMedsReview, ReviewSheet, type MedsReview } from './meds/review_sheet';
 
 // The form belongs to this tab; callers elsewhere (the assistant) may open it from here too.
 export { MedicationFormSheet, showMedicationFormSheet } from './medication_form_sheet';
-
-/** The permission queries and requests of the native alarm host. */
-export type PermissionBridge = Pick<
-  AlarmBridge,
-  | 'hasNotificationPermission'
-  | 'canScheduleExactAlarms'
-  | 'isIgnoringBatteryOptimizations'
-  | 'requestNotificationPermission'
-  | 'requestExactAlarmPermission'
-  | 'requestIgnoreBatteryOptimizations'
->;
 
 export interface MedsVaultScreenProps {
   appState: AppState;
@@ -90,11 +86,8 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
   bridgeRef.current = bridge;
 
   const checkPermissions = useCallback(async () => {
-    const b = bridgeRef.current;
-    const notifications = await b.hasNotificationPermission();
-    const exactAlarms = await b.canScheduleExactAlarms();
-    const batteryOptimisationOff = await b.isIgnoringBatteryOptimizations();
-    if (shown.current) setPermissions({ notifications, exactAlarms, batteryOptimisationOff });
+    const answers = await readAlarmPermissions(bridgeRef.current);
+    if (shown.current) setPermissions(answers);
   }, []);
 
   useEffect(() => {

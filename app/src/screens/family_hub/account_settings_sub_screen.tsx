@@ -39,19 +39,9 @@ import { useBackClose } from '../../ui/back_navigation';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
+import { ASSUMED_PERMISSIONS, readAlarmPermissions, type AlarmPermissions, type PermissionBridge } from '../meds/permissions_panel';
 import { useShownRef } from '../today/use_shown';
 import { ConfirmDialog } from './hub_shared';
-
-/** The permission calls the page makes (an AlarmBridge). */
-export type PermissionBridge = Pick<
-  AlarmBridge,
-  | 'hasNotificationPermission'
-  | 'canScheduleExactAlarms'
-  | 'isIgnoringBatteryOptimizations'
-  | 'requestNotificationPermission'
-  | 'requestExactAlarmPermission'
-  | 'requestIgnoreBatteryOptimizations'
->;
 
 export interface AccountSettingsSubScreenProps {
   appState: AppState;
@@ -72,12 +62,6 @@ export function AccountSettingsSubScreen({ appState, open, onClose, alarms }: Ac
   );
 }
 
-interface Perms {
-  notifications: boolean;
-  exact: boolean;
-  battery: boolean;
-}
-
 function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone: () => void; alarms?: PermissionBridge }) {
   const s = useAppState(appState);
   const x = useKinThemeX();
@@ -85,14 +69,12 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
   const shown = useShownRef();
   const [bridge] = useState<PermissionBridge>(() => alarms ?? new AlarmBridge());
   // Granted until the first check answers, so nothing alarms the user before we know.
-  const [perms, setPerms] = useState<Perms>({ notifications: true, exact: true, battery: true });
+  const [perms, setPerms] = useState<AlarmPermissions>(ASSUMED_PERMISSIONS);
   const [dialog, setDialog] = useState<'password' | 'leave' | 'delete' | undefined>();
 
   const checkPerms = async () => {
-    const notifications = await bridge.hasNotificationPermission();
-    const exact = await bridge.canScheduleExactAlarms();
-    const battery = await bridge.isIgnoringBatteryOptimizations();
-    if (shown.current) setPerms({ notifications, exact, battery });
+    const answers = await readAlarmPermissions(bridge);
+    if (shown.current) setPerms(answers);
   };
 
   useEffect(() => {
@@ -167,17 +149,17 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
           </Button>
           <Button
             variant="outlined"
-            startIcon={perms.exact ? <VerifiedIcon /> : <AlarmIcon />}
+            startIcon={perms.exactAlarms ? <VerifiedIcon /> : <AlarmIcon />}
             onClick={() => void request(() => bridge.requestExactAlarmPermission())}
           >
-            {perms.exact ? 'Alarma exacta activa' : 'Permitir alarmas exactas'}
+            {perms.exactAlarms ? 'Alarma exacta activa' : 'Permitir alarmas exactas'}
           </Button>
           <Button
             variant="outlined"
-            startIcon={perms.battery ? <BatteryFullIcon /> : <BatteryAlertIcon />}
+            startIcon={perms.batteryOptimisationOff ? <BatteryFullIcon /> : <BatteryAlertIcon />}
             onClick={() => void request(() => bridge.requestIgnoreBatteryOptimizations())}
           >
-            {perms.battery ? 'Sin ahorro agresivo' : 'Proteger de batería'}
+            {perms.batteryOptimisationOff ? 'Sin ahorro agresivo' : 'Proteger de batería'}
           </Button>
         </Box>
       </Card>

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import type { AlarmBridge } from '../../services/alarm_bridge';
 import { rem, useKinThemeX } from '../../theme';
 
 export interface AlarmPermissions {
@@ -15,6 +16,25 @@ export const ASSUMED_PERMISSIONS: AlarmPermissions = { notifications: true, exac
 
 export function missingAny(p: AlarmPermissions): boolean {
   return !p.notifications || !p.exactAlarms || !p.batteryOptimisationOff;
+}
+
+/** The permission queries and requests of the native alarm host. */
+export type PermissionBridge = Pick<
+  AlarmBridge,
+  | 'hasNotificationPermission'
+  | 'canScheduleExactAlarms'
+  | 'isIgnoringBatteryOptimizations'
+  | 'requestNotificationPermission'
+  | 'requestExactAlarmPermission'
+  | 'requestIgnoreBatteryOptimizations'
+>;
+
+/** Asks the host the three permission questions, one after the other. */
+export async function readAlarmPermissions(bridge: PermissionBridge): Promise<AlarmPermissions> {
+  const notifications = await bridge.hasNotificationPermission();
+  const exactAlarms = await bridge.canScheduleExactAlarms();
+  const batteryOptimisationOff = await bridge.isIgnoringBatteryOptimizations();
+  return { notifications, exactAlarms, batteryOptimisationOff };
 }
 
 export interface PermissionsPanelProps {
