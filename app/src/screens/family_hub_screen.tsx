@@ -26,6 +26,7 @@ import type { AppState } from '../services/app_state';
 import { textForm } from '../services/app_state/json_helpers';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
+import { ConfirmDialog } from '../ui/confirm_dialog';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { useSnack } from '../ui/snackbar';
 import { PatientEditorSheet } from '../widgets/patient_editor_sheet';
@@ -35,7 +36,7 @@ import { CareTasksSubScreen } from './family_hub/care_tasks_sub_screen';
 import { DoctorConsultSubScreen } from './family_hub/doctor_consult_sub_screen';
 import { ExpensesSubScreen } from './family_hub/expenses_sub_screen';
 import { GuardDutySubScreen } from './family_hub/guard_duty_sub_screen';
-import { ConfirmDialog, HubMenuTile, memberText, roleLabel, sendToWhatsApp } from './family_hub/hub_shared';
+import { HubMenuTile, memberText, roleLabel, sendToWhatsApp } from './family_hub/hub_shared';
 import { MembersSubScreen } from './family_hub/members_sub_screen';
 
 export { HubMenuTile, roleLabel } from './family_hub/hub_shared';

@@ -30,6 +30,7 @@ import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { formatDayMonthTime } from '../ui/format';
+import { ConfirmDialog } from '../ui/confirm_dialog';
 import { failureText } from '../ui/failure_text';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { useSnack } from '../ui/snackbar';
@@ -37,7 +38,7 @@ import { SectionHeader } from '../widgets/section_header';
 import { BpChart } from './diary/bp_chart';
 import { FILTER_CATEGORIES, UPLOAD_MAX_WIDTH, UPLOAD_QUALITY } from './diary/diary_forms';
 import { QuickDailySheet, UploadNameSheet, VitalSignsSheet } from './diary/diary_sheets';
-import { ConfirmDeleteDialog, DiaryTile, chip, type ConfirmRequest } from './diary/diary_widgets';
+import { DiaryTile, chip, type ConfirmRequest } from './diary/diary_widgets';
 import { DocViewer } from './diary/doc_viewer';
 import { LABEL_ON_TARGET, bpTrendSeries, dailyLogChips, vitalStatusLabel, vitalTitle } from './diary/vital_status';
 
@@ -332,7 +333,14 @@ export function HealthDiaryScreen({ appState, onOpenDictation, onOpenScan }: Hea
         url={viewing ? state.api.vaultFileUrl(viewing.r2Key) : ''}
         onClose={() => setViewing(undefined)}
       />
-      <ConfirmDeleteDialog request={confirm} />
+      <ConfirmDialog
+        open={confirm !== undefined}
+        title={confirm?.title ?? ''}
+        text={confirm?.message}
+        confirmLabel="Eliminar"
+        danger
+        onAnswer={(yes) => confirm?.onAnswer(yes)}
+      />
     </PullToRefresh>
   );
 }

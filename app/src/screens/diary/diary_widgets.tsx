@@ -1,17 +1,10 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { rem, useKinThemeX } from '../../theme';
-import { useBackClose } from '../../ui/back_navigation';
 
 /** One of the four action tiles: an icon in a soft square and a bold label; the whole card is tappable. */
 export function DiaryTile({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
@@ -70,30 +63,4 @@ export interface ConfirmRequest {
   title: string;
   message: string;
   onAnswer: (yes: boolean) => void;
-}
-
-/** The confirmation shown before a delete: "Cancelar" and a red "Eliminar". */
-export function ConfirmDeleteDialog({ request }: { request: ConfirmRequest | undefined }) {
-  const x = useKinThemeX();
-  const open = request !== undefined;
-  const answer = (yes: boolean) => request?.onAnswer(yes);
-  useBackClose(open, () => answer(false));
-  return (
-    <Dialog open={open} onClose={() => answer(false)} aria-labelledby="kh-confirm-delete-title">
-      <DialogTitle id="kh-confirm-delete-title">{request?.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{request?.message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => answer(false)}>Cancelar</Button>
-        <Button
-          variant="contained"
-          onClick={() => answer(true)}
-          sx={{ bgcolor: x.emergencyText, color: '#fff', '&:hover': { bgcolor: x.emergencyText } }}
-        >
-          Eliminar
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

@@ -36,12 +36,12 @@ import type { AppState } from '../../services/app_state';
 import { useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { useBackClose } from '../../ui/back_navigation';
+import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
 import { ASSUMED_PERMISSIONS, readAlarmPermissions, type AlarmPermissions, type PermissionBridge } from '../meds/permissions_panel';
 import { useShownRef } from '../today/use_shown';
-import { ConfirmDialog } from './hub_shared';
 
 export interface AccountSettingsSubScreenProps {
   appState: AppState;

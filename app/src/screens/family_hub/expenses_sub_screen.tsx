@@ -23,13 +23,14 @@ import { isJsonObject, textForm } from '../../services/app_state/json_helpers';
 import { useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { useBackClose } from '../../ui/back_navigation';
+import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { formatFixed, parseDecimal } from '../../ui/format';
 import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
 import { useShownRef } from '../today/use_shown';
-import { ConfirmDialog, EmptyCard, TonalAppBarButton } from './hub_shared';
+import { EmptyCard, TonalAppBarButton } from './hub_shared';
 
 export interface ExpensesSubScreenProps {
   appState: AppState;

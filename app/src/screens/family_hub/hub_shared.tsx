@@ -1,22 +1,16 @@
-// Small pieces the family hub and its pages share: role labels, the menu row, confirmations,
-// the tonal app-bar button and the WhatsApp hand-off.
+// Small pieces the family hub and its pages share: role labels, the menu row, the tonal app-bar
+// button and the WhatsApp hand-off.
 
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { shareOnWhatsApp } from '../../platform/url_launcher';
 import { textForm } from '../../services/app_state/json_helpers';
 import { rem, useKinThemeX } from '../../theme';
-import { useBackClose } from '../../ui/back_navigation';
 
 /** How a family role reads on screen; unknown values show as they are. */
 export function roleLabel(role: string): string {
@@ -82,41 +76,6 @@ export function HubMenuTile({ icon, title, subtitle, onTap }: HubMenuTileProps) 
         <ChevronRightIcon sx={{ color: x.inkMuted }} aria-hidden />
       </ListItemButton>
     </Card>
-  );
-}
-
-export interface ConfirmDialogProps {
-  open: boolean;
-  title: string;
-  text: ReactNode;
-  confirmLabel: string;
-  /** A red confirm button for destructive answers. */
-  danger?: boolean;
-  /** Called once with the answer; any way of dismissing counts as no. */
-  onAnswer: (yes: boolean) => void;
-}
-
-/** A yes/no question with "Cancelar" and a filled confirm button. */
-export function ConfirmDialog({ open, title, text, confirmLabel, danger, onAnswer }: ConfirmDialogProps) {
-  const x = useKinThemeX();
-  useBackClose(open, () => onAnswer(false));
-  return (
-    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="kh-confirm-title">
-      <DialogTitle id="kh-confirm-title">{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>Cancelar</Button>
-        <Button
-          variant="contained"
-          onClick={() => onAnswer(true)}
-          sx={danger ? { bgcolor: x.emergencyText, color: x.isDark ? '#000' : '#fff', '&:hover': { bgcolor: x.emergencyText } } : undefined}
-        >
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 

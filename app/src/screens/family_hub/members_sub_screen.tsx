@@ -20,11 +20,12 @@ import type { AppState } from '../../services/app_state';
 import { textForm } from '../../services/app_state/json_helpers';
 import { useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
+import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
 import { useShownRef } from '../today/use_shown';
-import { ConfirmDialog, memberText, roleLabel, sendToWhatsApp } from './hub_shared';
+import { memberText, roleLabel, sendToWhatsApp } from './hub_shared';
 
 export interface MembersSubScreenProps {
   appState: AppState;

@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useKinThemeX } from '../theme';
+import { useBackClose } from './back_navigation';
+
+export interface ConfirmDialogProps {
+  open: boolean;
+  title: string;
+  text: ReactNode;
+  confirmLabel: string;
+  /** A red confirm button for destructive answers. */
+  danger?: boolean;
+  /** Called once with the answer; any way of dismissing counts as no. */
+  onAnswer: (yes: boolean) => void;
+}
+
+/** A yes/no question with "Cancelar" and a filled confirm button. */
+export function ConfirmDialog({ open, title, text, confirmLabel, danger, onAnswer }: ConfirmDialogProps) {
+  const x = useKinThemeX();
+  useBackClose(open, () => onAnswer(false));
+  return (
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="kh-confirm-title">
+      <DialogTitle id="kh-confirm-title">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>Cancelar</Button>
+        <Button
+          variant="contained"
+          onClick={() => onAnswer(true)}
+          sx={danger ? { bgcolor: x.emergencyText, color: x.isDark ? '#000' : '#fff', '&:hover': { bgcolor: x.emergencyText } } : undefined}
+        >
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
