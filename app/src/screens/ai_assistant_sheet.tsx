@@ -394,6 +394,9 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
   );
 
   // Observers may ask and read what the assistant understood, but save nothing.
+  // With large text the three labels no longer fit beside their icons on a narrow phone.
+  const tabIcon = state.largeText ? 'top' : 'start';
+  const tabSx = { textTransform: 'none', minHeight: 56, minWidth: 0, px: 1 } as const;
   const observer = state.role === 'observer';
   const cardSx = { p: 2, bgcolor: x.softMint, border: 'none', display: 'flex', flexDirection: 'column', gap: 1.25 } as const;
 
@@ -406,9 +409,9 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
         aria-label="Secciones del asistente"
         sx={{ flexShrink: 0 }}
       >
-        <Tab id="kh-assistant-tab-0" aria-controls="kh-assistant-panel-0" icon={<MicIcon />} iconPosition="start" label="Dictar" sx={{ textTransform: 'none', minHeight: 56 }} />
-        <Tab id="kh-assistant-tab-1" aria-controls="kh-assistant-panel-1" icon={<DocumentScannerIcon />} iconPosition="start" label="Escanear" sx={{ textTransform: 'none', minHeight: 56 }} />
-        <Tab id="kh-assistant-tab-2" aria-controls="kh-assistant-panel-2" icon={<PsychologyIcon />} iconPosition="start" label="Preguntar" sx={{ textTransform: 'none', minHeight: 56 }} />
+        <Tab id="kh-assistant-tab-0" aria-controls="kh-assistant-panel-0" icon={<MicIcon />} iconPosition={tabIcon} label="Dictar" sx={tabSx} />
+        <Tab id="kh-assistant-tab-1" aria-controls="kh-assistant-panel-1" icon={<DocumentScannerIcon />} iconPosition={tabIcon} label="Escanear" sx={tabSx} />
+        <Tab id="kh-assistant-tab-2" aria-controls="kh-assistant-panel-2" icon={<PsychologyIcon />} iconPosition={tabIcon} label="Preguntar" sx={tabSx} />
       </Tabs>
       {busy ? <LinearProgress aria-label="Procesando" sx={{ flexShrink: 0 }} /> : <Box sx={{ height: 4, flexShrink: 0 }} />}
       <Box
