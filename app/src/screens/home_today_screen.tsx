@@ -7,12 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -36,6 +30,7 @@ import { appUrlLauncher, shareOnWhatsApp } from '../platform/url_launcher';
 import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
+import { useAskDialogs } from '../ui/ask_dialogs';
 import { rawFailureText } from '../ui/failure_text';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { SNACK_LONG_MS } from '../ui/snack_queue';
@@ -75,11 +70,6 @@ export interface HomeTodayScreenProps {
 
 type OpenSheet = 'takeover' | 'handoff' | 'vitals' | 'patient' | undefined;
 
-interface RecentAsk {
-  text: string;
-  answer: (yes: boolean) => void;
-}
-
 export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: HomeTodayScreenProps) {
   const s = useAppState(appState);
   const x = useKinThemeX();
@@ -88,8 +78,7 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
   const [expanded, setExpanded] = useState(false);
   const [busy, setBusy] = useState(false);
   const [sheet, setSheet] = useState<OpenSheet>(undefined);
-  const [recentAsk, setRecentAsk] = useState<RecentAsk | undefined>();
-  const [skipSlot, setSkipSlot] = useState<ScheduledDoseSlot | undefined>();
+  const ask = useAskDialogs();
 
   const now = s.clock.now();
   const slots = s.todayDoseSlots;
@@ -111,16 +100,12 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
 
   const closeSheet = () => setSheet(undefined);
 
-  const askRecent = (text: string) =>
-    new Promise<boolean>((resolve) => {
-      setRecentAsk({
-        text,
-        answer: (yes) => {
-          setRecentAsk(undefined);
-          resolve(yes);
-        },
-      });
-    });
+  const askRecent = (text: string) => ask.confirm('Dosis registrada hace poco', text, 'Sí, anotar');
+
+  const askSkipReason = async (slot: ScheduledDoseSlot) => {
+    const reason = await ask.choice(`¿Por qué no se dio ${slot.med.name}?`, SKIP_REASONS);
+    if (reason !== undefined && shown.current) void skipDose(slot, reason);
+  };
 
   const giveDose = async (slot: ScheduledDoseSlot, withPhoto: boolean) => {
     const med = slot.med;
@@ -286,7 +271,7 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
           onAdd={() => onSelectTab(1)}
           onScan={() => onOpenAssistant(1)}
           onGive={(slot, withPhoto) => void giveDose(slot, withPhoto)}
-          onSkip={(slot) => setSkipSlot(slot)}
+          onSkip={(slot) => void askSkipReason(slot)}
         />
 
         {slots.length > 0 && (
@@ -405,35 +390,7 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
         ))}
       </Box>
 
-      <Dialog open={recentAsk !== undefined} onClose={() => recentAsk?.answer(false)} aria-labelledby="kh-recent-title">
-        <DialogTitle id="kh-recent-title">Dosis registrada hace poco</DialogTitle>
-        <DialogContent>
-          <Typography>{recentAsk?.text}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => recentAsk?.answer(false)}>Cancelar</Button>
-          <Button onClick={() => recentAsk?.answer(true)}>Sí, anotar</Button>
-        </DialogActions>
-      </Dialog>
-
-      <Dialog open={skipSlot !== undefined} onClose={() => setSkipSlot(undefined)} aria-labelledby="kh-skip-title">
-        <DialogTitle id="kh-skip-title">¿Por qué no se dio {skipSlot?.med.name}?</DialogTitle>
-        <List sx={{ pb: 2 }}>
-          {SKIP_REASONS.map((reason) => (
-            <ListItemButton
-              key={reason}
-              onClick={() => {
-                const slot = skipSlot;
-                setSkipSlot(undefined);
-                if (slot) void skipDose(slot, reason);
-              }}
-              sx={{ fontSize: rem(16), px: 3 }}
-            >
-              {reason}
-            </ListItemButton>
-          ))}
-        </List>
-      </Dialog>
+      {ask.element}
 
       <TakeoverBriefingSheet appState={s} open={sheet === 'takeover'} onClose={closeSheet} />
       <HandoffSheet

@@ -16,13 +16,13 @@ import { AlarmBridge } from '../services/alarm_bridge';
 import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
+import { useAskDialogs } from '../ui/ask_dialogs';
 import { failureText } from '../ui/failure_text';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { SNACK_LONG_MS } from '../ui/snack_queue';
 import { useSnack } from '../ui/snackbar';
 import { SectionHeader } from '../widgets/section_header';
 import { MedicationFormSheet } from './medication_form_sheet';
-import { useAskDialogs } from './meds/ask_dialogs';
 import { PhotoPage } from './meds/box_photo';
 import { MedCard } from './meds/med_card';
 import {

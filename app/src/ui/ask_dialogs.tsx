@@ -8,7 +8,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useBackClose } from '../../ui/back_navigation';
+import { useBackClose } from './back_navigation';
 
 type Pending =
   | { kind: 'choice'; title: string; options: readonly string[]; resolve: (v: string | undefined) => void }
