@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { MedicationItem, PatientProfile } from '../models/models';
 import { FakeShareSheet, setAppShareSheet } from '../platform/share_sheet';
 import { OfflinePdfService } from '../services/offline_pdf_service';
+import { gate } from '../ui/testing';
 import { EmergencyScreen } from './emergency_screen';
 import { barTexts, renderWith } from './test_support';
 import { med, overview, seed, type Seeded } from './today/test_support';
@@ -23,17 +24,6 @@ function show(s: Seeded) {
 }
 
 const patient = (fields: Record<string, unknown>) => ({ id: 'p1', name: 'Rosa', ...fields });
-
-/** A promise the test settles by hand. */
-function gate<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let sheet: FakeShareSheet;
 beforeEach(() => {

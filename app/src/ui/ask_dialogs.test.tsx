@@ -4,15 +4,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { KinHarborTheme } from '../theme';
 import { useAskDialogs, type Ask } from './ask_dialogs';
 import { appBackNavigation } from './back_navigation';
+import { pressBack } from './testing';
 
 afterEach(cleanup);
-
-function pressBack(): Promise<void> {
-  return new Promise((resolve) => {
-    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
-    history.back();
-  });
-}
 
 /** Mounts the dialogs; the handle is read at call time, as the latest render gave it. */
 function mount(): { readonly current: Ask } {

@@ -1,13 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { BackNavigation, useBackClose } from './back_navigation';
-
-function pressBack(): Promise<void> {
-  return new Promise((resolve) => {
-    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
-    history.back();
-  });
-}
+import { pressBack } from './testing';
 
 const depth = () => ((history.state as { khBackDepth?: number } | null)?.khBackDepth ?? 0);
 

@@ -6,15 +6,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { KinHarborTheme } from '../theme';
 import { appBackNavigation } from './back_navigation';
 import { BottomSheet, type BottomSheetProps } from './bottom_sheet';
+import { pressBack } from './testing';
 
 afterEach(cleanup);
-
-function pressBack(): Promise<void> {
-  return new Promise((resolve) => {
-    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
-    history.back();
-  });
-}
 
 type Extra = Partial<Pick<BottomSheetProps, 'keyboardGap' | 'gap' | 'onExited'>>;
 

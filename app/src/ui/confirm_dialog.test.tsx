@@ -5,15 +5,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { KinHarborTheme } from '../theme';
 import { appBackNavigation } from './back_navigation';
 import { ConfirmDialog } from './confirm_dialog';
+import { pressBack } from './testing';
 
 afterEach(cleanup);
-
-function pressBack(): Promise<void> {
-  return new Promise((resolve) => {
-    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
-    history.back();
-  });
-}
 
 /** A question that closes on any answer, as the screens use it. */
 function Host({ onAnswer }: { onAnswer: (yes: boolean) => void }) {

@@ -6,15 +6,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { KinHarborTheme } from '../theme';
 import { appBackNavigation } from './back_navigation';
 import { FullPage } from './full_page';
+import { pressBack } from './testing';
 
 afterEach(cleanup);
-
-function pressBack(): Promise<void> {
-  return new Promise((resolve) => {
-    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
-    history.back();
-  });
-}
 
 /** A screen with a button that pushes the page, as the shell does with the emergency page. */
 function Host({ onClosed }: { onClosed: () => void }) {

@@ -1,17 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { PullToRefresh } from './pull_to_refresh';
+import { gate } from './testing';
 
 afterEach(cleanup);
-
-function held() {
-  let release!: () => void;
-  let fail!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    release = res;
-    fail = rej;
-  });
-  return { promise, release, fail };
-}
 
 function pull(list: HTMLElement, distance: number) {
   fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
@@ -37,8 +28,8 @@ describe('PullToRefresh', () => {
   });
 
   it('starts one reload at a time, whether pulled or tapped twice', async () => {
-    const gate = held();
-    const onRefresh = vi.fn(() => gate.promise);
+    const held = gate();
+    const onRefresh = vi.fn(() => held.promise);
     render(
       <PullToRefresh onRefresh={onRefresh} testId="list">
         <p>uno</p>
@@ -52,7 +43,7 @@ describe('PullToRefresh', () => {
     pull(screen.getByTestId('list'), 300);
     expect(onRefresh).toHaveBeenCalledOnce();
     expect(screen.getByLabelText('Actualizando')).toBeInTheDocument();
-    await act(async () => gate.release());
+    await act(async () => held.resolve());
     expect(screen.queryByLabelText('Actualizando')).toBeNull();
     pull(screen.getByTestId('list'), 300);
     expect(onRefresh).toHaveBeenCalledTimes(2);
@@ -60,15 +51,15 @@ describe('PullToRefresh', () => {
   });
 
   it('a failed reload clears the indicator and can be tried again', async () => {
-    const gate = held();
-    const onRefresh = vi.fn(() => gate.promise);
+    const held = gate();
+    const onRefresh = vi.fn(() => held.promise);
     render(
       <PullToRefresh onRefresh={onRefresh} testId="list">
         <p>uno</p>
       </PullToRefresh>,
     );
     pull(screen.getByTestId('list'), 300);
-    await act(async () => gate.fail(new TypeError('Failed to fetch')));
+    await act(async () => held.reject(new TypeError('Failed to fetch')));
     await waitFor(() => expect(screen.queryByLabelText('Actualizando')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
     expect(onRefresh).toHaveBeenCalledTimes(2);

@@ -5,14 +5,9 @@ import { AlarmBridge } from '../../services/alarm_bridge';
 import { AccountSettingsSubScreen } from './account_settings_sub_screen';
 import { BASE_URL, barTexts, renderWith, type Answer } from '../test_support';
 import { overview, seed, type Seeded } from './hub_test_support';
+import { gate } from '../../ui/testing';
 
 afterEach(() => cleanup());
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** A native host on its own channel: answers the permission queries from `granted`, records every call. */
 function nativeHost(granted: Record<string, boolean>, hold?: Promise<void>) {
@@ -39,7 +34,7 @@ const permLabels = () =>
 
 describe('alarm permissions', () => {
   it('show the granted labels until the first check answers, then the answers', async () => {
-    const hold = deferred<void>();
+    const hold = gate<void>();
     const host = nativeHost(
       { hasNotificationPermission: false, canScheduleExactAlarms: false, isIgnoringBatteryOptimizations: false },
       hold.promise,
@@ -164,7 +159,7 @@ describe('leaving the family', () => {
 describe('deleting the account', () => {
   it('while deleting neither action reacts; success signs out and returns to the root', async () => {
     const seeded = seed(overview());
-    const answer = deferred<Answer>();
+    const answer = gate<Answer>();
     seeded.backend.on('DELETE', '/api/auth/account', () => answer.promise);
     const closed = vi.fn();
     renderPage(seeded, undefined, closed);

@@ -5,6 +5,7 @@ import { FakeShareSheet, setAppShareSheet } from '../../platform/share_sheet';
 import { OfflinePdfService } from '../../services/offline_pdf_service';
 import { NOW, barTexts, log, renderWith } from '../test_support';
 import { overview, seed, type Seeded } from '../today/test_support';
+import { gate } from '../../ui/testing';
 import { DoctorConsultSubScreen } from './doctor_consult_sub_screen';
 
 function Page({ s, onOpenAssistant = () => undefined }: { s: Seeded; onOpenAssistant?: () => void }) {
@@ -22,12 +23,6 @@ function show(s: Seeded, onOpenAssistant?: () => void) {
 }
 
 const q = (id: string, question: string, answered = false) => ({ id, question, asked_by_name: 'Luis', answered });
-
-function gate<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 /** The overview the backend answers with, questions replaced. */
 function serveOverview(s: Seeded, over: Record<string, unknown>) {
