@@ -33,10 +33,50 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Adds modulepreload links for the given lazy modules and the chunks they import, so a first
+ * screen that lives in its own chunk downloads beside the entry instead of after it runs.
+ */
+function preloadLazyChunks(modules: string[]): Plugin {
+  let root = '';
+  return {
+    name: 'kh-preload-lazy-chunks',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const wanted = new Set(modules.map((m) => path.resolve(root, m)));
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(file)) return;
+          files.add(file);
+          chunk.imports.forEach(add);
+        };
+        for (const c of chunks) if (c.facadeModuleId && wanted.has(c.facadeModuleId)) add(c.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          // Low priority: the entry itself must arrive first, the rest downloads while it runs.
+          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     precompress(),
+    // A visitor's first screen; the chunk it shares with the shell comes along.
+    preloadLazyChunks(['src/screens/onboarding_screen.tsx']),
     VitePWA({
       // Registered by the app itself (src/platform/pwa.ts), so tests and dev stay free of it.
       injectRegister: false,

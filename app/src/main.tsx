@@ -6,6 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
+import { TOKEN_KEY } from './services/api_service';
 import { AppState } from './services/app_state';
 import { useAppState } from './services/use_app_state';
 import { KinHarborTheme, TextScaleRoot, preferredLocale, rem } from './theme';
@@ -146,14 +147,77 @@ export function SplashView() {
   );
 }
 
+/**
+ * Fetches the code of the home views: onboarding at once (the chunk it shares with the shell is
+ * in the page's preloads already), the shell only when a session is stored, so a visitor's
+ * first screen never shares the network with it. Either one still loads on demand.
+ */
+function preloadLikelyHomeViews(state: AppState): void {
+  void OnboardingScreen.preload().catch(() => undefined);
+  state.store.read(TOKEN_KEY).then(
+    (token) => (token ? MainShell.preload() : undefined),
+    () => undefined,
+  ).catch(() => undefined);
+}
+
+/**
+ * Registers the service worker once the first screen after the splash is up (or after a while
+ * if the start hangs), so precaching the whole shell never competes with that screen.
+ */
+function registerWorkerAfterFirstScreen(state: AppState): void {
+  let done = false;
+  const register = () => {
+    if (done) return;
+    done = true;
+    state.removeListener(check);
+    clearTimeout(fallback);
+    void registerServiceWorker();
+  };
+  function check() {
+    // The screen's chunk may still be rendering: leave it the next frames.
+    if (homeViewOf(state) !== 'splash') setTimeout(register, 500);
+  }
+  const fallback = setTimeout(register, 10_000);
+  state.addListener(check);
+}
+
+/** Longest time the page's own splash stands in for the app's while the start runs. */
+const STATIC_SPLASH_MAX_MS = 1000;
+
+/**
+ * Mounts the app once the start has chosen its first screen, or after a short while: until then
+ * index.html already shows the splash, and drawing it a second time would only delay that screen.
+ */
+function mountWhenStarted(state: AppState, mount: () => void): void {
+  let mounted = false;
+  const go = () => {
+    if (mounted) return;
+    mounted = true;
+    state.removeListener(check);
+    clearTimeout(timer);
+    mount();
+  };
+  function check() {
+    if (homeViewOf(state) !== 'splash') go();
+  }
+  const timer = setTimeout(go, STATIC_SPLASH_MAX_MS);
+  state.addListener(check);
+  check();
+}
+
 const root = document.getElementById('root');
 if (root) {
-  void preloadHomeViews();
+  const state = processAppState();
+  preloadLikelyHomeViews(state);
   installWebAlarmHost();
-  void registerServiceWorker();
-  createRoot(root).render(
-    <StrictMode>
-      <KinHarborApp />
-    </StrictMode>,
+  registerWorkerAfterFirstScreen(state);
+  // Made while the start waits on the store, in a task of its own, rather than inside the first render.
+  setTimeout(() => KinHarborTheme.build('light', preferredLocale()), 0);
+  mountWhenStarted(state, () =>
+    createRoot(root).render(
+      <StrictMode>
+        <KinHarborApp />
+      </StrictMode>,
+    ),
   );
 }
