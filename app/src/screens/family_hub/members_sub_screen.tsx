@@ -108,6 +108,8 @@ function MembersBody({ appState }: { appState: AppState }) {
           {s.pendingResets.map((r, i) => (
             <ListItem
               key={`${r.email}-${i}`}
+              // A row of a card, not of a list.
+              component="div"
               dense
               disableGutters
               secondaryAction={
@@ -139,6 +141,7 @@ function MembersBody({ appState }: { appState: AppState }) {
         return (
           <Card key={`${id}-${i}`} data-testid="member-card">
             <ListItem
+              component="div"
               secondaryAction={
                 <IconButton
                   aria-label={`Opciones de ${name}`}
