@@ -148,16 +148,19 @@ export function SplashView() {
 }
 
 /**
- * Fetches the code of the home views: onboarding at once (the chunk it shares with the shell is
- * in the page's preloads already), the shell only when a session is stored, so a visitor's
- * first screen never shares the network with it. Either one still loads on demand.
+ * Whether a session is stored, and the code of the home views: onboarding at once (the chunk it
+ * shares with the shell is in the page's preloads already), the shell only when a session is
+ * stored, so a visitor's first screen never shares the network with it. Either one still loads
+ * on demand.
  */
-function preloadLikelyHomeViews(state: AppState): void {
+function preloadLikelyHomeViews(state: AppState): Promise<boolean> {
   void OnboardingScreen.preload().catch(() => undefined);
-  state.store.read(TOKEN_KEY).then(
-    (token) => (token ? MainShell.preload() : undefined),
-    () => undefined,
-  ).catch(() => undefined);
+  const stored = state.store.read(TOKEN_KEY).then(
+    (token) => Boolean(token),
+    () => false,
+  );
+  void stored.then((yes) => (yes ? MainShell.preload() : undefined)).catch(() => undefined);
+  return stored;
 }
 
 /**
@@ -185,10 +188,12 @@ function registerWorkerAfterFirstScreen(state: AppState): void {
 const STATIC_SPLASH_MAX_MS = 1000;
 
 /**
- * Mounts the app once the start has chosen its first screen, or after a short while: until then
- * index.html already shows the splash, and drawing it a second time would only delay that screen.
+ * Mounts the app once the start has chosen its first screen, or as soon as a session is found
+ * (restoring it takes longer than drawing the splash), or after a short while. Until then
+ * index.html already shows the splash, and drawing it a second time would only delay a
+ * visitor's first screen.
  */
-function mountWhenStarted(state: AppState, mount: () => void): void {
+function mountWhenStarted(state: AppState, sessionStored: Promise<boolean>, mount: () => void): void {
   let mounted = false;
   const go = () => {
     if (mounted) return;
@@ -202,18 +207,19 @@ function mountWhenStarted(state: AppState, mount: () => void): void {
   }
   const timer = setTimeout(go, STATIC_SPLASH_MAX_MS);
   state.addListener(check);
+  void sessionStored.then((yes) => yes && go());
   check();
 }
 
 const root = document.getElementById('root');
 if (root) {
   const state = processAppState();
-  preloadLikelyHomeViews(state);
+  const sessionStored = preloadLikelyHomeViews(state);
   installWebAlarmHost();
   registerWorkerAfterFirstScreen(state);
   // Made while the start waits on the store, in a task of its own, rather than inside the first render.
   setTimeout(() => KinHarborTheme.build('light', preferredLocale()), 0);
-  mountWhenStarted(state, () =>
+  mountWhenStarted(state, sessionStored, () =>
     createRoot(root).render(
       <StrictMode>
         <KinHarborApp />
