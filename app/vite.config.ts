@@ -62,7 +62,7 @@ function preloadLazyChunks(modules: string[]): Plugin {
         for (const c of chunks) if (c.facadeModuleId && wanted.has(c.facadeModuleId)) add(c.fileName);
         return [...files].map((file) => ({
           tag: 'link',
-          // Low priority: the entry itself must arrive first, the rest downloads while it runs.
+          // Low priority, so a browser that orders its requests lets the entry itself go first.
           attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${file}` },
           injectTo: 'head' as const,
         }));
