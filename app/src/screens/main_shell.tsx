@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -84,6 +84,20 @@ export function MainShell({ appState }: { appState: AppState }) {
   const state = useAppState(appState);
   const x = useKinThemeX();
   const [tab, setTab] = useState(0);
+  // The other tabs are built right after Today has painted (at once when one is chosen), so
+  // their code and first render do not delay the first screen.
+  const [othersReady, setOthersReady] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOthersReady(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  const showOthers = othersReady || tab !== 0;
   const [switcherOpen, setSwitcherOpen] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
   const [addKey, setAddKey] = useState(0);
@@ -205,17 +219,17 @@ export function MainShell({ appState }: { appState: AppState }) {
         </TabPane>
         <TabPane index={1} selected={tab}>
           <Suspense fallback={null}>
-            <MedsVaultScreen appState={state} onOpenAssistant={openScan} />
+            {showOthers ? <MedsVaultScreen appState={state} onOpenAssistant={openScan} /> : null}
           </Suspense>
         </TabPane>
         <TabPane index={2} selected={tab}>
           <Suspense fallback={null}>
-            <HealthDiaryScreen appState={state} onOpenDictation={openDictation} onOpenScan={openScan} />
+            {showOthers ? <HealthDiaryScreen appState={state} onOpenDictation={openDictation} onOpenScan={openScan} /> : null}
           </Suspense>
         </TabPane>
         <TabPane index={3} selected={tab}>
           <Suspense fallback={null}>
-            <FamilyHubScreen appState={state} onOpenAssistant={openAsk} />
+            {showOthers ? <FamilyHubScreen appState={state} onOpenAssistant={openAsk} /> : null}
           </Suspense>
         </TabPane>
       </Box>
