@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -24,7 +23,7 @@ import { appTempFiles, tempPath } from '../platform/temp_files';
 import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
-import { useBackClose } from '../ui/back_navigation';
+import { SheetDrawer, SheetHandle } from '../ui/bottom_sheet';
 import { failureText } from '../ui/failure_text';
 import { useSnack } from '../ui/snackbar';
 import {
@@ -65,47 +64,22 @@ const RECORD_COLOUR = '#1E6F5C';
 const STOP_COLOUR = '#C83E37';
 const SWIPE_PX = 60;
 
-const noop = () => undefined;
-
 /** The assistant: dictation, scanning and questions about the patient's history, in an 80 % sheet. */
 export function AiAssistantSheet({ appState, open, initialTab, onClose }: AiAssistantSheetProps) {
-  useBackClose(open, onClose);
-  const x = useKinThemeX();
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <SheetDrawer
       open={open}
       onClose={onClose}
-      // Pulled down to close; never opened by a swipe from the screen edge.
-      onOpen={noop}
-      disableSwipeToOpen
-      // Closed sheets leave the page, like the other sheets of the app.
-      ModalProps={{ keepMounted: false }}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': 'kh-assistant-title',
-          sx: {
-            height: '80dvh',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            maxWidth: 720,
-            mx: 'auto',
-            px: '18px',
-            display: 'flex',
-            flexDirection: 'column',
-          },
-        } as object,
-      }}
+      labelledBy="kh-assistant-title"
+      paperSx={{ height: '80dvh', maxWidth: 720, px: '18px', display: 'flex', flexDirection: 'column' }}
     >
-      <Box aria-hidden sx={{ width: 42, height: 4, borderRadius: 2, bgcolor: x.borderColor, alignSelf: 'center', mt: 1.25, mb: 1.5, flexShrink: 0 }} />
+      <SheetHandle sx={{ mt: 1.25, mb: 1.5 }} />
       <Typography id="kh-assistant-title" component="h2" sx={{ fontSize: rem(19), fontWeight: 800, textAlign: 'center', flexShrink: 0 }}>
         Asistente KinHarbor
       </Typography>
       {/* Closing drops transcripts, results and answers, and ends a recording in progress. */}
       {open ? <AssistantBody appState={appState} initialTab={initialTab} onClose={onClose} /> : null}
-    </SwipeableDrawer>
+    </SheetDrawer>
   );
 }
 

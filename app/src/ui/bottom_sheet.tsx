@@ -21,14 +21,22 @@ export interface BottomSheetProps {
   children: ReactNode;
 }
 
+export interface SheetDrawerProps {
+  open: boolean;
+  onClose: () => void;
+  labelledBy: string;
+  /** Size and layout of the sheet itself, over the shared rounded top. */
+  paperSx: object;
+  onExited?: () => void;
+  children: ReactNode;
+}
+
 /**
- * A modal bottom sheet with a drag handle: it scrolls, stays above the keyboard, closes when
- * pulled down or on the back action, and leaves the page while closed.
+ * The drawer every bottom sheet of the app is built on: a modal dialog from the bottom that
+ * closes when pulled down or on the back action, and leaves the page while closed.
  */
-export function BottomSheet({ open, onClose, labelledBy, keyboardGap = 16, gap, onExited, children }: BottomSheetProps) {
+export function SheetDrawer({ open, onClose, labelledBy, paperSx, onExited, children }: SheetDrawerProps) {
   useBackClose(open, onClose);
-  const x = useKinThemeX();
-  const inset = useKeyboardInset(open);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -44,16 +52,35 @@ export function BottomSheet({ open, onClose, labelledBy, keyboardGap = 16, gap, 
           role: 'dialog',
           'aria-modal': true,
           'aria-labelledby': labelledBy,
-          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '92dvh', maxWidth: 640, mx: 'auto' },
+          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, mx: 'auto', ...paperSx },
         } as object,
         transition: { onExited },
       }}
     >
+      {children}
+    </SwipeableDrawer>
+  );
+}
+
+/** The small bar at the top of a sheet that shows it can be pulled down. */
+export function SheetHandle({ sx }: { sx?: object }) {
+  const x = useKinThemeX();
+  return <Box aria-hidden sx={{ width: 42, height: 4, borderRadius: 2, bgcolor: x.borderColor, alignSelf: 'center', flexShrink: 0, ...sx }} />;
+}
+
+/**
+ * A modal bottom sheet with a drag handle: it scrolls, stays above the keyboard, closes when
+ * pulled down or on the back action, and leaves the page while closed.
+ */
+export function BottomSheet({ open, onClose, labelledBy, keyboardGap = 16, gap, onExited, children }: BottomSheetProps) {
+  const inset = useKeyboardInset(open);
+  return (
+    <SheetDrawer open={open} onClose={onClose} labelledBy={labelledBy} paperSx={{ maxHeight: '92dvh', maxWidth: 640 }} onExited={onExited}>
       <Box sx={{ px: 2.5, pt: 1.25, pb: `${inset + keyboardGap}px`, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap }}>
         {/* With a gap between children, the gap spaces the handle too. */}
-        <Box aria-hidden sx={{ width: 42, height: 4, borderRadius: 2, bgcolor: x.borderColor, alignSelf: 'center', mb: gap === undefined ? 2 : 0 }} />
+        <SheetHandle sx={{ mb: gap === undefined ? 2 : 0 }} />
         {children}
       </Box>
-    </SwipeableDrawer>
+    </SheetDrawer>
   );
 }

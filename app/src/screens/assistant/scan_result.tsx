@@ -67,6 +67,37 @@ function medLine(m: JsonMap): string {
   return `${nonEmptyText(m.name) ?? 'Medicamento'} · ${textForm(m.dosage) ?? ''}`;
 }
 
+/** One scanned medicine: its line, instructions and the button that opens the form (done once saved). */
+function ScannedMedCard({ index, med, p, labels, large = false }: {
+  index: number;
+  med: JsonMap;
+  p: ScanResultProps;
+  /** Button text before and after the medicine was saved. */
+  labels: readonly [string, string];
+  large?: boolean;
+}) {
+  const x = useKinThemeX();
+  const added = p.addedMeds.has(index);
+  const instructions = nonEmptyText(med.instructions);
+  return (
+    <Card data-testid="scan-med" sx={{ p: 1.5, bgcolor: x.softTonal, border: 'none', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      <Typography sx={{ fontWeight: 800, ...(large ? { fontSize: rem(15.5) } : {}) }}>{medLine(med)}</Typography>
+      {instructions !== undefined ? <Typography sx={{ fontSize: rem(large ? 13 : 12.5), color: x.inkMuted }}>{instructions}</Typography> : null}
+      {p.readOnly ? null : (
+        <Button
+          size="small"
+          startIcon={added ? <CheckIcon /> : <ChecklistIcon />}
+          disabled={added || p.busy}
+          onClick={() => p.actions.reviewMed(index, med)}
+          sx={tonalButtonSx(x)}
+        >
+          {added ? labels[1] : labels[0]}
+        </Button>
+      )}
+    </Card>
+  );
+}
+
 export function ScanResultView(p: ScanResultProps) {
   const x = useKinThemeX();
   const e = p.extracted;
@@ -99,27 +130,9 @@ export function ScanResultView(p: ScanResultProps) {
         {meds.length > 0 ? (
           <>
             <Typography sx={{ fontWeight: 800 }}>Medicinas indicadas al alta</Typography>
-            {meds.map((m, i) => {
-              const added = p.addedMeds.has(i);
-              const instructions = nonEmptyText(m.instructions);
-              return (
-                <Card key={i} data-testid="scan-med" sx={{ p: 1.5, bgcolor: x.softTonal, border: 'none', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-                  <Typography sx={{ fontWeight: 800 }}>{medLine(m)}</Typography>
-                  {instructions !== undefined ? <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted }}>{instructions}</Typography> : null}
-                  {p.readOnly ? null : (
-                    <Button
-                      size="small"
-                      startIcon={added ? <CheckIcon /> : <ChecklistIcon />}
-                      disabled={added || p.busy}
-                      onClick={() => p.actions.reviewMed(i, m)}
-                      sx={tonal}
-                    >
-                      {added ? 'Guardada' : 'Revisar y guardar'}
-                    </Button>
-                  )}
-                </Card>
-              );
-            })}
+            {meds.map((m, i) => (
+              <ScannedMedCard key={i} index={i} med={m} p={p} labels={['Revisar y guardar', 'Guardada']} />
+            ))}
           </>
         ) : null}
         {appointments.length > 0 ? (
@@ -174,27 +187,9 @@ export function ScanResultView(p: ScanResultProps) {
     return (
       <Box data-testid="scan-result" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {summary !== undefined ? <Typography sx={{ color: x.inkMuted }}>{summary}</Typography> : null}
-        {objectsOf(e.medications).map((m, i) => {
-          const added = p.addedMeds.has(i);
-          const instructions = nonEmptyText(m.instructions);
-          return (
-            <Card key={i} data-testid="scan-med" sx={{ p: 1.5, bgcolor: x.softTonal, border: 'none', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-              <Typography sx={{ fontSize: rem(15.5), fontWeight: 800 }}>{medLine(m)}</Typography>
-              {instructions !== undefined ? <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>{instructions}</Typography> : null}
-              {p.readOnly ? null : (
-                <Button
-                  size="small"
-                  startIcon={added ? <CheckIcon /> : <ChecklistIcon />}
-                  disabled={added || p.busy}
-                  onClick={() => p.actions.reviewMed(i, m)}
-                  sx={tonal}
-                >
-                  {added ? 'Añadida al pastillero' : 'Revisar y agregar al pastillero'}
-                </Button>
-              )}
-            </Card>
-          );
-        })}
+        {objectsOf(e.medications).map((m, i) => (
+          <ScannedMedCard key={i} index={i} med={m} p={p} labels={['Revisar y agregar al pastillero', 'Añadida al pastillero']} large />
+        ))}
       </Box>
     );
   }
