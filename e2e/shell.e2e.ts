@@ -85,10 +85,11 @@ describe('app shell in Chromium', () => {
   it('register, create the family, reach "Hoy"; sign out and in; night mode and large text survive a reload', async () => {
     const { context, page } = await newPhone();
     try {
-      // Hold the on-device database back so the splash stays up long enough to be photographed.
+      // Hold the on-device database and the sign-in screen's code back, so the splash stays up
+      // long enough to be photographed (a visitor's start no longer waits for the database).
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
-      await context.route('**/*.wasm', async (route) => {
+      await context.route(/\.wasm$|\/assets\/onboarding_screen-[^/]*\.js$/, async (route) => {
         await held;
         await route.continue();
       });
