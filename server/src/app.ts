@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -168,7 +169,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (raw === undefined) return;
     const key = Array.isArray(raw) ? raw[0] : raw;
     if (!key || key.length > 200) throw badRequest('La clave de idempotencia no es válida.');
-    const claim = store.claimIdempotency(req.user.id, key, req.method, req.url.split('?')[0], clock.now());
+    const bodyHash = createHash('sha256').update(JSON.stringify(req.body ?? null)).digest('base64url');
+    const claim = store.claimIdempotency(req.user.id, key, req.method, req.url.split('?')[0], bodyHash, clock.now());
+    if (claim === 'mismatch') throw new ApiError(422, 'Esta clave de reintento ya se usó para otro cambio.');
     if (claim === 'busy') throw new ApiError(409, 'Esta solicitud ya se está procesando. Intenta de nuevo en un momento.');
     if (claim === 'claimed') {
       req.idempotencyKey = key;

@@ -246,4 +246,10 @@ CREATE TABLE idempotency (
 CREATE INDEX idempotency_created ON idempotency(created_at);
 `,
   },
+  {
+    version: 2,
+    sql: `
+ALTER TABLE idempotency ADD COLUMN body_hash TEXT NOT NULL DEFAULT '';
+`,
+  },
 ];

@@ -991,12 +991,27 @@ export class Store {
 
   // --- idempotency keys ---
 
-  /** Reserves a key; gives back the stored answer when the same user already used it. */
-  claimIdempotency(userId: string, key: string, method: string, path: string, now: number): 'claimed' | 'busy' | { status: number; body: string } {
+  /**
+   * Reserves a key; gives back the stored answer when the same user already used it for the same
+   * change. The same key with another method, path or body is a client fault ('mismatch'): a
+   * replayed answer would silently drop the second change.
+   */
+  claimIdempotency(
+    userId: string, key: string, method: string, path: string, bodyHash: string, now: number,
+  ): 'claimed' | 'busy' | 'mismatch' | { status: number; body: string } {
     return this.tx(() => {
-      const row = this.get<{ status: number; body: string }>('SELECT status, body FROM idempotency WHERE user_id = ? AND key = ?', userId, key);
-      if (row) return row.status === 0 ? 'busy' : row;
-      this.run('INSERT INTO idempotency (user_id, key, method, path, status, body, created_at) VALUES (?, ?, ?, ?, 0, NULL, ?)', userId, key, method, path, now);
+      const row = this.get<{ status: number; body: string; method: string; path: string; body_hash: string }>(
+        'SELECT status, body, method, path, body_hash FROM idempotency WHERE user_id = ? AND key = ?', userId, key,
+      );
+      if (row) {
+        // Rows kept from before bodies were hashed have an empty hash and match on method and path.
+        if (row.method !== method || row.path !== path || (row.body_hash !== '' && row.body_hash !== bodyHash)) return 'mismatch';
+        return row.status === 0 ? 'busy' : { status: row.status, body: row.body };
+      }
+      this.run(
+        'INSERT INTO idempotency (user_id, key, method, path, body_hash, status, body, created_at) VALUES (?, ?, ?, ?, ?, 0, NULL, ?)',
+        userId, key, method, path, bodyHash, now,
+      );
       return 'claimed';
     });
   }

@@ -129,6 +129,23 @@ describe('Idempotency-Key', () => {
     expect(o.vitals.filter((v: any) => v.systolic === 131).map((v: any) => v.recorded_by_name)).toEqual(['Ana', 'Ana Cuidador']);
   });
 
+  it.each([
+    ['another body', 'POST', '/api/vitals', { systolic: 140, diastolic: 90 }],
+    ['another path', 'POST', '/api/daily-logs', { mood: 'bien' }],
+  ])('refuses a key reused for %s and stores nothing', async (_what, method, p, extra) => {
+    srv = await startServer();
+    const fam = await makeFamily(srv.base);
+    const first = { patient_id: fam.patientId, systolic: 131, diastolic: 85 };
+    expect((await fam.caregiver.post('/api/vitals', first, { 'idempotency-key': 'reusada' })).status).toBe(200);
+    const second = await fam.caregiver.req(method, p, { patient_id: fam.patientId, ...extra }, { 'idempotency-key': 'reusada' });
+    expect(second.status).toBe(422);
+    expect(second.body.message).toBe('Esta clave de reintento ya se usó para otro cambio.');
+    expect(second.headers.get('idempotent-replayed')).toBeNull();
+    const o = await fam.admin.ok('GET', `/api/families/${fam.familyId}/overview`);
+    expect(o.vitals.map((v: any) => v.systolic)).toEqual([131]);
+    expect(o.daily_logs).toEqual([]);
+  });
+
   it('does not keep a refused answer, so the retry can succeed', async () => {
     srv = await startServer();
     const fam = await makeFamily(srv.base);
