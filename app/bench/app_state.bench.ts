@@ -1,5 +1,6 @@
 // AppState in Node: applying the overview of a family with a year of records and computing
 // today's dose slots, on the real class with quiet collaborators (nothing here touches them).
+import { emptyOutboxStore } from '../src/services/outbox/testing';
 import { performance } from 'node:perf_hooks';
 import { FixedClock } from '../src/platform/clock';
 import { FakeConnectivity } from '../src/platform/connectivity/fake';
@@ -26,11 +27,10 @@ const quietRealtime: RealtimePort = {
   onStatus: () => () => undefined,
 };
 const quietDb: LocalDbPort = {
+  ...emptyOutboxStore,
   saveOverviewCache: async () => undefined,
   readOverviewCache: async () => undefined,
-  enqueueMutation: async () => undefined,
   pendingCount: async () => 0,
-  flushQueue: async () => 0,
 };
 const quietAlarms: AlarmPort = {
   cancelAllAlarms: async () => undefined,

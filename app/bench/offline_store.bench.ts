@@ -9,6 +9,7 @@ import { MemorySqlDriver } from '../src/platform/sql/memory';
 import type { SqlDriver } from '../src/platform/sql/types';
 import { ApiService } from '../src/services/api_service';
 import { LocalDbService, newMutationId } from '../src/services/local_db_service';
+import { Outbox } from '../src/services/outbox/outbox';
 import { fmt, median, overviewOfSize, startOkServer } from './overview_fixture';
 
 const ROUNDS = 10;
@@ -26,11 +27,10 @@ const drivers: [string, () => SqlDriver][] = [
 console.log(`overview: ${(Buffer.byteLength(json) / 1024 / 1024).toFixed(2)} MB of JSON; median of ${ROUNDS} rounds`);
 try {
   for (const [name, make] of drivers) {
-    const store = new LocalDbService({
-      driver: make(),
-      api: new ApiService({ baseUrl: backend.url, store: new MemorySecureStore() }),
-    });
-    await store.getDb();
+    const store = new LocalDbService({ driver: make() });
+    const outbox = new Outbox({ store, api: new ApiService({ baseUrl: backend.url, store: new MemorySecureStore() }) });
+    await outbox.setAuthor({ id: 'u1', name: 'Ana' }, 'f1');
+    const author = { userId: 'u1', userName: 'Ana', familyId: 'f1', label: 'Presión' };
     const save: number[] = [];
     const read: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -47,10 +47,11 @@ try {
     const sent = backend.requests;
     const t0 = performance.now();
     for (let i = 0; i < ROWS; i++) {
-      await store.enqueueMutation('/api/vitals', 'POST', { patient_id: 'p1', systolic: 120 + (i % 30), diastolic: 80 }, newMutationId());
+      await store.enqueueMutation('/api/vitals', 'POST', { patient_id: 'p1', systolic: 120 + (i % 30), diastolic: 80 }, newMutationId(), author);
     }
     const t1 = performance.now();
-    const flushed = await store.flushQueue();
+    const flushed = (await outbox.flush()).sent;
+    outbox.dispose();
     const t2 = performance.now();
     if (flushed !== ROWS || backend.requests - sent !== ROWS) throw new Error(`flushed ${flushed} of ${ROWS}`);
 

@@ -59,9 +59,11 @@ describe('home choice', () => {
   });
 
   it('a start without network with a stored session shows the cached family in the shell, offline', async () => {
-    const h = await createHarness({ store: { kh_jwt: 'tok-1', kh_active_family_id: 'f1' } });
+    const h = await createHarness({
+      store: { kh_jwt: 'tok-1', kh_active_family_id: 'f1', kh_session_user: JSON.stringify({ id: 'u1', name: 'Ana López' }) },
+    });
     await h.localDb.saveOverviewCache('f1', overview());
-    await h.localDb.enqueueMutation('/api/vitals', 'POST', { systolic: 120 }, 'q1');
+    await h.localDb.enqueueMutation('/api/vitals', 'POST', { systolic: 120 }, 'q1', { userId: 'u1', userName: 'Ana López', familyId: 'f1', label: '' });
     h.backend.on('GET', '/api/auth/me', 'drop');
     renderApp(h);
     await act(() => h.state.bootstrap());

@@ -249,15 +249,17 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     await waitFor(() => expect(s.backend.sent('DELETE', '/api/medications/logs/77')).toHaveLength(1));
   });
 
-  it('a dose queued offline gets the bar without "Deshacer" and the buttons come back', async () => {
+  it('a dose queued offline gets its bar with "Deshacer", which takes it out of the outbox', async () => {
     const s = seed(enalapril());
     s.backend.on('POST', '/api/medications/m1/log', 'network-error');
     show(s);
     await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
     await waitFor(() => expect(s.snacks.visible?.text).toBe('Listo: Enalapril (10 mg) · ¡Gracias por cuidar!'));
-    expect(s.snacks.visible?.action).toBeUndefined();
     expect(s.localDb.queued.map((q) => q.path)).toEqual(['/api/medications/m1/log']);
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Ya se la di' })).toBeEnabled());
+    expect(s.state.pendingCount).toBe(1);
+    await userEvent.click(await screen.findByRole('button', { name: 'Deshacer' }));
+    await waitFor(() => expect(s.state.pendingCount).toBe(0));
+    expect(s.backend.sent('DELETE', '/api/medications/logs/77')).toEqual([]);
   });
 
   it('while another member is on duty the dose is logged and "Sí, me toca" is offered next', async () => {

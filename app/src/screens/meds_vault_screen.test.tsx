@@ -266,13 +266,15 @@ describe('MedsVaultScreen: giving a dose', () => {
     expect(s.snacks.visible?.action).toBeUndefined();
   });
 
-  it('queues the dose offline and still reports it, without an undo', async () => {
+  it('queues the dose offline and still reports it, with an undo that takes it back out', async () => {
     const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril')] }));
     s.backend.on('POST', '/api/medications/m1/log', 'network-error');
     await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'Ya se la di' }));
     await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Anotado: Enalapril (10 mg)']));
     expect(s.localDb.queued.map((q) => q.path)).toEqual(['/api/medications/m1/log']);
-    expect(s.snacks.visible?.action).toBeUndefined();
+    expect(s.snacks.visible?.action?.label).toBe('Deshacer');
+    await s.snacks.visible?.action?.onPress();
+    await waitFor(() => expect(s.state.pendingCount).toBe(0));
   });
 
   it('asks to take over the guard when another member holds it', async () => {

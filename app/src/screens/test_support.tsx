@@ -14,6 +14,8 @@ import { MemorySecureStore } from '../platform/secure_store/memory';
 import { ApiService } from '../services/api_service';
 import { AppState } from '../services/app_state';
 import type { AlarmPort, LocalDbPort, RealtimePort } from '../services/app_state/ports';
+import { LocalDbService, type OutboxRow } from '../services/local_db_service';
+import { MemorySqlDriver } from '../platform/sql/memory';
 import { closeHarnesses } from '../services/app_state/testing';
 import { KinHarborTheme } from '../theme';
 import { SnackQueue } from '../ui/snack_queue';
@@ -78,24 +80,18 @@ export class ScriptedBackend {
   };
 }
 
-/** The offline queue as a list. */
-export class MemoryLocalDb implements LocalDbPort {
+/** The on-device store on in-memory SQLite, with the queued requests also kept as a list. */
+export class MemoryLocalDb extends LocalDbService {
   readonly queued: Array<{ path: string; method: string; body: Record<string, any> }> = [];
-  saveOverviewCache(): Promise<void> {
-    return Promise.resolve();
+
+  constructor() {
+    super({ driver: new MemorySqlDriver() });
   }
-  readOverviewCache(): Promise<Record<string, any> | undefined> {
-    return Promise.resolve(undefined);
-  }
-  enqueueMutation(path: string, method: string, body: Record<string, any>): Promise<void> {
-    this.queued.push({ path, method, body });
-    return Promise.resolve();
-  }
-  pendingCount(): Promise<number> {
-    return Promise.resolve(this.queued.length);
-  }
-  flushQueue(): Promise<number> {
-    return Promise.resolve(0);
+
+  override async insertOutboxRow(row: Parameters<LocalDbService['insertOutboxRow']>[0]): Promise<OutboxRow> {
+    const stored = await super.insertOutboxRow(row);
+    this.queued.push({ path: stored.path, method: stored.method, body: stored.body });
+    return stored;
   }
 }
 

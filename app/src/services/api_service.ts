@@ -22,6 +22,32 @@ export interface ApiServiceOptions {
 export interface ReqOptions {
   /** Sent as "Idempotency-Key" so the backend can recognise a replayed change. */
   idempotencyKey?: string;
+  /** Gives up (and aborts the request) after this long: a dead route must not hold a change forever. */
+  timeoutMs?: number;
+}
+
+/** The last argument of the offline-capable operations: an idempotency key alone, or all options. */
+export type SendOptions = string | ReqOptions | undefined;
+
+function sendOptions(send: SendOptions): ReqOptions {
+  return typeof send === 'string' ? { idempotencyKey: send } : (send ?? {});
+}
+
+/** The request gave up waiting for the backend. */
+export class RequestTimeoutError extends Error {
+  constructor() {
+    super('El servidor tardó demasiado en responder.');
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/** Seconds or an HTTP date, as Retry-After carries them; undefined when absent or unreadable. */
+export function parseRetryAfter(value: string | null, now: number = Date.now()): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  const v = value.trim();
+  if (/^\d+$/.test(v)) return Number(v) * 1000;
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 export const TOKEN_KEY = 'kh_jwt';
@@ -31,7 +57,13 @@ export const TTS_ERROR = 'No se pudo generar el audio.';
 
 /** A failure the backend reported; its text form is the message alone. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** HTTP status of the answer; undefined for an answer that said "ok": false with a success status. */
+    readonly status?: number,
+    /** What the answer's Retry-After asked for, in milliseconds. */
+    readonly retryAfterMs?: number,
+  ) {
     super(message);
     this.name = 'ApiException';
   }
@@ -67,6 +99,8 @@ export class ApiService {
 
   /** Session token held in memory. */
   token?: string;
+
+  private readonly answerListeners = new Set<() => void>();
 
   readonly baseUrl: string;
   private readonly fetchFn: FetchFn;
@@ -105,6 +139,16 @@ export class ApiService {
     return h;
   }
 
+  /** Called after every successful answer of the backend: it is reachable again. */
+  onAnswer(cb: () => void): () => void {
+    this.answerListeners.add(cb);
+    return () => this.answerListeners.delete(cb);
+  }
+
+  private answered(): void {
+    for (const cb of [...this.answerListeners]) cb();
+  }
+
   // ---- request routine ----
 
   async req(method: HttpMethod, path: string, body?: ApiMap, opts: ReqOptions = {}): Promise<ApiMap> {
@@ -115,14 +159,44 @@ export class ApiService {
     const init: RequestInit = { method, headers };
     if (hasBody) init.body = JSON.stringify(body);
 
-    const res = await this.fetchFn(this.baseUrl + path, init);
+    const res = await this.fetchWithin(this.baseUrl + path, init, opts.timeoutMs);
     const decoded = decodeJson(await res.arrayBuffer());
     if (!isJsonMap(decoded)) {
       throw new TypeError('La respuesta del servidor no es un objeto JSON.');
     }
-    if (res.status < 400 && decoded['ok'] !== false) return decoded;
+    if (res.status < 400 && decoded['ok'] !== false) {
+      this.answered();
+      return decoded;
+    }
     const message = decoded['message'];
-    throw new ApiException(message === undefined || message === null ? CONNECTION_ERROR : textOf(message));
+    throw new ApiException(
+      message === undefined || message === null ? CONNECTION_ERROR : textOf(message),
+      res.status < 400 ? undefined : res.status,
+      parseRetryAfter(res.headers.get('Retry-After')),
+    );
+  }
+
+  private fetchWithin(url: string, init: RequestInit, timeoutMs: number | undefined): Promise<Response> {
+    if (timeoutMs === undefined) return this.fetchFn(url, init);
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    return new Promise<Response>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const error = new RequestTimeoutError();
+        controller.abort(error);
+        reject(error);
+      }, timeoutMs);
+      this.fetchFn(url, init).then(
+        (res) => {
+          clearTimeout(timer);
+          resolve(res);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
   }
 
   /** Address of a vault file for image views that cannot send headers. */
@@ -249,34 +323,34 @@ export class ApiService {
     return this.req('PUT', `/api/medications/${medicationId}`, body);
   }
 
-  logMedication(medicationId: string, body: ApiMap, idempotencyKey?: string): Promise<ApiMap> {
-    return this.req('POST', `/api/medications/${medicationId}/log`, body, { idempotencyKey });
+  logMedication(medicationId: string, body: ApiMap, send?: SendOptions): Promise<ApiMap> {
+    return this.req('POST', `/api/medications/${medicationId}/log`, body, sendOptions(send));
   }
 
-  undoMedLog(logId: string): Promise<ApiMap> {
-    return this.req('DELETE', `/api/medications/logs/${logId}`);
+  undoMedLog(logId: string, send?: SendOptions): Promise<ApiMap> {
+    return this.req('DELETE', `/api/medications/logs/${logId}`, undefined, sendOptions(send));
   }
 
   // ---- care records ----
 
-  addVital(body: ApiMap, idempotencyKey?: string): Promise<ApiMap> {
-    return this.req('POST', '/api/vitals', body, { idempotencyKey });
+  addVital(body: ApiMap, send?: SendOptions): Promise<ApiMap> {
+    return this.req('POST', '/api/vitals', body, sendOptions(send));
   }
 
   deleteVital(id: string): Promise<ApiMap> {
     return this.req('DELETE', `/api/vitals/${id}`);
   }
 
-  addDailyLog(body: ApiMap, idempotencyKey?: string): Promise<ApiMap> {
-    return this.req('POST', '/api/daily-logs', body, { idempotencyKey });
+  addDailyLog(body: ApiMap, send?: SendOptions): Promise<ApiMap> {
+    return this.req('POST', '/api/daily-logs', body, sendOptions(send));
   }
 
   deleteDailyLog(id: string): Promise<ApiMap> {
     return this.req('DELETE', `/api/daily-logs/${id}`);
   }
 
-  addAppointment(body: ApiMap, idempotencyKey?: string): Promise<ApiMap> {
-    return this.req('POST', '/api/appointments', body, { idempotencyKey });
+  addAppointment(body: ApiMap, send?: SendOptions): Promise<ApiMap> {
+    return this.req('POST', '/api/appointments', body, sendOptions(send));
   }
 
   updateAppointment(id: string, body: ApiMap): Promise<ApiMap> {
@@ -287,8 +361,8 @@ export class ApiService {
     return this.req('DELETE', `/api/appointments/${id}`);
   }
 
-  addTask(body: ApiMap, idempotencyKey?: string): Promise<ApiMap> {
-    return this.req('POST', '/api/tasks', body, { idempotencyKey });
+  addTask(body: ApiMap, send?: SendOptions): Promise<ApiMap> {
+    return this.req('POST', '/api/tasks', body, sendOptions(send));
   }
 
   updateTask(id: string, body: ApiMap): Promise<ApiMap> {
@@ -299,8 +373,8 @@ export class ApiService {
     return this.req('DELETE', `/api/tasks/${id}`);
   }
 
-  addDoctorQuestion(patientId: string, question: string, idempotencyKey?: string): Promise<ApiMap> {
-    return this.req('POST', '/api/doctor-questions', { patient_id: patientId, question }, { idempotencyKey });
+  addDoctorQuestion(patientId: string, question: string, send?: SendOptions): Promise<ApiMap> {
+    return this.req('POST', '/api/doctor-questions', { patient_id: patientId, question }, sendOptions(send));
   }
 
   toggleDoctorQuestion(id: string, answered: boolean): Promise<ApiMap> {
@@ -309,18 +383,18 @@ export class ApiService {
 
   // ---- guard duty and alerts ----
 
-  takeoverShift(familyId: string, notes?: string, patientId?: string, idempotencyKey?: string): Promise<ApiMap> {
+  takeoverShift(familyId: string, notes?: string, patientId?: string, send?: SendOptions): Promise<ApiMap> {
     const body: ApiMap = { family_id: familyId };
     if (patientId) body['patient_id'] = patientId;
     if (notes) body['notes'] = notes;
-    return this.req('POST', '/api/shifts/takeover', body, { idempotencyKey });
+    return this.req('POST', '/api/shifts/takeover', body, sendOptions(send));
   }
 
-  handoffShift(familyId: string, notes?: string, release = false, idempotencyKey?: string): Promise<ApiMap> {
+  handoffShift(familyId: string, notes?: string, release = false, send?: SendOptions): Promise<ApiMap> {
     const body: ApiMap = { family_id: familyId };
     if (notes !== undefined && notes !== null) body['notes'] = notes;
     body['release'] = release;
-    return this.req('POST', '/api/shifts/handoff', body, { idempotencyKey });
+    return this.req('POST', '/api/shifts/handoff', body, sendOptions(send));
   }
 
   resolveAlert(alertId: string, familyId: string): Promise<ApiMap> {

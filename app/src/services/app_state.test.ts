@@ -33,7 +33,7 @@ class FailingReadStore extends MemorySecureStore {
 }
 
 describe('bootstrap', () => {
-  it('without a token stays signed out but counts the queue and checks for an update', async () => {
+  it("without a token stays signed out, counts nobody's queued changes, and checks for an update", async () => {
     const h = await createHarness();
     await h.localDb.enqueueMutation('/api/vitals', 'POST', { systolic: 120 }, '1');
     const loadingSeen: boolean[] = [];
@@ -45,7 +45,9 @@ describe('bootstrap', () => {
     expect(loadingSeen.slice(0, 2)).toEqual([true, false]);
     expect(h.state.user).toBeUndefined();
     expect(h.state.activeFamily).toBeUndefined();
-    expect(h.state.pendingCount).toBe(1);
+    // The stored row has no author yet: it is nobody's to show or send until its author signs in.
+    expect(h.state.pendingCount).toBe(0);
+    expect(await h.queueRows()).toHaveLength(1);
     expect(h.state.latestRelease?.versionCode).toBe(5);
     expect(h.backend.sent('GET', '/api/auth/me')).toEqual([]);
   });

@@ -32,20 +32,28 @@ import {
   defaultLocalDb,
   defaultRealtime,
   defaultStore,
-  newMutationId,
+  defaultVisibility,
 } from './app_state/defaults';
-import { ApiService } from './api_service';
-import type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort } from './app_state/ports';
+import { ApiException, ApiService, type ReqOptions } from './api_service';
+import type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort, VisibilityPort } from './app_state/ports';
+import type { OutboxRow } from './local_db_service';
+import { classifyFailure } from './outbox/failure';
+import type { OutboxKind } from './outbox/kinds';
+import { Outbox, SEND_TIMEOUT_MS, type FlushResult } from './outbox/outbox';
+import * as queued from './outbox/pending_records';
+import { changeLabel } from './outbox/labels';
 import { bytesToJpegDataUri, isJsonObject, listOf, optionalRecord, textForm } from './app_state/json_helpers';
 import { SerialQueue } from './app_state/serial_queue';
 import { isTransportFailure, resumeSession } from './app_state/session_resume';
 
-export type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort } from './app_state/ports';
+export type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort, VisibilityPort } from './app_state/ports';
 
 export const KEY_DARK_MODE = 'kh_dark_mode';
 export const KEY_LARGE_TEXT = 'kh_large_text';
 export const KEY_CHECKLIST_DISMISSED = 'kh_checklist_dismissed';
 export const KEY_ACTIVE_FAMILY = 'kh_active_family_id';
+/** Who the stored session belongs to ({"id", "name"}), so changes made offline keep their author. */
+export const KEY_SESSION_USER = 'kh_session_user';
 export const selectedPatientKey = (familyId: string): string => `kh_selected_patient_${familyId}`;
 
 const PREFERENCE_KEYS = [KEY_DARK_MODE, KEY_LARGE_TEXT, KEY_CHECKLIST_DISMISSED] as const;
@@ -96,6 +104,10 @@ export interface AppStateOptions {
   connectivity?: ConnectivityPort;
   store?: StorePort;
   clock?: Clock;
+  /** Tells when the app comes back on screen. */
+  visibility?: VisibilityPort;
+  /** The outbox; by default one over `localDb` and `api`. */
+  outbox?: Outbox;
   /** Start the bootstrap from the constructor (default true). */
   autoStart?: boolean;
 }
@@ -110,6 +122,23 @@ export interface LogMedicationOptions {
 type Listener = () => void;
 type JsonMap = Record<string, any>;
 
+export const CACHE_WRITE_FAILURE = 'No se pudo guardar la copia sin conexión en este teléfono (¿memoria llena?).';
+export const QUEUED_RECORD_BUSY = 'Este cambio aún no se ha enviado. Espera a que se envíe para modificarlo.';
+
+/** The stored session user, or undefined when absent or unreadable. */
+function readSessionUser(raw: string | undefined): { id: string; name: string } | undefined {
+  if (!raw) return undefined;
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (isJsonObject(v) && typeof v.id === 'string' && v.id !== '') {
+      return { id: v.id, name: typeof v.name === 'string' ? v.name : '' };
+    }
+  } catch {
+    // unreadable: as if absent
+  }
+  return undefined;
+}
+
 export class AppState {
   readonly api: ApiService;
   readonly localDb: LocalDbPort;
@@ -118,11 +147,14 @@ export class AppState {
   readonly connectivity: ConnectivityPort;
   readonly store: StorePort;
   readonly clock: Clock;
+  readonly outbox: Outbox;
+  private readonly visibility: VisibilityPort;
 
   loading = true;
   busy = false;
   offline = false;
   realtimeConnected = false;
+  /** The signed-in author's changes still to send. */
   pendingCount = 0;
   darkMode = false;
   largeText = false;
@@ -138,15 +170,11 @@ export class AppState {
   selectedPatientId: string | undefined = undefined;
   activePatient: PatientProfile | undefined = undefined;
   medications: MedicationItem[] = [];
-  medLogs: MedLogItem[] = [];
-  vitals: VitalRecord[] = [];
-  dailyLogs: DailyCareLog[] = [];
   doctorQuestions: DoctorQuestion[] = [];
   shifts: ShiftItem[] = [];
   activeShift: ShiftItem | undefined = undefined;
   lastCompletedShift: ShiftItem | undefined = undefined;
   appointments: AppointmentItem[] = [];
-  careTasks: CareTaskItem[] = [];
   activeAlerts: ActiveAlert[] = [];
   trendAlerts: TrendAlert[] = [];
   documents: VaultDoc[] = [];
@@ -161,7 +189,20 @@ export class AppState {
   /** Grows on every notification; the React hook uses it as its snapshot. */
   version = 0;
 
+  /** The author of new changes: the signed-in user, also while the start ran from the cache. */
+  sessionUser: { id: string; name: string } | undefined = undefined;
+
+  // The backend's lists; the public ones add what this phone still has to send.
+  private serverMedLogs: MedLogItem[] = [];
+  private serverVitals: VitalRecord[] = [];
+  private serverDailyLogs: DailyCareLog[] = [];
+  private serverCareTasks: CareTaskItem[] = [];
+  private readonly overlays = new Map<string, { server: unknown; rows: unknown; family: unknown; value: unknown }>();
+
   private listeners: Listener[] = [];
+  private readonly noticeListeners = new Set<(text: string) => void>();
+  private cacheFailureShown = false;
+  private resuming?: Promise<void>;
   private subscriptions: Array<() => void> = [];
   /** Alarm re-planning and cancellation run one at a time, in call order. */
   private readonly alarmQueue = new SerialQueue();
@@ -176,6 +217,8 @@ export class AppState {
     this.connectivity = opts.connectivity ?? defaultConnectivity();
     this.store = opts.store ?? defaultStore();
     this.clock = opts.clock ?? appClock();
+    this.outbox = opts.outbox ?? new Outbox({ store: this.localDb, api: this.api, clock: this.clock });
+    this.visibility = opts.visibility ?? defaultVisibility();
     this.initListeners();
     if (opts.autoStart ?? true) {
       // Nobody waits for the start-up; its late failures have nowhere to go.
@@ -199,16 +242,106 @@ export class AppState {
     for (const l of [...this.listeners]) l();
   }
 
-  /** Cancels the three subscriptions and drops the listeners. Leaves the socket and the database alone. */
+  /** Short messages for a bar (a failure the user should hear of once). */
+  onNotice(cb: (text: string) => void): () => void {
+    this.noticeListeners.add(cb);
+    return () => this.noticeListeners.delete(cb);
+  }
+
+  private notice(text: string): void {
+    for (const cb of [...this.noticeListeners]) cb(text);
+  }
+
+  /** Cancels the subscriptions and drops the listeners. Leaves the socket and the database alone. */
   dispose(): void {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     this.listeners = [];
+    this.noticeListeners.clear();
+    this.outbox.dispose();
+  }
+
+  // ---- lists with the changes still on this phone ----
+
+  private overlay<T>(name: string, server: T, family: unknown, make: () => T): T {
+    const rows = this.outbox.rows;
+    const hit = this.overlays.get(name);
+    if (hit && hit.server === server && hit.rows === rows && hit.family === family) return hit.value as T;
+    const value = rows.length === 0 ? server : make();
+    this.overlays.set(name, { server, rows, family, value });
+    return value;
+  }
+
+  /** Dose logs, with the doses this phone still has to send (and without those whose undo it has to send). */
+  get medLogs(): MedLogItem[] {
+    const familyId = this.activeFamily?.id;
+    return this.overlay('medLogs', this.serverMedLogs, `${familyId}|${this.medications.length}`, () =>
+      queued.medLogsWithQueued(
+        this.serverMedLogs,
+        this.outbox.rows,
+        familyId,
+        new Map(this.medications.map((m) => [m.id, { name: m.name, dosage: m.dosage }])),
+      ),
+    );
+  }
+
+  set medLogs(logs: MedLogItem[]) {
+    this.serverMedLogs = logs;
+  }
+
+  get vitals(): VitalRecord[] {
+    const familyId = this.activeFamily?.id;
+    return this.overlay('vitals', this.serverVitals, familyId, () => queued.vitalsWithQueued(this.serverVitals, this.outbox.rows, familyId));
+  }
+
+  set vitals(list: VitalRecord[]) {
+    this.serverVitals = list;
+  }
+
+  get dailyLogs(): DailyCareLog[] {
+    const familyId = this.activeFamily?.id;
+    return this.overlay('dailyLogs', this.serverDailyLogs, familyId, () =>
+      queued.dailyLogsWithQueued(this.serverDailyLogs, this.outbox.rows, familyId),
+    );
+  }
+
+  set dailyLogs(list: DailyCareLog[]) {
+    this.serverDailyLogs = list;
+  }
+
+  get careTasks(): CareTaskItem[] {
+    const familyId = this.activeFamily?.id;
+    return this.overlay('careTasks', this.serverCareTasks, familyId, () =>
+      queued.tasksWithQueued(this.serverCareTasks, this.outbox.rows, familyId),
+    );
+  }
+
+  set careTasks(list: CareTaskItem[]) {
+    this.serverCareTasks = list;
+  }
+
+  /** Guard changes of the active family still to send. */
+  get queuedShiftChanges(): OutboxRow[] {
+    return queued.queuedShiftChanges(this.outbox.rows, this.activeFamily?.id);
+  }
+
+  /** The signed-in author's changes the backend refused, oldest first. */
+  get refusedChanges(): OutboxRow[] {
+    return this.outbox.refused;
   }
 
   // ---- listeners on the channel and the connectivity monitor ----
 
   private initListeners(): void {
+    this.subscriptions.push(
+      this.outbox.onChange(() => {
+        this.pendingCount = this.outbox.pending.length;
+        this.notifyListeners();
+      }),
+    );
+    this.outbox.onFlushed = (result) => this.afterFlush(result);
+    this.subscriptions.push(this.api.onAnswer(() => this.backendAnswered()));
+    this.subscriptions.push(this.visibility.onVisible(() => void this.flushOutbox()));
     this.subscriptions.push(this.realtime.onStatus((connected) => this.handleConnectionStatus(connected)));
     this.subscriptions.push(this.realtime.onEvent((event) => this.handleRealtimeEvent(event)));
     this.subscriptions.push(
@@ -219,8 +352,41 @@ export class AppState {
   }
 
   handleConnectionStatus(connected: boolean): void {
+    const opened = connected && !this.realtimeConnected;
     this.realtimeConnected = connected;
     this.notifyListeners();
+    if (opened) {
+      // Events sent while the socket was down are lost: read everything again, and send what waits.
+      void this.refreshOverview();
+      void this.flushOutbox();
+    }
+  }
+
+  /** Any successful answer: a start from the cache resumes its session (the flush is the outbox's own). */
+  private backendAnswered(): void {
+    if (this.startedFromCache) void this.resume().catch(() => undefined);
+  }
+
+  /** Confirms a session started from the cache ("me", then the socket); calls made meanwhile share it. */
+  private resume(): Promise<void> {
+    this.resuming ??= resumeSession(this).finally(() => {
+      this.resuming = undefined;
+    });
+    return this.resuming;
+  }
+
+  /** Sends the signed-in author's waiting changes; never fails. */
+  async flushOutbox(): Promise<FlushResult | undefined> {
+    try {
+      return await this.outbox.flush();
+    } catch {
+      // The database failed; the rows stay for the next try.
+      return undefined;
+    }
+  }
+
+  private afterFlush(result: FlushResult): void {
+    if (result.sent > 0) void this.refreshOverview();
   }
 
   handleRealtimeEvent(event: JsonMap): void {
@@ -251,13 +417,8 @@ export class AppState {
     return this.connectivityQueue.run(async () => {
       const nowOffline = isOfflineKinds(kinds);
       if (this.offline && !nowOffline) {
-        await resumeSession(this);
-        try {
-          await this.localDb.flushQueue();
-          this.pendingCount = await this.localDb.pendingCount();
-        } catch {
-          // The rows stay queued for the next reconnection; still show fresh data.
-        }
+        await this.resume();
+        await this.flushOutbox();
         await this.refreshOverview();
       }
       this.offline = nowOffline;
@@ -281,6 +442,7 @@ export class AppState {
       const prefReads = PREFERENCE_KEYS.map((key) => settle(() => this.store.read(key)));
       const tokenRead = settle(() => this.api.loadToken());
       const familyRead = settle(() => this.store.read(KEY_ACTIVE_FAMILY));
+      const sessionUserRead = settle(() => this.store.read(KEY_SESSION_USER));
       const [dark, large, dismissed] = await Promise.all(prefReads);
       // The first failing read leaves it and the later preferences off.
       if (dark.ok) {
@@ -296,13 +458,18 @@ export class AppState {
         // while the backend is asked, instead of after.
         this.localDb.pendingCount().catch(() => undefined);
         const savedFamilyId = unwrap(await familyRead);
+        const storedUser = await sessionUserRead;
+        this.sessionUser = storedUser.ok ? readSessionUser(storedUser.value) : undefined;
+        if (this.sessionUser) await this.setOutboxAuthor(savedFamilyId ?? '');
         let meUnreachable = false;
         try {
           const answer = await this.api.me().catch((error: unknown) => {
-            meUnreachable = isTransportFailure(error);
+            // A backend that fails (5xx) has not judged the session either.
+            meUnreachable = isTransportFailure(error) || (error instanceof ApiException && (error.status ?? 0) >= 500);
             throw error;
           });
           this.user = readUser(answer.user);
+          await this.rememberSessionUser(this.user, savedFamilyId ?? '');
           this.families = listOf(answer.families, FamilyGroup.fromJson);
           if (this.families.length > 0) {
             const family = this.families.find((f) => f.id === savedFamilyId) ?? this.families[0];
@@ -313,6 +480,8 @@ export class AppState {
           }
         } catch {
           this.user = undefined;
+          // A refused session leaves nobody to send changes for.
+          if (!meUnreachable) await this.setOutboxAuthor('', true);
           if (savedFamilyId) {
             const cached = await this.readCacheQuietly(savedFamilyId);
             if (cached && this.applyQuietly(cached)) {
@@ -323,10 +492,8 @@ export class AppState {
         }
       }
       if (token) {
-        this.pendingCount = await this.localDb.pendingCount();
-      } else {
-        // A visitor's first screen does not wait for the on-device database to download and open.
-        void this.countPendingQuietly();
+        this.pendingCount = this.outbox.pending.length;
+        void this.flushOutbox();
       }
       void this.checkForAppUpdate();
     } finally {
@@ -339,25 +506,50 @@ export class AppState {
   async refreshOverview(): Promise<void> {
     const family = this.activeFamily;
     if (!family) return;
+    const patientId = this.selectedPatientId;
+    let overview: JsonMap;
     try {
-      const patientId = this.selectedPatientId;
-      const overview = await this.api.getOverview(family.id, patientId ? patientId : undefined);
-      // An answer for a family the user has since left or switched away from is dropped.
-      if (this.activeFamily?.id !== family.id) return;
-      this.applyOverviewMap(overview);
-      // Cached only once it applied, so a broken payload never replaces a good copy.
-      await this.localDb.saveOverviewCache(family.id, overview);
-      this.offline = false;
-      await this.scheduleNextNativeAlarms();
-      await this.loadPatientExtras();
-      this.pendingCount = await this.localDb.pendingCount();
+      overview = await this.api.getOverview(family.id, patientId ? patientId : undefined);
     } catch {
-      if (this.activeFamily?.id === family.id) {
-        const cached = await this.readCacheQuietly(family.id);
-        if (cached) this.applyQuietly(cached);
+      await this.showCachedOverview(family.id);
+      this.notifyListeners();
+      return;
+    }
+    // An answer for a family or patient the user has since switched away from is dropped.
+    if (this.activeFamily?.id !== family.id || this.selectedPatientId !== patientId) return;
+    if (!this.applyQuietly(overview)) {
+      await this.showCachedOverview(family.id);
+      this.notifyListeners();
+      return;
+    }
+    this.offline = false;
+    // Cached only once it applied, so a broken payload never replaces a good copy. A failing write
+    // (a full disk) keeps the fresh answer on screen.
+    try {
+      await this.localDb.saveOverviewCache(family.id, overview);
+    } catch {
+      if (!this.cacheFailureShown) {
+        this.cacheFailureShown = true;
+        this.notice(CACHE_WRITE_FAILURE);
       }
     }
+    try {
+      await this.scheduleNextNativeAlarms();
+    } catch {
+      // The native host failed; the next refresh plans again.
+    }
+    try {
+      await this.loadPatientExtras();
+    } catch {
+      // Keep the previous trends, documents and members.
+    }
     this.notifyListeners();
+  }
+
+  private async showCachedOverview(familyId: string): Promise<void> {
+    if (this.activeFamily?.id !== familyId) return;
+    const cached = await this.readCacheQuietly(familyId);
+    if (cached) this.applyQuietly(cached);
   }
 
   private async loadPatientExtras(): Promise<void> {
@@ -388,13 +580,26 @@ export class AppState {
     }
   }
 
-  private async countPendingQuietly(): Promise<void> {
+  /** Makes `user` the stored session's user and the outbox's author. */
+  private async rememberSessionUser(user: UserProfile, familyId: string): Promise<void> {
+    this.sessionUser = { id: user.id, name: user.name };
     try {
-      this.pendingCount = await this.localDb.pendingCount();
-      this.notifyListeners();
+      await this.store.write(KEY_SESSION_USER, JSON.stringify(this.sessionUser));
     } catch {
-      // No database: nothing is queued.
+      // Kept in memory; a start without network then cannot name the author until "me" answers.
     }
+    await this.setOutboxAuthor(familyId);
+  }
+
+  /** Points the outbox at the session's user (or at nobody); a database failure leaves it empty. */
+  private async setOutboxAuthor(familyId: string, nobody = false): Promise<void> {
+    if (nobody) this.sessionUser = undefined;
+    try {
+      await this.outbox.setAuthor(this.sessionUser, familyId);
+    } catch {
+      // No database: nothing is queued, nothing to show.
+    }
+    this.pendingCount = this.outbox.pending.length;
   }
 
   private async readCacheQuietly(familyId: string): Promise<JsonMap | undefined> {
@@ -482,7 +687,10 @@ export class AppState {
     return dose.isCurrentUserOnDuty(this.activeShift, this.user);
   }
 
-  /** Records a dose; returns the new log's id, or undefined when it was queued. */
+  /**
+   * Records a dose; returns the new log's id, or, when it waits in the outbox, the id of the
+   * queued record (which `undoMedLog` also takes).
+   */
   async logMedication(
     med: MedicationItem,
     scheduledTime: string | undefined,
@@ -494,21 +702,39 @@ export class AppState {
     if (opts.prnTrigger !== undefined) body.prn_trigger = opts.prnTrigger;
     if (opts.notes !== undefined) body.notes = opts.notes;
     if (opts.photoBytes !== undefined) body.photo_base64 = bytesToJpegDataUri(opts.photoBytes);
-    const path = `/api/medications/${med.id}/log`;
-    let answer: JsonMap | undefined;
-    await this.sendOrQueue(path, body, async (key) => {
-      answer = await this.api.logMedication(med.id, body, key);
+    const outcome = await this.sendOrQueue('med_log', med.id, body, (o) => this.api.logMedication(med.id, body, o), {
+      medName: med.name,
     });
-    return answer === undefined ? undefined : textForm(answer.log_id);
+    if (outcome.sent) return textForm(outcome.answer.log_id);
+    return outcome.row?.state === 'pending' ? queued.queuedIdOf(outcome.row.id) : undefined;
   }
 
+  /**
+   * Takes a dose back: a dose still in the outbox leaves it; a sent one is deleted on the backend,
+   * or the deletion waits in the outbox when the backend cannot be reached.
+   */
   async undoMedLog(logId: string): Promise<void> {
+    const rowId = queued.outboxIdOf(logId);
+    let serverId: string | undefined = logId;
+    if (rowId !== undefined) {
+      if (await this.outbox.remove(rowId)) return;
+      // Sent meanwhile: the backend holds it under the id of its answer.
+      serverId = this.outbox.sentLogId(rowId);
+      if (serverId === undefined) {
+        await this.refreshOverview();
+        return;
+      }
+    }
+    const log = this.medLogs.find((l) => l.id === serverId);
+    const med = this.medications.find((m) => m.id === log?.medicationId);
     try {
-      await this.api.undoMedLog(logId);
+      await this.sendOrQueue('med_log_undo', serverId, {}, (o) => this.api.undoMedLog(serverId, o), {
+        medName: med?.name ?? log?.medicationName,
+        scheduledTime: log?.scheduledTime,
+      });
     } catch {
       return;
     }
-    await this.refreshOverview();
   }
 
   /** Cancels every alarm and plans them again from the current lists; runs one at a time. */
@@ -544,33 +770,49 @@ export class AppState {
   // ---- offline-capable care records ----
 
   /**
-   * Sends a change with a fresh idempotency key; on any failure queues it under the same key.
-   * Returns true when it was sent (and the overview reloaded).
+   * Tries a change once with a fresh idempotency key. When the backend cannot take it now, it
+   * waits in the outbox under the same key; when the backend refuses it, it is kept there as
+   * refused (listed, with the backend's message) and a bar says so.
    */
-  private async sendOrQueue(path: string, body: JsonMap, send: (key: string) => Promise<unknown>): Promise<boolean> {
-    const key = newMutationId(this.clock);
+  private async sendOrQueue(
+    kind: OutboxKind,
+    target: string | undefined,
+    body: JsonMap,
+    send: (opts: ReqOptions) => Promise<JsonMap>,
+    names: { medName?: string; scheduledTime?: string } = {},
+  ): Promise<{ sent: true; answer: JsonMap } | { sent: false; row?: OutboxRow }> {
+    const key = this.outbox.newKey();
+    let answer: JsonMap;
     try {
-      await send(key);
-    } catch {
-      await this.localDb.enqueueMutation(path, 'POST', body, key);
-      this.pendingCount = await this.localDb.pendingCount();
-      this.notifyListeners();
-      return false;
+      answer = await send({ idempotencyKey: key, timeoutMs: SEND_TIMEOUT_MS });
+    } catch (error) {
+      const failure = classifyFailure(error);
+      const family = this.activeFamily;
+      if (!this.outbox.author && this.user) {
+        this.sessionUser = { id: this.user.id, name: this.user.name };
+        await this.setOutboxAuthor(family?.id ?? '');
+      }
+      if (!this.outbox.author || !family) throw error;
+      const label = changeLabel(kind, body, names);
+      const refusal = failure.kind === 'refused' ? failure.message : undefined;
+      const row = await this.outbox.add({ kind, target, body, familyId: family.id, label, key }, refusal);
+      if (refusal !== undefined) this.notice(`No se pudo guardar: ${label}. ${refusal}`);
+      return { sent: false, row };
     }
     await this.refreshOverview();
-    return true;
+    return { sent: true, answer };
   }
 
   async addVital(body: JsonMap): Promise<void> {
-    await this.sendOrQueue('/api/vitals', body, (key) => this.api.addVital(body, key));
+    await this.sendOrQueue('vital', undefined, body, (o) => this.api.addVital(body, o));
   }
 
   async addDailyLog(body: JsonMap): Promise<void> {
-    await this.sendOrQueue('/api/daily-logs', body, (key) => this.api.addDailyLog(body, key));
+    await this.sendOrQueue('daily_log', undefined, body, (o) => this.api.addDailyLog(body, o));
   }
 
   async addAppointment(body: JsonMap): Promise<void> {
-    await this.sendOrQueue('/api/appointments', body, (key) => this.api.addAppointment(body, key));
+    await this.sendOrQueue('appointment', undefined, body, (o) => this.api.addAppointment(body, o));
   }
 
   async addCareTask(title: string, category: string): Promise<void> {
@@ -582,7 +824,7 @@ export class AppState {
       title,
       category,
     };
-    await this.sendOrQueue('/api/tasks', body, (key) => this.api.addTask(body, key));
+    await this.sendOrQueue('task', undefined, body, (o) => this.api.addTask(body, o));
   }
 
   async takeoverShift(opts: { notes?: string } = {}): Promise<void> {
@@ -590,20 +832,16 @@ export class AppState {
     if (!family) return;
     const patientId = this.activePatient?.id ?? '';
     const notes = opts.notes;
-    const queued: JsonMap = { family_id: family.id, patient_id: patientId };
-    if (notes) queued.notes = notes;
-    await this.sendOrQueue('/api/shifts/takeover', queued, (key) =>
-      this.api.takeoverShift(family.id, notes, patientId, key),
-    );
+    const body: JsonMap = { family_id: family.id, patient_id: patientId };
+    if (notes) body.notes = notes;
+    await this.sendOrQueue('shift_takeover', undefined, body, (o) => this.api.takeoverShift(family.id, notes, patientId, o));
   }
 
   async handoffShift(notes: string | undefined, release: boolean): Promise<void> {
     const family = this.activeFamily;
     if (!family) return;
-    const queued: JsonMap = { family_id: family.id, notes: notes ?? null, release };
-    await this.sendOrQueue('/api/shifts/handoff', queued, (key) =>
-      this.api.handoffShift(family.id, notes, release, key),
-    );
+    const body: JsonMap = { family_id: family.id, notes: notes ?? null, release };
+    await this.sendOrQueue('shift_handoff', undefined, body, (o) => this.api.handoffShift(family.id, notes, release, o));
   }
 
   // ---- direct care records (failures reach the caller) ----
@@ -626,11 +864,29 @@ export class AppState {
   }
 
   toggleCareTask(task: CareTaskItem, done: boolean): Promise<void> {
+    if (queued.isQueued(task)) return Promise.reject(new ApiException(QUEUED_RECORD_BUSY));
     return this.direct(() => this.api.updateTask(task.id, { done }));
   }
 
   deleteCareTask(taskId: string): Promise<void> {
-    return this.direct(() => this.api.deleteTask(taskId));
+    return this.dropQueuedOr(taskId, () => this.api.deleteTask(taskId));
+  }
+
+  /** A record still in the outbox is deleted by taking it out; any other through the backend. */
+  private async dropQueuedOr(recordId: string, call: () => Promise<unknown>): Promise<void> {
+    const rowId = queued.outboxIdOf(recordId);
+    if (rowId === undefined) return this.direct(call);
+    if (!(await this.outbox.remove(rowId))) await this.refreshOverview();
+  }
+
+  /** Sets a refused change aside for good. */
+  async discardChange(rowId: string): Promise<void> {
+    await this.outbox.remove(rowId);
+  }
+
+  /** Tries a refused change again. */
+  async retryChange(rowId: string): Promise<void> {
+    await this.outbox.retry(rowId);
   }
 
   deleteExpense(expenseId: string): Promise<void> {
@@ -654,11 +910,11 @@ export class AppState {
   }
 
   deleteDailyLog(logId: string): Promise<void> {
-    return this.direct(() => this.api.deleteDailyLog(logId));
+    return this.dropQueuedOr(logId, () => this.api.deleteDailyLog(logId));
   }
 
   deleteVital(vitalId: string): Promise<void> {
-    return this.direct(() => this.api.deleteVital(vitalId));
+    return this.dropQueuedOr(vitalId, () => this.api.deleteVital(vitalId));
   }
 
   // ---- account and family membership ----
@@ -677,7 +933,10 @@ export class AppState {
   private async signedIn(answer: JsonMap): Promise<void> {
     this.user = readUser(answer.user);
     this.families = listOf(answer.families, FamilyGroup.fromJson);
+    await this.rememberSessionUser(this.user, this.families[0]?.id ?? '');
     if (this.families.length > 0) await this.setActiveFamily(this.families[0]);
+    // What this user left on this phone goes now, under his own session.
+    void this.flushOutbox();
   }
 
   login(email: string, password: string): Promise<void> {
@@ -689,6 +948,7 @@ export class AppState {
       const answer = await this.api.register(email, name, password);
       const user = readUser(answer.user);
       this.user = user;
+      await this.rememberSessionUser(user, '');
       this.families = [];
       this.activeFamily = undefined;
     });
@@ -703,6 +963,9 @@ export class AppState {
     await this.cancelAlarms();
     await this.api.clearToken();
     await this.store.delete(KEY_ACTIVE_FAMILY);
+    await this.store.delete(KEY_SESSION_USER);
+    // His unsent changes stay on the phone for his next sign-in here; nobody else sends them.
+    await this.setOutboxAuthor('', true);
     this.escalationKeys.clear();
     this.startedFromCache = false;
     this.user = undefined;

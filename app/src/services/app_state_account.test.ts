@@ -125,7 +125,11 @@ describe('signing out', () => {
     await h.store.write('kh_selected_patient_f1', 'p1');
     await h.store.write('kh_dark_mode', 'true');
     await h.state.toggleDarkMode();
-    h.state.pendingCount = 2;
+    h.backend.down = true;
+    await h.state.addVital({ systolic: 140, diastolic: 90 });
+    await h.state.addVital({ systolic: 150, diastolic: 95 });
+    h.backend.down = false;
+    expect(h.state.pendingCount).toBe(2);
     h.state.offline = true;
     await until(() => h.state.escalationKeys.size > 0, 'escalations');
     const cancelsBefore = h.host.methods().filter((m) => m === 'cancelAllAlarms').length;
@@ -147,8 +151,10 @@ describe('signing out', () => {
     for (const list of [s.families, s.patients, s.medications, s.vitals, s.careTasks, s.trendAlerts, s.documents, s.expenses, s.members, s.pendingResets]) {
       expect(list).toEqual([]);
     }
-    // Left as they were.
-    expect([s.role, s.offline, s.pendingCount, s.darkMode, s.latestRelease?.versionCode]).toEqual(['admin', true, 2, true, 5]);
+    // Left as they were; his unsent changes stay on the phone, no longer counted for anybody.
+    expect([s.role, s.offline, s.pendingCount, s.darkMode, s.latestRelease?.versionCode]).toEqual(['admin', true, 0, true, 5]);
+    expect((await h.queueRows()).map((r) => r.user_id)).toEqual(['u1', 'u1']);
+    expect(await h.store.read('kh_session_user')).toBeUndefined();
     expect(await h.localDb.readOverviewCache('f1')).toEqual(overview());
   });
 

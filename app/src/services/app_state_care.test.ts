@@ -2,11 +2,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from './api_service';
 import type { AppState } from './app_state';
-import { closeHarnesses, createHarness, overview, signedInWithFamily, type Harness, type Reply } from './app_state/testing';
+import { closeHarnesses, createHarness, overview, signedInWithFamily, until, type Harness, type Reply } from './app_state/testing';
 
 afterEach(closeHarnesses);
 
 const REFUSED: Reply = { status: 422, body: { ok: false, message: 'Datos incompletos' } };
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 async function signedIn(map = overview()): Promise<Harness> {
   const h = await createHarness();
@@ -40,7 +41,7 @@ describe('logMedication', () => {
       scheduled_time: '08:00',
       photo_base64: 'data:image/jpeg;base64,/9j/4A==',
     });
-    expect(sent.headers['idempotency-key']).toMatch(/^\d+$/);
+    expect(sent.headers['idempotency-key']).toMatch(UUID);
     expect(overviewLoads(h)).toBe(loads + 1);
   });
 
@@ -54,25 +55,45 @@ describe('logMedication', () => {
 
   it.each([
     ['no network', 'drop' as const],
-    ['a refusal', REFUSED],
-  ])('after %s queues the log under the key it was first sent with', async (_l, reply) => {
+    ['a server failure', { status: 503, body: { ok: false, message: 'Mantenimiento' } }],
+  ])('after %s keeps the log under the key it was first sent with, and shows it as given', async (_l, reply) => {
     const h = await signedIn();
     h.backend.on('POST', '/api/medications/m1/log', reply);
     const loads = overviewLoads(h);
     const notifiedBefore = h.notified();
 
-    const id = await h.state.logMedication(h.state.medications[0], '20:00', 'skipped', { notes: 'dormida' });
+    const id = await h.state.logMedication(h.state.medications[0], '20:00', 'taken');
 
-    expect(id).toBeUndefined();
     const [attempt] = h.backend.sent('POST', '/api/medications/m1/log');
     const rows = await h.queueRows();
-    expect(rows.map((r) => [r.id, r.method, r.path, JSON.parse(String(r.body))])).toEqual([
-      [attempt.headers['idempotency-key'], 'POST', '/api/medications/m1/log', attempt.body],
+    expect(rows.map((r) => [r.id, r.method, r.path, JSON.parse(String(r.body)), r.kind, r.user_id, r.state])).toEqual([
+      [attempt.headers['idempotency-key'], 'POST', '/api/medications/m1/log', attempt.body, 'med_log', 'u1', 'pending'],
     ]);
+    expect(id).toBe(`outbox:${String(rows[0].id)}`);
     expect(h.state.pendingCount).toBe(1);
-    expect(h.state.medLogs).toEqual([]);
+    // The slot is closed and the "given recently" check sees it, before the backend has it.
+    expect(h.state.medLogs.map((l) => [l.id, l.scheduledTime, l.administeredByName])).toEqual([[id, '20:00', 'Ana López']]);
+    expect(h.state.todayDoseSlots.find((s) => s.hhmm === '20:00')?.log?.id).toBe(id);
+    expect(h.state.recentLogForMed('m1')?.id).toBe(id);
     expect(h.notified()).toBeGreaterThan(notifiedBefore);
     expect(overviewLoads(h)).toBe(loads);
+  });
+
+  it('a refused log is set aside and listed, never shown as given, and a bar says why', async () => {
+    const h = await signedIn();
+    h.backend.on('POST', '/api/medications/m1/log', REFUSED);
+    const notices: string[] = [];
+    h.state.onNotice((t) => notices.push(t));
+
+    const id = await h.state.logMedication(h.state.medications[0], '08:00', 'taken');
+
+    expect(id).toBeUndefined();
+    expect(h.state.pendingCount).toBe(0);
+    expect(h.state.medLogs).toEqual([]);
+    expect(h.state.refusedChanges.map((r) => [r.label, r.lastError, r.userName])).toEqual([
+      ['Dosis de Enalapril de las 08:00', 'Datos incompletos', 'Ana López'],
+    ]);
+    expect(notices).toEqual(['No se pudo guardar: Dosis de Enalapril de las 08:00. Datos incompletos']);
   });
 });
 
@@ -86,18 +107,48 @@ describe('undoMedLog', () => {
     expect(overviewLoads(h)).toBe(loads + 1);
   });
 
-  it.each([
-    ['no network', 'drop' as const],
-    ['a refusal', REFUSED],
-  ])('after %s stays silent: no error, no queue, no reload, no notification', async (_l, reply) => {
-    const h = await signedIn();
-    h.backend.on('DELETE', '/api/medications/logs/l1', reply);
-    const loads = overviewLoads(h);
-    const notifiedBefore = h.notified();
-    await expect(h.state.undoMedLog('l1')).resolves.toBeUndefined();
+  it('without network queues the deletion and shows the dose as not given until it is sent', async () => {
+    const given = { id: 'l1', medication_id: 'm1', scheduled_time: '08:00', status: 'taken', administered_at: 1, administered_by_name: 'Ana' };
+    const h = await signedIn(overview({ med_logs: [given] }));
+    h.backend.on('DELETE', '/api/medications/logs/l1', 'drop');
+    expect(h.state.medLogs.map((l) => l.id)).toEqual(['l1']);
+
+    await h.state.undoMedLog('l1');
+
+    expect((await h.queueRows()).map((r) => [r.method, r.path, r.kind])).toEqual([['DELETE', '/api/medications/logs/l1', 'med_log_undo']]);
+    expect(h.state.medLogs).toEqual([]);
+    h.backend.on('DELETE', '/api/medications/logs/l1', { body: { ok: true } });
+    h.serveOverview(overview());
+    await h.state.flushOutbox();
     expect(await h.queueRows()).toEqual([]);
-    expect(overviewLoads(h)).toBe(loads);
-    expect(h.notified()).toBe(notifiedBefore);
+    await until(() => h.state.pendingCount === 0, 'sent');
+  });
+
+  it('of a dose still waiting to be sent takes it out, and nothing reaches the backend', async () => {
+    const h = await signedIn();
+    h.backend.on('POST', '/api/medications/m1/log', 'drop');
+    const id = await h.state.logMedication(h.state.medications[0], '08:00', 'taken');
+    h.backend.requests.length = 0;
+
+    await h.state.undoMedLog(id!);
+
+    expect(await h.queueRows()).toEqual([]);
+    expect(h.state.medLogs).toEqual([]);
+    expect(h.state.pendingCount).toBe(0);
+    expect(h.requests()).toEqual([]);
+  });
+
+  it('of a dose the outbox sent meanwhile deletes it under the id the backend gave', async () => {
+    const h = await signedIn();
+    h.backend.on('POST', '/api/medications/m1/log', 'drop');
+    const id = await h.state.logMedication(h.state.medications[0], '08:00', 'taken');
+    h.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 'l9' } });
+    h.backend.on('DELETE', '/api/medications/logs/l9', { body: { ok: true } });
+    await h.state.flushOutbox();
+
+    await h.state.undoMedLog(id!);
+
+    expect(h.backend.sent('DELETE', '/api/medications/logs/l9')).toHaveLength(1);
   });
 });
 
@@ -202,7 +253,7 @@ describe('offline-capable changes', () => {
     const [sent] = h.backend.sent(c.method, c.path);
     expect(sent.body).toEqual(c.sent);
     expect(Object.keys(sent.body)).toEqual(Object.keys(c.sent));
-    expect(sent.headers['idempotency-key']).toMatch(/^\d+$/);
+    expect(sent.headers['idempotency-key']).toMatch(UUID);
     expect(overviewLoads(h)).toBe(loads + 1);
     expect(await h.queueRows()).toEqual([]);
   });
@@ -211,7 +262,6 @@ describe('offline-capable changes', () => {
     const h = await signedIn(c.start);
     h.backend.on(c.method, c.path, 'drop');
     const loads = overviewLoads(h);
-    const listsBefore = [h.state.vitals, h.state.dailyLogs, h.state.appointments, h.state.careTasks];
 
     await expect(c.run(h.state)).resolves.toBeUndefined();
 
@@ -222,17 +272,21 @@ describe('offline-capable changes', () => {
     ]);
     expect(Object.keys(JSON.parse(String(rows[0].body)))).toEqual(Object.keys(c.queued));
     expect(h.state.pendingCount).toBe(1);
-    expect([h.state.vitals, h.state.dailyLogs, h.state.appointments, h.state.careTasks]).toEqual(listsBefore);
     expect(overviewLoads(h)).toBe(loads);
   });
 
-  it('a change the backend refuses is queued like an offline one', async () => {
+  it('changes the backend refuses are set aside as refused, and do not count as waiting', async () => {
     const h = await signedIn();
     h.backend.on('POST', '/api/vitals', REFUSED);
     await h.state.addVital({ systolic: 'mucho' });
     await h.state.addVital({ systolic: 'poco' });
-    expect((await h.queueRows()).map((r) => JSON.parse(String(r.body)))).toEqual([{ systolic: 'mucho' }, { systolic: 'poco' }]);
-    expect(h.state.pendingCount).toBe(2);
+    expect((await h.queueRows()).map((r) => [JSON.parse(String(r.body)), r.state, r.last_error])).toEqual([
+      [{ systolic: 'mucho' }, 'refused', 'Datos incompletos'],
+      [{ systolic: 'poco' }, 'refused', 'Datos incompletos'],
+    ]);
+    expect(h.state.pendingCount).toBe(0);
+    expect(h.state.refusedChanges).toHaveLength(2);
+    expect(h.state.vitals.map((v) => v.id)).toEqual(['v1']);
   });
 
   it.each([

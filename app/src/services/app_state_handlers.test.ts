@@ -152,30 +152,44 @@ describe('connectivity', () => {
     expect(await h.queueRows()).toEqual([]);
   });
 
-  it('a replay stopped by a refusal keeps the rest queued and counted', async () => {
+  it('a refused change is set aside and listed, and the later ones still go', async () => {
     const { h } = await queuedWhileOffline();
     h.backend.on('POST', '/api/daily-logs', { status: 400, body: { ok: false, message: 'Ánimo no válido' } });
     h.connectivity.set(['mobile']);
     await until(() => !h.state.offline, 'back online');
-    expect(h.state.pendingCount).toBe(2);
-    expect((await h.queueRows()).map((r) => r.path)).toEqual(['/api/daily-logs', '/api/tasks']);
+    expect(h.backend.sent('POST', '/api/tasks')).toHaveLength(1);
+    expect(h.state.pendingCount).toBe(0);
+    expect(h.state.refusedChanges.map((r) => [r.label, r.lastError])).toEqual([['Registro del día', 'Ánimo no válido']]);
+    expect((await h.queueRows()).map((r) => [r.path, r.state])).toEqual([['/api/daily-logs', 'refused']]);
   });
 
-  it('online to online replays nothing', async () => {
+  it('a change made while the backend was unreachable, the phone online, goes on the retry timer', async () => {
     const h = await signedIn();
     h.backend.down = true;
     await h.state.addVital({ systolic: 140 });
+    expect(h.state.pendingCount).toBe(1);
     h.backend.down = false;
     h.backend.on('POST', '/api/vitals', { body: { ok: true } });
     h.backend.requests.length = 0;
-    const before = h.notified();
 
-    h.connectivity.set(['wifi']);
-    await until(() => h.notified() > before, 'handled');
-
-    expect(h.requests()).toEqual([]);
-    expect(h.state.pendingCount).toBe(1);
+    expect(h.outboxTimers.pending().map((t) => t.delay)).toEqual([2000]);
+    h.outboxTimers.advance(2000);
+    await until(() => h.state.pendingCount === 0, 'sent by the timer');
+    expect(h.backend.sent('POST', '/api/vitals')).toHaveLength(1);
+    await until(() => h.backend.sent('GET', '/api/families/f1/overview').length === 1, 'reloaded after sending');
     expect(h.state.offline).toBe(false);
+  });
+
+  it('any successful answer of the backend sends what waits at once', async () => {
+    const h = await signedIn();
+    h.backend.down = true;
+    await h.state.addCareTask('Comprar agua', 'compras');
+    h.backend.down = false;
+    h.backend.on('POST', '/api/tasks', { body: { ok: true } });
+    h.backend.requests.length = 0;
+    await h.state.refreshOverview();
+    await until(() => h.state.pendingCount === 0, 'sent after the reload');
+    expect(h.backend.sent('POST', '/api/tasks')).toHaveLength(1);
   });
 
   it.each([

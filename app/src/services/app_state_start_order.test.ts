@@ -6,8 +6,10 @@ import { FixedClock } from '../platform/clock';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { ApiService, TOKEN_KEY } from './api_service';
-import { AppState, KEY_ACTIVE_FAMILY, type AlarmPort, type LocalDbPort } from './app_state';
+import { AppState, KEY_ACTIVE_FAMILY, KEY_SESSION_USER, type AlarmPort, type LocalDbPort } from './app_state';
+import type { OutboxRow } from './local_db_service';
 import { FakeBackend, FakeRealtime, NOW, deferred, until } from './app_state/testing';
+import { emptyOutboxStore } from './outbox/testing';
 
 const backends: FakeBackend[] = [];
 afterEach(async () => {
@@ -21,21 +23,31 @@ const quietAlarms: AlarmPort = {
   showInstantNotification: async () => undefined,
 };
 
-/** A database whose queue count answers only when the test says so. */
-function heldDb(): { db: LocalDbPort; answer: (n: number) => void; asked: () => number } {
-  const count = deferred<number>();
+/** A database whose outbox rows answer only when the test says so. */
+function heldDb(): { db: LocalDbPort; answer: (rows: OutboxRow[]) => void; asked: () => number } {
+  const rows = deferred<OutboxRow[]>();
   let asked = 0;
   const db: LocalDbPort = {
+    ...emptyOutboxStore,
     saveOverviewCache: async () => undefined,
     readOverviewCache: async () => undefined,
-    enqueueMutation: async () => undefined,
-    pendingCount: () => {
+    pendingCount: async () => {
       asked++;
-      return count.promise;
+      return 0;
     },
-    flushQueue: async () => 0,
+    outboxRows: () => {
+      asked++;
+      return rows.promise;
+    },
   };
-  return { db, answer: count.resolve, asked: () => asked };
+  return { db, answer: rows.resolve, asked: () => asked };
+}
+
+function waitingRow(id: string): OutboxRow {
+  return {
+    id, method: 'POST', path: '/api/vitals', body: { systolic: 120, diastolic: 80 }, createdAt: NOW, kind: 'vital',
+    userId: 'u1', userName: 'Ana', familyId: 'f1', label: 'Presión 120/80', attempts: 1, state: 'pending', readable: true,
+  };
 }
 
 async function makeState(values: Record<string, string>, db: LocalDbPort): Promise<AppState> {
@@ -57,25 +69,21 @@ async function makeState(values: Record<string, string>, db: LocalDbPort): Promi
 }
 
 describe('start-up order', () => {
-  it('a visitor leaves the splash before the database answers; the count follows with a notification', async () => {
-    const { db, answer, asked } = heldDb();
+  it('a visitor leaves the splash without touching the database, and has nothing pending', async () => {
+    const { db, asked } = heldDb();
     const state = await makeState({}, db);
-    const seen: Array<[boolean, number]> = [];
-    state.addListener(() => seen.push([state.loading, state.pendingCount]));
-
     await state.bootstrap();
     expect(state.loading).toBe(false);
-    expect(asked()).toBe(1);
+    expect(asked()).toBe(0);
     expect(state.pendingCount).toBe(0);
-
-    answer(2);
-    await until(() => state.pendingCount === 2, 'queue count');
-    expect(seen.at(-1)).toEqual([false, 2]);
   });
 
-  it('a stored session without network waits for the count, so the shell shows it at once', async () => {
+  it("a stored session without network waits for its author's rows, so the shell shows the count at once", async () => {
     const { db, answer } = heldDb();
-    const state = await makeState({ [TOKEN_KEY]: 'token-1', [KEY_ACTIVE_FAMILY]: 'f1' }, db);
+    const state = await makeState(
+      { [TOKEN_KEY]: 'token-1', [KEY_ACTIVE_FAMILY]: 'f1', [KEY_SESSION_USER]: JSON.stringify({ id: 'u1', name: 'Ana' }) },
+      db,
+    );
     const whenLoaded: number[] = [];
     state.addListener(() => {
       if (!state.loading) whenLoaded.push(state.pendingCount);
@@ -83,7 +91,7 @@ describe('start-up order', () => {
 
     const started = state.bootstrap();
     await until(() => state.api.token === 'token-1', 'token loaded');
-    answer(3);
+    answer([waitingRow('a'), waitingRow('b'), waitingRow('c')]);
     await started;
     expect(whenLoaded[0]).toBe(3);
   });
@@ -123,9 +131,9 @@ describe('start-up reads', () => {
     });
 
     const started = state.bootstrap();
-    await until(() => store.asked.length === 5, 'five reads asked');
+    await until(() => store.asked.length === 6, 'six reads asked');
     expect(new Set(store.asked)).toEqual(
-      new Set(['kh_dark_mode', 'kh_large_text', 'kh_checklist_dismissed', TOKEN_KEY, KEY_ACTIVE_FAMILY]),
+      new Set(['kh_dark_mode', 'kh_large_text', 'kh_checklist_dismissed', TOKEN_KEY, KEY_ACTIVE_FAMILY, KEY_SESSION_USER]),
     );
     expect(state.darkMode).toBe(false);
     store.release();

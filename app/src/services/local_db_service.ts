@@ -1,36 +1,88 @@
-// The on-device store: the last overview of each family, and the queue of changes whose sending
-// failed, replayed in order when the phone is back online.
-import { isJsonMap, readOptText, textOf } from '../models/models';
+// The on-device store: the last overview of each family, and the outbox of changes waiting to
+// reach the backend (each under its author, with its kind and state). Sending them is the
+// outbox's job (services/outbox); this file only keeps them.
+import { isJsonMap } from '../models/models';
 import { appClock, type Clock } from '../platform/clock';
-import { defaultSqlDriver, type SqlDatabase, type SqlDriver, type SqlSchema } from '../platform/sql';
-import { ApiService, type ApiMap } from './api_service';
+import { defaultSqlDriver, type SqlDatabase, type SqlDriver, type SqlRow, type SqlSchema } from '../platform/sql';
+import type { ApiMap } from './api_service';
+import { KIND_SPECS, kindOfPath } from './outbox/kinds';
 
 export const DATABASE_NAME = 'kinharbor_offline.db';
 
+/** Kind of a version-1 row from its path: the same table as `kindOfPath`. */
+const V1_KIND_SQL = `CASE
+  WHEN path GLOB '/api/medications/*/log' AND NOT path GLOB '/api/medications/*/*/log'
+    AND NOT path GLOB '/api/medications/logs/*' THEN 'med_log'
+  WHEN path = '/api/vitals' THEN 'vital'
+  WHEN path = '/api/daily-logs' THEN 'daily_log'
+  WHEN path = '/api/doctor-questions' THEN 'doctor_question'
+  WHEN path = '/api/shifts/takeover' THEN 'shift_takeover'
+  WHEN path = '/api/shifts/handoff' THEN 'shift_handoff'
+  WHEN path = '/api/appointments' THEN 'appointment'
+  WHEN path = '/api/tasks' THEN 'task'
+  ELSE '' END`;
+
 export const DATABASE_SCHEMA: SqlSchema = {
-  version: 1,
+  version: 2,
   onCreate: [
     'CREATE TABLE cache_store (k TEXT PRIMARY KEY, payload TEXT NOT NULL, updated_at INTEGER NOT NULL)',
     'CREATE TABLE pending_sync_queue (id TEXT PRIMARY KEY, method TEXT NOT NULL, path TEXT NOT NULL, body TEXT NOT NULL, created_at INTEGER NOT NULL)',
   ],
+  upgrades: [
+    {
+      // Typed outbox rows. Rows already queued keep their place; their author is the user of the
+      // stored session, set once that user is known (empty until then).
+      version: 2,
+      statements: [
+        "ALTER TABLE pending_sync_queue ADD COLUMN kind TEXT NOT NULL DEFAULT ''",
+        "ALTER TABLE pending_sync_queue ADD COLUMN user_id TEXT NOT NULL DEFAULT ''",
+        "ALTER TABLE pending_sync_queue ADD COLUMN user_name TEXT NOT NULL DEFAULT ''",
+        "ALTER TABLE pending_sync_queue ADD COLUMN family_id TEXT NOT NULL DEFAULT ''",
+        "ALTER TABLE pending_sync_queue ADD COLUMN label TEXT NOT NULL DEFAULT ''",
+        'ALTER TABLE pending_sync_queue ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0',
+        'ALTER TABLE pending_sync_queue ADD COLUMN last_error TEXT',
+        "ALTER TABLE pending_sync_queue ADD COLUMN state TEXT NOT NULL DEFAULT 'pending'",
+        `UPDATE pending_sync_queue SET kind = ${V1_KIND_SQL}`,
+        'CREATE INDEX pending_sync_queue_author ON pending_sync_queue (user_id, state, created_at)',
+      ],
+    },
+  ],
 };
 
-/** The operations a replay may call; `ApiService` provides them all. */
-export type ReplayApi = Pick<
-  ApiService,
-  | 'logMedication'
-  | 'addVital'
-  | 'addDailyLog'
-  | 'addDoctorQuestion'
-  | 'takeoverShift'
-  | 'handoffShift'
-  | 'addAppointment'
-  | 'addTask'
->;
+export type OutboxState = 'pending' | 'refused';
+
+/** One stored change, as the outbox reads it. */
+export interface OutboxRow {
+  /** Also the Idempotency-Key of every attempt. */
+  readonly id: string;
+  readonly method: string;
+  readonly path: string;
+  readonly body: ApiMap;
+  readonly createdAt: number;
+  /** One of the outbox kinds, or a name this version does not know. */
+  readonly kind: string;
+  readonly userId: string;
+  readonly userName: string;
+  readonly familyId: string;
+  /** What it was, in words ("Dosis de Losartán de las 08:00"). */
+  readonly label: string;
+  readonly attempts: number;
+  readonly lastError?: string;
+  readonly state: OutboxState;
+  /** False when the stored body is not a JSON object (it is then never sent). */
+  readonly readable: boolean;
+}
+
+/** What a new row carries besides its request. */
+export interface OutboxAuthorship {
+  userId: string;
+  userName: string;
+  familyId: string;
+  label: string;
+}
 
 export interface LocalDbServiceOptions {
   driver?: SqlDriver;
-  api?: ReplayApi;
   clock?: Clock;
 }
 
@@ -42,31 +94,20 @@ export class OfflineStoreError extends Error {
   }
 }
 
-let lastMutationId = 0;
-
 /**
- * The id of a queued change: the clock in microseconds since the Unix epoch, as decimal text.
- * The sub-millisecond digits are random and grow within one millisecond, so two changes in the
- * same millisecond (or from two tabs) do not collide. Offline-capable calls take it before
- * their first attempt and send it as the Idempotency-Key, then queue under the same id.
+ * The id of a queued change, made when the change is first tried: 128 random bits. It is sent as
+ * the Idempotency-Key of every attempt, so the backend writes the change once however often it is
+ * retried, from whichever tab.
  */
-export function newMutationId(clock: Clock = appClock()): string {
-  const ms = Math.floor(clock.now());
-  let micros = ms * 1000 + Math.floor(Math.random() * 1000);
-  // Ids only grow while the clock stands still or moves on; a clock set back (by a second or
-  // more) starts again from its new time instead of running ahead of it.
-  const ahead = lastMutationId - ms * 1000;
-  if (ahead >= 0 && ahead < 1_000_000 && micros <= lastMutationId) micros = lastMutationId + 1;
-  lastMutationId = micros;
-  return String(micros);
+export function newMutationId(): string {
+  return crypto.randomUUID();
 }
 
 function cacheKey(familyId: string): string {
   return `overview:${familyId}`;
 }
 
-const MED_LOG_PREFIX = '/api/medications/';
-const MED_LOG_SUFFIX = '/log';
+const ROW_COLUMNS = 'id, method, path, body, created_at, kind, user_id, user_name, family_id, label, attempts, last_error, state';
 
 let sharedInstance: LocalDbService | undefined;
 
@@ -81,24 +122,17 @@ export class LocalDbService {
   database?: SqlDatabase;
 
   private opening?: Promise<SqlDatabase>;
-  private flushing?: Promise<number>;
   private readonly driverOpt?: SqlDriver;
-  private readonly apiOpt?: ReplayApi;
   private readonly clock: Clock;
 
   constructor(opts: LocalDbServiceOptions = {}) {
     this.driverOpt = opts.driver;
-    this.apiOpt = opts.api;
     this.clock = opts.clock ?? appClock();
   }
 
   /** The driver in use (its `mode` says whether this tab has a database, reaches it through another tab, or has none). */
   get driver(): SqlDriver {
     return this.driverOpt ?? defaultSqlDriver();
-  }
-
-  private get api(): ReplayApi {
-    return this.apiOpt ?? ApiService.instance;
   }
 
   /** Opens the database on first use and keeps it open for the life of the process. */
@@ -142,101 +176,132 @@ export class LocalDbService {
     return decoded;
   }
 
-  /** Queues one change; `id` is the Idempotency-Key already used on the first attempt, if any. */
-  async enqueueMutation(path: string, method: string, body: ApiMap, id?: string): Promise<void> {
-    const db = await this.getDb();
-    const rowId = id ?? newMutationId(this.clock);
-    await db.execute('INSERT INTO pending_sync_queue (id, method, path, body, created_at) VALUES (?, ?, ?, ?, ?)', [
-      rowId,
+  /**
+   * Queues one change; `id` is the Idempotency-Key already used on the first attempt, if any. Its
+   * kind comes from its path; `author` says who made it and for which family (a row without an
+   * author is sent by nobody until the stored session's user adopts it).
+   */
+  async enqueueMutation(path: string, method: string, body: ApiMap, id?: string, author?: OutboxAuthorship): Promise<OutboxRow> {
+    return this.insertOutboxRow({
+      id: id ?? newMutationId(),
       method,
       path,
-      JSON.stringify(body),
-      this.clock.now(),
+      body,
+      kind: kindOfPath(path) ?? '',
+      userId: author?.userId ?? '',
+      userName: author?.userName ?? '',
+      familyId: author?.familyId ?? '',
+      label: author?.label ?? '',
+      state: 'pending',
+    });
+  }
+
+  async insertOutboxRow(row: Omit<OutboxRow, 'createdAt' | 'attempts' | 'lastError' | 'readable'> & { lastError?: string }): Promise<OutboxRow> {
+    const db = await this.getDb();
+    const createdAt = this.clock.now();
+    await db.execute(
+      `INSERT INTO pending_sync_queue (${ROW_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+      [
+        row.id, row.method, row.path, JSON.stringify(row.body), createdAt, row.kind, row.userId, row.userName,
+        row.familyId, row.label, row.lastError ?? null, row.state,
+      ],
+    );
+    return { ...row, createdAt, attempts: 0, readable: true };
+  }
+
+  /** The rows of one author (every state unless one is given), oldest first. */
+  async outboxRows(userId: string, state?: OutboxState): Promise<OutboxRow[]> {
+    const db = await this.getDb();
+    const rows = state
+      ? await db.query(`SELECT ${ROW_COLUMNS} FROM pending_sync_queue WHERE user_id = ? AND state = ? ORDER BY created_at ASC, rowid ASC`, [userId, state])
+      : await db.query(`SELECT ${ROW_COLUMNS} FROM pending_sync_queue WHERE user_id = ? ORDER BY created_at ASC, rowid ASC`, [userId]);
+    return rows.map(readRow);
+  }
+
+  /** One row by id, or undefined when it is gone (sent, discarded, or sent by another tab). */
+  async outboxRow(id: string): Promise<OutboxRow | undefined> {
+    const db = await this.getDb();
+    const rows = await db.query(`SELECT ${ROW_COLUMNS} FROM pending_sync_queue WHERE id = ?`, [id]);
+    return rows.length ? readRow(rows[0]) : undefined;
+  }
+
+  /** Records one failed attempt; `state` 'refused' sets the row aside. */
+  async markOutboxAttempt(id: string, state: OutboxState, lastError: string | undefined): Promise<void> {
+    const db = await this.getDb();
+    await db.execute('UPDATE pending_sync_queue SET attempts = attempts + 1, state = ?, last_error = ? WHERE id = ?', [
+      state,
+      lastError ?? null,
+      id,
     ]);
   }
 
-  async pendingCount(): Promise<number> {
+  /** Puts a refused row back in line, as if new. */
+  async requeueOutboxRow(id: string): Promise<void> {
     const db = await this.getDb();
-    const rows = await db.query('SELECT COUNT(*) as c FROM pending_sync_queue');
+    await db.execute("UPDATE pending_sync_queue SET state = 'pending', attempts = 0, last_error = NULL WHERE id = ?", [id]);
+  }
+
+  /** Removes a row; true when it was there. */
+  async deleteOutboxRow(id: string): Promise<boolean> {
+    const db = await this.getDb();
+    return (await db.execute('DELETE FROM pending_sync_queue WHERE id = ?', [id])).changes > 0;
+  }
+
+  /** Rows queued before rows had authors become this user's, in the family then active. */
+  async adoptUnownedRows(userId: string, userName: string, familyId: string): Promise<number> {
+    const db = await this.getDb();
+    const res = await db.execute(
+      "UPDATE pending_sync_queue SET user_id = ?, user_name = ?, family_id = CASE WHEN family_id = '' THEN ? ELSE family_id END WHERE user_id = ''",
+      [userId, userName, familyId],
+    );
+    return res.changes;
+  }
+
+  /** Changes still to send: of one author when given, else of everybody on this device. */
+  async pendingCount(userId?: string): Promise<number> {
+    const db = await this.getDb();
+    const rows =
+      userId === undefined
+        ? await db.query("SELECT COUNT(*) as c FROM pending_sync_queue WHERE state = 'pending'")
+        : await db.query("SELECT COUNT(*) as c FROM pending_sync_queue WHERE state = 'pending' AND user_id = ?", [userId]);
     const c = rows[0]?.c;
     return c === undefined || c === null ? 0 : Number(c);
   }
-
-  /**
-   * Replays the queue oldest first and stops at the first failure; returns how many rows were
-   * sent (or dropped as unknown) and removed. A flush started while one runs joins it, so no row
-   * is sent twice.
-   */
-  flushQueue(): Promise<number> {
-    this.flushing ??= this.runFlush().finally(() => {
-      this.flushing = undefined;
-    });
-    return this.flushing;
-  }
-
-  private async runFlush(): Promise<number> {
-    const db = await this.getDb();
-    const rows = await db.query(
-      'SELECT id, method, path, body, created_at FROM pending_sync_queue ORDER BY created_at ASC, rowid ASC',
-    );
-    let count = 0;
-    for (const row of rows) {
-      const id = String(row.id);
-      try {
-        const body = decodeBody(row.body);
-        await this.replay(String(row.path), body, id);
-        await db.execute('DELETE FROM pending_sync_queue WHERE id = ?', [id]);
-      } catch {
-        // This row and every later one wait for the next flush, in their order.
-        break;
-      }
-      count++;
-    }
-    return count;
-  }
-
-  private async replay(path: string, body: ApiMap, id: string): Promise<void> {
-    const api = this.api;
-    if (path.startsWith(MED_LOG_PREFIX) && path.endsWith(MED_LOG_SUFFIX)) {
-      await api.logMedication(path.split('/')[3] ?? '', body, id);
-      return;
-    }
-    switch (path) {
-      case '/api/vitals':
-        await api.addVital(body, id);
-        return;
-      case '/api/daily-logs':
-        await api.addDailyLog(body, id);
-        return;
-      case '/api/doctor-questions':
-        await api.addDoctorQuestion(textOf(body['patient_id'] ?? null), textOf(body['question'] ?? null), id);
-        return;
-      case '/api/shifts/takeover':
-        await api.takeoverShift(
-          textOf(body['family_id'] ?? null),
-          readOptText(body, 'notes'),
-          readOptText(body, 'patient_id'),
-          id,
-        );
-        return;
-      case '/api/shifts/handoff':
-        await api.handoffShift(textOf(body['family_id'] ?? null), readOptText(body, 'notes'), body['release'] === true, id);
-        return;
-      case '/api/appointments':
-        await api.addAppointment(body, id);
-        return;
-      case '/api/tasks':
-        await api.addTask(body, id);
-        return;
-      default:
-        // Unknown path: nothing to send, the row counts as replayed.
-        return;
-    }
-  }
 }
 
-function decodeBody(raw: unknown): ApiMap {
-  const decoded: unknown = JSON.parse(String(raw));
-  if (!isJsonMap(decoded)) throw new OfflineStoreError('Un cambio pendiente no se puede leer.');
-  return decoded;
+function readRow(r: SqlRow): OutboxRow {
+  let body: ApiMap = {};
+  let readable = false;
+  try {
+    const decoded: unknown = JSON.parse(String(r.body));
+    if (isJsonMap(decoded)) {
+      body = decoded;
+      readable = true;
+    }
+  } catch {
+    // An unreadable body still lists its row, and is never sent.
+  }
+  const lastError = r.last_error;
+  return {
+    id: String(r.id),
+    method: String(r.method),
+    path: String(r.path),
+    body,
+    createdAt: Number(r.created_at),
+    kind: String(r.kind ?? ''),
+    userId: String(r.user_id ?? ''),
+    userName: String(r.user_name ?? ''),
+    familyId: String(r.family_id ?? ''),
+    label: String(r.label ?? ''),
+    attempts: Number(r.attempts ?? 0),
+    lastError: lastError === null || lastError === undefined ? undefined : String(lastError),
+    state: r.state === 'refused' ? 'refused' : 'pending',
+    readable,
+  };
+}
+
+/** The method and path of a change of this kind acting on `target`. */
+export function requestOf(kind: keyof typeof KIND_SPECS, target = ''): { method: string; path: string } {
+  const spec = KIND_SPECS[kind];
+  return { method: spec.method, path: spec.path(target) };
 }

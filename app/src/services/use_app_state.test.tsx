@@ -7,14 +7,14 @@ import { ApiService } from './api_service';
 import { AppState } from './app_state';
 import type { LocalDbPort, RealtimePort } from './app_state/ports';
 import { useAppState } from './use_app_state';
+import { emptyOutboxStore } from './outbox/testing';
 
 // Nothing here reaches a backend or a database: the hook only needs the listener list.
 const noDb: LocalDbPort = {
+  ...emptyOutboxStore,
   saveOverviewCache: async () => undefined,
   readOverviewCache: async () => undefined,
-  enqueueMutation: async () => undefined,
   pendingCount: async () => 0,
-  flushQueue: async () => 0,
 };
 const noChannel: RealtimePort = {
   connect: () => undefined,

@@ -3,10 +3,12 @@
 import { MemorySecureStore } from '../../../app/src/platform/secure_store/memory';
 import { ApiService } from '../../../app/src/services/api_service';
 import { LocalDbService, newMutationId } from '../../../app/src/services/local_db_service';
+import { Outbox } from '../../../app/src/services/outbox/outbox';
 
-const store = new LocalDbService({
-  api: new ApiService({ baseUrl: location.origin, store: new MemorySecureStore() }),
-});
+const AUTHOR = { id: 'u1', name: 'Ana' };
+const store = new LocalDbService();
+const outbox = new Outbox({ store, api: new ApiService({ baseUrl: location.origin, store: new MemorySecureStore() }) });
+let authored;
 
 const status = document.getElementById('status');
 const showMode = () => {
@@ -18,20 +20,23 @@ window.kh = {
   mode: () => store.driver.mode,
   /** Resolves once this tab knows how it reaches the database. */
   ready: async () => {
-    await store.pendingCount();
+    authored ??= outbox.setAuthor(AUTHOR, 'f1');
+    await authored;
     showMode();
     return store.driver.mode;
   },
   save: (familyId, overview) => store.saveOverviewCache(familyId, overview),
   read: (familyId) => store.readOverviewCache(familyId),
-  enqueue: (path, body, id) => store.enqueueMutation(path, 'POST', body, id ?? newMutationId()),
-  count: () => store.pendingCount(),
-  flush: () => store.flushQueue(),
+  enqueue: (path, body, id) =>
+    store.enqueueMutation(path, 'POST', body, id ?? newMutationId(), { userId: AUTHOR.id, userName: AUTHOR.name, familyId: 'f1', label: '' }),
+  count: () => store.pendingCount(AUTHOR.id),
+  flush: async () => (await outbox.flush()).sent,
   rows: async () => {
     const db = await store.getDb();
     return db.query('SELECT id, path, body FROM pending_sync_queue ORDER BY created_at, rowid');
   },
   /** Runs a function in the page with the store, for timing inside the browser. */
   store,
+  outbox,
 };
 document.body.dataset.ready = '1';

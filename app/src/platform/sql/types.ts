@@ -7,11 +7,19 @@ export interface SqlStatement {
   args?: readonly SqlValue[];
 }
 
-/** How a database file is laid out: its schema version and the statements that create it. */
+/** One numbered step from the version before it to `version`. */
+export interface SqlUpgrade {
+  version: number;
+  statements: readonly string[];
+}
+
+/** How a database file is laid out: its schema version, the statements that create it, and the upgrades since. */
 export interface SqlSchema {
   version: number;
-  /** Run once, in order and in one transaction, when the file has no schema yet (user_version 0). */
+  /** Run once, in order and in one transaction, when the file has no schema yet (user_version 0); they make version 1. */
   onCreate: readonly string[];
+  /** Steps after version 1, ascending; a file below a step's version runs it. The last one's version is `version`. */
+  upgrades?: readonly SqlUpgrade[];
 }
 
 export interface SqlRunResult {
@@ -53,25 +61,39 @@ export class SqlError extends Error {
 }
 
 /**
- * The schema step shared by the synchronous engines: read user_version and, when 0, run the
- * creation statements and stamp the version inside one transaction. Being synchronous inside one
- * thread, nothing can interleave between the check and the creation.
+ * The schema step shared by the synchronous engines: read user_version; when 0, run the creation
+ * statements (version 1); then run every upgrade above the file's version, stamping each, all inside
+ * one transaction. Being synchronous inside one thread, nothing can interleave between the check
+ * and the change.
  */
 export function applySchemaSync(
   run: (sql: string) => void,
   userVersion: () => number,
   schema: SqlSchema,
 ): void {
-  if (!Number.isInteger(schema.version) || schema.version < 1) {
+  const upgrades = schema.upgrades ?? [];
+  const latest = upgrades.length ? upgrades[upgrades.length - 1].version : 1;
+  if (!Number.isInteger(schema.version) || schema.version < 1 || schema.version !== latest) {
     throw new SqlError(`Invalid schema version: ${schema.version}`);
   }
-  if (userVersion() !== 0) return;
+  const current = userVersion();
+  if (current === schema.version) return;
+  if (current > schema.version) {
+    throw new SqlError(`The database is at version ${current}, newer than this app (${schema.version})`);
+  }
   run('BEGIN IMMEDIATE');
   try {
-    if (userVersion() === 0) {
+    let at = userVersion();
+    if (at === 0) {
       for (const sql of schema.onCreate) run(sql);
-      run(`PRAGMA user_version = ${schema.version}`);
+      at = 1;
     }
+    for (const step of upgrades) {
+      if (step.version <= at) continue;
+      for (const sql of step.statements) run(sql);
+      at = step.version;
+    }
+    run(`PRAGMA user_version = ${at}`);
     run('COMMIT');
   } catch (e) {
     try {
@@ -82,4 +104,3 @@ export function applySchemaSync(
     throw e;
   }
 }
-

@@ -2,7 +2,7 @@
 // OPFS worker and by the in-memory driver, so both share the same SQL handling.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRequest } from './protocol';
-import { applySchemaSync, SqlError, type SqlRow, type SqlRunResult, type SqlValue } from './types';
+import { applySchemaSync, SqlError, type SqlRow, type SqlRunResult, type SqlSchema, type SqlValue } from './types';
 
 export class WasmEngine {
   private readonly dbs = new Map<string, Database>();
@@ -40,7 +40,7 @@ export class WasmEngine {
     this.dbs.clear();
   }
 
-  private open(name: string, schema: { version: number; onCreate: readonly string[] }): null {
+  private open(name: string, schema: SqlSchema): null {
     let db = this.dbs.get(name);
     if (!db) {
       db = this.openFile(name);

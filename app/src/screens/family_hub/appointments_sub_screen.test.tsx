@@ -132,7 +132,7 @@ describe('add sheet', () => {
   it('when even the phone cannot keep it, a bar says why', async () => {
     const seeded = seed(overview(), { members: MEMBERS });
     seeded.backend.on('POST', '/api/appointments', 'network-error');
-    seeded.localDb.enqueueMutation = () => Promise.reject(new Error('No se pudo guardar en el teléfono.'));
+    seeded.localDb.insertOutboxRow = () => Promise.reject(new Error('No se pudo guardar en el teléfono.'));
     renderPage(seeded);
     const sheet = await openSheet();
     await userEvent.type(field(sheet, 'Motivo / Especialidad (ej. Cardiólogo)'), 'Cardiólogo');

@@ -3,11 +3,10 @@
 import { connectivity } from '../../platform/connectivity';
 import { defaultSecureStore } from '../../platform/secure_store';
 import { AlarmBridge } from '../alarm_bridge';
-import type { Clock } from '../../platform/clock';
 import { ApiService } from '../api_service';
-import { LocalDbService, newMutationId as nextMutationId } from '../local_db_service';
+import { LocalDbService } from '../local_db_service';
 import { RealtimeService } from '../realtime_service';
-import type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort } from './ports';
+import type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort, VisibilityPort } from './ports';
 
 export function defaultApi(): ApiService {
   return ApiService.instance;
@@ -33,7 +32,16 @@ export function defaultStore(): StorePort {
   return defaultSecureStore();
 }
 
-/** The id an offline-capable change carries as its Idempotency-Key and, if queued, as its row id. */
-export function newMutationId(clock: Clock): string {
-  return nextMutationId(clock);
+/** The page's visibility: "visible" again after being hidden. */
+export function defaultVisibility(): VisibilityPort {
+  return {
+    onVisible(cb) {
+      if (typeof document === 'undefined') return () => undefined;
+      const listener = () => {
+        if (document.visibilityState === 'visible') cb();
+      };
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+  };
 }

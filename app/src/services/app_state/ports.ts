@@ -2,6 +2,7 @@
 // hand in small fakes for what lies outside the device (native host, realtime socket).
 
 import type { HomeWidgetTexts, MedicationAlarmRequest } from './dose_schedule';
+import type { OutboxStore } from '../outbox/outbox';
 
 /** The few native-host calls the state drives (alarms, widget, notifications). */
 export interface AlarmPort {
@@ -19,13 +20,17 @@ export interface RealtimePort {
   onStatus(cb: (connected: boolean) => void): () => void;
 }
 
-/** The on-device cache and queue as the state uses them. */
-export interface LocalDbPort {
+/** The on-device cache and the outbox's rows as the state uses them. */
+export interface LocalDbPort extends OutboxStore {
   saveOverviewCache(familyId: string, overview: Record<string, any>): Promise<void>;
   readOverviewCache(familyId: string): Promise<Record<string, any> | undefined>;
-  enqueueMutation(path: string, method: string, body: Record<string, any>, id?: string): Promise<void>;
-  pendingCount(): Promise<number>;
-  flushQueue(): Promise<number>;
+  /** Changes still to send (of one author when given); also opens the database. */
+  pendingCount(userId?: string): Promise<number>;
+}
+
+/** Tells when the app comes back on screen. */
+export interface VisibilityPort {
+  onVisible(cb: () => void): () => void;
 }
 
 /** The secure key-value store (preferences and session keys). */

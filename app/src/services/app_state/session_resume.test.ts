@@ -9,6 +9,8 @@ async function startWithCache(reply: Reply): Promise<Harness> {
   const h = await createHarness({ store: { kh_jwt: 'tok-1', kh_active_family_id: 'f1' } });
   await h.localDb.saveOverviewCache('f1', overview());
   h.backend.on('GET', '/api/auth/me', reply);
+  // Without network nothing answers; any answer would resume the session at once.
+  if (reply === 'drop') h.backend.on('GET', '/api/app/version', 'drop');
   await h.state.bootstrap();
   return h;
 }
@@ -16,7 +18,8 @@ async function startWithCache(reply: Reply): Promise<Harness> {
 describe('start from the cache with a stored session', () => {
   it.each([
     ['no network', 'drop' as const, true],
-    ['a server error', { status: 500, body: { ok: false } }, false],
+    // A failing backend has not judged the session: it is kept, as without network.
+    ['a server error', { status: 500, body: { ok: false } }, true],
     ['an expired session', { status: 401, body: { ok: false, message: 'Sesión vencida' } }, false],
   ])('with %s marks the cached start: %s', async (_label, reply, expected) => {
     const h = await startWithCache(reply);

@@ -14,6 +14,8 @@ import { AppState } from '../app_state';
 import { LocalDbService } from '../local_db_service';
 import type { RealtimePort } from './ports';
 import { FakeConnectivity } from '../../platform/connectivity/fake';
+import { ManualTimers } from '../../platform/timers';
+import { Outbox } from '../outbox/outbox';
 
 export interface RecordedRequest {
   method: string;
@@ -242,6 +244,8 @@ export interface Harness {
   realtime: FakeRealtime;
   connectivity: FakeConnectivity;
   clock: FixedClock;
+  /** The outbox's retry timer runs on these; tests move them by hand. */
+  outboxTimers: ManualTimers;
   /** Every request the backend received, in arrival order. */
   requests: () => RecordedRequest[];
   /** Notifications of the state since the harness was made. */
@@ -277,14 +281,17 @@ export async function createHarness(opts: { store?: Record<string, string>; now?
   const store = new MemorySecureStore({ values: opts.store });
   const api = new ApiService({ baseUrl: backend.baseUrl, store });
   const clock = new FixedClock(opts.now ?? NOW);
-  const localDb = new LocalDbService({ driver: new BetterSqliteDriver({ directory: ':memory:' }), api, clock });
+  const localDb = new LocalDbService({ driver: new BetterSqliteDriver({ directory: ':memory:' }), clock });
   const host = new RecordingAlarmHost();
   const realtime = new FakeRealtime();
   const connectivity = new FakeConnectivity();
   const alarms = new AlarmBridge(host.channel);
+  const outboxTimers = new ManualTimers();
+  const outbox = new Outbox({ store: localDb, api, clock, timers: outboxTimers, random: () => 0.5, isVisible: () => true });
   const state = new AppState({
     api,
     localDb,
+    outbox,
     realtime,
     alarms,
     connectivity,
@@ -305,6 +312,7 @@ export async function createHarness(opts: { store?: Record<string, string>; now?
     realtime,
     connectivity,
     clock,
+    outboxTimers,
     requests: () => backend.requests,
     notified: () => notifications,
     serveOverview: (map, familyId = 'f1') => {
@@ -312,7 +320,9 @@ export async function createHarness(opts: { store?: Record<string, string>; now?
     },
     queueRows: async () => {
       const db = await localDb.getDb();
-      return db.query('SELECT id, method, path, body, created_at FROM pending_sync_queue ORDER BY created_at, rowid');
+      return db.query(
+        'SELECT id, method, path, body, created_at, kind, user_id, state, last_error FROM pending_sync_queue ORDER BY created_at, rowid',
+      );
     },
   };
 }
