@@ -232,10 +232,18 @@ export function FamilyHubScreen({ appState, onOpenAssistant }: FamilyHubScreenPr
       <ConfirmDialog
         open={askLogout}
         title="¿Cerrar sesión?"
-        text="Tendrás que volver a ingresar tu correo y contraseña para abrir el espacio familiar."
+        text={logoutQuestionText(s.pendingCount)}
         confirmLabel="Sí, salir"
         onAnswer={answerLogout}
       />
     </>
   );
+}
+
+const LOGOUT_TEXT = 'Tendrás que volver a ingresar tu correo y contraseña para abrir el espacio familiar.';
+
+/** The sign-out question; unsent changes are named, so nobody thinks they are lost. */
+export function logoutQuestionText(unsent: number): string {
+  if (unsent <= 0) return LOGOUT_TEXT;
+  return `${LOGOUT_TEXT} Tienes ${unsent} ${unsent === 1 ? 'cambio' : 'cambios'} sin enviar: se enviarán cuando vuelvas a entrar en este teléfono.`;
 }

@@ -1,3 +1,4 @@
+import { QueuedMark } from '../ui/queued_mark';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -370,6 +371,7 @@ function VitalCard({
       </RoundIcon>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-wrap' }}>{vitalTitle(vital)}</Typography>
+        <QueuedMark record={vital} />
         <Typography sx={{ fontSize: rem(13), color: x.inkMuted, whiteSpace: 'pre-line' }}>
           {`${vital.recordedByName} · ${formatDayMonthTime(vital.recordedAt)}${vital.notes ? `\n${vital.notes}` : ''}`}
         </Typography>
@@ -415,6 +417,7 @@ function LogCard({ log, observer, onDelete }: { log: DailyCareLog; observer: boo
         <Typography sx={{ fontWeight: 800, flex: 1, minWidth: 0 }} noWrap>
           {log.recordedByName}
         </Typography>
+        <QueuedMark record={log} />
         <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>{formatDayMonthTime(log.recordedAt)}</Typography>
         {!observer ? (
           <Tooltip title="Borrar nota">

@@ -52,11 +52,12 @@ const HealthDiaryScreen = lazyScreen(() => import('./health_diary_screen'), (m) 
 const FamilyHubScreen = lazyScreen(() => import('./family_hub_screen'), (m) => m.FamilyHubScreen);
 const AiAssistantSheet = lazyScreen(() => import('./ai_assistant_sheet'), (m) => m.AiAssistantSheet);
 const EmergencyScreen = lazyScreen(() => import('./emergency_screen'), (m) => m.EmergencyScreen);
+const UnsavedChangesPage = lazyScreen(() => import('./unsaved_changes_page'), (m) => m.UnsavedChangesPage);
 
 /** Fetches the code of the other tabs and the shared sheets (tests await it to render them at once). */
 export function preloadShellScreens(): Promise<void> {
   return Promise.all(
-    [MedsVaultScreen, HealthDiaryScreen, FamilyHubScreen, AiAssistantSheet, EmergencyScreen].map((s) => s.preload()),
+    [MedsVaultScreen, HealthDiaryScreen, FamilyHubScreen, AiAssistantSheet, EmergencyScreen, UnsavedChangesPage].map((s) => s.preload()),
   ).then(() => undefined);
 }
 
@@ -65,6 +66,9 @@ export type StatusTone = 'amberText' | 'accentGreen' | 'inkMuted';
 /** The second line of the top bar; the first matching row wins. */
 export function statusLineOf(state: AppState): { text: string; tone: StatusTone } {
   if (state.offline) return { text: `Sin internet (${state.pendingCount} por enviar)`, tone: 'amberText' };
+  if (state.pendingCount > 0) return { text: `Enviando cambios (${state.pendingCount} por enviar)`, tone: 'amberText' };
+  const refused = state.refusedChanges.length;
+  if (refused > 0) return { text: `Cambios sin guardar (${refused})`, tone: 'amberText' };
   if (state.activeShift) return { text: `En guardia: ${state.activeShift.assignedUserName}`, tone: 'accentGreen' };
   if (state.realtimeConnected) return { text: 'Conectado con familia', tone: 'accentGreen' };
   return { text: 'Conectando...', tone: 'inkMuted' };
@@ -107,7 +111,10 @@ export function MainShell({ appState }: { appState: AppState }) {
     key: 0,
   });
   const [emergency, setEmergency] = useState({ open: false, key: 0 });
+  const [changesOpen, setChangesOpen] = useState(false);
   const snack = useSnack();
+  // Failures the state reports on its own (a change the backend refused, a full disk) get a bar.
+  useEffect(() => state.onNotice((text) => snack.show(text)), [state, snack]);
   // Bars stay above the bottom navigation.
   useSnackBottomInset(74);
   // The sheet or dialog is already closed when these calls fail, so a bar tells what happened.
@@ -129,6 +136,8 @@ export function MainShell({ appState }: { appState: AppState }) {
   const patient = state.activePatient;
   const title = patient?.name ?? state.activeFamily?.name ?? 'KinHarbor';
   const status = statusLineOf(state);
+  // The line opens the list of unsaved changes whenever something waits or was refused.
+  const statusOpensChanges = state.pendingCount > 0 || state.refusedChanges.length > 0;
 
   const titleBlock = (
     <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
@@ -142,20 +151,23 @@ export function MainShell({ appState }: { appState: AppState }) {
         </Typography>
         {patient ? <KeyboardArrowDownIcon fontSize="small" sx={{ color: x.inkMuted, flexShrink: 0 }} /> : null}
       </Box>
+    </Box>
+  );
+
+  const statusLine = (
+    <Box
+      role="status"
+      data-testid="shell-status"
+      sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0, maxWidth: '100%' }}
+    >
       <Box
-        role="status"
-        data-testid="shell-status"
-        sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0, maxWidth: '100%' }}
-      >
-        <Box
-          data-testid="status-dot"
-          data-tone={status.tone}
-          sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: x[status.tone], flexShrink: 0 }}
-        />
-        <Typography noWrap sx={{ fontSize: rem(11.5), fontWeight: 600, color: x.inkMuted }}>
-          {status.text}
-        </Typography>
-      </Box>
+        data-testid="status-dot"
+        data-tone={status.tone}
+        sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: x[status.tone], flexShrink: 0 }}
+      />
+      <Typography noWrap sx={{ fontSize: rem(11.5), fontWeight: 600, color: x.inkMuted }}>
+        {status.text}
+      </Typography>
     </Box>
   );
 
@@ -164,7 +176,7 @@ export function MainShell({ appState }: { appState: AppState }) {
       <AppBar position="static" elevation={0}>
         <Toolbar sx={{ gap: 1, px: { xs: 1, sm: 2 } }}>
           <KinHarborLogo size={34} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
             {patient ? (
               <ButtonBase
                 component="div"
@@ -177,6 +189,18 @@ export function MainShell({ appState }: { appState: AppState }) {
               </ButtonBase>
             ) : (
               titleBlock
+            )}
+            {statusOpensChanges ? (
+              <ButtonBase
+                onClick={() => setChangesOpen(true)}
+                aria-haspopup="dialog"
+                aria-label={`${status.text}: ver los cambios`}
+                sx={{ borderRadius: 1, maxWidth: '100%', justifyContent: 'flex-start' }}
+              >
+                {statusLine}
+              </ButtonBase>
+            ) : (
+              statusLine
             )}
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0 }}>
@@ -279,6 +303,9 @@ export function MainShell({ appState }: { appState: AppState }) {
           />
         </Suspense>
       ) : null}
+      <Suspense fallback={null}>
+        {changesOpen ? <UnsavedChangesPage appState={state} open onClose={() => setChangesOpen(false)} /> : null}
+      </Suspense>
     </Box>
   );
 }

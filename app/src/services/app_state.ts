@@ -797,6 +797,10 @@ export class AppState {
       const refusal = failure.kind === 'refused' ? failure.message : undefined;
       const row = await this.outbox.add({ kind, target, body, familyId: family.id, label, key }, refusal);
       if (refusal !== undefined) this.notice(`No se pudo guardar: ${label}. ${refusal}`);
+      // A dose waiting to be sent already counts: its alarm must not ring.
+      if (refusal === undefined && (kind === 'med_log' || kind === 'med_log_undo')) {
+        void this.scheduleNextNativeAlarms().catch(() => undefined);
+      }
       return { sent: false, row };
     }
     await this.refreshOverview();

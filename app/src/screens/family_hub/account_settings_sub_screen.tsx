@@ -28,6 +28,7 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import TextIncreaseIcon from '@mui/icons-material/TextIncrease';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../config';
 import { appUrlLauncher } from '../../platform/url_launcher';
@@ -42,6 +43,7 @@ import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
 import { ASSUMED_PERMISSIONS, readAlarmPermissions, type AlarmPermissions, type PermissionBridge } from '../meds/permissions_panel';
 import { useShownRef } from '../today/use_shown';
+import { UNSAVED_CHANGES_TITLE, UnsavedChangesPage } from '../unsaved_changes_page';
 
 export interface AccountSettingsSubScreenProps {
   appState: AppState;
@@ -71,6 +73,7 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
   // Granted until the first check answers, so nothing alarms the user before we know.
   const [perms, setPerms] = useState<AlarmPermissions>(ASSUMED_PERMISSIONS);
   const [dialog, setDialog] = useState<'password' | 'leave' | 'delete' | undefined>();
+  const [changesOpen, setChangesOpen] = useState(false);
 
   const checkPerms = async () => {
     const answers = await readAlarmPermissions(bridge);
@@ -129,6 +132,20 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
           title="Cambiar mi contraseña"
           trailing={<ChevronRightIcon sx={{ color: x.inkMuted }} />}
           onClick={() => setDialog('password')}
+        />
+        <Divider />
+        <LinkRow
+          icon={<SyncProblemIcon sx={{ color: s.refusedChanges.length > 0 ? x.amberText : x.accentGreen }} />}
+          title={UNSAVED_CHANGES_TITLE}
+          trailing={
+            <>
+              {s.refusedChanges.length > 0 ? (
+                <Typography sx={{ fontWeight: 800, color: x.amberText }}>{s.refusedChanges.length}</Typography>
+              ) : null}
+              <ChevronRightIcon sx={{ color: x.inkMuted }} />
+            </>
+          }
+          onClick={() => setChangesOpen(true)}
         />
       </Card>
 
@@ -194,6 +211,8 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
       </Card>
 
       <Typography sx={{ textAlign: 'center', fontSize: rem(12), color: x.inkMuted, mt: 1 }}>{VERSION_LINE}</Typography>
+
+      {changesOpen ? <UnsavedChangesPage appState={s} open onClose={() => setChangesOpen(false)} /> : null}
 
       <ChangePasswordDialog
         appState={s}

@@ -1,6 +1,7 @@
 // "Compras y Pendientes": the family's shared list of things to buy and errands to run,
 // with one-tap purchases for medicines running low and a WhatsApp list by category.
 
+import { QueuedMark } from '../../ui/queued_mark';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -188,6 +189,7 @@ function CareTasksBody({ appState }: { appState: AppState }) {
                   {t.title}
                 </Typography>
                 <Typography sx={{ color: x.inkMuted, fontSize: rem(13) }}>{taskSubtitle(t)}</Typography>
+                <QueuedMark record={t} />
               </Box>
               {canEdit && (
                 <Tooltip title="Eliminar">

@@ -17,7 +17,7 @@ import { useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
-import { formatDayMonthTime } from '../../ui/format';
+import { formatDayMonthTime, formatTime } from '../../ui/format';
 import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
 import { accompaniedTotals, formatTotal, handoffShareText } from '../today/guard_texts';
@@ -120,6 +120,14 @@ function GuardDutyBody({ appState, open }: { appState: AppState; open: boolean }
           </Box>
         </Card>
       ) : null}
+
+      {s.queuedShiftChanges.map((row) => (
+        <Card key={row.id} data-testid="queued-shift-change" sx={{ px: 2, py: 1.25, bgcolor: x.softAmber }}>
+          <Typography sx={{ fontWeight: 700, fontSize: rem(14), color: x.amberText }}>
+            {`Por enviar · ${row.label} · ${row.userName} ${formatTime(row.createdAt)}`}
+          </Typography>
+        </Card>
+      ))}
 
       {s.shifts.length > 0 && (
         <>

@@ -1,3 +1,5 @@
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import { isQueued } from '../../services/outbox/pending_records';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -47,6 +49,7 @@ export function ScheduleCard({ slots, expanded, onToggle, observer, onMark }: Sc
                 </Typography>
                 {ofPeriod.map((slot) => {
                   const given = slot.log !== undefined;
+                  const waiting = slot.log !== undefined && isQueued(slot.log);
                   const subtitle = scheduleSlotSubtitle(slot);
                   return (
                     <Box
@@ -54,7 +57,9 @@ export function ScheduleCard({ slots, expanded, onToggle, observer, onMark }: Sc
                       data-testid="schedule-row"
                       sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.5 }}
                     >
-                      {given ? (
+                      {waiting ? (
+                        <CloudUploadOutlinedIcon fontSize="small" sx={{ color: x.amberText }} />
+                      ) : given ? (
                         <CheckCircleIcon fontSize="small" sx={{ color: x.accentGreen }} />
                       ) : (
                         <RadioButtonUncheckedIcon fontSize="small" sx={{ color: x.inkMuted }} />
@@ -66,7 +71,7 @@ export function ScheduleCard({ slots, expanded, onToggle, observer, onMark }: Sc
                           {scheduleSlotTitle(slot)}
                         </Typography>
                         {subtitle !== undefined && (
-                          <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>{subtitle}</Typography>
+                          <Typography sx={{ fontSize: rem(12), color: waiting ? x.amberText : x.inkMuted }}>{subtitle}</Typography>
                         )}
                       </Box>
                       {!given && !observer && (

@@ -1,6 +1,7 @@
 // Texts and derived values of the Today page, computed from the state's lists and "now".
 // Pure functions, so the screen rebuilds them on every notification.
 
+import { isQueued } from '../../services/outbox/pending_records';
 import { startOfDay } from 'date-fns';
 import type {
   AppointmentItem,
@@ -147,7 +148,15 @@ export function scheduleSlotTitle(slot: ScheduledDoseSlot): string {
   return `${slot.hhmm} · ${slot.med.name} (${slot.med.dosage})`;
 }
 
+/** The line of a slot whose dose is still on this phone, waiting to be sent. */
+export function queuedSlotLine(log: MedLogItem): string {
+  const who = `${log.administeredByName} ${fmtHm(log.administeredAt)}`;
+  if (log.status === 'skipped') return `Por enviar · No se dio · ${log.notes?.trim() || 'sin motivo'} · ${who}`;
+  return `Por enviar · ${who}`;
+}
+
 export function scheduleSlotSubtitle(slot: ScheduledDoseSlot): string | undefined {
+  if (slot.log && isQueued(slot.log)) return queuedSlotLine(slot.log);
   if (slot.log) return `Dada por ${slot.log.administeredByName} a las ${fmtHm(slot.log.administeredAt)}`;
   return slot.med.purpose || undefined;
 }

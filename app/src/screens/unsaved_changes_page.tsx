@@ -1,0 +1,102 @@
+// The changes the backend would not take, one card each: what it was, when, by whom, the
+// backend's own words, and the two ways out (try again, or let it go).
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { AppState } from '../services/app_state';
+import type { OutboxRow } from '../services/local_db_service';
+import { useAppState } from '../services/use_app_state';
+import { rem, useKinThemeX } from '../theme';
+import { ConfirmDialog } from '../ui/confirm_dialog';
+import { failureText } from '../ui/failure_text';
+import { formatDayMonthTime } from '../ui/format';
+import { FullPage } from '../ui/full_page';
+import { useSnack } from '../ui/snackbar';
+
+export const UNSAVED_CHANGES_TITLE = 'Cambios que no se pudieron guardar';
+
+function waitingLine(n: number): string {
+  return n === 1 ? '1 cambio más espera a enviarse.' : `${n} cambios más esperan a enviarse.`;
+}
+
+export function UnsavedChangesPage({ appState, open, onClose }: { appState: AppState; open: boolean; onClose: () => void }) {
+  const state = useAppState(appState);
+  const x = useKinThemeX();
+  const snack = useSnack();
+  const [asking, setAsking] = useState<OutboxRow | undefined>(undefined);
+  const [working, setWorking] = useState<string | undefined>(undefined);
+  const refused = state.refusedChanges;
+
+  const retry = async (row: OutboxRow) => {
+    setWorking(row.id);
+    try {
+      await state.retryChange(row.id);
+      const still = state.refusedChanges.find((r) => r.id === row.id);
+      snack.show(still ? `Sigue sin guardarse: ${still.lastError ?? ''}`.trim() : state.pendingCount > 0 ? 'Se enviará en cuanto haya conexión.' : 'Guardado.');
+    } catch (e) {
+      snack.show(failureText(e));
+    } finally {
+      setWorking(undefined);
+    }
+  };
+
+  const answerDiscard = (yes: boolean) => {
+    const row = asking;
+    setAsking(undefined);
+    if (!yes || !row) return;
+    state.discardChange(row.id).then(
+      () => snack.show('Cambio descartado.'),
+      (e: unknown) => snack.show(failureText(e)),
+    );
+  };
+
+  return (
+    <FullPage open={open} title={UNSAVED_CHANGES_TITLE} onClose={onClose}>
+      <Stack spacing={1.5} sx={{ p: 2, pb: 6 }}>
+        {refused.length === 0 ? (
+          <Typography sx={{ color: x.inkMuted }}>No hay cambios rechazados. Todo lo que anotaste se guardó o se está enviando.</Typography>
+        ) : (
+          <Typography sx={{ color: x.inkMuted }}>
+            El servidor no aceptó estos cambios. Revisa el motivo: puedes intentarlo de nuevo o descartarlos.
+          </Typography>
+        )}
+        {state.pendingCount > 0 ? (
+          <Typography sx={{ color: x.amberText, fontWeight: 700 }}>{waitingLine(state.pendingCount)}</Typography>
+        ) : null}
+        {refused.map((row) => (
+          <Card key={row.id} variant="outlined" data-testid="unsaved-change">
+            <CardContent>
+              <Typography sx={{ fontWeight: 800, fontSize: rem(16), color: x.inkPrimary }}>{row.label || 'Cambio sin descripción'}</Typography>
+              <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>
+                {`${formatDayMonthTime(row.createdAt)} · ${row.userName || 'Tú'}`}
+              </Typography>
+              {row.lastError ? (
+                <Typography sx={{ mt: 1, fontSize: rem(14), color: x.emergencyText }}>{row.lastError}</Typography>
+              ) : null}
+              <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+                <Button variant="contained" disabled={working === row.id} onClick={() => void retry(row)}>
+                  {working === row.id ? 'Reintentando…' : 'Reintentar'}
+                </Button>
+                <Button variant="outlined" color="inherit" disabled={working === row.id} onClick={() => setAsking(row)}>
+                  Descartar
+                </Button>
+              </Box>
+            </CardContent>
+          </Card>
+        ))}
+      </Stack>
+      <ConfirmDialog
+        open={asking !== undefined}
+        title="¿Descartar este cambio?"
+        text={asking ? `«${asking.label || 'Este cambio'}» no se guardará en ningún lado.` : ''}
+        confirmLabel="Descartar"
+        danger
+        onAnswer={answerDiscard}
+      />
+    </FullPage>
+  );
+}
