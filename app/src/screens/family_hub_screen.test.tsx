@@ -191,6 +191,24 @@ describe('signing out', () => {
     expect(seeded.state.activeFamily).toBeDefined();
   });
 
+  it('names the changes still to send, which stay on the phone for the next sign-in', async () => {
+    const seeded = seed(overview());
+    seeded.backend.on('POST', '/api/vitals', 'network-error');
+    await act(() => seeded.state.addVital({ patient_id: 'p1', systolic: 120, diastolic: 80 }));
+    await act(() => seeded.state.addVital({ patient_id: 'p1', systolic: 125, diastolic: 82 }));
+    renderHub(seeded);
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    const dialog = await screen.findByRole('dialog', { name: '¿Cerrar sesión?' });
+    expect(dialog).toHaveTextContent(
+      'Tendrás que volver a ingresar tu correo y contraseña para abrir el espacio familiar. ' +
+        'Tienes 2 cambios sin enviar: se enviarán cuando vuelvas a entrar en este teléfono.',
+    );
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Sí, salir' }));
+    await waitFor(() => expect(seeded.state.user).toBeUndefined());
+    expect(seeded.localDb.queued).toHaveLength(2);
+    expect(seeded.state.pendingCount).toBe(0);
+  });
+
   it('"Sí, salir" signs out', async () => {
     const seeded = seed(overview());
     renderHub(seeded);

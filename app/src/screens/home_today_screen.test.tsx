@@ -147,6 +147,26 @@ describe('HomeTodayScreen layout', () => {
   });
 });
 
+describe('HomeTodayScreen doses still on the phone', () => {
+  it('close their slots, marked "Por enviar", a skip with its reason', async () => {
+    const s = seed(fourSlots);
+    s.backend.on('POST', '/api/medications/m1/log', 'network-error');
+    s.backend.on('POST', '/api/medications/m2/log', 'network-error');
+    const [enalapril, metformina] = s.state.medications;
+    await act(() => s.state.logMedication(enalapril, '20:00', 'taken'));
+    await act(() => s.state.logMedication(metformina, '13:00', 'skipped', { notes: 'vomitó' }));
+    show(s);
+    await userEvent.click(screen.getByText('Ver todo el horario de hoy (4)'));
+    const who = `${s.state.user?.name} ${String(new Date(NOW).getHours()).padStart(2, '0')}:${String(new Date(NOW).getMinutes()).padStart(2, '0')}`;
+    expect(screen.getAllByTestId('schedule-row').map((r) => r.textContent)).toEqual([
+      '07:00 · Enalapril (10 mg)Dada por Luis a las 07:05',
+      `13:00 · Metformina (10 mg)Por enviar · No se dio · vomitó · ${who}`,
+      `20:00 · Enalapril (10 mg)Por enviar · ${who}`,
+      '21:00 · Metformina (10 mg)Marcar',
+    ]);
+  });
+});
+
 describe('HomeTodayScreen guard card', () => {
   it.each([
     [13 * HOUR + 59 * MIN, undefined],

@@ -32,6 +32,7 @@ describe('status line', () => {
   const marta = new ShiftItem({ assignedUserName: 'Marta', shiftType: 'guardia_activa', startsAt: 1 });
   it.each([
     ['offline wins over an active guard', { offline: true, pendingCount: 3, activeShift: marta, realtimeConnected: true }, 'Sin internet (3 por enviar)', 'amberText'],
+    ['unsent changes online come before the guard', { offline: false, pendingCount: 2, activeShift: marta, realtimeConnected: true }, 'Enviando cambios (2 por enviar)', 'amberText'],
     ['a guard with the channel down', { offline: false, activeShift: marta, realtimeConnected: false }, 'En guardia: Marta', 'accentGreen'],
     ['a guard with the channel up', { offline: false, activeShift: marta, realtimeConnected: true }, 'En guardia: Marta', 'accentGreen'],
     ['connected, nobody on duty', { offline: false, activeShift: undefined, realtimeConnected: true }, 'Conectado con familia', 'accentGreen'],
@@ -46,6 +47,44 @@ describe('status line', () => {
     expect(status).toHaveTextContent(text);
     const dot = within(status).getByTestId('status-dot');
     expect(getComputedStyle(dot).backgroundColor.toUpperCase()).toBe(KinThemeX.light[tone].toUpperCase());
+  });
+});
+
+describe('unsaved changes', () => {
+  it('the status line opens the refused changes; each can be tried again or discarded after a question', async () => {
+    const h = await shellFor();
+    const bars: string[] = [];
+    h.state.onNotice((t) => bars.push(t));
+    h.backend.on('POST', '/api/vitals', { status: 400, body: { ok: false, message: 'La presión no es válida.' } });
+    h.backend.on('POST', '/api/tasks', { status: 400, body: { ok: false, message: 'El título es demasiado largo.' } });
+    await act(() => h.state.addVital({ patient_id: 'p1', systolic: 150, diastolic: 95 }));
+    await act(() => h.state.addCareTask('Comprar gasas', 'farmacia'));
+    expect(bars).toEqual([
+      'No se pudo guardar: Presión 150/95. La presión no es válida.',
+      'No se pudo guardar: Tarea: Comprar gasas. El título es demasiado largo.',
+    ]);
+    expect(screen.getByTestId('shell-status')).toHaveTextContent('Cambios sin guardar (2)');
+
+    await userEvent.click(screen.getByRole('button', { name: /Cambios sin guardar \(2\): ver los cambios/ }));
+    const page = await screen.findByRole('dialog', { name: 'Cambios que no se pudieron guardar' });
+    const cards = within(page).getAllByTestId('unsaved-change');
+    expect(cards.map((c) => c.textContent)).toEqual([
+      expect.stringMatching(/^Presión 150\/95.*Ana López.*La presión no es válida\./),
+      expect.stringMatching(/^Tarea: Comprar gasas.*Ana López.*El título es demasiado largo\./),
+    ]);
+
+    h.backend.on('POST', '/api/vitals', { body: { ok: true } });
+    await userEvent.click(within(cards[0]).getByRole('button', { name: 'Reintentar' }));
+    await waitFor(() => expect(within(page).getAllByTestId('unsaved-change')).toHaveLength(1));
+    expect(h.backend.sent('POST', '/api/vitals')).toHaveLength(2);
+
+    await userEvent.click(within(page).getByRole('button', { name: 'Descartar' }));
+    const ask = await screen.findByRole('dialog', { name: '¿Descartar este cambio?' });
+    expect(ask).toHaveTextContent('«Tarea: Comprar gasas» no se guardará en ningún lado.');
+    await userEvent.click(within(ask).getByRole('button', { name: 'Descartar' }));
+    await waitFor(() => expect(within(page).queryAllByTestId('unsaved-change')).toHaveLength(0));
+    expect(await h.queueRows()).toEqual([]);
+    expect(h.backend.sent('POST', '/api/tasks')).toHaveLength(1);
   });
 });
 
