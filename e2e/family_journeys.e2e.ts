@@ -275,9 +275,9 @@ describe('a family of three on the real backend', () => {
     await navButton(ana.page, 'Hoy').waitFor();
     await statusLine(ana.page, 'Sin internet (3 por enviar)').waitFor();
     await ana.page.getByRole('banner').getByRole('heading', { level: 1, name: 'Rosa', exact: true }).waitFor();
-    // The cached overview: both medicines, the dose still open until the queue is replayed.
-    await today(ana.page).getByRole('heading', { name: 'Hoy: 0 de 2 dosis listas' }).waitFor();
-    await nextDose(ana.page).getByText('Enalapril · 10 mg').waitFor();
+    // The cached overview: both medicines; the dose waiting to be sent already closes its slot.
+    await today(ana.page).getByRole('heading', { name: 'Hoy: 1 de 2 dosis listas' }).waitFor();
+    await nextDose(ana.page).getByText('Metformina · 850 mg').waitFor();
     await saveScreenshot(ana.page, 'journeys/03-offline-after-reload');
 
     const sentBefore = net.sent.length;

@@ -70,12 +70,14 @@ export function UnsavedChangesPage({ appState, open, onClose }: { appState: AppS
         {refused.map((row) => (
           <Card key={row.id} variant="outlined" data-testid="unsaved-change">
             <CardContent>
-              <Typography sx={{ fontWeight: 800, fontSize: rem(16), color: x.inkPrimary }}>{row.label || 'Cambio sin descripción'}</Typography>
+              <Typography sx={{ fontWeight: 800, fontSize: rem(16), color: x.inkPrimary, overflowWrap: 'anywhere' }}>
+                {row.label || 'Cambio sin descripción'}
+              </Typography>
               <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>
                 {`${formatDayMonthTime(row.createdAt)} · ${row.userName || 'Tú'}`}
               </Typography>
               {row.lastError ? (
-                <Typography sx={{ mt: 1, fontSize: rem(14), color: x.emergencyText }}>{row.lastError}</Typography>
+                <Typography sx={{ mt: 1, fontSize: rem(14), color: x.emergencyText, overflowWrap: 'anywhere' }}>{row.lastError}</Typography>
               ) : null}
               <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
                 <Button variant="contained" disabled={working === row.id} onClick={() => void retry(row)}>

@@ -172,6 +172,10 @@ export interface SentRequest {
  */
 export class NetworkCut {
   private cut = false;
+  /** The backend cannot be reached although the phone says it is online (a dead route, a captive Wi-Fi). */
+  private unreachable = false;
+  /** Only the family channel is cut. */
+  private socketsCut = false;
   private sockets = new Set<WebSocketRoute>();
   readonly sent: SentRequest[] = [];
 
@@ -181,6 +185,7 @@ export class NetworkCut {
     const net = new NetworkCut(context);
     await context.route(`${base}/**`, async (route) => {
       if (net.cut) return route.abort('internetdisconnected');
+      if (net.unreachable) return route.abort('connectionrefused');
       const req = route.request();
       if (req.method() !== 'GET' && new URL(req.url()).pathname.startsWith('/api/')) {
         net.sent.push({
@@ -193,7 +198,7 @@ export class NetworkCut {
       return route.continue();
     });
     await context.routeWebSocket(/\/api\/families\/[^/]+\/ws/, (ws) => {
-      if (net.cut) {
+      if (net.cut || net.unreachable || net.socketsCut) {
         void ws.close({ code: 1006 }).catch(() => undefined);
         return;
       }
@@ -214,6 +219,31 @@ export class NetworkCut {
   async goOnline(): Promise<void> {
     this.cut = false;
     await this.context.setOffline(false);
+  }
+
+  /** The backend stops answering; the browser keeps reporting a connection. */
+  async backendDown(): Promise<void> {
+    this.unreachable = true;
+    await this.closeSockets();
+  }
+
+  backendUp(): void {
+    this.unreachable = false;
+  }
+
+  /** Closes the family channel and keeps it closed; requests still go through. */
+  async socketsDown(): Promise<void> {
+    this.socketsCut = true;
+    await this.closeSockets();
+  }
+
+  socketsUp(): void {
+    this.socketsCut = false;
+  }
+
+  private async closeSockets(): Promise<void> {
+    for (const ws of this.sockets) await ws.close({ code: 1001 }).catch(() => undefined);
+    this.sockets.clear();
   }
 }
 

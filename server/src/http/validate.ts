@@ -13,7 +13,10 @@ export function parse<S extends z.ZodType>(schema: S, data: unknown): z.output<S
   const name = fieldName(issue.path);
   if (!name) throw badRequest('La solicitud no tiene el formato esperado.');
   if (issue.code === 'invalid_type' && issue.input === undefined) throw badRequest(`Falta el campo "${name}".`);
-  if (issue.code === 'custom' && issue.message) throw badRequest(issue.message);
+  const tooLong = /^too_long:(\d+)$/.exec(issue.message);
+  if (tooLong) throw badRequest(`El campo "${name}" es demasiado largo (máximo ${tooLong[1]} caracteres).`);
+  // zod's own default text is English; only a message of ours is shown as it is.
+  if (issue.code === 'custom' && issue.message && issue.message !== 'Invalid input') throw badRequest(issue.message);
   throw badRequest(`El campo "${name}" no es válido.`);
 }
 
@@ -23,7 +26,7 @@ export const looseText = (max: number) =>
     .union([z.string(), z.number(), z.boolean()])
     .nullish()
     .transform((v) => (v === null || v === undefined ? v : String(v)))
-    .refine((v) => v === null || v === undefined || v.length <= max);
+    .refine((v) => v === null || v === undefined || v.length <= max, { message: `too_long:${max}` });
 
 /** Optional text; empty after trimming counts as none. */
 export const optText = (max: number) =>

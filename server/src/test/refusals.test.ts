@@ -215,6 +215,13 @@ describe('refuses requests without a valid session', () => {
     expect(fingerprint()).toEqual(before);
   });
 
+  it('names the field and the limit of a text that is too long, in Spanish', async () => {
+    const before = fingerprint();
+    const answer = await A.caregiver.post('/api/tasks', { family_id: A.familyId, title: 'x'.repeat(301), category: 'compras' });
+    expect([answer.status, answer.body.message]).toEqual([400, 'El campo "title" es demasiado largo (máximo 300 caracteres).']);
+    expect(fingerprint()).toEqual(before);
+  });
+
   it('refuses an oversized ordinary body with 413', async () => {
     const before = fingerprint();
     await expectRefused(await A.caregiver.post('/api/vitals', { patient_id: A.patientId, notes: 'x'.repeat(3 * 1024 * 1024) }), 413);
