@@ -195,6 +195,22 @@ describe('offline store in Chromium', () => {
     }
   });
 
+  it('two tabs flushing at the same time send each row once', async () => {
+    const context = await launchPersistentChromium(newProfile());
+    try {
+      const first = await openTab(context);
+      const second = await openTab(context);
+      expect([await kh(first).ready(), await kh(second).ready()]).toEqual(['sqlite', 'forwarding']);
+      for (let i = 0; i < 20; i++) await kh(i % 2 ? first : second).enqueue('/api/vitals', { i }, `both-${i}`);
+      const [a, b] = await Promise.all([kh(first).flush(), kh(second).flush()]);
+      expect(a + b).toBe(20);
+      expect(received.map((r) => r.idempotencyKey).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `both-${i}`).sort());
+      expect(await kh(first).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('says so and does nothing in a tab without Web Locks, leaving the owner tab intact', async () => {
     const context = await launchPersistentChromium(newProfile());
     try {

@@ -215,3 +215,32 @@ describe('the outbox on the real backend', () => {
     expect(ana.errors).toEqual([]);
   });
 });
+
+describe('a phone whose storage is full', () => {
+  it('keeps showing fresh data when the offline copy cannot be written, and says so once', async () => {
+    const fam = await seedFamily(backend.url, 'fulldisk', TWICE_DAILY);
+    const ana = await phoneWithCut(fam.emails.admin);
+    await today(ana.page).getByRole('heading', { name: 'Hoy: 0 de 2 dosis listas' }).waitFor();
+    // The phone's storage for this site is full: every write that needs room fails from now on.
+    const cdp = await ana.context.newCDPSession(ana.page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: backend.url, quotaSize: 1 });
+    const beto = await api(backend.url, 'POST', '/api/auth/login', undefined, { email: fam.emails.caregiver, password: PASSWORD });
+    for (let i = 0; i < 150; i++) {
+      await api(backend.url, 'POST', '/api/vitals', String(beto.token), {
+        patient_id: fam.patientId,
+        systolic: 120 + (i % 20),
+        diastolic: 80,
+        notes: `Lectura ${i} ${'con una nota larga para que la copia crezca '.repeat(20)}`,
+      });
+    }
+    await api(backend.url, 'POST', `/api/medications/${fam.medIds.Enalapril}/log`, String(beto.token), {
+      status: 'taken',
+      scheduled_time: '00:01',
+      administered_at: Date.now(),
+    });
+    await today(ana.page).getByRole('heading', { name: 'Hoy: 1 de 2 dosis listas' }).waitFor();
+    await ana.page.getByText('No se pudo guardar la copia sin conexión en este teléfono (¿memoria llena?).').waitFor();
+    await saveScreenshot(ana.page, 'outbox/03-storage-full');
+    expect(ana.errors).toEqual([]);
+  });
+});

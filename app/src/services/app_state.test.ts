@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { ApiService } from './api_service';
-import { AppState } from './app_state';
+import { AppState, CACHE_WRITE_FAILURE } from './app_state';
 import {
   FAMILY_1,
   FAMILY_2,
@@ -264,7 +264,7 @@ describe('refreshOverview', () => {
     h.serveOverview(overview({ care_tasks: [] }));
     await h.state.refreshOverview();
     expect(h.state.careTasks).toEqual([]);
-    // The cache now holds the task-less overview; a change queued meanwhile is not counted.
+    // The cache now holds the task-less overview; a row of nobody's queued meanwhile is not counted.
     await h.localDb.enqueueMutation('/api/tasks', 'POST', { title: 'x' }, '7');
     h.backend.down = true;
     const before = h.notified();
@@ -293,6 +293,43 @@ describe('refreshOverview', () => {
     expect(h.state.careTasks.map((t) => t.id)).toEqual(['t1']);
     expect(h.state.medications.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(h.state.vitals.map((v) => v.id)).toEqual(['v1']);
+  });
+
+  it('keeps the fresh answer when the cache cannot be written, says so once, and still plans the alarms', async () => {
+    const h = await createHarness();
+    await signedInWithFamily(h);
+    const bars: string[] = [];
+    h.state.onNotice((t) => bars.push(t));
+    h.localDb.saveOverviewCache = () => Promise.reject(new Error('database or disk is full'));
+    const plannedBefore = h.host.methods().filter((m) => m === 'cancelAllAlarms').length;
+    for (const title of ['Fresca', 'Más fresca']) {
+      h.serveOverview(overview({ care_tasks: [{ id: 't9', title }] }));
+      await h.state.refreshOverview();
+      expect(h.state.careTasks.map((t) => t.title)).toEqual([title]);
+    }
+    expect(bars).toEqual([CACHE_WRITE_FAILURE]);
+    expect(h.host.methods().filter((m) => m === 'cancelAllAlarms').length).toBe(plannedBefore + 2);
+    expect(h.state.offline).toBe(false);
+  });
+
+  it('drops an answer for a patient the user switched away from meanwhile', async () => {
+    const h = await createHarness();
+    await signedInWithFamily(h);
+    const hold = deferred();
+    h.serveOverview(async (req) => {
+      if (req.url.includes('patient_id=p2')) {
+        return { body: overview({ active_patient: { id: 'p2', name: 'Julio' }, care_tasks: [{ id: 't2', title: 'De Julio' }] }) };
+      }
+      await hold.promise;
+      return { body: overview({ care_tasks: [{ id: 't1', title: 'De Rosa, tarde' }] }) };
+    });
+    const late = h.state.refreshOverview();
+    await until(() => h.backend.sent('GET', '/api/families/f1/overview').length === 2, 'second load sent');
+    await h.state.switchPatient(h.state.patients[1]);
+    hold.resolve();
+    await late;
+    expect(h.state.activePatient?.id).toBe('p2');
+    expect(h.state.careTasks.map((t) => t.title)).toEqual(['De Julio']);
   });
 
   it('drops an answer that arrives after the user switched to another family', async () => {

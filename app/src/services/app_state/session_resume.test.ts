@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { FAMILY_1, FAMILY_2, USER, closeHarnesses, createHarness, overview, type Harness, type Reply } from './testing';
+import { FAMILY_1, FAMILY_2, USER, closeHarnesses, createHarness, overview, until, type Harness, type Reply } from './testing';
 
 afterEach(closeHarnesses);
 
@@ -91,6 +91,17 @@ describe('back online after a cached start', () => {
     expect(h.state.activeFamily?.id).toBe('f2');
     expect(h.realtime.connects.map((c) => c.familyId)).toEqual(['f2']);
     expect(await h.store.read('kh_active_family_id')).toBe('f2');
+  });
+
+  it('the first answer of the backend resumes the session, with no connectivity event', async () => {
+    const h = await startWithCache('drop');
+    expect(h.state.startedFromCache).toBe(true);
+    h.backend.on('GET', '/api/auth/me', { body: { user: USER, families: [FAMILY_1] } });
+    h.backend.on('GET', '/api/app/version', { body: { version_code: 5, version_name: '2.2.0' } });
+    await h.state.checkForAppUpdate();
+    await until(() => !h.state.startedFromCache, 'resumed');
+    expect(h.state.user?.name).toBe('Ana López');
+    expect(h.realtime.connects).toEqual([{ familyId: 'f1', token: 'tok-1' }]);
   });
 
   it('a refused session on reconnection ends the cached session (sign-in shows)', async () => {
