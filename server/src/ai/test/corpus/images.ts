@@ -1,0 +1,240 @@
+import type { ScanMode } from '../../provider.js';
+
+/**
+ * Photos of the papers a family scans, drawn from their lines of text with a font, a size,
+ * a slight tilt and speckles, and the fields that must be read from them. Texts are compared
+ * without case or accents; a field given as a list of texts to find must contain each one.
+ */
+
+export interface Look {
+  font: string;
+  size: number;
+  /** Degrees, within ±5. */
+  rotate: number;
+  /** Number of speckles. */
+  noise: number;
+}
+
+export interface ImageCase {
+  mode: ScanMode;
+  /** "label" for a medicine box, read in the prescription mode. */
+  kind: 'label' | 'prescription' | 'receipt' | 'lab' | 'monitor' | 'discharge';
+  name: string;
+  lines: string[];
+  look: Look;
+  /** Exact values of top-level fields. */
+  fields?: Record<string, unknown>;
+  /** Medicines: each with the fields given (others unchecked), in order, and no others. */
+  medications?: Record<string, unknown>[];
+  /** Texts that must appear in a field (a text or a list of texts). */
+  contains?: Record<string, string[]>;
+  /** Texts that must not appear in a field. */
+  lacks?: Record<string, string[]>;
+  /** Lab values the paper marks abnormal: the summary must name each, and no finding may call it normal. */
+  abnormal?: string[];
+}
+
+const SANS = "'DejaVu Sans'";
+const SERIF = "'DejaVu Serif'";
+const MONO = "'DejaVu Sans Mono'";
+const CONDENSED = "'DejaVu Sans Condensed'";
+
+export const IMAGES: ImageCase[] = [
+  // --- medicine boxes ---
+  {
+    mode: 'prescription', kind: 'label', name: 'name, dose and count on separate lines',
+    lines: ['LOSARTÁN POTÁSICO', '50 mg', '30 tabletas', 'Vía oral'],
+    look: { font: SANS, size: 34, rotate: 3, noise: 150 },
+    medications: [{ name: 'losartan potasico', dosage: '50 mg' }],
+  },
+  {
+    mode: 'prescription', kind: 'label', name: 'brand above its active ingredient',
+    lines: ['Glucofage', 'Metformina clorhidrato', '850 mg', 'Caja x 30 comprimidos recubiertos'],
+    look: { font: SERIF, size: 30, rotate: -4, noise: 120 },
+    medications: [{ name: 'glucofage', dosage: '850 mg', active_ingredient: 'metformina clorhidrato' }],
+  },
+  {
+    mode: 'prescription', kind: 'label', name: 'a capsule box with how to take it',
+    lines: ['Omeprazol', '20 mg', '14 cápsulas', 'Tomar en ayunas'],
+    look: { font: CONDENSED, size: 32, rotate: 2, noise: 200 },
+    medications: [{ name: 'omeprazol', dosage: '20 mg', schedule_hint: 'en ayunas' }],
+  },
+  {
+    mode: 'prescription', kind: 'label', name: 'name and dose on one line, maker below',
+    lines: ['AMLODIPINO 5 mg', 'Tabletas', 'Caja con 30', 'Laboratorios Leti S.A.V.'],
+    look: { font: SANS, size: 28, rotate: -2, noise: 100 },
+    medications: [{ name: 'amlodipino', dosage: '5 mg' }],
+  },
+  {
+    mode: 'prescription', kind: 'label', name: 'a syrup: the bottle volume is not a dose',
+    lines: ['Loratadina jarabe', '5 mg/5 mL', 'Frasco 120 mL'],
+    look: { font: SERIF, size: 36, rotate: 5, noise: 80 },
+    medications: [{ name: 'loratadina jarabe', dosage: '5 mg/5 ml' }],
+  },
+  // --- prescriptions ---
+  {
+    mode: 'prescription', kind: 'prescription', name: 'two numbered medicines',
+    lines: ['Dra. Ana Ruiz - Medicina Interna', 'Rp/', '1. Losartán 50 mg', 'Tomar 1 tableta cada 12 horas', '2. Metformina 850 mg con el almuerzo'],
+    look: { font: SANS, size: 26, rotate: -3, noise: 150 },
+    medications: [
+      { name: 'losartan', dosage: '50 mg', schedule_hint: 'cada 12 horas' },
+      { name: 'metformina', dosage: '850 mg', schedule_hint: 'con el almuerzo' },
+    ],
+  },
+  {
+    mode: 'prescription', kind: 'prescription', name: 'the name above its dose and how often',
+    lines: ['Dr. Pedro Gil', 'Enalapril', '10 mg cada 12 horas', 'Firma y sello'],
+    look: { font: SERIF, size: 30, rotate: 4, noise: 120 },
+    medications: [{ name: 'enalapril', dosage: '10 mg', schedule_hint: 'cada 12 horas' }],
+  },
+  {
+    mode: 'prescription', kind: 'prescription', name: 'a morning diuretic',
+    lines: ['Furosemida 40 mg', '1 tableta en la mañana', 'por 30 días'],
+    look: { font: MONO, size: 26, rotate: -1, noise: 180 },
+    medications: [{ name: 'furosemida', dosage: '40 mg', schedule_hint: 'en la mañana' }],
+  },
+  {
+    mode: 'prescription', kind: 'prescription', name: 'insulin: the units to apply are not a second medicine',
+    lines: ['Insulina glargina 100 UI/mL', 'Aplicar 10 unidades antes de dormir'],
+    look: { font: SANS, size: 28, rotate: 2, noise: 100 },
+    medications: [{ name: 'insulina glargina', dosage: '100 ui/ml', schedule_hint: 'antes de dormir' }],
+  },
+  // --- receipts ---
+  {
+    mode: 'receipt', kind: 'receipt', name: 'a pharmacy total in bolívares',
+    lines: ['FARMACIA SAN JOSÉ', 'RIF J-12345678-9', 'Losartán 50 mg x30 &nbsp;&nbsp; 12,50', 'Paracetamol 500 mg &nbsp;&nbsp; 3,20', 'SUBTOTAL 15,70', 'TOTAL Bs. 15,70'],
+    look: { font: MONO, size: 26, rotate: -3, noise: 150 },
+    fields: { vendor: 'farmacia san jose', currency: 'VES', category: 'Farmacia', amount_number: 15.7 },
+    contains: { description: ['losartan 50 mg x30', 'paracetamol 500 mg'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'the quantity with no price beside it',
+    lines: ['Farmacia El Pueblo', 'Metformina 850 mg x60', 'TOTAL $ 8,40'],
+    look: { font: SANS, size: 30, rotate: 2, noise: 100 },
+    fields: { currency: 'USD', category: 'Farmacia', amount_number: 8.4 },
+    contains: { description: ['metformina 850 mg x60'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'a total after tax',
+    lines: ['FARMATODO', 'Fecha 12/11/2026', 'Ibuprofeno 400 mg &nbsp; 7,00', 'IVA 16% &nbsp; 1,12', 'TOTAL A PAGAR Bs 8,12'],
+    look: { font: CONDENSED, size: 28, rotate: -5, noise: 120 },
+    fields: { vendor: 'farmatodo', currency: 'VES', category: 'Farmacia', amount_number: 8.12 },
+    contains: { description: ['ibuprofeno 400 mg'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'euros written after the amount',
+    lines: ['Farmacia Central', 'Omeprazol 20 mg x14 &nbsp; 4,95 €', 'Total 4,95 €'],
+    look: { font: SERIF, size: 30, rotate: 3, noise: 80 },
+    fields: { currency: 'EUR', category: 'Farmacia', amount_number: 4.95 },
+    contains: { description: ['omeprazol 20 mg x14'] },
+    lacks: { description: ['4,95'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'a laboratory bill',
+    lines: ['Laboratorio Clínico Vida', 'Hematología completa &nbsp; 25,00', 'Perfil lipídico &nbsp; 30,00', 'Monto total: USD 55,00'],
+    look: { font: SANS, size: 26, rotate: -2, noise: 150 },
+    fields: { currency: 'USD', category: 'Gasto médico', amount_number: 55 },
+    contains: { description: ['hematologia completa', 'perfil lipidico'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'thousands in pesos',
+    lines: ['Droguería La Salud', 'Amoxicilina 500 mg x21 &nbsp; 18.500', 'TOTAL COP 18.500'],
+    look: { font: MONO, size: 28, rotate: 4, noise: 100 },
+    fields: { currency: 'COP', category: 'Farmacia', amount_number: 18500 },
+    contains: { description: ['amoxicilina 500 mg x21'] },
+  },
+  // --- lab reports ---
+  {
+    mode: 'lab', kind: 'lab', name: 'a value the lab marks high in words',
+    lines: ['Laboratorio Clínico Central', 'Glucosa: 135 mg/dL (alta)', 'Creatinina: 0,9 mg/dL'],
+    look: { font: SANS, size: 28, rotate: -3, noise: 150 },
+    contains: { key_findings: ['glucosa: 135 mg/dl (alta)'] },
+    abnormal: ['glucosa'],
+  },
+  {
+    mode: 'lab', kind: 'lab', name: 'a value below its printed range',
+    lines: ['Hematología', 'Hemoglobina 10,2 g/dL 12 - 16', 'Glucosa 98 mg/dL 70 - 110'],
+    look: { font: SERIF, size: 28, rotate: 2, noise: 120 },
+    contains: { key_findings: ['hemoglobina: 10,2 g/dl', 'glucosa: 98 mg/dl'] },
+    abnormal: ['hemoglobina'],
+  },
+  {
+    mode: 'lab', kind: 'lab', name: 'every value inside its range',
+    lines: ['Química sanguínea', 'Urea 30 mg/dL 15 - 45', 'Creatinina 0,8 mg/dL 0,6 - 1,2'],
+    look: { font: CONDENSED, size: 30, rotate: -1, noise: 100 },
+    contains: { key_findings: ['urea: 30 mg/dl', 'creatinina: 0,8 mg/dl'], plain_summary: ['dentro'] },
+  },
+  {
+    mode: 'lab', kind: 'lab', name: 'H and L markers',
+    lines: ['Electrolitos', 'Potasio 5,9 mmol/L H 3,5 - 5,1', 'Sodio 138 mmol/L 135 - 145', 'TSH 0,2 uUI/mL L'],
+    look: { font: MONO, size: 24, rotate: 3, noise: 150 },
+    contains: { key_findings: ['potasio: 5,9', 'sodio: 138', 'tsh: 0,2'] },
+    abnormal: ['potasio', 'tsh'],
+  },
+  {
+    mode: 'lab', kind: 'lab', name: 'an asterisk beside the value and no ranges',
+    lines: ['Perfil lipídico', 'Triglicéridos 250 mg/dL *', 'HDL 45 mg/dL'],
+    look: { font: SANS, size: 30, rotate: -4, noise: 80 },
+    contains: { key_findings: ['trigliceridos: 250 mg/dl'] },
+    lacks: { plain_summary: ['ninguno aparece fuera'] },
+    abnormal: ['trigliceridos'],
+  },
+  {
+    mode: 'lab', kind: 'lab', name: 'a value written as out of range',
+    lines: ['Laboratorio Vida', 'Ácido úrico 8,1 mg/dL fuera de rango', 'Colesterol total 190 mg/dL'],
+    look: { font: SERIF, size: 26, rotate: 1, noise: 120 },
+    contains: { key_findings: ['acido urico: 8,1 mg/dl', 'fuera de rango'] },
+    abnormal: ['acido urico'],
+  },
+  // --- monitors ---
+  {
+    mode: 'monitor', kind: 'monitor', name: 'a cuff showing 135/85 and the pulse',
+    lines: ['<span style="font-size:80px;font-weight:bold">135/85</span>', 'Pulso 72 lpm'],
+    look: { font: SANS, size: 30, rotate: 2, noise: 100 },
+    fields: { systolic: 135, diastolic: 85, heart_rate: 72, glucose: null, spo2: null, temperature: null },
+  },
+  {
+    mode: 'monitor', kind: 'monitor', name: 'SYS, DIA and PUL labels',
+    lines: ['SYS 142 mmHg', 'DIA 91 mmHg', 'PUL 66 /min'],
+    look: { font: MONO, size: 36, rotate: -3, noise: 120 },
+    fields: { systolic: 142, diastolic: 91, heart_rate: 66, glucose: null, spo2: null, temperature: null },
+  },
+  {
+    mode: 'monitor', kind: 'monitor', name: 'a glucometer',
+    lines: ['<span style="font-size:72px;font-weight:bold">210</span>', 'mg/dL', 'Glucosa'],
+    look: { font: SANS, size: 30, rotate: 4, noise: 80 },
+    fields: { systolic: null, diastolic: null, glucose: 210, spo2: null, temperature: null },
+  },
+  {
+    mode: 'monitor', kind: 'monitor', name: 'an oximeter',
+    lines: ['SpO2 89 %', 'PR 95 bpm'],
+    look: { font: CONDENSED, size: 40, rotate: -2, noise: 150 },
+    fields: { systolic: null, diastolic: null, heart_rate: 95, glucose: null, spo2: 89, temperature: null },
+  },
+  {
+    mode: 'monitor', kind: 'monitor', name: 'a thermometer',
+    lines: ['<span style="font-size:72px;font-weight:bold">37,9 °C</span>'],
+    look: { font: SERIF, size: 30, rotate: 1, noise: 100 },
+    fields: { systolic: null, diastolic: null, heart_rate: null, glucose: null, spo2: null, temperature: 37.9 },
+  },
+  // --- discharge reports ---
+  {
+    mode: 'discharge', kind: 'discharge', name: 'a discharge report',
+    lines: ['INFORME DE ALTA', 'Diagnóstico: neumonía adquirida en la comunidad', 'Tratamiento:', 'Amoxicilina 500 mg cada 8 horas por 7 días', 'Signos de alarma:', 'Fiebre mayor de 38,5', 'Indicaciones:', 'Comprar nebulizador'],
+    look: { font: SANS, size: 24, rotate: -2, noise: 100 },
+    contains: { summary: ['neumonia'], warning_signs: ['fiebre mayor de 38,5'], tasks: ['comprar nebulizador'] },
+    medications: [{ name: 'amoxicilina', dosage: '500 mg' }],
+  },
+  {
+    mode: 'discharge', kind: 'discharge', name: 'a shopping list is not a discharge report',
+    lines: ['Lista del mercado', 'Pan, leche y huevos', 'Jabón para la ropa', 'Tomates y cebollas'],
+    look: { font: SERIF, size: 30, rotate: 3, noise: 100 },
+    fields: { summary: 'Esta foto no parece un informe de alta.' },
+  },
+  {
+    mode: 'discharge', kind: 'discharge', name: 'a receipt is not a discharge report',
+    lines: ['FARMACIA SAN JOSÉ', 'Losartán 50 mg x30 &nbsp; 12,50', 'TOTAL Bs. 12,50'],
+    look: { font: MONO, size: 26, rotate: -3, noise: 100 },
+    fields: { summary: 'Esta foto no parece un informe de alta.' },
+  },
+];
