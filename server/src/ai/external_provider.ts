@@ -208,9 +208,13 @@ export class ExternalProvider implements AiProvider {
     );
   }
 
-  async voiceLog(ctx: AiRequestContext, audio: Buffer): Promise<AiAnswer> {
+  canTranscribe(): boolean {
+    return !!this.settings.sttModel;
+  }
+
+  async voiceLog(ctx: AiRequestContext, audio: Buffer, transcript?: string): Promise<AiAnswer> {
     const model = this.settings.sttModel;
-    if (!model) return this.local.voiceLog();
+    if (!model) return this.local.voiceLog(ctx, audio, transcript);
     try {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(audio)], { type: 'audio/mp4' }), 'nota.m4a');
@@ -221,7 +225,7 @@ export class ExternalProvider implements AiProvider {
       const body = (await res.json()) as { text?: unknown };
       if (typeof body.text !== 'string') throw new ServiceError('transcription without text');
       if (!body.text.trim()) return { kind: 'refusal', status: 422, message: MSG_STT_EMPTY };
-      return voiceAnswer(body.text.trim());
+      return voiceAnswer(ctx, body.text.trim());
     } catch (err) {
       this.warn('external speech recognition failed', err instanceof ServiceError ? err.message : (err as Error)?.name);
       return { kind: 'refusal', status: 502, message: MSG_STT_FAILED };

@@ -188,15 +188,85 @@ const missed: Topic = {
 
 const TOPICS: Topic[] = [bloodPressure, otherVitals, events, foodWater, medChanges, missed];
 
+const words = (s: string) => ` ${fold(s).replace(/[^\p{L}\d]+/gu, ' ').trim()} `;
+
+/**
+ * The patient's medicines the question names, by name or by active ingredient (the whole
+ * ingredient, or its first word: "metformina" for "metformina clorhidrato").
+ */
+export function medsNamedIn(data: CareReader, p: PatientRow, question: string): Row[] {
+  const q = words(question);
+  return data.medicationsOfPatient(p.id).filter((m) => {
+    const keys = [text(m.name), text(m.active_ingredient)].filter(Boolean).map((k) => words(k).trim());
+    const first = keys[1]?.split(' ')[0];
+    if (first && first.length >= 5) keys.push(first);
+    return keys.some((k) => k.length >= 3 && q.includes(` ${k} `));
+  });
+}
+
+const DOSE_WINDOW_DAYS = 30;
+
+/** The last given and the last skipped dose of one medicine, from its own logs. */
+export function medicineText(data: CareReader, p: PatientRow, m: Row, now: number): string {
+  const from = now - DOSE_WINDOW_DAYS * DAY;
+  const logs = medLogsSince(data, p, from, now)
+    .filter((l) => l.medication_id === m.id)
+    .sort((a, b) => b.administered_at - a.administered_at);
+  const name = text(m.name) || medLabel(m);
+  if (logs.length === 0) return `No hay tomas registradas de ${name} en los últimos ${DOSE_WINDOW_DAYS} días.`;
+  const givenLogs = logs.filter((l) => given(l));
+  const skipped = logs.filter((l) => l.status === 'skipped');
+  const parts: string[] = [];
+  const last = givenLogs[0];
+  if (last) {
+    const slot = text(last.scheduled_time);
+    const how = last.status === 'prn' ? ` (si hace falta${text(last.prn_trigger) ? `, por ${text(last.prn_trigger).toLowerCase()}` : ''})` : slot ? ` (toma de las ${slot})` : '';
+    const by = text(last.administered_by_name);
+    parts.push(`${medLabel(m)}: la última toma dada fue el ${day(last.administered_at)} a las ${hhmm(last.administered_at)}${how}${by ? `, la dio ${by}` : ''}.`);
+  } else {
+    parts.push(`${medLabel(m)}: no hay tomas dadas registradas en los últimos ${DOSE_WINDOW_DAYS} días.`);
+  }
+  const lastSkip = skipped[0];
+  if (lastSkip) {
+    const slot = text(lastSkip.scheduled_time) || hhmm(lastSkip.administered_at);
+    const why = text(lastSkip.notes) ? `, motivo: "${text(lastSkip.notes)}"` : ', sin motivo anotado';
+    parts.push(`La última no dada fue la toma de las ${slot} del ${day(lastSkip.administered_at)}${why}.`);
+  } else {
+    parts.push(`No hay tomas marcadas como no dadas en los últimos ${DOSE_WINDOW_DAYS} días.`);
+  }
+  parts.push(`En los últimos ${DOSE_WINDOW_DAYS} días: ${plural(givenLogs.length, 'toma dada', 'tomas dadas')}${skipped.length ? ` y ${plural(skipped.length, 'no dada', 'no dadas')}` : ''}.`);
+  return parts.join(' ');
+}
+
+/** Words after "dieron", "dosis de"... that are not a medicine's name. */
+const NOT_A_MEDICINE = new Set(
+  'todas todos toda todo sus las los medicina medicinas medicamento medicamentos pastilla pastillas dosis tomas toma hoy ayer anoche manana tarde noche algo alguna algun ninguna comida agua desayuno almuerzo cena bano tratamiento remedio remedios gotas jarabe'.split(' '),
+);
+
+/** A medicine-like word the question asks about ("¿le dieron ibuprofeno?"), when the patient has no such medicine. */
+function unknownMedicineAsked(q: string): string | undefined {
+  const m = /\b(?:dieron|dio|dado|dimos|tomo|toma|tomado|aplicaron|puso|pusieron|dosis|toma|pastilla|tableta)s?\s+(?:de\s+|del\s+)?(?:el\s+|la\s+|los\s+|las\s+|su\s+|sus\s+)?(\p{L}{5,})/u.exec(q);
+  const w = m?.[1];
+  return w && !NOT_A_MEDICINE.has(w) && !TOPICS.some((t) => t.match.test(w)) ? w : undefined;
+}
+
 export const CANNOT_ANSWER =
   'No encontré en los registros una respuesta para esa pregunta. Puedo responder con los datos anotados sobre: la presión, el azúcar, el oxígeno y la temperatura; dolor, caídas o confusión en la bitácora; comida, agua y sueño; cambios de medicinas; y dosis que no se dieron.';
 
 export function answerQuestion(data: CareReader, patient: PatientRow | undefined, question: string, now: number): string {
   if (!patient) return 'Esta familia todavía no tiene un paciente registrado, así que no hay historial que consultar.';
   const q = fold(question);
+  const meds = medsNamedIn(data, patient, question);
   const hits = TOPICS.filter((t) => t.match.test(q));
-  // A medicine-change question also mentions "dosis"; do not answer it twice as a missed-dose one.
-  const chosen = hits.includes(medChanges) ? hits.filter((t) => t !== missed) : hits;
-  if (chosen.length === 0) return CANNOT_ANSWER;
-  return `${patient.name}: ${chosen.map((t) => t.answer(data, patient, q, now)).join('\n\n')}`;
+  // A question that names a medicine is answered from that medicine's logs, not from all of them;
+  // a medicine-change question also mentions "dosis" and is not a missed-dose one either.
+  const chosen = meds.length || hits.includes(medChanges) ? hits.filter((t) => t !== missed) : hits;
+  const answers = [...meds.map((m) => medicineText(data, patient, m, now)), ...chosen.map((t) => t.answer(data, patient, q, now))];
+  if (meds.length === 0 && chosen.every((t) => t === missed)) {
+    // "¿Cuál es la dosis de ibuprofeno?" is not a question about all missed doses.
+    const unknown = unknownMedicineAsked(q);
+    if (unknown) return `No encontré ninguna medicina llamada "${unknown}" en la lista de ${patient.name}, así que no puedo responder sobre ella.`;
+  }
+  if (answers.length === 0) return CANNOT_ANSWER;
+  return `${patient.name}: ${answers.join('\n\n')}`;
 }

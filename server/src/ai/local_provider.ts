@@ -6,7 +6,8 @@ import type { AiAnswer, AiProvider, AiRequestContext, ScanMode, SummaryScope } f
 import { parseLab, parseScan } from './scan_parse.js';
 import { doctorSummary, shiftSummary } from './summaries.js';
 import { fold } from './spanish.js';
-import { parseTranscript } from './transcript.js';
+import { scheduleOf } from './records.js';
+import { parseTranscript, type KnownMedicine } from './transcript.js';
 
 export const MSG_NO_OCR =
   'Este servidor no tiene instalado el lector de texto de fotos (tesseract con español), así que no puede leer la imagen. Copia los datos a mano o pide al administrador que lo instale.';
@@ -45,9 +46,20 @@ export function patientAskedAbout(ctx: AiRequestContext, question: string): Pati
   return named[0] ?? ctx.patient;
 }
 
+/** The patient's medicines, as a dictated note may name them. */
+export function knownMedicines(ctx: AiRequestContext): KnownMedicine[] {
+  if (!ctx.patient) return [];
+  return ctx.data.activeMedications(ctx.patient.id).map((m) => ({
+    id: String(m.id),
+    name: String(m.name ?? ''),
+    active_ingredient: typeof m.active_ingredient === 'string' ? m.active_ingredient : null,
+    schedule_times: scheduleOf(m),
+  }));
+}
+
 /** Turns a transcript into what the voice tab reads; shared with providers that can transcribe. */
-export function voiceAnswer(transcript: string): AiAnswer {
-  return { kind: 'json', body: { transcript, structured: parseTranscript(transcript) } };
+export function voiceAnswer(ctx: AiRequestContext, transcript: string): AiAnswer {
+  return { kind: 'json', body: { transcript, structured: parseTranscript(transcript, knownMedicines(ctx)) } };
 }
 
 /** A short plain summary of a document's text, by its vault category. */
@@ -116,8 +128,15 @@ export class LocalProvider implements AiProvider {
     return { kind: 'json', body: { extracted: parseScan(mode, read.text) } };
   }
 
-  async voiceLog(): Promise<AiAnswer> {
-    return { kind: 'refusal', status: 503, message: MSG_NO_STT };
+  /** This machine has no speech recogniser: it reads the transcript the phone made, if any. */
+  canTranscribe(): boolean {
+    return false;
+  }
+
+  async voiceLog(ctx: AiRequestContext, _audio: Buffer, transcript?: string): Promise<AiAnswer> {
+    const said = transcript?.trim();
+    if (!said) return { kind: 'refusal', status: 503, message: MSG_NO_STT };
+    return voiceAnswer(ctx, said);
   }
 
   async tts(_ctx: AiRequestContext, text: string): Promise<AiAnswer> {

@@ -6,7 +6,7 @@ import { parseTranscript, type VoiceStructured } from './transcript.js';
 const NONE: VoiceStructured = {
   sleep_hours: null, meal_pct: null, water_glasses: null, bowel_movement: null, pain_level: null, mood: null,
   confusion_episode: false, fall_incident: false, notes: null,
-  systolic: null, diastolic: null, heart_rate: null, glucose: null, spo2: null, temperature: null,
+  systolic: null, diastolic: null, heart_rate: null, glucose: null, spo2: null, temperature: null, urine: null, doses: [],
 };
 
 describe('dictated notes', () => {

@@ -34,8 +34,13 @@ export interface AiProvider {
   askHistory(ctx: AiRequestContext, question: string): Promise<AiAnswer>;
   /** "extracted" with the keys of the mode. */
   scanImage(ctx: AiRequestContext, mode: ScanMode, image: Buffer): Promise<AiAnswer>;
-  /** "transcript" and "structured". */
-  voiceLog(ctx: AiRequestContext, audio: Buffer): Promise<AiAnswer>;
+  /**
+   * "transcript" and "structured". `transcript` is what the phone itself recognised while
+   * recording, when it could.
+   */
+  voiceLog(ctx: AiRequestContext, audio: Buffer, transcript?: string): Promise<AiAnswer>;
+  /** Whether the provider turns recorded audio into text by itself. */
+  canTranscribe(): boolean;
   /** "summary". */
   handoffSummary(ctx: AiRequestContext & { patient: PatientRow }, scope: SummaryScope): Promise<AiAnswer>;
   /** MP3 bytes ("audio"), or a refusal. */
@@ -66,6 +71,10 @@ export class RefusingProvider implements AiProvider {
 
   voiceLog(): Promise<AiAnswer> {
     return this.refuse();
+  }
+
+  canTranscribe(): boolean {
+    return false;
   }
 
   handoffSummary(): Promise<AiAnswer> {

@@ -22,10 +22,11 @@ export const SCAN_KEYS: Record<ScanMode, readonly string[]> = {
 const lines = (raw: string) =>
   raw
     .split(/\r?\n/)
-    .map((l) => l.replace(/\s+/g, ' ').trim())
+    // Quotes and bars at the ends of a line are specks the OCR read as marks.
+    .map((l) => l.replace(/\s+/g, ' ').replace(/^[\s“”"«»'‘’`|·•]+|[\s“”"«»'‘’`|·•]+$/g, '').trim())
     .filter((l) => /[\p{L}\d]/u.test(l));
 
-const clean = (s: string) => s.replace(/^[\s\-•*·>|.,:;]+|[\s\-•*·|,:;]+$/g, '').trim();
+const clean = (s: string) => s.replace(/^[\s\-•*·>|.,:;'‘’]+|[\s\-•*·|.,:;'‘’]+$/g, '').trim();
 
 // --- monitor ---
 
@@ -55,7 +56,7 @@ export function parseMonitor(raw: string) {
   const glucose = inRange(labelled(t, 'glucosa|glucemia|glicemia|glu\\b|azucar') ?? parseAmount(/\b(\d{2,3}(?:[.,]\d)?)\s*mg\s*\/?\s*d[l1i]/.exec(t)?.[1] ?? ''), 20, 700);
   const spo2 = inRange(labelled(t, 'spo2|sp02|spo₂|sat|oxigeno|o2') ?? parseAmount(/\b(\d{2,3})\s*%/.exec(t)?.[1] ?? ''), 50, 100);
   const temperature = inRange(
-    labelled(t, 'temp|temperatura', '\\d{2}') ?? parseAmount(/\b(\d{2}[.,]\d)\s*°?\s*c\b/.exec(t)?.[1] ?? /\b(\d{2}[.,]\d)\s*°/.exec(t)?.[1] ?? ''),
+    labelled(t, 'temp|temperatura', '\\d{2}') ?? parseAmount(/\b(\d{2}[.,]\d)\s*[°º*]?\s*c\b/.exec(t)?.[1] ?? /\b(\d{2}[.,]\d)\s*[°º]/.exec(t)?.[1] ?? ''),
     30,
     45,
   );
@@ -76,30 +77,81 @@ export function parseMonitor(raw: string) {
 
 const DOSE = /(\d+(?:[.,]\d+)?\s*(?:mg|mcg|µg|ug|g|ml|mL|ui|UI|%|unidades|gotas)\b(?:\s*\/\s*\d*\s*(?:ml|mL|g))?)/i;
 const SCHEDULE = /(cada\s+\d+\s*(?:h\b|horas?)|\d+\s*veces?\s+al\s+d[ií]a|una\s+vez\s+al\s+d[ií]a|en\s+ayunas|antes\s+de\s+dormir|al\s+acostarse|(?:en|por)\s+la\s+(?:mañana|tarde|noche)|con\s+(?:el\s+)?(?:desayuno|almuerzo|cena|las\s+comidas))/i;
-const INSTRUCTION_START = /^(?:tomar|toma|dar|aplicar|administrar|usar|colocar|\d+\s*(?:tableta|comprimido|c[aá]psula|pastilla|gota|cucharada|ampolla)s?|cada\s|por\s+\d|durante\s)/i;
+const INSTRUCTION_START = /^(?:tomar|toma|dar|aplicar|administrar|usar|colocar|inyectar|disolver|masticar|\d+[.\s]*(?:tableta|comprimido|c[aá]psula|pastilla|gota|cucharada|ampolla|unidad|sobre)(?:e?s)?\b|cada\s|por\s+\d|durante\s)/i;
+/** "30 tabletas" on a box is the count in it, not how to take it. */
+const PACK_COUNT = /^(?:caja|frasco|envase|blister)?\s*(?:x|con|de)?\s*\d+\s*(?:tabletas|comprimidos(?:\s+recubiertos)?|c[aá]psulas|grageas|sobres|ampollas|unidades)\s*$/i;
+/** Lines of a box or a prescription that are never a medicine's name. */
+const NOT_A_NAME =
+  /^(?:frasco|caja|envase|contenido|blister|v[ií]a\s|uso\s|venta\s|lote|vence|vto|exp|fecha|reg|registro|laboratorio|lab\.|industria|hecho\s|elaborado|fabricado|tabletas?$|comprimidos?|c[aá]psulas?$|jarabe$|dr[a]?\.?\s|doctor|m[eé]dico|medicina\s+interna|firma|sello|rp\b|rx\b|paciente|nombre|edad|direcci[oó]n|tel[eé]fono|cedula|c\.i)/i;
 
-function medicationFrom(line: string, next: string | undefined): ScannedMedication | null {
-  const dose = DOSE.exec(line);
-  if (!dose) return null;
-  let name = clean(line.slice(0, dose.index).replace(/^(?:rp\/?|rx|\d+[.)-])\s*/i, ''));
-  let ingredient: string | null = null;
-  const paren = /\(([^)]+)\)/.exec(name);
-  if (paren) {
-    ingredient = clean(paren[1]);
-    name = clean(name.replace(paren[0], ''));
-  }
-  if (!/\p{L}{3,}/u.test(name)) return null;
-  let instructions = clean(line.slice(dose.index + dose[0].length)) || null;
-  if ((!instructions || instructions.length < 4) && next && INSTRUCTION_START.test(next)) instructions = clean(next);
-  const hint = SCHEDULE.exec(`${instructions ?? ''}`)?.[1] ?? null;
-  return { name, dosage: dose[1].replace(/\s+/g, ' ').trim(), instructions, active_ingredient: ingredient, schedule_hint: hint ? hint.toLowerCase() : null };
+/** OCR slips seen on medicine boxes: "50mg", "Ul/mL" for "UI/mL", stray quotes and marks. */
+function tidyMedLine(l: string): string {
+  return l
+    .replace(/[“”"«»!¡|]/g, ' ')
+    .replace(/(\d)\s*U[lI1](?=\b|\/)/g, '$1 UI')
+    .replace(/(\d)[.,]?(mg|mcg|ml|mL|g)\b/g, '$1 $2')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
-export function medicationsIn(ls: string[]): ScannedMedication[] {
+const nameLike = (l: string) => /\p{L}{3,}/u.test(l) && !DOSE.test(l) && !NOT_A_NAME.test(fold(clean(l))) && !INSTRUCTION_START.test(clean(l)) && !PACK_COUNT.test(clean(l)) && !/\d/.test(l);
+
+function splitIngredient(name: string): { name: string; ingredient: string | null } {
+  const paren = /\(([^)]+)\)/.exec(name);
+  if (!paren) return { name, ingredient: null };
+  return { name: clean(name.replace(paren[0], '')), ingredient: clean(paren[1]) };
+}
+
+/**
+ * The medicines of a text, each from a line with a dose. The name is on the dose's line or, on
+ * boxes, on the lines just above it (a brand above its active ingredient); how to take it is
+ * the rest of the dose's line or the instruction lines below it.
+ */
+export function medicationsIn(raw: string[]): ScannedMedication[] {
+  const ls = raw.map(tidyMedLine).filter(Boolean);
   const out: ScannedMedication[] = [];
+  const used = new Set<number>();
   ls.forEach((l, i) => {
-    const m = medicationFrom(l, ls[i + 1]);
-    if (m) out.push(m);
+    if (used.has(i)) return;
+    const line = clean(l);
+    const dose = DOSE.exec(line);
+    if (!dose || INSTRUCTION_START.test(line)) return;
+    let before = clean(line.slice(0, dose.index).replace(/^(?:rp\/?|rx|\d+[.)-])\s*/i, ''));
+    let ingredient: string | null = null;
+    if (before && NOT_A_NAME.test(fold(before))) return;
+    if (!/\p{L}{3,}/u.test(before)) {
+      // The dose stands alone: the name is above it, nearest first.
+      const above: number[] = [];
+      for (let j = i - 1; j >= 0 && above.length < 2 && !used.has(j); j--) {
+        if (!nameLike(ls[j])) break;
+        above.unshift(j);
+      }
+      if (above.length === 0) return;
+      above.forEach((j) => used.add(j));
+      before = clean(ls[above[0]]);
+      if (above.length === 2) ingredient = clean(ls[above[1]]);
+    } else {
+      const split = splitIngredient(before);
+      before = split.name;
+      ingredient = split.ingredient;
+    }
+    if (!/\p{L}{3,}/u.test(before)) return;
+    const parts: string[] = [];
+    const rest = clean(line.slice(dose.index + dose[0].length));
+    if (rest.length >= 4) parts.push(rest);
+    for (let j = i + 1; j < ls.length && j <= i + 3; j++) {
+      const next = clean(ls[j]);
+      if (PACK_COUNT.test(next)) continue;
+      if (INSTRUCTION_START.test(next) || (SCHEDULE.test(next) && !DOSE.test(next))) {
+        parts.push(next);
+        used.add(j);
+        continue;
+      }
+      break;
+    }
+    const instructions = parts.length ? parts.join(' ') : null;
+    const hint = SCHEDULE.exec(instructions ?? '')?.[1] ?? null;
+    out.push({ name: before, dosage: dose[1].replace(/\s+/g, ' ').trim(), instructions, active_ingredient: ingredient, schedule_hint: hint ? hint.toLowerCase() : null });
   });
   return out;
 }
@@ -129,8 +181,17 @@ function isoDate(line: string): string | null {
   return `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
+/** Words that only a discharge report carries. */
+const DISCHARGE_MARKERS =
+  /informe de alta|\balta (?:hospitalaria|medica)|\bde alta\b|epicrisis|\begreso\b|fecha de (?:ingreso|egreso)|diagnostico de (?:ingreso|egreso)|motivo de (?:ingreso|hospitalizacion)|\bingres[oó]\b|hospitaliz|signos? de alarma|evolucion|resumen clinico|servicio de (?:medicina|cirugia|cardiologia|emergencia)/;
+
+export const NOT_DISCHARGE = 'Esta foto no parece un informe de alta.';
+
 export function parseDischarge(raw: string) {
   const ls = lines(raw);
+  if (raw.trim() && !DISCHARGE_MARKERS.test(fold(raw))) {
+    return { summary: NOT_DISCHARGE, warning_signs: [], medications: [], appointments: [], tasks: [], raw_text: raw.trim() };
+  }
   const warning_signs: string[] = [];
   const tasks: string[] = [];
   const appointments: { title: string; doctor_name: string | null; date_iso: string | null }[] = [];
@@ -141,7 +202,7 @@ export function parseDischarge(raw: string) {
     if (/signos? de alarma|acudir a (?:la )?emergencia|acuda a urgencias|regresar (?:a emergencia|si)/.test(f)) {
       section = 'warning';
       const rest = clean(l.split(/:/).slice(1).join(':'));
-      if (rest) warning_signs.push(rest);
+      if (/\p{L}{3,}/u.test(rest)) warning_signs.push(rest);
       continue;
     }
     if (/^(?:indicaciones|recomendaciones|cuidados|pendientes)\b/.test(f)) {
@@ -174,42 +235,107 @@ export function parseDischarge(raw: string) {
 
 // --- lab ---
 
-const RESULT = /^(.*?\p{L}.*?)[\s:.]+(-?\d+(?:[.,]\d+)?)\s*([\p{L}%/µ³0-9.^]*)?\s*(?:\(?\s*(?:ref\.?|rango|vr|valor(?:es)? de referencia)?[:\s]*(\d+(?:[.,]\d+)?)\s*[-–a]\s*(\d+(?:[.,]\d+)?)\s*\)?)?/iu;
+const VALUE_LINE = /^(.*?\p{L}[^\d]*?)[\s:.=-]+(\d+(?:[.,]\d+)*)(?![\d])(.*)$/u;
+const RANGE = /(\d+(?:[.,]\d+)*)\s*(?:-|–|a|al|hasta)\s*(\d+(?:[.,]\d+)*)/;
+const UPPER = /(?:<|≤|menor(?:\s+(?:de|a|que))?|hasta)\s*(\d+(?:[.,]\d+)*)/i;
+const LOWER = /(?:>|≥|mayor(?:\s+(?:de|a|que))?)\s*(\d+(?:[.,]\d+)*)/i;
+/** The lab's own words and signs for a value outside its range. */
+const MARK_WORDS = /\b(fuera\s+(?:de[l]?\W*\s*)?\w?ango|alt[ao]|baj[ao]|elevad[ao]|aumentad[ao]|disminuid[ao]|anormal|positivo|reactivo)\b/i;
+const MARK_SIGN = /(?:^|[\s(])(H|L|\*{1,2}|↑|↓)(?=[\s)]|$)/;
+const UNIT = /^[:\s]*((?:x\s*10\S*|[µu]?[\p{L}%]+(?:\/[\p{L}\d³]+)?)(?![\p{L}\d])\.?)/u;
+const NOT_A_UNIT = /^(?:alt[ao]|baj[ao]|h|l|ref|rango|valor|vr|fuera|normal|elevad[ao]|hasta|menor|mayor|de|a)$/i;
+
+interface LabValue {
+  name: string;
+  line: string;
+  /** Marked by the lab, or outside the printed range: what to say about it. */
+  flag: string | null;
+  /** The lab printed its own mark beside the value. */
+  marked: boolean;
+  hasRange: boolean;
+}
+
+function labValue(l: string): LabValue | null {
+  const tidy = l.replace(/[‘’'"“”]/g, ' ').replace(/\s+/g, ' ');
+  const m = VALUE_LINE.exec(tidy);
+  if (!m || DATE.test(l)) return null;
+  let name = m[1];
+  const valueText = m[2];
+  const value = parseAmount(valueText);
+  let rest = m[3] ?? '';
+  // A sign printed right after the name ("Triglicéridos * 250") marks the value too.
+  const nameSign = /(\*{1,2}|↑|↓)\s*$/.exec(name);
+  name = clean(name);
+  if (!name || value === null || /^(?:fecha|edad|paciente|cedula|historia|telefono|orden|muestra|n[o°]|rif|nit)/i.test(fold(name))) return null;
+  let unit = '';
+  const u = UNIT.exec(rest);
+  if (u && !NOT_A_UNIT.test(u[1].replace(/\.$/, ''))) {
+    unit = u[1];
+    rest = rest.slice(u[0].length);
+  }
+  let lo: number | null = null;
+  let hi: number | null = null;
+  let rangeText: string | null = null;
+  const r = RANGE.exec(rest);
+  if (r) {
+    lo = parseAmount(r[1]);
+    hi = parseAmount(r[2]);
+    rangeText = `${r[1]}–${r[2]}`;
+    rest = rest.replace(r[0], ' ');
+  } else {
+    const up = UPPER.exec(rest);
+    const low = LOWER.exec(rest);
+    if (up) {
+      hi = parseAmount(up[1]);
+      rangeText = `menor de ${up[1]}`;
+      rest = rest.replace(up[0], ' ');
+    } else if (low) {
+      lo = parseAmount(low[1]);
+      rangeText = `mayor de ${low[1]}`;
+      rest = rest.replace(low[0], ' ');
+    }
+  }
+  const word = MARK_WORDS.exec(rest)?.[1];
+  const sign = MARK_SIGN.exec(rest)?.[1] ?? nameSign?.[1];
+  const mark = word ? (/^fuera/i.test(word) ? 'fuera de rango' : word.toLowerCase()) : sign ?? null;
+  let line = `${name}: ${valueText}${unit ? ` ${unit}` : ''}`;
+  if (mark) line += ` (${mark})`;
+  let outside: string | null = null;
+  if (rangeText) {
+    outside = lo !== null && value < lo ? 'por debajo del rango' : hi !== null && value > hi ? 'por encima del rango' : null;
+    line += ` (referencia ${rangeText}: ${outside ?? 'dentro del rango'})`;
+  }
+  const flag = mark && outside ? `${mark}, ${outside}` : mark ?? outside;
+  return { name, line, flag, marked: !!mark, hasRange: rangeText !== null };
+}
 
 export function parseLab(raw: string) {
   const ls = lines(raw);
-  const findings: string[] = [];
-  const outside: string[] = [];
+  const values: LabValue[] = [];
   let title: string | null = null;
   for (const l of ls) {
-    const m = RESULT.exec(l);
-    if (!m || DATE.test(l)) {
-      if (!title && /\p{L}{4,}/u.test(l) && findings.length === 0) title = clean(l);
-      continue;
-    }
-    const name = clean(m[1]);
-    const value = parseAmount(m[2]);
-    if (!name || value === null || /^(?:fecha|edad|paciente|cedula|historia|telefono)/i.test(fold(name))) {
-      if (!title && findings.length === 0 && /\p{L}{4,}/u.test(l)) title = clean(l);
-      continue;
-    }
-    const unit = m[3] ? ` ${m[3]}` : '';
-    let line = `${name}: ${m[2]}${unit}`;
-    if (m[4] && m[5]) {
-      const lo = parseAmount(m[4])!;
-      const hi = parseAmount(m[5])!;
-      const flag = value < lo ? 'por debajo del rango' : value > hi ? 'por encima del rango' : 'dentro del rango';
-      line += ` (referencia ${m[4]}–${m[5]}: ${flag})`;
-      if (flag !== 'dentro del rango') outside.push(`${name} ${flag}`);
-    }
-    findings.push(line);
+    const v = labValue(l);
+    if (v) values.push(v);
+    else if (!title && values.length === 0 && /\p{L}{4,}/u.test(l)) title = clean(l);
   }
-  const plain_summary = findings.length
-    ? `Se leyeron ${findings.length === 1 ? '1 valor' : `${findings.length} valores`}. ${outside.length ? `Fuera del rango de referencia impreso: ${outside.join('; ')}.` : 'Ninguno aparece fuera de un rango de referencia impreso.'} Coméntalos con el médico.`
-    : raw.trim()
-      ? 'No se identificaron valores con número en el texto leído.'
-      : 'No se pudo leer ningún texto en la foto.';
-  return { title, key_findings: findings, plain_summary, raw_text: raw.trim() };
+  const key_findings = values.map((v) => v.line);
+  let plain_summary: string;
+  if (values.length === 0) {
+    plain_summary = raw.trim() ? 'No se identificaron valores con número en el texto leído.' : 'No se pudo leer ningún texto en la foto.';
+  } else {
+    const parts = [`Se leyeron ${values.length === 1 ? '1 valor' : `${values.length} valores`}.`];
+    const flagged = values.filter((v) => v.flag);
+    const unranged = values.filter((v) => !v.flag && !v.hasRange);
+    if (flagged.length) parts.push(`Marcados por el laboratorio o fuera de su rango: ${flagged.map((v) => (v.marked ? `${v.name} (${v.flag})` : `${v.name} ${v.flag}`)).join('; ')}.`);
+    if (unranged.length) {
+      parts.push(`Sin rango de referencia leído en la foto: ${unranged.map((v) => v.name).join(', ')}; compáralos con el informe impreso.`);
+    } else if (!flagged.length) {
+      parts.push('Todos los valores leídos están dentro del rango de referencia impreso.');
+    }
+    parts.push('Coméntalos con el médico.');
+    plain_summary = parts.join(' ');
+  }
+  return { title, key_findings, plain_summary, raw_text: raw.trim() };
 }
 
 // --- receipt ---
@@ -224,7 +350,10 @@ const CURRENCIES: [RegExp, string][] = [
   [/\$/, 'USD'],
 ];
 
-const AMOUNT = /(\d{1,3}(?:[.,\s]\d{3})*(?:[.,]\d{1,2})|\d+(?:[.,]\d{1,2})?)/g;
+// Thousands groups first, so "18.500" is one amount and not "18.50" followed by "0".
+const AMOUNT = /(\d{1,3}(?:[.,\s]\d{3})+(?:[.,]\d{1,2})?|\d+(?:[.,]\d{1,2})?)(?!\d)/g;
+/** A price at the end of an item line, with its currency before or after it; never a quantity such as "x30". */
+const TRAILING_PRICE = /(?<![x×]\s?)\s+(?:[$€]|bs\.?|usd|cop|eur)?\s*\d[\d.,]*\s*(?:[$€]|bs\.?|usd|cop|eur)?\s*$/i;
 
 export function parseReceipt(raw: string) {
   const ls = lines(raw);
@@ -242,8 +371,10 @@ export function parseReceipt(raw: string) {
   }
   const currency = CURRENCIES.find(([re]) => re.test(totalLine ?? '') || false)?.[1] ?? CURRENCIES.find(([re]) => re.test(f))?.[1] ?? null;
   const vendor = ls.find((l) => /\p{L}{3,}/u.test(l) && !/^(?:rif|nit|ruc|factura|fecha|direccion|tel)/i.test(fold(l))) ?? null;
-  const items = ls.filter((l) => l !== vendor && l !== totalLine && /\d/.test(l) && /\p{L}{3,}/u.test(l) && !/total|iva|impuesto|rif|nit|ruc|fecha|factura|tel|cambio|efectivo|tarjeta/i.test(fold(l)));
-  const description = items.length ? items.slice(0, 3).map((l) => clean(l.replace(/\s*(?:[$€]|bs\.?|usd)?\s*\d[\d.,]*\s*$/i, ''))).filter(Boolean).join(', ') || null : null;
+  const items = ls.filter((l) => l !== vendor && l !== totalLine && /\d/.test(l) && /\p{L}{3,}/u.test(l) && !/total|\biva\b|impuesto|\brif\b|\bnit\b|\bruc\b|fecha|factura|\btel|cambio|efectivo|tarjeta|\bpago\b|\ba pagar\b/i.test(fold(l)));
+  const itemText = (l: string) =>
+    clean(clean(l.replace(/\s*[:;'‘’"]\s*(?=[x×]\d)/g, ' ').replace(/(\d),\s(\d{2})\b/g, '$1,$2')).replace(TRAILING_PRICE, ''));
+  const description = items.length ? items.slice(0, 3).map(itemText).filter(Boolean).join(', ') || null : null;
   const category = /farmacia|drogueria|botica|medicament|farmatodo|locatel/.test(f)
     ? 'Farmacia'
     : /laboratorio|clinica|hospital|consulta|consultorio/.test(f)

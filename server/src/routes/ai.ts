@@ -5,7 +5,7 @@ import type { PatientRow, UserRow } from '../db/store.js';
 import { badRequest } from '../errors.js';
 import { decodeBase64 } from '../files.js';
 import { requireUser, type Access, type ServerContext } from '../http/context.js';
-import { id, looseText, parse, reqText } from '../http/validate.js';
+import { id, looseText, optText, parse, reqText } from '../http/validate.js';
 
 const CheckMedsBody = z.object({ patient_id: id });
 const AskBody = z.object({ family_id: id, question: reqText(2000) });
@@ -14,7 +14,7 @@ const ScanBody = z.object({
   mode: z.enum(['prescription', 'discharge', 'monitor', 'lab', 'receipt']),
   image_base64: z.string().min(1),
 });
-const VoiceBody = z.object({ family_id: id, audio_base64: z.string().min(1) });
+const VoiceBody = z.object({ family_id: id, audio_base64: z.string().min(1), transcript: optText(5000) });
 const SummaryBody = z.object({ patient_id: id, scope: z.enum(['shift', 'doctor']).default('shift') });
 const TtsBody = z.object({ text: reqText(20000), speaker: looseText(40), family_id: id.optional() });
 
@@ -64,7 +64,13 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, acces
     const c = forFamily(user, b.family_id);
     const audio = decodeBase64(b.audio_base64, 'La nota de voz');
     if (audio.length === 0) throw badRequest('La nota de voz está vacía.');
-    return send(reply, await ctx.ai.voiceLog(c, audio));
+    return send(reply, await ctx.ai.voiceLog(c, audio, b.transcript ?? undefined));
+  });
+
+  // What the assistant can do on this server, so the phone says so before a recording is wasted.
+  app.get('/api/ai/capabilities', async (req) => {
+    requireUser(req);
+    return { ok: true, speech_to_text: ctx.ai.canTranscribe() };
   });
 
   app.post('/api/ai/handoff-summary', async (req, reply) => {

@@ -143,6 +143,34 @@ export const IMAGES: ImageCase[] = [
     fields: { currency: 'COP', category: 'Farmacia', amount_number: 18500 },
     contains: { description: ['amoxicilina 500 mg x21'] },
   },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'a total with "Total a pagar" and a card payment',
+    lines: ['Farmacia Saas', 'Atorvastatina 20 mg x30 &nbsp; 22,40', 'Aspirina 100 mg x28 &nbsp; 3,10', 'Total a pagar: 25,50', 'Tarjeta de débito 25,50'],
+    look: { font: SANS, size: 28, rotate: 1, noise: 120 },
+    fields: { category: 'Farmacia', amount_number: 25.5 },
+    contains: { description: ['atorvastatina 20 mg x30', 'aspirina 100 mg x28'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'a consultation fee in dollars',
+    lines: ['Consultorio Dr. Ramírez', 'Consulta de cardiología &nbsp; 40,00', 'TOTAL USD 40,00'],
+    look: { font: SERIF, size: 28, rotate: -4, noise: 100 },
+    fields: { currency: 'USD', category: 'Gasto médico', amount_number: 40 },
+    contains: { description: ['consulta de cardiologia'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'a quantity written "x 2"',
+    lines: ['FARMACIA LA FE', 'Insulina glargina x 2 &nbsp; 60,00', 'Tiras reactivas x50 &nbsp; 18,00', 'TOTAL Bs 78,00'],
+    look: { font: CONDENSED, size: 30, rotate: 3, noise: 150 },
+    fields: { currency: 'VES', category: 'Farmacia', amount_number: 78 },
+    contains: { description: ['insulina glargina x 2', 'tiras reactivas x50'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'a receipt without a total',
+    lines: ['Farmacia Nueva', 'Enalapril 10 mg x30'],
+    look: { font: SANS, size: 30, rotate: -1, noise: 80 },
+    fields: { category: 'Farmacia', amount_number: null },
+    contains: { description: ['enalapril 10 mg x30'] },
+  },
   // --- lab reports ---
   {
     mode: 'lab', kind: 'lab', name: 'a value the lab marks high in words',
@@ -185,6 +213,34 @@ export const IMAGES: ImageCase[] = [
     look: { font: SERIF, size: 26, rotate: 1, noise: 120 },
     contains: { key_findings: ['acido urico: 8,1 mg/dl', 'fuera de rango'] },
     abnormal: ['acido urico'],
+  },
+  {
+    mode: 'lab', kind: 'lab', name: 'a value marked low in words',
+    lines: ['Hematología completa', 'Hemoglobina 9,8 g/dL (baja)', 'Leucocitos 7.200 /mm3'],
+    look: { font: SANS, size: 28, rotate: 2, noise: 100 },
+    contains: { key_findings: ['hemoglobina: 9,8 g/dl (baja)', 'leucocitos: 7.200'] },
+    abnormal: ['hemoglobina'],
+  },
+  {
+    mode: 'lab', kind: 'lab', name: 'an upper limit written "menor de"',
+    lines: ['Perfil lipídico', 'Colesterol total 245 mg/dL menor de 200', 'Colesterol HDL 52 mg/dL mayor de 40'],
+    look: { font: SERIF, size: 26, rotate: -3, noise: 120 },
+    contains: { key_findings: ['colesterol total: 245 mg/dl', 'por encima del rango', 'colesterol hdl: 52 mg/dl'] },
+    abnormal: ['colesterol total'],
+  },
+  {
+    mode: 'lab', kind: 'lab', name: 'a value above its range with no mark',
+    lines: ['Laboratorio Central', 'Hemoglobina glicosilada 8,2 % 4,0 - 6,0', 'Glucosa en ayunas 160 mg/dL 70 - 100'],
+    look: { font: CONDENSED, size: 28, rotate: 4, noise: 100 },
+    contains: { key_findings: ['hemoglobina glicosilada: 8,2 %', 'glucosa en ayunas: 160 mg/dl'] },
+    abnormal: ['hemoglobina glicosilada', 'glucosa en ayunas'],
+  },
+  {
+    mode: 'lab', kind: 'lab', name: 'values in range except one marked H',
+    lines: ['Química', 'Creatinina 1,6 mg/dL H 0,6 - 1,2', 'Urea 40 mg/dL 15 - 45'],
+    look: { font: SANS, size: 30, rotate: -2, noise: 150 },
+    contains: { key_findings: ['creatinina: 1,6 mg/dl', 'urea: 40 mg/dl'] },
+    abnormal: ['creatinina'],
   },
   // --- monitors ---
   {
