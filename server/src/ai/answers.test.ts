@@ -149,7 +149,7 @@ describe('summaries', () => {
     expect(summary).toContain(`Promedio 148/91 mmHg; la más alta 170/100 (${dayTime(at.v10d)}) y la más baja 128/82 (${dayTime(at.v3h)}).`);
     expect(summary).toContain('3 lecturas llegan o pasan la meta de 135/85 mmHg');
     expect(summary).toContain('Glucosa fuera de la meta: 1 vez.');
-    expect(summary).toMatch(/Losartán 50 mg 2 de \d+ tomas \(\d+ %, 1 no dada[,)]/);
+    expect(summary).toMatch(/Losartán 50 mg 2 de \d+ tomas \(\d+ %, 1 no dada: "Estaba durmiendo"[,)]/);
     expect(summary).toContain('Paracetamol 500 mg 1 vez');
     expect(summary).toContain(`Caídas: el ${dayTime(at.fall)}`);
     expect(summary).toContain('Preguntas pendientes: ¿Podemos bajar la dosis?');
@@ -186,5 +186,21 @@ describe('who may ask', () => {
       expect(a.body.ok).toBe(false);
       expect(JSON.stringify(a.body)).not.toContain('128');
     }
+  });
+});
+
+describe('adherence for the doctor', () => {
+  it('counts every logged dose, also those before the medicine was added, with the reasons for the skipped ones', async () => {
+    const f = await makeFamily(srv.base, 'Inés');
+    const med = await f.caregiver.ok('POST', '/api/medications', {
+      patient_id: f.patientId, name: 'Enalapril', dosage: '10 mg', schedule_times: ['08:00'], is_prn: false,
+    });
+    // Logged from the paper notebook: both doses are older than the medicine's card.
+    const id = med.medication.id;
+    await f.caregiver.ok('POST', `/api/medications/${id}/log`, { status: 'taken', scheduled_time: '08:00', administered_at: localMidnight(now, -2) + 8 * H });
+    await f.caregiver.ok('POST', `/api/medications/${id}/log`, { status: 'skipped', scheduled_time: '08:00', administered_at: localMidnight(now, -1) + 8 * H, notes: 'Vomitó' });
+    const { summary } = await f.observer.ok('POST', '/api/ai/handoff-summary', { patient_id: f.patientId, scope: 'doctor' });
+    expect(summary).not.toContain('no hay tomas');
+    expect(summary).toMatch(/Enalapril 10 mg (?:1 dada, 1 no dada: "Vomitó" \(sin tomas esperadas|1 de \d+ tomas \(\d+ %, 1 no dada: "Vomitó")/);
   });
 });

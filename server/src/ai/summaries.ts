@@ -78,6 +78,43 @@ export function shiftSummary(data: CareReader, p: PatientRow, now: number): stri
   return lines.join('\n');
 }
 
+const reasonsOf = (skipped: Row[]) => {
+  const reasons = [...new Set(skipped.map((l) => text(l.notes)).filter(Boolean))];
+  return reasons.length ? `: ${reasons.map((r) => `"${r}"`).join(', ')}` : '';
+};
+
+/**
+ * Every dose logged in the period, given or not, per medicine, against the slots expected since
+ * the medicine was added. A dose logged outside any expected slot still counts.
+ */
+export function adherenceText(data: CareReader, p: PatientRow, logs: Row[], from: number, now: number): string {
+  const slots = doseSlots(data, p, logs, from, now - GRACE_MS);
+  const inPeriod = logs.filter((l) => l.administered_at >= from);
+  const parts: string[] = [];
+  for (const m of data.medicationsOfPatient(p.id)) {
+    const own = inPeriod.filter((l) => l.medication_id === m.id);
+    if (m.is_prn) continue;
+    const expected = slots.filter((s) => s.med.id === m.id);
+    const taken = own.filter((l) => l.status === 'taken').length;
+    const skipped = own.filter((l) => l.status === 'skipped');
+    const extra = own.filter((l) => l.status === 'prn').length;
+    if (expected.length === 0 && own.length === 0) continue;
+    const unlogged = expected.filter((s) => !s.log).length;
+    const notGiven = skipped.length ? `${plural(skipped.length, 'no dada', 'no dadas')}${reasonsOf(skipped)}` : '';
+    if (expected.length === 0) {
+      parts.push(`${medLabel(m)} ${plural(taken + extra, 'dada', 'dadas')}${notGiven ? `, ${notGiven}` : ''} (sin tomas esperadas en el periodo)`);
+      continue;
+    }
+    const matched = new Set(expected.map((s) => s.log).filter(Boolean));
+    const total = expected.length + own.filter((l) => !matched.has(l)).length;
+    const given = taken + extra;
+    const extras = [notGiven, unlogged ? `${unlogged} sin registro` : ''].filter(Boolean);
+    parts.push(`${medLabel(m)} ${given} de ${total} tomas (${Math.round((given * 100) / total)} %${extras.length ? `, ${extras.join(', ')}` : ''})`);
+  }
+  if (parts.length === 0) return 'Adherencia: no hay tomas de horario fijo registradas ni esperadas en este periodo.';
+  return `Adherencia (tomas anotadas frente a las esperadas desde que se agregó cada medicina): ${parts.join('; ')}.`;
+}
+
 export function doctorSummary(data: CareReader, p: PatientRow, now: number): string {
   const from = now - 30 * DAY;
   const label = 'en los últimos 30 días';
@@ -99,22 +136,7 @@ export function doctorSummary(data: CareReader, p: PatientRow, now: number): str
   if (sLow) lines.push(`Oxígeno por debajo de ${t.spo2Min} %: ${plural(sLow, 'vez', 'veces')}.`);
 
   const logs = medLogsSince(data, p, localMidnight(from), now);
-  const slots = doseSlots(data, p, logs, from, now - GRACE_MS);
-  const perMed = new Map<string, { label: string; total: number; given: number; skipped: number }>();
-  for (const s of slots) {
-    const e = perMed.get(s.med.id) ?? { label: medLabel(s.med), total: 0, given: 0, skipped: 0 };
-    e.total++;
-    if (given(s.log)) e.given++;
-    else if (s.log?.status === 'skipped') e.skipped++;
-    perMed.set(s.med.id, e);
-  }
-  if (perMed.size === 0) lines.push('Adherencia: no hay medicinas de horario fijo con tomas en este periodo.');
-  else {
-    const parts = [...perMed.values()].map(
-      (e) => `${e.label} ${e.given} de ${e.total} tomas (${Math.round((e.given * 100) / e.total)} %${e.skipped ? `, ${e.skipped} no ${e.skipped === 1 ? 'dada' : 'dadas'}` : ''}${e.total - e.given - e.skipped ? `, ${e.total - e.given - e.skipped} sin registro` : ''})`,
-    );
-    lines.push(`Adherencia: ${parts.join('; ')}.`);
-  }
+  lines.push(adherenceText(data, p, logs, from, now));
   const prn = logs.filter((l) => l.status === 'prn' && l.administered_at >= from);
   if (prn.length) {
     const byMed = new Map<string, Row[]>();
