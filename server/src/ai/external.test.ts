@@ -135,6 +135,7 @@ describe('an OpenAI-compatible service', () => {
   });
 
   it('transcribes voice notes and parses the transcript', async () => {
+    expect(await fam.observer.ok('GET', '/api/ai/capabilities')).toEqual({ ok: true, speech_to_text: true });
     const audio = Buffer.from('audio-m4a-bytes');
     const a = await fam.caregiver.ok('POST', '/api/ai/voice-log', { family_id: fam.familyId, audio_base64: audio.toString('base64') });
     expect(a.transcript).toBe('Comió la mitad, presión 130/85 y se cayó');

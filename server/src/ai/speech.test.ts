@@ -93,5 +93,26 @@ describe('voice notes', () => {
     expect(a.body).toEqual({ ok: false, message: MSG_NO_STT });
     const outsider = await (await register(srv.base, 'Extraño')).client.post('/api/ai/voice-log', body);
     expect(outsider.status).toBe(403);
+    // What the phone recognised is read only for members too.
+    const withText = await (await register(srv.base, 'Otro')).client.post('/api/ai/voice-log', { ...body, transcript: 'presión 120/80' });
+    expect(withText.status).toBe(403);
+  });
+
+  it('reads the transcript the phone made while recording, and a blank or oversized one changes nothing', async () => {
+    const audio = Buffer.from('fake m4a audio').toString('base64');
+    const a = await fam.caregiver.ok('POST', '/api/ai/voice-log', { family_id: fam.familyId, audio_base64: audio, transcript: '  Presión 130 sobre 85, durmió 7 horas  ' });
+    expect(a.transcript).toBe('Presión 130 sobre 85, durmió 7 horas');
+    expect(a.structured).toMatchObject({ systolic: 130, diastolic: 85, sleep_hours: 7, doses: [] });
+    const blank = await fam.caregiver.post('/api/ai/voice-log', { family_id: fam.familyId, audio_base64: audio, transcript: '   ' });
+    expect(blank.body).toEqual({ ok: false, message: MSG_NO_STT });
+    const huge = await fam.caregiver.post('/api/ai/voice-log', { family_id: fam.familyId, audio_base64: audio, transcript: 'a'.repeat(5001) });
+    expect(huge.status).toBe(400);
+    expect(huge.body.ok).toBe(false);
+  });
+
+  it('tells a signed-in user whether the server itself can transcribe', async () => {
+    expect(await fam.observer.ok('GET', '/api/ai/capabilities')).toEqual({ ok: true, speech_to_text: false });
+    const anonymous = await fetch(`${srv.base}/api/ai/capabilities`);
+    expect(anonymous.status).toBe(401);
   });
 });
