@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeAudioRecorder, setAudioFactories } from '../platform/audio';
 import { FakeImagePicker, setAppImagePicker } from '../platform/image_picker';
@@ -28,9 +28,10 @@ interface Sheet {
   onClose: ReturnType<typeof vi.fn>;
 }
 
-async function openSheet(tab: AssistantTabIndex, map: Record<string, any> = overview()): Promise<Sheet> {
+async function openSheet(tab: AssistantTabIndex, map: Record<string, any> = overview(), before?: (h: Harness) => void): Promise<Sheet> {
   const h = await createHarness();
   await signedInWithFamily(h, map);
+  before?.(h);
   const snacks = new SnackQueue();
   const picker = new FakeImagePicker();
   setAppImagePicker(picker);
@@ -390,5 +391,136 @@ describe('scanning', () => {
     await until(() => s.h.backend.sent('POST', '/api/medications').length === 1, 'medication sent');
     expect(s.h.backend.sent('POST', '/api/medications')[0].body).toMatchObject({ name: 'Losartán', dosage: '50 mg', instructions: 'Con desayuno' });
     expect(await screen.findByRole('button', { name: 'Añadida al pastillero', hidden: true })).toBeDisabled();
+  });
+});
+
+/** The browser's speech recogniser, driven by the test. */
+class FakeRecognition {
+  static made: FakeRecognition[] = [];
+  static refused = new Set<string>();
+  lang = '';
+  continuous = false;
+  interimResults = false;
+  onresult: ((e: unknown) => void) | null = null;
+  onerror: ((e: { error: string }) => void) | null = null;
+  onend: (() => void) | null = null;
+  constructor() {
+    FakeRecognition.made.push(this);
+  }
+  start() {
+    if (FakeRecognition.refused.has(this.lang)) {
+      queueMicrotask(() => {
+        this.onerror?.({ error: 'language-not-supported' });
+        this.onend?.();
+      });
+    }
+  }
+  stop() {
+    queueMicrotask(() => this.onend?.());
+  }
+  abort() {}
+  /** Results so far in this session: text and whether it is final. */
+  hear(...parts: [string, boolean][]) {
+    act(() => this.onresult?.({ resultIndex: 0, results: parts.map(([t, isFinal]) => Object.assign([{ transcript: t }], { isFinal })) }));
+  }
+}
+
+describe('dictation on the phone itself', () => {
+  beforeEach(() => {
+    FakeRecognition.made = [];
+    FakeRecognition.refused = new Set();
+    (globalThis as Record<string, unknown>).webkitSpeechRecognition = FakeRecognition;
+  });
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).webkitSpeechRecognition;
+  });
+
+  it('writes the words while recording and sends them with the recording', async () => {
+    const s = await openSheet(0);
+    s.h.backend.on('POST', '/api/ai/voice-log', { body: { ok: true, transcript: 'presión 130 sobre 80', structured: { systolic: 130, diastolic: 80 } } });
+    await userEvent.click(screen.getByRole('button', { name: 'Tocar para hablar' }));
+    await screen.findByRole('button', { name: 'Detener y entender' });
+    const rec = FakeRecognition.made[0];
+    expect(rec).toMatchObject({ lang: 'es-419', continuous: true, interimResults: true });
+    rec.hear(['presión ciento', false]);
+    expect(screen.getByTestId('live-transcript')).toHaveTextContent('presión ciento');
+    rec.hear(['presión 130 sobre 80', true]);
+    expect(screen.getByTestId('live-transcript')).toHaveTextContent('presión 130 sobre 80');
+    await userEvent.click(screen.getByRole('button', { name: 'Detener y entender' }));
+    await until(() => s.h.backend.sent('POST', '/api/ai/voice-log').length === 1, 'voice sent');
+    expect(s.h.backend.sent('POST', '/api/ai/voice-log')[0].body).toEqual({ family_id: 'f1', audio_base64: 'AAAAGGZ0eXA=', transcript: 'presión 130 sobre 80' });
+    expect(await screen.findByText('Presión: 130/80')).toBeInTheDocument();
+    // The phone can transcribe: the server is not asked whether it can.
+    expect(s.h.backend.sent('GET', '/api/ai/capabilities')).toEqual([]);
+  });
+
+  it('keeps listening across the pauses the phone ends a session on, and falls back to Spain Spanish', async () => {
+    FakeRecognition.refused.add('es-419');
+    const s = await openSheet(0);
+    s.h.backend.on('POST', '/api/ai/voice-log', { body: { ok: true, transcript: 'x' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Tocar para hablar' }));
+    await waitFor(() => expect(FakeRecognition.made.map((r) => r.lang)).toEqual(['es-419', 'es-ES']));
+    FakeRecognition.made[1].hear(['comió bien', true]);
+    act(() => FakeRecognition.made[1].onend?.());
+    expect(FakeRecognition.made[2].lang).toBe('es-ES');
+    FakeRecognition.made[2].hear(['y durmió seis horas', true]);
+    expect(screen.getByTestId('live-transcript')).toHaveTextContent('comió bien y durmió seis horas');
+    await userEvent.click(screen.getByRole('button', { name: 'Detener y entender' }));
+    await until(() => s.h.backend.sent('POST', '/api/ai/voice-log').length === 1, 'voice sent');
+    expect(s.h.backend.sent('POST', '/api/ai/voice-log')[0].body.transcript).toBe('comió bien y durmió seis horas');
+  });
+
+  it('records the doses the note names, once, and only medicines of the list', async () => {
+    const s = await openSheet(0);
+    s.h.backend
+      .on('POST', '/api/daily-logs', { body: { ok: true } })
+      .on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 'l9' } });
+    s.h.backend.on('POST', '/api/ai/voice-log', {
+      body: {
+        ok: true,
+        transcript: 'le di el enalapril de las 8',
+        structured: { doses: [{ medication_id: 'm1', name: 'Enalapril', scheduled_time: '08:00' }, { medication_id: 'm1', name: 'Enalapril', scheduled_time: '08:00' }, { medication_id: 'otro', name: 'Otro' }] },
+      },
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Tocar para hablar' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Detener y entender' }));
+    expect((await screen.findAllByText('Dosis dada: Enalapril 08:00')).length).toBeGreaterThan(0);
+    await userEvent.click(screen.getByRole('button', { name: 'Confirmar y guardar en Bitácora' }));
+    await waitFor(() => expect(s.onClose).toHaveBeenCalled());
+    expect(s.h.backend.sent('POST', '/api/medications/m1/log').map((r) => r.body)).toEqual([{ status: 'taken', scheduled_time: '08:00', administered_at: NOW }]);
+    expect(s.h.backend.sent('POST', '/api/medications/otro/log')).toEqual([]);
+  });
+});
+
+describe('dictation where nothing can transcribe', () => {
+  it('says so before recording and records nothing', async () => {
+    const s = await openSheet(0, overview(), (h) => h.backend.on('GET', '/api/ai/capabilities', { body: { ok: true, speech_to_text: false } }));
+    expect(await screen.findByText('El dictado por voz no está disponible en este teléfono.')).toBeInTheDocument();
+    const button = screen.getByRole('button', { name: 'Tocar para hablar' });
+    expect(button).toBeDisabled();
+    expect(s.recorders[0].starts).toEqual([]);
+  });
+
+  it('records as before when the server transcribes, or cannot be asked', async () => {
+    for (const reply of [{ body: { ok: true, speech_to_text: true } }, { status: 500, body: { ok: false, message: 'Error' } }]) {
+      await openSheet(0, overview(), (h) => h.backend.on('GET', '/api/ai/capabilities', reply));
+      await waitFor(() => expect(screen.getAllByRole('button', { name: 'Tocar para hablar' }).at(-1)).toBeEnabled());
+      expect(screen.queryByText('El dictado por voz no está disponible en este teléfono.')).toBeNull();
+    }
+  });
+});
+
+describe('the text that was read', () => {
+  it('is folded under every result and opens on request', async () => {
+    const s = await openSheet(1);
+    s.h.backend.on('POST', '/api/ai/scan-image', { body: { ok: true, extracted: { title: 'Hemograma', key_findings: [], raw_text: 'HEMOGRAMA\nHb 12' } } });
+    await userEvent.click(screen.getByRole('radio', { name: 'Examen médico' }));
+    s.picker.willReturn(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await userEvent.click(screen.getByRole('button', { name: 'Cámara' }));
+    const toggle = await screen.findByRole('button', { name: 'Ver el texto leído' });
+    expect(toggle).toHaveAttribute('aria-expanded', 'false');
+    await userEvent.click(toggle);
+    expect(screen.getByRole('button', { name: 'Ocultar el texto leído' })).toHaveAttribute('aria-expanded', 'true');
+    expect(screen.getByTestId('scan-read-text')).toHaveTextContent('Texto leído: HEMOGRAMA Hb 12');
   });
 });

@@ -32,6 +32,7 @@ import {
   SCAN_MODES,
   SCAN_QUALITY,
   appointmentBody,
+  dosesToLog,
   extractedOf,
   monitorVitalBody,
   receiptAmount,
@@ -43,6 +44,12 @@ import {
   voiceVitalBody,
   type ScanMode,
 } from './assistant/assistant_logic';
+import {
+  DICTATION_UNAVAILABLE,
+  LiveTranscriber,
+  recognitionCtor,
+  useDictationAvailability,
+} from './assistant/live_transcriber';
 import { buildFormattedScanResult } from './assistant/scan_result';
 import { VoiceStructuredChips } from './assistant/voice_structured_chips';
 import { MedicationFormSheet } from './medication_form_sheet';
@@ -91,6 +98,10 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
   const [recorder] = useState<AudioRecorder>(() => createAudioRecorder());
   const [recording, setRecording] = useState(false);
   const recordingRef = useRef(false);
+  const dictation = useDictationAvailability(state.api);
+  const transcriber = useRef<LiveTranscriber | undefined>(undefined);
+  /** The words the phone hears while recording. */
+  const [liveText, setLiveText] = useState('');
   const [busyCount, setBusyCount] = useState(0);
   const busy = busyCount > 0;
   // voice
@@ -117,6 +128,7 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
     alive.current = true;
     return () => {
       alive.current = false;
+      transcriber.current?.dispose();
       void recorder.dispose();
     };
   }, [recorder]);
@@ -165,6 +177,15 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
       if (started === 'started') {
         recordingRef.current = true;
         if (alive.current) setRecording(true);
+        // The phone's own recogniser writes the words while the recording runs.
+        const Ctor = recognitionCtor();
+        setLiveText('');
+        if (Ctor) {
+          const t = new LiveTranscriber(Ctor, (text) => {
+            if (alive.current && transcriber.current === t) setLiveText(text);
+          });
+          transcriber.current = t.start() ? t : undefined;
+        }
       } else if (started === 'unsupported') {
         show('Este teléfono no permite grabar audio aquí.');
       } else if (started === 'unavailable') {
@@ -175,13 +196,16 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
     }
     recordingRef.current = false;
     setRecording(false);
+    const listening = transcriber.current;
+    transcriber.current = undefined;
     await withBusy(async () => {
       try {
-        const path = await recorder.stop();
+        const [path, heard] = await Promise.all([recorder.stop(), listening ? listening.stop() : Promise.resolve('')]);
+        if (alive.current) setLiveText(heard);
         if (!path) return;
         const bytes = await appTempFiles().read(path);
         if (!bytes) throw new Error('No se encontró la grabación.');
-        const res = await state.api.aiVoiceLog(family.id, bytes);
+        const res = await state.api.aiVoiceLog(family.id, bytes, heard || undefined);
         await state.refreshOverview();
         if (!alive.current) return;
         setTranscript(textForm(res.transcript));
@@ -200,6 +224,9 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
         await state.addDailyLog(voiceDailyLogBody(patient.id, structured, transcript));
         const vitals = voiceVitalBody(patient.id, structured);
         if (vitals) await state.addVital(vitals);
+        for (const d of dosesToLog(structured, state.medications, state.medLogs, state.clock.now())) {
+          await state.logMedication(d.med, d.scheduledTime, d.med.isPrn ? 'prn' : 'taken');
+        }
         if (!alive.current) return;
         onClose();
         snack.show('Guardado en la bitácora familiar.');
@@ -400,8 +427,14 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
             <Typography sx={{ color: x.inkMuted, lineHeight: 1.4, whiteSpace: 'pre-line' }}>
               {'Habla normal por 10 segundos y yo lo anoto por ti.\nEj: "Mamá almorzó bien, tomó 3 vasos de agua, presión 125/80 y estuvo tranquila".'}
             </Typography>
+            {dictation === 'unavailable' && !recording ? (
+              <Typography role="status" sx={{ fontWeight: 700, color: x.amberText, bgcolor: x.softAmber, borderRadius: '12px', p: 1.5 }}>
+                {DICTATION_UNAVAILABLE}
+              </Typography>
+            ) : null}
             <Button
               variant="contained"
+              disabled={dictation === 'unavailable' && !recording}
               onClick={() => void toggleRecord()}
               startIcon={recording ? <StopIcon sx={{ fontSize: '28px !important' }} /> : <MicIcon sx={{ fontSize: '28px !important' }} />}
               sx={{
@@ -417,6 +450,14 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
             >
               {recording ? 'Detener y entender' : 'Tocar para hablar'}
             </Button>
+            {recording && liveText === '' && dictation === 'phone' ? (
+              <Typography sx={{ color: x.inkMuted, textAlign: 'center' }}>Escuchando…</Typography>
+            ) : null}
+            {liveText !== '' && (recording || busy) ? (
+              <Typography data-testid="live-transcript" aria-live="polite" sx={{ textAlign: 'center', fontSize: rem(15) }}>
+                {liveText}
+              </Typography>
+            ) : null}
             {transcript !== undefined ? (
               <Card data-testid="voice-card" sx={cardSx}>
                 <Typography sx={{ fontWeight: 700 }}>{`Escuché: "${transcript}"`}</Typography>

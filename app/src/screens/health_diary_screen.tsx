@@ -41,6 +41,7 @@ import { FILTER_CATEGORIES, UPLOAD_MAX_WIDTH, UPLOAD_QUALITY } from './diary/dia
 import { QuickDailySheet, UploadNameSheet, VitalSignsSheet } from './diary/diary_sheets';
 import { DiaryTile, chip, type ConfirmRequest } from './diary/diary_widgets';
 import { DocViewer } from './diary/doc_viewer';
+import { DICTATION_UNAVAILABLE, useDictationAvailability } from './assistant/live_transcriber';
 import { LABEL_ON_TARGET, bpTrendSeries, dailyLogChips, vitalStatusLabel, vitalTitle } from './diary/vital_status';
 
 export { vitalStatusLabel } from './diary/vital_status';
@@ -68,6 +69,7 @@ interface PendingUpload {
 
 export function HealthDiaryScreen({ appState, onOpenDictation, onOpenScan }: HealthDiaryScreenProps) {
   const state = useAppState(appState);
+  const dictation = useDictationAvailability(state.api);
   const x = useKinThemeX();
   const snack = useSnack();
   const [segment, setSegment] = useState<0 | 1>(0);
@@ -187,7 +189,12 @@ export function HealthDiaryScreen({ appState, onOpenDictation, onOpenScan }: Hea
           <>
             {!observer ? (
               <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25 }}>
-                <DiaryTile icon={<MicNoneIcon />} label="Dictar por voz" onClick={onOpenDictation} />
+                <DiaryTile
+                  icon={<MicNoneIcon />}
+                  label="Dictar por voz"
+                  note={dictation === 'unavailable' ? DICTATION_UNAVAILABLE : undefined}
+                  onClick={onOpenDictation}
+                />
                 <DiaryTile icon={<ChecklistIcon />} label="¿Cómo estuvo?" onClick={openQuickDailyDialog} />
                 <DiaryTile icon={<MonitorHeartOutlinedIcon />} label="Presión o azúcar" onClick={openVitalDialog} />
                 <DiaryTile icon={<CameraAltOutlinedIcon />} label="Leer monitor" onClick={onOpenScan} />

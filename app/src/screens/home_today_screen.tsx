@@ -59,6 +59,7 @@ import {
   todaysMedLogs,
 } from './today/today_texts';
 import { useShownRef } from './today/use_shown';
+import { DICTATION_UNAVAILABLE, useDictationAvailability } from './assistant/live_transcriber';
 
 export interface HomeTodayScreenProps {
   appState: AppState;
@@ -72,6 +73,7 @@ type OpenSheet = 'takeover' | 'handoff' | 'vitals' | 'patient' | undefined;
 
 export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: HomeTodayScreenProps) {
   const s = useAppState(appState);
+  const dictation = useDictationAvailability(s.api);
   const x = useKinThemeX();
   const snack = useSnack();
   const shown = useShownRef();
@@ -308,7 +310,12 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
           <>
             <SectionHeader title="Acciones rápidas" subtitle="Lo más usado en un solo toque" />
             <Box sx={{ display: 'flex', gap: 1.25 }}>
-              <QuickActionTile icon={<MicIcon />} title="Nota de voz" subtitle="Contar cómo está" onTap={() => onOpenAssistant(0)} />
+              <QuickActionTile
+                icon={<MicIcon />}
+                title="Nota de voz"
+                subtitle={dictation === 'unavailable' ? DICTATION_UNAVAILABLE : 'Contar cómo está'}
+                onTap={() => onOpenAssistant(0)}
+              />
               <QuickActionTile
                 icon={<DocumentScannerIcon />}
                 title="Escanear foto"

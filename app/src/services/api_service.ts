@@ -466,8 +466,16 @@ export class ApiService {
     return this.req('POST', '/api/ai/scan-image', { family_id: familyId, mode, image_base64: bytesToBase64(bytes) });
   }
 
-  aiVoiceLog(familyId: string, bytes: Uint8Array): Promise<ApiMap> {
-    return this.req('POST', '/api/ai/voice-log', { family_id: familyId, audio_base64: bytesToBase64(bytes) });
+  /** `transcript`: what the phone itself recognised while recording, when it could. */
+  aiVoiceLog(familyId: string, bytes: Uint8Array, transcript?: string): Promise<ApiMap> {
+    const body: ApiMap = { family_id: familyId, audio_base64: bytesToBase64(bytes) };
+    if (transcript !== undefined && transcript.trim() !== '') body.transcript = transcript.trim();
+    return this.req('POST', '/api/ai/voice-log', body);
+  }
+
+  /** What the server's assistant can do ("speech_to_text"). */
+  aiCapabilities(): Promise<ApiMap> {
+    return this.req('GET', '/api/ai/capabilities');
   }
 
   aiHandoffSummary(patientId: string, scope: string): Promise<ApiMap> {

@@ -94,8 +94,8 @@ async function scanCase(c: ImageCase, seed: number): Promise<Outcome> {
   for (const [k, texts] of Object.entries(c.lacks ?? {})) for (const t of texts) if (has(e[k], t)) problems.push(`${k} should not hold "${t}"`);
   let reassured = false;
   if (c.mode === 'lab') {
-    const summary = fold(String(e.plain_summary ?? ''));
-    const findings = Array.isArray(e.key_findings) ? e.key_findings.map((f) => fold(String(f))) : [];
+    const summary = fold(typeof e.plain_summary === 'string' ? e.plain_summary : '');
+    const findings = Array.isArray(e.key_findings) ? e.key_findings.map((f: unknown) => fold(typeof f === 'string' ? f : '')) : [];
     for (const name of c.abnormal ?? []) {
       const n = fold(name);
       if (!summary.includes(n)) problems.push(`summary does not name ${name}`);

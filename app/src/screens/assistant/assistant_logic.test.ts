@@ -1,5 +1,7 @@
+import { MedLogItem, MedicationItem } from '../../models/models';
 import {
   appointmentBody,
+  dosesToLog,
   extractedOf,
   monitorLines,
   monitorVitalBody,
@@ -136,5 +138,28 @@ describe('suggested appointments', () => {
       scheduled_at: new Date(2026, 3, 2).getTime(),
     });
     expect(appointmentBody('f1', 'p1', { title: 'Cardiología', doctor_name: 'Dra. Ruiz' }, now).doctor_name).toBe('Dra. Ruiz');
+  });
+});
+
+describe('dictated doses', () => {
+  const now = new Date(2026, 11, 20, 21, 0).getTime();
+  const enalapril = new MedicationItem({ id: 'm1', name: 'Enalapril', scheduleTimes: ['08:00', '20:00'] });
+  const paracetamol = new MedicationItem({ id: 'm2', name: 'Paracetamol', isPrn: true });
+  const log = (medicationId: string, scheduledTime: string | undefined, at: number, status = 'taken') =>
+    new MedLogItem({ id: `l${at}`, medicationId, scheduledTime, administeredAt: at, status });
+  const dose = (medication_id: string, scheduled_time?: string) => ({ medication_id, name: 'x', scheduled_time });
+  const morning = new Date(2026, 11, 20, 8, 5).getTime();
+  const yesterday = new Date(2026, 11, 19, 20, 2).getTime();
+
+  it.each([
+    ['a slot not yet logged today', [dose('m1', '20:00')], [log('m1', '08:00', morning), log('m1', '20:00', yesterday)], ['m1@20:00']],
+    ['a slot already marked today', [dose('m1', '08:00')], [log('m1', '08:00', morning)], []],
+    ['no time said, and a dose already given today', [dose('m1')], [log('m1', '08:00', morning)], []],
+    ['no time said, only a skipped dose today', [dose('m1')], [log('m1', '08:00', morning, 'skipped')], ['m1@']],
+    ['an as-needed medicine given again', [dose('m2')], [log('m2', undefined, morning, 'prn')], ['m2@']],
+    ['a medicine not on the list, and a repeat', [dose('zz'), dose('m1', '20:00'), dose('m1', '20:00')], [], ['m1@20:00']],
+  ])('%s', (_name, doses, logs, expected) => {
+    const got = dosesToLog({ doses }, [enalapril, paracetamol], logs, now).map((d) => `${d.med.id}@${d.scheduledTime ?? ''}`);
+    expect(got).toEqual(expected);
   });
 });

@@ -1,7 +1,7 @@
 // What the assistant reads from the AI answers and what it sends back as records. No I/O here.
 
 import { addDays, isValid, parseISO, setHours, startOfDay } from 'date-fns';
-import { isJsonMap, textOf, type JsonMap } from '../../models/models';
+import { isJsonMap, textOf, type JsonMap, type MedLogItem, type MedicationItem } from '../../models/models';
 
 /** The text form of a value, or undefined for a missing key or null. */
 export function textForm(value: unknown): string | undefined {
@@ -81,6 +81,47 @@ export function voiceChips(s: JsonMap): string[] {
   if (present(s.temperature)) out.push(`Temp: ${t('temperature')}°C`);
   if (s.confusion_episode === true) out.push('Episodio de confusión');
   if (s.fall_incident === true) out.push('Hubo caída');
+  if (present(s.urine)) out.push(`Orina: ${t('urine')}`);
+  for (const d of voiceDoses(s)) out.push(`Dosis dada: ${d.name}${d.scheduledTime ? ` ${d.scheduledTime}` : ''}`);
+  return out;
+}
+
+export interface VoiceDose {
+  medicationId: string;
+  name: string;
+  scheduledTime?: string;
+}
+
+/** The doses a dictated note says were given ("doses"); malformed entries are skipped. */
+export function voiceDoses(s: JsonMap): VoiceDose[] {
+  return objectsOf(s.doses).flatMap((d) => {
+    const medicationId = nonEmptyText(d.medication_id);
+    const name = nonEmptyText(d.name);
+    if (!medicationId || !name) return [];
+    return [{ medicationId, name, scheduledTime: nonEmptyText(d.scheduled_time) }];
+  });
+}
+
+/**
+ * The dictated doses to record: only medicines of the list, and not a slot that already has a
+ * log today (the dose was marked on Today before the note was saved).
+ */
+export function dosesToLog(
+  s: JsonMap,
+  medications: readonly MedicationItem[],
+  logs: readonly MedLogItem[],
+  now: number,
+): { med: MedicationItem; scheduledTime?: string }[] {
+  const today = startOfDay(now).getTime();
+  const out: { med: MedicationItem; scheduledTime?: string }[] = [];
+  for (const d of voiceDoses(s)) {
+    const med = medications.find((m) => m.id === d.medicationId);
+    if (!med || out.some((o) => o.med.id === med.id && o.scheduledTime === d.scheduledTime)) continue;
+    const logged = logs.some(
+      (l) => l.medicationId === med.id && l.administeredAt >= today && (d.scheduledTime === undefined ? !med.isPrn && l.status !== 'skipped' : l.scheduledTime === d.scheduledTime),
+    );
+    if (!logged) out.push({ med, scheduledTime: d.scheduledTime });
+  }
   return out;
 }
 

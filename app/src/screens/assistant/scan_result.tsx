@@ -1,9 +1,12 @@
-import type { ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
@@ -46,9 +49,46 @@ export interface ScanResultProps {
   actions: ScanResultActions;
 }
 
-/** The result view of the current scan mode. */
+/** The result view of the current scan mode, with the text that was read under it. */
 export function buildFormattedScanResult(props: ScanResultProps): ReactNode {
-  return <ScanResultView {...props} />;
+  const raw = nonEmptyText(props.extracted.raw_text);
+  return (
+    <>
+      <ScanResultView {...props} />
+      {raw !== undefined && !showsRawTextItself(props) ? <ReadTextDisclosure text={raw} /> : null}
+    </>
+  );
+}
+
+/** The fallback view already is the text read. */
+function showsRawTextItself(p: ScanResultProps): boolean {
+  return !['discharge', 'monitor', 'lab', 'receipt'].includes(p.mode) && !(p.mode === 'prescription' && Array.isArray(p.extracted.medications));
+}
+
+/** What the photo reader saw, folded away: the family checks a result against it. */
+export function ReadTextDisclosure({ text }: { text: string }) {
+  const x = useKinThemeX();
+  const [open, setOpen] = useState(false);
+  const id = useId();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      <Button
+        size="small"
+        aria-expanded={open}
+        aria-controls={id}
+        onClick={() => setOpen((o) => !o)}
+        endIcon={open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        sx={{ alignSelf: 'flex-start', color: x.inkMuted, fontWeight: 600 }}
+      >
+        {open ? 'Ocultar el texto leído' : 'Ver el texto leído'}
+      </Button>
+      <Collapse in={open} id={id}>
+        <Typography data-testid="scan-read-text" sx={{ fontSize: rem(13), color: x.inkMuted, whiteSpace: 'pre-wrap', px: 1 }}>
+          {`Texto leído: ${text}`}
+        </Typography>
+      </Collapse>
+    </Box>
+  );
 }
 
 function tonalButtonSx(x: KinSemanticColors) {

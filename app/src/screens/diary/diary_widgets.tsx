@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { rem, useKinThemeX } from '../../theme';
 
 /** One of the four action tiles: an icon in a soft square and a bold label; the whole card is tappable. */
-export function DiaryTile({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+export function DiaryTile({ icon, label, note, onClick }: { icon: ReactNode; label: string; note?: string; onClick: () => void }) {
   const x = useKinThemeX();
   return (
     <Card sx={{ flex: 1, minWidth: 0 }}>
@@ -29,7 +29,10 @@ export function DiaryTile({ icon, label, onClick }: { icon: ReactNode; label: st
         >
           {icon}
         </Box>
-        <Typography sx={{ fontSize: rem(14), fontWeight: 700, color: x.inkPrimary, lineHeight: 1.25 }}>{label}</Typography>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontSize: rem(14), fontWeight: 700, color: x.inkPrimary, lineHeight: 1.25 }}>{label}</Typography>
+          {note !== undefined ? <Typography sx={{ fontSize: rem(12), color: x.inkMuted, lineHeight: 1.3 }}>{note}</Typography> : null}
+        </Box>
       </CardActionArea>
     </Card>
   );
