@@ -32,9 +32,10 @@ const vital = (id: string, f: Record<string, unknown>, minutesAgo = 10) => ({
   ...f,
 });
 
-async function diaryFor(map: Record<string, any>, documents: Record<string, any>[] = []): Promise<Rendered> {
+async function diaryFor(map: Record<string, any>, documents: Record<string, any>[] = [], speechToText?: boolean): Promise<Rendered> {
   const h = await createHarness();
   h.backend.on('GET', '/api/vault', { body: { documents } });
+  if (speechToText !== undefined) h.backend.on('GET', '/api/ai/capabilities', { body: { ok: true, speech_to_text: speechToText } });
   await signedInWithFamily(h, map);
   const snacks = new SnackQueue();
   const picker = new FakeImagePicker();
@@ -370,5 +371,23 @@ describe('observer', () => {
     expect(screen.queryByRole('button', { name: 'Tomar foto' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Subir foto' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Borrar archivo' })).toBeNull();
+  });
+});
+
+describe('the dictation tile', () => {
+  it('says before it is opened that dictation is not available where neither the phone nor the server transcribes', async () => {
+    const r = await diaryFor(overview(), [], false);
+    expect(await screen.findByText('El dictado por voz no está disponible en este teléfono.')).toBeInTheDocument();
+    await userEvent.click(screen.getByText('Dictar por voz'));
+    expect(r.dictation).toHaveBeenCalled();
+    cleanup();
+    await closeHarnesses();
+
+    const able = await diaryFor(overview(), [], true);
+    await until(() => able.h.backend.sent('GET', '/api/ai/capabilities').length === 1, 'server asked');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.queryByText('El dictado por voz no está disponible en este teléfono.')).toBeNull();
   });
 });
