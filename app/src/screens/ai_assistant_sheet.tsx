@@ -428,7 +428,7 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
               {'Habla normal por 10 segundos y yo lo anoto por ti.\nEj: "Mamá almorzó bien, tomó 3 vasos de agua, presión 125/80 y estuvo tranquila".'}
             </Typography>
             {dictation === 'unavailable' && !recording ? (
-              <Typography role="status" sx={{ fontWeight: 700, color: x.amberText, bgcolor: x.softAmber, borderRadius: '12px', p: 1.5 }}>
+              <Typography role="status" sx={{ fontWeight: 700, color: x.inkPrimary, bgcolor: x.softAmber, borderRadius: '12px', p: 1.5 }}>
                 {DICTATION_UNAVAILABLE}
               </Typography>
             ) : null}
