@@ -492,6 +492,32 @@ describe('dictation on the phone itself', () => {
   });
 });
 
+describe('a phone recogniser that does not work', () => {
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).webkitSpeechRecognition;
+  });
+
+  it('says so at once, still sends the recording, and is not trusted again', async () => {
+    FakeRecognition.made = [];
+    (globalThis as Record<string, unknown>).webkitSpeechRecognition = FakeRecognition;
+    const s = await openSheet(0);
+    s.h.backend.on('POST', '/api/ai/voice-log', { status: 503, body: { ok: false, message: 'Este servidor no reconoce voz.' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Tocar para hablar' }));
+    await screen.findByRole('button', { name: 'Detener y entender' });
+    act(() => {
+      FakeRecognition.made[0].onerror?.({ error: 'network' });
+      FakeRecognition.made[0].onend?.();
+    });
+    expect(bar(s)).toBe('El reconocimiento de voz de este teléfono no respondió; se enviará solo la grabación.');
+    expect(FakeRecognition.made).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Detener y entender' }));
+    await until(() => s.h.backend.sent('POST', '/api/ai/voice-log').length === 1, 'voice sent');
+    expect(s.h.backend.sent('POST', '/api/ai/voice-log')[0].body).toEqual({ family_id: 'f1', audio_base64: 'AAAAGGZ0eXA=' });
+    // From now on the server is asked whether it can transcribe.
+    await until(() => s.h.backend.sent('GET', '/api/ai/capabilities').length === 1, 'server asked');
+  });
+});
+
 describe('dictation where nothing can transcribe', () => {
   it('says so before recording and records nothing', async () => {
     const s = await openSheet(0, overview(), (h) => h.backend.on('GET', '/api/ai/capabilities', { body: { ok: true, speech_to_text: false } }));

@@ -47,6 +47,7 @@ import {
 import {
   DICTATION_UNAVAILABLE,
   LiveTranscriber,
+  markPhoneRecognitionFailed,
   recognitionCtor,
   useDictationAvailability,
 } from './assistant/live_transcriber';
@@ -181,9 +182,17 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
         const Ctor = recognitionCtor();
         setLiveText('');
         if (Ctor) {
-          const t = new LiveTranscriber(Ctor, (text) => {
-            if (alive.current && transcriber.current === t) setLiveText(text);
-          });
+          const t = new LiveTranscriber(
+            Ctor,
+            (text) => {
+              if (alive.current && transcriber.current === t) setLiveText(text);
+            },
+            () => {
+              // The recording goes on and is still sent: the server may transcribe it.
+              markPhoneRecognitionFailed();
+              show('El reconocimiento de voz de este teléfono no respondió; se enviará solo la grabación.');
+            },
+          );
           transcriber.current = t.start() ? t : undefined;
         }
       } else if (started === 'unsupported') {

@@ -61,6 +61,8 @@ export class LiveTranscriber {
   constructor(
     private readonly Ctor: RecognitionCtor,
     private readonly onText: (text: string) => void,
+    /** The recogniser gave up for good (no network, no permission, no microphone). */
+    private readonly onFail: (error: string) => void = () => undefined,
   ) {}
 
   get text(): string {
@@ -93,7 +95,11 @@ export class LiveTranscriber {
     rec.onerror = (e) => {
       // A refused language is tried again in the next one; silence ("no-speech") just reopens.
       if (e.error === 'language-not-supported' && this.langIndex < DICTATION_LANGS.length - 1) this.langIndex++;
-      else if (e.error !== 'no-speech' && e.error !== 'aborted') this.active = false;
+      else if (e.error !== 'no-speech' && e.error !== 'aborted') {
+        const wasListening = this.active;
+        this.active = false;
+        if (wasListening) this.onFail(e.error);
+      }
     };
     rec.onend = () => {
       this.done = this.text;
@@ -144,6 +150,13 @@ export class LiveTranscriber {
   }
 }
 
+let phoneRecognitionFailed = false;
+
+/** The phone has a recogniser that does not work (Chromium without its speech service): ask the server instead. */
+export function markPhoneRecognitionFailed(): void {
+  phoneRecognitionFailed = true;
+}
+
 export type DictationAvailability = 'phone' | 'server' | 'unavailable' | 'unknown';
 
 const serverAnswers = new WeakMap<ApiService, Promise<boolean | undefined>>();
@@ -165,7 +178,7 @@ function serverTranscribes(api: ApiService): Promise<boolean | undefined> {
 
 /** Who can turn the recording into text: the phone, the server, nobody, or not known yet. */
 export function useDictationAvailability(api: ApiService): DictationAvailability {
-  const phone = recognitionCtor() !== undefined;
+  const phone = recognitionCtor() !== undefined && !phoneRecognitionFailed;
   const [server, setServer] = useState<DictationAvailability>('unknown');
   useEffect(() => {
     if (phone) return;
