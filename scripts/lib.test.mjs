@@ -49,11 +49,11 @@ describe('npm packages', () => {
   const drop = (h) => (delete h.packages['node_modules/fastify'], h);
   const extra = (h) => ((h.packages['node_modules/left-pad'] = { version: '1.3.0' }), h);
   it.each([
-    ['the same packages (an optional one of another platform missing)', (h) => h, true],
-    ['another version', bump, false],
-    ['a package missing', drop, false],
-    ['a package the lock file no longer lists', extra, false],
-  ])('npm’s own record with %s: %s', (_name, change, fresh) => {
+    ['the same packages (an optional one of another platform missing)', true, (h) => h],
+    ['another version', false, bump],
+    ['a package missing', false, drop],
+    ['a package the lock file no longer lists', false, extra],
+  ])('npm’s own record with %s: fresh %s', (_name, fresh, change) => {
     expect(hiddenLockMatches(LOCK, change(installed()))).toBe(fresh);
   });
 
