@@ -129,7 +129,7 @@ describe('npm start', () => {
       const url = await new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no address in time:\n${out}`)), 200_000);
         const look = () => {
-          const m = /KinHarbor sirve en (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+          const m = /KinHarbor sirve en (http:\/\/127\.0\.0\.1:\d+)\n.*README/.exec(out);
           if (m) {
             clearTimeout(timer);
             resolve(m[1]);
