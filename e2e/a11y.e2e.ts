@@ -1,7 +1,8 @@
 // Accessibility of every screen, sheet and dialog of a well-filled family, in light, dark and
 // large-text modes on a 360 px wide phone: axe (WCAG 2.2 A/AA) with no serious or critical finding
 // except the few colour pairs the palette fixes, named icon buttons, 48 px main actions, and
-// large text that scales every text by 1.22 without anything cut off.
+// large text that scales every text by 1.22 without anything cut off; titles whole, full pages
+// square, the allergy ring 1.5 px, vital statuses under a narrow title and chips chosen at once.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium, saveScreenshot } from './support/index.js';
@@ -216,6 +217,94 @@ async function audit(page: Page, mode: Mode, view: string): Promise<Finding[]> {
 }
 
 /**
+ * How the screens fit a narrow phone: app-bar and dialog titles whole (not cut, no word split
+ * across lines), full pages square and covering the screen, the allergy panel's 1.5 px ring as
+ * drawn, and vital statuses under their title rather than squeezing it.
+ */
+async function layout(page: Page, mode: Mode, view: string): Promise<Finding[]> {
+  const problems = await page.evaluate(() => {
+    const out: string[] = [];
+    const root = document.querySelector('[data-a11y-root]') ?? document.body;
+    const visible = (el: Element) => (el as HTMLElement).checkVisibility({ checkOpacity: true }) && !el.closest('[aria-hidden="true"]');
+    const lineTops = (el: Element, words = false) => {
+      const tops: number[][] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent ?? '';
+        for (const m of words ? text.matchAll(/\S+/g) : [{ index: 0, 0: text }]) {
+          const r = document.createRange();
+          r.setStart(n, m.index ?? 0);
+          r.setEnd(n, (m.index ?? 0) + m[0].length);
+          tops.push([...new Set([...r.getClientRects()].filter((c) => c.width > 0).map((c) => Math.round(c.top)))]);
+        }
+      }
+      return tops;
+    };
+    for (const t of root.querySelectorAll('.MuiToolbar-root :is(h1, h2, h3, h6), .MuiDialogTitle-root')) {
+      if (!visible(t)) continue;
+      const h = t as HTMLElement;
+      const text = (h.textContent ?? '').trim();
+      if (!text) continue;
+      if (h.scrollWidth > h.clientWidth + 1) out.push(`title cut: "${text}"`);
+      if (lineTops(h, true).some((tops) => tops.length > 1)) out.push(`title with a word split across lines: "${text}"`);
+    }
+    for (const paper of document.querySelectorAll('.MuiDialog-paperFullScreen')) {
+      if (!visible(paper)) continue;
+      const cs = getComputedStyle(paper);
+      const r = paper.getBoundingClientRect();
+      const radii = [cs.borderTopLeftRadius, cs.borderTopRightRadius, cs.borderBottomLeftRadius, cs.borderBottomRightRadius];
+      if (radii.some((v) => v !== '0px')) out.push(`full page with rounded corners (${radii.join(' ')}): "${paper.getAttribute('aria-labelledby') ?? ''}"`);
+      if (r.left > 0.5 || r.top > 0.5 || r.width < innerWidth - 0.5 || r.height < innerHeight - 0.5) {
+        out.push(`full page does not cover the screen: ${Math.round(r.width)}×${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)}`);
+      }
+    }
+    for (const panel of root.querySelectorAll('[data-testid="allergy-panel"]')) {
+      if (!visible(panel)) continue;
+      const cs = getComputedStyle(panel);
+      const inset = /inset/.test(cs.boxShadow) ? Math.max(...[...cs.boxShadow.matchAll(/([\d.]+)px/g)].map((m) => Number(m[1]))) : 0;
+      const ring = Math.max(parseFloat(cs.borderTopWidth) || 0, inset);
+      if (Math.abs(ring - 1.5) > 0.01) out.push(`allergy panel ring is ${ring} px, not 1.5 px`);
+    }
+    for (const card of root.querySelectorAll('[data-testid="vital-card"]')) {
+      const title = card.querySelector('[data-testid="vital-text"] > :first-child');
+      const status = card.querySelector('[data-testid="vital-status"]');
+      if (!title || !status || !visible(card)) continue;
+      const t = title.getBoundingClientRect();
+      const st = status.getBoundingClientRect();
+      const beside = st.top < t.bottom - 1 && st.left >= t.right - 1;
+      const lines = new Set(lineTops(title).flat()).size;
+      if (beside && lines > 1) out.push(`vital title on ${lines} lines beside its status: "${(title.textContent ?? '').slice(0, 40)}"`);
+    }
+    return out;
+  });
+  return problems.map((problem) => ({ where: `${mode}/${view}`, problem }));
+}
+
+/**
+ * A chip just tapped reads as chosen at once: the same colours as a chip chosen long ago, and the
+ * one it replaces as plain as any other, before any transition could run.
+ */
+async function chipChosenAtOnce(page: Page, mode: Mode, group: string, pick: string, before: string, other: string): Promise<Finding[]> {
+  const chips = page.getByRole('radiogroup', { name: group });
+  const look = (name: string) =>
+    chips.getByRole('radio', { name, exact: true }).evaluate((el) => {
+      const cs = getComputedStyle(el);
+      return `${el.getAttribute('aria-checked')} ${cs.backgroundColor} ${cs.color} ${cs.opacity}`;
+    });
+  const chosenLook = await look(before);
+  const plainLook = await look(other);
+  await chips.getByRole('radio', { name: pick, exact: true }).click();
+  // The pointer leaves as a finger would; nothing waits for colours to settle.
+  await page.mouse.move(1, 1);
+  const [picked, left] = [await look(pick), await look(before)];
+  const findings: Finding[] = [];
+  const where = `${mode}/chips ${group}`;
+  if (picked !== chosenLook) findings.push({ where, problem: `"${pick}" right after the tap: ${picked}, a chosen chip: ${chosenLook}` });
+  if (left !== plainLook) findings.push({ where, problem: `"${before}" right after "${pick}" was tapped: ${left}, a plain chip: ${plainLook}` });
+  return findings;
+}
+
+/**
  * axe cannot judge text on a gradient: the guard card's long-shift note is measured here against
  * both ends of the card's gradient.
  */
@@ -297,6 +386,7 @@ async function walk(phone: Phone, mode: Mode, sizes?: Record<string, Record<stri
   const findings: Finding[] = [];
   const check = async (view: string) => {
     findings.push(...(await audit(page, mode, view)));
+    findings.push(...(await layout(page, mode, view)));
     if (sizes) sizes[view] = await textSizes(page);
     await saveScreenshot(page, `a11y/${mode}/${view.replace(/[^\p{L}\p{N}]+/gu, '-')}`);
   };
@@ -369,6 +459,18 @@ async function walk(phone: Phone, mode: Mode, sizes?: Record<string, Record<stri
   await page.getByRole('button', { name: 'Entrar a mi familia' }).waitFor();
   await check('Entrar');
   await sheet('Recuperar contraseña', page.getByRole('button', { name: '¿Olvidaste tu contraseña?' }), 'Recuperar contraseña');
+  // A new account without a family: the family setup and its chips.
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await page.getByLabel('Tu nombre (ej. Ana)').fill('Lucía');
+  await page.getByLabel('Correo electrónico').fill(`lucia.${mode}@example.com`);
+  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill('clave-segura-1');
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByRole('button', { name: 'Empezar ahora' }).waitFor();
+  await page.getByText('Datos médicos opcionales').click();
+  await page.getByRole('radiogroup', { name: 'Tipo de sangre' }).waitFor();
+  await check('Crear espacio');
+  findings.push(...(await chipChosenAtOnce(page, mode, 'Tipo de sangre', 'O+', 'No sé', 'O-')));
+  findings.push(...(await chipChosenAtOnce(page, mode, 'Tu parentesco', 'Nieto/a', 'Hijo/a', 'Esposo/a')));
   return findings;
 }
 

@@ -1,5 +1,6 @@
-// Shared set-up steps for the start and test entry points.
+// Shared set-up steps for the start, test and bench entry points.
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,18 +15,96 @@ export function run(cmd, args, opts = {}) {
 export function must(cmd, args, opts) {
   const status = run(cmd, args, opts);
   if (status !== 0) {
-    console.error(`\n✗ ${cmd} ${args.join(' ')} failed (${status})`);
+    console.error(`\n✗ ${cmd} ${args.join(' ')} falló (${status})`);
     process.exit(status);
   }
 }
 
-/** Installs the npm packages when they are missing or older than the lock file. */
-export function ensurePackages() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
-  const fresh = fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs;
-  if (!fresh) must('npm', ['ci', '--no-audit', '--no-fund']);
+function duration(ms) {
+  const s = Math.round(ms / 1000);
+  return s < 60 ? `${s} s` : `${Math.floor(s / 60)} min ${s % 60} s`;
 }
+
+/** Says what a step does before it starts and how long it took once done. */
+export function step(title, work) {
+  console.log(`\n→ ${title}`);
+  const started = Date.now();
+  const result = work();
+  console.log(`✓ Listo (${duration(Date.now() - started)})`);
+  return result;
+}
+
+// ---- npm packages ----
+
+const STAMP = '.kinharbor-install.json';
+
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function sha256(file) {
+  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+/**
+ * Whether npm's own record of what it installed (node_modules/.package-lock.json) lists the
+ * same packages at the same versions as the lock file. Optional packages for other platforms
+ * are in the lock file only, so they may be absent.
+ */
+export function hiddenLockMatches(lock, hidden) {
+  const want = lock?.packages;
+  const have = hidden?.packages;
+  if (!want || !have) return false;
+  for (const [name, entry] of Object.entries(want)) {
+    if (name === '') continue;
+    const got = have[name];
+    if (!got) {
+      if (entry.optional || entry.devOptional) continue;
+      return false;
+    }
+    if ((got.version ?? '') !== (entry.version ?? '') || (got.resolved ?? '') !== (entry.resolved ?? '')) return false;
+  }
+  return Object.keys(have).every((name) => name in want);
+}
+
+/**
+ * What to do about node_modules in `dir`: 'fresh', 'rebuild' (right packages, native parts
+ * built for another Node) or 'install'. Decided on content, never on file times, so a copied
+ * or restored node_modules is kept.
+ */
+export function packagesState(dir = root) {
+  const lockFile = path.join(dir, 'package-lock.json');
+  const modules = path.join(dir, 'node_modules');
+  if (!fs.existsSync(modules) || !fs.existsSync(lockFile)) return 'install';
+  const stamp = readJson(path.join(modules, STAMP));
+  if (stamp && stamp.lock === sha256(lockFile)) return stamp.abi === process.versions.modules ? 'fresh' : 'rebuild';
+  return hiddenLockMatches(readJson(lockFile), readJson(path.join(modules, '.package-lock.json'))) ? 'fresh' : 'install';
+}
+
+export function writeInstallStamp(dir = root) {
+  const stamp = { lock: sha256(path.join(dir, 'package-lock.json')), abi: process.versions.modules };
+  fs.writeFileSync(path.join(dir, 'node_modules', STAMP), `${JSON.stringify(stamp)}\n`);
+}
+
+/** Installs the npm packages when node_modules does not hold what the lock file lists. */
+export function ensurePackages() {
+  const state = packagesState();
+  if (state === 'fresh') return;
+  if (state === 'rebuild') {
+    step('Recompilando los módulos nativos para esta versión de Node (1–2 min)…', () => must('npm', ['rebuild']));
+  } else {
+    step('Instalando dependencias (1–3 min la primera vez: descarga los paquetes y compila SQLite)…', () =>
+      must('npm', ['ci', '--no-audit', '--no-fund']),
+    );
+  }
+  writeInstallStamp();
+}
+
+// ---- the app build ----
 
 function newestMtime(dir) {
   let newest = 0;
@@ -37,18 +116,55 @@ function newestMtime(dir) {
   return newest;
 }
 
-/** Builds the app when its output is missing or older than its sources. */
-export function ensureAppBuilt({ force = false } = {}) {
-  const out = path.join(root, 'app', 'dist', 'index.html');
-  const sources = Math.max(
-    newestMtime(path.join(root, 'app', 'src')),
-    ...['index.html', 'vite.config.ts', 'package.json'].map((f) => fs.statSync(path.join(root, 'app', f)).mtimeMs),
-    fs.existsSync(path.join(root, 'app', 'public')) ? newestMtime(path.join(root, 'app', 'public')) : 0,
-  );
-  if (force || !fs.existsSync(out) || fs.statSync(out).mtimeMs < sources) {
-    must('npm', ['run', 'build', '-w', 'app']);
-  }
+/** The settings a build bakes in: every VITE_ variable of the environment. */
+export function buildSettings(env = process.env) {
+  const settings = {};
+  for (const key of Object.keys(env).sort()) if (key.startsWith('VITE_')) settings[key] = env[key];
+  return settings;
 }
+
+/** The environment of the build: always the production bundle, whatever NODE_ENV the shell has. */
+export function buildEnv(env = process.env) {
+  return { ...env, NODE_ENV: 'production' };
+}
+
+const SETTINGS_FILE = '.kh-build.json';
+
+/** Why the app in `dir`/app must be built again, or undefined when its build is current. */
+export function appBuildStaleReason(dir = root, env = process.env) {
+  const app = path.join(dir, 'app');
+  const out = path.join(app, 'dist', 'index.html');
+  if (!fs.existsSync(out)) return 'no hay compilación';
+  const recorded = readJson(path.join(app, SETTINGS_FILE));
+  if (!recorded) return 'la compilación no es de este script';
+  if (JSON.stringify(recorded.settings) !== JSON.stringify(buildSettings(env))) return 'cambió la configuración de compilación';
+  const sources = Math.max(
+    newestMtime(path.join(app, 'src')),
+    ...fs
+      .readdirSync(app)
+      .filter((f) => ['index.html', 'vite.config.ts', 'package.json'].includes(f) || f.startsWith('.env'))
+      .map((f) => fs.statSync(path.join(app, f)).mtimeMs),
+    fs.existsSync(path.join(app, 'public')) ? newestMtime(path.join(app, 'public')) : 0,
+  );
+  if (fs.statSync(out).mtimeMs < sources) return 'hay cambios en el código';
+  return undefined;
+}
+
+export function recordBuildSettings(dir = root, env = process.env) {
+  fs.writeFileSync(path.join(dir, 'app', SETTINGS_FILE), `${JSON.stringify({ settings: buildSettings(env) }, null, 2)}\n`);
+}
+
+/** Builds the app (production bundle) when its output is missing or was made from other sources or settings. */
+export function ensureAppBuilt({ force = false } = {}) {
+  const reason = force ? 'compilación completa' : appBuildStaleReason();
+  if (!reason) return;
+  step(`Compilando la app (${reason}; unos 30–60 s)…`, () => {
+    must('npm', ['run', 'build', '-w', 'app'], { env: buildEnv() });
+    recordBuildSettings();
+  });
+}
+
+// ---- Debian packages ----
 
 function which(bin) {
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -64,9 +180,11 @@ export function ensureDebian(packagesByCommand) {
   if (missing.length === 0) return;
   const pkgs = [...new Set(missing.map(([, pkg]) => pkg))];
   if (process.getuid?.() !== 0) {
-    console.warn(`! Missing ${pkgs.join(', ')}; install them with apt-get (needs root).`);
+    console.warn(`! Faltan ${pkgs.join(', ')}; instálalos con apt-get (requiere root).`);
     return;
   }
-  must('apt-get', ['update']);
-  must('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  step(`Instalando ${pkgs.join(', ')} con apt-get…`, () => {
+    must('apt-get', ['update']);
+    must('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  });
 }

@@ -6,6 +6,7 @@ import { ensureAppBuilt, ensurePackages, root } from './lib.mjs';
 ensurePackages();
 ensureAppBuilt();
 
+console.log('\n→ Iniciando el servidor…');
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   stdio: 'inherit',
   cwd: root,

@@ -18,6 +18,7 @@ must('npm', ['run', 'lint']);
 ensureAppBuilt({ force: true });
 
 const suites = [
+  { name: 'scripts', cwd: 'scripts' },
   { name: 'app', cwd: 'app' },
   { name: 'server', cwd: 'server' },
   { name: 'e2e', cwd: 'e2e' },

@@ -22,6 +22,7 @@ export function preloadHomeViews(): Promise<void> {
   return Promise.all([MainShell.preload(), OnboardingScreen.preload()]).then(() => undefined);
 }
 import { installWebAlarmHost, webAlarmHost } from './platform/alarm_host';
+import { captureJoinLink } from './platform/join_link';
 import { registerServiceWorker } from './platform/pwa';
 import { lazyScreen } from './ui/lazy_screen';
 import { SnackProvider, useSnack } from './ui/snackbar';
@@ -213,6 +214,7 @@ function mountWhenStarted(state: AppState, sessionStored: Promise<boolean>, moun
 
 const root = document.getElementById('root');
 if (root) {
+  captureJoinLink();
   const state = processAppState();
   const sessionStored = preloadLikelyHomeViews(state);
   installWebAlarmHost();

@@ -56,7 +56,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('The backend is not listening on a TCP port');
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `${config.tls ? 'https' : 'http'}://127.0.0.1:${address.port}`,
     dataDir,
     config,
     server,

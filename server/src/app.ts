@@ -9,7 +9,7 @@ import { createAiProvider, type AiProvider } from './ai/provider.js';
 import { CodeSealer, loadSecret } from './auth/secrets.js';
 import { verifySession } from './auth/tokens.js';
 import { systemClock, type Clock } from './clock.js';
-import type { ServerConfig } from './config.js';
+import { readTls, type ServerConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { Store } from './db/store.js';
 import { ApiError, badRequest } from './errors.js';
@@ -72,8 +72,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const db = openDatabase(path.join(config.dataDir, 'kinharbor.db'));
   const store = new Store(db);
   const secret = loadSecret(config.dataDir, config.jwtSecret);
+  const https = config.tls ? readTls(config.tls) : null;
 
+  // Typed as the plain HTTP instance: routes and hooks are the same over TLS.
   const app = Fastify({
+    https,
     logger:
       config.logLevel === 'silent'
         ? false
@@ -87,7 +90,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     bodyLimit: config.bodyLimits.json,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
-  });
+  }) as unknown as FastifyInstance;
 
   const hub = new RealtimeHub();
   const ctx: ServerContext = {

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import tlsModule from 'node:tls';
 import { fileURLToPath } from 'node:url';
 
 export interface ReleaseInfo {
@@ -29,6 +32,38 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Other origins allowed to call the API from a browser view (the Android and iOS wrappers). */
   corsOrigins: string[];
+  /** The address the family's phones use (invitations carry it); absent → the local address. */
+  publicUrl?: string;
+  /** Certificate and key files (PEM) to serve HTTPS directly; absent → plain HTTP. */
+  tls?: { certFile: string; keyFile: string };
+}
+
+/** A setting that cannot be used; the message says which and how to fix it. */
+export class ConfigError extends Error {}
+
+/** `value` as an http(s) origin with an optional path, without a trailing slash. */
+export function parsePublicUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`KH_PUBLIC_URL no es una dirección válida: "${value}" (ejemplo: https://casa.ejemplo.org).`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`KH_PUBLIC_URL debe empezar por http:// o https:// ("${value}").`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new ConfigError(`KH_PUBLIC_URL no puede llevar usuario, contraseña, "?" ni "#" ("${value}").`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+function tlsFromEnv(env: NodeJS.ProcessEnv): ServerConfig['tls'] {
+  const cert = env.KH_TLS_CERT?.trim();
+  const key = env.KH_TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new ConfigError('KH_TLS_CERT y KH_TLS_KEY van juntas: indica las dos o ninguna.');
+  return { certFile: path.resolve(cert), keyFile: path.resolve(key) };
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -75,5 +110,56 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       : {}),
     authRateLimit: { max: int(env.KH_AUTH_RATE_MAX, 30), windowMs: 60_000 },
     resetRateLimit: { max: int(env.KH_RESET_RATE_MAX, 10), windowMs: 15 * 60_000 },
+    publicUrl: env.KH_PUBLIC_URL?.trim() ? parsePublicUrl(env.KH_PUBLIC_URL.trim()) : undefined,
+    tls: tlsFromEnv(env),
   });
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The address this machine reaches the server at, as printed on start. */
+export function localUrl(config: Pick<ServerConfig, 'host' | 'tls'>, port: number): string {
+  const host = WILDCARD_HOSTS.has(config.host) ? '127.0.0.1' : config.host;
+  return `${config.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
+}
+
+/**
+ * The address the family's phones use: KH_PUBLIC_URL, else the local one; a server listening on
+ * every interface names the machine's first network address instead of loopback.
+ */
+export function publicUrl(
+  config: Pick<ServerConfig, 'host' | 'tls' | 'publicUrl'>,
+  port: number,
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string {
+  if (config.publicUrl) return config.publicUrl;
+  if (WILDCARD_HOSTS.has(config.host)) {
+    const lan = Object.values(interfaces)
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal);
+    if (lan) return `${config.tls ? 'https' : 'http'}://${lan.address}:${port}`;
+  }
+  return localUrl(config, port);
+}
+
+/** The certificate and key to serve HTTPS with, read now so a wrong path stops the start with its reason. */
+export function readTls(tls: NonNullable<ServerConfig['tls']>): { cert: Buffer; key: Buffer } {
+  const read = (file: string, name: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (e) {
+      throw new ConfigError(`No se pudo leer ${name} (${file}): ${(e as NodeJS.ErrnoException).code ?? String(e)}.`);
+    }
+  };
+  const pair = { cert: read(tls.certFile, 'KH_TLS_CERT'), key: read(tls.keyFile, 'KH_TLS_KEY') };
+  try {
+    tlsModule.createSecureContext(pair);
+  } catch (e) {
+    throw new ConfigError(`KH_TLS_CERT y KH_TLS_KEY no forman un par válido en PEM: ${(e as Error).message}.`);
+  }
+  return pair;
 }

@@ -1,13 +1,30 @@
 import { buildServer } from './app.js';
-import { configFromEnv } from './config.js';
+import { ConfigError, configFromEnv, localUrl, publicUrl } from './config.js';
 
-const config = configFromEnv();
-const app = await buildServer(config);
-const address = await app.listen({ host: config.host, port: config.port });
-console.log(`KinHarbor sirve en ${address}`);
+async function start() {
+  const config = configFromEnv();
+  const app = await buildServer(config);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : config.port;
+  const local = localUrl(config, port);
+  const shared = publicUrl(config, port);
+  console.log(`KinHarbor sirve en ${local}`);
+  if (shared !== local) console.log(`Los teléfonos de la familia la abren en ${shared}`);
+  else if (config.host === '127.0.0.1' || config.host === 'localhost') {
+    console.log('Solo este equipo la ve; para los teléfonos de la casa, lee "En la red de la casa y en internet" en el README.');
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+}
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+try {
+  await start();
+} catch (e) {
+  if (!(e instanceof ConfigError)) throw e;
+  console.error(`✗ ${e.message}`);
+  process.exit(1);
 }

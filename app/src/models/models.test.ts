@@ -158,6 +158,8 @@ const fullPayloads: Record<string, JsonMap> = {
     version_name: '2.2.0',
     apk_url: 'https://example.org/k.apk',
     release_notes: 'Mejoras',
+    public_url: 'https://casa.example.org/',
+    apk_available: true,
   },
   ResetRequestItem: { email: 'ana@example.com', name: 'Ana', code: '123456' },
 };
@@ -340,6 +342,8 @@ describe('defaults of an empty object', () => {
         versionName: '2.0.0',
         apkUrl: `${API_BASE_URL}/download/kinharbor.apk`,
         releaseNotes: undefined,
+        publicUrl: undefined,
+        apkAvailable: false,
       },
     ],
     ['ResetRequestItem', ResetRequestItem.fromJson, { email: '', name: '', code: '' }],
@@ -517,7 +521,14 @@ describe('every key of a full payload reaches its field', () => {
     [
       'AppReleaseInfo',
       AppReleaseInfo.fromJson,
-      { versionCode: 5, versionName: '2.2.0', apkUrl: 'https://example.org/k.apk', releaseNotes: 'Mejoras' },
+      {
+        versionCode: 5,
+        versionName: '2.2.0',
+        apkUrl: 'https://example.org/k.apk',
+        releaseNotes: 'Mejoras',
+        publicUrl: 'https://casa.example.org',
+        apkAvailable: true,
+      },
     ],
     ['ResetRequestItem', ResetRequestItem.fromJson, { email: 'ana@example.com', name: 'Ana', code: '123456' }],
   ])('%s', (name, fromJson, expected) => {

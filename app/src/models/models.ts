@@ -781,12 +781,18 @@ export class AppReleaseInfo {
   readonly versionName: string;
   readonly apkUrl: string;
   readonly releaseNotes?: string;
+  /** The address the family's phones use, as the backend knows it; absent from older backends. */
+  readonly publicUrl?: string;
+  /** Whether the backend has a package to download; without it, no link to it is shared. */
+  readonly apkAvailable: boolean;
 
   constructor(f: Init<AppReleaseInfo> = {}) {
     this.versionCode = f.versionCode ?? 1;
     this.versionName = f.versionName ?? '2.0.0';
     this.apkUrl = f.apkUrl ?? `${API_BASE_URL}/download/kinharbor.apk`;
     this.releaseNotes = f.releaseNotes;
+    this.publicUrl = f.publicUrl;
+    this.apkAvailable = f.apkAvailable ?? false;
   }
 
   static fromJson(this: void, json: JsonMap): AppReleaseInfo {
@@ -796,6 +802,8 @@ export class AppReleaseInfo {
       versionName: readOptText(m, 'version_name'),
       apkUrl: readOptText(m, 'apk_url'),
       releaseNotes: readOptText(m, 'release_notes'),
+      publicUrl: readOptText(m, 'public_url')?.replace(/\/+$/, '') || undefined,
+      apkAvailable: readFlag(m, 'apk_available'),
     });
   }
 }

@@ -9,6 +9,7 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
 import PhoneIcon from '@mui/icons-material/Phone';
@@ -32,6 +33,9 @@ export interface EmergencyScreenProps {
 
 export const EMERGENCY_DISCLAIMER =
   'KinHarbor es un asistente organizativo para cuidadores familiares. No diagnostica ni sustituye la valoración de un médico.';
+
+/** Below this width the title and the text button do not fit side by side. */
+const NARROW_APP_BAR = '(max-width: 439.95px)';
 
 const NO_CONTACTS_HINT = 'Toca "Editar" para guardar teléfonos familiares de emergencia.';
 
@@ -63,6 +67,8 @@ export function EmergencyScreen({ appState, open, onClose }: EmergencyScreenProp
 
   const patient = s.activePatient;
   const canEdit = s.role !== 'observer';
+  const narrow = useMediaQuery(NARROW_APP_BAR);
+  const pdfLabel = pdfBusy ? 'Creando...' : 'PDF Nevera';
 
   const exportPdf = async () => {
     const p = s.activePatient;
@@ -89,16 +95,39 @@ export function EmergencyScreen({ appState, open, onClose }: EmergencyScreenProp
           </IconButton>
         </Tooltip>
       )}
-      <Button
-        variant="contained"
-        size="small"
-        startIcon={<PictureAsPdfIcon />}
-        disabled={pdfBusy}
-        onClick={() => void exportPdf()}
-        sx={{ minHeight: 48, whiteSpace: 'nowrap' }}
-      >
-        {pdfBusy ? 'Creando...' : 'PDF Nevera'}
-      </Button>
+      {narrow ? (
+        // On a narrow phone the button keeps its name but not its text, so the title stays whole.
+        <Tooltip title={pdfLabel}>
+          <span>
+            <IconButton
+              aria-label={pdfLabel}
+              disabled={pdfBusy}
+              onClick={() => void exportPdf()}
+              sx={(theme) => ({
+                width: 48,
+                height: 48,
+                bgcolor: theme.palette.primary.main,
+                color: theme.palette.primary.contrastText,
+                '&:hover': { bgcolor: theme.palette.primary.dark },
+                '&.Mui-disabled': { bgcolor: theme.palette.action.disabledBackground },
+              })}
+            >
+              <PictureAsPdfIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      ) : (
+        <Button
+          variant="contained"
+          size="small"
+          startIcon={<PictureAsPdfIcon />}
+          disabled={pdfBusy}
+          onClick={() => void exportPdf()}
+          sx={{ minHeight: 48, whiteSpace: 'nowrap' }}
+        >
+          {pdfLabel}
+        </Button>
+      )}
     </Box>
   ) : undefined;
 
@@ -140,7 +169,13 @@ function EmergencyBody({
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box
         data-testid="allergy-panel"
-        sx={{ bgcolor: x.softEmergency, border: `1.5px solid ${x.emergencyText}`, borderRadius: '22px', p: 2 }}
+        sx={{
+          bgcolor: x.softEmergency,
+          // Drawn as an inset ring: browsers round a 1.5 px border down to 1 px on a 1x screen.
+          boxShadow: `inset 0 0 0 1.5px ${x.emergencyText}`,
+          borderRadius: '22px',
+          p: 2,
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <WarningAmberIcon sx={{ color: x.emergencyText }} />

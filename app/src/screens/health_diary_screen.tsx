@@ -376,40 +376,41 @@ function VitalCard({
       <RoundIcon>
         <FavoriteIcon />
       </RoundIcon>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-wrap' }}>{vitalTitle(vital)}</Typography>
-        <QueuedMark record={vital} />
-        <Typography sx={{ fontSize: rem(13), color: x.inkMuted, whiteSpace: 'pre-line' }}>
-          {`${vital.recordedByName} · ${formatDayMonthTime(vital.recordedAt)}${vital.notes ? `\n${vital.notes}` : ''}`}
-        </Typography>
+      {/* The status sits beside the title while the row has room and goes under it when narrow,
+          so the title never shrinks to a word a line. */}
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.75 }}>
+        <Box data-testid="vital-text" sx={{ flex: '1 1 11rem', minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-wrap' }}>{vitalTitle(vital)}</Typography>
+          <QueuedMark record={vital} />
+          <Typography sx={{ fontSize: rem(13), color: x.inkMuted, whiteSpace: 'pre-line' }}>
+            {`${vital.recordedByName} · ${formatDayMonthTime(vital.recordedAt)}${vital.notes ? `\n${vital.notes}` : ''}`}
+          </Typography>
+        </Box>
+        {label !== '' ? (
+          <Box
+            data-testid="vital-status"
+            sx={{
+              fontSize: rem(11),
+              fontWeight: 700,
+              px: 1,
+              py: 0.5,
+              borderRadius: '10px',
+              color: onTarget ? x.accentGreen : x.amberText,
+              bgcolor: onTarget ? x.softMint : x.softAmber,
+              maxWidth: '100%',
+            }}
+          >
+            {label}
+          </Box>
+        ) : null}
       </Box>
-      {label !== '' || !observer ? (
-        <Box data-testid="vital-trailing" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-          {label !== '' ? (
-            <Box
-              data-testid="vital-status"
-              sx={{
-                fontSize: rem(11),
-                fontWeight: 700,
-                px: 1,
-                py: 0.5,
-                borderRadius: '10px',
-                color: onTarget ? x.accentGreen : x.amberText,
-                bgcolor: onTarget ? x.softMint : x.softAmber,
-                textAlign: 'right',
-                maxWidth: 132,
-              }}
-            >
-              {label}
-            </Box>
-          ) : null}
-          {!observer ? (
-            <Tooltip title="Borrar medición">
-              <IconButton aria-label="Borrar medición" size="small" onClick={onDelete}>
-                <DeleteOutlineIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
-          ) : null}
+      {!observer ? (
+        <Box data-testid="vital-trailing" sx={{ display: 'flex', alignSelf: 'flex-start' }}>
+          <Tooltip title="Borrar medición">
+            <IconButton aria-label="Borrar medición" size="small" onClick={onDelete}>
+              <DeleteOutlineIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
         </Box>
       ) : null}
     </Card>

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { UserProfile } from '../models/models';
 import { ApiException } from '../services/api_service';
 import { FAMILY_1, USER, createHarness, deferred, overview, type Harness } from '../services/app_state/testing';
+import { captureJoinLink, clearPendingJoinCode, pendingJoinCode } from '../platform/join_link';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
 import { renderThemed, setUpHarnessPages } from './test_support';
 import { OnboardingScreen } from './onboarding_screen';
@@ -228,6 +229,56 @@ describe('family setup', () => {
     expect(await screen.findByRole('button', { name: /Continuar/ })).toBeInTheDocument();
     expect(h.state.user).toBeUndefined();
     expect(await h.store.read('kh_jwt')).toBeUndefined();
+  });
+});
+
+describe('opened from a join link', () => {
+  const opened = () =>
+    captureJoinLink({
+      location: { pathname: '/unirse/kh-a7k29p', search: '', hash: '' },
+      history: { replaceState: () => undefined },
+      sessionStorage: window.sessionStorage,
+    });
+  afterEach(() => clearPendingJoinCode());
+  const submitJoin = () => userEvent.click(screen.getByRole('button', { name: /Unirme a mi familia/ }));
+
+  it('tells of the invitation, then after signing up starts on "Tengo código" with the code, and forgets it once joined', async () => {
+    opened();
+    const h = await onboarding();
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Te invitaron a una familia con el código KH-A7K29P. Crea tu cuenta o entra con la tuya para unirte.',
+    );
+    h.backend.on('POST', '/api/auth/register', { body: { ok: true, token: 'tok-9', user: USER } });
+    await type('Tu nombre (ej. Ana)', 'Beto');
+    await type('Correo electrónico', 'beto@example.com');
+    await type('Contraseña (mínimo 6 caracteres)', 'clave-1');
+    await userEvent.click(screen.getByRole('button', { name: /Continuar/ }));
+    await screen.findByText(/En 30 segundos creamos el espacio de tu familia/);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('radio', { name: /Tengo código/ })).toHaveAttribute('aria-checked', 'true');
+    expect(field('Código familiar (ej. KH-A7K29P)')).toHaveValue('KH-A7K29P');
+
+    h.backend.on('POST', '/api/families/join', { body: { ok: true, family: FAMILY_1, role: 'caregiver' } });
+    h.serveOverview(overview());
+    await submitJoin();
+    await waitFor(() => expect(h.backend.sent('POST', '/api/families/join')).toHaveLength(1));
+    expect(h.backend.sent('POST', '/api/families/join')[0].body).toMatchObject({ invite_code: 'KH-A7K29P', role: 'caregiver' });
+    await waitFor(() => expect(pendingJoinCode()).toBeUndefined());
+  });
+
+  it('keeps the code while the join is refused, so it can be tried again', async () => {
+    opened();
+    const h = await onboarding({ signedIn: true });
+    h.backend.on('POST', '/api/families/join', { status: 404, body: { ok: false, message: 'Código no encontrado.' } });
+    await submitJoin();
+    await waitFor(() => expect(errorPanel()).toHaveTextContent('Código no encontrado.'));
+    expect(pendingJoinCode()).toBe('KH-A7K29P');
+  });
+
+  it('without a link the setup starts on "Crear espacio" with an empty code', async () => {
+    await onboarding({ signedIn: true });
+    expect(screen.getByRole('radio', { name: /Crear espacio/ })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
 

@@ -31,6 +31,7 @@ import QrCodeIcon from '@mui/icons-material/QrCode';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
+import { clearPendingJoinCode, pendingJoinCode } from '../platform/join_link';
 import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
@@ -120,9 +121,11 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
   const x = useKinThemeX();
   const alive = useAlive();
 
+  // Opened from an invitation's join link: the family setup starts on joining, with its code.
+  const [invitedCode] = useState(pendingJoinCode);
   const [registerMode, setRegisterMode] = useState(true);
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const [joinMode, setJoinMode] = useState(false);
+  const [joinMode, setJoinMode] = useState(invitedCode !== undefined);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -132,7 +135,7 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
   const [bloodType, setBloodType] = useState<string>(UNKNOWN_BLOOD_TYPE);
   const [conditions, setConditions] = useState('');
   const [allergies, setAllergies] = useState('');
-  const [familyCode, setFamilyCode] = useState('');
+  const [familyCode, setFamilyCode] = useState(invitedCode ?? '');
   const [joinRole, setJoinRole] = useState<'caregiver' | 'observer'>('caregiver');
   const [error, setError] = useState<string | undefined>(undefined);
   const [reset, setReset] = useState({ open: false, key: 0, email: '' });
@@ -181,6 +184,7 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
           return;
         }
         await state.joinFamilyByCode(code, rel, joinRole);
+        clearPendingJoinCode();
       } else {
         const patient = patientName.trim();
         if (patient === '') {
@@ -193,6 +197,7 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
         const diagnoses = conditions.trim() === '' ? undefined : conditions.trim();
         const known = allergies.trim() === '' ? undefined : allergies.trim();
         await state.createFamilyWithPatient(familyName, patient, rel, blood, diagnoses, known);
+        clearPendingJoinCode();
       }
     } catch (err) {
       fail(err);
@@ -331,6 +336,8 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
             color={selected ? 'primary' : 'default'}
             variant={selected ? 'filled' : 'outlined'}
             onClick={() => onPick(l)}
+            // No colour fade: the chosen chip reads as chosen the moment it is tapped.
+            sx={{ transition: 'none' }}
           />
         );
       })}
@@ -473,6 +480,11 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
       <Stack spacing={2} sx={{ maxWidth: 520, mx: 'auto' }}>
         {header}
         <ErrorPanel message={error} />
+        {!setupMode && invitedCode ? (
+          <Box role="status" sx={{ bgcolor: x.softMint, color: x.accentGreen, fontWeight: 600, borderRadius: '14px', p: 1.5 }}>
+            {`Te invitaron a una familia con el código ${invitedCode}. Crea tu cuenta o entra con la tuya para unirte.`}
+          </Box>
+        ) : null}
         {setupMode ? setupForm : signInForm}
       </Stack>
       <PasswordResetSheet

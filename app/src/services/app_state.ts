@@ -21,6 +21,7 @@ import {
   VaultDoc,
   VitalRecord,
 } from '../models/models';
+import { WEB_APP_URL } from '../config';
 import { appClock, type Clock } from '../platform/clock';
 import { isOfflineKinds } from '../platform/connectivity';
 import * as dose from './app_state/dose_schedule';
@@ -1153,11 +1154,22 @@ export class AppState {
       dailyLogs: this.dailyLogs,
       appointments: this.appointments,
       now: this.clock.now(),
+      webAppUrl: this.webAppUrl,
     });
   }
 
   buildInviteWhatsAppText(): string {
-    return texts.buildInviteWhatsAppText({ activeFamily: this.activeFamily });
+    const release = this.latestRelease;
+    return texts.buildInviteWhatsAppText({
+      activeFamily: this.activeFamily,
+      apkUrl: release?.apkAvailable ? release.apkUrl : undefined,
+      webAppUrl: this.webAppUrl,
+    });
+  }
+
+  /** The address the family's phones use: the backend's word for it, else the one of the build. */
+  get webAppUrl(): string {
+    return this.latestRelease?.publicUrl ?? WEB_APP_URL;
   }
 }
 

@@ -386,4 +386,24 @@ describe('share texts', () => {
     expect(h.state.buildInviteWhatsAppText()).toContain('PEREZ1');
     expect(h.state.buildDailyWhatsAppDigest().startsWith('💚 *Parte diario de Rosa* (KinHarbor)\n')).toBe(true);
   });
+
+  it.each([
+    ['a published package', true, '📱 Android (APK directo): https://casa.example.org/download/kinharbor.apk\n'],
+    ['no package', false, ''],
+  ])('with %s, both texts use the address the backend names for the family phones', async (_name, published, apkLine) => {
+    const h = await createHarness();
+    h.backend.on('GET', '/api/app/version', {
+      body: {
+        version_code: 4,
+        version_name: '2.1.0',
+        public_url: 'https://casa.example.org',
+        apk_url: 'https://casa.example.org/download/kinharbor.apk',
+        apk_available: published,
+      },
+    });
+    await signedInWithFamily(h);
+    const invite = h.state.buildInviteWhatsAppText();
+    expect(invite.endsWith(`🔑 Código de familia: PEREZ1\n${apkLine}🍎 iPhone / Web: https://casa.example.org/unirse/PEREZ1`)).toBe(true);
+    expect(h.state.buildDailyWhatsAppDigest().endsWith('📲 Abrir en KinHarbor: https://casa.example.org')).toBe(true);
+  });
 });

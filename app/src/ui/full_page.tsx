@@ -21,13 +21,26 @@ export function FullPage({ open, title, onClose, children, actions }: FullPagePr
   // The phone's back action closes the page rather than leaving the app.
   useBackClose(open, onClose);
   return (
-    <Dialog fullScreen open={open} onClose={onClose} aria-labelledby="kh-full-page-title">
+    <Dialog
+      fullScreen
+      open={open}
+      onClose={onClose}
+      aria-labelledby="kh-full-page-title"
+      // The theme rounds dialogs; a page fills the screen edge to edge, so nothing shows behind it.
+      slotProps={{ paper: { sx: { borderRadius: 0 } } }}
+    >
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="Atrás" onClick={onClose}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography id="kh-full-page-title" variant="h6" component="h2" sx={{ flex: 1, ml: 1 }} noWrap>
+          {/* Titles wrap rather than being cut: a narrow phone with large text still reads them whole. */}
+          <Typography
+            id="kh-full-page-title"
+            variant="h6"
+            component="h2"
+            sx={{ flex: 1, minWidth: 0, ml: 1, py: 0.75, lineHeight: 1.25, overflowWrap: 'break-word' }}
+          >
             {title}
           </Typography>
           {actions}

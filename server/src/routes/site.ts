@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { publicUrl } from '../config.js';
 import type { ServerContext } from '../http/context.js';
 
 function page(title: string, body: string): string {
@@ -39,22 +40,34 @@ const NO_APK = page(
 inicio".</p>`,
 );
 
+/** A package is published by placing it at <data dir>/releases/kinharbor.apk. */
+function apkFile(ctx: ServerContext): string {
+  return path.join(ctx.config.dataDir, 'releases', 'kinharbor.apk');
+}
+
 export function registerSiteRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { release } = ctx.config;
 
-  app.get('/api/app/version', async () => ({
-    ok: true,
-    version_code: release.versionCode,
-    version_name: release.versionName,
-    ...(release.releaseNotes ? { release_notes: release.releaseNotes } : {}),
-  }));
+  // The app learns here the address to put in invitations, and whether a package link would work.
+  app.get('/api/app/version', async () => {
+    const address = app.server.address();
+    const base = publicUrl(ctx.config, address && typeof address === 'object' ? address.port : ctx.config.port);
+    return {
+      ok: true,
+      version_code: release.versionCode,
+      version_name: release.versionName,
+      ...(release.releaseNotes ? { release_notes: release.releaseNotes } : {}),
+      public_url: base,
+      apk_url: `${base}/download/kinharbor.apk`,
+      apk_available: fs.existsSync(apkFile(ctx)),
+    };
+  });
 
   app.get('/privacidad', async (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY));
   app.get('/terminos', async (_req, reply) => reply.type('text/html; charset=utf-8').send(TERMS));
 
-  // A package is published by placing it at <data dir>/releases/kinharbor.apk.
   app.get('/download/kinharbor.apk', async (_req, reply) => {
-    const file = path.join(ctx.config.dataDir, 'releases', 'kinharbor.apk');
+    const file = apkFile(ctx);
     if (!fs.existsSync(file)) return reply.code(404).type('text/html; charset=utf-8').send(NO_APK);
     return reply
       .type('application/vnd.android.package-archive')

@@ -11,12 +11,12 @@ import {
   VitalRecord,
 } from '../../models/models';
 import {
-  APK_DOWNLOAD_URL,
   buildDailyWhatsAppDigest,
   buildInviteWhatsAppText,
   fmtDmHm,
   fmtHm,
   formatDecimal,
+  joinLink,
   type DailyDigestInput,
 } from './share_texts';
 
@@ -198,23 +198,26 @@ describe('buildDailyWhatsAppDigest', () => {
 });
 
 describe('buildInviteWhatsAppText', () => {
-  const urls = { apkUrl: 'https://api.kinharbor.test/download/kinharbor.apk', webAppUrl: WEB };
-  it.each<[string, FamilyGroup | undefined, string, string]>([
-    ['a family with its code', new FamilyGroup({ id: 'f1', name: 'Los Pérez', inviteCode: 'KH7Q2X' }), 'Los Pérez', 'KH7Q2X'],
-    ['an empty invite code', new FamilyGroup({ id: 'f1', name: 'Los Pérez', inviteCode: '' }), 'Los Pérez', ''],
-    ['no active family', undefined, 'nuestra familia', ''],
-  ])('%s', (_name, activeFamily, name, code) => {
-    expect(buildInviteWhatsAppText({ activeFamily, ...urls })).toBe(
-      `Te invito a coordinar juntos el cuidado en KinHarbor (${name}).\n\n` +
-        `🔑 Código de familia: ${code}\n` +
-        '📱 Android (APK directo): https://api.kinharbor.test/download/kinharbor.apk\n' +
-        '🍎 iPhone / Web: https://app.kinharbor.test',
-    );
+  const APK = 'https://casa.kinharbor.test/download/kinharbor.apk';
+  const invite = (name: string, code: string, apkLine: string, webLine: string) =>
+    `Te invito a coordinar juntos el cuidado en KinHarbor (${name}).\n\n🔑 Código de familia: ${code}\n${apkLine}🍎 iPhone / Web: ${webLine}`;
+  const perez = (inviteCode: string) => new FamilyGroup({ id: 'f1', name: 'Los Pérez', inviteCode });
+
+  it.each<[string, FamilyGroup | undefined, string | undefined, string]>([
+    ['a family with its code and a published package', perez('KH-7Q2X9P'), APK, invite('Los Pérez', 'KH-7Q2X9P', `📱 Android (APK directo): ${APK}\n`, `${WEB}/unirse/KH-7Q2X9P`)],
+    ['no package published: no Android line', perez('KH-7Q2X9P'), undefined, invite('Los Pérez', 'KH-7Q2X9P', '', `${WEB}/unirse/KH-7Q2X9P`)],
+    ['an empty invite code: the code line stays, the web line is the plain address', perez(''), APK, invite('Los Pérez', '', `📱 Android (APK directo): ${APK}\n`, WEB)],
+    ['no active family', undefined, undefined, invite('nuestra familia', '', '', WEB)],
+  ])('%s', (_name, activeFamily, apkUrl, expected) => {
+    expect(buildInviteWhatsAppText({ activeFamily, apkUrl, webAppUrl: WEB })).toBe(expected);
   });
 
-  it('defaults to the configured addresses', () => {
-    const text = buildInviteWhatsAppText({ activeFamily: new FamilyGroup({ name: 'Casa' }) });
-    expect(APK_DOWNLOAD_URL.endsWith('/download/kinharbor.apk')).toBe(true);
-    expect(text.endsWith(`📱 Android (APK directo): ${APK_DOWNLOAD_URL}\n🍎 iPhone / Web: ${WEB_APP_URL}`)).toBe(true);
+  it('joins the link to an address given with a trailing slash or a path', () => {
+    expect(joinLink('https://casa.test/', 'KH-1')).toBe('https://casa.test/unirse/KH-1');
+    expect(joinLink('https://ejemplo.test/kinharbor', 'KH-1')).toBe('https://ejemplo.test/kinharbor/unirse/KH-1');
+  });
+
+  it('defaults to the address of the build', () => {
+    expect(buildInviteWhatsAppText({ activeFamily: perez('KH-1') }).endsWith(`🍎 iPhone / Web: ${WEB_APP_URL}/unirse/KH-1`)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // Texts shared with relatives through WhatsApp. Pure functions over explicit inputs.
 
 import { startOfDay } from 'date-fns';
-import { API_BASE_URL, WEB_APP_URL } from '../../config';
+import { WEB_APP_URL } from '../../config';
 import type {
   AppointmentItem,
   DailyCareLog,
@@ -13,9 +13,6 @@ import type {
   VitalRecord,
 } from '../../models/models';
 import { todayDoseSlots } from './dose_schedule';
-
-/** Where the Android package is downloaded. */
-export const APK_DOWNLOAD_URL = `${API_BASE_URL}/download/kinharbor.apk`;
 
 export interface DailyDigestInput {
   activePatient?: PatientProfile;
@@ -33,10 +30,19 @@ export interface DailyDigestInput {
 
 export interface InviteTextInput {
   activeFamily?: FamilyGroup;
-  /** Defaults to APK_DOWNLOAD_URL. */
+  /** The package download, only when the backend has one published; absent → no Android line. */
   apkUrl?: string;
   /** Defaults to WEB_APP_URL. */
   webAppUrl?: string;
+}
+
+/** The path of a join link, as the app recognises it: "/unirse/" and the family code. */
+export const JOIN_PATH = '/unirse/';
+
+/** The web address that opens the app on joining with `code`; the plain address without a code. */
+export function joinLink(webAppUrl: string, code: string): string {
+  const base = webAppUrl.replace(/\/+$/, '');
+  return code ? `${base}${JOIN_PATH}${encodeURIComponent(code)}` : base;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -139,13 +145,18 @@ export function buildDailyWhatsAppDigest(input: DailyDigestInput): string {
   return text;
 }
 
-/** The invitation for a relative to join the active family. */
+/**
+ * The invitation for a relative to join the active family. Its web line is a join link that opens
+ * the app with the code filled in; the Android line is left out while no package is published,
+ * so the family is never sent a dead link.
+ */
 export function buildInviteWhatsAppText(input: InviteTextInput): string {
   const family = input.activeFamily;
+  const code = family?.inviteCode ?? '';
   return (
     `Te invito a coordinar juntos el cuidado en KinHarbor (${family?.name ?? 'nuestra familia'}).\n\n` +
-    `🔑 Código de familia: ${family?.inviteCode ?? ''}\n` +
-    `📱 Android (APK directo): ${input.apkUrl ?? APK_DOWNLOAD_URL}\n` +
-    `🍎 iPhone / Web: ${input.webAppUrl ?? WEB_APP_URL}`
+    `🔑 Código de familia: ${code}\n` +
+    (input.apkUrl ? `📱 Android (APK directo): ${input.apkUrl}\n` : '') +
+    `🍎 iPhone / Web: ${joinLink(input.webAppUrl ?? WEB_APP_URL, code)}`
   );
 }
