@@ -31,16 +31,24 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
     return { ok: true, documents: store.vaultDocs(patient.id, 500).map(vaultDocJson) };
   });
 
+  // How much of the family's quota its documents and photos take, for its administrators.
+  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/storage', async (req) => {
+    const user = requireUser(req);
+    access.admin(user, req.params.familyId);
+    return { ok: true, used_bytes: store.familyStorageBytes(req.params.familyId), quota_bytes: ctx.uploads.quotaBytes };
+  });
+
   app.post('/api/vault/upload', { bodyLimit: config.bodyLimits.upload }, async (req) => {
     const user = requireUser(req);
     const b = parse(UploadBody, req.body);
     const { patient, role } = access.patient(user, b.patient_id, true);
     if (patient.family_id !== b.family_id) throw notFound(MSG.patientNotFound);
     const bytes = decodeJpeg(b.file_base64, 'El documento', DOC_MAX);
+    const now = clock.now();
+    ctx.uploads.admit(user.id, patient.family_id, bytes.length, now);
     const key = newFileKey();
     await files.write(key, bytes);
-    const now = clock.now();
-    const docId = store.tx(() => {
+    const docId = files.rowOrRemove(key, () => store.tx(() => {
       store.addFile(key, patient.family_id, 'image/jpeg', bytes.length, now);
       return store.addVaultDoc(
         patient,
@@ -48,7 +56,7 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
         user,
         now,
       );
-    });
+    }));
     if (b.analyze) {
       try {
         const summary = await ctx.ai.summarizeDocument(
