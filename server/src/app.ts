@@ -75,7 +75,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   // Private to the service: the database, uploaded documents and the signing secret live here,
   // so the folder is closed to others even when it was made by hand beforehand.
   atPath(config.dataDir, () => {
-    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    try {
+      fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      // A recursive mkdir on a read-only file system says ENOENT; a plain one tells the real cause.
+      if ((err as { code?: unknown }).code === 'ENOENT') fs.mkdirSync(config.dataDir, { mode: 0o700 });
+      throw err;
+    }
     fs.chmodSync(config.dataDir, 0o700);
   });
   const dbFile = path.join(config.dataDir, 'kinharbor.db');

@@ -24,6 +24,7 @@ export function causeText(err: unknown): string {
   if (code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT')) return 'la base de datos está dañada o no es una base de datos';
   if (code.startsWith('SQLITE_CANTOPEN')) return 'no se pudo abrir la base de datos';
   if (code.startsWith('SQLITE_IOERR')) return 'error de lectura o escritura del disco';
+  if (code === 'ENOENT') return 'la carpeta que lo contiene no existe';
   if (code === 'EADDRINUSE') return 'el puerto ya está en uso';
   const msg = err instanceof Error ? err.message : String(err);
   return (msg.split('\n')[0] || 'error desconocido') + (code ? ` (${code})` : '');

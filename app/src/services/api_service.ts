@@ -255,8 +255,9 @@ export class ApiService {
     return this.req('GET', '/api/auth/me');
   }
 
-  changePassword(current: string, newPassword: string): Promise<ApiMap> {
-    return this.req('POST', '/api/auth/change-password', { current_password: current, new_password: newPassword });
+  async changePassword(current: string, newPassword: string): Promise<ApiMap> {
+    // The backend ends every other session and hands this one a new token.
+    return this.saveTokenOf(await this.req('POST', '/api/auth/change-password', { current_password: current, new_password: newPassword }));
   }
 
   deleteAccount(password: string): Promise<ApiMap> {

@@ -69,7 +69,13 @@ export const optText = (max: number) =>
 
 export const reqText = (max: number) =>
   looseText(max)
-    .transform((v) => (v ?? '').trim())
+    .transform((v, ctx) => {
+      if (v === null || v === undefined) {
+        ctx.addIssue({ code: 'invalid_type', expected: 'string', input: undefined });
+        return z.NEVER;
+      }
+      return v.trim();
+    })
     .pipe(z.string().min(1));
 
 export const id = z.string().trim().min(1).max(80);
