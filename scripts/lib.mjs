@@ -42,6 +42,7 @@ export function ensureAppBuilt({ force = false } = {}) {
   const out = path.join(root, 'app', 'dist', 'index.html');
   const sources = Math.max(
     newestMtime(path.join(root, 'app', 'src')),
+    newestMtime(path.join(root, 'wire', 'src')),
     ...['index.html', 'vite.config.ts', 'package.json'].map((f) => fs.statSync(path.join(root, 'app', f)).mtimeMs),
     fs.existsSync(path.join(root, 'app', 'public')) ? newestMtime(path.join(root, 'app', 'public')) : 0,
   );
