@@ -426,6 +426,11 @@ export class ApiService {
 
   // ---- document vault ----
 
+  /** How much of its storage quota the family uses (administrators only). */
+  getStorageUse(familyId: string): Promise<ApiMap> {
+    return this.req('GET', `/api/families/${encodeURIComponent(familyId)}/storage`);
+  }
+
   getVault(patientId: string): Promise<ApiMap> {
     return this.req('GET', `/api/vault?patient_id=${patientId}`);
   }
