@@ -17,6 +17,7 @@ import { ApiError, badRequest, DISK_FULL, isDiskFull } from './errors.js';
 import { EscalationScheduler } from './escalation.js';
 import { ROUTE_EVENTS } from './events.js';
 import { FileStore } from './files.js';
+import { registerOpenApi } from './openapi.js';
 import { Access, type ServerContext } from './http/context.js';
 import { nulMessage, nulPath } from './http/validate.js';
 import { RealtimeHub } from './realtime.js';
@@ -257,6 +258,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   const access = new Access(store);
+  await registerOpenApi(app, config.release.versionName);
   await app.register(async (api) => {
     registerAuthRoutes(api, ctx);
     registerFamilyRoutes(api, ctx, access);

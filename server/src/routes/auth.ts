@@ -36,6 +36,13 @@ const ResetConfirmBody = z.object({
 const ChangePasswordBody = z.object({ current_password: z.string().max(512), new_password: password });
 const DeleteAccountBody = z.object({ password: z.string().max(512) });
 
+// Answers the app reads fields of; checked on every answer, and published in the API description.
+const UserShape = z.looseObject({ id: z.string(), email: z.string(), name: z.string() });
+const FamilyShape = z.looseObject({ id: z.string(), name: z.string() });
+const Me = z.looseObject({ ok: z.literal(true), user: UserShape, families: z.array(FamilyShape) });
+const Session = Me.extend({ token: z.string().min(1) });
+const PasswordChanged = z.object({ ok: z.literal(true), message: z.string(), token: z.string().min(1) });
+
 const WRONG_LOGIN = 'Correo o contraseña incorrectos.';
 const DUPLICATE = 'Ya existe una cuenta con ese correo. Entra con "Ya tengo cuenta".';
 export const TOO_MANY_FAILED_LOGINS = 'Demasiados intentos fallidos desde esta conexión. Espera 15 minutos y vuelve a intentarlo.';
@@ -88,7 +95,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     families: store.familiesOfUser(user.id),
   });
 
-  app.post('/api/auth/register', { config: authLimit }, async (req) => {
+  app.post('/api/auth/register', { config: authLimit, schema: { body: RegisterBody, response: { 200: Session } } }, async (req) => {
     const body = parse(RegisterBody, req.body);
     if (store.userByEmail(body.email)) throw conflict(DUPLICATE);
     const { salt, hash } = await hashPassword(body.password);
@@ -103,7 +110,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return session(user);
   });
 
-  app.post('/api/auth/login', { config: loginLimit }, async (req) => {
+  app.post('/api/auth/login', { config: loginLimit, schema: { body: LoginBody, response: { 200: Session } } }, async (req) => {
     const body = parse(LoginBody, req.body);
     if (failedLogins.count(req.ip, clock.now()) >= config.loginFailLimit.max) throw new ApiError(429, TOO_MANY_FAILED_LOGINS);
     const user = store.userByEmail(body.email);
@@ -119,13 +126,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return session(user);
   });
 
-  app.get('/api/auth/me', async (req) => {
+  app.get('/api/auth/me', { schema: { response: { 200: Me } } }, async (req) => {
     const user = requireUser(req);
     return { ok: true, user: userJson(user), families: store.familiesOfUser(user.id) };
   });
 
   // The same answer whether or not the address has an account.
-  app.post('/api/auth/request-reset', { config: resetLimit }, async (req) => {
+  app.post('/api/auth/request-reset', { config: resetLimit, schema: { body: ResetRequestBody } }, async (req) => {
     const body = parse(ResetRequestBody, req.body);
     const now = clock.now();
     // Counted by address whether or not it has an account, so the limit says nothing about it.
@@ -146,7 +153,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { ok: true, message: RESET_REQUESTED };
   });
 
-  app.post('/api/auth/confirm-reset', { config: confirmLimit }, async (req) => {
+  app.post('/api/auth/confirm-reset', { config: confirmLimit, schema: { body: ResetConfirmBody, response: { 200: Session } } }, async (req) => {
     const body = parse(ResetConfirmBody, req.body);
     const user = store.userByEmail(body.email);
     const row = user ? store.resetCode(user.id) : undefined;
@@ -167,7 +174,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return session(store.userById(user.id)!);
   });
 
-  app.post('/api/auth/change-password', async (req) => {
+  app.post('/api/auth/change-password', { schema: { body: ChangePasswordBody, response: { 200: PasswordChanged } } }, async (req) => {
     const user = requireUser(req);
     const body = parse(ChangePasswordBody, req.body);
     if (!(await verifyPassword(body.current_password, user.pass_salt, user.pass_hash))) {
@@ -185,7 +192,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     };
   });
 
-  app.delete('/api/auth/account', async (req: FastifyRequest) => {
+  app.delete('/api/auth/account', { schema: { body: DeleteAccountBody } }, async (req: FastifyRequest) => {
     const user = requireUser(req);
     const body = parse(DeleteAccountBody, req.body);
     if (!(await verifyPassword(body.password, user.pass_salt, user.pass_hash))) {

@@ -73,7 +73,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   const { store, clock } = ctx;
 
   // --- vitals ---
-  app.post('/api/vitals', async (req) => {
+  app.post('/api/vitals', { schema: { body: VitalBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(VitalBody, req.body);
     const { patient } = access.patient(user, b.patient_id, true);
@@ -93,7 +93,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   });
 
   // --- daily care logs ---
-  app.post('/api/daily-logs', async (req) => {
+  app.post('/api/daily-logs', { schema: { body: DailyLogBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(DailyLogBody, req.body);
     const { patient } = access.patient(user, b.patient_id, true);
@@ -124,7 +124,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   });
 
   // --- appointments ---
-  app.post('/api/appointments', async (req) => {
+  app.post('/api/appointments', { schema: { body: AppointmentBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(AppointmentBody, req.body);
     const { patient } = access.patient(user, b.patient_id, true);
@@ -135,7 +135,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
     return { ok: true, id: apptId };
   });
 
-  app.put<{ Params: { id: string } }>('/api/appointments/:id', async (req) => {
+  app.put<{ Params: { id: string } }>('/api/appointments/:id', { schema: { body: AppointmentUpdate } }, async (req) => {
     const user = requireUser(req);
     const a = access.record(user, store.appointmentById(req.params.id), 'No encontramos esa cita.');
     const b = parse(AppointmentUpdate, req.body);
@@ -155,7 +155,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   });
 
   // --- care tasks ---
-  app.post('/api/tasks', async (req) => {
+  app.post('/api/tasks', { schema: { body: TaskBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(TaskBody, req.body);
     access.writer(user, b.family_id);
@@ -170,7 +170,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
     return { ok: true, id: taskId };
   });
 
-  app.put<{ Params: { id: string } }>('/api/tasks/:id', async (req) => {
+  app.put<{ Params: { id: string } }>('/api/tasks/:id', { schema: { body: TaskUpdate } }, async (req) => {
     const user = requireUser(req);
     const t = access.record(user, store.taskById(req.params.id), 'No encontramos ese pendiente.');
     const b = parse(TaskUpdate, req.body);
@@ -197,7 +197,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   });
 
   // --- questions for the doctor ---
-  app.post('/api/doctor-questions', async (req) => {
+  app.post('/api/doctor-questions', { schema: { body: QuestionBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(QuestionBody, req.body);
     const { patient } = access.patient(user, b.patient_id, true);
@@ -206,7 +206,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
     return { ok: true, id: qId };
   });
 
-  app.put<{ Params: { id: string } }>('/api/doctor-questions/:id', async (req) => {
+  app.put<{ Params: { id: string } }>('/api/doctor-questions/:id', { schema: { body: QuestionUpdate } }, async (req) => {
     const user = requireUser(req);
     const q = access.record(user, store.questionById(req.params.id), 'No encontramos esa pregunta.');
     const b = parse(QuestionUpdate, req.body);

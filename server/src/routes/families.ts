@@ -28,7 +28,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
   const { store, clock, hub, config } = ctx;
   const overviews = new OverviewCache();
 
-  app.post('/api/families', async (req) => {
+  app.post('/api/families', { schema: { body: CreateFamilyBody } }, async (req) => {
     const user = requireUser(req);
     const body = parse(CreateFamilyBody, req.body);
     const family = store.createFamily(user.id, body.name, body.relation ?? null, clock.now());
@@ -37,7 +37,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
 
   app.post(
     '/api/families/join',
-    { config: { rateLimit: { max: config.authRateLimit.max, timeWindow: config.authRateLimit.windowMs } } },
+    { config: { rateLimit: { max: config.authRateLimit.max, timeWindow: config.authRateLimit.windowMs } }, schema: { body: JoinBody } },
     async (req) => {
       const user = requireUser(req);
       const body = parse(JoinBody, req.body);
@@ -64,7 +64,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
     return { ok: true };
   });
 
-  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/overview', async (req, reply) => {
+  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/overview', { schema: { querystring: OverviewQuery } }, async (req, reply) => {
     const user = requireUser(req);
     const role = access.member(user, req.params.familyId);
     const q = parse(OverviewQuery, req.query);
@@ -98,7 +98,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
     return m.role;
   };
 
-  app.put<{ Params: { familyId: string; memberId: string } }>('/api/families/:familyId/members/:memberId', async (req) => {
+  app.put<{ Params: { familyId: string; memberId: string } }>('/api/families/:familyId/members/:memberId', { schema: { body: RoleBody } }, async (req) => {
     const user = requireUser(req);
     const { familyId, memberId } = req.params;
     access.admin(user, familyId);

@@ -87,7 +87,7 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
       : undefined;
   };
 
-  app.post('/api/medications', upload, async (req) => {
+  app.post('/api/medications', { ...upload, schema: { body: CreateMedicationBody } }, async (req) => {
     const user = requireUser(req);
     const body = parse(CreateMedicationBody, req.body);
     const { patient } = access.patient(user, body.patient_id, true);
@@ -100,7 +100,7 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     return { ok: true, medication: medicationJson(med), ...(warning ? { duplicate_warning: warning } : {}) };
   });
 
-  app.put<{ Params: { medicationId: string } }>('/api/medications/:medicationId', upload, async (req) => {
+  app.put<{ Params: { medicationId: string } }>('/api/medications/:medicationId', { ...upload, schema: { body: MedicationFieldsSchema } }, async (req) => {
     const user = requireUser(req);
     const med = access.record(user, store.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
     const body = parse(MedicationFieldsSchema, req.body);
@@ -116,7 +116,7 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     return { ok: true, medication: medicationJson(store.medicationById(med.id)!), ...(warning ? { duplicate_warning: warning } : {}) };
   });
 
-  app.post<{ Params: { medicationId: string } }>('/api/medications/:medicationId/log', upload, async (req) => {
+  app.post<{ Params: { medicationId: string } }>('/api/medications/:medicationId/log', { ...upload, schema: { body: LogBody } }, async (req) => {
     const user = requireUser(req);
     const med = access.record(user, store.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
     const body = parse(LogBody, req.body);

@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { ServerContext } from '../http/context.js';
+
+const Version = z.object({
+  ok: z.literal(true),
+  version_code: z.number().int(),
+  version_name: z.string(),
+  release_notes: z.string().optional(),
+});
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -42,7 +50,7 @@ inicio".</p>`,
 export function registerSiteRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { release } = ctx.config;
 
-  app.get('/api/app/version', async () => ({
+  app.get('/api/app/version', { schema: { response: { 200: Version } } }, async () => ({
     ok: true,
     version_code: release.versionCode,
     version_name: release.versionName,

@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js';
 import { WebSocket } from 'ws';
 import { buildServer, type ServerDeps } from '../app.js';
 import { defaultConfig, type ServerConfig } from '../config.js';
+import { checkAnswer } from './openapi_check.js';
 
 export interface Running {
   base: string;
@@ -58,6 +59,7 @@ export class Client {
     } catch {
       // not JSON (pages, files)
     }
+    await checkAnswer(this.base, method, p, res.status, parsed, res.headers.get('content-type'));
     return { status: res.status, body: parsed, headers: res.headers };
   }
 
@@ -73,6 +75,7 @@ export class Client {
     } catch {
       // not JSON
     }
+    await checkAnswer(this.base, method, p, res.status, parsed, res.headers.get('content-type'));
     return { status: res.status, body: parsed, headers: res.headers };
   }
 
