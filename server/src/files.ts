@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
+import { imageSize } from 'image-size';
 import { badRequest } from './errors.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -55,14 +55,20 @@ export function jpegEnd(bytes: Buffer): number {
 }
 
 /** Phones send photos scaled to 1400 pixels; this leaves room for an old client's full-size shot. */
-const MAX_MEGAPIXELS = 40;
+const MAX_SIDE = 12_000;
 
-/** A JPEG whose structure reads through: SOI to EOI with nothing after, and an image that decodes. */
+/**
+ * A JPEG whose structure reads through: its segments chain from SOI to EOI with nothing after,
+ * and its frame header gives real dimensions. Nothing is decoded, so a large photo costs no
+ * more than reading it once.
+ */
 export function jpegInfo(bytes: Buffer): { width: number; height: number } | undefined {
   if (jpegEnd(bytes) !== bytes.length) return undefined;
   try {
-    const img = jpeg.decode(bytes, { useTArray: true, tolerantDecoding: false, maxResolutionInMP: MAX_MEGAPIXELS, maxMemoryUsageInMB: 256 });
-    return img.width > 0 && img.height > 0 ? { width: img.width, height: img.height } : undefined;
+    const size = imageSize(bytes);
+    if (size.type !== 'jpg' || !size.width || !size.height) return undefined;
+    if (size.width > MAX_SIDE || size.height > MAX_SIDE) return undefined;
+    return { width: size.width, height: size.height };
   } catch {
     return undefined;
   }

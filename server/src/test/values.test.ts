@@ -137,6 +137,10 @@ describe('photos are read as JPEG, not by their first bytes', () => {
     ['a real, larger JPEG', () => makeJpeg(320, 240), 200],
     ['three magic bytes and text', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF-test-bytes'), Buffer.from([0xff, 0xd9])]), 400],
     ['a JPEG cut short', () => real.subarray(0, real.length - 40), 400],
+    ['a JPEG without its frame header (no dimensions)', () => {
+      const sof = real.indexOf(Buffer.from([0xff, 0xc0]));
+      return Buffer.concat([real.subarray(0, sof), real.subarray(sof + 2 + real.readUInt16BE(sof + 2))]);
+    }, 400],
     ['a JPEG with something after its end', () => Buffer.concat([real, Buffer.from('<script>alert(1)</script>')]), 400],
     ['a JPEG with its scan data scrambled', () => {
       const b = Buffer.from(real);
