@@ -218,7 +218,7 @@ describe('refuses requests without a valid session', () => {
   it('names the field and the limit of a text that is too long, in Spanish', async () => {
     const before = fingerprint();
     const answer = await A.caregiver.post('/api/tasks', { family_id: A.familyId, title: 'x'.repeat(301), category: 'compras' });
-    expect([answer.status, answer.body.message]).toEqual([400, 'El campo "title" es demasiado largo (máximo 300 caracteres).']);
+    expect([answer.status, answer.body.message]).toEqual([400, 'El texto de «title» es demasiado largo (máximo 300 caracteres).']);
     expect(fingerprint()).toEqual(before);
   });
 
