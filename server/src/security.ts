@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** Camera and microphone for the app itself (photos, voice notes); nothing else for anyone. */
-export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=(), interest-cohort=()';
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=()';
 
 /** Written by the app's build beside index.html: the hashes of the page's inline scripts. */
 export const CSP_HASHES_FILE = 'csp-hashes.json';
