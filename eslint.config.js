@@ -9,7 +9,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ['./app/tsconfig.json', './server/tsconfig.json', './e2e/tsconfig.json'],
+        project: ['./wire/tsconfig.json', './app/tsconfig.json', './server/tsconfig.json', './e2e/tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

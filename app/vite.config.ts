@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -29,6 +30,31 @@ function precompress(): Plugin {
           }),
         );
       }
+    },
+  };
+}
+
+/**
+ * Hashes every inline script of the built index.html into csp-hashes.json, which the backend
+ * reads to allow exactly those scripts in its Content-Security-Policy (never 'unsafe-inline').
+ */
+function inlineScriptHashes(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kh-csp-hashes',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const html = path.join(outDir, 'index.html');
+      if (!fs.existsSync(html)) return;
+      const scripts: string[] = [];
+      for (const m of fs.readFileSync(html, 'utf8').matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+        if (/\bsrc\s*=/i.test(m[1])) continue;
+        scripts.push(`sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}`);
+      }
+      fs.writeFileSync(path.join(outDir, 'csp-hashes.json'), JSON.stringify({ scripts }, null, 2) + '\n');
     },
   };
 }
@@ -75,6 +101,7 @@ export default defineConfig({
   plugins: [
     react(),
     precompress(),
+    inlineScriptHashes(),
     // A visitor's first screen; the chunk it shares with the shell comes along.
     preloadLazyChunks(['src/screens/onboarding_screen.tsx']),
     VitePWA({

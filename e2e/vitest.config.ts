@@ -9,5 +9,6 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    setupFiles: ['./support/csp_setup.ts'],
   },
 });

@@ -140,6 +140,8 @@ export function appBuildStaleReason(dir = root, env = process.env) {
   if (JSON.stringify(recorded.settings) !== JSON.stringify(buildSettings(env))) return 'cambió la configuración de compilación';
   const sources = Math.max(
     newestMtime(path.join(app, 'src')),
+    // The shared wire module is bundled into the app too.
+    fs.existsSync(path.join(dir, 'wire', 'src')) ? newestMtime(path.join(dir, 'wire', 'src')) : 0,
     ...fs
       .readdirSync(app)
       .filter((f) => ['index.html', 'vite.config.ts', 'package.json'].includes(f) || f.startsWith('.env'))

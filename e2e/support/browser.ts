@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { watchBrowser, watchContext } from './csp_guard.js';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -34,14 +35,14 @@ function launchOptions(opts: LaunchOptions = {}): LaunchOptions {
 }
 
 /** A fresh browser; each `newContext()` is one phone with its own storage. */
-export function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch(launchOptions(opts));
+export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
+  return watchBrowser(await chromium.launch(launchOptions(opts)));
 }
 
 /**
  * A browser on a profile folder that outlives it: close it and launch again on the same folder
  * to restart "the phone" with its storage (OPFS, IndexedDB, cookies) intact.
  */
-export function launchPersistentChromium(userDataDir: string, opts: LaunchOptions = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, launchOptions(opts));
+export async function launchPersistentChromium(userDataDir: string, opts: LaunchOptions = {}): Promise<BrowserContext> {
+  return watchContext(await chromium.launchPersistentContext(userDataDir, launchOptions(opts)));
 }

@@ -6,3 +6,4 @@ export { ARTIFACTS_DIR, artifactPath, saveScreenshot } from './artifacts.js';
 export { recordingApi, serveStatic, type RecordedRequest, type RouteHook, type StaticServer } from './static_server.js';
 export { PAGES_DIR, buildTestPage } from './test_pages.js';
 export { makeTempDir, removeDir } from './temp.js';
+export { takeCspViolations } from './csp_guard.js';

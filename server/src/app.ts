@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyHelmet from '@fastify/helmet';
 import { createAiProvider, type AiProvider } from './ai/provider.js';
 import { CodeSealer, loadSecret } from './auth/secrets.js';
 import { verifySession } from './auth/tokens.js';
@@ -12,11 +13,13 @@ import { systemClock, type Clock } from './clock.js';
 import { readTls, type ServerConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { Store } from './db/store.js';
-import { ApiError, badRequest } from './errors.js';
+import { ApiError, badRequest, DISK_FULL, isDiskFull } from './errors.js';
 import { EscalationScheduler } from './escalation.js';
 import { ROUTE_EVENTS } from './events.js';
 import { FileStore } from './files.js';
+import { registerOpenApi } from './openapi.js';
 import { Access, type ServerContext } from './http/context.js';
+import { nulMessage, nulPath } from './http/validate.js';
 import { RealtimeHub } from './realtime.js';
 import { registerAiRoutes } from './routes/ai.js';
 import { registerAuthRoutes } from './routes/auth.js';
@@ -28,6 +31,9 @@ import { registerPatientRoutes } from './routes/patients.js';
 import { registerShiftRoutes } from './routes/shifts.js';
 import { registerSiteRoutes } from './routes/site.js';
 import { registerVaultRoutes } from './routes/vault.js';
+import { contentSecurityPolicy, PERMISSIONS_POLICY } from './security.js';
+import { atPath } from './startup.js';
+import { UploadGuard } from './uploads.js';
 
 export interface ServerDeps {
   clock?: Clock;
@@ -67,11 +73,24 @@ function bearer(req: FastifyRequest): string | undefined {
  */
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
-  // Private to the service: the database, uploaded documents and the signing secret live here.
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(path.join(config.dataDir, 'kinharbor.db'));
+  // Private to the service: the database, uploaded documents and the signing secret live here,
+  // so the folder is closed to others even when it was made by hand beforehand.
+  atPath(config.dataDir, () => {
+    try {
+      fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      // A recursive mkdir on a read-only file system says ENOENT; a plain one tells the real cause.
+      if ((err as { code?: unknown }).code === 'ENOENT') fs.mkdirSync(config.dataDir, { mode: 0o700 });
+      throw err;
+    }
+    fs.chmodSync(config.dataDir, 0o700);
+  });
+  const dbFile = path.join(config.dataDir, 'kinharbor.db');
+  const db = atPath(dbFile, () => openDatabase(dbFile));
   const store = new Store(db);
-  const secret = loadSecret(config.dataDir, config.jwtSecret);
+  const secret = atPath(path.join(config.dataDir, 'jwt_secret'), () => loadSecret(config.dataDir, config.jwtSecret));
+  const filesDir = path.join(config.dataDir, 'files');
+  const files = atPath(filesDir, () => new FileStore(filesDir));
   const https = config.tls ? readTls(config.tls) : null;
 
   // Typed as the plain HTTP instance: routes and hooks are the same over TLS.
@@ -96,7 +115,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const ctx: ServerContext = {
     config,
     store,
-    files: new FileStore(path.join(config.dataDir, 'files')),
+    files,
+    uploads: new UploadGuard(store, config.familyQuotaBytes, config.uploadRate),
     hub,
     clock,
     secret,
@@ -112,15 +132,26 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(badRequest('La solicitud no es un JSON válido.'), undefined);
+      return done(badRequest('La solicitud no es un JSON válido.'), undefined);
     }
+    // A NUL inside a text can only arrive escaped; look for it only when the escape is there.
+    if (text.includes('\\u0000')) {
+      const where = nulPath(value);
+      if (where !== undefined) return done(badRequest(nulMessage(where)), undefined);
+    }
+    done(null, value);
   });
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).send({ ok: false, message: err.message });
+    if (isDiskFull(err)) {
+      req.log.error({ err }, 'disk full');
+      return reply.code(507).send({ ok: false, message: DISK_FULL });
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 429) return reply.code(429).send({ ok: false, message: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.' });
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
@@ -134,7 +165,30 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return reply.code(500).send({ ok: false, message: 'Ocurrió un error en el servidor. Intenta de nuevo.' });
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  // Members only send small pings on the family channel.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 } });
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.appDist) },
+    // The packaged app loads document images from another origin.
+    crossOriginResourcePolicy: false,
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // Only where the connection is HTTPS end to end, or a proxy in front says it is.
+    strictTransportSecurity: config.tlsCert || config.trustProxy ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+  });
+  // Every query value is a single text; a repeated one or a NUL is refused before any route runs.
+  app.addHook('preValidation', async (req) => {
+    const q = req.query as Record<string, unknown> | undefined;
+    if (!q || typeof q !== 'object') return;
+    for (const [k, v] of Object.entries(q)) {
+      if (Array.isArray(v)) throw badRequest(`El parámetro «${k}» está repetido.`);
+      if ((typeof v === 'string' && v.includes('\u0000')) || k.includes('\u0000')) throw badRequest(nulMessage(k));
+    }
+  });
   await app.register(fastifyRateLimit, { global: false });
 
   // The packaged app runs at its own origin (https://localhost, capacitor://localhost) and calls
@@ -207,6 +261,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   const access = new Access(store);
+  await registerOpenApi(app, config.release.versionName);
   await app.register(async (api) => {
     registerAuthRoutes(api, ctx);
     registerFamilyRoutes(api, ctx, access);
@@ -234,8 +289,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         reply.header('cache-control', filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    // Pages of the app get its shell; the API and missing files (anything with an extension) get 404.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+      const p = req.url.split('?')[0];
+      const isApi = p === '/api' || p.startsWith('/api/');
+      if ((req.method === 'GET' || req.method === 'HEAD') && !isApi && !path.posix.extname(p)) return reply.sendFile('index.html');
       return reply.code(404).send(apiNotFound);
     });
   } else {
@@ -244,9 +302,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   store.purgeIdempotency(clock.now() - IDEMPOTENCY_KEEP_MS, true);
   store.purgeEscalations(clock.now() - 30 * DAY);
+  // Nothing uploads before the server listens: every file without its row is left from a failure.
+  files.sweepOrphans((key) => store.hasFile(key), Date.now(), 0);
   const purgeTimer = setInterval(() => {
     store.purgeIdempotency(clock.now() - IDEMPOTENCY_KEEP_MS, false);
     store.purgeEscalations(clock.now() - 30 * DAY);
+    files.sweepOrphans((key) => store.hasFile(key), Date.now(), 60 * 60_000);
   }, DAY);
   purgeTimer.unref();
 

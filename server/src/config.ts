@@ -28,6 +28,16 @@ export interface ServerConfig {
   resetCode: { ttlMs: number; maxAttempts: number };
   /** Ordinary JSON bodies and uploads (photos, documents, voice notes). */
   bodyLimits: { json: number; upload: number };
+  /** Bytes of documents and photos one family may keep. */
+  familyQuotaBytes: number;
+  /** Files one user may upload within the window. */
+  uploadRate: { max: number; windowMs: number };
+  /** Failed sign-ins from one address across all accounts (password spraying). */
+  loginFailLimit: { max: number; windowMs: number };
+  /** Reset-code requests per account (by e-mail) within the window. */
+  resetPerAccount: { max: number; windowMs: number };
+  /** Certificate file when the backend serves TLS itself; browsers are then told to stay on HTTPS. */
+  tlsCert?: string;
   /** Honour X-Forwarded-For when the server runs behind a proxy. */
   trustProxy: boolean;
   /** Other origins allowed to call the API from a browser view (the Android and iOS wrappers). */
@@ -85,6 +95,10 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     resetRateLimit: { max: 10, windowMs: 15 * 60_000 },
     resetCode: { ttlMs: 15 * 60_000, maxAttempts: 5 },
     bodyLimits: { json: 2 * MiB, upload: 40 * MiB },
+    familyQuotaBytes: 500 * MiB,
+    uploadRate: { max: 30, windowMs: 10 * 60_000 },
+    loginFailLimit: { max: 20, windowMs: 15 * 60_000 },
+    resetPerAccount: { max: 3, windowMs: 60 * 60_000 },
     trustProxy: false,
     corsOrigins: ['https://localhost', 'http://localhost', 'capacitor://localhost'],
     ...overrides,
@@ -105,6 +119,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       releaseNotes: env.KH_RELEASE_NOTES || undefined,
     },
     trustProxy: env.KH_TRUST_PROXY === 'true',
+    tlsCert: env.KH_TLS_CERT || undefined,
+    familyQuotaBytes: Math.max(1, int(env.KH_FAMILY_QUOTA_MB, 500)) * MiB,
     ...(env.KH_CORS_ORIGINS !== undefined
       ? { corsOrigins: env.KH_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) }
       : {}),

@@ -21,3 +21,11 @@ export const MSG = {
   patientNotFound: 'No encontramos a esa persona cuidada.',
   familyNotFound: 'No encontramos esa familia.',
 } as const;
+
+export const DISK_FULL = 'El servidor se quedó sin espacio. Avísale a quien lo administra.';
+
+/** The disk (or the database's share of it) is full: no write can succeed until someone frees space. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}

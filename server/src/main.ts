@@ -1,8 +1,11 @@
 import { buildServer } from './app.js';
-import { ConfigError, configFromEnv, localUrl, publicUrl } from './config.js';
+import { ConfigError, configFromEnv, localUrl, publicUrl, type ServerConfig } from './config.js';
+import { causeText, StartupError } from './startup.js';
 
-async function start() {
-  const config = configFromEnv();
+let config: ServerConfig | undefined;
+
+async function start(): Promise<void> {
+  config = configFromEnv();
   const app = await buildServer(config);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
@@ -23,8 +26,14 @@ async function start() {
 
 try {
   await start();
-} catch (e) {
-  if (!(e instanceof ConfigError)) throw e;
-  console.error(`✗ ${e.message}`);
+} catch (err) {
+  if (err instanceof ConfigError) {
+    console.error(`✗ ${err.message}`);
+  } else {
+    // One line an operator can act on; a stack trace says nothing more about a full disk.
+    const where = config ? `${config.host}:${config.port}: ` : '';
+    const line = err instanceof StartupError ? err.message : `${where}${causeText(err)}`;
+    console.error(`KinHarbor no pudo arrancar: ${line}`);
+  }
   process.exit(1);
 }

@@ -391,3 +391,37 @@ describe('the dictation tile', () => {
     expect(screen.queryByText('El dictado por voz no está disponible en este teléfono.')).toBeNull();
   });
 });
+
+describe('plausible values in the sheets', () => {
+  it('keeps the vital-signs sheet open with its values and says under each field what it may be', async () => {
+    const r = await diaryFor(overview({ vitals: [] }));
+    r.h.backend.on('POST', '/api/vitals', { body: { ok: true } });
+    await userEvent.click(screen.getByRole('button', { name: 'Presión o azúcar' }));
+    await userEvent.type(screen.getByLabelText('Presión alta (ej. 120)'), '1200');
+    await userEvent.type(screen.getByLabelText('Temperatura (°C)'), '36,8');
+    await userEvent.type(screen.getByLabelText('Oxígeno dedo (%)'), '101');
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar signos vitales' }));
+    expect(screen.getByText('Anotar signos vitales')).toBeInTheDocument();
+    expect(screen.getByLabelText('Presión alta (ej. 120)')).toHaveValue('1200');
+    expect(screen.getByLabelText('Presión alta (ej. 120)')).toHaveAccessibleDescription('Debe estar entre 40 y 300 mmHg.');
+    expect(screen.getByLabelText('Oxígeno dedo (%)')).toHaveAccessibleDescription('Debe estar entre 50 y 100 %.');
+    expect(screen.getByLabelText('Temperatura (°C)')).not.toHaveAccessibleDescription();
+    expect(r.h.backend.sent('POST', '/api/vitals')).toEqual([]);
+
+    await userEvent.clear(screen.getByLabelText('Presión alta (ej. 120)'));
+    await userEvent.type(screen.getByLabelText('Presión alta (ej. 120)'), '120');
+    await userEvent.clear(screen.getByLabelText('Oxígeno dedo (%)'));
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar signos vitales' }));
+    await until(() => r.h.backend.sent('POST', '/api/vitals').length === 1, 'vital sent');
+    expect(r.h.backend.sent('POST', '/api/vitals')[0].body).toEqual({ patient_id: 'p1', systolic: 120, temperature: 36.8 });
+  });
+
+  it('stops the water counter at 30 glasses', async () => {
+    await diaryFor(overview());
+    await userEvent.click(screen.getByRole('button', { name: '¿Cómo estuvo?' }));
+    const plus = screen.getByRole('button', { name: 'Un vaso más' });
+    for (let i = 0; i < 30 && !(plus as HTMLButtonElement).disabled; i++) await userEvent.click(plus);
+    expect(screen.getByTestId('water-count')).toHaveTextContent('30');
+    expect(plus).toBeDisabled();
+  });
+});

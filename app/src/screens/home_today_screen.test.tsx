@@ -410,6 +410,12 @@ describe('HomeTodayScreen actions and checklist', () => {
     const sheet = await screen.findByRole('dialog', { name: 'Anotar signos vitales' });
     await userEvent.click(within(sheet).getByRole('button', { name: 'Guardar' }));
     expect(within(sheet).getByRole('alert')).toHaveTextContent('Escribe al menos un valor.');
+    // A value no one can have stays in the sheet with its limits under it; nothing is sent.
+    await userEvent.type(within(sheet).getByLabelText('Azúcar (mg/dL)'), '5');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Guardar' }));
+    expect(within(sheet).getByLabelText('Azúcar (mg/dL)')).toHaveAccessibleDescription('Debe estar entre 10 y 1000 mg/dL.');
+    expect(s.backend.sent('POST', '/api/vitals')).toEqual([]);
+    await userEvent.clear(within(sheet).getByLabelText('Azúcar (mg/dL)'));
     await userEvent.type(within(sheet).getByLabelText('Azúcar (mg/dL)'), '110,5');
     await userEvent.click(within(sheet).getByRole('radio', { name: 'Después de comer' }));
     await userEvent.click(within(sheet).getByRole('button', { name: 'Guardar' }));

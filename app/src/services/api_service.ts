@@ -255,8 +255,9 @@ export class ApiService {
     return this.req('GET', '/api/auth/me');
   }
 
-  changePassword(current: string, newPassword: string): Promise<ApiMap> {
-    return this.req('POST', '/api/auth/change-password', { current_password: current, new_password: newPassword });
+  async changePassword(current: string, newPassword: string): Promise<ApiMap> {
+    // The backend ends every other session and hands this one a new token.
+    return this.saveTokenOf(await this.req('POST', '/api/auth/change-password', { current_password: current, new_password: newPassword }));
   }
 
   deleteAccount(password: string): Promise<ApiMap> {
@@ -424,6 +425,11 @@ export class ApiService {
   }
 
   // ---- document vault ----
+
+  /** How much of its storage quota the family uses (administrators only). */
+  getStorageUse(familyId: string): Promise<ApiMap> {
+    return this.req('GET', `/api/families/${encodeURIComponent(familyId)}/storage`);
+  }
 
   getVault(patientId: string): Promise<ApiMap> {
     return this.req('GET', `/api/vault?patient_id=${patientId}`);

@@ -8,8 +8,14 @@ export type Db = Database.Database;
 /** Opens (creating when needed) the SQLite file in WAL mode and applies pending migrations. */
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  // SQLite gives its side files (-wal, -shm) the mode of the database file, so that one comes first.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const side of ['-wal', '-shm', '-journal']) {
+    if (fs.existsSync(file + side)) fs.chmodSync(file + side, 0o600);
+  }
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -922,6 +922,15 @@ export class Store {
     this.run('INSERT INTO files (key, family_id, mime_type, size, created_at) VALUES (?, ?, ?, ?, ?)', key, familyId, mimeType, size, now);
   }
 
+  /** Bytes of every stored file of the family (documents and photos). */
+  familyStorageBytes(familyId: string): number {
+    return Number((this.get('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE family_id = ?', familyId) as Row).n);
+  }
+
+  hasFile(key: string): boolean {
+    return this.get('SELECT 1 AS x FROM files WHERE key = ?', key) !== undefined;
+  }
+
   fileByKey(key: string): Row | undefined {
     return this.get('SELECT * FROM files WHERE key = ?', key);
   }

@@ -8,12 +8,14 @@ import { forbidden, MSG, notFound, unauthorized } from '../errors.js';
 import type { EscalationScheduler } from '../escalation.js';
 import type { FileStore } from '../files.js';
 import type { RealtimeHub } from '../realtime.js';
+import type { UploadGuard } from '../uploads.js';
 
 /** Everything a route needs, built once per server. */
 export interface ServerContext {
   config: ServerConfig;
   store: Store;
   files: FileStore;
+  uploads: UploadGuard;
   hub: RealtimeHub;
   clock: Clock;
   secret: Buffer;

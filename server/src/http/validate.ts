@@ -1,23 +1,53 @@
 import { z } from 'zod';
+import { rangeMessage, timeProblem, type ValueRange } from '@kinharbor/wire';
 import { badRequest } from '../errors.js';
 
 function fieldName(path: PropertyKey[]): string {
   return path.map(String).join('.');
 }
 
+/** Zod's own default texts are English; only messages written here are shown as they are. */
+const ZOD_DEFAULT = /^(Invalid|Too (big|small)|Expected|Unrecognized)/;
+
+const limit = (n: number | bigint) => String(n).replace('.', ',');
+
+/** One problem of a body or query, said in Spanish with the field and, when there is one, the limit. */
+export function issueMessage(issue: z.core.$ZodIssue): string {
+  const name = fieldName(issue.path);
+  if (!name) return 'La solicitud no tiene el formato esperado.';
+  if (issue.code === 'custom' && issue.message && !ZOD_DEFAULT.test(issue.message)) return issue.message;
+  switch (issue.code) {
+    case 'invalid_type':
+      if (issue.input === undefined) return `Falta el campo «${name}».`;
+      return `El campo «${name}» no es del tipo esperado (${issue.expected === 'string' ? 'texto' : issue.expected === 'number' ? 'número' : issue.expected}).`;
+    case 'too_big':
+      if (issue.origin === 'string') return `El texto de «${name}» es demasiado largo (máximo ${limit(issue.maximum)} caracteres).`;
+      if (issue.origin === 'array') return `La lista de «${name}» es demasiado larga (máximo ${limit(issue.maximum)} elementos).`;
+      return `El valor de «${name}» es demasiado grande (máximo ${limit(issue.maximum)}).`;
+    case 'too_small':
+      if (issue.origin === 'string') {
+        return Number(issue.minimum) <= 1
+          ? `El campo «${name}» no puede quedar vacío.`
+          : `El texto de «${name}» es demasiado corto (mínimo ${limit(issue.minimum)} caracteres).`;
+      }
+      if (issue.origin === 'array') return `La lista de «${name}» necesita al menos ${limit(issue.minimum)} elementos.`;
+      return `El valor de «${name}» es demasiado pequeño (mínimo ${limit(issue.minimum)}).`;
+    case 'invalid_value':
+      return `El valor de «${name}» no es válido (se acepta: ${issue.values.map(String).join(', ')}).`;
+    case 'invalid_format':
+      return `El campo «${name}» no tiene el formato esperado.`;
+    case 'invalid_union':
+      return `El campo «${name}» no es del tipo esperado.`;
+    default:
+      return `El campo «${name}» no es válido.`;
+  }
+}
+
 /** Parses a body or query with a schema; the first problem becomes a Spanish 400. */
 export function parse<S extends z.ZodType>(schema: S, data: unknown): z.output<S> {
   const r = schema.safeParse(data ?? {});
   if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  const name = fieldName(issue.path);
-  if (!name) throw badRequest('La solicitud no tiene el formato esperado.');
-  if (issue.code === 'invalid_type' && issue.input === undefined) throw badRequest(`Falta el campo "${name}".`);
-  const tooLong = /^too_long:(\d+)$/.exec(issue.message);
-  if (tooLong) throw badRequest(`El campo "${name}" es demasiado largo (máximo ${tooLong[1]} caracteres).`);
-  // zod's own default text is English; only a message of ours is shown as it is.
-  if (issue.code === 'custom' && issue.message && issue.message !== 'Invalid input') throw badRequest(issue.message);
-  throw badRequest(`El campo "${name}" no es válido.`);
+  throw badRequest(issueMessage(r.error.issues[0]));
 }
 
 /** Text that the app may send as any JSON scalar ("Text field" rule): kept as its text form. */
@@ -26,7 +56,7 @@ export const looseText = (max: number) =>
     .union([z.string(), z.number(), z.boolean()])
     .nullish()
     .transform((v) => (v === null || v === undefined ? v : String(v)))
-    .refine((v) => v === null || v === undefined || v.length <= max, { message: `too_long:${max}` });
+    .pipe(z.string().max(max).nullish());
 
 /** Optional text; empty after trimming counts as none. */
 export const optText = (max: number) =>
@@ -39,14 +69,20 @@ export const optText = (max: number) =>
 
 export const reqText = (max: number) =>
   looseText(max)
-    .transform((v) => (v ?? '').trim())
-    .refine((v) => v.length > 0);
+    .transform((v, ctx) => {
+      if (v === null || v === undefined) {
+        ctx.addIssue({ code: 'invalid_type', expected: 'string', input: undefined });
+        return z.NEVER;
+      }
+      return v.trim();
+    })
+    .pipe(z.string().min(1));
 
 export const id = z.string().trim().min(1).max(80);
 
 /** A number that may arrive as null, a number, or a numeric text (copied from an AI answer). */
 export const optNumber = z
-  .union([z.number(), z.string()])
+  .union([z.number(), z.string().max(40)])
   .nullish()
   .transform((v, ctx) => {
     if (v === undefined) return undefined;
@@ -64,10 +100,44 @@ export const optNumber = z
     }
     return n;
   })
-  .refine((v) => v === null || v === undefined || Math.abs(v) < 1e9);
+  .pipe(z.number().min(-1e9).max(1e9).nullish());
 
 export const optInt = optNumber.transform((v) => (v === null || v === undefined ? v : Math.trunc(v)));
+
+/** An optional measurement that must lie in its plausible range. */
+export const measured = (base: typeof optNumber | typeof optInt, field: string, range: ValueRange) =>
+  base.refine((v) => v === null || v === undefined || (v >= range.min && v <= range.max), { message: rangeMessage(field, range) });
 
 export const flag = z.union([z.boolean(), z.literal(0), z.literal(1)]).transform((v) => v === true || v === 1);
 
 export const timestamp = z.number().finite().nonnegative().max(8.64e15).transform((v) => Math.trunc(v));
+
+/** Refuses a time outside what a record of this app can hold; on records 0 means "now" and passes. */
+export function checkTime(field: string, value: number | undefined, now: number, kind: 'record' | 'appointment' = 'record'): void {
+  if (value === undefined || (value === 0 && kind === 'record')) return;
+  const problem = timeProblem(field, value, now, kind);
+  if (problem) throw badRequest(problem);
+}
+
+/** Finds the first text holding a NUL character, by its path ("" for none). */
+export function nulPath(value: unknown, path = ''): string | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const p = nulPath(value[i], path ? `${path}.${i}` : String(i));
+      if (p !== undefined) return p;
+    }
+    return undefined;
+  }
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      if (k.includes('\u0000')) return path ? `${path}.${k}` : k;
+      const p = nulPath(v, path ? `${path}.${k}` : k);
+      if (p !== undefined) return p;
+    }
+  }
+  return undefined;
+}
+
+export const nulMessage = (field: string) =>
+  field ? `El campo «${field}» contiene caracteres no permitidos.` : 'La solicitud contiene caracteres no permitidos.';

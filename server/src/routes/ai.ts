@@ -41,24 +41,24 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, acces
     return reply.send({ ok: true, ...answer.body });
   };
 
-  app.post('/api/ai/check-meds', async (req: FastifyRequest, reply) => {
+  app.post('/api/ai/check-meds', { schema: { body: CheckMedsBody } }, async (req: FastifyRequest, reply) => {
     const b = parse(CheckMedsBody, req.body);
     return send(reply, await ctx.ai.checkMeds(forPatient(requireUser(req), b.patient_id)));
   });
 
-  app.post('/api/ai/ask-history', async (req, reply) => {
+  app.post('/api/ai/ask-history', { schema: { body: AskBody } }, async (req, reply) => {
     const b = parse(AskBody, req.body);
     return send(reply, await ctx.ai.askHistory(forFamily(requireUser(req), b.family_id), b.question));
   });
 
-  app.post('/api/ai/scan-image', upload, async (req, reply) => {
+  app.post('/api/ai/scan-image', { ...upload, schema: { body: ScanBody } }, async (req, reply) => {
     const user = requireUser(req);
     const b = parse(ScanBody, req.body);
     const c = forFamily(user, b.family_id);
     return send(reply, await ctx.ai.scanImage(c, b.mode, decodeBase64(b.image_base64, 'La foto')));
   });
 
-  app.post('/api/ai/voice-log', upload, async (req, reply) => {
+  app.post('/api/ai/voice-log', { ...upload, schema: { body: VoiceBody } }, async (req, reply) => {
     const user = requireUser(req);
     const b = parse(VoiceBody, req.body);
     const c = forFamily(user, b.family_id);
@@ -73,12 +73,12 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, acces
     return { ok: true, speech_to_text: ctx.ai.canTranscribe() };
   });
 
-  app.post('/api/ai/handoff-summary', async (req, reply) => {
+  app.post('/api/ai/handoff-summary', { schema: { body: SummaryBody } }, async (req, reply) => {
     const b = parse(SummaryBody, req.body);
     return send(reply, await ctx.ai.handoffSummary(forPatient(requireUser(req), b.patient_id), b.scope));
   });
 
-  app.post('/api/ai/tts', async (req, reply) => {
+  app.post('/api/ai/tts', { schema: { body: TtsBody } }, async (req, reply) => {
     const user = requireUser(req);
     const b = parse(TtsBody, req.body);
     // Without a family the request still needs a signed-in user; the text is the caller's own.

@@ -36,7 +36,37 @@ const ResetConfirmBody = z.object({
 const ChangePasswordBody = z.object({ current_password: z.string().max(512), new_password: password });
 const DeleteAccountBody = z.object({ password: z.string().max(512) });
 
+// Answers the app reads fields of; checked on every answer, and published in the API description.
+const UserShape = z.looseObject({ id: z.string(), email: z.string(), name: z.string() });
+const FamilyShape = z.looseObject({ id: z.string(), name: z.string() });
+const Me = z.looseObject({ ok: z.literal(true), user: UserShape, families: z.array(FamilyShape) });
+const Session = Me.extend({ token: z.string().min(1) });
+const PasswordChanged = z.object({ ok: z.literal(true), message: z.string(), token: z.string().min(1) });
+
 const WRONG_LOGIN = 'Correo o contraseña incorrectos.';
+const DUPLICATE = 'Ya existe una cuenta con ese correo. Entra con "Ya tengo cuenta".';
+export const TOO_MANY_FAILED_LOGINS = 'Demasiados intentos fallidos desde esta conexión. Espera 15 minutos y vuelve a intentarlo.';
+export const TOO_MANY_RESETS = 'Ya pediste varios códigos para este correo. Espera una hora antes de pedir otro.';
+
+/** Times of recent events per key within a window, forgotten once the window has passed. */
+class WindowCounter {
+  private readonly seen = new Map<string, number[]>();
+  constructor(private readonly windowMs: number) {}
+
+  count(key: string, now: number): number {
+    const kept = (this.seen.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    if (kept.length) this.seen.set(key, kept);
+    else this.seen.delete(key);
+    return kept.length;
+  }
+
+  add(key: string, now: number): void {
+    const list = this.seen.get(key) ?? [];
+    list.push(now);
+    this.seen.set(key, list);
+    if (this.seen.size > 10_000) for (const k of [...this.seen.keys()]) this.count(k, now);
+  }
+}
 const WRONG_CODE = 'El código no es correcto o ya venció. Pide uno nuevo.';
 export const RESET_REQUESTED =
   'Si el correo está registrado, generamos un código de 6 dígitos válido por 15 minutos. Un administrador de tu familia lo ve en Familia → Miembros.';
@@ -54,6 +84,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const resetLimit = { rateLimit: { max: config.resetRateLimit.max, timeWindow: config.resetRateLimit.windowMs } };
   const confirmLimit = { rateLimit: { ...resetLimit.rateLimit, hook: 'preHandler' as const, keyGenerator: perAccount } };
 
+  // Failed sign-ins per address across accounts: one address trying many accounts is spraying.
+  const failedLogins = new WindowCounter(config.loginFailLimit.windowMs);
+  const resetRequests = new WindowCounter(config.resetPerAccount.windowMs);
+
   const session = async (user: UserRow) => ({
     ok: true,
     token: await signSession(ctx.secret, { userId: user.id, tokenVersion: user.token_version }, clock.now()),
@@ -61,42 +95,55 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     families: store.familiesOfUser(user.id),
   });
 
-  app.post('/api/auth/register', { config: authLimit }, async (req) => {
+  app.post('/api/auth/register', { config: authLimit, schema: { body: RegisterBody, response: { 200: Session } } }, async (req) => {
     const body = parse(RegisterBody, req.body);
-    if (store.userByEmail(body.email)) throw conflict('Ya existe una cuenta con ese correo. Entra con "Ya tengo cuenta".');
+    if (store.userByEmail(body.email)) throw conflict(DUPLICATE);
     const { salt, hash } = await hashPassword(body.password);
     let user: UserRow;
     try {
       user = store.createUser({ email: body.email, name: body.name, salt, hash, now: clock.now() });
-    } catch {
-      throw conflict('Ya existe una cuenta con ese correo. Entra con "Ya tengo cuenta".');
+    } catch (err) {
+      // Two registrations of one address at once; anything else (a full disk) is not a conflict.
+      if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(DUPLICATE);
+      throw err;
     }
     return session(user);
   });
 
-  app.post('/api/auth/login', { config: loginLimit }, async (req) => {
+  app.post('/api/auth/login', { config: loginLimit, schema: { body: LoginBody, response: { 200: Session } } }, async (req) => {
     const body = parse(LoginBody, req.body);
+    if (failedLogins.count(req.ip, clock.now()) >= config.loginFailLimit.max) throw new ApiError(429, TOO_MANY_FAILED_LOGINS);
     const user = store.userByEmail(body.email);
     if (!user) {
       await burnPasswordCheck(body.password);
+      failedLogins.add(req.ip, clock.now());
       throw unauthorized(WRONG_LOGIN);
     }
-    if (!(await verifyPassword(body.password, user.pass_salt, user.pass_hash))) throw unauthorized(WRONG_LOGIN);
+    if (!(await verifyPassword(body.password, user.pass_salt, user.pass_hash))) {
+      failedLogins.add(req.ip, clock.now());
+      throw unauthorized(WRONG_LOGIN);
+    }
     return session(user);
   });
 
-  app.get('/api/auth/me', async (req) => {
+  app.get('/api/auth/me', { schema: { response: { 200: Me } } }, async (req) => {
     const user = requireUser(req);
     return { ok: true, user: userJson(user), families: store.familiesOfUser(user.id) };
   });
 
   // The same answer whether or not the address has an account.
-  app.post('/api/auth/request-reset', { config: resetLimit }, async (req) => {
+  app.post('/api/auth/request-reset', { config: resetLimit, schema: { body: ResetRequestBody } }, async (req) => {
     const body = parse(ResetRequestBody, req.body);
+    const now = clock.now();
+    // Counted by address whether or not it has an account, so the limit says nothing about it.
+    if (resetRequests.count(body.email, now) >= config.resetPerAccount.max) throw new ApiError(429, TOO_MANY_RESETS);
+    resetRequests.add(body.email, now);
     const user = store.userByEmail(body.email);
-    if (user) {
+    const live = user ? store.resetCode(user.id) : undefined;
+    // A live code stays: anyone may ask for any address, and must not void the code an administrator just shared.
+    const keep = live && Number(live.expires_at) > now && Number(live.attempts) < config.resetCode.maxAttempts;
+    if (user && !keep) {
       const code = newResetCode();
-      const now = clock.now();
       store.putResetCode(user.id, ctx.sealer.mac(user.id, code), ctx.sealer.seal(code), now + config.resetCode.ttlMs, now);
       // Administrators see the code on their members page; let their phones reload it.
       for (const f of store.familiesOfUser(user.id)) {
@@ -106,7 +153,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { ok: true, message: RESET_REQUESTED };
   });
 
-  app.post('/api/auth/confirm-reset', { config: confirmLimit }, async (req) => {
+  app.post('/api/auth/confirm-reset', { config: confirmLimit, schema: { body: ResetConfirmBody, response: { 200: Session } } }, async (req) => {
     const body = parse(ResetConfirmBody, req.body);
     const user = store.userByEmail(body.email);
     const row = user ? store.resetCode(user.id) : undefined;
@@ -127,18 +174,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return session(store.userById(user.id)!);
   });
 
-  app.post('/api/auth/change-password', async (req) => {
+  app.post('/api/auth/change-password', { schema: { body: ChangePasswordBody, response: { 200: PasswordChanged } } }, async (req) => {
     const user = requireUser(req);
     const body = parse(ChangePasswordBody, req.body);
     if (!(await verifyPassword(body.current_password, user.pass_salt, user.pass_hash))) {
       throw new ApiError(400, 'La contraseña actual no es correcta.');
     }
     const { salt, hash } = await hashPassword(body.new_password);
-    store.setPassword(user.id, salt, hash, false);
-    return { ok: true, message: 'Contraseña actualizada.' };
+    // Every other session ends, as after a reset; this one goes on with the new token.
+    store.setPassword(user.id, salt, hash, true);
+    for (const f of store.familiesOfUser(user.id)) ctx.hub.revoke(String(f.id), user.id);
+    const fresh = store.userById(user.id)!;
+    return {
+      ok: true,
+      message: 'Contraseña actualizada.',
+      token: await signSession(ctx.secret, { userId: fresh.id, tokenVersion: fresh.token_version }, clock.now()),
+    };
   });
 
-  app.delete('/api/auth/account', async (req: FastifyRequest) => {
+  app.delete('/api/auth/account', { schema: { body: DeleteAccountBody } }, async (req: FastifyRequest) => {
     const user = requireUser(req);
     const body = parse(DeleteAccountBody, req.body);
     if (!(await verifyPassword(body.password, user.pass_salt, user.pass_hash))) {

@@ -2,30 +2,31 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { badRequest, notFound, MSG } from '../errors.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
-import { flag, id, looseText, optInt, optNumber, optText, parse, reqText, timestamp } from '../http/validate.js';
+import { DAILY_LOG_RANGES as D, VITAL_RANGES as V } from '@kinharbor/wire';
+import { checkTime, flag, id, looseText, measured, optInt, optNumber, optText, parse, reqText, timestamp } from '../http/validate.js';
 
 const VitalBody = z.object({
   patient_id: id,
-  systolic: optInt,
-  diastolic: optInt,
-  heart_rate: optInt,
-  glucose: optNumber,
+  systolic: measured(optInt, 'systolic', V.systolic),
+  diastolic: measured(optInt, 'diastolic', V.diastolic),
+  heart_rate: measured(optInt, 'heart_rate', V.heart_rate),
+  glucose: measured(optNumber, 'glucose', V.glucose),
   glucose_context: optText(40),
-  spo2: optInt,
-  temperature: optNumber,
-  weight: optNumber,
+  spo2: measured(optInt, 'spo2', V.spo2),
+  temperature: measured(optNumber, 'temperature', V.temperature),
+  weight: measured(optNumber, 'weight', V.weight),
   notes: optText(2000),
   recorded_at: timestamp.optional(),
 });
 
 const DailyLogBody = z.object({
   patient_id: id,
-  sleep_hours: optNumber,
-  meal_pct: optInt,
-  water_glasses: optInt,
+  sleep_hours: measured(optNumber, 'sleep_hours', D.sleep_hours),
+  meal_pct: measured(optInt, 'meal_pct', D.meal_pct),
+  water_glasses: measured(optInt, 'water_glasses', D.water_glasses),
   bowel_movement: optText(60),
   urination_note: optText(200),
-  pain_level: optInt,
+  pain_level: measured(optInt, 'pain_level', D.pain_level),
   mood: optText(120),
   // The voice path copies these as received; only true counts as true.
   confusion_episode: z.unknown().optional(),
@@ -72,11 +73,12 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   const { store, clock } = ctx;
 
   // --- vitals ---
-  app.post('/api/vitals', async (req) => {
+  app.post('/api/vitals', { schema: { body: VitalBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(VitalBody, req.body);
     const { patient } = access.patient(user, b.patient_id, true);
     const now = clock.now();
+    checkTime('recorded_at', b.recorded_at, now);
     const vitalId = store.addVital(patient, { ...b, recorded_at: b.recorded_at || now, recorded_by: user.id, recorded_by_name: user.name }, now);
     announce(req, patient.family_id);
     return { ok: true, id: vitalId };
@@ -91,11 +93,12 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   });
 
   // --- daily care logs ---
-  app.post('/api/daily-logs', async (req) => {
+  app.post('/api/daily-logs', { schema: { body: DailyLogBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(DailyLogBody, req.body);
     const { patient } = access.patient(user, b.patient_id, true);
     const now = clock.now();
+    checkTime('recorded_at', b.recorded_at, now);
     const logId = store.addDailyLog(
       patient,
       {
@@ -121,20 +124,22 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   });
 
   // --- appointments ---
-  app.post('/api/appointments', async (req) => {
+  app.post('/api/appointments', { schema: { body: AppointmentBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(AppointmentBody, req.body);
     const { patient } = access.patient(user, b.patient_id, true);
     if (b.family_id && b.family_id !== patient.family_id) throw notFound(MSG.patientNotFound);
+    checkTime('scheduled_at', b.scheduled_at, clock.now(), 'appointment');
     const apptId = store.addAppointment(patient, b, user.id, clock.now());
     announce(req, patient.family_id);
     return { ok: true, id: apptId };
   });
 
-  app.put<{ Params: { id: string } }>('/api/appointments/:id', async (req) => {
+  app.put<{ Params: { id: string } }>('/api/appointments/:id', { schema: { body: AppointmentUpdate } }, async (req) => {
     const user = requireUser(req);
     const a = access.record(user, store.appointmentById(req.params.id), 'No encontramos esa cita.');
     const b = parse(AppointmentUpdate, req.body);
+    checkTime('scheduled_at', b.scheduled_at, clock.now(), 'appointment');
     if (b.title === null) throw badRequest('Escribe el motivo de la cita o examen.');
     store.updateAppointment(String(a.id), { ...b, completed: b.completed === undefined ? undefined : b.completed ? 1 : 0 });
     announce(req, String(a.family_id));
@@ -150,7 +155,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   });
 
   // --- care tasks ---
-  app.post('/api/tasks', async (req) => {
+  app.post('/api/tasks', { schema: { body: TaskBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(TaskBody, req.body);
     access.writer(user, b.family_id);
@@ -165,7 +170,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
     return { ok: true, id: taskId };
   });
 
-  app.put<{ Params: { id: string } }>('/api/tasks/:id', async (req) => {
+  app.put<{ Params: { id: string } }>('/api/tasks/:id', { schema: { body: TaskUpdate } }, async (req) => {
     const user = requireUser(req);
     const t = access.record(user, store.taskById(req.params.id), 'No encontramos ese pendiente.');
     const b = parse(TaskUpdate, req.body);
@@ -192,7 +197,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   });
 
   // --- questions for the doctor ---
-  app.post('/api/doctor-questions', async (req) => {
+  app.post('/api/doctor-questions', { schema: { body: QuestionBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(QuestionBody, req.body);
     const { patient } = access.patient(user, b.patient_id, true);
@@ -201,7 +206,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
     return { ok: true, id: qId };
   });
 
-  app.put<{ Params: { id: string } }>('/api/doctor-questions/:id', async (req) => {
+  app.put<{ Params: { id: string } }>('/api/doctor-questions/:id', { schema: { body: QuestionUpdate } }, async (req) => {
     const user = requireUser(req);
     const q = access.record(user, store.questionById(req.params.id), 'No encontramos esa pregunta.');
     const b = parse(QuestionUpdate, req.body);

@@ -25,14 +25,14 @@ const FamilyQuery = z.object({ family_id: id });
 export function registerExpenseRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock } = ctx;
 
-  app.get('/api/expenses', async (req) => {
+  app.get('/api/expenses', { schema: { querystring: FamilyQuery } }, async (req) => {
     const user = requireUser(req);
     const q = parse(FamilyQuery, req.query);
     access.admin(user, q.family_id);
     return { ok: true, expenses: store.expenses(q.family_id, 500).map(expenseJson) };
   });
 
-  app.post('/api/expenses', async (req) => {
+  app.post('/api/expenses', { schema: { body: ExpenseBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(ExpenseBody, req.body);
     access.admin(user, b.family_id);

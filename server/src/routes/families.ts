@@ -16,13 +16,19 @@ const JoinBody = z.object({
 const RoleBody = z.object({ role: z.enum(['admin', 'caregiver', 'observer']) });
 const OverviewQuery = z.object({ patient_id: z.string().max(80).optional() });
 
+/** Close code for a client that breaks the channel's rules (RFC 6455 policy violation). */
+export const CLOSE_POLICY = 1008;
+/** More than 20 frames a second, over 5 seconds. */
+const FLOOD_WINDOW_MS = 5000;
+const FLOOD_MAX_FRAMES = 100;
+
 const LAST_ADMIN = 'La familia necesita al menos un administrador. Nombra a otro administrador antes.';
 
 export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock, hub, config } = ctx;
   const overviews = new OverviewCache();
 
-  app.post('/api/families', async (req) => {
+  app.post('/api/families', { schema: { body: CreateFamilyBody } }, async (req) => {
     const user = requireUser(req);
     const body = parse(CreateFamilyBody, req.body);
     const family = store.createFamily(user.id, body.name, body.relation ?? null, clock.now());
@@ -31,7 +37,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
 
   app.post(
     '/api/families/join',
-    { config: { rateLimit: { max: config.authRateLimit.max, timeWindow: config.authRateLimit.windowMs } } },
+    { config: { rateLimit: { max: config.authRateLimit.max, timeWindow: config.authRateLimit.windowMs } }, schema: { body: JoinBody } },
     async (req) => {
       const user = requireUser(req);
       const body = parse(JoinBody, req.body);
@@ -58,7 +64,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
     return { ok: true };
   });
 
-  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/overview', async (req, reply) => {
+  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/overview', { schema: { querystring: OverviewQuery } }, async (req, reply) => {
     const user = requireUser(req);
     const role = access.member(user, req.params.familyId);
     const q = parse(OverviewQuery, req.query);
@@ -92,7 +98,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
     return m.role;
   };
 
-  app.put<{ Params: { familyId: string; memberId: string } }>('/api/families/:familyId/members/:memberId', async (req) => {
+  app.put<{ Params: { familyId: string; memberId: string } }>('/api/families/:familyId/members/:memberId', { schema: { body: RoleBody } }, async (req) => {
     const user = requireUser(req);
     const { familyId, memberId } = req.params;
     access.admin(user, familyId);
@@ -134,16 +140,22 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
         socket.close(CLOSE_REVOKED, 'Acceso retirado');
         return;
       }
-      socket.on('message', (data) => {
+      // Members only ever send a ping now and then; anything else, or a flood of pings, ends the socket
+      // before it can slow the server down for everyone.
+      const recent: number[] = [];
+      socket.on('message', (data, isBinary) => {
+        const now = Date.now();
+        while (recent.length && recent[0] <= now - FLOOD_WINDOW_MS) recent.shift();
+        recent.push(now);
+        if (recent.length > FLOOD_MAX_FRAMES) return socket.close(CLOSE_POLICY, 'Demasiados mensajes');
         let msg: unknown;
         try {
-          msg = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8'));
+          msg = isBinary ? undefined : JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8'));
         } catch {
-          return;
+          msg = undefined;
         }
-        if (msg && typeof msg === 'object' && (msg as { type?: unknown }).type === 'ping') {
-          socket.send(JSON.stringify({ type: 'pong', at: clock.now() }));
-        }
+        if (!msg || typeof msg !== 'object' || (msg as { type?: unknown }).type !== 'ping') return socket.close(CLOSE_POLICY, 'Solo se aceptan pings');
+        socket.send(JSON.stringify({ type: 'pong', at: clock.now() }));
       });
       hub.add(req.params.familyId, user.id, socket);
     },

@@ -4,7 +4,7 @@ import { medicationJson, type MedicationFields } from '../db/store.js';
 import { badRequest } from '../errors.js';
 import { decodeJpeg } from '../files.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
-import { flag, id, looseText, optInt, optText, parse, timestamp } from '../http/validate.js';
+import { checkTime, flag, id, looseText, optInt, optText, parse, timestamp } from '../http/validate.js';
 import { newFileKey } from '../ids.js';
 
 const MedicationFieldsSchema = z.object({
@@ -65,11 +65,12 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
   const { store, clock, files, config } = ctx;
   const upload = { bodyLimit: config.bodyLimits.upload };
 
-  const savePhoto = async (familyId: string, dataUri: string, what: string) => {
+  const savePhoto = async (userId: string, familyId: string, dataUri: string, what: string) => {
     const bytes = decodeJpeg(dataUri, what, PHOTO_MAX);
+    ctx.uploads.admit(userId, familyId, bytes.length, clock.now());
     const key = newFileKey();
     await files.write(key, bytes);
-    store.addFile(key, familyId, 'image/jpeg', bytes.length, clock.now());
+    files.rowOrRemove(key, () => store.addFile(key, familyId, 'image/jpeg', bytes.length, clock.now()));
     return key;
   };
   const dropPhoto = async (key: string | null | undefined) => {
@@ -86,27 +87,27 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
       : undefined;
   };
 
-  app.post('/api/medications', upload, async (req) => {
+  app.post('/api/medications', { ...upload, schema: { body: CreateMedicationBody } }, async (req) => {
     const user = requireUser(req);
     const body = parse(CreateMedicationBody, req.body);
     const { patient } = access.patient(user, body.patient_id, true);
     if (!body.name) throw badRequest('Escribe el nombre de la medicina y la dosis.');
     const warning = duplicateWarning(patient.id, body.active_ingredient);
     const cols = toColumns(body);
-    if (body.photo_base64) cols.photo_key = await savePhoto(patient.family_id, body.photo_base64, 'La foto de la caja');
+    if (body.photo_base64) cols.photo_key = await savePhoto(user.id, patient.family_id, body.photo_base64, 'La foto de la caja');
     const med = store.createMedication(patient, cols, clock.now());
     announce(req, patient.family_id);
     return { ok: true, medication: medicationJson(med), ...(warning ? { duplicate_warning: warning } : {}) };
   });
 
-  app.put<{ Params: { medicationId: string } }>('/api/medications/:medicationId', upload, async (req) => {
+  app.put<{ Params: { medicationId: string } }>('/api/medications/:medicationId', { ...upload, schema: { body: MedicationFieldsSchema } }, async (req) => {
     const user = requireUser(req);
     const med = access.record(user, store.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
     const body = parse(MedicationFieldsSchema, req.body);
     if (body.name === null) throw badRequest('Escribe el nombre de la medicina y la dosis.');
     const cols = toColumns(body);
     const oldKey = med.photo_key;
-    if (body.photo_base64) cols.photo_key = await savePhoto(med.family_id, body.photo_base64, 'La foto de la caja');
+    if (body.photo_base64) cols.photo_key = await savePhoto(user.id, med.family_id, body.photo_base64, 'La foto de la caja');
     else if (body.clear_photo) cols.photo_key = null;
     store.updateMedication(med.id, cols, clock.now());
     if (cols.photo_key !== undefined && oldKey) await dropPhoto(oldKey);
@@ -115,11 +116,12 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     return { ok: true, medication: medicationJson(store.medicationById(med.id)!), ...(warning ? { duplicate_warning: warning } : {}) };
   });
 
-  app.post<{ Params: { medicationId: string } }>('/api/medications/:medicationId/log', upload, async (req) => {
+  app.post<{ Params: { medicationId: string } }>('/api/medications/:medicationId/log', { ...upload, schema: { body: LogBody } }, async (req) => {
     const user = requireUser(req);
     const med = access.record(user, store.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
     const body = parse(LogBody, req.body);
-    const photoKey = body.photo_base64 ? await savePhoto(med.family_id, body.photo_base64, 'La foto de la toma') : null;
+    checkTime('administered_at', body.administered_at, clock.now());
+    const photoKey = body.photo_base64 ? await savePhoto(user.id, med.family_id, body.photo_base64, 'La foto de la toma') : null;
     const logId = store.addMedLog(
       med,
       {

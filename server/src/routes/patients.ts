@@ -43,7 +43,7 @@ function toColumns(body: z.output<typeof PatientFieldsSchema>): PatientFields {
 export function registerPatientRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock } = ctx;
 
-  app.post('/api/patients', async (req) => {
+  app.post('/api/patients', { schema: { body: CreatePatientBody } }, async (req) => {
     const user = requireUser(req);
     const body = parse(CreatePatientBody, req.body);
     access.writer(user, body.family_id);
@@ -53,7 +53,7 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: ServerContext, 
     return { ok: true, patient: patientJson(patient) };
   });
 
-  app.put<{ Params: { patientId: string } }>('/api/patients/:patientId', async (req) => {
+  app.put<{ Params: { patientId: string } }>('/api/patients/:patientId', { schema: { body: PatientFieldsSchema } }, async (req) => {
     const user = requireUser(req);
     const { patient } = access.patient(user, req.params.patientId, true);
     const body = parse(PatientFieldsSchema, req.body);

@@ -29,7 +29,7 @@ export function parseEscalationKey(key: string): { patientId: string; medication
 export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock } = ctx;
 
-  app.post('/api/shifts/takeover', async (req) => {
+  app.post('/api/shifts/takeover', { schema: { body: TakeoverBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(TakeoverBody, req.body);
     access.writer(user, b.family_id);
@@ -43,7 +43,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
     return { ok: true, active_shift: shift };
   });
 
-  app.post('/api/shifts/handoff', async (req) => {
+  app.post('/api/shifts/handoff', { schema: { body: HandoffBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(HandoffBody, req.body);
     access.writer(user, b.family_id);
@@ -54,7 +54,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
     return { ok: true, shift: shift ? shiftJson(shift) : null };
   });
 
-  app.post('/api/alerts/schedule', async (req) => {
+  app.post('/api/alerts/schedule', { schema: { body: ScheduleBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(ScheduleBody, req.body);
     access.writer(user, b.family_id);
@@ -73,7 +73,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
     return { ok: true, scheduled: created };
   });
 
-  app.post<{ Params: { alertId: string } }>('/api/alerts/:alertId/resolve', async (req) => {
+  app.post<{ Params: { alertId: string } }>('/api/alerts/:alertId/resolve', { schema: { body: ResolveBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(ResolveBody, req.body);
     access.writer(user, b.family_id);

@@ -1,8 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { publicUrl } from '../config.js';
 import type { ServerContext } from '../http/context.js';
+
+const Version = z.object({
+  ok: z.literal(true),
+  version_code: z.number().int(),
+  version_name: z.string(),
+  release_notes: z.string().optional(),
+  public_url: z.string(),
+  apk_url: z.string(),
+  apk_available: z.boolean(),
+});
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -49,11 +60,11 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const { release } = ctx.config;
 
   // The app learns here the address to put in invitations, and whether a package link would work.
-  app.get('/api/app/version', async () => {
+  app.get('/api/app/version', { schema: { response: { 200: Version } } }, async () => {
     const address = app.server.address();
     const base = publicUrl(ctx.config, address && typeof address === 'object' ? address.port : ctx.config.port);
     return {
-      ok: true,
+      ok: true as const,
       version_code: release.versionCode,
       version_name: release.versionName,
       ...(release.releaseNotes ? { release_notes: release.releaseNotes } : {}),

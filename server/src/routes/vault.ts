@@ -17,6 +17,7 @@ const UploadBody = z.object({
   file_base64: z.string().min(1),
 });
 const VaultQuery = z.object({ patient_id: id });
+const StorageUse = z.object({ ok: z.literal(true), used_bytes: z.number().int().nonnegative(), quota_bytes: z.number().int().positive() });
 
 const DOC_MAX = 25 * 1024 * 1024;
 const NOT_FOUND_FILE = 'No encontramos ese archivo.';
@@ -24,23 +25,31 @@ const NOT_FOUND_FILE = 'No encontramos ese archivo.';
 export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock, files, config } = ctx;
 
-  app.get('/api/vault', async (req) => {
+  app.get('/api/vault', { schema: { querystring: VaultQuery } }, async (req) => {
     const user = requireUser(req);
     const q = parse(VaultQuery, req.query);
     const { patient } = access.patient(user, q.patient_id, false);
     return { ok: true, documents: store.vaultDocs(patient.id, 500).map(vaultDocJson) };
   });
 
-  app.post('/api/vault/upload', { bodyLimit: config.bodyLimits.upload }, async (req) => {
+  // How much of the family's quota its documents and photos take, for its administrators.
+  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/storage', { schema: { response: { 200: StorageUse } } }, async (req) => {
+    const user = requireUser(req);
+    access.admin(user, req.params.familyId);
+    return { ok: true, used_bytes: store.familyStorageBytes(req.params.familyId), quota_bytes: ctx.uploads.quotaBytes };
+  });
+
+  app.post('/api/vault/upload', { bodyLimit: config.bodyLimits.upload, schema: { body: UploadBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(UploadBody, req.body);
     const { patient, role } = access.patient(user, b.patient_id, true);
     if (patient.family_id !== b.family_id) throw notFound(MSG.patientNotFound);
     const bytes = decodeJpeg(b.file_base64, 'El documento', DOC_MAX);
+    const now = clock.now();
+    ctx.uploads.admit(user.id, patient.family_id, bytes.length, now);
     const key = newFileKey();
     await files.write(key, bytes);
-    const now = clock.now();
-    const docId = store.tx(() => {
+    const docId = files.rowOrRemove(key, () => store.tx(() => {
       store.addFile(key, patient.family_id, 'image/jpeg', bytes.length, now);
       return store.addVaultDoc(
         patient,
@@ -48,7 +57,7 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
         user,
         now,
       );
-    });
+    }));
     if (b.analyze) {
       try {
         const summary = await ctx.ai.summarizeDocument(

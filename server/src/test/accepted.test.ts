@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG, makeFamily, startServer, type Family, type Running } from './harness.js';
+import { JPEG, makeFamily, paddedJpeg, startServer, type Family, type Running } from './harness.js';
 
 let srv: Running;
 let fam: Family;
@@ -55,7 +55,7 @@ const bodies: [string, string, string, () => unknown][] = [
   ['patient from the onboarding', 'POST', '/api/patients', () => ({ family_id: fam.familyId, name: 'Abuela Rosa', blood_type: null, diagnoses: null, allergies: null, doctor_info: null })],
   ['vault upload of a large photo', 'POST', '/api/vault/upload', () => ({
     family_id: fam.familyId, patient_id: fam.patientId, category: 'laboratorio', title: 'Examen / Récipe', mime_type: 'image/jpeg', analyze: true,
-    file_base64: Buffer.concat([JPEG, Buffer.alloc(6 * MiB)]).toString('base64'),
+    file_base64: paddedJpeg(6 * MiB).toString('base64'),
   })],
 ];
 

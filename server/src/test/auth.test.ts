@@ -47,8 +47,9 @@ describe('password reset', () => {
 
   it.each([
     ['after 15 minutes', async (c: { clock: MovableClock }) => c.clock.advance(15 * 60_000 + 1)],
-    ['after five wrong attempts', async (c: { anon: Client; email: string }) => {
-      for (let i = 0; i < 5; i++) await c.anon.post('/api/auth/confirm-reset', { email: c.email, code: '000000', new_password: 'x-clave-1' });
+    ['after five wrong attempts', async (c: { anon: Client; email: string; code: string }) => {
+      const wrong = c.code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) await c.anon.post('/api/auth/confirm-reset', { email: c.email, code: wrong, new_password: 'x-clave-1' });
     }],
   ])('refuses the right code %s', async (_label, spoil) => {
     const clock = new MovableClock();
@@ -57,12 +58,8 @@ describe('password reset', () => {
     const anon = new Client(srv.base);
     const email = (await fam.caregiver.ok('GET', '/api/auth/me')).user.email;
     await anon.ok('POST', '/api/auth/request-reset', { email });
-    let code = await resetCodeOf(fam.admin, fam.familyId, email);
-    if (code === '000000') {
-      await anon.ok('POST', '/api/auth/request-reset', { email });
-      code = await resetCodeOf(fam.admin, fam.familyId, email);
-    }
-    await spoil({ clock, anon, email });
+    const code = await resetCodeOf(fam.admin, fam.familyId, email);
+    await spoil({ clock, anon, email, code });
     const r = await anon.post('/api/auth/confirm-reset', { email, code, new_password: 'nueva-clave' });
     expect(r.status).toBe(400);
     expect(r.body.message).toMatch(/código/i);
@@ -175,13 +172,18 @@ describe('leaving and deleting an account', () => {
     expect((await fam.observer.get(`/api/families/${fam.familyId}/overview`)).status).toBe(403);
   });
 
-  it('changes the password only with the current one', async () => {
+  it('changes the password only with the current one, ending every other session', async () => {
     srv = await startServer();
     const { client, email } = await register(srv.base, 'Eva');
+    const other = new Client(srv.base, (await new Client(srv.base).ok('POST', '/api/auth/login', { email, password: 'secreto1' })).token);
     expect((await client.post('/api/auth/change-password', { current_password: 'nope', new_password: 'nueva-1' })).status).toBe(400);
-    await client.ok('POST', '/api/auth/change-password', { current_password: 'secreto1', new_password: 'nueva-1' });
-    expect((await new Client(srv.base).post('/api/auth/login', { email, password: 'nueva-1' })).status).toBe(200);
+    expect((await other.get('/api/auth/me')).status).toBe(200);
+    const changed = await client.ok('POST', '/api/auth/change-password', { current_password: 'secreto1', new_password: 'nueva-1' });
+    expect((await other.get('/api/auth/me')).status).toBe(401);
+    expect((await client.get('/api/auth/me')).status).toBe(401);
+    client.token = changed.token;
     expect((await client.get('/api/auth/me')).status).toBe(200);
+    expect((await new Client(srv.base).post('/api/auth/login', { email, password: 'nueva-1' })).status).toBe(200);
   });
 });
 

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import jpeg from 'jpeg-js';
 import { WebSocket } from 'ws';
 import { buildServer, type ServerDeps } from '../app.js';
 import { defaultConfig, type ServerConfig } from '../config.js';
+import { checkAnswer } from './openapi_check.js';
 
 export interface Running {
   base: string;
@@ -57,6 +59,7 @@ export class Client {
     } catch {
       // not JSON (pages, files)
     }
+    await checkAnswer(this.base, method, p, res.status, parsed, res.headers.get('content-type'));
     return { status: res.status, body: parsed, headers: res.headers };
   }
 
@@ -72,6 +75,7 @@ export class Client {
     } catch {
       // not JSON
     }
+    await checkAnswer(this.base, method, p, res.status, parsed, res.headers.get('content-type'));
     return { status: res.status, body: parsed, headers: res.headers };
   }
 
@@ -248,5 +252,32 @@ export function refusedUpgrade(base: string, familyId: string, token: string): P
   });
 }
 
-/** A tiny valid JPEG header followed by filler: enough for the magic-byte check. */
-export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF-test-bytes'), Buffer.from([0xff, 0xd9])]);
+/** A real 16×12 JPEG, encoded here, as small as a photo can be. */
+export function makeJpeg(width = 16, height = 12, quality = 80): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    data[i * 4] = (i * 7) % 256;
+    data[i * 4 + 1] = (i * 13) % 256;
+    data[i * 4 + 2] = 128;
+    data[i * 4 + 3] = 255;
+  }
+  return Buffer.from(jpeg.encode({ width, height, data }, quality).data);
+}
+
+export const JPEG = makeJpeg();
+
+/** The same picture made `extra` bytes bigger with comment segments: still a well-formed JPEG. */
+export function paddedJpeg(extra: number, base = JPEG): Buffer {
+  const parts: Buffer[] = [base.subarray(0, 2)];
+  for (let left = extra; left > 0; ) {
+    const n = Math.min(left, 65_533);
+    const seg = Buffer.alloc(4 + n, 0x20);
+    seg[0] = 0xff;
+    seg[1] = 0xfe;
+    seg.writeUInt16BE(n + 2, 2);
+    parts.push(seg);
+    left -= n;
+  }
+  parts.push(base.subarray(2));
+  return Buffer.concat(parts);
+}

@@ -60,7 +60,7 @@ const idor: Case[] = [
   ['medicine edit', () => B.admin, 'PUT', '/api/medications/{med}', () => ({ active: false }), 404],
   ['dose log', () => B.admin, 'POST', '/api/medications/{med}/log', () => ({ status: 'taken' }), 404],
   ['dose undo', () => B.admin, 'DELETE', '/api/medications/logs/{log}', () => undefined, 404],
-  ['vital', () => B.admin, 'POST', '/api/vitals', () => ({ patient_id: A.patientId, systolic: 1 }), 404],
+  ['vital', () => B.admin, 'POST', '/api/vitals', () => ({ patient_id: A.patientId, systolic: 120 }), 404],
   ['vital deletion', () => B.admin, 'DELETE', '/api/vitals/{vital}', () => undefined, 404],
   ['daily log', () => B.admin, 'POST', '/api/daily-logs', () => ({ patient_id: A.patientId }), 404],
   ['daily log deletion', () => B.admin, 'DELETE', '/api/daily-logs/{daily}', () => undefined, 404],
@@ -103,7 +103,7 @@ const observer: Case[] = [
   ['medicine edit', () => A.observer, 'PUT', '/api/medications/{med}', () => ({ stock_remaining: 1 }), 403],
   ['dose log', () => A.observer, 'POST', '/api/medications/{med}/log', () => ({ status: 'taken' }), 403],
   ['dose undo', () => A.observer, 'DELETE', '/api/medications/logs/{log}', () => undefined, 403],
-  ['vital', () => A.observer, 'POST', '/api/vitals', () => ({ patient_id: A.patientId, systolic: 1 }), 403],
+  ['vital', () => A.observer, 'POST', '/api/vitals', () => ({ patient_id: A.patientId, systolic: 120 }), 403],
   ['vital deletion', () => A.observer, 'DELETE', '/api/vitals/{vital}', () => undefined, 403],
   ['daily log', () => A.observer, 'POST', '/api/daily-logs', () => ({ patient_id: A.patientId }), 403],
   ['daily log deletion', () => A.observer, 'DELETE', '/api/daily-logs/{daily}', () => undefined, 403],
@@ -218,7 +218,7 @@ describe('refuses requests without a valid session', () => {
   it('names the field and the limit of a text that is too long, in Spanish', async () => {
     const before = fingerprint();
     const answer = await A.caregiver.post('/api/tasks', { family_id: A.familyId, title: 'x'.repeat(301), category: 'compras' });
-    expect([answer.status, answer.body.message]).toEqual([400, 'El campo "title" es demasiado largo (máximo 300 caracteres).']);
+    expect([answer.status, answer.body.message]).toEqual([400, 'El texto de «title» es demasiado largo (máximo 300 caracteres).']);
     expect(fingerprint()).toEqual(before);
   });
 

@@ -29,6 +29,7 @@ import {
   type VitalInputs,
 } from './diary_forms';
 import { GLUCOSE_CONTEXTS, type GlucoseContextKey } from './vital_status';
+import { MAX_WATER_GLASSES, vitalRangeErrors, type FieldErrors } from '../../ui/plausible';
 
 function SheetTitle({ id, children }: { id: string; children: ReactNode }) {
   return (
@@ -85,6 +86,18 @@ function Caption({ children }: { children: ReactNode }) {
 
 // ---- vital signs ----
 
+/** The body key each input is sent under. */
+const BODY_KEY: Record<keyof VitalInputs, string> = {
+  systolic: 'systolic',
+  diastolic: 'diastolic',
+  glucose: 'glucose',
+  spo2: 'spo2',
+  temperature: 'temperature',
+  weight: 'weight',
+  heartRate: 'heart_rate',
+  notes: 'notes',
+};
+
 export interface VitalSignsSheetProps {
   open: boolean;
   patientId: string;
@@ -106,11 +119,14 @@ function VitalSignsContent({ patientId, onClose, onSave }: VitalSignsSheetProps)
   const [inputs, setInputs] = useState<VitalInputs>(EMPTY_VITAL_INPUTS);
   const [context, setContext] = useState<GlucoseContextKey>('ayunas');
   const [error, setError] = useState<string | undefined>();
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const field = (key: keyof VitalInputs, label: string, decimals: boolean) => (
     <TextField
       label={label}
       value={inputs[key]}
       onChange={(e) => setInputs((s) => ({ ...s, [key]: e.target.value }))}
+      error={fieldErrors[BODY_KEY[key]] !== undefined}
+      helperText={fieldErrors[BODY_KEY[key]]}
       slotProps={{ htmlInput: { inputMode: decimals ? 'decimal' : 'numeric' } }}
       fullWidth
     />
@@ -121,6 +137,13 @@ function VitalSignsContent({ patientId, onClose, onSave }: VitalSignsSheetProps)
       return;
     }
     const body = buildVitalBody(patientId, inputs, context);
+    // A value no person can have is shown under its field and nothing is sent.
+    const wrong = vitalRangeErrors(body);
+    setFieldErrors(wrong);
+    if (Object.keys(wrong).length > 0) {
+      setError(undefined);
+      return;
+    }
     onClose();
     onSave(body);
   };
@@ -205,7 +228,7 @@ function QuickDailyContent({ patientId, onClose, onSave }: QuickDailySheetProps)
         <Typography data-testid="water-count" aria-live="polite" sx={{ fontSize: rem(18), fontWeight: 800, minWidth: 28, textAlign: 'center' }}>
           {d.water}
         </Typography>
-        <IconButton aria-label="Un vaso más" onClick={() => set('water', d.water + 1)}>
+        <IconButton aria-label="Un vaso más" disabled={d.water >= MAX_WATER_GLASSES} onClick={() => set('water', Math.min(MAX_WATER_GLASSES, d.water + 1))}>
           <AddIcon />
         </IconButton>
       </Box>

@@ -222,3 +222,27 @@ describe('comfort and links', () => {
     expect(screen.getByText('KinHarbor v2.1.0 (build 4)')).toBeInTheDocument();
   });
 });
+
+describe('storage use', () => {
+  const MiB = 1024 * 1024;
+
+  it('shows administrators how much of the family quota is used', async () => {
+    const seeded = seed(overview());
+    seeded.backend.on('GET', '/api/families/f1/storage', { body: { ok: true, used_bytes: 120 * MiB + 12345, quota_bytes: 500 * MiB } });
+    renderPage(seeded);
+    expect(await screen.findByText('Espacio usado: 120 MB de 500 MB')).toBeInTheDocument();
+  });
+
+  it('asks nothing for other roles and shows no line when the answer fails', async () => {
+    const caregiver = seed(overview({ role: 'caregiver' }));
+    renderPage(caregiver);
+    await screen.findByText('KinHarbor v2.1.0 (build 4)');
+    expect(caregiver.backend.requests.some((r) => r.path.includes('/storage'))).toBe(false);
+    cleanup();
+    const offline = seed(overview());
+    offline.backend.on('GET', '/api/families/f1/storage', 'network-error');
+    renderPage(offline);
+    await waitFor(() => expect(offline.backend.requests.some((r) => r.path.includes('/storage'))).toBe(true));
+    expect(screen.queryByText(/Espacio usado/)).toBeNull();
+  });
+});

@@ -54,6 +54,15 @@ export interface AccountSettingsSubScreenProps {
   alarms?: PermissionBridge;
 }
 
+const MiB = 1024 * 1024;
+const megabytes = (bytes: number) => (bytes <= 0 ? 0 : Math.max(1, Math.round(bytes / MiB)));
+
+/** "Espacio usado: 120 MB de 500 MB", or undefined when the answer is not readable. */
+export function storageLine(used: number, quota: number): string | undefined {
+  if (!Number.isFinite(used) || !Number.isFinite(quota) || quota <= 0) return undefined;
+  return `Espacio usado: ${megabytes(used)} MB de ${megabytes(quota)} MB`;
+}
+
 export const VERSION_LINE = `KinHarbor v${APP_VERSION_NAME} (build ${APP_BUILD_NUMBER})`;
 
 export function AccountSettingsSubScreen({ appState, open, onClose, alarms }: AccountSettingsSubScreenProps) {
@@ -90,6 +99,22 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
     await ask();
     await checkPerms();
   };
+
+  // Administrators see how much of the family's space its documents and photos take.
+  const [storage, setStorage] = useState<string | undefined>();
+  const familyId = s.role === 'admin' ? s.activeFamily?.id : undefined;
+  useEffect(() => {
+    if (!familyId) return;
+    s.api.getStorageUse(familyId).then(
+      (r) => {
+        if (shown.current) setStorage(storageLine(Number(r['used_bytes']), Number(r['quota_bytes'])));
+      },
+      // Offline or refused: the line is simply not shown.
+      () => undefined,
+    );
+    // Once per opening of the page and family.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [familyId]);
 
   const base = s.api.baseUrl;
   const openLegal = (path: string) => void appUrlLauncher().openExternal(`${base}${path}`);
@@ -147,6 +172,12 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
           }
           onClick={() => setChangesOpen(true)}
         />
+        {storage && (
+          <>
+            <Divider />
+            <Typography sx={{ px: 2, py: 1.25, fontSize: rem(13.5), color: x.inkMuted }}>{storage}</Typography>
+          </>
+        )}
       </Card>
 
       <Card sx={{ p: 2 }}>

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { rem, useKinThemeX } from '../../theme';
 import { BottomSheet } from '../../ui/bottom_sheet';
 import { useOpenSession } from './use_shown';
+import { vitalRangeErrors, type FieldErrors } from '../../ui/plausible';
 import {
   GLUCOSE_CONTEXTS,
   VITAL_FIELDS,
@@ -38,12 +39,19 @@ function VitalsContent({ patientId, onClose, onSubmit }: Omit<QuickVitalsSheetPr
   const [inputs, setInputs] = useState<VitalInputs>({});
   const [context, setContext] = useState<GlucoseContext>('ayunas');
   const [error, setError] = useState<string | undefined>();
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const save = () => {
     if (allVitalsEmpty(inputs)) {
       setError('Escribe al menos un valor.');
       return;
     }
     const body = buildVitalBody(patientId, inputs, context);
+    const wrong = vitalRangeErrors(body);
+    setFieldErrors(wrong);
+    if (Object.keys(wrong).length > 0) {
+      setError(undefined);
+      return;
+    }
     onClose();
     onSubmit(body);
   };
@@ -67,6 +75,8 @@ function VitalsContent({ patientId, onClose, onSubmit }: Omit<QuickVitalsSheetPr
             label={f.label}
             value={inputs[f.key] ?? ''}
             onChange={(e) => setInputs((cur) => ({ ...cur, [f.key]: e.target.value }))}
+            error={fieldErrors[f.key] !== undefined}
+            helperText={fieldErrors[f.key]}
             slotProps={{ htmlInput: { inputMode: f.decimal ? 'decimal' : 'numeric' } }}
             sx={f.key === 'heart_rate' ? { gridColumn: '1 / -1' } : undefined}
           />
