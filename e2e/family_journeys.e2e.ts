@@ -363,11 +363,9 @@ describe('a family of three on the real backend', () => {
     await quickVitals(ana.page, '128', '79');
     await serverEventually(fam.overview, (o) => list(o, 'vitals').length === 1, 'the first try');
 
-    // Going offline and back replays the queue.
-    await ana.net!.goOffline();
-    await statusLine(ana.page, 'Sin internet (1 por enviar)').waitFor();
-    await ana.net!.goOnline();
+    // The outbox's retry sends it again on its own, with no connectivity event.
     await statusLine(ana.page, 'Conectado con familia').waitFor({ timeout: 60_000 });
+    await expect.poll(() => ana.net!.sent.filter((r) => r.path === '/api/vitals').length, { timeout: 40_000 }).toBe(1);
     // Only the replay got past the lost answer; it carries the first try's key.
     const posts = ana.net!.sent.filter((r) => r.path === '/api/vitals');
     expect(firstKey).toMatch(/\S/);

@@ -24,6 +24,8 @@ export interface ReqOptions {
   idempotencyKey?: string;
   /** Gives up (and aborts the request) after this long: a dead route must not hold a change forever. */
   timeoutMs?: number;
+  /** Sends under this session instead of the one held now (a change goes only under its author's). */
+  token?: string;
 }
 
 /** The last argument of the offline-capable operations: an idempotency key alone, or all options. */
@@ -155,6 +157,7 @@ export class ApiService {
     const hasBody = method !== 'GET' && body !== undefined && body !== null;
     const jsonBody = method === 'POST' || method === 'PUT' || (method === 'DELETE' && hasBody);
     const headers = this.headers(jsonBody);
+    if (opts.token !== undefined) headers['Authorization'] = `Bearer ${opts.token}`;
     if (opts.idempotencyKey) headers['Idempotency-Key'] = opts.idempotencyKey;
     const init: RequestInit = { method, headers };
     if (hasBody) init.body = JSON.stringify(body);

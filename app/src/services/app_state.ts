@@ -595,8 +595,11 @@ export class AppState {
   /** Points the outbox at the session's user (or at nobody); a database failure leaves it empty. */
   private async setOutboxAuthor(familyId: string, nobody = false): Promise<void> {
     if (nobody) this.sessionUser = undefined;
+    const token = this.api.token;
+    // Without a session of his own nothing of his can be sent.
+    const author = this.sessionUser && token ? { ...this.sessionUser, token } : undefined;
     try {
-      await this.outbox.setAuthor(this.sessionUser, familyId);
+      await this.outbox.setAuthor(author, familyId);
     } catch {
       // No database: nothing is queued, nothing to show.
     }
@@ -1111,6 +1114,8 @@ export class AppState {
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     await this.api.changePassword(currentPassword, newPassword);
+    // The old session has ended: his waiting changes go with the new one.
+    if (this.sessionUser) await this.setOutboxAuthor(this.activeFamily?.id ?? '');
   }
 
   // ---- display preferences ----

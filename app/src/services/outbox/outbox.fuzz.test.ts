@@ -18,7 +18,7 @@ import { AlarmBridge } from '../alarm_bridge';
 import { LocalDbService } from '../local_db_service';
 import { Outbox } from './outbox';
 
-const FIXED_SEEDS = [1, 7, 42, 1234, 99_991, 271_828];
+const FIXED_SEEDS = [1, 7, 42, 1234, 99_991, 271_828, 1_652_765_312];
 const RANDOM_SEED = Math.floor(Math.random() * 2 ** 31);
 const STEPS = 45;
 const PASSWORD = 'clave-segura-1';

@@ -229,6 +229,16 @@ describe('authors', () => {
     expect(await r.outbox.flush()).toMatchObject({ sent: 1 });
     expect(backend.received.map((x) => [x.path, x.auth])[1]).toEqual(['/api/vitals', 'Bearer tok-ana']);
   });
+
+  it("sends with the author's own session even when the app already holds another one", async () => {
+    const r = await rig();
+    await r.outbox.setAuthor({ ...LUIS, token: 'tok-luis' }, 'f1');
+    await add(r, 'vital');
+    // Ana signs in on this phone before Luis's row went out.
+    r.api.token = 'tok-ana';
+    await r.outbox.flush();
+    expect(backend.received.map((x) => x.auth)).toEqual(['Bearer tok-luis']);
+  });
 });
 
 describe('the retry timer', () => {

@@ -14,6 +14,8 @@ import { ApiException } from '../api_service';
 export interface OutboxAuthor {
   readonly id: string;
   readonly name: string;
+  /** His session: his rows are sent with it and no other, whatever session the app holds by then. */
+  readonly token?: string;
 }
 
 /** The part of the on-device store the outbox keeps its rows in. */
@@ -131,7 +133,7 @@ export class Outbox {
 
   /** Switches the author (sign-in, sign-out); rows of others stay stored and unsent. */
   async setAuthor(author: OutboxAuthor | undefined, familyId = ''): Promise<void> {
-    const changed = author?.id !== this.author?.id;
+    const changed = author?.id !== this.author?.id || author?.token !== this.author?.token;
     this.author = author;
     if (changed) {
       this.cancelTimer();
@@ -253,7 +255,7 @@ export class Outbox {
           }
           const spec = KIND_SPECS[row.kind];
           try {
-            const answer = await spec.send(this.api, row, { idempotencyKey: row.id, timeoutMs: this.sendTimeoutMs });
+            const answer = await spec.send(this.api, row, { idempotencyKey: row.id, timeoutMs: this.sendTimeoutMs, token: author.token });
             this.keepLogId(row.id, answer);
           } catch (error) {
             const done = error instanceof ApiException && error.status !== undefined && spec.doneOn?.includes(error.status);
