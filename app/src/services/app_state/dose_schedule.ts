@@ -136,6 +136,12 @@ export function slotDayStart(log: MedLogItem): number {
   return new Date(given.getFullYear(), given.getMonth(), given.getDate() + offset).getTime();
 }
 
+/** A stored schedule time as its slot shows it ("7:5" → "07:05", "" → "08:00"). */
+export function normalisedSlotTime(raw: string): string {
+  const { hour, minute } = slotClock(raw);
+  return `${pad2(hour)}:${pad2(minute)}`;
+}
+
 /** Today's slots of the scheduled (not as-needed) medicines, sorted by time, each with the log that answers it. */
 export function todayDoseSlots(
   medications: readonly MedicationItem[],
