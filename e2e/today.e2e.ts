@@ -103,8 +103,7 @@ describe('Today screen with two members', () => {
       await b.page.getByText('Aviso guardado en tu guardia activa.').waitFor();
       await today(a.page).getByText('Aviso: Llegué, todo en calma · Comió bien').waitFor();
 
-      // A records vital signs with a decimal comma.
-      await a.page.getByRole('button', { name: 'Cerrar' }).click();
+      // A records vital signs with a decimal comma (the undo bar has left by itself).
       await today(a.page).getByText('Signos vitales').click();
       const vitals = a.page.getByRole('dialog', { name: 'Anotar signos vitales' });
       await vitals.getByLabel('Presión alta (ej. 120)').fill('135');

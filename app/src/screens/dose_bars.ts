@@ -10,14 +10,15 @@ export function undoneText(medName: string, time: string): string {
   return `Se deshizo: ${medName} (${time}).`;
 }
 
-export const UNDO_FAILED_TEXT = 'No se pudo deshacer: revisa la conexión e inténtalo de nuevo.';
-
 export interface DoseBar {
   text: string;
   /** The medicine and the time the undone text names: the slot's, or when it was given. */
   medName: string;
   time: string;
-  /** Takes the record back; answers whether it was. Without it the bar offers no "Deshacer". */
+  /**
+   * Takes the record back; answers whether it was (or waits in the outbox to be). A refusal is
+   * told by the state's own notice, so nothing more is said here. Without it, no "Deshacer".
+   */
   undo?: () => Promise<boolean>;
   /** How long a bar without "Deshacer" stays; 4 s when not given. */
   duration?: number;
@@ -34,8 +35,8 @@ export function showDoseBar(snack: SnackApi, bar: DoseBar): number {
   if (!undo) return snack.show(bar.text, { duration: bar.duration });
   const onPress = async () => {
     const undone = await undo().catch(() => false);
-    if (bar.shown && !bar.shown()) return;
-    snack.show(undone ? undoneText(bar.medName, bar.time) : UNDO_FAILED_TEXT);
+    if (!undone || (bar.shown && !bar.shown())) return;
+    snack.show(undoneText(bar.medName, bar.time));
   };
   return snack.show(bar.text, { undo: true, action: { label: UNDO_LABEL, onPress } });
 }

@@ -647,14 +647,18 @@ describe('HomeTodayScreen: what the day tells the family', () => {
       expect(s.backend.sent('DELETE', '/api/medications/logs/41')).toHaveLength(1);
     });
 
-    it('an undo that fails says so instead of claiming it worked', async () => {
+    it('an undo the backend refuses is not reported as done; the state tells why', async () => {
       const s = seed(enalapril());
+      const notices: string[] = [];
+      s.state.onNotice((text) => notices.push(text));
       s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 41 } });
-      s.backend.on('DELETE', '/api/medications/logs/41', { status: 404, body: { ok: false, message: 'No encontrado' } });
+      s.backend.on('DELETE', '/api/medications/logs/41', { status: 403, body: { ok: false, message: 'Solo lectura: no puedes cambiar medicinas.' } });
       show(s);
       await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
       await userEvent.click(await screen.findByRole('button', { name: 'Deshacer' }));
-      await waitFor(() => expect(barTexts(s.snacks)).toEqual(['No se pudo deshacer: revisa la conexión e inténtalo de nuevo.']));
+      await waitFor(() => expect(notices).toHaveLength(1));
+      expect(notices[0]).toMatch(/^No se pudo guardar: .*Solo lectura: no puedes cambiar medicinas\.$/);
+      expect(barTexts(s.snacks)).toEqual([]);
     });
 
     it('stays out of sight under a sheet opened later, and a later bar takes its place', async () => {

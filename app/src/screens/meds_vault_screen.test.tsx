@@ -361,13 +361,14 @@ describe('MedsVaultScreen: giving a dose', () => {
     expect(s.backend.sent('DELETE', '/api/medications/logs/31')).toHaveLength(1);
   });
 
-  it('an undo the backend refuses says it was not undone', async () => {
+  it('an undo sent without network waits in the outbox and still says which dose came back', async () => {
     const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril')] }));
     s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 31 } });
     s.backend.on('DELETE', '/api/medications/logs/31', 'network-error');
     await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'Ya se la di' }));
     await user.click(await screen.findByRole('button', { name: 'Deshacer' }));
-    await waitFor(() => expect(barTexts(s.snacks)).toEqual(['No se pudo deshacer: revisa la conexión e inténtalo de nuevo.']));
+    await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Se deshizo: Enalapril (08:00).']));
+    expect(s.state.pendingCount).toBe(1);
   });
 });
 
