@@ -149,7 +149,8 @@ describe('HomeTodayScreen layout', () => {
 
 describe('HomeTodayScreen doses still on the phone', () => {
   it('close their slots, marked "Por enviar", a skip with its reason', async () => {
-    const s = seed(fourSlots);
+    // After noon: a dose for 20:00 logged in the morning would answer last night's slot.
+    const s = seed(fourSlots, { now: at(13, 30) });
     s.backend.on('POST', '/api/medications/m1/log', 'network-error');
     s.backend.on('POST', '/api/medications/m2/log', 'network-error');
     const [enalapril, metformina] = s.state.medications;
@@ -157,7 +158,7 @@ describe('HomeTodayScreen doses still on the phone', () => {
     await act(() => s.state.logMedication(metformina, '13:00', 'skipped', { notes: 'vomitó' }));
     show(s);
     await userEvent.click(screen.getByText('Ver todo el horario de hoy (4)'));
-    const who = `${s.state.user?.name} ${String(new Date(NOW).getHours()).padStart(2, '0')}:${String(new Date(NOW).getMinutes()).padStart(2, '0')}`;
+    const who = `${s.state.user?.name} 13:30`;
     expect(screen.getAllByTestId('schedule-row').map((r) => r.textContent)).toEqual([
       '07:00 · Enalapril (10 mg)Dada por Luis a las 07:05',
       `13:00 · Metformina (10 mg)Por enviar · No se dio · vomitó · ${who}`,
