@@ -7,6 +7,7 @@ import {
   NetworkCut,
   navButton,
   newPhone,
+  noonZone,
   PASSWORD,
   seedFamily,
   settled,
@@ -38,7 +39,7 @@ afterEach(async () => {
 });
 
 async function phoneWithCut(email: string): Promise<Phone & { net: NetworkCut }> {
-  const phone = await newPhone(browser);
+  const phone = await newPhone(browser, { timezoneId: noonZone() });
   phones.push(phone);
   const net = await NetworkCut.install(phone.context, backend.url);
   await signIn(phone, backend.url, email);

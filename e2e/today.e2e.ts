@@ -4,6 +4,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { saveScreenshot } from './support/index.js';
+import { noonZone } from './support/journeys/family.js';
 import { PASSWORD, PHONE, post, sheetSettled, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
 
 const rig = tabJourneyRig();
@@ -25,7 +26,7 @@ async function seedFamily(): Promise<void> {
 }
 
 async function phoneSignedIn(email: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await rig.browser.newContext(PHONE);
+  const context = await rig.browser.newContext({ ...PHONE, timezoneId: noonZone() });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await submitSignIn(page, rig.backend.url, email);
