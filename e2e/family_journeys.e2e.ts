@@ -8,6 +8,7 @@ import {
   NetworkCut,
   navButton,
   newPhone,
+  noonZone,
   reachableControls,
   seedFamily,
   settled,
@@ -105,9 +106,10 @@ const list = (o: Json, key: string) => (o[key] ?? []) as Json[];
 describe('a family of three on the real backend', () => {
   it('each change reaches the other phones by itself, and the read-only member can read everything but change nothing', async () => {
     const fam = await seedFamily(backend.url, 'live', TWO_DAILY);
-    const ana = await phoneFor(fam.emails.admin);
-    const beto = await phoneFor(fam.emails.caregiver);
-    const carla = await phoneFor(fam.emails.observer);
+    const zone = { timezoneId: noonZone() };
+    const ana = await phoneFor(fam.emails.admin, false, zone);
+    const beto = await phoneFor(fam.emails.caregiver, false, zone);
+    const carla = await phoneFor(fam.emails.observer, false, zone);
     const all = [ana, beto, carla];
     const others = (p: Phone) => all.filter((x) => x !== p);
 
@@ -240,8 +242,9 @@ describe('a family of three on the real backend', () => {
 
   it('offline: a dose, vitals and a shopping item wait in the queue across a reload, then reach the server once each, in order', async () => {
     const fam = await seedFamily(backend.url, 'offline', TWO_DAILY);
-    const ana = await phoneFor(fam.emails.admin, true);
-    const beto = await phoneFor(fam.emails.caregiver);
+    const zone = { timezoneId: noonZone() };
+    const ana = await phoneFor(fam.emails.admin, true, zone);
+    const beto = await phoneFor(fam.emails.caregiver, false, zone);
     const net = ana.net!;
     // The app itself must come from the service worker on the reload without network.
     await ana.page.evaluate(async () => {

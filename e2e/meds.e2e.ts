@@ -122,12 +122,11 @@ describe('Medicines tab', () => {
       await todayTab(page).getByRole('heading', { name: 'Hoy: 1 de 2 dosis listas' }).waitFor();
       await openTab(page, 'Medicinas');
 
-      // The undo bar stays until used or closed; close it so the next bars show.
-      await page.getByRole('button', { name: 'Cerrar' }).click();
-      await page.getByText('Anotado: Losartán (50 mg)').waitFor({ state: 'detached' });
-      // Shopping list first: the chips go away once the box is refilled.
+      // Shopping list first: the chips go away once the box is refilled. The undo bar gives way
+      // to the bar that follows.
       await card.getByRole('button', { name: '+ Lista compras' }).click();
       await page.getByText('Losartán añadido a la lista de compras.').waitFor();
+      await page.getByText('Anotado: Losartán (50 mg)').waitFor({ state: 'detached' });
       const before = Number(/Quedan (\d+) pastillas/.exec((await card.getByText(/^Quedan \d+ pastillas$/).textContent()) ?? '')?.[1]);
       await card.getByRole('button', { name: '+30 caja' }).click();
       await barSettled(page, `Caja repuesta: Losartán ahora tiene ${before + 30} unidades.`);

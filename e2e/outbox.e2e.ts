@@ -7,6 +7,7 @@ import {
   NetworkCut,
   navButton,
   newPhone,
+  noonZone,
   PASSWORD,
   seedFamily,
   settled,
@@ -38,7 +39,7 @@ afterEach(async () => {
 });
 
 async function phoneWithCut(email: string): Promise<Phone & { net: NetworkCut }> {
-  const phone = await newPhone(browser);
+  const phone = await newPhone(browser, { timezoneId: noonZone() });
   phones.push(phone);
   const net = await NetworkCut.install(phone.context, backend.url);
   await signIn(phone, backend.url, email);
@@ -48,7 +49,12 @@ async function phoneWithCut(email: string): Promise<Phone & { net: NetworkCut }>
 const today = (page: Page) => tabPanel(page, 'Hoy');
 const nextDose = (page: Page) => today(page).getByTestId('next-dose');
 const list = (o: Json, key: string) => (o[key] ?? []) as Json[];
-const hhmm = (d = new Date()) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+/** The phone's own wall time, "HH:mm" (its zone is not this process's). */
+const hhmm = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  });
 
 /** Polls the server's data until `check` passes (bounded). */
 async function serverEventually(read: () => Promise<Json>, check: (o: Json) => boolean, what: string, tries = 200): Promise<Json> {
@@ -107,7 +113,7 @@ describe('the outbox on the real backend', () => {
     await ana.net.backendDown();
     await nextDose(ana.page).getByRole('button', { name: 'Ya se la di' }).click();
     await statusLine(ana.page, 'Enviando cambios (1 por enviar)').waitFor();
-    const given = hhmm();
+    const given = await hhmm(ana.page);
     // The slot is closed: the day counts it, the next dose is the night one, the schedule says it waits.
     await today(ana.page).getByRole('heading', { name: 'Hoy: 1 de 2 dosis listas' }).waitFor();
     await today(ana.page).getByText('Ver todo el horario de hoy (2)').click();
@@ -116,10 +122,11 @@ describe('the outbox on the real backend', () => {
     expect(await rows.first().getByRole('button', { name: /^Marcar/ }).count()).toBe(0);
     await saveScreenshot(ana.page, 'outbox/01-dose-waiting');
 
-    // Giving it again asks first: the waiting dose counts as given recently.
+    // Giving the night dose now asks first: the waiting dose counts as given recently, and the
+    // question names the slot, which is hours ahead.
     await nextDose(ana.page).getByRole('button', { name: 'Ya se la di' }).click();
     const ask = ana.page.getByRole('dialog', { name: 'Dosis registrada hace poco' });
-    await ask.getByText('Ana ya marcó "Enalapril" hace 0 min. ¿Seguro que deseas anotar otra dosis?').waitFor();
+    await ask.getByText('Ana ya marcó "Enalapril" hace 0 min. ¿Seguro que deseas anotar la dosis de las 23:59?').waitFor();
     await ask.getByRole('button', { name: 'Cancelar' }).click();
     expect(list(await fam.overview(), 'med_logs')).toEqual([]);
 

@@ -4,6 +4,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { saveScreenshot } from './support/index.js';
+import { noonZone } from './support/journeys/family.js';
 import { PASSWORD, PHONE, post, sheetSettled, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
 
 const rig = tabJourneyRig();
@@ -25,7 +26,7 @@ async function seedFamily(): Promise<void> {
 }
 
 async function phoneSignedIn(email: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await rig.browser.newContext(PHONE);
+  const context = await rig.browser.newContext({ ...PHONE, timezoneId: noonZone() });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await submitSignIn(page, rig.backend.url, email);
@@ -103,8 +104,7 @@ describe('Today screen with two members', () => {
       await b.page.getByText('Aviso guardado en tu guardia activa.').waitFor();
       await today(a.page).getByText('Aviso: Llegué, todo en calma · Comió bien').waitFor();
 
-      // A records vital signs with a decimal comma.
-      await a.page.getByRole('button', { name: 'Cerrar' }).click();
+      // A records vital signs with a decimal comma (the undo bar has left by itself).
       await today(a.page).getByText('Signos vitales').click();
       const vitals = a.page.getByRole('dialog', { name: 'Anotar signos vitales' });
       await vitals.getByLabel('Presión alta (ej. 120)').fill('135');

@@ -3,7 +3,7 @@ import type { Clock } from './clock.js';
 import { alertJson, type Row, type Store } from './db/store.js';
 import { ESCALATION_EVENT } from './events.js';
 import type { RealtimeHub } from './realtime.js';
-import { dayStartFromDue, isSlotOpen } from './slots.js';
+import { dayStartFromDue, isSlotOpen, logsOfSlotDay } from './slots.js';
 
 const DAY = 86_400_000;
 // After a long outage a day-old reminder is only noise.
@@ -72,11 +72,13 @@ export class EscalationScheduler {
     }
     const times = JSON.parse(med.schedule_times_json) as unknown[];
     const dayStart = dayStartFromDue(e.due_at, e.hhmm);
-    const logs = this.store.medLogsOfMedication(med.id, dayStart, dayStart + DAY).map((l) => ({
+    // A late dose after midnight answers the night before; an early one before midnight, the next day.
+    const around = this.store.medLogsOfMedication(med.id, dayStart - DAY, dayStart + 2 * DAY).map((l) => ({
       id: String(l.id),
       scheduled_time: l.scheduled_time as string | null,
       administered_at: Number(l.administered_at),
     }));
+    const logs = logsOfSlotDay(around, dayStart);
     if (!isSlotOpen(times.map(String), logs, e.hhmm)) {
       this.store.finishEscalation(e.family_id, e.id, 'confirmed', now);
       return;

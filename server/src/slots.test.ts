@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSlotOpen, normaliseTime, slotsForMedication, type SlotLog } from './slots.js';
+import { isSlotOpen, logsOfSlotDay, normaliseTime, slotsForMedication, type SlotLog } from './slots.js';
 
 describe('normaliseTime', () => {
   it.each([
@@ -33,5 +33,25 @@ describe('which slots stay open (any status closes a slot)', () => {
 
   it('sorts slots by time, keeping schedule order for equal minutes', () => {
     expect(slotsForMedication(['20:00', '7:00', '07:00'], []).map((s) => s.hhmm)).toEqual(['07:00', '07:00', '20:00']);
+  });
+});
+
+describe('the logs of a slot day', () => {
+  const H = 3_600_000;
+  const day = Date.UTC(2026, 5, 10) + 4 * H; // a phone's local midnight, given by its due times
+  const at = (dayOffset: number, hours: number) => day + dayOffset * 24 * H + hours * H;
+  it.each<[string, number, string | null, boolean]>([
+    ['given on the day for its morning slot', at(0, 8.1), '08:00', true],
+    ['given after midnight for the night before', at(0, 0.2), '23:30', false],
+    ['given after the next midnight for tonight’s 23:30', at(1, 0.2), '23:30', true],
+    ['given at 11:59 next day for 18:00', at(1, 11.98), '18:00', true],
+    ['given at 12:00 next day for 18:00: that day’s own', at(1, 12), '18:00', false],
+    ['given late the evening before for 00:30', at(-1, 23.8), '00:30', true],
+    ['given late on the day for tomorrow’s 00:30', at(0, 23.8), '00:30', false],
+    ['given at 18:00 for 06:00: the same day', at(0, 18), '06:00', true],
+    ['a log without a time, on the day', at(0, 0.2), null, true],
+    ['a log without a time, the day before', at(-1, 23.9), null, false],
+  ])('%s: %s', (_label, administered_at, scheduled_time, belongs) => {
+    expect(logsOfSlotDay([{ id: 'a', scheduled_time, administered_at }], day).length === 1).toBe(belongs);
   });
 });

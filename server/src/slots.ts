@@ -71,3 +71,29 @@ export function isSlotOpen(scheduleTimes: string[], logs: SlotLog[], hhmm: strin
 export function dayStartFromDue(dueAt: number, hhmm: string): number {
   return dueAt - normaliseTime(hhmm).minutes * 60_000;
 }
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/**
+ * The logs that answer the slots of the day starting at `dayStart`, with the phone's rule:
+ * a log belongs to the day it was given, except that one given before 12:00 for a slot at
+ * 18:00 or later answers the previous day's slot, and one given at 18:00 or later for a slot
+ * before 06:00 answers the next day's. `logs` may span the days around; their order is kept.
+ * The server knows the phone's day only through the slot's due time, so hours are counted
+ * from `dayStart` (off by one hour at most on the days the clocks change).
+ */
+export function logsOfSlotDay(logs: SlotLog[], dayStart: number): SlotLog[] {
+  return logs.filter((l) => {
+    const sinceStart = l.administered_at - dayStart;
+    let day = Math.floor(sinceStart / DAY);
+    const hour = (sinceStart - day * DAY) / HOUR;
+    const time = (l.scheduled_time ?? '').trim();
+    if (time !== '') {
+      const slotHour = Math.floor(normaliseTime(time).minutes / 60);
+      if (hour < 12 && slotHour >= 18) day -= 1;
+      else if (hour >= 18 && slotHour < 6) day += 1;
+    }
+    return day === 0;
+  });
+}

@@ -149,7 +149,8 @@ describe('HomeTodayScreen layout', () => {
 
 describe('HomeTodayScreen doses still on the phone', () => {
   it('close their slots, marked "Por enviar", a skip with its reason', async () => {
-    const s = seed(fourSlots);
+    // After noon: a dose for 20:00 logged in the morning would answer last night's slot.
+    const s = seed(fourSlots, { now: at(13, 30) });
     s.backend.on('POST', '/api/medications/m1/log', 'network-error');
     s.backend.on('POST', '/api/medications/m2/log', 'network-error');
     const [enalapril, metformina] = s.state.medications;
@@ -157,7 +158,7 @@ describe('HomeTodayScreen doses still on the phone', () => {
     await act(() => s.state.logMedication(metformina, '13:00', 'skipped', { notes: 'vomitó' }));
     show(s);
     await userEvent.click(screen.getByText('Ver todo el horario de hoy (4)'));
-    const who = `${s.state.user?.name} ${String(new Date(NOW).getHours()).padStart(2, '0')}:${String(new Date(NOW).getMinutes()).padStart(2, '0')}`;
+    const who = `${s.state.user?.name} 13:30`;
     expect(screen.getAllByTestId('schedule-row').map((r) => r.textContent)).toEqual([
       '07:00 · Enalapril (10 mg)Dada por Luis a las 07:05',
       `13:00 · Metformina (10 mg)Por enviar · No se dio · vomitó · ${who}`,
@@ -252,7 +253,7 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     await waitFor(() => expect(s.backend.sent('POST', '/api/medications/m1/log')).toHaveLength(1));
   });
 
-  it('a dose given 2 h 1 min ago is logged without asking, with a haptic tap and the 7 s bar with "Deshacer"', async () => {
+  it('a dose given 2 h 1 min ago is logged without asking, with a haptic tap and the 10 s bar with "Deshacer"', async () => {
     const s = seed(enalapril([log('m1', NOW - 2 * HOUR - MIN, { scheduled_time: '06:00' })]));
     s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 77 } });
     s.backend.on('DELETE', '/api/medications/logs/77', { body: { ok: true } });
@@ -264,9 +265,10 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     expect(s.backend.sent('POST', '/api/medications/m1/log').map((r) => r.body)).toEqual([
       { status: 'taken', administered_at: NOW, scheduled_time: '08:00' },
     ]);
-    expect(s.snacks.visible).toMatchObject({ duration: 7000, persist: true, action: { label: 'Deshacer' } });
+    expect(s.snacks.visible).toMatchObject({ duration: 10_000, persist: false, undo: true, action: { label: 'Deshacer' } });
     await userEvent.click(await screen.findByRole('button', { name: 'Deshacer' }));
     await waitFor(() => expect(s.backend.sent('DELETE', '/api/medications/logs/77')).toHaveLength(1));
+    await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Se deshizo: Enalapril (08:00).']));
   });
 
   it('a dose queued offline gets its bar with "Deshacer", which takes it out of the outbox', async () => {
@@ -534,5 +536,146 @@ describe('HomeTodayScreen actions and checklist', () => {
     show(s);
     await userEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
     await waitFor(() => expect(screen.getByText('Lista de compras: 1 pendiente')).toBeInTheDocument());
+  });
+});
+
+describe('HomeTodayScreen: what the day tells the family', () => {
+  const AMBER = '#C97316';
+  const colourOf = (el: Element) => getComputedStyle(el).color.toUpperCase();
+  const twoMeds = (logs: Record<string, any>[], over: Record<string, any> = {}) =>
+    overview({ medications: [med('m1', 'Enalapril', ['07:00', '20:00']), med('m2', 'Metformina', ['07:30'])], med_logs: logs, ...over });
+
+  async function scheduleRows() {
+    await userEvent.click(screen.getByText(/^Ver todo el horario de hoy/));
+    return screen.getAllByTestId('schedule-row');
+  }
+
+  it.each<[string, Record<string, any>, string, string, boolean, boolean]>([
+    ['a given dose', { status: 'taken' }, 'given', 'Dada por Luis a las 07:05', true, false],
+    ['a dose not given, with its reason', { status: 'skipped', notes: 'No quiso tomarla' }, 'skipped', 'No se dio · No quiso tomarla · Luis 07:05', false, true],
+    ['a dose not given, without a reason', { status: 'skipped' }, 'skipped', 'No se dio · Luis 07:05', false, true],
+  ])('the schedule row of %s', async (_c, extra, status, subtitle, struck, amber) => {
+    show(seed(twoMeds([log('m1', at(7, 5), { scheduled_time: '07:00', ...extra })])));
+    const [row] = await scheduleRows();
+    expect(row).toHaveAttribute('data-status', status);
+    const line = within(row).getByText(subtitle);
+    expect(colourOf(line) === AMBER).toBe(amber);
+    expect(within(row).getByText('07:00 · Enalapril (10 mg)')).toHaveStyle({ textDecoration: struck ? 'line-through' : 'none' });
+    // A closed slot, given or not, offers no "Marcar".
+    expect(within(row).queryByRole('button', { name: /^Marcar/ })).toBeNull();
+    // The header still counts the slot as handled.
+    expect(screen.getByRole('heading', { name: 'Hoy: 1 de 3 dosis listas' })).toBeInTheDocument();
+  });
+
+  it.each<[string, Record<string, any>[], string]>([
+    ['every slot given', [log('m1', at(7, 1), { scheduled_time: '07:00' }), log('m2', at(7, 31), { scheduled_time: '07:30' })], '¡Todas las medicinas fijas de hoy ya se dieron!'],
+    [
+      'one slot not given',
+      [log('m1', at(7, 1), { scheduled_time: '07:00' }), log('m2', at(7, 31), { scheduled_time: '07:30', status: 'skipped' })],
+      'Las medicinas fijas de hoy ya están anotadas (1 no se dio).',
+    ],
+    [
+      'two slots not given',
+      [log('m1', at(7, 1), { scheduled_time: '07:00', status: 'skipped' }), log('m2', at(7, 31), { scheduled_time: '07:30', status: 'skipped' })],
+      'Las medicinas fijas de hoy ya están anotadas (2 no se dieron).',
+    ],
+  ])('with %s the medicines card does not claim a skipped dose was given', (_c, logs, text) => {
+    show(seed(overview({ medications: [med('m1', 'Enalapril', ['07:00']), med('m2', 'Metformina', ['07:30'])], med_logs: logs })));
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('last night’s 20:00 dose given after midnight leaves tonight’s 20:00 open', async () => {
+    show(seed(twoMeds([log('m1', at(0, 10), { scheduled_time: '20:00' })])));
+    expect(screen.getByRole('heading', { name: 'Hoy: 0 de 3 dosis listas' })).toBeInTheDocument();
+    const rows = await scheduleRows();
+    expect(rows.map((r) => r.getAttribute('data-status'))).toEqual(['open', 'open', 'open']);
+    expect(within(rows[2]).getByRole('button', { name: 'Marcar 20:00 Enalapril' })).toBeInTheDocument();
+    // The activity list still shows what was recorded at 00:10.
+    expect(screen.getAllByTestId('med-log-row').map((r) => r.textContent)).toEqual(['MedicinaLuis a las 00:10']);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['a caregiver is told what to tap', 'admin', 'Toca "Ya se la di" y avanza sola a la siguiente'],
+    ['a read-only member is told how the day goes', 'observer', 'Así va el día de hoy.'],
+  ])('while a dose is pending %s', (_c, role, hint) => {
+    show(seed(twoMeds([], { role })));
+    expect(screen.getByText(hint!)).toBeInTheDocument();
+    expect(screen.queryByText(role === 'observer' ? /^Toca "Ya se la di"/ : 'Así va el día de hoy.')).toBeNull();
+  });
+
+  it('on the spring-forward day the schedule follows the time each slot really falls at', async () => {
+    // 8 March 2026 in New York: 02:30 does not exist and falls at 03:30.
+    const s = seed(overview({ medications: [med('a', 'Aspirina', ['02:30']), med('b', 'Bisoprolol', ['03:15']), med('c', 'Calcio', ['03:00'])] }), {
+      now: new Date(2026, 2, 8, 12, 0).getTime(),
+    });
+    show(s);
+    const rows = await scheduleRows();
+    expect(rows.map((r) => within(r).getAllByText(/·/)[0].textContent)).toEqual([
+      '03:00 · Calcio (10 mg)',
+      '03:15 · Bisoprolol (10 mg)',
+      '02:30 · Aspirina (10 mg)',
+    ]);
+    expect(within(screen.getByTestId('next-dose')).getByText('Calcio · 10 mg')).toBeInTheDocument();
+  });
+
+  it.each<[string, string, string]>([
+    ['20:00, more than 2 h ahead, is named', '20:00', 'Luis ya marcó "Enalapril" hace 30 min. ¿Seguro que deseas anotar la dosis de las 20:00?'],
+    ['10:10, exactly 2 h ahead, is not', '10:10', 'Luis ya marcó "Enalapril" hace 30 min. ¿Seguro que deseas anotar otra dosis?'],
+    ['10:11, just over 2 h ahead, is named', '10:11', 'Luis ya marcó "Enalapril" hace 30 min. ¿Seguro que deseas anotar la dosis de las 10:11?'],
+  ])('the recent-dose question for a later slot: %s', async (_c, time, question) => {
+    const s = seed(overview({ medications: [med('m1', 'Enalapril', ['07:40', time])], med_logs: [log('m1', NOW - 30 * MIN, { scheduled_time: '07:40' })] }));
+    show(s);
+    await userEvent.click(screen.getByText(/^Ver todo el horario de hoy/));
+    await userEvent.click(screen.getByRole('button', { name: `Marcar ${time} Enalapril` }));
+    expect(await screen.findByRole('dialog', { name: 'Dosis registrada hace poco' })).toHaveTextContent(question);
+  });
+
+  describe('undo', () => {
+    const enalapril = () => overview({ medications: [med('m1', 'Enalapril', ['08:00', '20:00'])] });
+
+    it('a skipped dose is offered "Deshacer" for 10 s; undoing says which dose came back', async () => {
+      const s = seed(enalapril());
+      s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 41 } });
+      s.backend.on('DELETE', '/api/medications/logs/41', { body: { ok: true } });
+      show(s);
+      await userEvent.click(screen.getByRole('button', { name: 'No se pudo dar esta toma' }));
+      await userEvent.click(within(await screen.findByRole('dialog', { name: '¿Por qué no se dio Enalapril?' })).getByText('Estaba durmiendo'));
+      await waitFor(() =>
+        expect(s.snacks.visible).toMatchObject({ text: 'Anotado: no se dio (Estaba durmiendo).', undo: true, duration: 10_000, persist: false }),
+      );
+      await userEvent.click(await screen.findByRole('button', { name: 'Deshacer' }));
+      await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Se deshizo: Enalapril (08:00).']));
+      expect(s.backend.sent('DELETE', '/api/medications/logs/41')).toHaveLength(1);
+    });
+
+    it('an undo the backend refuses is not reported as done; the state tells why', async () => {
+      const s = seed(enalapril());
+      const notices: string[] = [];
+      s.state.onNotice((text) => notices.push(text));
+      s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 41 } });
+      s.backend.on('DELETE', '/api/medications/logs/41', { status: 403, body: { ok: false, message: 'Solo lectura: no puedes cambiar medicinas.' } });
+      show(s);
+      await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+      await userEvent.click(await screen.findByRole('button', { name: 'Deshacer' }));
+      await waitFor(() => expect(notices).toHaveLength(1));
+      expect(notices[0]).toMatch(/^No se pudo guardar: .*Solo lectura: no puedes cambiar medicinas\.$/);
+      expect(barTexts(s.snacks)).toEqual([]);
+    });
+
+    it('stays out of sight under a sheet opened later, and a later bar takes its place', async () => {
+      const s = seed(enalapril());
+      s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 41 } });
+      s.backend.on('POST', '/api/vitals', { body: { ok: true } });
+      show(s);
+      await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+      await screen.findByRole('button', { name: 'Deshacer' });
+      await userEvent.click(screen.getByText('Signos vitales'));
+      const sheet = await screen.findByRole('dialog', { name: 'Anotar signos vitales' });
+      expect(screen.queryByRole('button', { name: 'Deshacer', hidden: true })).toBeNull();
+      expect(s.snacks.visible?.text).toBe('Listo: Enalapril (10 mg) · ¡Gracias por cuidar!');
+      await userEvent.type(within(sheet).getByLabelText('Azúcar (mg/dL)'), '110');
+      await userEvent.click(within(sheet).getByRole('button', { name: 'Guardar' }));
+      await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Signos vitales guardados.']));
+    });
   });
 });

@@ -35,6 +35,7 @@ import { rawFailureText } from '../ui/failure_text';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { SNACK_LONG_MS } from '../ui/snack_queue';
 import { useSnack } from '../ui/snackbar';
+import { showDoseBar } from './dose_bars';
 import { SectionHeader } from '../widgets/section_header';
 import { PatientEditorSheet } from '../widgets/patient_editor_sheet';
 import { TakeoverBriefingSheet } from './takeover_briefing_sheet';
@@ -45,12 +46,12 @@ import { QuickVitalsSheet } from './today/quick_vitals_sheet';
 import { ScheduleCard } from './today/schedule_card';
 import { CheckStepTile, QuickActionTile } from './today/tiles';
 import {
-  DOSES_HEADER_HINT,
   SKIP_REASONS,
   THIS_BUILD_NUMBER,
   comingUp,
   dailyLogSubtitle,
   dailyLogTitle,
+  dosesHeaderHint,
   dosesHeaderTitle,
   guardMessage,
   medLogSubtitle,
@@ -114,8 +115,9 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
     const recent = s.recentLogForMed(med.id);
     if (recent) {
       if (!shown.current) return;
-      const minutes = Math.round((s.clock.now() - recent.administeredAt) / 60_000);
-      const yes = await askRecent(recentDoseQuestion(recent.administeredByName, med.name, minutes));
+      const asked = s.clock.now();
+      const minutes = Math.round((asked - recent.administeredAt) / 60_000);
+      const yes = await askRecent(recentDoseQuestion(recent.administeredByName, med.name, minutes, slot, asked));
       if (!yes || !shown.current) return;
     }
     appHaptics().tap('medium');
@@ -133,14 +135,19 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
       const logId = await s.logMedication(med, slot.hhmm, 'taken', photo ? { photoBytes: photo } : {});
       if (!shown.current) return;
       snack.clearAll();
-      snack.show(`Listo: ${med.name} (${med.dosage}) · ¡Gracias por cuidar!`, {
+      const barId = showDoseBar(snack, {
+        text: `Listo: ${med.name} (${med.dosage}) · ¡Gracias por cuidar!`,
+        medName: med.name,
+        time: slot.hhmm,
+        undo: logId !== undefined ? () => s.undoMedLog(logId) : undefined,
         duration: SNACK_LONG_MS,
-        action: logId !== undefined ? { label: 'Deshacer', onPress: () => s.undoMedLog(logId) } : undefined,
+        shown: () => shown.current,
       });
       const shift = s.activeShift;
       if (shift && !s.isCurrentUserOnDuty) {
         snack.show(`La guardia sigue a nombre de ${shift.assignedUserName}. ¿Ahora te toca a ti?`, {
           duration: SNACK_LONG_MS,
+          after: barId,
           action: { label: 'Sí, me toca', onPress: () => s.takeoverShift().catch((e: unknown) => snack.show(rawFailureText(e))) },
         });
       }
@@ -154,8 +161,15 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
   const skipDose = async (slot: ScheduledDoseSlot, reason: string) => {
     setBusy(true);
     try {
-      await s.logMedication(slot.med, slot.hhmm, 'skipped', { notes: reason });
-      if (shown.current) snack.show(`Anotado: no se dio (${reason}).`);
+      const logId = await s.logMedication(slot.med, slot.hhmm, 'skipped', { notes: reason });
+      if (!shown.current) return;
+      showDoseBar(snack, {
+        text: `Anotado: no se dio (${reason}).`,
+        medName: slot.med.name,
+        time: slot.hhmm,
+        undo: logId !== undefined ? () => s.undoMedLog(logId) : undefined,
+        shown: () => shown.current,
+      });
     } catch (e) {
       if (shown.current) snack.show(rawFailureText(e));
     } finally {
@@ -262,11 +276,12 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
           </Card>
         )}
 
-        <SectionHeader title={dosesHeaderTitle(slots)} subtitle={next ? DOSES_HEADER_HINT : undefined} />
+        <SectionHeader title={dosesHeaderTitle(slots)} subtitle={dosesHeaderHint(next !== undefined, observer)} />
 
         <MedicinesCard
           hasMedications={s.medications.length > 0}
           hasSlots={slots.length > 0}
+          skippedToday={slots.filter((slot) => slot.log?.status === 'skipped').length}
           next={next}
           observer={observer}
           busy={busy}

@@ -179,6 +179,18 @@ describe('MedsVaultScreen: stock actions', () => {
       { family_id: 'f1', patient_id: 'p1', title: 'Comprar Enalapril (10 mg)', category: 'farmacia' },
     ]);
   });
+
+  it.each([
+    ['open', [{ id: 't1', title: 'Comprar Enalapril (10 mg)', category: 'farmacia' }], true],
+    ['bought already', [{ id: 't1', title: 'Comprar Enalapril (10 mg)', category: 'farmacia', done: true }], false],
+  ])('"+ Lista compras" with the purchase on the list, %s: added again is %s', async (_c, tasks, already) => {
+    const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril', { stock_remaining: 3 })], care_tasks: tasks }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: '+ Lista compras' }));
+    await waitFor(() =>
+      expect(barTexts(s.snacks)).toEqual([already ? 'Ya está en la lista de compras.' : 'Enalapril añadido a la lista de compras.']),
+    );
+    expect(s.backend.sent('POST', '/api/tasks')).toHaveLength(already ? 0 : 1);
+  });
 });
 
 describe('MedsVaultScreen: giving a dose', () => {
@@ -197,7 +209,7 @@ describe('MedsVaultScreen: giving a dose', () => {
     if (asks) {
       const dialog = await screen.findByRole('dialog', { name: 'Toma muy reciente' });
       expect(dialog).toHaveTextContent(
-        'Luis ya anotó "Paracetamol" hace 5 h 59 min. ¿Seguro que quieres registrar otra toma ahora?',
+        'Luis ya anotó "Paracetamol" hace 5 h 59 min. Es cada 6 h: la próxima puede ser a las 08:11. ¿Seguro que quieres registrar otra toma ahora?',
       );
       await user.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -227,12 +239,15 @@ describe('MedsVaultScreen: giving a dose', () => {
     ]);
     expect(s.haptics.taps).toEqual(['medium']);
     const bar = s.snacks.visible!;
-    expect(bar).toMatchObject({ duration: 7000, persist: true });
+    expect(bar).toMatchObject({ duration: 10_000, persist: false, undo: true });
     expect(bar.action?.label).toBe('Deshacer');
+    s.backend.on('DELETE', '/api/medications/logs/77', { body: { ok: true } });
     await act(async () => {
       await bar.action!.onPress();
     });
     expect(s.backend.sent('DELETE', '/api/medications/logs/77')).toHaveLength(1);
+    // An as-needed dose has no slot: the bar names the time it was given.
+    expect(barTexts(s.snacks)).toEqual(['Se deshizo: Paracetamol (08:10).']);
   });
 
   it('stops when the reason question is dismissed', async () => {
@@ -330,6 +345,30 @@ describe('MedsVaultScreen: giving a dose', () => {
     expect(s.backend.sent('POST', '/api/medications/m1/log').map((r) => r.body)).toEqual([
       { status: 'skipped', administered_at: NOW, scheduled_time: '08:00', notes: 'No quiso tomarla' },
     ]);
+    // Sent without a log id back: nothing to undo.
+    expect(s.snacks.visible?.action).toBeUndefined();
+  });
+
+  it('a skipped dose can be undone from its bar for 10 s, which then names the slot', async () => {
+    const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril', { schedule_times: ['8:00', '20:00'] })] }));
+    s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 31 } });
+    s.backend.on('DELETE', '/api/medications/logs/31', { body: { ok: true } });
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'No se dio' }));
+    await user.click(within(await screen.findByRole('dialog', { name: '¿Por qué no se dio Enalapril?' })).getByRole('button', { name: 'Estaba durmiendo' }));
+    await waitFor(() => expect(s.snacks.visible).toMatchObject({ text: 'Anotado: no se dio Enalapril (Estaba durmiendo).', undo: true, duration: 10_000 }));
+    await user.click(await screen.findByRole('button', { name: 'Deshacer' }));
+    await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Se deshizo: Enalapril (08:00).']));
+    expect(s.backend.sent('DELETE', '/api/medications/logs/31')).toHaveLength(1);
+  });
+
+  it('an undo sent without network waits in the outbox and still says which dose came back', async () => {
+    const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril')] }));
+    s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 31 } });
+    s.backend.on('DELETE', '/api/medications/logs/31', 'network-error');
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'Ya se la di' }));
+    await user.click(await screen.findByRole('button', { name: 'Deshacer' }));
+    await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Se deshizo: Enalapril (08:00).']));
+    expect(s.state.pendingCount).toBe(1);
   });
 });
 

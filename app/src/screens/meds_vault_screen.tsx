@@ -22,12 +22,16 @@ import { PullToRefresh } from '../ui/pull_to_refresh';
 import { SNACK_LONG_MS } from '../ui/snack_queue';
 import { useSnack } from '../ui/snackbar';
 import { SectionHeader } from '../widgets/section_header';
+import { showDoseBar } from './dose_bars';
 import { MedicationFormSheet } from './medication_form_sheet';
 import { PhotoPage } from './meds/box_photo';
 import { MedCard } from './meds/med_card';
 import {
   CARE_NOTE,
   cardScheduledTime,
+  doseBarTime,
+  isOnShoppingList,
+  ALREADY_ON_LIST_TEXT,
   GIVE_REASONS,
   recentDoseQuestion,
   recentWindowMs,
@@ -136,6 +140,7 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
       if (trigger === undefined) return;
     }
     let logId: string | undefined;
+    const givenAt = state.clock.now();
     try {
       logId = await state.logMedication(med, cardScheduledTime(med), med.isPrn ? 'prn' : 'taken', {
         prnTrigger: trigger,
@@ -147,15 +152,20 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
     }
     if (!shown.current) return;
     snack.clearAll();
-    snack.show(`Anotado: ${med.name} (${med.dosage})`, {
+    const barId = showDoseBar(snack, {
+      text: `Anotado: ${med.name} (${med.dosage})`,
+      medName: med.name,
+      time: doseBarTime(med, givenAt),
+      undo: logId ? () => state.undoMedLog(logId) : undefined,
       duration: SNACK_LONG_MS,
-      action: logId ? { label: 'Deshacer', onPress: () => state.undoMedLog(logId) } : undefined,
+      shown: () => shown.current,
     });
     const shift = state.activeShift;
     if (shift && !state.isCurrentUserOnDuty) {
       snack.show(`La guardia sigue a nombre de ${shift.assignedUserName}. ¿Ya estás tú?`, {
         duration: 6000,
         persist: true,
+        after: barId,
         action: { label: 'Sí, me toca', onPress: () => state.takeoverShift() },
       });
     }
@@ -164,13 +174,22 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
   const skip = async (med: MedicationItem) => {
     const reason = await ask.choice(`¿Por qué no se dio ${med.name}?`, SKIP_REASONS);
     if (reason === undefined) return;
+    const skippedAt = state.clock.now();
+    let logId: string | undefined;
     try {
-      await state.logMedication(med, cardScheduledTime(med), 'skipped', { notes: reason });
+      logId = await state.logMedication(med, cardScheduledTime(med), 'skipped', { notes: reason });
     } catch (e) {
       if (shown.current) snack.show(failureText(e));
       return;
     }
-    if (shown.current) snack.show(`Anotado: no se dio ${med.name} (${reason}).`);
+    if (!shown.current) return;
+    showDoseBar(snack, {
+      text: `Anotado: no se dio ${med.name} (${reason}).`,
+      medName: med.name,
+      time: doseBarTime(med, skippedAt),
+      undo: logId ? () => state.undoMedLog(logId) : undefined,
+      shown: () => shown.current,
+    });
   };
 
   const refill = async (med: MedicationItem) => {
@@ -187,6 +206,10 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
   };
 
   const addToShopping = async (med: MedicationItem) => {
+    if (isOnShoppingList(med, state.careTasks)) {
+      snack.show(ALREADY_ON_LIST_TEXT);
+      return;
+    }
     try {
       await state.addCareTask(shoppingTitle(med), 'farmacia');
     } catch (e) {

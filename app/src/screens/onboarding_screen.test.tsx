@@ -223,6 +223,34 @@ describe('family setup', () => {
     expect(errorPanel()).toBeNull();
   });
 
+  it.each([
+    ['another account starts with "Crear espacio" and no code', { id: 'u2', name: 'Beto', email: 'beto@example.com' }, false],
+    ['the same account keeps its choice and code', { id: 'u1', name: 'Ana López', email: 'ana@example.com' }, true],
+  ])('after "Usar otra cuenta", %s', async (_c, next, kept) => {
+    const h = await onboarding({ signedIn: true });
+    await userEvent.click(screen.getByRole('radio', { name: /Tengo código/ }));
+    await userEvent.click(screen.getByRole('radio', { name: /Solo ver cómo está/ }));
+    await type('Código familiar (ej. KH-A7K29P)', 'KH-ANA01');
+    await userEvent.click(screen.getByRole('button', { name: 'Usar otra cuenta' }));
+    h.backend.on('POST', '/api/auth/login', { body: { ok: true, token: 'tok-2', user: next, families: [] } });
+    await userEvent.click(await screen.findByRole('button', { name: /Ya tengo cuenta/ }));
+    await userEvent.clear(field('Correo electrónico'));
+    await type('Correo electrónico', next.email);
+    await type('Contraseña (mínimo 6 caracteres)', 'clave123');
+    await userEvent.click(screen.getByRole('button', { name: /Entrar a mi familia/ }));
+    await screen.findByText(`¡Hola, ${next.name}! En 30 segundos creamos el espacio de tu familia.`);
+    expect(screen.getByRole('radio', { name: /Tengo código/ })).toHaveAttribute('aria-checked', String(kept));
+    if (kept) {
+      expect(field('Código familiar (ej. KH-A7K29P)')).toHaveValue('KH-ANA01');
+      expect(screen.getByRole('radio', { name: /Solo ver cómo está/ })).toHaveAttribute('aria-checked', 'true');
+    } else {
+      expect(screen.getByRole('radio', { name: /Crear espacio/ })).toHaveAttribute('aria-checked', 'true');
+      await userEvent.click(screen.getByRole('radio', { name: /Tengo código/ }));
+      expect(field('Código familiar (ej. KH-A7K29P)')).toHaveValue('');
+      expect(screen.getByRole('radio', { name: /Cuidador \/ Familiar activo/ })).toHaveAttribute('aria-checked', 'true');
+    }
+  });
+
   it('"Usar otra cuenta" signs out and shows the sign-in form', async () => {
     const h = await onboarding({ signedIn: true });
     await userEvent.click(screen.getByRole('button', { name: 'Usar otra cuenta' }));

@@ -139,6 +139,18 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
   const [joinRole, setJoinRole] = useState<'caregiver' | 'observer'>('caregiver');
   const [error, setError] = useState<string | undefined>(undefined);
   const [reset, setReset] = useState({ open: false, key: 0, email: '' });
+  // The account the join-or-create choice was made in; another account starts afresh.
+  const [choiceAccount, setChoiceAccount] = useState<string | undefined>(state.user?.id);
+
+  const accountId = state.user?.id;
+  if (accountId !== undefined && accountId !== choiceAccount) {
+    setChoiceAccount(accountId);
+    if (choiceAccount !== undefined) {
+      setJoinMode(false);
+      setFamilyCode('');
+      setJoinRole('caregiver');
+    }
+  }
 
   const setupMode = state.user !== undefined;
   const busy = state.busy;

@@ -46,6 +46,20 @@ describe('TakeoverBriefingSheet briefing', () => {
     ]);
   });
 
+  it.each<[string, Record<string, any>[], string]>([
+    ['one given of three', [log('m1', at(7, 1), { scheduled_time: '07:00' })], 'Medicinas hoy: 1 de 3 dadas.'],
+    ['one skipped of three', [log('m1', at(7, 1), { scheduled_time: '07:00', status: 'skipped' })], 'Medicinas hoy: 0 de 3 dadas.'],
+    [
+      'one given and one skipped',
+      [log('m1', at(7, 1), { scheduled_time: '07:00' }), log('m2', at(7, 30), { scheduled_time: '07:30', status: 'skipped' })],
+      'Medicinas hoy: 1 de 3 dadas.',
+    ],
+    ['last night’s dose given after midnight', [log('m2', at(0, 10), { scheduled_time: '20:00' })], 'Medicinas hoy: 0 de 3 dadas.'],
+  ])('counts only given doses: %s', (_c, logs, line) => {
+    show(seed(overview({ medications: [med('m1', 'Enalapril', ['07:00', '20:00']), med('m2', 'Metformina', ['07:30'])], med_logs: logs })));
+    expect(lines()).toContain(line);
+  });
+
   it.each([
     [
       'only a completed guard',

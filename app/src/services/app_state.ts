@@ -715,29 +715,31 @@ export class AppState {
 
   /**
    * Takes a dose back: a dose still in the outbox leaves it; a sent one is deleted on the backend,
-   * or the deletion waits in the outbox when the backend cannot be reached.
+   * or the deletion waits in the outbox when the backend cannot be reached. Answers whether it was
+   * taken back (or waits to be); a refusal is told through the notices.
    */
-  async undoMedLog(logId: string): Promise<void> {
+  async undoMedLog(logId: string): Promise<boolean> {
     const rowId = queued.outboxIdOf(logId);
     let serverId: string | undefined = logId;
     if (rowId !== undefined) {
-      if (await this.outbox.remove(rowId)) return;
+      if (await this.outbox.remove(rowId)) return true;
       // Sent meanwhile: the backend holds it under the id of its answer.
       serverId = this.outbox.sentLogId(rowId);
       if (serverId === undefined) {
         await this.refreshOverview();
-        return;
+        return false;
       }
     }
     const log = this.medLogs.find((l) => l.id === serverId);
     const med = this.medications.find((m) => m.id === log?.medicationId);
     try {
-      await this.sendOrQueue('med_log_undo', serverId, {}, (o) => this.api.undoMedLog(serverId, o), {
+      const outcome = await this.sendOrQueue('med_log_undo', serverId, {}, (o) => this.api.undoMedLog(serverId, o), {
         medName: med?.name ?? log?.medicationName,
         scheduledTime: log?.scheduledTime,
       });
+      return outcome.sent || outcome.row?.state === 'pending';
     } catch {
-      return;
+      return false;
     }
   }
 
@@ -764,11 +766,15 @@ export class AppState {
       this.escalationKeys.add(esc.id);
       this.api.req('POST', '/api/alerts/schedule', { ...esc }).catch(() => undefined);
     }
-    if (plan.widget) await this.alarms.updateHomeWidget(plan.widget);
+    await this.alarms.updateHomeWidget(plan.widget);
   }
 
+  /** Cancels every alarm and blanks the widget: nobody's doses are announced any more. */
   private cancelAlarms(): Promise<void> {
-    return this.alarmQueue.run(() => this.alarms.cancelAllAlarms());
+    return this.alarmQueue.run(async () => {
+      await this.alarms.cancelAllAlarms();
+      await this.alarms.updateHomeWidget(dose.CLEARED_WIDGET);
+    });
   }
 
   // ---- offline-capable care records ----

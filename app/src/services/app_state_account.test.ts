@@ -173,7 +173,9 @@ describe('signing out', () => {
     await Promise.all([reload, signingOut]);
 
     expect(h.host.scheduled.size).toBe(0);
-    expect(h.host.methods().at(-1)).toBe('cancelAllAlarms');
+    // Nothing rings and the widget no longer names anyone's dose.
+    expect(h.host.methods().slice(-2)).toEqual(['cancelAllAlarms', 'updateHomeWidget']);
+    expect(h.host.calls.at(-1)?.arguments).toEqual({ patientName: '', nextMedName: '', nextTime: '--:--', statusSummary: '' });
   });
 
   it('deleteMyAccount signs out only when the backend accepted it', async () => {
@@ -292,7 +294,8 @@ describe('families', () => {
     }
     expect(s.pendingResets.map((r) => r.code)).toEqual(['999']);
     expect(h.realtime.disconnects).toBe(1);
-    expect(h.host.methods().at(-1)).toBe('cancelAllAlarms');
+    expect(h.host.methods().slice(-2)).toEqual(['cancelAllAlarms', 'updateHomeWidget']);
+    expect(h.host.calls.at(-1)?.arguments).toEqual({ patientName: '', nextMedName: '', nextTime: '--:--', statusSummary: '' });
     expect(h.host.scheduled.size).toBe(0);
     expect(await h.store.read('kh_active_family_id')).toBeUndefined();
   });

@@ -62,7 +62,7 @@ describe('logMedication', () => {
     const loads = overviewLoads(h);
     const notifiedBefore = h.notified();
 
-    const id = await h.state.logMedication(h.state.medications[0], '20:00', 'taken');
+    const id = await h.state.logMedication(h.state.medications[0], '08:00', 'taken');
 
     const [attempt] = h.backend.sent('POST', '/api/medications/m1/log');
     const rows = await h.queueRows();
@@ -72,8 +72,8 @@ describe('logMedication', () => {
     expect(id).toBe(`outbox:${String(rows[0].id)}`);
     expect(h.state.pendingCount).toBe(1);
     // The slot is closed and the "given recently" check sees it, before the backend has it.
-    expect(h.state.medLogs.map((l) => [l.id, l.scheduledTime, l.administeredByName])).toEqual([[id, '20:00', 'Ana López']]);
-    expect(h.state.todayDoseSlots.find((s) => s.hhmm === '20:00')?.log?.id).toBe(id);
+    expect(h.state.medLogs.map((l) => [l.id, l.scheduledTime, l.administeredByName])).toEqual([[id, '08:00', 'Ana López']]);
+    expect(h.state.todayDoseSlots.find((s) => s.hhmm === '08:00')?.log?.id).toBe(id);
     expect(h.state.recentLogForMed('m1')?.id).toBe(id);
     expect(h.notified()).toBeGreaterThan(notifiedBefore);
     expect(overviewLoads(h)).toBe(loads);

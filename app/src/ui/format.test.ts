@@ -2,9 +2,12 @@ import {
   formatDate,
   formatDateTime,
   formatDayMonthTime,
+  formatAmount,
   formatFixed,
   formatTime,
   fromDateAndTimeInputs,
+  isUnreadableAmount,
+  parseAmount,
   parseDecimal,
   parseWholeNumber,
   toDateInputValue,
@@ -96,5 +99,69 @@ describe('numbers', () => {
     [110.4, 0, '110'],
   ])('formatFixed(%s, %s) → %s', (value, decimals, text) => {
     expect(formatFixed(value, decimals)).toBe(text);
+  });
+});
+
+describe('money amounts typed the local way', () => {
+  it.each<[string, number | undefined]>([
+    ['1.850,50', 1850.5],
+    ['1850,50', 1850.5],
+    ['1850.5', 1850.5],
+    [' 1.850,50 ', 1850.5],
+    ['1.850', 1850],
+    ['12.345.678,9', 12345678.9],
+    ['12.345.678', 12345678],
+    ['12,50', 12.5],
+    ['1.40', 1.4],
+    ['0.5', 0.5],
+    [',5', 0.5],
+    ['.5', 0.5],
+    ['36', 36],
+    ['1.8500', 1.85],
+    ['-12,5', -12.5],
+    ['0', 0],
+    // A point with other than three digits after it is the decimal mark, so a comma cannot follow.
+    ['1.85,50', undefined],
+    ['1850.50,5', undefined],
+    ['1,850.50', undefined],
+    ['1.850.5', undefined],
+    ['12,5,0', undefined],
+    ['1850,', undefined],
+    ['1850.', undefined],
+    ['$36,50', undefined],
+    ['1 850', undefined],
+    ['1e3', undefined],
+    ['abc', undefined],
+    ['', undefined],
+    ['   ', undefined],
+    ['-', undefined],
+  ])('%j reads as %s', (typed, amount) => {
+    expect(parseAmount(typed)).toBe(amount);
+  });
+
+  it.each<[string, boolean]>([
+    ['', false],
+    ['  ', false],
+    ['1.850,50', false],
+    ['0', false],
+    ['1,850.50', true],
+    ['doce', true],
+  ])('%j is unreadable: %s', (typed, unreadable) => {
+    expect(isUnreadableAmount(typed)).toBe(unreadable);
+  });
+
+  it.each<[number, number, number, string]>([
+    [1850.5, 2, 2, '1.850,50'],
+    [36.5, 2, 2, '36,50'],
+    [0, 2, 2, '0,00'],
+    [999.999, 2, 2, '1.000,00'],
+    [1234567.891, 2, 2, '1.234.567,89'],
+    [-1850.5, 2, 2, '-1.850,50'],
+    [-0.001, 2, 2, '0,00'],
+    [6, 0, 2, '6'],
+    [1.5, 0, 2, '1,5'],
+    [2.25, 0, 2, '2,25'],
+  ])('%d with %i to %i decimals is %s', (value, min, max, text) => {
+    expect(formatAmount(value, min, max)).toBe(text);
   });
 });

@@ -78,3 +78,68 @@ export function parseWholeNumber(text: string): number | undefined {
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : undefined;
 }
+
+// A point followed by exactly three digits, before the decimal comma or the end, groups thousands.
+const GROUPED_WHOLE = /^\d{1,3}(\.\d{3})+$/;
+const PLAIN_WHOLE = /^\d+$/;
+const FRACTION = /^\d+$/;
+
+/**
+ * A typed money amount, read the way people write it here: "1.850,50", "1850,50" and
+ * "1850.5" are all 1850.5. A point followed by exactly three digits before a comma or the end
+ * groups thousands ("1.850" is 1850); otherwise a point or a comma is the decimal mark.
+ * Undefined for an empty text or one that cannot be read that way ("1,850.50", "12,5,0").
+ * Measures (weight, temperature) keep `parseDecimal`.
+ */
+export function parseAmount(text: string): number | undefined {
+  let t = text.trim();
+  let sign = 1;
+  if (t.startsWith('-') || t.startsWith('+')) {
+    if (t.startsWith('-')) sign = -1;
+    t = t.slice(1);
+  }
+  if (t === '') return undefined;
+  let whole: string;
+  let fraction = '';
+  const comma = t.indexOf(',');
+  if (comma >= 0) {
+    whole = t.slice(0, comma);
+    fraction = t.slice(comma + 1);
+    if (!FRACTION.test(fraction)) return undefined;
+    if (whole === '') whole = '0';
+    else if (GROUPED_WHOLE.test(whole)) whole = whole.replaceAll('.', '');
+    else if (!PLAIN_WHOLE.test(whole)) return undefined;
+  } else if (GROUPED_WHOLE.test(t)) {
+    whole = t.replaceAll('.', '');
+  } else {
+    const point = t.indexOf('.');
+    whole = point >= 0 ? t.slice(0, point) : t;
+    fraction = point >= 0 ? t.slice(point + 1) : '';
+    if (whole === '') whole = '0';
+    if (!PLAIN_WHOLE.test(whole) || (point >= 0 && !FRACTION.test(fraction))) return undefined;
+  }
+  const n = Number(fraction === '' ? whole : `${whole}.${fraction}`);
+  return Number.isFinite(n) ? sign * n : undefined;
+}
+
+/** What a money field says under itself when its text cannot be read as an amount. */
+export const AMOUNT_FORMAT_HINT = 'Escribe el monto así: 1850,50';
+
+/** Whether a money field holds text that is not an amount (an empty field is not unreadable). */
+export function isUnreadableAmount(text: string): boolean {
+  return text.trim() !== '' && parseAmount(text) === undefined;
+}
+
+/**
+ * A number in Spanish style: points group thousands, a comma marks decimals ("1.850,50").
+ * `minDecimals` are always written; up to `maxDecimals` when the value has them.
+ */
+export function formatAmount(value: number, minDecimals = 2, maxDecimals = minDecimals): string {
+  const [whole, rawFraction = ''] = Math.abs(value).toFixed(maxDecimals).split('.');
+  let fraction = rawFraction;
+  while (fraction.length > minDecimals && fraction.endsWith('0')) fraction = fraction.slice(0, -1);
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  // A value that rounds to zero is zero, not "-0,00".
+  const negative = value < 0 && /[1-9]/.test(whole + fraction);
+  return `${negative ? '-' : ''}${grouped}${fraction !== '' ? `,${fraction}` : ''}`;
+}

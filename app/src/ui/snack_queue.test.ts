@@ -1,4 +1,4 @@
-import { SNACK_LONG_MS, SnackQueue } from './snack_queue';
+import { SNACK_LONG_MS, SNACK_UNDO_MS, SnackQueue } from './snack_queue';
 
 describe('SnackQueue', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -49,6 +49,52 @@ describe('SnackQueue', () => {
     expect(texts(q)).toEqual(['Siguiente']);
     vi.advanceTimersByTime(4000);
     expect(q.visible).toBeUndefined();
+  });
+
+  describe('undo offers', () => {
+    const undoBar = (q: SnackQueue, text = 'Listo: Losartán (50 mg) · ¡Gracias por cuidar!') =>
+      q.show(text, { undo: true, action: { label: 'Deshacer', onPress: () => undefined } });
+
+    it('lasts 10 s and then leaves by itself', () => {
+      const q = new SnackQueue();
+      undoBar(q);
+      expect(SNACK_UNDO_MS).toBe(10_000);
+      vi.advanceTimersByTime(9_999);
+      expect(q.visible?.action?.label).toBe('Deshacer');
+      vi.advanceTimersByTime(1);
+      expect(q.visible).toBeUndefined();
+    });
+
+    it.each([
+      ['a plain bar', (q: SnackQueue) => q.show('Signos vitales guardados.'), ['Signos vitales guardados.']],
+      ['another undo offer', (q: SnackQueue) => undoBar(q, 'Anotado: no se dio (Estaba durmiendo).'), ['Anotado: no se dio (Estaba durmiendo).']],
+    ])('gives its place at once to %s shown later', (_c, later, after) => {
+      const q = new SnackQueue();
+      undoBar(q);
+      later(q);
+      expect(texts(q)).toEqual(after);
+    });
+
+    it('keeps its own follow-up waiting behind it, and a later bar still takes its place', () => {
+      const q = new SnackQueue();
+      const id = undoBar(q);
+      q.show('La guardia sigue a nombre de Luis. ¿Ahora te toca a ti?', { after: id, action: { label: 'Sí, me toca', onPress: () => undefined } });
+      expect(texts(q)).toEqual(['Listo: Losartán (50 mg) · ¡Gracias por cuidar!', 'La guardia sigue a nombre de Luis. ¿Ahora te toca a ti?']);
+      q.show('Se deshizo: Losartán (08:00).');
+      expect(texts(q)).toEqual(['Se deshizo: Losartán (08:00).', 'La guardia sigue a nombre de Luis. ¿Ahora te toca a ti?']);
+    });
+
+    it('waits behind a bar that is not an undo offer, and its 10 s start when it shows', () => {
+      const q = new SnackQueue();
+      q.show('Código copiado.');
+      undoBar(q);
+      vi.advanceTimersByTime(4000);
+      expect(q.visible?.undo).toBe(true);
+      vi.advanceTimersByTime(9_999);
+      expect(q.visible?.undo).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(q.visible).toBeUndefined();
+    });
   });
 
   it.each([

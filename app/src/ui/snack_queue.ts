@@ -6,6 +6,8 @@ import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 export const SNACK_SHORT_MS = 4000;
 /** A logged dose. */
 export const SNACK_LONG_MS = 7000;
+/** An offer to undo what was just recorded. */
+export const SNACK_UNDO_MS = 10_000;
 
 export interface SnackAction {
   label: string;
@@ -17,8 +19,16 @@ export interface SnackOptions {
   /** How long the bar stays, in milliseconds (4 s when not given). */
   duration?: number;
   action?: SnackAction;
-  /** Keep the bar until used or dismissed; the default for bars with an action. */
+  /** Keep the bar until used or dismissed; the default for bars with an action that are not undo offers. */
   persist?: boolean;
+  /**
+   * An offer to undo: it stays 10 s (unless a duration is given), a bar shown later takes its
+   * place at once instead of waiting behind it, and it is kept out of sight while a sheet or
+   * dialog is open, so a tap meant for them cannot land on it.
+   */
+  undo?: boolean;
+  /** The id of a bar this one follows up: it waits behind that bar even when that bar is an undo offer. */
+  after?: number;
 }
 
 export interface SnackBar {
@@ -27,6 +37,7 @@ export interface SnackBar {
   readonly duration: number;
   readonly action: SnackAction | undefined;
   readonly persist: boolean;
+  readonly undo: boolean;
 }
 
 export interface SnackState {
@@ -42,17 +53,26 @@ export class SnackQueue {
 
   constructor(private readonly timers: Timers = realTimers) {}
 
-  /** Queues a bar and answers its id; it shows at once when no other bar is on screen. */
+  /**
+   * Queues a bar and answers its id; it shows at once when no other bar is on screen, or when
+   * the one on screen is an undo offer it does not follow up.
+   */
   show(text: string, options: SnackOptions = {}): number {
+    const undo = options.undo ?? false;
     const bar: SnackBar = {
       id: this.nextId++,
       text,
-      duration: options.duration ?? SNACK_SHORT_MS,
+      duration: options.duration ?? (undo ? SNACK_UNDO_MS : SNACK_SHORT_MS),
       action: options.action,
-      persist: options.persist ?? options.action !== undefined,
+      persist: options.persist ?? (options.action !== undefined && !undo),
+      undo,
     };
-    if (this.state.visible) this.set({ visible: this.state.visible, queued: [...this.state.queued, bar] });
-    else this.reveal(bar, this.state.queued);
+    const visible = this.state.visible;
+    if (visible && !(visible.undo && options.after !== visible.id)) {
+      this.set({ visible, queued: [...this.state.queued, bar] });
+    } else {
+      this.reveal(bar, this.state.queued);
+    }
     return bar.id;
   }
 

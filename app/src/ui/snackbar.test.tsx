@@ -1,4 +1,6 @@
+import { useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import Dialog from '@mui/material/Dialog';
 import { ThemeProvider } from '@mui/material/styles';
 import { KinHarborTheme } from '../theme';
 import { SnackProvider, useSnack } from './snackbar';
@@ -51,6 +53,45 @@ describe('SnackProvider', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
     expect(screen.queryByText('Anotado: Paracetamol (500 mg)')).toBeNull();
     expect(onUndo).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps an undo offer out of sight while a sheet or dialog is open, its time running on', async () => {
+    function UndoScreen() {
+      const snack = useSnack();
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button onClick={() => snack.show('Listo: Losartán (50 mg) · ¡Gracias por cuidar!', { undo: true, action: { label: 'Deshacer', onPress: () => undefined } })}>
+            Dar
+          </button>
+          <button onClick={() => setOpen(true)}>Abrir</button>
+          <Dialog open={open} onClose={() => setOpen(false)} transitionDuration={0}>
+            <button onClick={() => setOpen(false)}>Guardar y resumir</button>
+          </Dialog>
+        </>
+      );
+    }
+    render(
+      <ThemeProvider theme={KinHarborTheme.build('light', 'es')}>
+        <SnackProvider>
+          <UndoScreen />
+        </SnackProvider>
+      </ThemeProvider>,
+    );
+    const deshacer = () => screen.queryByRole('button', { name: 'Deshacer', hidden: true });
+    fireEvent.click(screen.getByText('Dar'));
+    expect(deshacer()).not.toBeNull();
+    // An undo offer has no close button: it leaves by itself.
+    expect(screen.queryByRole('button', { name: 'Cerrar' })).toBeNull();
+    fireEvent.click(screen.getByText('Abrir'));
+    await act(async () => undefined);
+    expect(deshacer()).toBeNull();
+    act(() => void vi.advanceTimersByTime(5_000));
+    fireEvent.click(screen.getByText('Guardar y resumir'));
+    await act(async () => void vi.advanceTimersByTime(100));
+    expect(deshacer()).not.toBeNull();
+    act(() => void vi.advanceTimersByTime(5_000));
+    expect(deshacer()).toBeNull();
   });
 
   it('refuses to work without a provider', () => {

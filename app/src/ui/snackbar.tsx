@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import CloseIcon from '@mui/icons-material/Close';
 import { useTheme } from '@mui/material/styles';
+import { useAnyModalOpen } from './open_modals';
 import { SnackQueue, type SnackOptions } from './snack_queue';
 
 export interface SnackApi {
@@ -89,7 +90,9 @@ function SnackView({ queue, insets }: { queue: SnackQueue; insets: InsetStack })
   const { visible: bar } = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   const inset = useSyncExternalStore(insets.subscribe, insets.current, insets.current);
   const theme = useTheme();
-  if (!bar) return null;
+  const modalOpen = useAnyModalOpen();
+  // An undo offer never sits over a sheet or dialog: its time runs on out of sight.
+  if (!bar || (bar.undo && modalOpen)) return null;
   // The bar is dark on the light theme and light on the dark one, so its action takes the other primary.
   const actionColour = theme.palette.mode === 'dark' ? '#1E6F5C' : '#6CD3B7';
   return (

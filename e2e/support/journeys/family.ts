@@ -9,6 +9,17 @@ import { makeTempDir, removeDir } from '../temp.js';
 export const PASSWORD = 'clave-segura-1';
 export const PHONE = { viewport: { width: 390, height: 844 }, locale: 'es-ES', serviceWorkers: 'allow' as const };
 
+/**
+ * A fixed-offset zone where it is about noon now (within the half hour). A dose for 00:01 or
+ * 23:59 given there answers today's slot whatever the hour of the run: late in the evening a
+ * dose for a slot before 06:00 answers the next day's, and in the morning one for a slot at
+ * 18:00 or later answers the night before's.
+ */
+export function noonZone(now = Date.now()): string {
+  const shift = 12 - new Date(now + 30 * 60_000).getUTCHours();
+  return shift === 0 ? 'Etc/GMT' : shift > 0 ? `Etc/GMT-${shift}` : `Etc/GMT+${-shift}`;
+}
+
 /** System time plus an offset the test may move forward. */
 export class MovableClock {
   offsetMs = 0;

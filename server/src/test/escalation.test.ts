@@ -71,6 +71,28 @@ describe('escalation of an unconfirmed dose', () => {
     sock.close();
   });
 
+  it('fires for tonight’s late slot although last night’s dose was logged after midnight', async () => {
+    const clock = new MovableClock();
+    running = await startServer({ deps: { clock } });
+    const fam = await makeFamily(running.base);
+    const med = (
+      await fam.caregiver.ok('POST', '/api/medications', { patient_id: fam.patientId, name: 'Metformina', dosage: '850 mg', schedule_times: ['23:30'] })
+    ).medication;
+    // Yesterday (UTC days stand for the phone's): the dose of the night before came at 00:10.
+    const dayStart = Date.now() - (Date.now() % DAY) - DAY;
+    await fam.caregiver.ok('POST', `/api/medications/${med.id}/log`, { status: 'taken', administered_at: dayStart + 10 * 60_000, scheduled_time: '23:30' });
+    const sock = await Socket.open(running.base, fam.familyId, fam.admin.token!);
+    await fam.caregiver.ok('POST', '/api/alerts/schedule', {
+      id: `esc_${fam.patientId}_${med.id}_20260101_23:30`, family_id: fam.familyId, patient_name: '', med_name: '',
+      due_at: dayStart + 23.5 * 3600_000, escalate_at: Date.now() + 60_000,
+    });
+    clock.advance(61_000);
+    running.app.kh.escalations.runDue();
+    const event = await sock.next((m) => m.type === 'alert_escalated', 6000);
+    expect(event.message).toBe('Nadie ha confirmado Metformina (850 mg) de las 23:30 para Mamá de Ana.');
+    sock.close();
+  });
+
   it.each([
     ['a malformed key', (p: string, m: string) => `esc_${p}_${m}_2026_0800`, 400],
     ['a key with another family\'s patient', (_p: string, m: string) => `esc_abcdef_${m}_20260101_08:00`, 404],

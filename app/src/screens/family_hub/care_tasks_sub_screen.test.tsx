@@ -136,18 +136,26 @@ describe('low-stock medicines', () => {
     expect(screen.queryByText('Medicinas con pocas pastillas:') !== null).toBe(listed);
   });
 
-  it('each tap on a chip adds another pharmacy purchase', async () => {
+  it('a tap on a chip adds the pharmacy purchase once; the chip leaves while it waits on the list', async () => {
     const seeded = seed(overview({ medications: [med('m1', 'Losartán', 2, 5), med('m2', 'Enalapril', 30, 5)] }));
     acceptTasks(seeded);
     renderPage(seeded);
-    const chip = screen.getByRole('button', { name: '+ Losartán (2 qued.)' });
-    await userEvent.click(chip);
-    await waitFor(() => expect(seeded.backend.sent('POST', '/api/tasks')).toHaveLength(1));
     await userEvent.click(screen.getByRole('button', { name: '+ Losartán (2 qued.)' }));
-    await waitFor(() => expect(seeded.backend.sent('POST', '/api/tasks')).toHaveLength(2));
-    for (const req of seeded.backend.sent('POST', '/api/tasks')) {
-      expect(req.body).toEqual({ family_id: 'f1', patient_id: 'p1', title: 'Comprar Losartán (50 mg)', category: 'farmacia' });
-    }
+    await waitFor(() => expect(screen.queryByText('Medicinas con pocas pastillas:')).toBeNull());
+    expect(seeded.backend.sent('POST', '/api/tasks').map((r) => r.body)).toEqual([
+      { family_id: 'f1', patient_id: 'p1', title: 'Comprar Losartán (50 mg)', category: 'farmacia' },
+    ]);
+  });
+
+  it.each([
+    ['already on the open list', [task('t1', 'Comprar Losartán (50 mg)', 'farmacia')], false],
+    ['on the list in other capitals and spaces', [task('t1', ' comprar losartán (50 MG) ', 'compras')], false],
+    ['on the list but already bought', [task('t1', 'Comprar Losartán (50 mg)', 'farmacia', { done: true })], true],
+    ['on the list in another dosage', [task('t1', 'Comprar Losartán (100 mg)', 'farmacia')], true],
+  ])('a low medicine %s: offered %s', (_label, tasks, offered) => {
+    renderPage(seed(overview({ medications: [med('m1', 'Losartán', 2, 5)], care_tasks: tasks })));
+    expect(screen.queryByRole('button', { name: '+ Losartán (2 qued.)' }) !== null).toBe(offered);
+    expect(screen.queryByText('Medicinas con pocas pastillas:') !== null).toBe(offered);
   });
 });
 

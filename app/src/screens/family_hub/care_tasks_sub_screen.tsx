@@ -22,6 +22,7 @@ import { rem, useKinThemeX } from '../../theme';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
+import { isOnShoppingList, shoppingTitle } from '../meds/med_texts';
 import { useShownRef } from '../today/use_shown';
 import { EmptyCard, sendToWhatsApp } from './hub_shared';
 
@@ -37,8 +38,9 @@ export const TASK_CATEGORIES: ReadonlyArray<{ value: string; label: string }> = 
   { value: 'tramite', label: 'Trámite / Cita' },
 ];
 
-export function lowStockMedications(meds: readonly MedicationItem[]): MedicationItem[] {
-  return meds.filter((m) => m.stockRemaining <= m.stockAlertThreshold);
+/** Medicines running low that are not already waiting on the open list. */
+export function lowStockMedications(meds: readonly MedicationItem[], tasks: readonly CareTaskItem[] = []): MedicationItem[] {
+  return meds.filter((m) => m.stockRemaining <= m.stockAlertThreshold && !isOnShoppingList(m, tasks));
 }
 
 /** The pending tasks grouped by category, in first-seen order; undefined when nothing is pending. */
@@ -100,7 +102,7 @@ function CareTasksBody({ appState }: { appState: AppState }) {
   const [text, setText] = useState('');
   const [category, setCategory] = useState('compras');
   const canEdit = s.role !== 'observer';
-  const lowStock = lowStockMedications(s.medications);
+  const lowStock = lowStockMedications(s.medications, s.careTasks);
 
   const add = async () => {
     const title = text.trim();
@@ -115,7 +117,7 @@ function CareTasksBody({ appState }: { appState: AppState }) {
   };
 
   const restock = (m: MedicationItem) => {
-    s.addCareTask(`Comprar ${m.name} (${m.dosage})`, 'farmacia').catch((e: unknown) => {
+    s.addCareTask(shoppingTitle(m), 'farmacia').catch((e: unknown) => {
       if (shown.current) snack.show(rawFailureText(e));
     });
   };

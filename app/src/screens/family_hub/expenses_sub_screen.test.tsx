@@ -46,6 +46,13 @@ describe('add dialog', () => {
       { concept: 'Silla', currency: 'EUR', amount: '80,5', usd: '87,25' },
       { description: 'Silla', amount: 87.25, original_amount: 80.5, currency: 'EUR' },
     ],
+    [
+      'bolívares grouped in thousands with a decimal comma',
+      { concept: 'Farmacia', currency: 'Bs', amount: '1.850,50', usd: '36,50' },
+      { description: 'Farmacia', amount: 36.5, original_amount: 1850.5, currency: 'VES' },
+    ],
+    ['a point before three digits groups thousands', { concept: 'Cama', amount: '1.850' }, { description: 'Cama', amount: 1850, original_amount: 1850, currency: 'USD' }],
+    ['a point before one digit is the decimal mark', { concept: 'Cama', amount: '1850.5' }, { description: 'Cama', amount: 1850.5, original_amount: 1850.5, currency: 'USD' }],
   ])('%s', async (_label, entry, expected) => {
     const seeded = seed(overview());
     acceptExpenses(seeded);
@@ -69,7 +76,6 @@ describe('add dialog', () => {
     ['COP with a zero equivalent', { concept: 'Taxi', currency: 'COP', amount: '20000', usd: '0' }, 'Completa el concepto, monto en COP y equivalente en USD.'],
     ['a zero amount', { concept: 'Pañales', amount: '0' }, 'Escribe el concepto y un monto válido mayor a 0.'],
     ['a negative amount', { concept: 'Pañales', amount: '-5' }, 'Escribe el concepto y un monto válido mayor a 0.'],
-    ['an amount that is not a number', { concept: 'Pañales', amount: '12,5,0' }, 'Escribe el concepto y un monto válido mayor a 0.'],
     ['a concept of spaces', { concept: '   ', amount: '10' }, 'Escribe el concepto y un monto válido mayor a 0.'],
   ])('%s is refused inside the dialog', async (_label, entry, error) => {
     const seeded = seed(overview());
@@ -79,6 +85,44 @@ describe('add dialog', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
     expect(within(dialog).getByRole('alert')).toHaveTextContent(error);
     expect(seeded.backend.changes()).toEqual([]);
+  });
+
+  it.each([
+    ['an amount in USD', { concept: 'Pañales', amount: '12,5,0' }, ['Monto en USD'], undefined],
+    ['a dollar equivalent', { concept: 'Consulta', currency: 'Bs', amount: '1.850,50', usd: '36.50,1' }, ['Equivalente en USD (para repartir)'], undefined],
+    ['both amounts', { concept: 'Consulta', currency: 'Bs', amount: '1,850.50', usd: 'treinta' }, ['Monto en Bs', 'Equivalente en USD (para repartir)'], undefined],
+    [
+      'an amount, with the concept missing too',
+      { amount: '1,850.50' },
+      ['Monto en USD'],
+      'Escribe el concepto y un monto válido mayor a 0.',
+    ],
+  ])('an unreadable %s is told next to its field, and nothing is sent', async (_label, entry, fields, line) => {
+    const seeded = seed(overview());
+    renderPage(seeded);
+    const dialog = await openDialog();
+    await fill(dialog, entry);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    for (const label of ['Monto en USD', 'Monto en Bs', 'Equivalente en USD (para repartir)']) {
+      const field = within(dialog).queryByLabelText(label);
+      if (!field) continue;
+      expect([label, field.getAttribute('aria-invalid')]).toEqual([label, String(fields.includes(label))]);
+      if (fields.includes(label)) expect(field).toHaveAccessibleDescription('Escribe el monto así: 1850,50');
+    }
+    if (line === undefined) expect(within(dialog).queryByRole('alert')).toBeNull();
+    else expect(within(dialog).getByRole('alert')).toHaveTextContent(line);
+    expect(seeded.backend.changes()).toEqual([]);
+  });
+
+  it('typing again in the field takes its message away', async () => {
+    const seeded = seed(overview());
+    renderPage(seeded);
+    const dialog = await openDialog();
+    await fill(dialog, { concept: 'Pañales', amount: '12,5,0' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    expect(within(dialog).getByText('Escribe el monto así: 1850,50')).toBeInTheDocument();
+    await userEvent.type(within(dialog).getByLabelText('Monto en USD'), '{Backspace}{Backspace}');
+    expect(within(dialog).queryByText('Escribe el monto así: 1850,50')).toBeNull();
   });
 
   it('switching back to USD hides the equivalent and ignores what it held', async () => {
@@ -165,13 +209,23 @@ describe('summary and list', () => {
     renderPage(seeded);
     const [settled, open] = screen.getAllByTestId('expense-card');
     expect(within(settled).getByText('Consulta')).toHaveStyle({ textDecoration: 'line-through' });
-    expect(within(settled).getByText('Pagó Luis · Orig: 500.00 Bs · Saldado')).toBeInTheDocument();
-    expect(within(settled).getByText('$1.40')).toBeInTheDocument();
+    expect(within(settled).getByText('Pagó Luis · Orig: 500,00 Bs · Saldado')).toBeInTheDocument();
+    expect(within(settled).getByText('$1,40')).toBeInTheDocument();
     expect(within(settled).getByText('Saldado')).toBeInTheDocument();
     expect(within(settled).queryByRole('button', { name: 'Borrar gasto' })).not.toBeInTheDocument();
     expect(within(open).getByText('Pagó Ana López')).toBeInTheDocument();
-    expect(within(open).getByText('$12.50')).toBeInTheDocument();
+    expect(within(open).getByText('$12,50')).toBeInTheDocument();
     expect(within(open).getByRole('button', { name: 'Borrar gasto' })).toBeInTheDocument();
+  });
+
+  it('amounts read the Spanish way, grouped in thousands with a decimal comma', async () => {
+    const seeded = await seedWithRefresh(overview(), {
+      expenses: [{ id: 'e1', description: 'Farmacia', paid_by_name: 'Luis', amount: 1236.5, original_amount: 45_231_850.5, currency: 'VES' }],
+    });
+    renderPage(seeded);
+    const card = screen.getByTestId('expense-card');
+    expect(within(card).getByText('Pagó Luis · Orig: 45.231.850,50 Bs')).toBeInTheDocument();
+    expect(within(card).getByText('$1.236,50')).toBeInTheDocument();
   });
 });
 

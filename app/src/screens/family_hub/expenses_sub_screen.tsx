@@ -26,7 +26,7 @@ import { useBackClose } from '../../ui/back_navigation';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
-import { formatFixed, parseDecimal } from '../../ui/format';
+import { AMOUNT_FORMAT_HINT, formatAmount, formatFixed, isUnreadableAmount, parseAmount } from '../../ui/format';
 import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
 import { useShownRef } from '../today/use_shown';
@@ -85,25 +85,43 @@ export function settlementView(settlement: Record<string, any> | undefined): Set
 export function expenseSubtitle(e: ExpenseItem): string {
   let text = `Pagó ${e.paidByName}`;
   if (e.currency !== 'USD' && e.originalAmount !== undefined) {
-    text += ` · Orig: ${formatFixed(e.originalAmount, 2)} ${currencyLabel(e.currency)}`;
+    text += ` · Orig: ${formatAmount(e.originalAmount)} ${currencyLabel(e.currency)}`;
   }
   if (e.settled) text += ' · Saldado';
   return text;
 }
 
-export type ExpenseCheck = { ok: true; amount: number; dollars: number } | { ok: false; error: string };
+export type ExpenseCheck =
+  | { ok: true; amount: number; dollars: number }
+  | {
+      ok: false;
+      /** The dialog's error line, when the concept or an amount is missing or not above 0. */
+      error?: string;
+      /** Under a money field whose text cannot be read as an amount. */
+      amountError?: string;
+      usdError?: string;
+    };
 
-/** Validates the add dialog's entries. */
+/** Validates the add dialog's entries; amounts are read the local way ("1.850,50"). */
 export function checkExpenseEntry(concept: string, amountText: string, usdText: string, currency: string): ExpenseCheck {
-  const amount = parseDecimal(amountText);
-  const dollars = currency === 'USD' ? amount : parseDecimal(usdText);
-  if (concept.trim() === '' || amount === undefined || amount <= 0 || dollars === undefined || dollars <= 0) {
+  const usd = currency === 'USD';
+  const amountUnreadable = isUnreadableAmount(amountText);
+  const usdUnreadable = !usd && isUnreadableAmount(usdText);
+  const amount = parseAmount(amountText);
+  const dollars = usd ? amount : parseAmount(usdText);
+  // An unreadable amount is told next to its field; the line below covers the rest.
+  const missing = (unreadable: boolean, n: number | undefined) => !unreadable && (n === undefined || n <= 0);
+  const lineFault = concept.trim() === '' || missing(amountUnreadable, amount) || missing(usd ? amountUnreadable : usdUnreadable, dollars);
+  if (lineFault || amountUnreadable || usdUnreadable || amount === undefined || dollars === undefined) {
     return {
       ok: false,
-      error:
-        currency === 'USD'
+      error: !lineFault
+        ? undefined
+        : usd
           ? 'Escribe el concepto y un monto válido mayor a 0.'
           : `Completa el concepto, monto en ${currencyLabel(currency)} y equivalente en USD.`,
+      amountError: amountUnreadable ? AMOUNT_FORMAT_HINT : undefined,
+      usdError: usdUnreadable ? AMOUNT_FORMAT_HINT : undefined,
     };
   }
   return { ok: true, amount, dollars };
@@ -208,7 +226,7 @@ function ExpensesBody({ appState }: { appState: AppState }) {
               </Box>
               <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
                 <Typography sx={{ fontSize: rem(15), fontWeight: 800, color: x.inkPrimary }}>
-                  ${formatFixed(e.amount, 2)}
+                  ${formatAmount(e.amount)}
                 </Typography>
                 {e.settled && (
                   <Typography sx={{ color: x.accentGreen, fontSize: rem(12), fontWeight: 700 }}>Saldado</Typography>
@@ -276,11 +294,15 @@ function AddExpenseForm({ appState, onClose, onSave }: AddExpenseProps) {
   const [usdText, setUsdText] = useState('');
   const [currency, setCurrency] = useState<string>('USD');
   const [error, setError] = useState('');
+  const [amountError, setAmountError] = useState<string | undefined>();
+  const [usdError, setUsdError] = useState<string | undefined>();
 
   const save = () => {
     const check = checkExpenseEntry(concept, amountText, usdText, currency);
     if (!check.ok) {
-      setError(check.error);
+      setError(check.error ?? '');
+      setAmountError(check.amountError);
+      setUsdError(check.usdError);
       return;
     }
     const family = appState.activeFamily;
@@ -315,7 +337,10 @@ function AddExpenseForm({ appState, onClose, onSave }: AddExpenseProps) {
                   color={selected ? 'primary' : 'default'}
                   variant={selected ? 'filled' : 'outlined'}
                   aria-pressed={selected}
-                  onClick={() => setCurrency(code)}
+                  onClick={() => {
+                    setCurrency(code);
+                    setUsdError(undefined);
+                  }}
                 />
               );
             })}
@@ -324,14 +349,24 @@ function AddExpenseForm({ appState, onClose, onSave }: AddExpenseProps) {
         <TextField
           label={`Monto en ${currencyLabel(currency)}`}
           value={amountText}
-          onChange={(e) => setAmountText(e.target.value)}
+          onChange={(e) => {
+            setAmountText(e.target.value);
+            setAmountError(undefined);
+          }}
+          error={amountError !== undefined}
+          helperText={amountError}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
         {currency !== 'USD' && (
           <TextField
             label="Equivalente en USD (para repartir)"
             value={usdText}
-            onChange={(e) => setUsdText(e.target.value)}
+            onChange={(e) => {
+              setUsdText(e.target.value);
+              setUsdError(undefined);
+            }}
+            error={usdError !== undefined}
+            helperText={usdError}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           />
         )}

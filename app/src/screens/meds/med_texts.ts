@@ -1,6 +1,9 @@
 // Texts and small rules of the medicine cards and their dose actions.
 
-import type { MedicationItem, MedLogItem } from '../../models/models';
+import type { CareTaskItem, MedicationItem, MedLogItem } from '../../models/models';
+import { normalisedSlotTime } from '../../services/app_state/dose_schedule';
+import { fmtHm } from '../../services/app_state/share_texts';
+import { formatAmount } from '../../ui/format';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -58,9 +61,27 @@ export function recentWindowMs(med: MedicationItem): number {
   return (med.isPrn ? med.minIntervalHours * HOUR_MS : 2 * HOUR_MS) - 1;
 }
 
+/**
+ * The rule of an as-needed medicine and when its next dose may be given, e.g.
+ * "Es cada 6 h: la próxima puede ser a las 16:40." ("mañana a las …" when that is tomorrow).
+ */
+export function intervalRule(med: MedicationItem, log: MedLogItem, now: number): string {
+  const next = log.administeredAt + med.minIntervalHours * HOUR_MS;
+  const sameDay = new Date(next).toDateString() === new Date(now).toDateString();
+  const hours = formatAmount(med.minIntervalHours, 0, 2);
+  return `Es cada ${hours} h: la próxima puede ser ${sameDay ? '' : 'mañana '}a las ${fmtHm(next)}.`;
+}
+
 export function recentDoseQuestion(med: MedicationItem, log: MedLogItem, now: number): string {
   const minutes = Math.max(0, Math.floor((now - log.administeredAt) / MINUTE_MS));
-  return `${log.administeredByName} ya anotó "${med.name}" hace ${longElapsed(minutes)}. ¿Seguro que quieres registrar otra toma ahora?`;
+  const rule = med.isPrn ? ` ${intervalRule(med, log, now)}` : '';
+  return `${log.administeredByName} ya anotó "${med.name}" hace ${longElapsed(minutes)}.${rule} ¿Seguro que quieres registrar otra toma ahora?`;
+}
+
+/** The time the undo bar names: the slot of a scheduled medicine, else when the dose was recorded. */
+export function doseBarTime(med: MedicationItem, recordedAt: number): string {
+  const slot = cardScheduledTime(med);
+  return slot !== undefined ? normalisedSlotTime(slot) : fmtHm(recordedAt);
 }
 
 /** The slot time a log from the card carries: the first schedule time of a scheduled medicine. */
@@ -70,4 +91,12 @@ export function cardScheduledTime(med: MedicationItem): string | undefined {
 
 export function shoppingTitle(med: MedicationItem): string {
   return `Comprar ${med.name} (${med.dosage})`;
+}
+
+export const ALREADY_ON_LIST_TEXT = 'Ya está en la lista de compras.';
+
+/** Whether the open shopping list already holds the purchase of this medicine (same title, not ticked off). */
+export function isOnShoppingList(med: MedicationItem, tasks: readonly CareTaskItem[]): boolean {
+  const title = shoppingTitle(med).trim().toLocaleLowerCase('es');
+  return tasks.some((t) => !t.done && t.title.trim().toLocaleLowerCase('es') === title);
 }

@@ -1,6 +1,7 @@
 // Accompanied hours per member and the on-device takeover briefing.
 
 import type { ScheduledDoseSlot, ShiftItem, VitalRecord, DailyCareLog } from '../../models/models';
+import { isGivenLog } from '../../services/app_state/dose_schedule';
 
 export interface MemberTotal {
   name: string;
@@ -58,7 +59,8 @@ export function buildBriefing(input: BriefingInput): Briefing {
     out.shiftLine = `${lead}: ${ref.assignedUserName} (${ref.durationText(input.now)})`;
     if (ref.notes) out.previousNote = `Nota anterior: "${ref.notes}"`;
   }
-  const given = input.slots.filter((s) => s.log !== undefined).length;
+  // A skipped dose closes its slot but was not given.
+  const given = input.slots.filter((s) => s.log !== undefined && isGivenLog(s.log)).length;
   out.medsLine =
     input.slots.length === 0
       ? 'Medicinas: ninguna programada aún.'

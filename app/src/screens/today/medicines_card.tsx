@@ -18,6 +18,8 @@ import { medPurposeLine, nextDoseChip } from './today_texts';
 export interface MedicinesCardProps {
   hasMedications: boolean;
   hasSlots: boolean;
+  /** Slots of today closed as not given. */
+  skippedToday: number;
   next: ScheduledDoseSlot | undefined;
   observer: boolean;
   busy: boolean;
@@ -25,6 +27,12 @@ export interface MedicinesCardProps {
   onScan: () => void;
   onGive: (slot: ScheduledDoseSlot, withPhoto: boolean) => void;
   onSkip: (slot: ScheduledDoseSlot) => void;
+}
+
+/** Every slot of today closed: given, or not given with a reason, which must not read as given. */
+export function allDoneText(skipped: number): string {
+  if (skipped === 0) return '¡Todas las medicinas fijas de hoy ya se dieron!';
+  return `Las medicinas fijas de hoy ya están anotadas (${skipped} no se ${skipped === 1 ? 'dio' : 'dieron'}).`;
 }
 
 export function MedicinesCard(p: MedicinesCardProps) {
@@ -57,9 +65,7 @@ export function MedicinesCard(p: MedicinesCardProps) {
       <Card sx={{ p: 2, bgcolor: x.softMint, display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <VerifiedIcon sx={{ fontSize: 32, color: x.accentGreen }} />
         <Typography sx={{ fontSize: rem(15), fontWeight: 700, color: x.inkPrimary }}>
-          {p.hasSlots
-            ? '¡Todas las medicinas fijas de hoy ya se dieron!'
-            : 'Solo tienes medicinas "si hace falta" en el pastillero.'}
+          {p.hasSlots ? allDoneText(p.skippedToday) : 'Solo tienes medicinas "si hace falta" en el pastillero.'}
         </Typography>
       </Card>
     );

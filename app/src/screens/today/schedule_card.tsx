@@ -1,5 +1,4 @@
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import { isQueued } from '../../services/outbox/pending_records';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,11 +7,34 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import DoNotDisturbOnIcon from '@mui/icons-material/DoNotDisturbOn';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import ScheduleIcon from '@mui/icons-material/Schedule';
+import type { ReactNode } from 'react';
 import type { ScheduledDoseSlot } from '../../models/models';
-import { rem, useKinThemeX } from '../../theme';
-import { PERIODS, scheduleSlotSubtitle, scheduleSlotTitle } from './today_texts';
+import { rem, useKinThemeX, type KinSemanticColors } from '../../theme';
+import { PERIODS, scheduleSlotTitle, slotStatus, type SlotTone } from './today_texts';
+
+interface SlotLook {
+  icon: ReactNode;
+  /** Colour of the status line under the title. */
+  subtitleColour: string;
+  struck: boolean;
+}
+
+/** Icon, status colour and strike-through of a schedule row, by what happened to its slot. */
+function slotLook(tone: SlotTone, x: KinSemanticColors): SlotLook {
+  switch (tone) {
+    case 'given':
+      return { icon: <CheckCircleIcon fontSize="small" sx={{ color: x.accentGreen }} />, subtitleColour: x.inkMuted, struck: true };
+    case 'skipped':
+      return { icon: <DoNotDisturbOnIcon fontSize="small" sx={{ color: x.amberText }} />, subtitleColour: x.amberText, struck: false };
+    case 'queued':
+      return { icon: <CloudUploadOutlinedIcon fontSize="small" sx={{ color: x.amberText }} />, subtitleColour: x.amberText, struck: false };
+    case 'open':
+      return { icon: <RadioButtonUncheckedIcon fontSize="small" sx={{ color: x.inkMuted }} />, subtitleColour: x.inkMuted, struck: false };
+  }
+}
 
 export interface ScheduleCardProps {
   slots: readonly ScheduledDoseSlot[];
@@ -48,33 +70,27 @@ export function ScheduleCard({ slots, expanded, onToggle, observer, onMark }: Sc
                   {period.toUpperCase()}
                 </Typography>
                 {ofPeriod.map((slot) => {
-                  const given = slot.log !== undefined;
-                  const waiting = slot.log !== undefined && isQueued(slot.log);
-                  const subtitle = scheduleSlotSubtitle(slot);
+                  const status = slotStatus(slot);
+                  const look = slotLook(status.tone, x);
                   return (
                     <Box
                       key={`${slot.med.id}_${slot.hhmm}_${slots.indexOf(slot)}`}
                       data-testid="schedule-row"
+                      data-status={status.tone}
                       sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.5 }}
                     >
-                      {waiting ? (
-                        <CloudUploadOutlinedIcon fontSize="small" sx={{ color: x.amberText }} />
-                      ) : given ? (
-                        <CheckCircleIcon fontSize="small" sx={{ color: x.accentGreen }} />
-                      ) : (
-                        <RadioButtonUncheckedIcon fontSize="small" sx={{ color: x.inkMuted }} />
-                      )}
+                      {look.icon}
                       <Box sx={{ flex: 1, minWidth: 0 }}>
                         <Typography
-                          sx={{ fontSize: rem(13.5), fontWeight: 600, color: x.inkPrimary, textDecoration: given ? 'line-through' : 'none' }}
+                          sx={{ fontSize: rem(13.5), fontWeight: 600, color: x.inkPrimary, textDecoration: look.struck ? 'line-through' : 'none' }}
                         >
                           {scheduleSlotTitle(slot)}
                         </Typography>
-                        {subtitle !== undefined && (
-                          <Typography sx={{ fontSize: rem(12), color: waiting ? x.amberText : x.inkMuted }}>{subtitle}</Typography>
+                        {status.subtitle !== undefined && (
+                          <Typography sx={{ fontSize: rem(12), color: look.subtitleColour }}>{status.subtitle}</Typography>
                         )}
                       </Box>
-                      {!given && !observer && (
+                      {status.tone === 'open' && !observer && (
                         <Button
                           variant="text"
                           size="small"

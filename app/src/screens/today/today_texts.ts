@@ -11,6 +11,7 @@ import type {
   ScheduledDoseSlot,
   ShiftItem,
 } from '../../models/models';
+import { isGivenLog } from '../../services/app_state/dose_schedule';
 import { fmtDmHm, fmtHm } from '../../services/app_state/share_texts';
 
 /** Version code of this build; a release above it shows the update banner. */
@@ -32,6 +33,14 @@ export function dosesHeaderTitle(slots: readonly ScheduledDoseSlot[]): string {
 }
 
 export const DOSES_HEADER_HINT = 'Toca "Ya se la di" y avanza sola a la siguiente';
+/** The same place for a member who reads only: he has no buttons to tap. */
+export const DOSES_HEADER_READ_ONLY = 'Así va el día de hoy.';
+
+/** The subtitle of the doses section, shown only while a dose is pending. */
+export function dosesHeaderHint(hasPending: boolean, observer: boolean): string | undefined {
+  if (!hasPending) return undefined;
+  return observer ? DOSES_HEADER_READ_ONLY : DOSES_HEADER_HINT;
+}
 
 /** The logs of today, in list order. */
 export function todaysMedLogs(medLogs: readonly MedLogItem[], now: number): MedLogItem[] {
@@ -155,16 +164,41 @@ export function queuedSlotLine(log: MedLogItem): string {
   return `Por enviar · ${who}`;
 }
 
-export function scheduleSlotSubtitle(slot: ScheduledDoseSlot): string | undefined {
-  if (slot.log && isQueued(slot.log)) return queuedSlotLine(slot.log);
-  if (slot.log) return `Dada por ${slot.log.administeredByName} a las ${fmtHm(slot.log.administeredAt)}`;
-  return slot.med.purpose || undefined;
+/**
+ * How a schedule row shows its slot: given (ticked, struck through), not given (amber), still
+ * waiting on this phone to be sent (amber), or open.
+ */
+export type SlotTone = 'given' | 'skipped' | 'queued' | 'open';
+
+export interface SlotStatus {
+  tone: SlotTone;
+  subtitle: string | undefined;
+}
+
+/** What a schedule row says about its slot. A skipped dose closes its slot but is never shown as given. */
+export function slotStatus(slot: ScheduledDoseSlot): SlotStatus {
+  const log = slot.log;
+  if (!log) return { tone: 'open', subtitle: slot.med.purpose || undefined };
+  if (isQueued(log)) return { tone: 'queued', subtitle: queuedSlotLine(log) };
+  const when = fmtHm(log.administeredAt);
+  if (isGivenLog(log)) return { tone: 'given', subtitle: `Dada por ${log.administeredByName} a las ${when}` };
+  const reason = (log.notes ?? '').trim();
+  return { tone: 'skipped', subtitle: `No se dio · ${reason !== '' ? `${reason} · ` : ''}${log.administeredByName} ${when}` };
 }
 
 export const PERIODS = ['Mañana', 'Tarde', 'Noche'] as const;
 
-export function recentDoseQuestion(memberName: string, medName: string, minutes: number): string {
-  return `${memberName} ya marcó "${medName}" hace ${minutes} min. ¿Seguro que deseas anotar otra dosis?`;
+/** A slot further ahead than this is named in the recent-dose question. */
+const NAME_SLOT_AHEAD_MS = 2 * HOUR_MS;
+
+/**
+ * The question before giving a dose of a medicine given minutes ago. When the dose being
+ * given is for a slot more than two hours ahead, the question names that slot.
+ */
+export function recentDoseQuestion(memberName: string, medName: string, minutes: number, slot?: ScheduledDoseSlot, now?: number): string {
+  const ahead = slot !== undefined && now !== undefined && slot.dt.getTime() - now > NAME_SLOT_AHEAD_MS;
+  const what = ahead ? `la dosis de las ${slot.hhmm}` : 'otra dosis';
+  return `${memberName} ya marcó "${medName}" hace ${minutes} min. ¿Seguro que deseas anotar ${what}?`;
 }
 
 export const SKIP_REASONS = [

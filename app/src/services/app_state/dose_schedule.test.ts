@@ -7,6 +7,7 @@ import {
   nextPendingDose,
   planNativeAlarms,
   recentLogForMed,
+  slotDayStart,
   todayDoseSlots,
   type AlarmPlanInput,
 } from './dose_schedule';
@@ -105,6 +106,73 @@ describe('todayDoseSlots log matching', () => {
     const lastNight = log('m1', at(2026, 10, 31, 23, 30), '20:00', 'taken', 'lastNight');
     const slots = todayDoseSlots([med('m1', ['08:00', '20:00'])], [lastNight, early], now);
     expect(slots.map((s) => s.log?.id)).toEqual(['early', undefined]);
+  });
+});
+
+describe('the day a log answers', () => {
+  // Tests run in America/New_York: 8 March 2026 starts summer time (23 h), 1 November ends it (25 h).
+  it.each<[string, number, string | undefined, number]>([
+    ['a morning dose for its morning slot', at(2026, 6, 10, 8, 5), '08:00', at(2026, 6, 10)],
+    ['a late dose after midnight for last night’s 23:30', at(2026, 6, 11, 0, 10), '23:30', at(2026, 6, 10)],
+    ['at 11:59 for an 18:00 slot: still last night’s', at(2026, 6, 11, 11, 59), '18:00', at(2026, 6, 10)],
+    ['at 12:00 for an 18:00 slot: today’s, given early', at(2026, 6, 11, 12, 0), '18:00', at(2026, 6, 11)],
+    ['at 11:00 for a 17:59 slot: today’s', at(2026, 6, 11, 11, 0), '17:59', at(2026, 6, 11)],
+    ['an early night dose before midnight for 00:30', at(2026, 6, 10, 23, 50), '00:30', at(2026, 6, 11)],
+    ['at 18:00 for a 05:59 slot: tomorrow’s', at(2026, 6, 10, 18, 0), '05:59', at(2026, 6, 11)],
+    ['at 17:59 for a 05:00 slot: today’s, given late', at(2026, 6, 10, 17, 59), '05:00', at(2026, 6, 10)],
+    ['at 18:00 for a 06:00 slot: today’s', at(2026, 6, 10, 18, 0), '06:00', at(2026, 6, 10)],
+    ['no slot time: the day it was given', at(2026, 6, 11, 0, 10), undefined, at(2026, 6, 11)],
+    ['a blank slot time: the day it was given', at(2026, 6, 11, 0, 10), '  ', at(2026, 6, 11)],
+    ['an untrimmed slot time is read trimmed', at(2026, 6, 11, 0, 10), ' 23:30 ', at(2026, 6, 10)],
+    ['at the end of a year', at(2027, 1, 1, 0, 5), '22:00', at(2026, 12, 31)],
+    ['after midnight into the 23-hour day', at(2026, 3, 8, 0, 20), '23:00', at(2026, 3, 7)],
+    ['after the clocks jump, still last night’s', at(2026, 3, 8, 3, 30), '22:00', at(2026, 3, 7)],
+    ['late on the 23-hour day for tomorrow’s 01:00', at(2026, 3, 8, 23, 30), '01:00', at(2026, 3, 9)],
+    ['after midnight into the 25-hour day', at(2026, 11, 1, 0, 40), '23:30', at(2026, 10, 31)],
+    ['in the repeated hour of the 25-hour day', at(2026, 11, 1, 1, 30) + HOUR, '23:30', at(2026, 10, 31)],
+    ['late on the 25-hour day for tomorrow’s 00:15', at(2026, 11, 1, 23, 55), '00:15', at(2026, 11, 2)],
+  ])('%s', (_name, administeredAt, scheduledTime, dayStart) => {
+    expect(slotDayStart(log('m1', administeredAt, scheduledTime))).toBe(dayStart);
+  });
+
+  it('a dose given after midnight closes last night’s slot and leaves tonight’s open', () => {
+    const lateDose = log('m1', at(2026, 6, 11, 0, 10), '23:30', 'taken', 'late');
+    const morning = log('m1', at(2026, 6, 11, 8, 2), '08:00', 'taken', 'morning');
+    const meds = [med('m1', ['08:00', '23:30'])];
+    expect(todayDoseSlots(meds, [lateDose], at(2026, 6, 10, 23, 59)).map((s) => s.log?.id)).toEqual([undefined, 'late']);
+    const tonight = todayDoseSlots(meds, [morning, lateDose], at(2026, 6, 11, 9));
+    expect(tonight.map((s) => s.log?.id)).toEqual(['morning', undefined]);
+    expect(nextPendingDose(tonight)?.hhmm).toBe('23:30');
+  });
+
+  it('a dose given before midnight for the 00:30 slot closes tomorrow’s, not today’s', () => {
+    const early = log('m1', at(2026, 6, 10, 23, 50), '00:30', 'taken', 'early');
+    const meds = [med('m1', ['00:30'])];
+    expect(todayDoseSlots(meds, [early], at(2026, 6, 10, 23, 55))[0].log).toBeUndefined();
+    expect(todayDoseSlots(meds, [early], at(2026, 6, 11, 0, 5))[0].log?.id).toBe('early');
+  });
+
+  it('tonight’s slot is escalated although last night’s dose was logged after midnight', () => {
+    const patient = new PatientProfile({ id: 'p1', name: 'Rosa' });
+    const plan = planNativeAlarms({
+      medications: [med('m1', ['23:30'])],
+      medLogs: [log('m1', at(2026, 6, 11, 0, 10), '23:30', 'taken', 'late')],
+      activePatient: patient,
+      activeFamily: new FamilyGroup({ id: 'f1', name: 'Pérez' }),
+      role: 'caregiver',
+      now: at(2026, 6, 11, 9),
+    });
+    expect(plan.escalations.map((e) => e.id)).toEqual(['esc_p1_m1_20260611_23:30']);
+    expect(plan.widget.nextTime).toBe('23:30');
+  });
+});
+
+describe('the spring-forward day', () => {
+  it('orders slots by the time they really fall at', () => {
+    // 02:30 does not exist on 8 March in New York: it falls at 03:30, after 03:00 and 03:15.
+    const slots = todayDoseSlots([med('a', ['02:30']), med('b', ['03:15']), med('c', ['03:00'])], [], at(2026, 3, 8, 12));
+    expect(slots.map((s) => `${s.med.id} ${s.hhmm}`)).toEqual(['c 03:00', 'b 03:15', 'a 02:30']);
+    expect(slots.map((s) => new Date(s.dt).getHours())).toEqual([3, 3, 3]);
   });
 });
 
@@ -234,13 +302,17 @@ describe('planNativeAlarms', () => {
     expect(plan.alarms.map((a) => a.medId)).toEqual(ids);
   });
 
-  it('plans nothing, widget included, without a patient or without alarm medicines', () => {
+  it('plans no alarm and blanks the widget without a patient or without alarm medicines', () => {
     const now = at(2026, 6, 10, 6);
     for (const input of [
       base(now, [med('m1', ['09:00'])], { activePatient: undefined }),
       base(now, [med('prn', ['09:00'], { isPrn: true }), med('bare', [])]),
     ]) {
-      expect(planNativeAlarms(input)).toEqual({ alarms: [], escalations: [] });
+      expect(planNativeAlarms(input)).toEqual({
+        alarms: [],
+        escalations: [],
+        widget: { patientName: '', nextMedName: '', nextTime: '--:--', statusSummary: '' },
+      });
     }
   });
 

@@ -51,13 +51,12 @@ export interface AlarmPlanInput {
 
 /**
  * What one re-planning run does after cancelling every alarm.
- * `widget` undefined means: leave the widget as it is.
  * `escalations` holds every candidate; the caller drops those whose `id` it already sent.
  */
 export interface AlarmPlan {
   alarms: MedicationAlarmRequest[];
   escalations: EscalationRequest[];
-  widget?: HomeWidgetTexts;
+  widget: HomeWidgetTexts;
 }
 
 const MINUTE_MS = 60 * 1000;
@@ -104,8 +103,43 @@ function slotClock(raw: string): { hour: number; minute: number } {
   return { hour, minute };
 }
 
-function isGiven(log: MedLogItem): boolean {
+/** A dose that was actually given ("taken" or "prn"); a "skipped" log closes its slot without being given. */
+export function isGivenLog(log: MedLogItem): boolean {
   return log.status === 'taken' || log.status === 'prn';
+}
+
+const isGiven = isGivenLog;
+
+/** The widget when there is no scheduled dose to announce (no patient, no scheduled medicine, signed out). */
+export const CLEARED_WIDGET: HomeWidgetTexts = { patientName: '', nextMedName: '', nextTime: '--:--', statusSummary: '' };
+
+/**
+ * Local midnight of the day whose slot a log answers. A dose is logged on the day of its slot,
+ * except around midnight:
+ * - administered before 12:00 for a slot at 18:00 or later: the previous day's slot (a late
+ *   evening dose given after midnight);
+ * - administered at 18:00 or later for a slot before 06:00: the next day's slot (an early
+ *   night dose given before midnight).
+ * A log without a slot time belongs to the day it was administered. Days are calendar days,
+ * so a 23- or 25-hour day changes nothing.
+ */
+export function slotDayStart(log: MedLogItem): number {
+  const given = new Date(log.administeredAt);
+  const time = (log.scheduledTime ?? '').trim();
+  let offset = 0;
+  if (time !== '') {
+    const slotHour = slotClock(time).hour;
+    const givenHour = given.getHours();
+    if (givenHour < 12 && slotHour >= 18) offset = -1;
+    else if (givenHour >= 18 && slotHour < 6) offset = 1;
+  }
+  return new Date(given.getFullYear(), given.getMonth(), given.getDate() + offset).getTime();
+}
+
+/** A stored schedule time as its slot shows it ("7:5" → "07:05", "" → "08:00"). */
+export function normalisedSlotTime(raw: string): string {
+  const { hour, minute } = slotClock(raw);
+  return `${pad2(hour)}:${pad2(minute)}`;
 }
 
 /** Today's slots of the scheduled (not as-needed) medicines, sorted by time, each with the log that answers it. */
@@ -115,7 +149,7 @@ export function todayDoseSlots(
   now: number,
 ): ScheduledDoseSlot[] {
   const dayStart = startOfDay(new Date(now)).getTime();
-  const todaysLogs = medLogs.filter((l) => l.administeredAt >= dayStart);
+  const todaysLogs = medLogs.filter((l) => slotDayStart(l) === dayStart);
 
   const entries: { med: MedicationItem; hhmm: string; period: string; dt: Date }[] = [];
   for (const med of medications) {
@@ -206,7 +240,8 @@ function alarmTrigger(raw: string, now: number): number | undefined {
 /** The alarms, escalation requests and widget texts for the current overview. */
 export function planNativeAlarms(input: AlarmPlanInput): AlarmPlan {
   const { medications, medLogs, activePatient, activeFamily, role, user, activeShift, now } = input;
-  const plan: AlarmPlan = { alarms: [], escalations: [] };
+  // Without a dose to ring for, the widget must not keep announcing an old one.
+  const plan: AlarmPlan = { alarms: [], escalations: [], widget: CLEARED_WIDGET };
   if (!activePatient) return plan;
   const alarmMeds = medications.filter((m) => !m.isPrn && m.scheduleTimes.length > 0);
   if (alarmMeds.length === 0) return plan;

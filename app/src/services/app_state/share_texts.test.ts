@@ -144,23 +144,57 @@ describe('buildDailyWhatsAppDigest', () => {
     expect(buildDailyWhatsAppDigest(input(extra))).toBe(HEAD + lines + CLOSE);
   });
 
-  it('counts the slots with a log and lists today’s skipped doses', () => {
-    const medications = [new MedicationItem({ id: 'm1', name: 'Losartán', scheduleTimes: ['08:00', '20:00'] })];
-    const medLogs = [
-      new MedLogItem({ medicationId: 'm1', medicationName: 'Losartán', scheduledTime: '08:00', status: 'skipped', administeredAt: at(2026, 3, 5, 8, 20), notes: 'Vomitó' }),
-      new MedLogItem({ medicationId: 'm9', status: 'skipped', administeredAt: at(2026, 3, 5, 14, 5) }),
-      new MedLogItem({ medicationId: 'm9', status: 'skipped', administeredAt: at(2026, 3, 5, 14, 6), notes: '' }),
-      new MedLogItem({ medicationId: 'm1', medicationName: 'Losartán', status: 'skipped', administeredAt: at(2026, 3, 4, 23, 59), notes: 'ayer' }),
-      new MedLogItem({ medicationId: 'm1', status: 'taken', administeredAt: at(2026, 3, 5, 9) }),
-    ];
-    expect(buildDailyWhatsAppDigest(input({ medications, medLogs }))).toBe(
-      HEAD +
-        '💊 Medicinas hoy: *2 de 2* dadas.\n' +
-        '   ⚠️ No dada: Losartán — Vomitó (08:20)\n' +
-        '   ⚠️ No dada: Medicina (14:05)\n' +
-        '   ⚠️ No dada: Medicina (14:06)\n' +
-        CLOSE,
-    );
+  describe('doses: only given doses count as "dadas"', () => {
+    const losartan = new MedicationItem({ id: 'm1', name: 'Losartán', scheduleTimes: ['08:00', '20:00'] });
+    const night = new MedicationItem({ id: 'm2', name: 'Metformina', scheduleTimes: ['23:30'] });
+    const dose = (status: string, administeredAt: number, extra: Partial<ConstructorParameters<typeof MedLogItem>[0]> = {}) =>
+      new MedLogItem({ medicationId: 'm1', medicationName: 'Losartán', scheduledTime: '08:00', status, administeredAt, ...extra });
+
+    it.each<[string, MedicationItem[], MedLogItem[], number, string]>([
+      ['nothing logged', [losartan], [], NOW, '💊 Medicinas hoy: *0 de 2* dadas.\n'],
+      ['one given', [losartan], [dose('taken', at(2026, 3, 5, 8, 5))], NOW, '💊 Medicinas hoy: *1 de 2* dadas.\n'],
+      [
+        'one skipped: not given, listed with its reason',
+        [losartan],
+        [dose('skipped', at(2026, 3, 5, 8, 20), { notes: 'Vomitó' })],
+        NOW,
+        '💊 Medicinas hoy: *0 de 2* dadas.\n   ⚠️ No dada: Losartán — Vomitó (08:20)\n',
+      ],
+      [
+        'one given, one skipped',
+        [losartan],
+        [dose('taken', at(2026, 3, 5, 8, 5)), dose('skipped', at(2026, 3, 5, 20, 10), { scheduledTime: '20:00' })],
+        at(2026, 3, 5, 21),
+        '💊 Medicinas hoy: *1 de 2* dadas.\n   ⚠️ No dada: Losartán (20:10)\n',
+      ],
+      [
+        'a skipped log without a name or with an empty one says "Medicina"',
+        [],
+        [
+          new MedLogItem({ medicationId: 'm9', status: 'skipped', administeredAt: at(2026, 3, 5, 14, 5) }),
+          new MedLogItem({ medicationId: 'm9', medicationName: '', status: 'skipped', administeredAt: at(2026, 3, 5, 14, 6), notes: '' }),
+        ],
+        NOW,
+        '   ⚠️ No dada: Medicina (14:05)\n   ⚠️ No dada: Medicina (14:06)\n',
+      ],
+      ['a skip of yesterday is not listed', [], [dose('skipped', at(2026, 3, 4, 23, 59), { scheduledTime: undefined })], NOW, ''],
+      [
+        'last night’s 23:30 given after midnight counts for yesterday, not for tonight',
+        [night],
+        [dose('taken', at(2026, 3, 5, 0, 10), { medicationId: 'm2', scheduledTime: '23:30' })],
+        NOW,
+        '💊 Medicinas hoy: *0 de 1* dadas.\n',
+      ],
+      [
+        'last night’s 23:30 skipped after midnight is yesterday’s skip',
+        [night],
+        [dose('skipped', at(2026, 3, 5, 0, 10), { medicationId: 'm2', medicationName: 'Metformina', scheduledTime: '23:30' })],
+        NOW,
+        '💊 Medicinas hoy: *0 de 1* dadas.\n',
+      ],
+    ])('%s', (_name, medications, medLogs, now, lines) => {
+      expect(buildDailyWhatsAppDigest(input({ medications, medLogs, now }))).toBe(HEAD + lines + CLOSE);
+    });
   });
 
   it('starts the day at local midnight on the day the clocks go back', () => {
@@ -186,7 +220,7 @@ describe('buildDailyWhatsAppDigest', () => {
     expect(text).toBe(
       '💚 *Parte diario de Abuela Rosa* (KinHarbor)\n' +
         '🤝 En guardia: *Ana* (2 h 5 min)\n' +
-        '💊 Medicinas hoy: *1 de 1* dadas.\n' +
+        '💊 Medicinas hoy: *0 de 1* dadas.\n' +
         '   ⚠️ No dada: Medicina — Dormía (08:05)\n' +
         '🩺 Últimos vitales (05/03 08:07): SpO2 95%\n' +
         '📝 Bitácora (Ana): 5 vasos agua\n' +

@@ -12,7 +12,7 @@ import type {
   ShiftItem,
   VitalRecord,
 } from '../../models/models';
-import { todayDoseSlots } from './dose_schedule';
+import { isGivenLog, slotDayStart, todayDoseSlots } from './dose_schedule';
 
 export interface DailyDigestInput {
   activePatient?: PatientProfile;
@@ -116,14 +116,16 @@ export function buildDailyWhatsAppDigest(input: DailyDigestInput): string {
 
   const slots = todayDoseSlots(medications, medLogs, now);
   if (slots.length > 0) {
-    const given = slots.filter((s) => s.log).length;
+    // "dadas" are doses given; a skipped dose closes its slot but was not given.
+    const given = slots.filter((s) => s.log && isGivenLog(s.log)).length;
     text += `💊 Medicinas hoy: *${given} de ${slots.length}* dadas.\n`;
   }
 
+  // The skipped doses of today's slots: one skipped after midnight for last night's slot is yesterday's.
   for (const log of medLogs) {
-    if (log.administeredAt < dayStart || log.status !== 'skipped') continue;
+    if (log.status !== 'skipped' || slotDayStart(log) !== dayStart) continue;
     const reason = log.notes ? ` — ${log.notes}` : '';
-    text += `   ⚠️ No dada: ${log.medicationName ?? 'Medicina'}${reason} (${fmtHm(log.administeredAt)})\n`;
+    text += `   ⚠️ No dada: ${log.medicationName || 'Medicina'}${reason} (${fmtHm(log.administeredAt)})\n`;
   }
 
   const latestVital = vitals[0];
