@@ -34,7 +34,7 @@ async function start(): Promise<Running> {
 
 let deviceCounter = 0;
 /** Registers a new subscription of the stand-in as one of the user's phones. */
-async function device(client: Client, timeZone = 'America/New_York') {
+async function device(client: Client, timeZone = 'UTC') {
   const sub = standIn.subscribe();
   const id = `phone-${++deviceCounter}-${sub.id.slice(0, 8)}`;
   await client.ok('PUT', `/api/push/devices/${id}`, { endpoint: sub.endpoint, keys: sub.keys, time_zone: timeZone });
@@ -112,6 +112,22 @@ describe('dose alarms pushed to a closed app', () => {
     expect(standIn.forSubscription(phone.sub).map((d) => d.payload.trigger_at_millis)).toEqual([saturday, sunday]);
     expect(standIn.forSubscription(phone.sub)[1].urgency).toBe('normal');
     expect(plan(phone.id)[0].next_at).toBe(fromLocal(2026, 3, 9, 8, 0, 'America/New_York'));
+  });
+
+  it.each([
+    ['30 minutes', 30 * 60_000, 1],
+    ['61 minutes', 61 * 60_000, 0],
+  ])('after the server was down, an alarm missed by %s is sent %i times, and rings again the next day', async (_label, late, sent) => {
+    await start();
+    const fam = await makeFamily(running!.base);
+    const med = await medication(fam);
+    const phone = await device(fam.caregiver);
+    const trigger = Date.now() + HOUR;
+    await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger)] });
+    runAt(trigger + late);
+    await idle();
+    expect(standIn.forSubscription(phone.sub)).toHaveLength(sent);
+    expect(plan(phone.id)[0].next_at).toBe(trigger + DAY);
   });
 
   it.each([['taken'], ['skipped']])('stays silent when the dose was already %s, and rings again the next day', async (status) => {

@@ -1,4 +1,3 @@
-/// <reference path="./http_ece.d.ts" />
 import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
