@@ -102,6 +102,10 @@ describe('alarms with the app closed', () => {
     // The app's plan follows the registration: one alarm for the 08:00 dose.
     await expect.poll(() => kh.push.store.plan(device.id).map((a) => a.slot_key), { timeout: 10_000 }).toEqual([`${family.medIds.Insulina}_08:00`]);
 
+    // Every KinHarbor window closes; only a blank tab stays to talk CDP through.
+    const blank = await context.newPage();
+    await page.close();
+
     // The backend rings a dose due now; the stand-in receives and decrypts it.
     const beto = await api(base, 'POST', '/api/auth/login', undefined, { email: family.emails.caregiver, password: 'clave-segura-1' });
     const medId = family.medIds.Insulina;
@@ -113,9 +117,6 @@ describe('alarms with the app closed', () => {
     const payload = standIn.forSubscription(sub.id)[0].payload;
     expect(payload).toMatchObject({ type: 'dose_alarm', med_name: 'Insulina', patient_name: 'Rosa', critical: true });
 
-    // Every KinHarbor window closes; only a blank tab stays to talk CDP through.
-    const blank = await context.newPage();
-    await page.close();
     const cdp = await context.newCDPSession(blank);
     const registrations = new Promise<{ registrationId: string; scopeURL: string }[]>((resolve) =>
       cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
