@@ -66,7 +66,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
     return { ok: true, public_key: push.vapid.publicKey };
   });
 
-  app.put<{ Params: { deviceId: string } }>('/api/push/devices/:deviceId', async (req) => {
+  app.put<{ Params: { deviceId: string } }>('/api/push/devices/:deviceId', { schema: { body: DeviceBody } }, async (req) => {
     const user = requireUser(req);
     const id = deviceId(req.params.deviceId);
     const b = parse(DeviceBody, req.body);
@@ -88,7 +88,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
     return { ok: true };
   });
 
-  app.put<{ Params: { deviceId: string } }>('/api/push/devices/:deviceId/alarms', async (req) => {
+  app.put<{ Params: { deviceId: string } }>('/api/push/devices/:deviceId/alarms', { schema: { body: PlanBody } }, async (req) => {
     const user = requireUser(req);
     const id = deviceId(req.params.deviceId);
     const b = parse(PlanBody, req.body);
@@ -110,7 +110,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
   });
 
   // Pressed on a notification of a closed app: the signed token stands in for the session.
-  app.post('/api/push/ack', { config: { rateLimit: { max: 120, timeWindow: 60_000 } } }, async (req) => {
+  app.post('/api/push/ack', { schema: { body: AckBody, security: [] }, config: { rateLimit: { max: 120, timeWindow: 60_000 } } }, async (req) => {
     const b = parse(AckBody, req.body);
     const now = clock.now();
     const claims = push.tokens.verify(b.action_token, now);
