@@ -129,19 +129,16 @@ export default defineConfig({
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // The worker is built from src/sw.ts (pushes, notification actions) with the precache
+      // manifest injected, so the shell still opens offline.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         // The app shell, its fonts, the database engine and the PDF writer: all of it opens offline.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm,ttf}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // Take over the page that installed the worker, so the PDF writer and its fonts come
-        // from the precache even in the first session after the network drops.
-        clientsClaim: true,
-        skipWaiting: true,
-        navigateFallback: '/index.html',
-        // The backend's own pages and the API never come from the worker; the offline store owns data.
-        navigateFallbackDenylist: [/^\/(api|download|privacidad|terminos)(\/|\?|$)/],
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
+        rollupFormat: 'iife',
       },
     }),
   ],

@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: false,
     setupFiles: ['./support/csp_setup.ts'],
+    // A trusted certificate for the local push-service stand-in.
+    globalSetup: ['../server/src/test/push_tls_setup.ts'],
   },
 });

@@ -11,6 +11,8 @@ ensureDebian({
   tesseract: 'tesseract-ocr',
   '/usr/share/tesseract-ocr/5/tessdata/spa.traineddata': 'tesseract-ocr-spa',
   'espeak-ng': 'espeak-ng',
+  // Makes the certificate of the local push-service stand-in.
+  openssl: 'openssl',
 });
 
 must('npm', ['run', 'typecheck']);

@@ -5,6 +5,8 @@ export default defineConfig({
     globals: true,
     passWithNoTests: true,
     include: ['src/**/*.test.ts'],
+    // A trusted certificate for the local push-service stand-in.
+    globalSetup: ['src/test/push_tls_setup.ts'],
     pool: 'forks',
     testTimeout: 20000,
   },

@@ -24,6 +24,7 @@ export function preloadHomeViews(): Promise<void> {
 import { installWebAlarmHost, webAlarmHost } from './platform/alarm_host';
 import { captureJoinLink } from './platform/join_link';
 import { registerServiceWorker } from './platform/pwa';
+import { createPushAlarmSync, type PushAlarmSync } from './services/push_alarm_sync';
 import { lazyScreen } from './ui/lazy_screen';
 import { SnackProvider, useSnack } from './ui/snackbar';
 import { SNACK_LONG_MS } from './ui/snack_queue';
@@ -42,10 +43,14 @@ export function homeViewOf(state: AppState): HomeView {
 }
 
 let processState: AppState | undefined;
+let processPush: PushAlarmSync | undefined;
 
-/** The one AppState of the process, made on first use. */
+/** The one AppState of the process, made on first use, with this phone's push alarms. */
 function processAppState(): AppState {
-  processState ??= new AppState();
+  if (!processState) {
+    processPush = createPushAlarmSync(() => processState);
+    processState = new AppState({ pushDevice: processPush });
+  }
   return processState;
 }
 
@@ -217,7 +222,7 @@ if (root) {
   captureJoinLink();
   const state = processAppState();
   const sessionStored = preloadLikelyHomeViews(state);
-  installWebAlarmHost();
+  installWebAlarmHost({ push: processPush });
   registerWorkerAfterFirstScreen(state);
   // Made while the start waits on the store, in a task of its own, rather than inside the first render.
   setTimeout(() => KinHarborTheme.build('light', preferredLocale()), 0);

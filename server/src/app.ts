@@ -16,6 +16,10 @@ import { Store } from './db/store.js';
 import { ApiError, badRequest, DISK_FULL, isDiskFull } from './errors.js';
 import { EscalationScheduler } from './escalation.js';
 import { ROUTE_EVENTS } from './events.js';
+import { EscalationPlanner } from './push/escalation_planner.js';
+import { PushService } from './push/push_service.js';
+import type { PushSenderOptions } from './push/sender.js';
+import { loadVapidKeys } from './push/vapid.js';
 import { FileStore } from './files.js';
 import { registerOpenApi } from './openapi.js';
 import { Access, type ServerContext } from './http/context.js';
@@ -28,6 +32,7 @@ import { registerExpenseRoutes } from './routes/expenses.js';
 import { registerFamilyRoutes } from './routes/families.js';
 import { registerMedicationRoutes } from './routes/medications.js';
 import { registerPatientRoutes } from './routes/patients.js';
+import { registerPushRoutes } from './routes/push.js';
 import { registerShiftRoutes } from './routes/shifts.js';
 import { registerSiteRoutes } from './routes/site.js';
 import { registerVaultRoutes } from './routes/vault.js';
@@ -38,6 +43,8 @@ import { UploadGuard } from './uploads.js';
 export interface ServerDeps {
   clock?: Clock;
   aiProvider?: AiProvider;
+  /** Tuning of the push sender (tests: short backoff, outcome log). */
+  pushSender?: PushSenderOptions;
 }
 
 declare module 'fastify' {
@@ -112,6 +119,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }) as unknown as FastifyInstance;
 
   const hub = new RealtimeHub();
+  const vapid = loadVapidKeys(config.dataDir, config.vapid);
+  const push = new PushService(db, store, vapid, config.pushOrigins, secret, clock, app.log, deps.pushSender);
+  const escalations = new EscalationScheduler(store, hub, clock, app.log, 60_000, (familyId, alertId, message) =>
+    push.escalated(familyId, alertId, message),
+  );
+  push.planner = new EscalationPlanner(store, push.store, clock, () => escalations.arm());
   const ctx: ServerContext = {
     config,
     store,
@@ -122,7 +135,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     secret,
     sealer: new CodeSealer(secret),
     ai: deps.aiProvider ?? createAiProvider({ dataDir: config.dataDir, env: process.env, warn: (msg, err) => app.log.warn({ err }, msg) }),
-    escalations: new EscalationScheduler(store, hub, clock, app.log),
+    escalations,
+    push,
   };
   app.decorate('kh', ctx);
   app.decorateRequest('user', null);
@@ -258,6 +272,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const type = ROUTE_EVENTS[`${req.method} ${req.routeOptions.url}`];
     if (!type) return;
     hub.announce(req.announce.familyId, { type, family_id: req.announce.familyId, ...req.announce.extra, at: clock.now() });
+    // Closed apps hear of the change too: a guard taken over, a late dose answering its alert.
+    if (type === 'shift_takeover' && req.user) push.guardTaken(req.announce.familyId, req.user.id, req.user.name);
+    if (type === 'med_logged' && typeof req.announce.extra?.medication_id === 'string' && req.user) {
+      escalations.resolveAnswered(req.announce.extra.medication_id, req.user.id);
+    }
   });
 
   const access = new Access(store);
@@ -272,6 +291,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     registerExpenseRoutes(api, ctx, access);
     registerVaultRoutes(api, ctx, access);
     registerAiRoutes(api, ctx, access);
+    registerPushRoutes(api, ctx, access, push);
     registerSiteRoutes(api, ctx);
   });
 
@@ -308,15 +328,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     store.purgeIdempotency(clock.now() - IDEMPOTENCY_KEEP_MS, false);
     store.purgeEscalations(clock.now() - 30 * DAY);
     files.sweepOrphans((key) => store.hasFile(key), Date.now(), 60 * 60_000);
+    push.store.purgeAcks(clock.now());
   }, DAY);
   purgeTimer.unref();
 
   app.addHook('onReady', async () => {
     ctx.escalations.start();
+    push.start();
     hub.startHeartbeat();
   });
   app.addHook('preClose', async () => {
     ctx.escalations.stop();
+    push.stop();
     clearInterval(purgeTimer);
     hub.closeAll();
   });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tlsModule from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PUSH_ORIGINS } from './push/endpoints.js';
 
 export interface ReleaseInfo {
   versionCode: number;
@@ -46,6 +47,10 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Certificate and key files (PEM) to serve HTTPS directly; absent → plain HTTP. */
   tls?: { certFile: string; keyFile: string };
+  /** VAPID key pair (both or neither; generated into the data dir when absent) and contact. */
+  vapid: { publicKey?: string; privateKey?: string; subject: string };
+  /** Origins of the push services whose endpoints devices may register. */
+  pushOrigins: string[];
 }
 
 /** A setting that cannot be used; the message says which and how to fix it. */
@@ -101,6 +106,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     resetPerAccount: { max: 3, windowMs: 60 * 60_000 },
     trustProxy: false,
     corsOrigins: ['https://localhost', 'http://localhost', 'capacitor://localhost'],
+    vapid: { subject: 'mailto:admin@localhost' },
+    pushOrigins: DEFAULT_PUSH_ORIGINS,
     ...overrides,
   };
 }
@@ -123,6 +130,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     familyQuotaBytes: Math.max(1, int(env.KH_FAMILY_QUOTA_MB, 500)) * MiB,
     ...(env.KH_CORS_ORIGINS !== undefined
       ? { corsOrigins: env.KH_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) }
+      : {}),
+    vapid: {
+      publicKey: env.KH_VAPID_PUBLIC_KEY || undefined,
+      privateKey: env.KH_VAPID_PRIVATE_KEY || undefined,
+      subject: env.KH_VAPID_SUBJECT || 'mailto:admin@localhost',
+    },
+    ...(env.KH_PUSH_ORIGINS !== undefined && env.KH_PUSH_ORIGINS.trim() !== ''
+      ? { pushOrigins: env.KH_PUSH_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) }
       : {}),
     authRateLimit: { max: int(env.KH_AUTH_RATE_MAX, 30), windowMs: 60_000 },
     resetRateLimit: { max: int(env.KH_RESET_RATE_MAX, 10), windowMs: 15 * 60_000 },

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
 import { alertJson, type Row, type Store } from './db/store.js';
-import { ESCALATION_EVENT } from './events.js';
+import { ESCALATION_EVENT, RESOLVED_EVENT } from './events.js';
 import type { RealtimeHub } from './realtime.js';
 import { dayStartFromDue, isSlotOpen, logsOfSlotDay } from './slots.js';
 
@@ -23,6 +23,8 @@ export class EscalationScheduler {
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
     private readonly maxDelayMs = 60_000,
+    /** Told of every escalation raised, to reach the phones that are closed. */
+    private readonly onRaised?: (familyId: string, alertId: string, message: string) => void,
   ) {}
 
   start(): void {
@@ -92,5 +94,32 @@ export class EscalationScheduler {
       );
     });
     this.hub.announce(e.family_id, { type: ESCALATION_EVENT, family_id: e.family_id, message, alert: alertJson(alert), at: now });
+    this.onRaised?.(e.family_id, String(alert.id), message);
+  }
+
+  /**
+   * Resolves the escalated alerts of a medication whose dose has now been answered, so a
+   * late dose does not leave the warning on every screen. Returns how many were resolved.
+   */
+  resolveAnswered(medicationId: string, byUserId: string): number {
+    const now = this.clock.now();
+    let resolved = 0;
+    for (const alert of this.store.openAlertsOfMedication(medicationId)) {
+      const e = alert.escalation_id ? this.store.escalation(String(alert.family_id), String(alert.escalation_id)) : undefined;
+      const med = this.store.medicationById(medicationId);
+      if (!e || !med) continue;
+      const dayStart = dayStartFromDue(e.due_at, e.hhmm);
+      const logs = this.store.medLogsOfMedication(med.id, dayStart, dayStart + DAY).map((l) => ({
+        id: String(l.id),
+        scheduled_time: l.scheduled_time as string | null,
+        administered_at: Number(l.administered_at),
+      }));
+      const times = (JSON.parse(med.schedule_times_json) as unknown[]).map(String);
+      if (isSlotOpen(times, logs, e.hhmm)) continue;
+      this.store.resolveAlert(String(alert.id), byUserId, now);
+      this.hub.announce(String(alert.family_id), { type: RESOLVED_EVENT, family_id: alert.family_id, alert_id: alert.id, at: now });
+      resolved++;
+    }
+    return resolved;
   }
 }

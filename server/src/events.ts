@@ -37,3 +37,6 @@ export const ROUTE_EVENTS: Record<string, string> = {
 
 /** Announced by the escalation timer, not by a route. */
 export const ESCALATION_EVENT = 'alert_escalated';
+
+/** Announced when a late dose answers an escalated alert. */
+export const RESOLVED_EVENT = 'alert_resolved';

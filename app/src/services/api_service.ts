@@ -490,4 +490,24 @@ export class ApiService {
   aiHandoffSummary(patientId: string, scope: string): Promise<ApiMap> {
     return this.req('POST', '/api/ai/handoff-summary', { patient_id: patientId, scope });
   }
+
+  // ---- Web Push: the phone as a receiver of dose alarms while the app is closed ----
+
+  getPushKey(): Promise<ApiMap> {
+    return this.req('GET', '/api/push/key');
+  }
+
+  /** Body: "endpoint", "keys" ("p256dh", "auth") and "time_zone" (an IANA zone). */
+  putPushDevice(deviceId: string, body: ApiMap): Promise<ApiMap> {
+    return this.req('PUT', `/api/push/devices/${deviceId}`, body);
+  }
+
+  deletePushDevice(deviceId: string): Promise<ApiMap> {
+    return this.req('DELETE', `/api/push/devices/${deviceId}`);
+  }
+
+  /** Replaces the device's whole alarm plan; body "family_id" and "alarms". */
+  putPushAlarms(deviceId: string, body: ApiMap): Promise<ApiMap> {
+    return this.req('PUT', `/api/push/devices/${deviceId}/alarms`, body);
+  }
 }

@@ -1,6 +1,7 @@
 // The one application state of the process: session, families, the followed patient,
 // every list the screens show, and the operations that change them.
 
+import { NO_PUSH_DEVICE, type PushDevicePort } from './push_alarm_sync';
 import {
   ActiveAlert,
   AppointmentItem,
@@ -111,6 +112,8 @@ export interface AppStateOptions {
   outbox?: Outbox;
   /** Start the bootstrap from the constructor (default true). */
   autoStart?: boolean;
+  /** This phone as a receiver of push alarms, forgotten at sign-out and on leaving the last family. */
+  pushDevice?: PushDevicePort;
 }
 
 export interface LogMedicationOptions {
@@ -150,6 +153,7 @@ export class AppState {
   readonly clock: Clock;
   readonly outbox: Outbox;
   private readonly visibility: VisibilityPort;
+  readonly pushDevice: PushDevicePort;
 
   loading = true;
   busy = false;
@@ -220,6 +224,7 @@ export class AppState {
     this.clock = opts.clock ?? appClock();
     this.outbox = opts.outbox ?? new Outbox({ store: this.localDb, api: this.api, clock: this.clock });
     this.visibility = opts.visibility ?? defaultVisibility();
+    this.pushDevice = opts.pushDevice ?? NO_PUSH_DEVICE;
     this.initListeners();
     if (opts.autoStart ?? true) {
       // Nobody waits for the start-up; its late failures have nowhere to go.
@@ -975,6 +980,8 @@ export class AppState {
   async logout(): Promise<void> {
     this.realtime.disconnect();
     await this.cancelAlarms();
+    // While the session still exists, so the backend may forget this phone.
+    await this.pushDevice.forgetDevice({ unsubscribe: true });
     await this.api.clearToken();
     await this.store.delete(KEY_ACTIVE_FAMILY);
     await this.store.delete(KEY_SESSION_USER);
@@ -1065,6 +1072,7 @@ export class AppState {
     }
     this.realtime.disconnect();
     await this.cancelAlarms();
+    await this.pushDevice.forgetDevice({ unsubscribe: false });
     this.clearFamilyData();
     this.notifyListeners();
   }

@@ -252,4 +252,34 @@ CREATE INDEX idempotency_created ON idempotency(created_at);
 ALTER TABLE idempotency ADD COLUMN body_hash TEXT NOT NULL DEFAULT '';
 `,
   },
+  {
+    version: 3,
+    sql: `
+CREATE TABLE push_devices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  time_zone TEXT,
+  registered_at INTEGER NOT NULL
+);
+CREATE INDEX push_devices_user ON push_devices(user_id);
+CREATE TABLE push_alarms (
+  device_id TEXT NOT NULL REFERENCES push_devices(id) ON DELETE CASCADE,
+  slot_key TEXT NOT NULL,
+  family_id TEXT NOT NULL,
+  medication_id TEXT NOT NULL,
+  next_at INTEGER NOT NULL,
+  PRIMARY KEY (device_id, slot_key)
+);
+CREATE INDEX push_alarms_next ON push_alarms(next_at);
+CREATE TABLE push_acks (
+  token_hash TEXT PRIMARY KEY,
+  log_id TEXT,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX push_acks_expires ON push_acks(expires_at);
+`,
+  },
 ];

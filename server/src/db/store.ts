@@ -840,6 +840,10 @@ export class Store {
     this.run("UPDATE alerts SET status = 'resolved', resolved_at = ?, resolved_by = ? WHERE id = ?", now, userId, id);
   }
 
+  openAlertsOfMedication(medicationId: string): Row[] {
+    return this.all("SELECT * FROM alerts WHERE medication_id = ? AND status != 'resolved'", medicationId);
+  }
+
   activeAlerts(familyId: string, limit: number): Row[] {
     return this.all(
       "SELECT * FROM alerts WHERE family_id = ? AND status != 'resolved' ORDER BY created_at DESC, rowid DESC LIMIT ?",

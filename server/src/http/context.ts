@@ -7,6 +7,7 @@ import type { Role, Row, Store, UserRow, PatientRow } from '../db/store.js';
 import { forbidden, MSG, notFound, unauthorized } from '../errors.js';
 import type { EscalationScheduler } from '../escalation.js';
 import type { FileStore } from '../files.js';
+import type { PushService } from '../push/push_service.js';
 import type { RealtimeHub } from '../realtime.js';
 import type { UploadGuard } from '../uploads.js';
 
@@ -22,6 +23,7 @@ export interface ServerContext {
   sealer: CodeSealer;
   ai: AiProvider;
   escalations: EscalationScheduler;
+  push: PushService;
 }
 
 declare module 'fastify' {

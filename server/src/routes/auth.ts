@@ -199,6 +199,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       throw new ApiError(400, 'La contraseña no es correcta.');
     }
     const families = store.deleteUser(user.id);
+    ctx.push.store.deleteDevicesOfUser(user.id);
     for (const f of families) {
       ctx.hub.revoke(f, user.id);
       ctx.hub.announce(f, { type: ROUTE_EVENTS['PUT /api/families/:familyId/members/:memberId'], family_id: f, at: clock.now() });

@@ -4,7 +4,16 @@ import { alarmsChannel, type MethodChannel } from '../method_channel';
 import { IdbAlarmStore } from './store';
 import { WebAlarmHost, type WebAlarmHostOptions } from './web_host';
 
-export { WebAlarmHost, alarmNotification, MISSED_ALARM_GRACE_MS, WEB_PERMISSION_NOTICE, type WebAlarmHostOptions } from './web_host';
+export {
+  WebAlarmHost,
+  alarmNotification,
+  nextDaySameTime,
+  MISSED_ALARM_GRACE_MS,
+  PLAN_PUSH_DELAY_MS,
+  WEB_PERMISSION_NOTICE,
+  type PushAlarmTarget,
+  type WebAlarmHostOptions,
+} from './web_host';
 export { BrowserNotifier, type Notifier, type NotificationRequest, type NotifierPermission } from './notifier';
 export { IdbAlarmStore, ALARM_DB_NAME, type AlarmStore } from './store';
 export type { ScheduledAlarm, WidgetTexts } from './types';
@@ -50,3 +59,4 @@ export function uninstallWebAlarmHost(): void {
 export function webAlarmHost(): WebAlarmHost | undefined {
   return installed;
 }
+export { alarmPermissionTexts, runsInNativeHost, type AlarmPermissionTexts } from './texts';

@@ -11,7 +11,9 @@ import {
   WebAlarmHost,
   webAlarmHost,
   WEB_PERMISSION_NOTICE,
+  PLAN_PUSH_DELAY_MS,
   type AlarmStore,
+  type PushAlarmTarget,
   type NotificationRequest,
   type Notifier,
   type NotifierPermission,
@@ -74,7 +76,7 @@ afterEach(async () => {
 });
 
 describe('WebAlarmHost alarms', () => {
-  it('rings each alarm once, at its trigger time, with its texts', async () => {
+  it('rings each alarm at its trigger time with its texts, and again the next day', async () => {
     const { bridge, host, timers, notifier } = setup();
     await host.start();
     await bridge.scheduleMedicationAlarm(alarm('m2_20:00', T0 + 13 * HOUR));
@@ -87,15 +89,28 @@ describe('WebAlarmHost alarms', () => {
     expect(notifier.shown).toEqual([
       { title: 'Hora de Medicina m1 (importante)', body: '50 mg · Rosa', tag: 'm1_08:00', requireInteraction: true },
     ]);
-    expect(host.scheduledSlotKeys()).toEqual(['m2_20:00']);
+    expect(host.scheduledSlotKeys()).toEqual(['m2_20:00', 'm1_08:00']);
 
     timers.advance(12 * HOUR);
-    timers.advance(3 * DAY);
     expect(notifier.shown.map((n) => [n.title, n.tag, n.requireInteraction])).toEqual([
       ['Hora de Medicina m1 (importante)', 'm1_08:00', true],
       ['Hora de Medicina m2', 'm2_20:00', false],
     ]);
-    expect(host.scheduledSlotKeys()).toEqual([]);
+    timers.advance(12 * HOUR - 1);
+    expect(notifier.shown).toHaveLength(2);
+    timers.advance(1);
+    expect(notifier.shown.map((n) => n.tag)).toEqual(['m1_08:00', 'm2_20:00', 'm1_08:00']);
+  });
+
+  it('re-arms a rung alarm for the same local time across a daylight-saving change', async () => {
+    // Saturday 08:00 before the clocks spring forward: Sunday's 08:00 is 23 hours later.
+    const saturday = new Date(2026, 2, 7, 8, 0).getTime();
+    const { bridge, host, timers } = setup({ at: saturday - HOUR });
+    await bridge.scheduleMedicationAlarm(alarm('m1_08:00', saturday));
+    timers.advance(HOUR);
+    const [next] = host.scheduledAlarms();
+    expect(next.triggerAtMillis - saturday).toBe(23 * HOUR);
+    expect(new Date(next.triggerAtMillis).getHours()).toBe(8);
   });
 
   it('rings an alarm whose timer lagged behind the clock as soon as it is checked again', async () => {
@@ -151,10 +166,11 @@ describe('WebAlarmHost alarms', () => {
     expect(reopened.host.scheduledSlotKeys()).toEqual(['m1_08:00', 'm9_08:00']);
     reopened.timers.advance(30 * MIN);
     expect(reopened.notifier.shown.map((n) => n.tag)).toEqual(['m1_08:00']);
+    const rangM9 = () => reopened.notifier.shown.filter((n) => n.tag === 'm9_08:00').length;
     reopened.timers.advance(29 * DAY);
-    expect(reopened.notifier.shown.map((n) => n.tag)).toEqual(['m1_08:00']);
+    expect(rangM9()).toBe(0);
     reopened.timers.advance(DAY);
-    expect(reopened.notifier.shown.map((n) => n.tag)).toEqual(['m1_08:00', 'm9_08:00']);
+    expect(rangM9()).toBe(1);
     expect(first.notifier.shown).toEqual([]);
   });
 
@@ -174,7 +190,7 @@ describe('WebAlarmHost alarms', () => {
     ['10 minutes late', 10 * MIN, true],
     ['exactly an hour late', HOUR, true],
     ['an hour and a minute late', HOUR + MIN, false],
-  ])('an alarm missed while the app was closed, %s (%i ms), rings at start: %s', async (_label, late, rings) => {
+  ])('an alarm missed while the app was closed, %s (%i ms), rings at start: %s, and waits for the next day', async (_label, late, rings) => {
     const factory = new IDBFactory();
     const first = setup({ factory });
     await first.bridge.scheduleMedicationAlarm(alarm('m1_08:00', T0 + HOUR));
@@ -184,12 +200,14 @@ describe('WebAlarmHost alarms', () => {
     await reopened.host.start();
     reopened.timers.advance(0);
     expect(reopened.notifier.shown.map((n) => n.tag)).toEqual(rings ? ['m1_08:00'] : []);
-    expect(reopened.host.scheduledSlotKeys()).toEqual([]);
+    expect(reopened.host.scheduledAlarms().map((a) => a.triggerAtMillis)).toEqual([T0 + HOUR + DAY]);
     await reopened.host.settled();
 
     const later = setup({ factory, at: T0 + HOUR + late });
     await later.host.start();
-    expect(later.host.scheduledSlotKeys()).toEqual([]);
+    later.timers.advance(0);
+    expect(later.notifier.shown).toEqual([]);
+    expect(later.host.scheduledAlarms().map((a) => a.triggerAtMillis)).toEqual([T0 + HOUR + DAY]);
   });
 
   it('does not bring back kept alarms the app cancelled while they were still loading', async () => {
@@ -267,11 +285,11 @@ describe('WebAlarmHost widget, notifications and permissions', () => {
     ['denied', false],
     ['default', false],
     ['unsupported', false],
-  ])('with notification permission %s: notifications %s, exact alarms and battery exemption false', async (perm, granted) => {
+  ])('with notification permission %s and no push: notifications %s, no exact alarms, nothing to exempt from battery saving', async (perm, granted) => {
     const { bridge } = setup({ notifier: new FakeNotifier(perm) });
     expect(await bridge.hasNotificationPermission()).toBe(granted);
     expect(await bridge.canScheduleExactAlarms()).toBe(false);
-    expect(await bridge.isIgnoringBatteryOptimizations()).toBe(false);
+    expect(await bridge.isIgnoringBatteryOptimizations()).toBe(true);
   });
 
   it('asks the browser for notification permission and answers the new state afterwards', async () => {
@@ -283,17 +301,19 @@ describe('WebAlarmHost widget, notifications and permissions', () => {
     expect(await bridge.canScheduleExactAlarms()).toBe(false);
   });
 
-  it('explains, instead of doing nothing, when asked for a permission the web does not have', async () => {
-    const { bridge, host } = setup();
+  it('explains, instead of doing nothing, when notifications stay refused', async () => {
+    const { bridge, host } = setup({ notifier: new FakeNotifier('denied', 'denied') });
     const notices: string[] = [];
     const stop = host.onNotice((text) => notices.push(text));
     await bridge.requestExactAlarmPermission();
-    await bridge.requestIgnoreBatteryOptimizations();
+    await bridge.requestNotificationPermission();
     expect(notices).toEqual([WEB_PERMISSION_NOTICE, WEB_PERMISSION_NOTICE]);
     stop();
     await bridge.requestExactAlarmPermission();
     expect(notices).toHaveLength(2);
-    expect(await bridge.canScheduleExactAlarms()).toBe(false);
+    expect(WEB_PERMISSION_NOTICE).toBe(
+      'Permite las notificaciones para que las alarmas suenen con KinHarbor cerrado. En iPhone, primero «Añadir a pantalla de inicio».',
+    );
   });
 
   it.each([
@@ -305,6 +325,77 @@ describe('WebAlarmHost widget, notifications and permissions', () => {
     expect(notifier.shown).toEqual([
       { title: 'Dosis pendiente (+30 min)', body: 'Nadie ha confirmado una medicina importante.', requireInteraction: sticky },
     ]);
+  });
+});
+
+/** Records what the host hands to the backend's push alarms. */
+class FakePush implements PushAlarmTarget {
+  registered = false;
+  registerAnswer = true;
+  plans: string[][] = [];
+  registerCalls = 0;
+  retries = 0;
+  async isRegistered() {
+    return this.registered;
+  }
+  async register() {
+    this.registerCalls++;
+    this.registered = this.registerAnswer;
+    return this.registerAnswer;
+  }
+  async sendPlan(alarms: readonly { slotKey: string }[]) {
+    this.plans.push(alarms.map((a) => a.slotKey));
+  }
+  async retryPendingPlan() {
+    this.retries++;
+  }
+}
+
+describe('WebAlarmHost with push alarms', () => {
+  function withPush(notifier = new FakeNotifier()) {
+    const push = new FakePush();
+    const clock = new FixedClock(T0);
+    const timers = new ManualTimers(clock);
+    const host = new WebAlarmHost({ clock, timers, notifier, push });
+    hosts.push(host);
+    const channel = new MethodChannel(ALARMS_CHANNEL_NAME);
+    host.attach(channel);
+    return { push, host, timers, bridge: new AlarmBridge(channel) };
+  }
+
+  it('sends the whole plan once after a re-planning run, and the empty plan after a cancel', async () => {
+    const { push, host, timers, bridge } = withPush();
+    await host.start();
+    expect(push.retries).toBe(1);
+    await bridge.cancelAllAlarms();
+    await bridge.scheduleMedicationAlarm(alarm('m1_08:00', T0 + HOUR));
+    timers.advance(PLAN_PUSH_DELAY_MS - 1);
+    await bridge.scheduleMedicationAlarm(alarm('m2_20:00', T0 + 13 * HOUR));
+    expect(push.plans).toEqual([]);
+    timers.advance(PLAN_PUSH_DELAY_MS);
+    expect(push.plans).toEqual([['m1_08:00', 'm2_20:00']]);
+    await bridge.cancelAllAlarms();
+    timers.advance(PLAN_PUSH_DELAY_MS);
+    expect(push.plans).toEqual([['m1_08:00', 'm2_20:00'], []]);
+    // A local alarm that rang is re-armed locally; the backend re-arms its own copy.
+    timers.advance(DAY);
+    expect(push.plans).toHaveLength(2);
+  });
+
+  it('subscribes on either permission request, and reports exact alarms once registered', async () => {
+    const { push, bridge, host } = withPush(new FakeNotifier('default'));
+    const notices: string[] = [];
+    host.onNotice((t) => notices.push(t));
+    expect(await bridge.canScheduleExactAlarms()).toBe(false);
+    await bridge.requestNotificationPermission();
+    expect(push.registerCalls).toBe(1);
+    expect(await bridge.canScheduleExactAlarms()).toBe(true);
+    await bridge.requestExactAlarmPermission();
+    expect(push.registerCalls).toBe(2);
+    expect(notices).toEqual([]);
+    push.registerAnswer = false;
+    await bridge.requestExactAlarmPermission();
+    expect(notices).toEqual([WEB_PERMISSION_NOTICE]);
   });
 });
 

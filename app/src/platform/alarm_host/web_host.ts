@@ -17,9 +17,21 @@ import { BrowserNotifier, type Notifier } from './notifier';
 import type { AlarmStore } from './store';
 import type { ScheduledAlarm, WidgetTexts } from './types';
 
-/** What a request for a permission the web does not have tells the user, instead of doing nothing. */
+/** What the web tells the user about alarms that ring with the app closed. */
 export const WEB_PERMISSION_NOTICE =
-  'En el navegador las alarmas suenan mientras KinHarbor está abierto. Para que suenen con el teléfono bloqueado, instala la app de Android.';
+  'Permite las notificaciones para que las alarmas suenen con KinHarbor cerrado. En iPhone, primero «Añadir a pantalla de inicio».';
+
+/** Where the plan goes so the backend rings it by push while the app is closed. */
+export interface PushAlarmTarget {
+  isRegistered(): Promise<boolean>;
+  /** Asks for notifications, subscribes and registers; false when the browser cannot or will not. */
+  register(): Promise<boolean>;
+  sendPlan(alarms: readonly ScheduledAlarm[]): Promise<void>;
+  retryPendingPlan(): Promise<void>;
+}
+
+/** A re-planning run is a burst of calls; its plan is sent once the burst is over. */
+export const PLAN_PUSH_DELAY_MS = 300;
 
 /** An alarm missed while the app was closed still rings at start when it is at most this late. */
 export const MISSED_ALARM_GRACE_MS = 60 * 60_000;
@@ -30,6 +42,8 @@ export interface WebAlarmHostOptions {
   notifier?: Notifier;
   /** Where alarms and widget texts are kept; none keeps them in memory only. */
   store?: AlarmStore;
+  /** The backend's push alarms; none rings only while the app is open. */
+  push?: PushAlarmTarget;
 }
 
 /** The alarm's notification texts. */
@@ -37,6 +51,14 @@ export function alarmNotification(alarm: ScheduledAlarm): { title: string; body:
   const title = alarm.critical ? `Hora de ${alarm.medName} (importante)` : `Hora de ${alarm.medName}`;
   const body = [alarm.dosage.trim(), alarm.patientName.trim()].filter((t) => t !== '').join(' · ');
   return { title, body };
+}
+
+/** The same local time on the next calendar day after `now` (daylight saving changes included). */
+export function nextDaySameTime(triggerAt: number, now: number): number {
+  const d = new Date(triggerAt);
+  do d.setDate(d.getDate() + 1);
+  while (d.getTime() <= now);
+  return d.getTime();
 }
 
 function text(args: MethodArguments | undefined, key: string): string {
@@ -64,6 +86,8 @@ export class WebAlarmHost {
   private readonly timers: Timers;
   private readonly notifier: Notifier;
   private readonly store: AlarmStore | undefined;
+  private readonly push: PushAlarmTarget | undefined;
+  private planTimer: TimerHandle | undefined;
 
   private readonly alarms = new Map<string, ScheduledAlarm>();
   private readonly armed = new Map<string, TimerHandle>();
@@ -82,6 +106,7 @@ export class WebAlarmHost {
     this.timers = opts.timers ?? realTimers;
     this.notifier = opts.notifier ?? new BrowserNotifier();
     this.store = opts.store;
+    this.push = opts.push;
   }
 
   /** Loads the kept alarms and widget texts and arms the alarms. Safe to call more than once. */
@@ -106,6 +131,8 @@ export class WebAlarmHost {
     this.detach?.();
     for (const handle of this.armed.values()) this.timers.clearTimeout(handle);
     this.armed.clear();
+    this.timers.clearTimeout(this.planTimer);
+    this.planTimer = undefined;
   }
 
   /**
@@ -169,6 +196,7 @@ export class WebAlarmHost {
         return this.change(async () => {
           this.alarms.set(alarm.slotKey, alarm);
           this.arm(alarm);
+          this.planChanged();
           await this.persist((s) => s.putAlarm(alarm));
         });
       }
@@ -177,6 +205,7 @@ export class WebAlarmHost {
           for (const handle of this.armed.values()) this.timers.clearTimeout(handle);
           this.armed.clear();
           this.alarms.clear();
+          this.planChanged();
           await this.persist((s) => s.clearAlarms());
         });
       case 'updateHomeWidget': {
@@ -198,25 +227,51 @@ export class WebAlarmHost {
         return this.notifier.show({ title, body, requireInteraction: critical }).then(() => null);
       }
       case 'canScheduleExactAlarms':
+        // Exact alarms with the app closed are the backend's pushes: granted once registered.
+        return this.push ? this.push.isRegistered().catch(() => false) : Promise.resolve(false);
       case 'isIgnoringBatteryOptimizations':
-        // A web page can neither wake the phone at an exact time nor escape battery saving.
-        return Promise.resolve(false);
+        // There is no battery saving to exempt a web app from.
+        return Promise.resolve(true);
       case 'hasNotificationPermission':
         return Promise.resolve(this.notifier.permission() === 'granted');
       case 'requestNotificationPermission':
-        return this.notifier.requestPermission().then(() => null);
       case 'requestExactAlarmPermission':
+        return this.subscribeToPush().then(() => null);
       case 'requestIgnoreBatteryOptimizations':
-        // Nothing to open on the web: say why, so the button is not dead, and answer so the
-        // screen queries the state again.
-        for (const listener of [...this.noticeListeners]) listener(WEB_PERMISSION_NOTICE);
         return Promise.resolve(null);
       default:
         return Promise.reject(new MissingPluginException(`${call.method} is not available on the web`));
     }
   }
 
+  /**
+   * Asks for notifications and registers the push subscription. When that is not possible
+   * the user is told what to do, so the button is never dead.
+   */
+  private async subscribeToPush(): Promise<void> {
+    let ok: boolean;
+    if (this.push) ok = await this.push.register().catch(() => false);
+    else {
+      await this.notifier.requestPermission();
+      ok = this.notifier.permission() === 'granted';
+    }
+    if (!ok) for (const listener of [...this.noticeListeners]) listener(WEB_PERMISSION_NOTICE);
+    // The plan made before the phone could receive pushes goes now.
+    else this.planChanged();
+  }
+
+  /** Sends the whole plan once the calls of a re-planning run have stopped coming. */
+  private planChanged(): void {
+    if (!this.push || this.disposed) return;
+    this.timers.clearTimeout(this.planTimer);
+    this.planTimer = this.timers.setTimeout(() => {
+      this.planTimer = undefined;
+      void this.push?.sendPlan(this.scheduledAlarms()).catch(() => {});
+    }, PLAN_PUSH_DELAY_MS);
+  }
+
   private async load(): Promise<void> {
+    void this.push?.retryPendingPlan().catch(() => {});
     if (!this.store) return;
     const store = this.store;
     const [stored, widget] = await Promise.all([
@@ -228,13 +283,14 @@ export class WebAlarmHost {
     const now = this.clock.now();
     for (const alarm of stored) {
       if (this.alarms.has(alarm.slotKey)) continue;
+      let kept = alarm;
       if (now - alarm.triggerAtMillis > MISSED_ALARM_GRACE_MS) {
-        // Long past: ringing it now would only confuse.
-        await this.persist((s) => s.deleteAlarm(alarm.slotKey));
-        continue;
+        // Long past: ringing it now would only confuse; it rings at its next time instead.
+        kept = { ...alarm, triggerAtMillis: nextDaySameTime(alarm.triggerAtMillis, now) };
+        await this.persist((s) => s.putAlarm(kept));
       }
-      this.alarms.set(alarm.slotKey, alarm);
-      this.arm(alarm);
+      this.alarms.set(kept.slotKey, kept);
+      this.arm(kept);
     }
     this.notify();
   }
@@ -258,9 +314,12 @@ export class WebAlarmHost {
       this.arm(alarm);
       return;
     }
-    this.alarms.delete(alarm.slotKey);
+    // A daily dose rings again tomorrow at the same local time, also if nobody opens the app.
+    const next: ScheduledAlarm = { ...alarm, triggerAtMillis: nextDaySameTime(alarm.triggerAtMillis, this.clock.now()) };
+    this.alarms.set(next.slotKey, next);
+    this.arm(next);
     this.notify();
-    void this.enqueue(() => this.persist((s) => s.deleteAlarm(alarm.slotKey)));
+    void this.enqueue(() => this.persist((s) => s.putAlarm(next)));
     void this.notifier.show({ ...alarmNotification(alarm), tag: alarm.slotKey, requireInteraction: alarm.critical }).catch(() => {});
   }
 

@@ -28,7 +28,7 @@ function renderPage(seeded: Seeded, bridge = new AlarmBridge(new MethodChannel(A
 }
 
 const permLabels = () =>
-  within(screen.getByText('Permisos de alarmas en Android').parentElement!)
+  within(screen.getByText('Permisos de alarmas').parentElement!)
     .getAllByRole('button')
     .map((b) => b.textContent);
 

@@ -44,6 +44,7 @@ import { useSnack } from '../../ui/snackbar';
 import { ASSUMED_PERMISSIONS, readAlarmPermissions, type AlarmPermissions, type PermissionBridge } from '../meds/permissions_panel';
 import { useShownRef } from '../today/use_shown';
 import { UNSAVED_CHANGES_TITLE, UnsavedChangesPage } from '../unsaved_changes_page';
+import { alarmPermissionTexts } from '../../platform/alarm_host/texts';
 
 export interface AccountSettingsSubScreenProps {
   appState: AppState;
@@ -76,6 +77,7 @@ export function AccountSettingsSubScreen({ appState, open, onClose, alarms }: Ac
 function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone: () => void; alarms?: PermissionBridge }) {
   const s = useAppState(appState);
   const x = useKinThemeX();
+  const alarmTexts = alarmPermissionTexts();
   const snack = useSnack();
   const shown = useShownRef();
   const [bridge] = useState<PermissionBridge>(() => alarms ?? new AlarmBridge());
@@ -182,11 +184,9 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
 
       <Card sx={{ p: 2 }}>
         <Typography component="h2" sx={{ fontWeight: 800, fontSize: rem(16), color: x.inkPrimary }}>
-          Permisos de alarmas en Android
+          {alarmTexts.cardTitle}
         </Typography>
-        <Typography sx={{ color: x.inkMuted, fontSize: rem(13.5), mt: 0.25 }}>
-          Asegura que el teléfono suene incluso bloqueado.
-        </Typography>
+        <Typography sx={{ color: x.inkMuted, fontSize: rem(13.5), mt: 0.25 }}>{alarmTexts.cardNote}</Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           <Button
             variant="outlined"

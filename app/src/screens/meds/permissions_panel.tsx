@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import { alarmPermissionTexts } from '../../platform/alarm_host/texts';
 import type { AlarmBridge } from '../../services/alarm_bridge';
 import { rem, useKinThemeX } from '../../theme';
 
@@ -56,9 +57,7 @@ export function PermissionsPanel({ permissions, onNotifications, onExactAlarms, 
         <NotificationsActiveIcon sx={{ color: x.amberText, mt: 0.25 }} />
         <Box>
           <Typography sx={{ fontWeight: 800, color: x.inkPrimary }}>Asegura que el celular siempre suene</Typography>
-          <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted }}>
-            Evita que Android bloquee avisos o el ahorro de batería silencie las alarmas.
-          </Typography>
+          <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted }}>{alarmPermissionTexts().panelNote}</Typography>
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>

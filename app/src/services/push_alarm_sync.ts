@@ -1,0 +1,264 @@
+// Hands the phone's alarm plan to the backend, which rings it by Web Push while the app is
+// closed: the device's registration (subscription, owner, time zone), the plan itself, and
+// keeping the newest unsent plan when the network is down.
+
+import type { ScheduledAlarm } from '../platform/alarm_host/types';
+import type { Notifier } from '../platform/alarm_host/notifier';
+import type { PushPlatform, PushSubscriptionInfo } from '../platform/push';
+import type { SecureStore } from '../platform/secure_store';
+import { BrowserNotifier } from '../platform/alarm_host/notifier';
+import { WebPushPlatform } from '../platform/push';
+import { defaultSecureStore } from '../platform/secure_store';
+import { ApiException, ApiService, type ApiMap } from './api_service';
+
+export const PUSH_DEVICE_ID_KEY = 'kh_push_device_id';
+export const PUSH_REGISTRATION_KEY = 'kh_push_registration';
+export const PUSH_PENDING_PLAN_KEY = 'kh_push_pending_plan';
+/** The backend's answer for a device it does not know (never registered, or dropped by its push service). */
+export const NOT_REGISTERED_MESSAGE = 'Este teléfono no está registrado para avisos.';
+
+/** What the app state asks of this phone's push registration. */
+export interface PushDevicePort {
+  forgetDevice(opts: { unsubscribe: boolean }): Promise<void>;
+}
+
+/** Where there is no push (tests, the Android host). */
+export const NO_PUSH_DEVICE: PushDevicePort = { forgetDevice: async () => {} };
+
+/** Longest wait for the backend to forget the device before signing out anyway. */
+export const FORGET_WAIT_MS = 5000;
+
+/** Who and where the plan is for, read at send time. */
+export interface PushContext {
+  familyId(): string | undefined;
+  userId(): string | undefined;
+}
+
+interface Registration {
+  userId: string;
+  endpoint: string;
+}
+
+/** The newest plan not yet accepted by the backend, per device. */
+export interface PendingPlan {
+  deviceId: string;
+  body: { family_id: string; alarms: ApiMap[] };
+}
+
+export interface PushAlarmSyncOptions {
+  api: ApiService;
+  store: SecureStore;
+  platform: PushPlatform;
+  notifier: Notifier;
+  context: PushContext;
+  /** Where the random device id comes from (tests). */
+  randomBytes?: (n: number) => Uint8Array;
+  timeZone?: () => string | undefined;
+}
+
+function isNetworkFailure(err: unknown): boolean {
+  // A backend refusal is an ApiException; everything else never reached a verdict.
+  return !(err instanceof ApiException);
+}
+
+function planAlarm(a: ScheduledAlarm): ApiMap {
+  return {
+    slot_key: a.slotKey,
+    med_id: a.medId,
+    med_name: a.medName,
+    dosage: a.dosage,
+    patient_name: a.patientName,
+    trigger_at_millis: a.triggerAtMillis,
+    critical: a.critical,
+  };
+}
+
+function readJson<T>(text: string | undefined, check: (v: any) => boolean): T | undefined {
+  if (!text) return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    return check(v) ? (v as T) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isRegistration = (v: any) => typeof v?.userId === 'string' && typeof v?.endpoint === 'string';
+const isPending = (v: any) => typeof v?.deviceId === 'string' && typeof v?.body?.family_id === 'string' && Array.isArray(v?.body?.alarms);
+
+export class PushAlarmSync {
+  private readonly api: ApiService;
+  private readonly store: SecureStore;
+  private readonly platform: PushPlatform;
+  private readonly notifier: Notifier;
+  private readonly context: PushContext;
+  private readonly randomBytes: (n: number) => Uint8Array;
+  private readonly timeZone: () => string | undefined;
+  private deviceIdPromise?: Promise<string>;
+  // One call to the backend at a time, so an older plan can never land after a newer one.
+  private chain: Promise<unknown> = Promise.resolve();
+  private pending: PendingPlan | undefined;
+  private pendingLoaded = false;
+
+  constructor(opts: PushAlarmSyncOptions) {
+    this.api = opts.api;
+    this.store = opts.store;
+    this.platform = opts.platform;
+    this.notifier = opts.notifier;
+    this.context = opts.context;
+    this.randomBytes = opts.randomBytes ?? ((n) => crypto.getRandomValues(new Uint8Array(n)));
+    this.timeZone = opts.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone || undefined);
+  }
+
+  /** Made once per installation and kept in the secure store. */
+  deviceId(): Promise<string> {
+    this.deviceIdPromise ??= (async () => {
+      const kept = await this.store.read(PUSH_DEVICE_ID_KEY);
+      if (kept && /^[A-Za-z0-9_-]{8,64}$/.test(kept)) return kept;
+      const id = btoa(String.fromCharCode(...this.randomBytes(18))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      await this.store.write(PUSH_DEVICE_ID_KEY, id);
+      return id;
+    })();
+    return this.deviceIdPromise;
+  }
+
+  /** True once this phone's current subscription is registered for the signed-in user. */
+  async isRegistered(): Promise<boolean> {
+    const userId = this.context.userId();
+    if (!userId || !this.platform.supported() || this.notifier.permission() !== 'granted') return false;
+    const reg = readJson<Registration>(await this.store.read(PUSH_REGISTRATION_KEY), isRegistration);
+    if (!reg || reg.userId !== userId) return false;
+    const sub = await this.platform.subscription().catch(() => undefined);
+    return sub?.endpoint === reg.endpoint;
+  }
+
+  /**
+   * Subscribes (asking for notifications only when `ask`) and registers the device for the
+   * signed-in user. Returns false when the browser cannot or will not receive pushes.
+   */
+  register(ask = true): Promise<boolean> {
+    return this.serial(() => this.registerNow(ask));
+  }
+
+  private async registerNow(ask: boolean): Promise<boolean> {
+    const userId = this.context.userId();
+    if (!userId || !this.platform.supported()) return false;
+    if (ask) await this.notifier.requestPermission();
+    if (this.notifier.permission() !== 'granted') return false;
+    let sub: PushSubscriptionInfo;
+    try {
+      const key = await this.api.getPushKey();
+      sub = await this.platform.subscribe(String(key.public_key ?? ''));
+      await this.api.putPushDevice(await this.deviceId(), { endpoint: sub.endpoint, keys: sub.keys, time_zone: this.timeZone() ?? null });
+    } catch {
+      return false;
+    }
+    await this.store.write(PUSH_REGISTRATION_KEY, JSON.stringify({ userId, endpoint: sub.endpoint } satisfies Registration));
+    const pending = await this.loadPending();
+    if (pending) await this.deliver(pending, false);
+    return true;
+  }
+
+  /** Sends the whole plan; kept for a retry when the network fails. */
+  sendPlan(alarms: readonly ScheduledAlarm[]): Promise<void> {
+    const familyId = this.context.familyId();
+    const body = familyId ? { family_id: familyId, alarms: alarms.map(planAlarm) } : undefined;
+    return this.serial(async () => {
+      if (!body || !this.context.userId()) return;
+      // A phone handed to another account, or a subscription the browser renewed, registers again.
+      if (!(await this.isRegistered()) && !(await this.registerNow(false))) return;
+      await this.deliver({ deviceId: await this.deviceId(), body }, true);
+    });
+  }
+
+  /**
+   * Sends the newest plan that could not be sent, if any. Called at start, after each
+   * successful push call and when the phone comes back online.
+   */
+  retryPendingPlan(): Promise<void> {
+    return this.serial(async () => {
+      const plan = await this.loadPending();
+      if (plan) await this.deliver(plan, true);
+    });
+  }
+
+  /**
+   * Signing out or leaving the last family: the backend forgets the device and its plan.
+   * When that call fails, the next registration moves the device to whoever signs in.
+   */
+  forgetDevice(opts: { unsubscribe: boolean }): Promise<void> {
+    return this.serial(async () => {
+      const deviceId = await this.deviceId();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        this.api.deletePushDevice(deviceId).catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, FORGET_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      await this.store.delete(PUSH_REGISTRATION_KEY).catch(() => undefined);
+      await this.setPending(undefined);
+      if (opts.unsubscribe) await this.platform.unsubscribe().catch(() => undefined);
+    });
+  }
+
+  private serial<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(run);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async deliver(plan: PendingPlan, mayRegister: boolean): Promise<void> {
+    try {
+      await this.api.putPushAlarms(plan.deviceId, plan.body);
+    } catch (err) {
+      if (isNetworkFailure(err)) {
+        await this.setPending(plan);
+        return;
+      }
+      if (mayRegister && err instanceof ApiException && err.message === NOT_REGISTERED_MESSAGE) {
+        await this.store.delete(PUSH_REGISTRATION_KEY);
+        if (await this.registerNow(false)) await this.deliver(plan, false);
+        return;
+      }
+      // Refused for good (a medicine removed meanwhile...): the next re-planning sends a fresh plan.
+      if (this.pending?.deviceId === plan.deviceId) await this.setPending(undefined);
+      return;
+    }
+    // Whatever was waiting is older than the plan just accepted.
+    const pending = await this.loadPending();
+    if (pending?.deviceId === plan.deviceId) await this.setPending(undefined);
+  }
+
+  private async loadPending(): Promise<PendingPlan | undefined> {
+    if (!this.pendingLoaded) {
+      this.pendingLoaded = true;
+      this.pending ??= readJson<PendingPlan>(await this.store.read(PUSH_PENDING_PLAN_KEY).catch(() => undefined), isPending);
+    }
+    return this.pending;
+  }
+
+  private async setPending(plan: PendingPlan | undefined): Promise<void> {
+    this.pending = plan;
+    this.pendingLoaded = true;
+    try {
+      if (plan) await this.store.write(PUSH_PENDING_PLAN_KEY, JSON.stringify(plan));
+      else await this.store.delete(PUSH_PENDING_PLAN_KEY);
+    } catch {
+      // Kept in memory for this session.
+    }
+  }
+}
+
+/** The process's push alarms, reading the session and family from the app state when asked. */
+export function createPushAlarmSync(state: () => { activeFamily?: { id: string }; user?: { id: string } } | undefined): PushAlarmSync {
+  const sync = new PushAlarmSync({
+    api: ApiService.instance,
+    store: defaultSecureStore(),
+    platform: new WebPushPlatform(),
+    notifier: new BrowserNotifier(),
+    context: { familyId: () => state()?.activeFamily?.id, userId: () => state()?.user?.id },
+  });
+  // A plan that could not be sent goes as soon as the phone is back online.
+  globalThis.addEventListener?.('online', () => void sync.retryPendingPlan().catch(() => {}));
+  return sync;
+}

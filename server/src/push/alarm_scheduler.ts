@@ -1,0 +1,149 @@
+import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.js';
+import type { Store } from '../db/store.js';
+import { normaliseTime } from '../slots.js';
+import { ActionTokens } from './action_token.js';
+import type { DueAlarmRow, PushStore } from './push_store.js';
+import type { PushMessage, PushSender } from './sender.js';
+import { nextLocalDay, serverTimeZone } from './tz.js';
+
+const HOUR = 3600_000;
+/** An alarm missed by more than this while the server was down is not sent late. */
+export const MISSED_PUSH_GRACE_MS = HOUR;
+/** A log of the slot's time in this window before the trigger means the dose was answered. */
+const ANSWERED_WINDOW_MS = 12 * HOUR;
+const BATCH = 1000;
+
+/** The slot's "HH:mm" from its key "<medication id>_<time as stored>". */
+export function slotTime(slotKey: string): string {
+  const i = slotKey.indexOf('_');
+  return normaliseTime(i >= 0 ? slotKey.slice(i + 1) : '').hhmm;
+}
+
+/** A Topic holds at most 32 base64url characters; one per device and slot replaces older undelivered alarms. */
+export function pushTopic(deviceId: string, slotKey: string): string {
+  return createHash('sha256').update(`${deviceId}:${slotKey}`).digest('base64url').slice(0, 32);
+}
+
+const sameName = (a: string | null | undefined, b: string | null | undefined) => (a ?? '').trim().toLowerCase() === (b ?? '').trim().toLowerCase();
+
+/**
+ * Sends each planned dose alarm at its time and re-arms it for the same local time on the
+ * next day in the device's zone. Plans live in the database, so a restart loses none: one
+ * timer is armed for the earliest of them.
+ */
+export class AlarmScheduler {
+  private timer?: NodeJS.Timeout;
+  private stopped = true;
+  private running = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly push: PushStore,
+    private readonly sender: PushSender,
+    private readonly tokens: ActionTokens,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+    private readonly maxDelayMs = 60_000,
+  ) {}
+
+  start(): void {
+    this.stopped = false;
+    this.arm();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  arm(): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    const next = this.push.nextAlarmAt();
+    if (next === undefined) return;
+    const delay = Math.min(Math.max(0, next - this.clock.now()), this.maxDelayMs);
+    this.timer = setTimeout(() => this.runDue(), delay);
+  }
+
+  /** Sends every alarm whose time has come; public so tests can drive a moved clock. */
+  runDue(): void {
+    this.timer = undefined;
+    if (this.stopped || this.running) return;
+    this.running = true;
+    try {
+      const now = this.clock.now();
+      for (;;) {
+        const rows = this.push.dueAlarms(now, BATCH);
+        for (const row of rows) {
+          try {
+            this.fire(row, now);
+          } catch (err) {
+            this.log.error({ err }, 'dose alarm failed');
+            this.push.rearm(row.device_id, row.slot_key, row.next_at, row.next_at + 24 * HOUR);
+          }
+        }
+        if (rows.length < BATCH) break;
+      }
+    } finally {
+      this.running = false;
+    }
+    this.arm();
+  }
+
+  private fire(row: DueAlarmRow, now: number): void {
+    const zone = row.time_zone ?? serverTimeZone();
+    let next = nextLocalDay(row.next_at, zone);
+    // Skip whole days the server was down, so the alarm resumes on its next time.
+    while (next <= now) next = nextLocalDay(next, zone);
+    // Re-armed before sending: a crash in between loses one ring rather than doubling it.
+    this.push.rearm(row.device_id, row.slot_key, row.next_at, next);
+    if (now - row.next_at > MISSED_PUSH_GRACE_MS) return;
+    const message = this.message(row);
+    if (message) this.sender.send(message);
+  }
+
+  /** The alarm's push, or undefined when it must stay silent at this time. */
+  private message(row: DueAlarmRow): PushMessage | undefined {
+    const med = this.store.medicationById(row.medication_id);
+    if (!med || !med.active || med.is_prn || med.family_id !== row.family_id) return undefined;
+    const user = this.store.userById(row.user_id);
+    if (!user || !this.store.membership(row.family_id, row.user_id)) return undefined;
+    const patient = this.store.patientById(med.patient_id);
+    if (!patient) return undefined;
+    const hhmm = slotTime(row.slot_key);
+    const answered = this.store
+      .medLogsOfMedication(med.id, row.next_at - ANSWERED_WINDOW_MS, row.next_at + 1)
+      .some((l) => (l.status === 'taken' || l.status === 'skipped') && String(l.scheduled_time ?? '').trim() !== '' && normaliseTime(String(l.scheduled_time)).hhmm === hhmm);
+    if (answered) return undefined;
+    const critical = Boolean(med.critical);
+    if (!critical) {
+      // While another member holds the guard, this phone rings only for critical medicines.
+      const shift = this.store.activeShift(row.family_id);
+      if (shift && !sameName(String(shift.assigned_user_name ?? ''), user.name)) return undefined;
+    }
+    const token = this.tokens.sign({ deviceId: row.device_id, userId: row.user_id, medicationId: med.id, slotKey: row.slot_key, triggerAt: row.next_at });
+    return {
+      deviceId: row.device_id,
+      endpoint: row.endpoint,
+      keys: { p256dh: row.p256dh, auth: row.auth },
+      urgency: critical ? 'high' : 'normal',
+      topic: pushTopic(row.device_id, row.slot_key),
+      payload: {
+        type: 'dose_alarm',
+        family_id: row.family_id,
+        slot_key: row.slot_key,
+        med_id: med.id,
+        med_name: med.name,
+        dosage: med.dosage ?? '',
+        patient_name: patient.name,
+        critical,
+        trigger_at_millis: row.next_at,
+        action_token: token,
+      },
+    };
+  }
+}

@@ -1,0 +1,145 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { badRequest, forbidden, MSG, notFound } from '../errors.js';
+import { canWrite, requireUser, type Access, type ServerContext } from '../http/context.js';
+import { parse } from '../http/validate.js';
+import { ACK_VALID_MS, ActionTokens } from '../push/action_token.js';
+import { slotTime } from '../push/alarm_scheduler.js';
+import type { PushService } from '../push/push_service.js';
+import { isTimeZone } from '../push/tz.js';
+
+const DAY = 86_400_000;
+const MAX_AHEAD_MS = 8 * DAY;
+export const MAX_PLANNED_ALARMS = 500;
+export const NOT_REGISTERED = 'Este teléfono no está registrado para avisos.';
+const OTHER_OWNER = 'Este teléfono está registrado con otra cuenta.';
+
+const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+const b64url = (bytes: number, what: string) =>
+  z.string().max(200).refine((v) => /^[A-Za-z0-9_-]+={0,2}$/.test(v) && Buffer.from(v, 'base64url').length === bytes, {
+    message: `La clave "${what}" de la suscripción no es válida.`,
+  });
+
+const DeviceBody = z.object({
+  endpoint: z.string().max(2048),
+  keys: z.object({
+    p256dh: b64url(65, 'p256dh').refine((v) => Buffer.from(v, 'base64url')[0] === 4, { message: 'La clave "p256dh" de la suscripción no es válida.' }),
+    auth: b64url(16, 'auth'),
+  }),
+  time_zone: z
+    .string()
+    .max(64)
+    .nullish()
+    .refine((v) => v === null || v === undefined || isTimeZone(v), { message: 'La zona horaria no es válida.' }),
+});
+
+const PlanBody = z.object({
+  family_id: z.string().trim().min(1).max(80),
+  alarms: z
+    .array(
+      z.object({
+        slot_key: z.string().min(3).max(120),
+        med_id: z.string().min(1).max(80),
+        med_name: z.unknown().optional(),
+        dosage: z.unknown().optional(),
+        patient_name: z.unknown().optional(),
+        trigger_at_millis: z.number().int().nonnegative(),
+        critical: z.boolean(),
+      }),
+    )
+    .max(MAX_PLANNED_ALARMS, { message: `Un teléfono puede tener a lo sumo ${MAX_PLANNED_ALARMS} alarmas.` }),
+});
+
+const AckBody = z.object({ action_token: z.string().min(1).max(1000) });
+
+function deviceId(raw: string): string {
+  if (!DEVICE_ID.test(raw)) throw badRequest('El identificador del teléfono no es válido.');
+  return raw;
+}
+
+export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, access: Access, push: PushService): void {
+  const { store, clock, hub } = ctx;
+
+  app.get('/api/push/key', async (req) => {
+    requireUser(req);
+    return { ok: true, public_key: push.vapid.publicKey };
+  });
+
+  app.put<{ Params: { deviceId: string } }>('/api/push/devices/:deviceId', { schema: { body: DeviceBody } }, async (req) => {
+    const user = requireUser(req);
+    const id = deviceId(req.params.deviceId);
+    const b = parse(DeviceBody, req.body);
+    const url = push.origins.accept(b.endpoint);
+    if (!url) throw badRequest('Ese servicio de avisos no está permitido en este servidor.');
+    push.store.saveDevice({ id, user_id: user.id, endpoint: url.href, p256dh: b.keys.p256dh, auth: b.keys.auth, time_zone: b.time_zone ?? null }, clock.now());
+    push.alarms.arm();
+    return { ok: true };
+  });
+
+  app.delete<{ Params: { deviceId: string } }>('/api/push/devices/:deviceId', async (req) => {
+    const user = requireUser(req);
+    const id = deviceId(req.params.deviceId);
+    const device = push.store.device(id);
+    if (!device) throw notFound(NOT_REGISTERED);
+    if (device.user_id !== user.id) throw forbidden(OTHER_OWNER);
+    push.store.deleteDevice(id);
+    push.alarms.arm();
+    return { ok: true };
+  });
+
+  app.put<{ Params: { deviceId: string } }>('/api/push/devices/:deviceId/alarms', { schema: { body: PlanBody } }, async (req) => {
+    const user = requireUser(req);
+    const id = deviceId(req.params.deviceId);
+    const b = parse(PlanBody, req.body);
+    const device = push.store.device(id);
+    if (!device) throw notFound(NOT_REGISTERED);
+    if (device.user_id !== user.id) throw forbidden(OTHER_OWNER);
+    access.member(user, b.family_id);
+    const now = clock.now();
+    const planned = b.alarms.map((a) => {
+      const med = store.medicationById(a.med_id);
+      if (!med || med.family_id !== b.family_id || !med.active) throw notFound('No encontramos esa medicina en esta familia.');
+      if (!a.slot_key.startsWith(`${a.med_id}_`)) throw badRequest('La clave de la alarma no corresponde a su medicina.');
+      if (a.trigger_at_millis > now + MAX_AHEAD_MS) throw badRequest('Una alarma no puede programarse a más de 8 días.');
+      return { slotKey: a.slot_key, medicationId: med.id, nextAt: a.trigger_at_millis };
+    });
+    push.store.replacePlan(id, b.family_id, planned);
+    push.alarms.arm();
+    return { ok: true };
+  });
+
+  // Pressed on a notification of a closed app: the signed token stands in for the session.
+  app.post('/api/push/ack', { schema: { body: AckBody, security: [] }, config: { rateLimit: { max: 120, timeWindow: 60_000 } } }, async (req) => {
+    const b = parse(AckBody, req.body);
+    const now = clock.now();
+    const claims = push.tokens.verify(b.action_token, now);
+    if (claims === 'forged') throw forbidden('Este aviso no es válido.');
+    if (claims === 'expired') throw badRequest('Este aviso ya caducó. Abre KinHarbor para registrar la toma.');
+    const hash = ActionTokens.hash(b.action_token);
+    if (push.store.ackUsed(hash)) return { ok: true };
+    const med = store.medicationById(claims.medicationId);
+    const user = store.userById(claims.userId);
+    if (!med || !user) throw notFound('No encontramos esa medicina.');
+    const m = store.membership(med.family_id, user.id);
+    if (!m) throw forbidden(MSG.notMember);
+    if (!canWrite(m.role)) throw forbidden(MSG.observer);
+    const logId = push.store.tx(() => {
+      if (push.store.ackUsed(hash)) return undefined;
+      const id = store.addMedLog(
+        med,
+        { status: 'taken', administered_at: now, scheduled_time: slotTime(claims.slotKey), administered_by: user.id, administered_by_name: user.name },
+        now,
+      );
+      push.store.markAck(hash, id, claims.triggerAt + ACK_VALID_MS);
+      return id;
+    });
+    if (!logId) return { ok: true };
+    hub.announce(med.family_id, { type: 'med_logged', family_id: med.family_id, medication_id: med.id, log_id: logId, at: now });
+    ctx.escalations.resolveAnswered(med.id, user.id);
+    return { ok: true, log_id: logId };
+  });
+
+
+
+}
