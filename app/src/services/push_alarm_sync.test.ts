@@ -115,7 +115,7 @@ function phone(opts: { store?: MemorySecureStore; platform?: FakePlatform; notif
     api.token = user;
   };
   signIn('ana');
-  return { sync, store, platform, session, signIn, deviceId: () => store.read(PUSH_DEVICE_ID_KEY) };
+  return { sync, api, store, platform, session, signIn, deviceId: () => store.read(PUSH_DEVICE_ID_KEY) };
 }
 
 describe('PushAlarmSync', () => {
@@ -166,6 +166,19 @@ describe('PushAlarmSync', () => {
     backend.requests = [];
     await restarted.sync.retryPendingPlan();
     expect(backend.requests).toEqual([]);
+  });
+
+  it('sends the kept plan after any answer of the backend, with no connectivity event', async () => {
+    const p = phone();
+    await p.sync.register();
+    const id = (await p.deviceId())!;
+    p.session.offline = true;
+    await p.sync.sendPlan([alarm('m1_08:00', 1000)]);
+    p.session.offline = false;
+    expect(backend.plans.has(id)).toBe(false);
+    await p.api.getPushKey();
+    for (let i = 0; i < 100 && !backend.plans.has(id); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(backend.plans.get(id).alarms.map((a: any) => a.slot_key)).toEqual(['m1_08:00']);
   });
 
   it('registers again when the backend no longer knows the device, and sends the plan', async () => {

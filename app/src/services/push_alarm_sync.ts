@@ -108,6 +108,17 @@ export class PushAlarmSync {
     this.context = opts.context;
     this.randomBytes = opts.randomBytes ?? ((n) => crypto.getRandomValues(new Uint8Array(n)));
     this.timeZone = opts.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone || undefined);
+    // Any answer means the backend is reachable again, though the phone may never have said it was offline.
+    let retrying = false;
+    this.api.onAnswer(() => {
+      if (retrying || !this.hasPendingPlan) return;
+      retrying = true;
+      void this.retryPendingPlan()
+        .catch(() => {})
+        .finally(() => {
+          retrying = false;
+        });
+    });
   }
 
   /** Made once per installation and kept in the secure store. */
@@ -171,9 +182,15 @@ export class PushAlarmSync {
     });
   }
 
+  /** Whether a plan is waiting to be sent again (known once the kept one was read). */
+  get hasPendingPlan(): boolean {
+    return !this.pendingLoaded || this.pending !== undefined;
+  }
+
   /**
    * Sends the newest plan that could not be sent, if any. Called at start, after each
-   * successful push call and when the phone comes back online.
+   * successful push call, when the phone comes back online, and after any answer of the backend
+   * (it is reachable again, though the phone may never have reported being offline).
    */
   retryPendingPlan(): Promise<void> {
     return this.serial(async () => {
@@ -258,7 +275,7 @@ export function createPushAlarmSync(state: () => { activeFamily?: { id: string }
     notifier: new BrowserNotifier(),
     context: { familyId: () => state()?.activeFamily?.id, userId: () => state()?.user?.id },
   });
-  // A plan that could not be sent goes as soon as the phone is back online.
+  // A plan that could not be sent goes as soon as the phone is back online, or the backend answers again.
   globalThis.addEventListener?.('online', () => void sync.retryPendingPlan().catch(() => {}));
   return sync;
 }
