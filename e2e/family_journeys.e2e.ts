@@ -10,14 +10,16 @@ import {
   newPhone,
   noonZone,
   reachableControls,
+  listOf,
+  quickVitals,
   seedFamily,
+  serverEventually,
   settled,
   signIn,
   startJourneyBackend,
   statusLine,
   tabPanel,
   type JourneyBackend,
-  type Json,
   type Phone,
 } from './support/journeys/family.js';
 
@@ -60,15 +62,6 @@ const TWO_DAILY = [
   { name: 'Metformina', dosage: '850 mg', times: ['23:59'] },
 ];
 
-async function quickVitals(page: Page, systolic: string, diastolic: string): Promise<void> {
-  await navButton(page, 'Hoy').click();
-  await today(page).getByText('Signos vitales', { exact: true }).click();
-  const sheet = dialog(page, 'Anotar signos vitales');
-  await sheet.getByLabel('Presión alta (ej. 120)').fill(systolic);
-  await sheet.getByLabel('Presión baja (ej. 80)').fill(diastolic);
-  await sheet.getByRole('button', { name: 'Guardar' }).click();
-  await sheet.waitFor({ state: 'detached' });
-}
 
 async function openHubPage(page: Page, tile: string, title: string) {
   await navButton(page, 'Familia').click();
@@ -90,18 +83,8 @@ async function addShoppingItem(page: Page, text: string): Promise<void> {
   await tasks.getByRole('button', { name: 'Añadir a la lista' }).click();
 }
 
-/** Polls the server's data until `check` passes (bounded). */
-async function serverEventually(read: () => Promise<Json>, check: (o: Json) => boolean, what: string): Promise<Json> {
-  let last: Json = {};
-  for (let i = 0; i < 100; i++) {
-    last = await read();
-    if (check(last)) return last;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`The server never showed ${what}: ${JSON.stringify(last).slice(0, 400)}`);
-}
 
-const list = (o: Json, key: string) => (o[key] ?? []) as Json[];
+const list = listOf;
 
 describe('a family of three on the real backend', () => {
   it('each change reaches the other phones by itself, and the read-only member can read everything but change nothing', async () => {

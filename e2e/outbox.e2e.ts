@@ -9,14 +9,16 @@ import {
   newPhone,
   noonZone,
   PASSWORD,
+  listOf,
+  quickVitals,
   seedFamily,
+  serverEventually,
   settled,
   signIn,
   startJourneyBackend,
   statusLine,
   tabPanel,
   type JourneyBackend,
-  type Json,
   type Phone,
 } from './support/journeys/family.js';
 
@@ -48,7 +50,7 @@ async function phoneWithCut(email: string): Promise<Phone & { net: NetworkCut }>
 
 const today = (page: Page) => tabPanel(page, 'Hoy');
 const nextDose = (page: Page) => today(page).getByTestId('next-dose');
-const list = (o: Json, key: string) => (o[key] ?? []) as Json[];
+const list = listOf;
 /** The phone's own wall time, "HH:mm" (its zone is not this process's). */
 const hhmm = (page: Page) =>
   page.evaluate(() => {
@@ -56,26 +58,7 @@ const hhmm = (page: Page) =>
     return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
   });
 
-/** Polls the server's data until `check` passes (bounded). */
-async function serverEventually(read: () => Promise<Json>, check: (o: Json) => boolean, what: string, tries = 200): Promise<Json> {
-  let last: Json = {};
-  for (let i = 0; i < tries; i++) {
-    last = await read();
-    if (check(last)) return last;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`The server never showed ${what}: ${JSON.stringify(last).slice(0, 400)}`);
-}
 
-async function quickVitals(page: Page, systolic: string, diastolic: string): Promise<void> {
-  await navButton(page, 'Hoy').click();
-  await today(page).getByText('Signos vitales', { exact: true }).click();
-  const sheet = page.getByRole('dialog', { name: 'Anotar signos vitales' });
-  await sheet.getByLabel('Presión alta (ej. 120)').fill(systolic);
-  await sheet.getByLabel('Presión baja (ej. 80)').fill(diastolic);
-  await sheet.getByRole('button', { name: 'Guardar' }).click();
-  await sheet.waitFor({ state: 'detached' });
-}
 
 async function addShoppingItem(page: Page, text: string): Promise<void> {
   await navButton(page, 'Familia').click();
@@ -132,7 +115,7 @@ describe('the outbox on the real backend', () => {
 
     ana.net.backendUp();
     const started = Date.now();
-    const after = await serverEventually(fam.overview, (o) => list(o, 'med_logs').length > 0, 'the dose');
+    const after = await serverEventually(fam.overview, (o) => list(o, 'med_logs').length > 0, 'the dose', 200);
     expect(Date.now() - started).toBeLessThan(32_000);
     await statusLine(ana.page, 'Conectado con familia').waitFor({ timeout: 60_000 });
     expect(list(after, 'med_logs').map((l) => [l.scheduled_time, l.status, l.administered_by_name])).toEqual([['00:01', 'taken', 'Ana']]);

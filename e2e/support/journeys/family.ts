@@ -315,3 +315,28 @@ export async function reachableControls(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/** Polls the server's data until `check` passes (bounded: `tries` reads 200 ms apart). */
+export async function serverEventually(read: () => Promise<Json>, check: (o: Json) => boolean, what: string, tries = 100): Promise<Json> {
+  let last: Json = {};
+  for (let i = 0; i < tries; i++) {
+    last = await read();
+    if (check(last)) return last;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`The server never showed ${what}: ${JSON.stringify(last).slice(0, 400)}`);
+}
+
+/** A list of an answer, empty when the key is missing. */
+export const listOf = (o: Json, key: string) => (o[key] ?? []) as Json[];
+
+/** Notes blood pressure through Today's quick vital-signs sheet. */
+export async function quickVitals(page: Page, systolic: string, diastolic: string): Promise<void> {
+  await navButton(page, 'Hoy').click();
+  await tabPanel(page, 'Hoy').getByText('Signos vitales', { exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Anotar signos vitales' });
+  await sheet.getByLabel('Presión alta (ej. 120)').fill(systolic);
+  await sheet.getByLabel('Presión baja (ej. 80)').fill(diastolic);
+  await sheet.getByRole('button', { name: 'Guardar' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
