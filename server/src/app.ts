@@ -39,6 +39,7 @@ import { registerVaultRoutes } from './routes/vault.js';
 import { contentSecurityPolicy, PERMISSIONS_POLICY } from './security.js';
 import { atPath } from './startup.js';
 import { UploadGuard } from './uploads.js';
+import { REQUEST_IN_PROGRESS, RETRY_KEY_REUSED } from '@kinharbor/wire';
 
 export interface ServerDeps {
   clock?: Clock;
@@ -242,8 +243,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (!key || key.length > 200) throw badRequest('La clave de idempotencia no es válida.');
     const bodyHash = createHash('sha256').update(JSON.stringify(req.body ?? null)).digest('base64url');
     const claim = store.claimIdempotency(req.user.id, key, req.method, req.url.split('?')[0], bodyHash, clock.now());
-    if (claim === 'mismatch') throw new ApiError(422, 'Esta clave de reintento ya se usó para otro cambio.');
-    if (claim === 'busy') throw new ApiError(409, 'Esta solicitud ya se está procesando. Intenta de nuevo en un momento.');
+    if (claim === 'mismatch') throw new ApiError(422, RETRY_KEY_REUSED);
+    if (claim === 'busy') throw new ApiError(409, REQUEST_IN_PROGRESS);
     if (claim === 'claimed') {
       req.idempotencyKey = key;
       return;

@@ -1,8 +1,10 @@
+import type { EventType } from '@kinharbor/wire';
+
 /**
  * Which change announces which event on the family's channel. Every route that changes
  * family data is listed here; a successful answer of a listed route is announced once.
  */
-export const ROUTE_EVENTS: Record<string, string> = {
+export const ROUTE_EVENTS: Readonly<Record<string, EventType>> = {
   'POST /api/families/join': 'member_joined',
   'POST /api/families/:familyId/leave': 'member_updated',
   'PUT /api/families/:familyId/members/:memberId': 'member_updated',
@@ -36,7 +38,7 @@ export const ROUTE_EVENTS: Record<string, string> = {
 };
 
 /** Announced by the escalation timer, not by a route. */
-export const ESCALATION_EVENT = 'alert_escalated';
+export const ESCALATION_EVENT: EventType = 'alert_escalated';
 
 /** Announced when a late dose answers an escalated alert. */
-export const RESOLVED_EVENT = 'alert_resolved';
+export const RESOLVED_EVENT: EventType = 'alert_resolved';

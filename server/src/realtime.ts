@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { EventType } from '@kinharbor/wire';
 
 interface Client {
   socket: WebSocket;
@@ -53,7 +54,7 @@ export class RealtimeHub {
     });
   }
 
-  announce(familyId: string, event: Record<string, unknown>): number {
+  announce(familyId: string, event: { type: EventType } & Record<string, unknown>): number {
     const set = this.families.get(familyId);
     if (!set) return 0;
     const text = JSON.stringify(event);

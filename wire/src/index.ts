@@ -69,3 +69,7 @@ export function timeProblem(field: string, value: number, now: number, kind: 're
   }
   return undefined;
 }
+
+export * from './events.js';
+export * from './messages.js';
+export * from './outbox.js';

@@ -4,6 +4,7 @@
 import { API_BASE_URL } from '../config';
 import { isJsonMap, textOf } from '../models/models';
 import { defaultSecureStore, type SecureStore } from '../platform/secure_store';
+import { SPEECH_FAILED } from '@kinharbor/wire';
 
 /** A decoded JSON answer object. */
 export type ApiMap = Record<string, any>;
@@ -55,7 +56,7 @@ export function parseRetryAfter(value: string | null, now: number = Date.now()):
 export const TOKEN_KEY = 'kh_jwt';
 export const CLIENT_PLATFORM = 'web';
 export const CONNECTION_ERROR = 'Error de conexión';
-export const TTS_ERROR = 'No se pudo generar el audio.';
+export const TTS_ERROR = SPEECH_FAILED;
 
 /** A failure the backend reported; its text form is the message alone. */
 export class ApiException extends Error {

@@ -22,6 +22,7 @@ import {
   VaultDoc,
   VitalRecord,
 } from '../models/models';
+import { EVENT_TYPES } from '@kinharbor/wire';
 import { WEB_APP_URL } from '../config';
 import { appClock, type Clock } from '../platform/clock';
 import { isOfflineKinds } from '../platform/connectivity';
@@ -77,26 +78,8 @@ function unwrap<T>(s: Settled<T>): T {
   return s.value;
 }
 
-/** Event types after which the overview is reloaded. */
-const REFRESH_EVENT_TYPES: ReadonlySet<string> = new Set([
-  'med_logged',
-  'med_log_undone',
-  'vital_logged',
-  'daily_logged',
-  'medication_added',
-  'medication_updated',
-  'shift_created',
-  'shift_takeover',
-  'shift_handoff',
-  'appointments_updated',
-  'tasks_updated',
-  'member_updated',
-  'alert_escalated',
-  'alert_resolved',
-  'member_joined',
-  'vault_updated',
-  'expenses_updated',
-]);
+/** Every event the backend announces reloads the overview. */
+const REFRESH_EVENT_TYPES: ReadonlySet<string> = new Set(EVENT_TYPES);
 
 export interface AppStateOptions {
   api?: ApiService;

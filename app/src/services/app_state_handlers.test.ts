@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { EVENT_TYPES } from '@kinharbor/wire';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeHarnesses, createHarness, overview, settle, signedInWithFamily, until, type Harness } from './app_state/testing';
 
@@ -21,23 +22,8 @@ describe('connection status', () => {
 });
 
 describe('realtime events', () => {
-  const refreshing = [
-    'med_logged',
-    'med_log_undone',
-    'vital_logged',
-    'daily_logged',
-    'medication_added',
-    'medication_updated',
-    'shift_created',
-    'shift_handoff',
-    'appointments_updated',
-    'tasks_updated',
-    'member_updated',
-    'alert_resolved',
-    'member_joined',
-    'vault_updated',
-    'expenses_updated',
-  ];
+  // The backend's own tests check that it sends each of these; the two left out also notify, below.
+  const refreshing = EVENT_TYPES.filter((t) => t !== 'alert_escalated' && t !== 'shift_takeover');
 
   it.each(refreshing)('"%s" reloads the overview and shows nothing', async (type) => {
     const h = await signedIn();
@@ -51,6 +37,7 @@ describe('realtime events', () => {
 
   it.each([
     ['an unknown type', { type: 'pong' }],
+    ['a type the backend never sends', { type: 'shift_created' }],
     ['no type', { message: 'hola' }],
     ['a type in another case', { type: 'MED_LOGGED' }],
   ])('%s neither notifies nor reloads', async (_l, event) => {

@@ -6,7 +6,8 @@ import type { Notifier, NotifierPermission, ScheduledAlarm } from '../platform/a
 import type { PushPlatform, PushSubscriptionInfo } from '../platform/push';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { ApiService, type FetchFn } from './api_service';
-import { NOT_REGISTERED_MESSAGE, PUSH_DEVICE_ID_KEY, PUSH_PENDING_PLAN_KEY, PushAlarmSync } from './push_alarm_sync';
+import { PUSH_DEVICE_ID_KEY, PUSH_PENDING_PLAN_KEY, PushAlarmSync } from './push_alarm_sync';
+import { DEVICE_NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT } from '@kinharbor/wire';
 
 /** The backend's push routes as the app relies on them: devices by id, one plan per device. */
 class PushBackend {
@@ -38,8 +39,8 @@ class PushBackend {
           this.devices.set(id, { user, endpoint: body.endpoint, time_zone: body.time_zone });
           return send(200, { ok: true });
         }
-        if (!device) return send(404, { ok: false, message: NOT_REGISTERED_MESSAGE });
-        if (device.user !== user) return send(403, { ok: false, message: 'Este teléfono está registrado con otra cuenta.' });
+        if (!device) return send(404, { ok: false, message: DEVICE_NOT_REGISTERED });
+        if (device.user !== user) return send(403, { ok: false, message: DEVICE_OF_ANOTHER_ACCOUNT });
         if (req.method === 'DELETE') {
           this.devices.delete(id);
           this.plans.delete(id);

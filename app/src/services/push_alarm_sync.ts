@@ -10,12 +10,11 @@ import { BrowserNotifier } from '../platform/alarm_host/notifier';
 import { WebPushPlatform } from '../platform/push';
 import { defaultSecureStore } from '../platform/secure_store';
 import { ApiException, ApiService, type ApiMap } from './api_service';
+import { DEVICE_NOT_REGISTERED } from '@kinharbor/wire';
 
 export const PUSH_DEVICE_ID_KEY = 'kh_push_device_id';
 export const PUSH_REGISTRATION_KEY = 'kh_push_registration';
 export const PUSH_PENDING_PLAN_KEY = 'kh_push_pending_plan';
-/** The backend's answer for a device it does not know (never registered, or dropped by its push service). */
-export const NOT_REGISTERED_MESSAGE = 'Este teléfono no está registrado para avisos.';
 
 /** What the app state asks of this phone's push registration. */
 export interface PushDevicePort {
@@ -232,7 +231,7 @@ export class PushAlarmSync {
         await this.setPending(plan);
         return;
       }
-      if (mayRegister && err instanceof ApiException && err.message === NOT_REGISTERED_MESSAGE) {
+      if (mayRegister && err instanceof ApiException && err.message === DEVICE_NOT_REGISTERED) {
         await this.store.delete(PUSH_REGISTRATION_KEY);
         if (await this.registerNow(false)) await this.deliver(plan, false);
         return;

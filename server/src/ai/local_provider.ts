@@ -8,6 +8,7 @@ import { doctorSummary, shiftSummary } from './summaries.js';
 import { fold } from './spanish.js';
 import { scheduleOf } from './records.js';
 import { parseTranscript, type KnownMedicine } from './transcript.js';
+import { SPEECH_FAILED } from '@kinharbor/wire';
 
 export const MSG_NO_OCR =
   'Este servidor no tiene instalado el lector de texto de fotos (tesseract con español), así que no puede leer la imagen. Copia los datos a mano o pide al administrador que lo instale.';
@@ -17,7 +18,7 @@ export const MSG_NO_STT =
   'Este servidor no tiene reconocimiento de voz configurado, así que no puede entender la nota de voz. Escribe la nota en la bitácora.';
 export const MSG_NO_TTS =
   'Este servidor no tiene instalado el sintetizador de voz (espeak-ng), así que no puede leer el resumen en voz alta.';
-export const MSG_TTS_FAILED = 'No se pudo generar el audio.';
+export const MSG_TTS_FAILED = SPEECH_FAILED;
 export const NOTE_NO_OCR = 'No se pudo resumir: este servidor no tiene instalado el lector de texto de fotos (OCR).';
 
 export interface LocalProviderOptions {

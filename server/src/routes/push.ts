@@ -7,12 +7,11 @@ import { ACK_VALID_MS, ActionTokens } from '../push/action_token.js';
 import { slotTime } from '../push/alarm_scheduler.js';
 import type { PushService } from '../push/push_service.js';
 import { isTimeZone } from '../push/tz.js';
+import { DEVICE_NOT_REGISTERED as NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT as OTHER_OWNER } from '@kinharbor/wire';
 
 const DAY = 86_400_000;
 const MAX_AHEAD_MS = 8 * DAY;
 export const MAX_PLANNED_ALARMS = 500;
-export const NOT_REGISTERED = 'Este teléfono no está registrado para avisos.';
-const OTHER_OWNER = 'Este teléfono está registrado con otra cuenta.';
 
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 

@@ -6,10 +6,10 @@ import { pushTopic } from '../push/alarm_scheduler.js';
 import { fromLocal } from '../push/tz.js';
 import { Client, makeFamily, MovableClock, register, Socket, startServer, tempDir, type Family, type Running } from './harness.js';
 import { PushServiceStandIn } from './push_standin.js';
+import { DEVICE_NOT_REGISTERED as NOT_REGISTERED } from '@kinharbor/wire';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
-const NOT_REGISTERED = 'Este teléfono no está registrado para avisos.';
 
 let standIn: PushServiceStandIn;
 let running: Running | undefined;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EVENT_TYPES, type EventType } from '@kinharbor/wire';
 import { CLOSE_REVOKED } from '../realtime.js';
 import { Client, JPEG, makeFamily, refusedUpgrade, register, Socket, startServer, type Family, type Running } from './harness.js';
 
@@ -41,7 +42,7 @@ describe('family channel', () => {
 });
 
 // Each change, made by another member, reaches the observer's socket with its event type.
-const steps: [string, () => Promise<unknown>, (e: any) => void][] = [
+const steps: [EventType, () => Promise<unknown>, (e: any) => void][] = [
   ['medication_added', async () => {
     const r = await fam.caregiver.ok('POST', '/api/medications', {
       patient_id: fam.patientId, name: 'Metformina', dosage: '500 mg', is_prn: false, schedule_times: ['08:00'], critical: true, stock_remaining: 30,
@@ -92,6 +93,10 @@ const steps: [string, () => Promise<unknown>, (e: any) => void][] = [
 ];
 
 describe('every change is announced to the other members', () => {
+  it('covers every event type the app listens for, so none of them is listed but never sent', () => {
+    expect([...new Set(steps.map(([type]) => type))].sort()).toEqual([...EVENT_TYPES].sort());
+  });
+
   for (const [type, act, check] of steps) {
     it(`${type} reaches a second member's socket`, async () => {
       await act();

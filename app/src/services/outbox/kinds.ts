@@ -1,22 +1,11 @@
 // The changes a relative can make without the backend, one kind each, and how each is sent.
 // The table is keyed by kind, so the compiler holds every kind to a way of sending it.
 
+import { OUTBOX_KINDS, type OutboxKind } from '@kinharbor/wire';
 import { readOptText, textOf } from '../../models/models';
 import type { ApiMap, ApiService, HttpMethod, ReqOptions } from '../api_service';
 
-export const OUTBOX_KINDS = [
-  'med_log',
-  'med_log_undo',
-  'vital',
-  'daily_log',
-  'doctor_question',
-  'shift_takeover',
-  'shift_handoff',
-  'appointment',
-  'task',
-] as const;
-
-export type OutboxKind = (typeof OUTBOX_KINDS)[number];
+export { OUTBOX_KINDS, type OutboxKind };
 
 /** What a replay needs of a stored change. */
 export interface SendableChange {
