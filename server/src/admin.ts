@@ -4,6 +4,7 @@ import { CodeSealer, loadSecret } from './auth/secrets.js';
 import { configFromEnv } from './config.js';
 import { openDatabase } from './db/database.js';
 import { Store } from './db/store.js';
+import { RESET_CODE_BUTTON } from '@kinharbor/wire';
 
 const USAGE = 'Uso: npm run admin -- reset-code CORREO';
 
@@ -15,7 +16,7 @@ export function liveResetCode(dataDir: string, jwtSecret: string | undefined, em
     const user = store.userByEmail(email.trim().toLowerCase());
     const row = user ? store.resetCode(user.id) : undefined;
     if (!user || !row || row.expires_at <= now || row.attempts >= configFromEnv().resetCode.maxAttempts) {
-      return `No hay un código vigente para ${email}. Pide a la persona que toque "Pedir código de 6 dígitos" y vuelve a intentarlo.`;
+      return `No hay un código vigente para ${email}. Pide a la persona que toque "${RESET_CODE_BUTTON}" y vuelve a intentarlo.`;
     }
     const code = new CodeSealer(loadSecret(dataDir, jwtSecret)).open(String(row.code_sealed));
     if (!code) return 'El código guardado no se pudo leer (¿cambió KH_JWT_SECRET?). Pide un código nuevo.';

@@ -45,6 +45,7 @@ import {
   toggleTime,
   type MedicationFormValues,
 } from './meds/medication_form';
+import { MEDICATION_INCOMPLETE } from '@kinharbor/wire';
 
 /** Keys a scanned prescription may carry; all optional. */
 export interface MedicationPrefill {
@@ -68,7 +69,7 @@ export interface MedicationFormSheetProps {
   onSettled?: () => void;
 }
 
-export const VALIDATION_TEXT = 'Escribe el nombre de la medicina y la dosis.';
+export const VALIDATION_TEXT = MEDICATION_INCOMPLETE;
 
 /**
  * The sheet and the duplicate-ingredient dialog that may follow a save. Mount it in the

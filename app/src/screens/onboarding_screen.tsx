@@ -39,6 +39,7 @@ import { useBackClose } from '../ui/back_navigation';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
 import { useKeyboardInset } from '../ui/keyboard_inset';
 import { KinHarborLogo } from '../widgets/brand_logo';
+import { EMAIL_INVALID, PASSWORD_TOO_SHORT, PATIENT_NAME_MISSING, RESET_CODE_BUTTON } from '@kinharbor/wire';
 
 export const RELATION_CHOICES = ['Hijo/a', 'Esposo/a', 'Cuidador/a', 'Nieto/a'] as const;
 export const BLOOD_TYPE_CHOICES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No sé'] as const;
@@ -168,11 +169,11 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
       return;
     }
     if (!mail.includes('@') || !mail.includes('.')) {
-      setError('Escribe un correo electrónico válido.');
+      setError(EMAIL_INVALID);
       return;
     }
     if (password.length < 6) {
-      setError('La contraseña debe tener al menos 6 caracteres.');
+      setError(PASSWORD_TOO_SHORT);
       return;
     }
     setError(undefined);
@@ -200,7 +201,7 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
       } else {
         const patient = patientName.trim();
         if (patient === '') {
-          setError('Escribe el nombre de la persona a quien van a cuidar.');
+          setError(PATIENT_NAME_MISSING);
           return;
         }
         const group = groupName.trim();
@@ -643,7 +644,7 @@ function ResetSheetBody({
         {step === 1 ? (
           <>
             <Button variant="contained" disableElevation disabled={busy} onClick={() => void requestCode()}>
-              {busy ? 'Generando...' : 'Pedir código de 6 dígitos'}
+              {busy ? 'Generando...' : RESET_CODE_BUTTON}
             </Button>
             <Button variant="text" onClick={() => setStep(2)}>
               Ya tengo el código

@@ -31,6 +31,7 @@ import { parseDecimal, parseWholeNumber } from '../ui/format';
 import { SnackQueue } from '../ui/snack_queue';
 import { SnackProvider, useSnack } from '../ui/snackbar';
 import { useOpenSession, useShownRef } from '../screens/today/use_shown';
+import { PATIENT_NAME_REQUIRED } from '@kinharbor/wire';
 
 export const BLOOD_TYPES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No sé'] as const;
 const UNKNOWN_BLOOD = 'No sé';
@@ -211,7 +212,7 @@ function EditorContent({
 
   const save = async () => {
     if (f.name.trim() === '') {
-      setError('El nombre de la persona cuidada es obligatorio.');
+      setError(PATIENT_NAME_REQUIRED);
       return;
     }
     let fields = f;

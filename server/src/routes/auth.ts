@@ -9,17 +9,18 @@ import type { ServerContext } from '../http/context.js';
 import { requireUser } from '../http/context.js';
 import { parse } from '../http/validate.js';
 import { newResetCode } from '../ids.js';
+import { EMAIL_INVALID, PASSWORD_TOO_SHORT } from '@kinharbor/wire';
 
 const email = z
   .string()
   .trim()
   .toLowerCase()
   .max(254)
-  .refine((v) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v), { message: 'Escribe un correo electrónico válido.' });
+  .refine((v) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v), { message: EMAIL_INVALID });
 const password = z
   .string()
   .max(512)
-  .refine((v) => v.length >= 6, { message: 'La contraseña debe tener al menos 6 caracteres.' });
+  .refine((v) => v.length >= 6, { message: PASSWORD_TOO_SHORT });
 
 const RegisterBody = z.object({
   name: z.string().trim().min(1, { message: 'Escribe tu nombre.' }).max(120),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { badRequest, notFound, MSG } from '../errors.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
-import { DAILY_LOG_RANGES as D, VITAL_RANGES as V } from '@kinharbor/wire';
+import { APPOINTMENT_TITLE_MISSING, DAILY_LOG_RANGES as D, VITAL_RANGES as V } from '@kinharbor/wire';
 import { checkTime, flag, id, looseText, measured, optInt, optNumber, optText, parse, reqText, timestamp } from '../http/validate.js';
 
 const VitalBody = z.object({
@@ -140,7 +140,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
     const a = access.record(user, store.appointmentById(req.params.id), 'No encontramos esa cita.');
     const b = parse(AppointmentUpdate, req.body);
     checkTime('scheduled_at', b.scheduled_at, clock.now(), 'appointment');
-    if (b.title === null) throw badRequest('Escribe el motivo de la cita o examen.');
+    if (b.title === null) throw badRequest(APPOINTMENT_TITLE_MISSING);
     store.updateAppointment(String(a.id), { ...b, completed: b.completed === undefined ? undefined : b.completed ? 1 : 0 });
     announce(req, String(a.family_id));
     return { ok: true };

@@ -6,6 +6,7 @@ import { decodeJpeg } from '../files.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { checkTime, flag, id, looseText, optInt, optText, parse, timestamp } from '../http/validate.js';
 import { newFileKey } from '../ids.js';
+import { MEDICATION_INCOMPLETE } from '@kinharbor/wire';
 
 const MedicationFieldsSchema = z.object({
   name: optText(200),
@@ -91,7 +92,7 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     const user = requireUser(req);
     const body = parse(CreateMedicationBody, req.body);
     const { patient } = access.patient(user, body.patient_id, true);
-    if (!body.name) throw badRequest('Escribe el nombre de la medicina y la dosis.');
+    if (!body.name) throw badRequest(MEDICATION_INCOMPLETE);
     const warning = duplicateWarning(patient.id, body.active_ingredient);
     const cols = toColumns(body);
     if (body.photo_base64) cols.photo_key = await savePhoto(user.id, patient.family_id, body.photo_base64, 'La foto de la caja');
@@ -104,7 +105,7 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     const user = requireUser(req);
     const med = access.record(user, store.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
     const body = parse(MedicationFieldsSchema, req.body);
-    if (body.name === null) throw badRequest('Escribe el nombre de la medicina y la dosis.');
+    if (body.name === null) throw badRequest(MEDICATION_INCOMPLETE);
     const cols = toColumns(body);
     const oldKey = med.photo_key;
     if (body.photo_base64) cols.photo_key = await savePhoto(user.id, med.family_id, body.photo_base64, 'La foto de la caja');

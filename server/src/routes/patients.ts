@@ -5,6 +5,7 @@ import { announce, requireUser, type Access, type ServerContext } from '../http/
 import { id, looseText, optText, parse } from '../http/validate.js';
 import { analyseTrends, targetsOf } from '../trends.js';
 import { badRequest } from '../errors.js';
+import { PATIENT_NAME_MISSING, PATIENT_NAME_REQUIRED } from '@kinharbor/wire';
 
 const Contact = z.object({ name: looseText(120), phone: looseText(60), relation: looseText(80) });
 const PatientFieldsSchema = z.object({
@@ -47,7 +48,7 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: ServerContext, 
     const user = requireUser(req);
     const body = parse(CreatePatientBody, req.body);
     access.writer(user, body.family_id);
-    if (!body.name) throw badRequest('Escribe el nombre de la persona a quien van a cuidar.');
+    if (!body.name) throw badRequest(PATIENT_NAME_MISSING);
     const patient = store.createPatient(body.family_id, toColumns(body), clock.now());
     announce(req, body.family_id);
     return { ok: true, patient: patientJson(patient) };
@@ -57,7 +58,7 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: ServerContext, 
     const user = requireUser(req);
     const { patient } = access.patient(user, req.params.patientId, true);
     const body = parse(PatientFieldsSchema, req.body);
-    if (body.name === null) throw badRequest('El nombre de la persona cuidada es obligatorio.');
+    if (body.name === null) throw badRequest(PATIENT_NAME_REQUIRED);
     store.updatePatient(patient.id, toColumns(body), clock.now());
     announce(req, patient.family_id);
     return { ok: true, patient: patientJson(store.patientById(patient.id)!) };

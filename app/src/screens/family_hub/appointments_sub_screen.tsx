@@ -28,6 +28,7 @@ import { useSnack } from '../../ui/snackbar';
 import { useShownRef } from '../today/use_shown';
 import { EmptyCard, memberText, sendToWhatsApp, TonalAppBarButton } from './hub_shared';
 import { PickerButton } from './picker_button';
+import { APPOINTMENT_TITLE_MISSING } from '@kinharbor/wire';
 
 export interface AppointmentsSubScreenProps {
   appState: AppState;
@@ -227,7 +228,7 @@ function AddAppointmentForm({ appState, onClose, onSave }: AddSheetProps) {
 
   const save = () => {
     if (reason.trim() === '') {
-      setError('Escribe el motivo de la cita o examen.');
+      setError(APPOINTMENT_TITLE_MISSING);
       return;
     }
     const patient = s.activePatient;
