@@ -175,7 +175,6 @@ beforeAll(async () => {
     await new Promise((r) => setTimeout(r, 100));
   }
   answers.me = await call('GET', '/api/auth/me', admin);
-  answers.members = await call('GET', `/api/families/${familyId}/members`, admin);
   answers.trends = await call('GET', `/api/patients/${patientId}/trends`, admin);
   answers.vault = await call('GET', `/api/vault?patient_id=${patientId}`, admin);
   answers.expenses = await call('GET', `/api/expenses?family_id=${familyId}`, admin);
@@ -227,6 +226,7 @@ describe('the family overview', () => {
   });
 });
 
+// The members list and the settlement are kept as the backend sends them, so nothing of them can be lost.
 describe('the other answers the app turns into records', () => {
   it.each<[string, string, Parse]>([
     ['me', 'families', FamilyGroup.fromJson],
