@@ -15,7 +15,7 @@ import { ApiService } from '../services/api_service';
 import { AppState } from '../services/app_state';
 import type { AlarmPort, LocalDbPort, RealtimePort } from '../services/app_state/ports';
 import { LocalDbService, type OutboxRow } from '../services/local_db_service';
-import { MemorySqlDriver } from '../platform/sql/memory';
+import { FakeSqlDriver } from '../platform/sql/fake';
 import { closeHarnesses } from '../services/app_state/testing';
 import { KinHarborTheme } from '../theme';
 import { SnackQueue } from '../ui/snack_queue';
@@ -85,7 +85,7 @@ export class MemoryLocalDb extends LocalDbService {
   readonly queued: Array<{ path: string; method: string; body: Record<string, any> }> = [];
 
   constructor() {
-    super({ driver: new MemorySqlDriver() });
+    super({ driver: new FakeSqlDriver() });
   }
 
   override async insertOutboxRow(row: Parameters<LocalDbService['insertOutboxRow']>[0]): Promise<OutboxRow> {

@@ -19,7 +19,7 @@ import {
   type JsonMap,
 } from '../models/models';
 import { FixedClock } from '../platform/clock';
-import { FakeShareSheet } from '../platform/share_sheet';
+import { FakeShareSheet } from '../platform/share_sheet/fake';
 import { OfflinePdfService, webFontSource, type PdfFontSource } from './offline_pdf_service';
 
 const require = createRequire(import.meta.url);

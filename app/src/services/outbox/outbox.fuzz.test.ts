@@ -13,7 +13,8 @@ import { ManualTimers } from '../../platform/timers';
 import { startRealBackend, type RealBackend } from '../../test_support/real_backend';
 import { ApiService } from '../api_service';
 import { AppState } from '../app_state';
-import { FakeRealtime, RecordingAlarmHost } from '../app_state/testing';
+import { FakeRealtime } from '../app_state/testing';
+import { FakeAlarmHost } from '../../platform/alarm_host/fake';
 import { AlarmBridge } from '../alarm_bridge';
 import { LocalDbService } from '../local_db_service';
 import { Outbox } from './outbox';
@@ -122,7 +123,7 @@ async function runSeed(seed: number): Promise<void> {
       localDb,
       outbox,
       realtime: new FakeRealtime(),
-      alarms: new AlarmBridge(new RecordingAlarmHost().channel),
+      alarms: new AlarmBridge(new FakeAlarmHost().channel),
       connectivity: new FakeConnectivity(),
       store,
       autoStart: false,
