@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { cleanup, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { UserProfile } from '../models/models';
-import { FixedClock } from '../platform/clock';
+import { FixedClock } from '../platform/clock/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { ApiService } from '../services/api_service';

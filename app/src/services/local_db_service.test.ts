@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FixedClock } from '../platform/clock';
+import { FixedClock } from '../platform/clock/fake';
 import { NoDatabaseDriver } from '../platform/sql';
 import { BetterSqliteDriver } from '../platform/sql/better_sqlite';
 import { FakeSqlDriver } from '../platform/sql/fake';

@@ -18,7 +18,7 @@ import {
   VitalRecord,
   type JsonMap,
 } from '../models/models';
-import { FixedClock } from '../platform/clock';
+import { FixedClock } from '../platform/clock/fake';
 import { FakeShareSheet } from '../platform/share_sheet/fake';
 import { OfflinePdfService, webFontSource, type PdfFontSource } from './offline_pdf_service';
 

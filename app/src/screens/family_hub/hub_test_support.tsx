@@ -1,7 +1,7 @@
 // Test support for the family hub: the shared scripted AppState, whose backend also answers the
 // reads of an overview refresh (members, expenses, settlement) from data the test may change.
 
-import { FixedClock } from '../../platform/clock';
+import { FixedClock } from '../../platform/clock/fake';
 import { FakeClipboard } from '../../platform/clipboard/fake';
 import { setAppClipboard } from '../../platform/clipboard';
 import { FakeUrlLauncher } from '../../platform/url_launcher/fake';

@@ -2,7 +2,7 @@
 // every unscripted request with success, a native alarm host that answers the permission
 // questions, and the platform fakes.
 
-import { FixedClock } from '../../platform/clock';
+import { FixedClock } from '../../platform/clock/fake';
 import { FakeHaptics } from '../../platform/haptics/fake';
 import { setAppHaptics } from '../../platform/haptics';
 import { FakeImagePicker } from '../../platform/image_picker/fake';

@@ -3,7 +3,7 @@
 
 import { FakeAudioPlayer } from '../../platform/audio/fake';
 import { setAudioFactories } from '../../platform/audio';
-import { FixedClock } from '../../platform/clock';
+import { FixedClock } from '../../platform/clock/fake';
 import { FakeHaptics } from '../../platform/haptics/fake';
 import { setAppHaptics } from '../../platform/haptics';
 import { FakeImagePicker } from '../../platform/image_picker/fake';

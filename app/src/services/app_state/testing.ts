@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FixedClock } from '../../platform/clock';
+import { FixedClock } from '../../platform/clock/fake';
 import { FakeAlarmHost } from '../../platform/alarm_host/fake';
 import { FakeSecureStore } from '../../platform/secure_store/fake';
 import { BetterSqliteDriver } from '../../platform/sql/better_sqlite.node';
@@ -14,7 +14,7 @@ import { AppState } from '../app_state';
 import { LocalDbService } from '../local_db_service';
 import type { RealtimePort } from './ports';
 import { FakeConnectivity } from '../../platform/connectivity/fake';
-import { ManualTimers } from '../../platform/timers';
+import { ManualTimers } from '../../platform/timers/fake';
 import { Outbox } from '../outbox/outbox';
 
 export interface RecordedRequest {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { FakeConnectivity } from '../../platform/connectivity/fake';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { BetterSqliteDriver } from '../../platform/sql/better_sqlite';
-import { ManualTimers } from '../../platform/timers';
+import { ManualTimers } from '../../platform/timers/fake';
 import { startRealBackend, type RealBackend } from '../../test_support/real_backend';
 import { ApiService } from '../api_service';
 import { AppState } from '../app_state';
