@@ -17,6 +17,7 @@ ensureDebian({
 
 must('npm', ['run', 'typecheck']);
 must('npm', ['run', 'lint']);
+must('npm', ['run', 'circular']);
 ensureAppBuilt({ force: true });
 
 const suites = [

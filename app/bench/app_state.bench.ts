@@ -2,7 +2,7 @@
 // today's dose slots, on the real class with quiet collaborators (nothing here touches them).
 import { emptyOutboxStore } from '../src/services/outbox/testing';
 import { performance } from 'node:perf_hooks';
-import { FixedClock } from '../src/platform/clock';
+import { FixedClock } from '../src/platform/clock/fake';
 import { FakeConnectivity } from '../src/platform/connectivity/fake';
 import { MemorySecureStore } from '../src/platform/secure_store/memory';
 import { ApiService } from '../src/services/api_service';

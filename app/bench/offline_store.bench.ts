@@ -5,7 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { MemorySecureStore } from '../src/platform/secure_store/memory';
 import { BetterSqliteDriver } from '../src/platform/sql/better_sqlite';
-import { MemorySqlDriver } from '../src/platform/sql/memory';
+import { FakeSqlDriver } from '../src/platform/sql/fake';
 import type { SqlDriver } from '../src/platform/sql/types';
 import { ApiService } from '../src/services/api_service';
 import { LocalDbService, newMutationId } from '../src/services/local_db_service';
@@ -21,7 +21,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-'));
 
 const drivers: [string, () => SqlDriver][] = [
   ['better-sqlite3 (file)', () => new BetterSqliteDriver({ directory: dir })],
-  ['sqlite-wasm (memory)', () => new MemorySqlDriver()],
+  ['sqlite-wasm (memory)', () => new FakeSqlDriver()],
 ];
 
 console.log(`overview: ${(Buffer.byteLength(json) / 1024 / 1024).toFixed(2)} MB of JSON; median of ${ROUNDS} rounds`);

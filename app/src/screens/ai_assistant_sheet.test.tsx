@@ -1,7 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { FakeAudioRecorder, setAudioFactories } from '../platform/audio';
-import { FakeImagePicker, setAppImagePicker } from '../platform/image_picker';
+import { FakeAudioRecorder } from '../platform/audio/fake';
+import { setAudioFactories } from '../platform/audio';
+import { FakeImagePicker } from '../platform/image_picker/fake';
+import { setAppImagePicker } from '../platform/image_picker';
 import { MemoryTempFiles, setAppTempFiles } from '../platform/temp_files';
 import {
   NOW,

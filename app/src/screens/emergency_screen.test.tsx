@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import type { MedicationItem, PatientProfile } from '../models/models';
-import { FakeShareSheet, setAppShareSheet } from '../platform/share_sheet';
+import { FakeShareSheet } from '../platform/share_sheet/fake';
+import { setAppShareSheet } from '../platform/share_sheet';
 import { OfflinePdfService } from '../services/offline_pdf_service';
 import { gate } from '../ui/testing';
 import { EmergencyScreen } from './emergency_screen';

@@ -1,6 +1,7 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { FakeImagePicker, setAppImagePicker } from '../platform/image_picker';
+import { FakeImagePicker } from '../platform/image_picker/fake';
+import { setAppImagePicker } from '../platform/image_picker';
 import {
   NOW,
   closeHarnesses,

@@ -8,14 +8,14 @@ import type { ReactNode } from 'react';
 import { cleanup, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { UserProfile } from '../models/models';
-import { FixedClock } from '../platform/clock';
+import { FixedClock } from '../platform/clock/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { ApiService } from '../services/api_service';
 import { AppState } from '../services/app_state';
 import type { AlarmPort, LocalDbPort, RealtimePort } from '../services/app_state/ports';
 import { LocalDbService, type OutboxRow } from '../services/local_db_service';
-import { MemorySqlDriver } from '../platform/sql/memory';
+import { FakeSqlDriver } from '../platform/sql/fake';
 import { closeHarnesses } from '../services/app_state/testing';
 import { KinHarborTheme } from '../theme';
 import { SnackQueue } from '../ui/snack_queue';
@@ -85,7 +85,7 @@ export class MemoryLocalDb extends LocalDbService {
   readonly queued: Array<{ path: string; method: string; body: Record<string, any> }> = [];
 
   constructor() {
-    super({ driver: new MemorySqlDriver() });
+    super({ driver: new FakeSqlDriver() });
   }
 
   override async insertOutboxRow(row: Parameters<LocalDbService['insertOutboxRow']>[0]): Promise<OutboxRow> {

@@ -2,7 +2,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../platform/secure_store/memory';
+import { FakeSecureStore } from '../platform/secure_store/fake';
 import { ApiException, ApiService, bytesToBase64 } from './api_service';
 
 interface Seen {
@@ -55,7 +55,7 @@ beforeEach(() => {
   reply = () => ({ body: '{"ok":true}' });
 });
 
-function makeApi(store = new MemorySecureStore()): { api: ApiService; store: MemorySecureStore } {
+function makeApi(store = new FakeSecureStore()): { api: ApiService; store: FakeSecureStore } {
   return { api: new ApiService({ baseUrl, store }), store };
 }
 
@@ -122,7 +122,7 @@ describe('req: success and failure', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const api = new ApiService({ baseUrl: `http://127.0.0.1:${port}`, store: new MemorySecureStore() });
+    const api = new ApiService({ baseUrl: `http://127.0.0.1:${port}`, store: new FakeSecureStore() });
     const e = await failureOf(api.req('GET', '/api/auth/me'));
     expect(e).toBeInstanceOf(TypeError); // fetch's own "fetch failed"
     expect(e).not.toBeInstanceOf(ApiException);
@@ -294,7 +294,7 @@ describe('session token', () => {
 
   it.each(signIns)('%s saves the answer token before returning, and later requests carry it', async (_n, call) => {
     reply = (r) => (r.url.startsWith('/api/auth/me') ? { body: '{"user":{}}' } : { body: '{"ok":true,"token":"new.jwt","user":{}}' });
-    const { api, store } = makeApi(new MemorySecureStore({ values: { kh_jwt: 'old.jwt' } }));
+    const { api, store } = makeApi(new FakeSecureStore({ values: { kh_jwt: 'old.jwt' } }));
     await call(api);
     expect(api.token).toBe('new.jwt');
     expect(store.snapshot()).toEqual({ kh_jwt: 'new.jwt' });
@@ -304,7 +304,7 @@ describe('session token', () => {
 
   it.each(signIns)('%s without a token in the answer leaves the token unchanged', async (_n, call) => {
     reply = () => ({ body: '{"ok":true,"user":{}}' });
-    const { api, store } = makeApi(new MemorySecureStore({ values: { kh_jwt: 'old.jwt' } }));
+    const { api, store } = makeApi(new FakeSecureStore({ values: { kh_jwt: 'old.jwt' } }));
     api.token = 'old.jwt';
     await call(api);
     expect(api.token).toBe('old.jwt');
@@ -320,7 +320,7 @@ describe('session token', () => {
   });
 
   it('loadToken reads the store only while no token is held', async () => {
-    const store = new MemorySecureStore({ values: { kh_jwt: 'stored' } });
+    const store = new FakeSecureStore({ values: { kh_jwt: 'stored' } });
     const { api } = makeApi(store);
     expect(await api.loadToken()).toBe('stored');
     await store.write('kh_jwt', 'changed elsewhere');
@@ -335,7 +335,7 @@ describe('session token', () => {
   });
 
   it('clearToken forgets the token and deletes it from the store', async () => {
-    const { api, store } = makeApi(new MemorySecureStore({ values: { kh_jwt: 't', kh_dark_mode: 'true' } }));
+    const { api, store } = makeApi(new FakeSecureStore({ values: { kh_jwt: 't', kh_dark_mode: 'true' } }));
     await api.loadToken();
     await api.clearToken();
     expect(api.token).toBeUndefined();
@@ -346,7 +346,7 @@ describe('session token', () => {
     ['saveToken', (a) => a.saveToken('new'), 'new'],
     ['clearToken', (a) => a.clearToken(), undefined],
   ])('a store failure in %s reaches the caller after memory changed', async (_n, call, expected) => {
-    const store = new MemorySecureStore({ fail: { write: true, delete: true } });
+    const store = new FakeSecureStore({ fail: { write: true, delete: true } });
     const { api } = makeApi(store);
     api.token = 'old';
     await expect(call(api)).rejects.toThrow();

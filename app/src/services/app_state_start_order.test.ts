@@ -2,7 +2,7 @@
 // What the first screen waits for: a visitor's splash never waits on the on-device database,
 // while a start with a stored session shows the queue count from the first frame of the shell.
 import { afterEach, describe, expect, it } from 'vitest';
-import { FixedClock } from '../platform/clock';
+import { FixedClock } from '../platform/clock/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { ApiService, TOKEN_KEY } from './api_service';

@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FixedClock } from '../platform/clock';
+import { FixedClock } from '../platform/clock/fake';
 import { NoDatabaseDriver } from '../platform/sql';
 import { BetterSqliteDriver } from '../platform/sql/better_sqlite';
-import { MemorySqlDriver } from '../platform/sql/memory';
+import { FakeSqlDriver } from '../platform/sql/fake';
 import type { SqlDriver } from '../platform/sql/types';
 import { DATABASE_NAME, DATABASE_SCHEMA, LocalDbService, newMutationId, OfflineStoreError } from './local_db_service';
 import { kindOfPath } from './outbox/kinds';
@@ -30,7 +30,7 @@ const AUTHOR = { userId: 'u1', userName: 'Ana', familyId: 'f1', label: 'Presión
 const sqliteDrivers: [string, () => SqlDriver][] = [
   ['better-sqlite3 file', () => new BetterSqliteDriver({ directory: tempDir() })],
   ['better-sqlite3 memory', () => new BetterSqliteDriver({ directory: ':memory:' })],
-  ['sqlite-wasm memory', () => new MemorySqlDriver()],
+  ['sqlite-wasm memory', () => new FakeSqlDriver()],
 ];
 
 describe.each(sqliteDrivers)('LocalDbService on %s', (_name, makeDriver) => {

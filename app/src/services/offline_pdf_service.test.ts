@@ -18,8 +18,8 @@ import {
   VitalRecord,
   type JsonMap,
 } from '../models/models';
-import { FixedClock } from '../platform/clock';
-import { FakeShareSheet } from '../platform/share_sheet';
+import { FixedClock } from '../platform/clock/fake';
+import { FakeShareSheet } from '../platform/share_sheet/fake';
 import { OfflinePdfService, webFontSource, type PdfFontSource } from './offline_pdf_service';
 
 const require = createRequire(import.meta.url);

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Notifier, NotifierPermission, ScheduledAlarm } from '../platform/alarm_host';
-import type { PushPlatform, PushSubscriptionInfo } from '../platform/push';
+import { FakePushPlatform } from '../platform/push/fake';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { ApiService, type FetchFn } from './api_service';
 import { PUSH_DEVICE_ID_KEY, PUSH_PENDING_PLAN_KEY, PushAlarmSync } from './push_alarm_sync';
@@ -53,25 +53,6 @@ class PushBackend {
   }
 }
 
-class FakePlatform implements PushPlatform {
-  current: PushSubscriptionInfo | undefined;
-  subscribes = 0;
-  supported() {
-    return true;
-  }
-  async subscription() {
-    return this.current;
-  }
-  async subscribe() {
-    this.subscribes++;
-    this.current ??= { endpoint: `https://push.example.test/sub/${this.subscribes}`, keys: { p256dh: 'p', auth: 'a' } };
-    return this.current;
-  }
-  async unsubscribe() {
-    this.current = undefined;
-  }
-}
-
 class FakeNotifier implements Notifier {
   constructor(public perm: NotifierPermission = 'granted') {}
   permission() {
@@ -97,12 +78,12 @@ const alarm = (slotKey: string, at: number): ScheduledAlarm => ({
 });
 
 /** One phone: its secure store, its push subscription, and who is signed in. */
-function phone(opts: { store?: MemorySecureStore; platform?: FakePlatform; notifier?: FakeNotifier } = {}) {
+function phone(opts: { store?: MemorySecureStore; platform?: FakePushPlatform; notifier?: FakeNotifier } = {}) {
   const session = { user: 'ana' as string | undefined, family: 'f1' as string | undefined, offline: false };
   const store = opts.store ?? new MemorySecureStore();
   const fetchFn: FetchFn = (input, init) => (session.offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init));
   const api = new ApiService({ baseUrl: backend.base, store, fetch: fetchFn });
-  const platform = opts.platform ?? new FakePlatform();
+  const platform = opts.platform ?? new FakePushPlatform();
   const sync = new PushAlarmSync({
     api,
     store,

@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsClient, WebSocketServer, type RawData } from 'ws';
-import { ManualTimers } from '../platform/timers';
+import { ManualTimers } from '../platform/timers/fake';
 import { PING_TEXT, realtimeAddress, RealtimeService, type RealtimeEvent, type RealtimeSocketConstructor } from './realtime_service';
 
 interface ServerConnection {

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { FixedClock } from '../platform/clock';
+import { FixedClock } from '../platform/clock/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { ApiService } from './api_service';

@@ -2,7 +2,7 @@ import type { PatientRow, Row } from '../db/store.js';
 import { EngineMissing, EspeakTts, NotAnImage, TesseractOcr } from './engines.js';
 import { answerQuestion } from './history.js';
 import { MED_REVIEW_DISCLAIMER, reviewMedications } from './med_review.js';
-import type { AiAnswer, AiProvider, AiRequestContext, ScanMode, SummaryScope } from './provider.js';
+import type { AiAnswer, AiProvider, AiRequestContext, ScanMode, SummaryScope } from './types.js';
 import { parseLab, parseScan } from './scan_parse.js';
 import { doctorSummary, shiftSummary } from './summaries.js';
 import { fold } from './spanish.js';

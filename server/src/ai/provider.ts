@@ -1,53 +1,8 @@
-import type { Clock } from '../clock.js';
-import type { CareReader, Role, UserRow, Json, PatientRow, Row } from '../db/store.js';
 import { ExternalProvider, externalSettingsFromEnv } from './external_provider.js';
 import { LocalProvider } from './local_provider.js';
+import type { AiAnswer, AiProvider } from './types.js';
 
-/**
- * The assistant's boundary. Routes check who is asking and which family or patient the
- * request touches, then hand the provider an `AiRequestContext`; the provider reads the
- * family's records only through `data` and answers with one `AiAnswer`.
- */
-
-export interface AiRequestContext {
-  user: Pick<UserRow, 'id' | 'name' | 'email'>;
-  familyId: string;
-  role: Role;
-  /** The patient the request is about, when it names one (or the family's first patient). */
-  patient?: PatientRow;
-  data: CareReader;
-  clock: Clock;
-}
-
-export type ScanMode = 'prescription' | 'discharge' | 'monitor' | 'lab' | 'receipt';
-export type SummaryScope = 'shift' | 'doctor';
-
-export type AiAnswer =
-  | { kind: 'json'; body: Json }
-  | { kind: 'audio'; bytes: Buffer; contentType: string }
-  | { kind: 'refusal'; status: number; message: string };
-
-export interface AiProvider {
-  /** "review" with "summary", "timing_tips", "possible_overlaps", "doctor_questions"; plus "disclaimer". */
-  checkMeds(ctx: AiRequestContext & { patient: PatientRow }): Promise<AiAnswer>;
-  /** "answer". */
-  askHistory(ctx: AiRequestContext, question: string): Promise<AiAnswer>;
-  /** "extracted" with the keys of the mode. */
-  scanImage(ctx: AiRequestContext, mode: ScanMode, image: Buffer): Promise<AiAnswer>;
-  /**
-   * "transcript" and "structured". `transcript` is what the phone itself recognised while
-   * recording, when it could.
-   */
-  voiceLog(ctx: AiRequestContext, audio: Buffer, transcript?: string): Promise<AiAnswer>;
-  /** Whether the provider turns recorded audio into text by itself. */
-  canTranscribe(): boolean;
-  /** "summary". */
-  handoffSummary(ctx: AiRequestContext & { patient: PatientRow }, scope: SummaryScope): Promise<AiAnswer>;
-  /** MP3 bytes ("audio"), or a refusal. */
-  tts(ctx: AiRequestContext, text: string): Promise<AiAnswer>;
-  /** The "ai_summary" of an uploaded vault document, or null when none can be made. */
-  summarizeDocument(ctx: AiRequestContext, doc: Row, image: Buffer): Promise<string | null>;
-}
+export type { AiAnswer, AiProvider, AiRequestContext, ScanMode, SummaryScope } from './types.js';
 
 export const AI_UNAVAILABLE = 'El asistente de inteligencia artificial todavía no está disponible en este servidor.';
 

@@ -1,4 +1,4 @@
-import type { ScanMode } from './provider.js';
+import type { ScanMode } from './types.js';
 import { fold, parseAmount } from './spanish.js';
 
 /** Turns the text read from a photo into the fields of each scan mode. Nothing is filled in that the text does not say. */

@@ -2,7 +2,7 @@
 
 import { alarmsChannel, type MethodChannel } from '../method_channel';
 import { IdbAlarmStore } from './store';
-import { WebAlarmHost, type WebAlarmHostOptions } from './web_host';
+import { WebAlarmHost, type WebAlarmHostOptions } from './web';
 
 export {
   WebAlarmHost,
@@ -13,7 +13,7 @@ export {
   WEB_PERMISSION_NOTICE,
   type PushAlarmTarget,
   type WebAlarmHostOptions,
-} from './web_host';
+} from './web';
 export { BrowserNotifier, type Notifier, type NotificationRequest, type NotifierPermission } from './notifier';
 export { IdbAlarmStore, ALARM_DB_NAME, type AlarmStore } from './store';
 export type { ScheduledAlarm, WidgetTexts } from './types';

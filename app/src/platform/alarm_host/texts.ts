@@ -1,7 +1,7 @@
 // The alarm-permission texts depend on which host rings the alarms: the Android package's
 // native one, or the web app's pushes.
 
-import { WEB_PERMISSION_NOTICE } from './web_host';
+import { WEB_PERMISSION_NOTICE } from './web';
 
 export interface AlarmPermissionTexts {
   /** The Medicines panel's note under "Asegura que el celular siempre suene". */

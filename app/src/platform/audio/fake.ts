@@ -1,5 +1,5 @@
 import type { TempFiles } from '../temp_files';
-import type { AudioPlayer, AudioRecorder, RecordOptions, RecordStartResult } from './index';
+import type { AudioPlayer, AudioRecorder, RecordOptions, RecordStartResult } from './types';
 
 /** Records what was played; playback ends at once unless `holdPlayback` is set. */
 export class FakeAudioPlayer implements AudioPlayer {

@@ -1,5 +1,5 @@
 import type { TempFiles } from '../temp_files';
-import type { AudioPlayer, AudioRecorder, RecordOptions, RecordStartResult } from './index';
+import type { AudioPlayer, AudioRecorder, RecordOptions, RecordStartResult } from './types';
 
 /** Preferred first: AAC in MP4 (what the backend expects of a ".m4a"), then Opus. */
 export const RECORDING_MIME_CANDIDATES = [

@@ -1,11 +1,9 @@
-// Putting text on the phone's clipboard.
+// Picks the process's clipboard: the browser's unless a test or the native wrapper replaced it.
 
+import type { Clipboard } from './types';
 import { WebClipboard } from './web';
 
-export interface Clipboard {
-  /** Rejects when the platform refused. */
-  writeText(text: string): Promise<void>;
-}
+export type { Clipboard } from './types';
 
 let shared: Clipboard | undefined;
 
@@ -19,4 +17,3 @@ export function setAppClipboard(clipboard: Clipboard): void {
 }
 
 export { WebClipboard } from './web';
-export { FakeClipboard } from './fake';

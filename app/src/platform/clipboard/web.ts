@@ -1,4 +1,4 @@
-import type { Clipboard } from './index';
+import type { Clipboard } from './types';
 
 /**
  * The async Clipboard API where the page may use it; pages served over plain http

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeConnectivity, isOfflineKinds, WebConnectivity } from '.';
+import { FakeConnectivity } from './fake';
+import { isOfflineKinds, WebConnectivity } from '.';
 
 describe('WebConnectivity', () => {
   it.each([

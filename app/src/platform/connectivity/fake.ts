@@ -1,6 +1,6 @@
 // A monitor tests switch by hand.
 
-import type { Connectivity } from './index';
+import type { Connectivity } from './types';
 
 export class FakeConnectivity implements Connectivity {
   private kinds: string[];

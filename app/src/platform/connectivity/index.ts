@@ -1,18 +1,9 @@
-// The phone's connection kinds, as a list ("wifi", "mobile", ... or "none").
+// Picks the process's connection monitor.
 
+import type { Connectivity } from './types';
 import { WebConnectivity } from './web';
 
-export interface Connectivity {
-  /** The active connection kinds now. */
-  current(): Promise<string[]>;
-  /** Calls back with the new kinds on every change; returns the unsubscribe. */
-  onChange(cb: (kinds: string[]) => void): () => void;
-}
-
-/** Offline when every kind is "none"; an empty list counts as offline too. */
-export function isOfflineKinds(kinds: readonly string[]): boolean {
-  return kinds.every((kind) => kind === 'none');
-}
+export { isOfflineKinds, type Connectivity } from './types';
 
 let shared: Connectivity | undefined;
 
@@ -27,4 +18,3 @@ export function setConnectivity(monitor: Connectivity): void {
 }
 
 export { WebConnectivity } from './web';
-export { FakeConnectivity } from './fake';

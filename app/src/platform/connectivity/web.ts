@@ -1,7 +1,7 @@
 // navigator.onLine and its events. The browser cannot tell the kind of link, so any
 // connection is reported as "wifi".
 
-import type { Connectivity } from './index';
+import type { Connectivity } from './types';
 
 interface OnlineSource {
   readonly navigator?: { readonly onLine?: boolean };

@@ -1,4 +1,4 @@
-import type { HapticKind, Haptics } from './index';
+import type { HapticKind, Haptics } from './types';
 
 export class FakeHaptics implements Haptics {
   readonly taps: HapticKind[] = [];

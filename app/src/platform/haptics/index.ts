@@ -1,13 +1,9 @@
-// Short haptic taps on the buttons that change data.
+// Picks the process's haptics: the browser's vibration unless replaced.
 
+import type { Haptics } from './types';
 import { WebHaptics } from './web';
 
-export type HapticKind = 'selection' | 'light' | 'medium' | 'heavy';
-
-export interface Haptics {
-  /** Fire and forget; phones without a vibration motor do nothing. */
-  tap(kind: HapticKind): void;
-}
+export type { HapticKind, Haptics } from './types';
 
 let shared: Haptics | undefined;
 
@@ -21,4 +17,3 @@ export function setAppHaptics(haptics: Haptics): void {
 }
 
 export { WebHaptics, HAPTIC_PATTERN_MS } from './web';
-export { FakeHaptics } from './fake';

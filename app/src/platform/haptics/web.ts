@@ -1,4 +1,4 @@
-import type { HapticKind, Haptics } from './index';
+import type { HapticKind, Haptics } from './types';
 
 /** Vibration lengths that feel like the native taps of the same names. */
 export const HAPTIC_PATTERN_MS: Readonly<Record<HapticKind, number>> = {

@@ -1,4 +1,4 @@
-import type { ImagePicker, PickImageOptions } from './index';
+import type { ImagePicker, PickImageOptions } from './types';
 
 /** Answers with the queued results in order (bytes, or undefined for a cancel). */
 export class FakeImagePicker implements ImagePicker {

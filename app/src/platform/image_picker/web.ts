@@ -1,4 +1,4 @@
-import type { ImagePicker, ImageSource, PickImageOptions } from './index';
+import type { ImagePicker, ImageSource, PickImageOptions } from './types';
 
 const DEFAULT_QUALITY = 85;
 

@@ -1,6 +1,6 @@
 // What the service worker shows for each push the backend sends.
 
-import { alarmNotification } from '../alarm_host/web_host';
+import { alarmNotification } from '../alarm_host/web';
 
 export const ACTION_TAKEN = 'taken';
 export const ACTION_OPEN = 'open';

@@ -1,14 +1,10 @@
-// Secure key-value store of the phone: the session token and the user's preferences.
+// Picks the process's secure store.
 
 import { MemorySecureStore } from './memory';
+import type { SecureStore } from './types';
 import { WebSecureStore } from './web';
 
-export interface SecureStore {
-  /** The stored text, or undefined when the key holds nothing. */
-  read(key: string): Promise<string | undefined>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+export type { SecureStore } from './types';
 
 let shared: SecureStore | undefined;
 

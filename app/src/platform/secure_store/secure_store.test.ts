@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import type { SecureStore } from './index';
+import type { SecureStore } from './types';
+import { FakeSecureStore } from './fake';
 import { MemorySecureStore } from './memory';
 import { AesGcmSealer, WebSecureStore } from './web';
 
@@ -161,9 +162,9 @@ describe('AES-GCM sealer', () => {
   });
 });
 
-describe('memory store failures', () => {
+describe('failures of the fake store', () => {
   it.each(['read', 'write', 'delete'] as const)('a failing %s rejects and changes nothing', async (op) => {
-    const store = new MemorySecureStore({ values: { k: 'v' } });
+    const store = new FakeSecureStore({ values: { k: 'v' } });
     store.fail = { [op]: true };
     const run = { read: () => store.read('k'), write: () => store.write('k', 'x'), delete: () => store.delete('k') }[op];
     await expect(run()).rejects.toThrow();
@@ -173,7 +174,7 @@ describe('memory store failures', () => {
 
   it('throws the given error as it is', async () => {
     const boom = new Error('disco lleno');
-    const store = new MemorySecureStore({ fail: { write: boom } });
+    const store = new FakeSecureStore({ fail: { write: boom } });
     await expect(store.write('k', 'v')).rejects.toBe(boom);
   });
 });

@@ -2,7 +2,7 @@
 // non-extractable WebCrypto key generated once and kept in IndexedDB as a
 // CryptoKey object, so its raw bytes never reach script or disk in clear.
 
-import type { SecureStore } from './index';
+import type { SecureStore } from './types';
 
 const VALUES = 'values';
 const KEYS = 'keys';

@@ -1,6 +1,6 @@
 // Stand-in for the native share sheet in tests: keeps what it was given.
 
-import type { ShareSheet, SharedFile } from './index';
+import type { ShareSheet, SharedFile } from './types';
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: SharedFile[] = [];

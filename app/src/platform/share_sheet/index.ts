@@ -1,18 +1,9 @@
-// The phone's share sheet: hands a finished file to the system (or, where the
-// browser cannot share files, saves it as a download with the same name).
+// Picks the process's share sheet.
 
+import type { ShareSheet } from './types';
 import { WebShareSheet } from './web';
 
-export interface SharedFile {
-  bytes: Uint8Array;
-  fileName: string;
-  mimeType: string;
-}
-
-export interface ShareSheet {
-  /** Completes once the file has been handed over; a user who closes the sheet is not an error. */
-  shareFile(file: SharedFile): Promise<void>;
-}
+export type { ShareSheet, SharedFile } from './types';
 
 let shared: ShareSheet | undefined;
 
@@ -28,4 +19,3 @@ export function setAppShareSheet(sheet: ShareSheet): void {
 }
 
 export { WebShareSheet } from './web';
-export { FakeShareSheet } from './fake';

@@ -1,7 +1,7 @@
 // Browser share sheet: the Web Share API with files where the browser offers it,
 // else a download of the file under its own name.
 
-import type { ShareSheet, SharedFile } from './index';
+import type { ShareSheet, SharedFile } from './types';
 
 export interface WebShareSheetDeps {
   navigator?: { share?: (data: ShareData) => Promise<void>; canShare?: (data: ShareData) => boolean };

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BetterSqliteDriver } from './better_sqlite';
-import { MemorySqlDriver } from './memory';
+import { FakeSqlDriver } from './fake';
 import type { SqlDriver, SqlSchema } from './types';
 
 const schema: SqlSchema = {
@@ -25,7 +25,7 @@ afterAll(() => {
 const drivers: [string, () => SqlDriver][] = [
   ['better-sqlite3 file', () => new BetterSqliteDriver({ directory: tempDir() })],
   ['better-sqlite3 memory', () => new BetterSqliteDriver({ directory: ':memory:' })],
-  ['sqlite-wasm memory', () => new MemorySqlDriver()],
+  ['sqlite-wasm memory', () => new FakeSqlDriver()],
 ];
 
 describe.each(drivers)('%s driver', (_name, make) => {

@@ -1,4 +1,4 @@
-import type { TempFiles } from './index';
+import type { TempFiles } from './types';
 
 export const TEMP_DIRECTORY = '/tmp';
 

@@ -1,17 +1,11 @@
-// Opening addresses outside the app: web links, WhatsApp's click-to-chat, the dialer.
+// Picks the process's launcher and offers the two links the app opens most.
 
-import { WebUrlLauncher } from './web';
+import type { UrlLauncher } from './types';
 import { telUrl, whatsAppUrl } from './urls';
+import { WebUrlLauncher } from './web';
 
+export type { UrlLauncher } from './types';
 export { ALLOWED_SCHEMES, isAllowedUrl, telUrl, whatsAppUrl } from './urls';
-
-export interface UrlLauncher {
-  /**
-   * Opens the address in another app or browser tab. Resolves false when the address
-   * is not one the app may open or the platform refused; never throws.
-   */
-  openExternal(url: string): Promise<boolean>;
-}
 
 /** Sends a text through WhatsApp; the outcome is only reported, never thrown. */
 export function shareOnWhatsApp(text: string, launcher: UrlLauncher = appUrlLauncher()): Promise<boolean> {
@@ -36,4 +30,3 @@ export function setAppUrlLauncher(launcher: UrlLauncher): void {
 }
 
 export { WebUrlLauncher } from './web';
-export { FakeUrlLauncher } from './fake';

@@ -1,4 +1,5 @@
-import { FakeUrlLauncher, WebUrlLauncher, dial, shareOnWhatsApp, telUrl, whatsAppUrl } from '.';
+import { FakeUrlLauncher } from './fake';
+import { WebUrlLauncher, dial, shareOnWhatsApp, telUrl, whatsAppUrl } from '.';
 
 describe('whatsAppUrl', () => {
   // Texts with the characters that break a query string when not encoded as one component.

@@ -1,4 +1,4 @@
-import type { UrlLauncher } from './index';
+import type { UrlLauncher } from './types';
 import { isAllowedUrl } from './urls';
 
 /**

@@ -1,7 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { FakeShareSheet, setAppShareSheet } from '../../platform/share_sheet';
+import { FakeShareSheet } from '../../platform/share_sheet/fake';
+import { setAppShareSheet } from '../../platform/share_sheet';
 import { OfflinePdfService } from '../../services/offline_pdf_service';
 import { NOW, barTexts, log, renderWith } from '../test_support';
 import { overview, seed, type Seeded } from '../today/test_support';

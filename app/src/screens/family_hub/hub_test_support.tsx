@@ -1,9 +1,11 @@
 // Test support for the family hub: the shared scripted AppState, whose backend also answers the
 // reads of an overview refresh (members, expenses, settlement) from data the test may change.
 
-import { FixedClock } from '../../platform/clock';
-import { FakeClipboard, setAppClipboard } from '../../platform/clipboard';
-import { FakeUrlLauncher, setAppUrlLauncher } from '../../platform/url_launcher';
+import { FixedClock } from '../../platform/clock/fake';
+import { FakeClipboard } from '../../platform/clipboard/fake';
+import { setAppClipboard } from '../../platform/clipboard';
+import { FakeUrlLauncher } from '../../platform/url_launcher/fake';
+import { setAppUrlLauncher } from '../../platform/url_launcher';
 import type { AppState } from '../../services/app_state';
 import { SnackQueue } from '../../ui/snack_queue';
 import { MemoryLocalDb, NOW, ScriptedBackend, seededState } from '../test_support';

@@ -2,9 +2,11 @@
 // every unscripted request with success, a native alarm host that answers the permission
 // questions, and the platform fakes.
 
-import { FixedClock } from '../../platform/clock';
-import { FakeHaptics, setAppHaptics } from '../../platform/haptics';
-import { FakeImagePicker, setAppImagePicker } from '../../platform/image_picker';
+import { FixedClock } from '../../platform/clock/fake';
+import { FakeHaptics } from '../../platform/haptics/fake';
+import { setAppHaptics } from '../../platform/haptics';
+import { FakeImagePicker } from '../../platform/image_picker/fake';
+import { setAppImagePicker } from '../../platform/image_picker';
 import { ALARMS_CHANNEL_NAME, MethodChannel } from '../../platform/method_channel';
 import { AlarmBridge } from '../../services/alarm_bridge';
 import type { AppState } from '../../services/app_state';

@@ -1,12 +1,16 @@
 // Test support for the Today views: the shared scripted AppState, with the overview the Today
 // screen reads and the platform fakes its views use.
 
-import { FakeAudioPlayer, setAudioFactories } from '../../platform/audio';
-import { FixedClock } from '../../platform/clock';
-import { FakeHaptics, setAppHaptics } from '../../platform/haptics';
-import { FakeImagePicker, setAppImagePicker } from '../../platform/image_picker';
+import { FakeAudioPlayer } from '../../platform/audio/fake';
+import { setAudioFactories } from '../../platform/audio';
+import { FixedClock } from '../../platform/clock/fake';
+import { FakeHaptics } from '../../platform/haptics/fake';
+import { setAppHaptics } from '../../platform/haptics';
+import { FakeImagePicker } from '../../platform/image_picker/fake';
+import { setAppImagePicker } from '../../platform/image_picker';
 import { MemoryTempFiles, setAppTempFiles } from '../../platform/temp_files';
-import { FakeUrlLauncher, setAppUrlLauncher } from '../../platform/url_launcher';
+import { FakeUrlLauncher } from '../../platform/url_launcher/fake';
+import { setAppUrlLauncher } from '../../platform/url_launcher';
 import type { AppState } from '../../services/app_state';
 import { SnackQueue } from '../../ui/snack_queue';
 import { FakeRealtime, MemoryLocalDb, NOW, ScriptedBackend, seededState } from '../test_support';

@@ -1,12 +1,12 @@
-// Test support for AppState: a scripted backend on 127.0.0.1, a recording native
-// alarm host, and fakes for the realtime socket and the connectivity monitor.
+// Test support for AppState: a scripted backend on 127.0.0.1 and a fake for the
+// realtime socket, with the platform fakes wired in.
 // Only imported by tests that run in the node environment.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FixedClock } from '../../platform/clock';
-import { MethodChannel, ALARMS_CHANNEL_NAME } from '../../platform/method_channel';
-import { MemorySecureStore } from '../../platform/secure_store/memory';
+import { FixedClock } from '../../platform/clock/fake';
+import { FakeAlarmHost } from '../../platform/alarm_host/fake';
+import { FakeSecureStore } from '../../platform/secure_store/fake';
 import { BetterSqliteDriver } from '../../platform/sql/better_sqlite.node';
 import { AlarmBridge } from '../alarm_bridge';
 import { ApiService } from '../api_service';
@@ -14,7 +14,7 @@ import { AppState } from '../app_state';
 import { LocalDbService } from '../local_db_service';
 import type { RealtimePort } from './ports';
 import { FakeConnectivity } from '../../platform/connectivity/fake';
-import { ManualTimers } from '../../platform/timers';
+import { ManualTimers } from '../../platform/timers/fake';
 import { Outbox } from '../outbox/outbox';
 
 export interface RecordedRequest {
@@ -99,44 +99,6 @@ export class FakeBackend {
     }
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(reply.body));
-  }
-}
-
-export interface HostCall {
-  method: string;
-  arguments: Record<string, any> | undefined;
-}
-
-/** A native alarm host that records what it is asked and keeps the alarms it holds. */
-export class RecordingAlarmHost {
-  readonly channel = new MethodChannel(ALARMS_CHANNEL_NAME);
-  readonly calls: HostCall[] = [];
-  /** Alarms currently held, by slot key. */
-  readonly scheduled = new Map<string, Record<string, any>>();
-  widget: Record<string, any> | undefined;
-  /** When set, each exact-alarm request waits for it before being answered. */
-  holdAlarms: (() => Promise<void>) | undefined;
-
-  constructor() {
-    this.channel.registerHost(async (call) => {
-      const args = call.arguments as Record<string, any> | undefined;
-      this.calls.push({ method: call.method, arguments: args });
-      if (call.method === 'cancelAllAlarms') this.scheduled.clear();
-      if (call.method === 'scheduleExactAlarm' && args) {
-        if (this.holdAlarms) await this.holdAlarms();
-        this.scheduled.set(String(args.slotKey), args);
-      }
-      if (call.method === 'updateHomeWidget') this.widget = args;
-      return null;
-    });
-  }
-
-  methods(): string[] {
-    return this.calls.map((c) => c.method);
-  }
-
-  notifications(): Array<Record<string, any> | undefined> {
-    return this.calls.filter((c) => c.method === 'showInstantNotification').map((c) => c.arguments);
   }
 }
 
@@ -236,10 +198,10 @@ export function overview(over: Record<string, any> = {}): Record<string, any> {
 export interface Harness {
   state: AppState;
   backend: FakeBackend;
-  store: MemorySecureStore;
+  store: FakeSecureStore;
   api: ApiService;
   localDb: LocalDbService;
-  host: RecordingAlarmHost;
+  host: FakeAlarmHost;
   alarms: AlarmBridge;
   realtime: FakeRealtime;
   connectivity: FakeConnectivity;
@@ -278,11 +240,11 @@ export async function createHarness(opts: { store?: Record<string, string>; now?
     .on('GET', '/api/families/f1/expenses/settlement', { body: { ok: true, balances: [] } })
     .on('GET', '/api/families/f2/expenses/settlement', { body: { ok: true, balances: [] } })
     .on('POST', '/api/alerts/schedule', { body: { ok: true } });
-  const store = new MemorySecureStore({ values: opts.store });
+  const store = new FakeSecureStore({ values: opts.store });
   const api = new ApiService({ baseUrl: backend.baseUrl, store });
   const clock = new FixedClock(opts.now ?? NOW);
   const localDb = new LocalDbService({ driver: new BetterSqliteDriver({ directory: ':memory:' }), clock });
-  const host = new RecordingAlarmHost();
+  const host = new FakeAlarmHost();
   const realtime = new FakeRealtime();
   const connectivity = new FakeConnectivity();
   const alarms = new AlarmBridge(host.channel);

@@ -9,11 +9,12 @@ import path from 'node:path';
 import { FakeConnectivity } from '../../platform/connectivity/fake';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { BetterSqliteDriver } from '../../platform/sql/better_sqlite';
-import { ManualTimers } from '../../platform/timers';
+import { ManualTimers } from '../../platform/timers/fake';
 import { startRealBackend, type RealBackend } from '../../test_support/real_backend';
 import { ApiService } from '../api_service';
 import { AppState } from '../app_state';
-import { FakeRealtime, RecordingAlarmHost } from '../app_state/testing';
+import { FakeRealtime } from '../app_state/testing';
+import { FakeAlarmHost } from '../../platform/alarm_host/fake';
 import { AlarmBridge } from '../alarm_bridge';
 import { LocalDbService } from '../local_db_service';
 import { Outbox } from './outbox';
@@ -122,7 +123,7 @@ async function runSeed(seed: number): Promise<void> {
       localDb,
       outbox,
       realtime: new FakeRealtime(),
-      alarms: new AlarmBridge(new RecordingAlarmHost().channel),
+      alarms: new AlarmBridge(new FakeAlarmHost().channel),
       connectivity: new FakeConnectivity(),
       store,
       autoStart: false,

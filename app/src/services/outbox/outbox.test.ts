@@ -2,10 +2,10 @@
 // The outbox on real SQLite, sending through a real ApiService to a real HTTP server on 127.0.0.1.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FixedClock } from '../../platform/clock';
+import { FixedClock } from '../../platform/clock/fake';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { BetterSqliteDriver } from '../../platform/sql/better_sqlite';
-import { ManualTimers } from '../../platform/timers';
+import { ManualTimers } from '../../platform/timers/fake';
 import { ApiService } from '../api_service';
 import { LocalDbService } from '../local_db_service';
 import { Outbox, retryDelayMs, UNKNOWN_CHANGE_TEXT } from './outbox';

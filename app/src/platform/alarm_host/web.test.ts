@@ -1,9 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AlarmBridge, type MedicationAlarmRequest } from '../../services/alarm_bridge';
-import { FixedClock } from '../clock';
+import { FixedClock } from '../clock/fake';
 import { ALARMS_CHANNEL_NAME, alarmsChannel, MethodChannel, MissingPluginException, PlatformException } from '../method_channel';
-import { ManualTimers } from '../timers';
+import { ManualTimers } from '../timers/fake';
 import {
   IdbAlarmStore,
   installWebAlarmHost,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FixedClock } from './clock';
-import { ManualTimers, MAX_TIMER_DELAY_MS, realTimers } from './timers';
+import { FixedClock } from '../clock/fake';
+import { ManualTimers } from './fake';
+import { MAX_TIMER_DELAY_MS, realTimers } from '.';
 
 describe('ManualTimers', () => {
   it('runs due timers in time order, repeats intervals, skips cleared ones and moves the clock along', () => {

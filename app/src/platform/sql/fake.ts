@@ -1,4 +1,4 @@
-// In-memory SQLite (the same sqlite-wasm build as the browser worker) for tests, in Node or a page.
+// Test double: an in-memory SQLite (the same sqlite-wasm build as the browser worker), in Node or a page.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRequest } from './protocol';
 import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlSchema, SqlStatement, SqlValue } from './types';
@@ -7,7 +7,7 @@ import { WasmEngine } from './wasm_engine';
 let loading: Promise<Sqlite3Static> | undefined;
 
 /** Each name is its own in-memory database, kept until closed; opening a name again gives the same one. */
-export class MemorySqlDriver implements SqlDriver {
+export class FakeSqlDriver implements SqlDriver {
   readonly mode = 'sqlite' as const;
   private engine?: Promise<WasmEngine>;
   private readonly open_ = new Map<string, SqlDatabase>();

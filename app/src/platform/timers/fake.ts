@@ -1,32 +1,7 @@
-// Timers as a collaborator, so the realtime channel and the alarm host can run on a
-// clock that tests move by hand.
+// Test double: timers that only move when a test says so.
 
-import type { FixedClock } from './clock';
-
-/** Opaque handle of a pending timer. */
-export type TimerHandle = number | object;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle | undefined): void;
-}
-
-/** Longest delay browsers and Node accept; a longer one fires almost at once. */
-export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
-
-/** The process timers, looked up at each call so globally faked timers still apply. */
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => {
-    if (handle !== undefined) globalThis.clearTimeout(handle as Parameters<typeof globalThis.clearTimeout>[0]);
-  },
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => {
-    if (handle !== undefined) globalThis.clearInterval(handle as Parameters<typeof globalThis.clearInterval>[0]);
-  },
-};
+import type { FixedClock } from '../clock/fake';
+import { MAX_TIMER_DELAY_MS, type TimerHandle, type Timers } from './types';
 
 /** Timer runs one `advance` may make before it gives up on runaway code. */
 export const MANUAL_TIMERS_RUN_LIMIT = 100_000;

@@ -1,0 +1,74 @@
+// The production build carries no test double: no production source imports one, and the
+// built files hold none of their code. Minifying renames classes and locals but keeps member
+// names and texts, so each fake is known by one of those that no production source has;
+// code of the web implementations, known the same way, must be there.
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_DIST, REPO_ROOT } from './support/index.js';
+
+const PLATFORM = path.join(REPO_ROOT, 'app', 'src', 'platform');
+
+/** Each fake, by a member name or text only it has (the fixed clock has none of its own). */
+const FAKE_MARKERS: Record<string, string | undefined> = {
+  'alarm_host/fake.ts': 'holdAlarms',
+  'audio/fake.ts': 'holdPlayback',
+  'clipboard/fake.ts': 'writes.push',
+  'clock/fake.ts': undefined,
+  'connectivity/fake.ts': 'get listenerCount',
+  'haptics/fake.ts': 'taps.push',
+  'image_picker/fake.ts': 'willReturn',
+  'push/fake.ts': 'push.example.test',
+  'secure_store/fake.ts': 'almacenamiento seguro (',
+  'share_sheet/fake.ts': 'shared.push',
+  'sql/fake.ts': 'Database closed: ',
+  'timers/fake.ts': 'runNext',
+  'url_launcher/fake.ts': 'whatsAppTexts',
+};
+
+/** Web implementations known the same way: proof that such markers outlive the minifier. */
+const WEB_MARKERS: Record<string, string> = {
+  'alarm_host/web.ts': 'recheck',
+  'secure_store/web.ts': 'No se pudo abrir el almacenamiento seguro.',
+};
+
+function filesUnder(dir: string, keep: (file: string) => boolean): string[] {
+  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => path.join(dir, f)).filter((f) => fs.statSync(f).isFile() && keep(f));
+}
+
+const isTestOnly = (file: string) => /\.test\.tsx?$|[/\\]fake\.ts$|test_support\.tsx?$|[/\\]testing\.ts$/.test(file);
+
+describe('production bundle', () => {
+  const bundle = filesUnder(APP_DIST, (f) => f.endsWith('.js')).map((f) => ({ file: path.relative(APP_DIST, f), text: fs.readFileSync(f, 'utf8') }));
+  const production = filesUnder(path.join(REPO_ROOT, 'app', 'src'), (f) => /\.tsx?$/.test(f) && !isTestOnly(f)).map((f) => ({
+    file: path.relative(REPO_ROOT, f),
+    text: fs.readFileSync(f, 'utf8'),
+  }));
+
+  it('names a marker for every fake of the platform', () => {
+    const fakes = filesUnder(PLATFORM, (f) => /[/\\]fake\.ts$/.test(f)).map((f) => path.relative(PLATFORM, f).split(path.sep).join('/'));
+    expect(fakes.sort()).toEqual(Object.keys(FAKE_MARKERS).sort());
+  });
+
+  it('has no production source import a test-only file', () => {
+    const wrong: string[] = [];
+    for (const p of production) {
+      for (const m of p.text.matchAll(/(?:from\s+|import\s*\(\s*)'(\.[^']*)'/g)) {
+        const base = path.resolve(REPO_ROOT, path.dirname(p.file), m[1]);
+        const target = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'].map((ext) => base + ext).find((f) => fs.existsSync(f) && fs.statSync(f).isFile());
+        if (target && isTestOnly(target)) wrong.push(`${p.file} -> ${path.relative(REPO_ROOT, target)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each(Object.entries(FAKE_MARKERS).filter((e): e is [string, string] => e[1] !== undefined))('leaves out %s', (fake, marker) => {
+    expect(fs.readFileSync(path.join(PLATFORM, fake), 'utf8')).toContain(marker);
+    expect(production.filter((p) => p.text.includes(marker)).map((p) => p.file)).toEqual([]);
+    expect(bundle.filter((b) => b.text.includes(marker)).map((b) => b.file)).toEqual([]);
+  });
+
+  it.each(Object.entries(WEB_MARKERS))('carries %s', (web, marker) => {
+    expect(fs.readFileSync(path.join(PLATFORM, web), 'utf8')).toContain(marker);
+    expect(bundle.some((b) => b.text.includes(marker))).toBe(true);
+  });
+});
