@@ -35,7 +35,7 @@ export default tseslint.config(
   {
     // Production code gets no `any`: values of unknown shape are `unknown` and narrowed where read.
     // Tests and their helpers keep the looser rules above. The app's platform folder joins once it is settled.
-    files: ['server/src/**/*.ts', 'wire/src/**/*.ts'],
+    files: ['server/src/**/*.ts', 'wire/src/**/*.ts', 'app/src/**/*.{ts,tsx}'],
     ignores: [
       '**/*.test.ts',
       '**/*.test.tsx',
