@@ -32,4 +32,26 @@ export default tseslint.config(
       'react-hooks/immutability': 'off',
     },
   },
+  {
+    // Production code gets no `any`: values of unknown shape are `unknown` and narrowed where read.
+    // Tests and their helpers keep the looser rules above. The app's platform folder joins once it is settled.
+    files: ['server/src/**/*.ts', 'wire/src/**/*.ts', 'app/src/**/*.{ts,tsx}'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/test/**',
+      '**/test_support/**',
+      '**/*test_support.tsx',
+      'app/src/services/app_state/testing.ts',
+      'app/src/platform/**',
+    ],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+    },
+  },
 );

@@ -9,6 +9,7 @@ import { AckQueue } from './platform/push/ack_queue';
 import { base64UrlToBytes, subscriptionInfo } from './platform/push';
 import { ACTION_TAKEN, notificationForPush } from './platform/push/notifications';
 import { defaultSecureStore } from './platform/secure_store';
+import { textOf } from './models/models';
 import { ApiService } from './services/api_service';
 import { PUSH_DEVICE_ID_KEY, PUSH_REGISTRATION_KEY } from './services/push_alarm_sync';
 
@@ -112,7 +113,7 @@ async function renewSubscription(): Promise<void> {
   const api = new ApiService({ store });
   const [token, deviceId] = await Promise.all([api.loadToken(), store.read(PUSH_DEVICE_ID_KEY)]);
   if (!token || !deviceId) return;
-  const key = String((await api.getPushKey()).public_key ?? '');
+  const key = textOf((await api.getPushKey()).public_key ?? '');
   const sub = await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(key) });
   const info = subscriptionInfo(sub);
   await api.putPushDevice(deviceId, { endpoint: info.endpoint, keys: info.keys, time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone || null });

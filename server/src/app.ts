@@ -161,7 +161,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     done(null, value);
   });
 
-  app.setErrorHandler((err: any, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: unknown; code?: unknown }, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).send({ ok: false, message: err.message });
     if (isDiskFull(err)) {
       req.log.error({ err }, 'disk full');

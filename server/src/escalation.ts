@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
-import { alertJson, type Row, type Store } from './db/store.js';
+import { alertJson, type EscalationRow, type Store } from './db/store.js';
 import { ESCALATION_EVENT, RESOLVED_EVENT } from './events.js';
 import type { RealtimeHub } from './realtime.js';
 import { dayStartFromDue, isSlotOpen, logsOfSlotDay } from './slots.js';
@@ -64,7 +64,7 @@ export class EscalationScheduler {
     this.arm();
   }
 
-  private evaluate(e: Row, now: number): void {
+  private evaluate(e: EscalationRow, now: number): void {
     const med = this.store.medicationById(e.medication_id);
     const patient = this.store.patientById(e.patient_id);
     const fresh = now - e.escalate_at <= STALE_MS;
@@ -77,7 +77,7 @@ export class EscalationScheduler {
     // A late dose after midnight answers the night before; an early one before midnight, the next day.
     const around = this.store.medLogsOfMedication(med.id, dayStart - DAY, dayStart + 2 * DAY).map((l) => ({
       id: String(l.id),
-      scheduled_time: l.scheduled_time as string | null,
+      scheduled_time: l.scheduled_time,
       administered_at: Number(l.administered_at),
     }));
     const logs = logsOfSlotDay(around, dayStart);
@@ -111,7 +111,7 @@ export class EscalationScheduler {
       const dayStart = dayStartFromDue(e.due_at, e.hhmm);
       const logs = this.store.medLogsOfMedication(med.id, dayStart, dayStart + DAY).map((l) => ({
         id: String(l.id),
-        scheduled_time: l.scheduled_time as string | null,
+        scheduled_time: l.scheduled_time,
         administered_at: Number(l.administered_at),
       }));
       const times = (JSON.parse(med.schedule_times_json) as unknown[]).map(String);

@@ -26,7 +26,7 @@ const NOT_JSON = new Set(['GET /api/vault/file/{key}', 'POST /api/ai/tts', 'GET 
  * where a route has them, are checked on every answer by the serializer.
  */
 export async function registerOpenApi(app: FastifyInstance, version: string): Promise<void> {
-  app.setValidatorCompiler(() => (data) => ({ value: data }));
+  app.setValidatorCompiler(() => (data: unknown) => ({ value: data }));
   app.setSerializerCompiler(serializerCompiler);
   await app.register(fastifySwagger, {
     openapi: {

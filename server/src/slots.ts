@@ -38,9 +38,9 @@ export function normaliseTime(raw: string): { hhmm: string; minutes: number } {
  * Slots of one scheduled medication for one day. `logs` are that medication's logs of the
  * day in the order the overview lists them (newest first).
  */
-export function slotsForMedication(scheduleTimes: string[], logs: SlotLog[]): Slot[] {
+export function slotsForMedication<L extends SlotLog>(scheduleTimes: string[], logs: L[]): Array<Slot & { log?: L }> {
   const times = scheduleTimes.length > 0 ? scheduleTimes : ['08:00'];
-  const slots: Slot[] = times.map((t) => normaliseTime(t));
+  const slots: Array<Slot & { log?: L }> = times.map((t) => normaliseTime(t));
   // Array.prototype.sort is stable, so equal minutes keep the schedule's order.
   slots.sort((a, b) => a.minutes - b.minutes);
   const used = new Set<string>();

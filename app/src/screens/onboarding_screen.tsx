@@ -32,6 +32,7 @@ import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
 import { clearPendingJoinCode, pendingJoinCode } from '../platform/join_link';
+import { textOf } from '../models/models';
 import type { AppState } from '../services/app_state';
 import { useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
@@ -579,7 +580,7 @@ function ResetSheetBody({
       if (!live()) return;
       setStep(2);
       const message = answer.message;
-      setInfo(message === undefined || message === null ? 'Código generado por 15 minutos.' : String(message));
+      setInfo(message === undefined || message === null ? 'Código generado por 15 minutos.' : textOf(message));
     } catch (err) {
       if (live()) setError(failureText(err, SIGN_IN_FAILURE_WORDING));
     } finally {

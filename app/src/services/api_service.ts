@@ -7,7 +7,7 @@ import { defaultSecureStore, type SecureStore } from '../platform/secure_store';
 import { SPEECH_FAILED } from '@kinharbor/wire';
 
 /** A decoded JSON answer object. */
-export type ApiMap = Record<string, any>;
+export type ApiMap = Record<string, unknown>;
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

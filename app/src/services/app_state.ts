@@ -21,6 +21,7 @@ import {
   UserProfile,
   VaultDoc,
   VitalRecord,
+  type JsonMap,
 } from '../models/models';
 import { EVENT_TYPES } from '@kinharbor/wire';
 import { WEB_APP_URL } from '../config';
@@ -107,7 +108,6 @@ export interface LogMedicationOptions {
 }
 
 type Listener = () => void;
-type JsonMap = Record<string, any>;
 
 export const CACHE_WRITE_FAILURE = 'No se pudo guardar la copia sin conexión en este teléfono (¿memoria llena?).';
 export const QUEUED_RECORD_BUSY = 'Este cambio aún no se ha enviado. Espera a que se envíe para modificarlo.';

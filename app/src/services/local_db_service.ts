@@ -162,7 +162,7 @@ export class LocalDbService {
   }
 
   /** The cached overview of the family, or undefined when it was never loaded here. */
-  async readOverviewCache(familyId: string): Promise<Record<string, any> | undefined> {
+  async readOverviewCache(familyId: string): Promise<ApiMap | undefined> {
     const db = await this.getDb();
     const rows = await db.query('SELECT payload FROM cache_store WHERE k = ?', [cacheKey(familyId)]);
     if (rows.length === 0) return undefined;

@@ -9,6 +9,7 @@ import type { SecureStore } from '../platform/secure_store';
 import { BrowserNotifier } from '../platform/alarm_host/notifier';
 import { WebPushPlatform } from '../platform/push';
 import { defaultSecureStore } from '../platform/secure_store';
+import { isJsonMap, textOf } from '../models/models';
 import { ApiException, ApiService, type ApiMap } from './api_service';
 import { DEVICE_NOT_REGISTERED } from '@kinharbor/wire';
 
@@ -72,7 +73,7 @@ function planAlarm(a: ScheduledAlarm): ApiMap {
   };
 }
 
-function readJson<T>(text: string | undefined, check: (v: any) => boolean): T | undefined {
+function readJson<T>(text: string | undefined, check: (v: unknown) => boolean): T | undefined {
   if (!text) return undefined;
   try {
     const v: unknown = JSON.parse(text);
@@ -82,8 +83,13 @@ function readJson<T>(text: string | undefined, check: (v: any) => boolean): T | 
   }
 }
 
-const isRegistration = (v: any) => typeof v?.userId === 'string' && typeof v?.endpoint === 'string';
-const isPending = (v: any) => typeof v?.deviceId === 'string' && typeof v?.body?.family_id === 'string' && Array.isArray(v?.body?.alarms);
+/** One field of a stored JSON object, or undefined for anything else. */
+const field = (v: unknown, key: string): unknown => (isJsonMap(v) ? v[key] : undefined);
+const isRegistration = (v: unknown) => typeof field(v, 'userId') === 'string' && typeof field(v, 'endpoint') === 'string';
+const isPending = (v: unknown) =>
+  typeof field(v, 'deviceId') === 'string' &&
+  typeof field(field(v, 'body'), 'family_id') === 'string' &&
+  Array.isArray(field(field(v, 'body'), 'alarms'));
 
 export class PushAlarmSync {
   private readonly api: ApiService;
@@ -158,7 +164,7 @@ export class PushAlarmSync {
     let sub: PushSubscriptionInfo;
     try {
       const key = await this.api.getPushKey();
-      sub = await this.platform.subscribe(String(key.public_key ?? ''));
+      sub = await this.platform.subscribe(textOf(key.public_key ?? ''));
       await this.api.putPushDevice(await this.deviceId(), { endpoint: sub.endpoint, keys: sub.keys, time_zone: this.timeZone() ?? null });
     } catch {
       return false;

@@ -2,6 +2,7 @@
 // reconnected with a growing delay, and published as two broadcast streams.
 
 import { API_BASE_URL, websocketOrigin } from '../config';
+import { isJsonMap } from '../models/models';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 
 /** What the service needs of a WebSocket (the browser's, or `ws` in Node tests). */
@@ -14,7 +15,7 @@ export interface RealtimeSocket {
 
 export type RealtimeSocketConstructor = new (url: string) => RealtimeSocket;
 
-export type RealtimeEvent = Record<string, any>;
+export type RealtimeEvent = Record<string, unknown>;
 
 export const PING_TEXT = '{"type":"ping"}';
 export const PING_PERIOD_MS = 25_000;
@@ -217,7 +218,7 @@ function decodeFrame(data: unknown): RealtimeEvent | undefined {
   if (typeof data !== 'string') return undefined;
   try {
     const value: unknown = JSON.parse(data);
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value;
+    if (isJsonMap(value)) return value;
   } catch {
     // Dropped silently.
   }

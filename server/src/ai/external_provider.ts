@@ -1,8 +1,8 @@
-import type { PatientRow, Row } from '../db/store.js';
+import type { Json, PatientRow } from '../db/store.js';
 import { answerQuestion } from './history.js';
 import { LocalProvider, patientAskedAbout, voiceAnswer } from './local_provider.js';
 import { MED_REVIEW_DISCLAIMER, reviewMedications } from './med_review.js';
-import type { AiAnswer, AiProvider, AiRequestContext, ScanMode, SummaryScope } from './types.js';
+import type { AiAnswer, AiProvider, AiRequestContext, DocumentInfo, ScanMode, SummaryScope } from './types.js';
 import { SCAN_KEYS, shapeScan } from './scan_parse.js';
 import { doctorSummary, shiftSummary } from './summaries.js';
 
@@ -247,7 +247,7 @@ export class ExternalProvider implements AiProvider {
     );
   }
 
-  summarizeDocument(ctx: AiRequestContext, doc: Row, image: Buffer): Promise<string | null> {
+  summarizeDocument(ctx: AiRequestContext, doc: DocumentInfo, image: Buffer): Promise<string | null> {
     const model = this.settings.visionModel;
     return this.orLocal(
       'document summary',
@@ -273,7 +273,7 @@ function sanitize(mode: ScanMode, x: Record<string, unknown>): Record<string, un
   const texts = (v: unknown) => (Array.isArray(v) ? v.map(str).filter((s): s is string => !!s) : []);
   const objs = (v: unknown, keys: string[]) =>
     Array.isArray(v)
-      ? v.filter((o) => o && typeof o === 'object' && !Array.isArray(o)).map((o) => Object.fromEntries(keys.map((k) => [k, str((o as Row)[k])])))
+      ? v.filter((o) => o && typeof o === 'object' && !Array.isArray(o)).map((o) => Object.fromEntries(keys.map((k) => [k, str((o as Json)[k])])))
       : [];
   const medKeys = ['name', 'dosage', 'instructions', 'active_ingredient', 'schedule_hint'];
   const out: Record<string, unknown> = { ...x };

@@ -1,7 +1,7 @@
-import type { CareReader, PatientRow, Row } from '../db/store.js';
+import type { CareReader, DailyLogRow, MedicationRow, PatientRow } from '../db/store.js';
 import {
   bloodPressureText, DAY, dailyLogsSince, doseSlots, given, medLabel, medLogsSince, rangeText, scheduleOf, targetsOfPatient,
-  vitalsSince,
+  vitalsSince, type VitalField,
 } from './records.js';
 import { day, dayTime, fold, hhmm, isNum, list, localMidnight, num, plural, text } from './spanish.js';
 
@@ -44,7 +44,7 @@ const otherVitals: Topic = {
     const per = periodOf(q, now, 'week');
     const rows = vitalsSince(data, p, per.from, per.until);
     const t = targetsOfPatient(p);
-    const asked: [RegExp, string, string, string][] = [
+    const asked: [RegExp, VitalField, string, string][] = [
       [/glucosa|glucemia|glicemia|azucar/, 'glucose', 'Glucosa', 'mg/dL'],
       [/oxigeno|saturacion|spo2/, 'spo2', 'Oxígeno', '%'],
       [/temperatura|fiebre/, 'temperature', 'Temperatura', '°C'],
@@ -61,7 +61,7 @@ const otherVitals: Topic = {
       out.push(line);
       if (field === 'glucose') {
         const off = rows.filter((v) => isNum(v.glucose) && (v.glucose > t.gluMax || v.glucose < t.gluMin));
-        if (off.length) out.push(`Fuera del rango ${num(t.gluMin)}–${num(t.gluMax)}: ${off.map((v) => `${num(v.glucose)} el ${dayTime(v.recorded_at)}`).join('; ')}.`);
+        if (off.length) out.push(`Fuera del rango ${num(t.gluMin)}–${num(t.gluMax)}: ${off.map((v) => `${num(v.glucose!)} el ${dayTime(v.recorded_at)}`).join('; ')}.`);
       }
       if (field === 'spo2') {
         const low = rows.filter((v) => isNum(v.spo2) && v.spo2 < t.spo2Min);
@@ -72,18 +72,20 @@ const otherVitals: Topic = {
   },
 };
 
+const flagged = (v: unknown) => v === 1 || v === true;
+
 /** Pain, falls and confusion in the daily care log. */
-export function eventsText(logs: Row[], label: string): string {
+export function eventsText(logs: DailyLogRow[], label: string): string {
   if (logs.length === 0) return `No hay registros en la bitácora ${label}, así que no puedo decir si hubo dolor, caídas o confusión.`;
   const old = logs.slice().sort((a, b) => a.recorded_at - b.recorded_at);
-  const note = (d: Row) => (text(d.notes) ? ` ("${text(d.notes)}")` : '');
+  const note = (d: DailyLogRow) => (text(d.notes) ? ` ("${text(d.notes)}")` : '');
   const pain = old.filter((d) => isNum(d.pain_level) && d.pain_level > 0);
-  const falls = old.filter((d) => d.fall_incident === 1 || d.fall_incident === true);
-  const confusion = old.filter((d) => d.confusion_episode === 1 || d.confusion_episode === true);
+  const falls = old.filter((d) => flagged(d.fall_incident));
+  const confusion = old.filter((d) => flagged(d.confusion_episode));
   const parts = [`En la bitácora ${label} hay ${plural(logs.length, 'registro', 'registros')}.`];
   if (pain.length === 0) parts.push('Dolor: ninguno anotado.');
   else {
-    const top = pain.reduce((a, b) => (b.pain_level > a.pain_level ? b : a));
+    const top = pain.reduce((a, b) => (b.pain_level! > a.pain_level! ? b : a));
     parts.push(`Dolor: ${plural(pain.length, 'registro', 'registros')} con dolor (${pain.map((d) => `${d.pain_level}/10 el ${dayTime(d.recorded_at)}`).join('; ')}); el más fuerte ${top.pain_level}/10.`);
   }
   parts.push(falls.length === 0 ? 'Caídas: ninguna anotada.' : `Caídas: ${falls.map((d) => `el ${dayTime(d.recorded_at)}${note(d)}`).join('; ')}.`);
@@ -119,8 +121,8 @@ const foodWater: Topic = {
     const meals = logs.filter((d) => isNum(d.meal_pct));
     const water = logs.filter((d) => isNum(d.water_glasses));
     const parts = [`Bitácora ${per.label}, ${plural(logs.length, 'registro', 'registros')}: ${entries.join('; ')}.`];
-    parts.push(meals.length ? `Comida: promedio ${Math.round(meals.reduce((s, d) => s + d.meal_pct, 0) / meals.length)} % de lo servido.` : 'No se anotó cuánto comió.');
-    parts.push(water.length ? `Agua: ${plural(water.reduce((s, d) => s + d.water_glasses, 0), 'vaso', 'vasos')} en total.` : 'No se anotó cuánta agua tomó.');
+    parts.push(meals.length ? `Comida: promedio ${Math.round(meals.reduce((s, d) => s + d.meal_pct!, 0) / meals.length)} % de lo servido.` : 'No se anotó cuánto comió.');
+    parts.push(water.length ? `Agua: ${plural(water.reduce((s, d) => s + d.water_glasses!, 0), 'vaso', 'vasos')} en total.` : 'No se anotó cuánta agua tomó.');
     return parts.join(' ');
   },
 };
@@ -194,7 +196,7 @@ const words = (s: string) => ` ${fold(s).replace(/[^\p{L}\d]+/gu, ' ').trim()} `
  * The patient's medicines the question names, by name or by active ingredient (the whole
  * ingredient, or its first word: "metformina" for "metformina clorhidrato").
  */
-export function medsNamedIn(data: CareReader, p: PatientRow, question: string): Row[] {
+export function medsNamedIn(data: CareReader, p: PatientRow, question: string): MedicationRow[] {
   const q = words(question);
   return data.medicationsOfPatient(p.id).filter((m) => {
     const keys = [text(m.name), text(m.active_ingredient)].filter(Boolean).map((k) => words(k).trim());
@@ -207,7 +209,7 @@ export function medsNamedIn(data: CareReader, p: PatientRow, question: string): 
 const DOSE_WINDOW_DAYS = 30;
 
 /** The last given and the last skipped dose of one medicine, from its own logs. */
-export function medicineText(data: CareReader, p: PatientRow, m: Row, now: number): string {
+export function medicineText(data: CareReader, p: PatientRow, m: MedicationRow, now: number): string {
   const from = now - DOSE_WINDOW_DAYS * DAY;
   const logs = medLogsSince(data, p, from, now)
     .filter((l) => l.medication_id === m.id)

@@ -1,8 +1,8 @@
-import type { PatientRow, Row } from '../db/store.js';
+import type { PatientRow } from '../db/store.js';
 import { EngineMissing, EspeakTts, NotAnImage, TesseractOcr } from './engines.js';
 import { answerQuestion } from './history.js';
 import { MED_REVIEW_DISCLAIMER, reviewMedications } from './med_review.js';
-import type { AiAnswer, AiProvider, AiRequestContext, ScanMode, SummaryScope } from './types.js';
+import type { AiAnswer, AiProvider, AiRequestContext, DocumentInfo, ScanMode, SummaryScope } from './types.js';
 import { parseLab, parseScan } from './scan_parse.js';
 import { doctorSummary, shiftSummary } from './summaries.js';
 import { fold } from './spanish.js';
@@ -64,7 +64,7 @@ export function voiceAnswer(ctx: AiRequestContext, transcript: string): AiAnswer
 }
 
 /** A short plain summary of a document's text, by its vault category. */
-export function documentSummary(doc: Row, text: string): string {
+export function documentSummary(doc: DocumentInfo, text: string): string {
   if (!text.trim()) return 'No se distingue texto legible en la foto del documento.';
   const cat = String(doc.category ?? '');
   if (/laborat|examen/i.test(cat)) {
@@ -150,7 +150,7 @@ export class LocalProvider implements AiProvider {
     }
   }
 
-  async summarizeDocument(_ctx: AiRequestContext, doc: Row, image: Buffer): Promise<string | null> {
+  async summarizeDocument(_ctx: AiRequestContext, doc: DocumentInfo, image: Buffer): Promise<string | null> {
     const read = await this.readImage(image);
     if ('refusal' in read) return read.refusal.kind === 'refusal' && read.refusal.message === MSG_NO_OCR ? NOTE_NO_OCR : null;
     return documentSummary(doc, read.text);

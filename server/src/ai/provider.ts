@@ -2,7 +2,7 @@ import { ExternalProvider, externalSettingsFromEnv } from './external_provider.j
 import { LocalProvider } from './local_provider.js';
 import type { AiAnswer, AiProvider } from './types.js';
 
-export type { AiAnswer, AiProvider, AiRequestContext, ScanMode, SummaryScope } from './types.js';
+export type { AiAnswer, AiProvider, AiRequestContext, DocumentInfo, ScanMode, SummaryScope } from './types.js';
 
 export const AI_UNAVAILABLE = 'El asistente de inteligencia artificial todavía no está disponible en este servidor.';
 

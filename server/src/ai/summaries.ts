@@ -1,4 +1,4 @@
-import type { CareReader, PatientRow, Row } from '../db/store.js';
+import type { CareReader, MedLogRow, PatientRow } from '../db/store.js';
 import { eventsText, medChangesText } from './history.js';
 import {
   bloodPressureText, bp, DAY, dailyLogsSince, doseSlots, given, medLabel, medLogsSince, rangeText, targetsOfPatient,
@@ -78,7 +78,7 @@ export function shiftSummary(data: CareReader, p: PatientRow, now: number): stri
   return lines.join('\n');
 }
 
-const reasonsOf = (skipped: Row[]) => {
+const reasonsOf = (skipped: MedLogRow[]) => {
   const reasons = [...new Set(skipped.map((l) => text(l.notes)).filter(Boolean))];
   return reasons.length ? `: ${reasons.map((r) => `"${r}"`).join(', ')}` : '';
 };
@@ -87,7 +87,7 @@ const reasonsOf = (skipped: Row[]) => {
  * Every dose logged in the period, given or not, per medicine, against the slots expected since
  * the medicine was added. A dose logged outside any expected slot still counts.
  */
-export function adherenceText(data: CareReader, p: PatientRow, logs: Row[], from: number, now: number): string {
+export function adherenceText(data: CareReader, p: PatientRow, logs: MedLogRow[], from: number, now: number): string {
   const slots = doseSlots(data, p, logs, from, now - GRACE_MS);
   const inPeriod = logs.filter((l) => l.administered_at >= from);
   const parts: string[] = [];
@@ -139,7 +139,7 @@ export function doctorSummary(data: CareReader, p: PatientRow, now: number): str
   lines.push(adherenceText(data, p, logs, from, now));
   const prn = logs.filter((l) => l.status === 'prn' && l.administered_at >= from);
   if (prn.length) {
-    const byMed = new Map<string, Row[]>();
+    const byMed = new Map<string, MedLogRow[]>();
     for (const l of prn) byMed.set(medLabel(l), [...(byMed.get(medLabel(l)) ?? []), l]);
     lines.push(`Medicinas si hace falta: ${[...byMed].map(([m, ls]) => `${m} ${plural(ls.length, 'vez', 'veces')}`).join('; ')}.`);
   }
@@ -148,7 +148,7 @@ export function doctorSummary(data: CareReader, p: PatientRow, now: number): str
   const daily = dailyLogsSince(data, p, from, now);
   lines.push(eventsText(daily, label));
   const meals = daily.filter((d) => isNum(d.meal_pct));
-  if (meals.length) lines.push(`Comida: promedio ${Math.round(meals.reduce((s, d) => s + d.meal_pct, 0) / meals.length)} % en ${plural(meals.length, 'registro', 'registros')}.`);
+  if (meals.length) lines.push(`Comida: promedio ${Math.round(meals.reduce((s, d) => s + d.meal_pct!, 0) / meals.length)} % en ${plural(meals.length, 'registro', 'registros')}.`);
 
   const open = data.questions(p.id, now, 0, 100).filter((q) => !q.answered);
   lines.push(open.length ? `Preguntas pendientes: ${open.map((q) => text(q.question)).join(' / ')}` : 'No hay preguntas pendientes anotadas.');

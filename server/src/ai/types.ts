@@ -1,13 +1,19 @@
 // The assistant's contract: what a provider answers and what the routes hand it.
 
 import type { Clock } from '../clock.js';
-import type { CareReader, Role, UserRow, Json, PatientRow, Row } from '../db/store.js';
+import type { CareReader, Role, UserRow, Json, PatientRow } from '../db/store.js';
 
 /**
  * The assistant's boundary. Routes check who is asking and which family or patient the
  * request touches, then hand the provider an `AiRequestContext`; the provider reads the
  * family's records only through `data` and answers with one `AiAnswer`.
  */
+
+/** What a document summary reads of the vault record besides the photo. */
+export interface DocumentInfo {
+  category?: string | null;
+  title?: string | null;
+}
 
 export interface AiRequestContext {
   user: Pick<UserRow, 'id' | 'name' | 'email'>;
@@ -46,5 +52,5 @@ export interface AiProvider {
   /** MP3 bytes ("audio"), or a refusal. */
   tts(ctx: AiRequestContext, text: string): Promise<AiAnswer>;
   /** The "ai_summary" of an uploaded vault document, or null when none can be made. */
-  summarizeDocument(ctx: AiRequestContext, doc: Row, image: Buffer): Promise<string | null>;
+  summarizeDocument(ctx: AiRequestContext, doc: DocumentInfo, image: Buffer): Promise<string | null>;
 }

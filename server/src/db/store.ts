@@ -6,7 +6,7 @@ export type Role = 'admin' | 'caregiver' | 'observer';
 export const ROLES: readonly Role[] = ['admin', 'caregiver', 'observer'];
 
 /** A row as SQLite returns it; the JSON shapes below turn rows into what the app parses. */
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export type Json = Record<string, unknown>;
 
 export interface UserRow {
@@ -31,10 +31,138 @@ export interface MedicationRow extends Row {
   patient_id: string;
   name: string;
   is_prn: number;
+  active_ingredient: string | null;
+  dosage: string;
   schedule_times_json: string;
   active: number;
   stock_remaining: number;
   photo_key: string | null;
+  created_at: number;
+}
+
+export interface MedLogRow extends Row {
+  id: string;
+  family_id: string;
+  patient_id: string;
+  medication_id: string;
+  medication_name: string | null;
+  dosage: string | null;
+  scheduled_time: string | null;
+  administered_at: number;
+  administered_by: string | null;
+  administered_by_name: string;
+  status: string;
+  prn_trigger: string | null;
+  notes: string | null;
+  photo_key: string | null;
+  stock_taken: number;
+  created_at: number;
+}
+
+export interface VitalRow extends Row {
+  id: string;
+  family_id: string;
+  patient_id: string;
+  recorded_by_name: string;
+  systolic: number | null;
+  diastolic: number | null;
+  heart_rate: number | null;
+  glucose: number | null;
+  glucose_context: string | null;
+  spo2: number | null;
+  temperature: number | null;
+  weight: number | null;
+  notes: string | null;
+  recorded_at: number;
+  created_at: number;
+}
+
+export interface DailyLogRow extends Row {
+  id: string;
+  family_id: string;
+  patient_id: string;
+  recorded_by_name: string;
+  sleep_hours: number | null;
+  meal_pct: number | null;
+  water_glasses: number | null;
+  bowel_movement: string | null;
+  urination_note: string | null;
+  pain_level: number | null;
+  mood: string | null;
+  confusion_episode: number;
+  fall_incident: number;
+  notes: string | null;
+  transcript: string | null;
+  recorded_at: number;
+  created_at: number;
+}
+
+export interface AppointmentRow extends Row {
+  id: string;
+  family_id: string;
+  patient_id: string;
+  title: string;
+  scheduled_at: number;
+  completed: number;
+  created_at: number;
+}
+
+export interface ShiftRow extends Row {
+  id: string;
+  family_id: string;
+  patient_id: string | null;
+  user_id: string | null;
+  assigned_user_name: string;
+  shift_type: string;
+  starts_at: number;
+  ends_at: number;
+  notes: string | null;
+}
+
+export interface EscalationRow extends Row {
+  family_id: string;
+  id: string;
+  patient_id: string;
+  medication_id: string;
+  hhmm: string;
+  due_at: number;
+  escalate_at: number;
+  state: string;
+  created_by: string | null;
+  created_at: number;
+  done_at: number | null;
+}
+
+export interface AlertRow extends Row {
+  id: string;
+  family_id: string;
+  patient_id: string | null;
+  medication_id: string | null;
+  escalation_id: string | null;
+  status: string;
+  message: string | null;
+  created_at: number;
+}
+
+export interface VaultDocRow extends Row {
+  id: string;
+  family_id: string;
+  patient_id: string;
+  category: string;
+  title: string;
+  r2_key: string;
+  mime_type: string;
+  ai_summary: string | null;
+  created_at: number;
+}
+
+export interface ResetCodeRow extends Row {
+  user_id: string;
+  code_mac: Buffer;
+  code_sealed: string;
+  expires_at: number;
+  attempts: number;
+  created_at: number;
 }
 
 const bool = (v: unknown) => v === 1 || v === true;
@@ -529,7 +657,7 @@ export class Store {
     });
   }
 
-  medLogById(id: string): Row | undefined {
+  medLogById(id: string): MedLogRow | undefined {
     return this.get('SELECT * FROM med_logs WHERE id = ?', id);
   }
 
@@ -541,14 +669,14 @@ export class Store {
   }
 
   /** Newest first; ties keep the newest write first, the order the app matches slots in. */
-  medLogs(patientId: string, since: number, limit: number): Row[] {
+  medLogs(patientId: string, since: number, limit: number): MedLogRow[] {
     return this.all(
       'SELECT * FROM med_logs WHERE patient_id = ? AND administered_at >= ? ORDER BY administered_at DESC, rowid DESC LIMIT ?',
       patientId, since, limit,
     );
   }
 
-  medLogsOfMedication(medicationId: string, from: number, to: number): Row[] {
+  medLogsOfMedication(medicationId: string, from: number, to: number): MedLogRow[] {
     return this.all(
       'SELECT * FROM med_logs WHERE medication_id = ? AND administered_at >= ? AND administered_at < ? ORDER BY administered_at DESC, rowid DESC',
       medicationId, from, to,
@@ -632,7 +760,7 @@ export class Store {
     return id;
   }
 
-  vitalById(id: string): Row | undefined {
+  vitalById(id: string): VitalRow | undefined {
     return this.get('SELECT * FROM vitals WHERE id = ?', id);
   }
 
@@ -640,7 +768,7 @@ export class Store {
     this.run('DELETE FROM vitals WHERE id = ?', id);
   }
 
-  vitals(patientId: string, since: number, limit: number): Row[] {
+  vitals(patientId: string, since: number, limit: number): VitalRow[] {
     return this.all(
       'SELECT * FROM vitals WHERE patient_id = ? AND recorded_at >= ? ORDER BY recorded_at DESC, rowid DESC LIMIT ?',
       patientId, since, limit,
@@ -660,7 +788,7 @@ export class Store {
     return id;
   }
 
-  dailyLogById(id: string): Row | undefined {
+  dailyLogById(id: string): DailyLogRow | undefined {
     return this.get('SELECT * FROM daily_logs WHERE id = ?', id);
   }
 
@@ -668,7 +796,7 @@ export class Store {
     this.run('DELETE FROM daily_logs WHERE id = ?', id);
   }
 
-  dailyLogs(patientId: string, since: number, limit: number): Row[] {
+  dailyLogs(patientId: string, since: number, limit: number): DailyLogRow[] {
     return this.all(
       'SELECT * FROM daily_logs WHERE patient_id = ? AND recorded_at >= ? ORDER BY recorded_at DESC, rowid DESC LIMIT ?',
       patientId, since, limit,
@@ -688,7 +816,7 @@ export class Store {
     return id;
   }
 
-  appointmentById(id: string): Row | undefined {
+  appointmentById(id: string): AppointmentRow | undefined {
     return this.get('SELECT * FROM appointments WHERE id = ?', id);
   }
 
@@ -701,7 +829,7 @@ export class Store {
   }
 
   /** Pending ones and those of the last `recentMs`, soonest first. */
-  appointments(patientId: string, now: number, recentMs: number, limit: number): Row[] {
+  appointments(patientId: string, now: number, recentMs: number, limit: number): AppointmentRow[] {
     return this.all(
       `SELECT * FROM appointments WHERE patient_id = ? AND (completed = 0 OR scheduled_at >= ?)
        ORDER BY scheduled_at, rowid LIMIT ?`,
@@ -801,7 +929,7 @@ export class Store {
     });
   }
 
-  shifts(familyId: string, since: number, limit: number): Row[] {
+  shifts(familyId: string, since: number, limit: number): ShiftRow[] {
     return this.all(
       `SELECT * FROM shifts WHERE family_id = ? AND (starts_at >= ? OR ends_at = 0 OR ends_at >= ?)
        ORDER BY starts_at DESC, rowid DESC LIMIT ?`,
@@ -809,20 +937,20 @@ export class Store {
     );
   }
 
-  activeShift(familyId: string): Row | undefined {
+  activeShift(familyId: string): ShiftRow | undefined {
     return this.get(
       "SELECT * FROM shifts WHERE family_id = ? AND ends_at = 0 AND shift_type = 'guardia_activa' ORDER BY starts_at DESC LIMIT 1",
       familyId,
     );
   }
 
-  lastCompletedShift(familyId: string): Row | undefined {
+  lastCompletedShift(familyId: string): ShiftRow | undefined {
     return this.get('SELECT * FROM shifts WHERE family_id = ? AND ends_at > 0 ORDER BY ends_at DESC LIMIT 1', familyId);
   }
 
   // --- alerts and escalations ---
 
-  raiseAlert(a: { familyId: string; patientId: string; medicationId: string; escalationId: string; patientName: string; medName: string; message: string }, now: number): Row {
+  raiseAlert(a: { familyId: string; patientId: string; medicationId: string; escalationId: string; patientName: string; medName: string; message: string }, now: number): AlertRow {
     const id = newId();
     this.run(
       `INSERT INTO alerts (id, family_id, patient_id, medication_id, escalation_id, patient_name, med_name, status, message, created_at)
@@ -832,7 +960,7 @@ export class Store {
     return this.alertById(id)!;
   }
 
-  alertById(id: string): Row | undefined {
+  alertById(id: string): AlertRow | undefined {
     return this.get('SELECT * FROM alerts WHERE id = ?', id);
   }
 
@@ -840,11 +968,11 @@ export class Store {
     this.run("UPDATE alerts SET status = 'resolved', resolved_at = ?, resolved_by = ? WHERE id = ?", now, userId, id);
   }
 
-  openAlertsOfMedication(medicationId: string): Row[] {
+  openAlertsOfMedication(medicationId: string): AlertRow[] {
     return this.all("SELECT * FROM alerts WHERE medication_id = ? AND status != 'resolved'", medicationId);
   }
 
-  activeAlerts(familyId: string, limit: number): Row[] {
+  activeAlerts(familyId: string, limit: number): AlertRow[] {
     return this.all(
       "SELECT * FROM alerts WHERE family_id = ? AND status != 'resolved' ORDER BY created_at DESC, rowid DESC LIMIT ?",
       familyId, limit,
@@ -861,7 +989,7 @@ export class Store {
     return r.changes > 0;
   }
 
-  dueEscalations(now: number): Row[] {
+  dueEscalations(now: number): EscalationRow[] {
     return this.all("SELECT * FROM escalations WHERE state = 'pending' AND escalate_at <= ? ORDER BY escalate_at", now);
   }
 
@@ -878,7 +1006,7 @@ export class Store {
     this.run("DELETE FROM escalations WHERE state != 'pending' AND done_at < ?", before);
   }
 
-  escalation(familyId: string, id: string): Row | undefined {
+  escalation(familyId: string, id: string): EscalationRow | undefined {
     return this.get('SELECT * FROM escalations WHERE family_id = ? AND id = ?', familyId, id);
   }
 
@@ -953,7 +1081,7 @@ export class Store {
     return id;
   }
 
-  vaultDocById(id: string): Row | undefined {
+  vaultDocById(id: string): VaultDocRow | undefined {
     return this.get('SELECT * FROM vault_docs WHERE id = ?', id);
   }
 
@@ -965,7 +1093,7 @@ export class Store {
     this.run('DELETE FROM vault_docs WHERE id = ?', id);
   }
 
-  vaultDocs(patientId: string, limit: number): Row[] {
+  vaultDocs(patientId: string, limit: number): VaultDocRow[] {
     return this.all('SELECT * FROM vault_docs WHERE patient_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?', patientId, limit);
   }
 
@@ -980,7 +1108,7 @@ export class Store {
     );
   }
 
-  resetCode(userId: string): Row | undefined {
+  resetCode(userId: string): ResetCodeRow | undefined {
     return this.get('SELECT * FROM reset_codes WHERE user_id = ?', userId);
   }
 

@@ -38,7 +38,8 @@ export class ActionTokens {
       return 'forged';
     }
     if (!Array.isArray(v) || v.length !== 5 || typeof v[4] !== 'number' || !v.slice(0, 4).every((x) => typeof x === 'string')) return 'forged';
-    const claims: AckClaims = { deviceId: v[0], userId: v[1], medicationId: v[2], slotKey: v[3], triggerAt: v[4] };
+    const [deviceId, userId, medicationId, slotKey, triggerAt] = v as [string, string, string, string, number];
+    const claims: AckClaims = { deviceId, userId, medicationId, slotKey, triggerAt };
     if (now > claims.triggerAt + ACK_VALID_MS) return 'expired';
     return claims;
   }

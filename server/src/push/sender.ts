@@ -33,7 +33,7 @@ const VAPID_EXPIRY_S = 12 * 3600;
 
 /** Seconds or an HTTP date, as a wait in milliseconds. */
 export function retryAfterMs(header: unknown, now = Date.now()): number | undefined {
-  const v = Array.isArray(header) ? header[0] : header;
+  const v: unknown = Array.isArray(header) ? (header as unknown[])[0] : header;
   if (typeof v !== 'string' || v.trim() === '') return undefined;
   if (/^\d+$/.test(v.trim())) return Number(v.trim()) * 1000;
   const at = Date.parse(v);

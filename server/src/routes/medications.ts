@@ -145,7 +145,7 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     const user = requireUser(req);
     const log = access.record(user, store.medLogById(req.params.logId), 'No encontramos ese registro de toma.');
     store.deleteMedLog(log);
-    await dropPhoto(log.photo_key as string | null);
+    await dropPhoto(log.photo_key);
     announce(req, String(log.family_id), { medication_id: log.medication_id });
     return { ok: true };
   });

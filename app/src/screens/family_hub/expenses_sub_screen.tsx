@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import HandshakeIcon from '@mui/icons-material/Handshake';
-import type { ExpenseItem } from '../../models/models';
+import type { ExpenseItem, JsonMap } from '../../models/models';
 import type { AppState } from '../../services/app_state';
 import { isJsonObject, textForm } from '../../services/app_state/json_helpers';
 import { useAppState } from '../../services/use_app_state';
@@ -63,7 +63,7 @@ export interface SettlementView {
 }
 
 /** The summary card's lines, from the settlement answer as received. */
-export function settlementView(settlement: Record<string, any> | undefined): SettlementView {
+export function settlementView(settlement: JsonMap | undefined): SettlementView {
   const m = settlement ?? {};
   const totalUsd = numberOf(m.total_usd);
   const transfers = Array.isArray(m.transfers) ? m.transfers.filter(isJsonObject) : [];

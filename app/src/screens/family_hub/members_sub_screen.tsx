@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
-import type { ResetRequestItem } from '../../models/models';
+import type { JsonMap, ResetRequestItem } from '../../models/models';
 import type { AppState } from '../../services/app_state';
 import { textForm } from '../../services/app_state/json_helpers';
 import { useAppState } from '../../services/use_app_state';
@@ -55,7 +55,7 @@ export function MembersSubScreen({ appState, open, onClose }: MembersSubScreenPr
 
 interface MenuTarget {
   anchor: HTMLElement;
-  member: Record<string, any>;
+  member: JsonMap;
 }
 
 function MembersBody({ appState }: { appState: AppState }) {
@@ -65,7 +65,7 @@ function MembersBody({ appState }: { appState: AppState }) {
   const shown = useShownRef();
   const [menu, setMenu] = useState<MenuTarget | undefined>();
   // The member stays set while the dialog animates out, so its title keeps the name.
-  const [removing, setRemoving] = useState<Record<string, any> | undefined>();
+  const [removing, setRemoving] = useState<JsonMap | undefined>();
   const [askRemove, setAskRemove] = useState(false);
 
   const run = async (work: () => Promise<void>) => {

@@ -1,6 +1,7 @@
 // What AppState needs from the parts around it, as structural types, so tests can
 // hand in small fakes for what lies outside the device (native host, realtime socket).
 
+import type { JsonMap } from '../../models/models';
 import type { HomeWidgetTexts, MedicationAlarmRequest } from './dose_schedule';
 import type { OutboxStore } from '../outbox/outbox';
 
@@ -16,14 +17,14 @@ export interface AlarmPort {
 export interface RealtimePort {
   connect(familyId: string, token: string): void;
   disconnect(): void;
-  onEvent(cb: (event: Record<string, any>) => void): () => void;
+  onEvent(cb: (event: JsonMap) => void): () => void;
   onStatus(cb: (connected: boolean) => void): () => void;
 }
 
 /** The on-device cache and the outbox's rows as the state uses them. */
 export interface LocalDbPort extends OutboxStore {
-  saveOverviewCache(familyId: string, overview: Record<string, any>): Promise<void>;
-  readOverviewCache(familyId: string): Promise<Record<string, any> | undefined>;
+  saveOverviewCache(familyId: string, overview: JsonMap): Promise<void>;
+  readOverviewCache(familyId: string): Promise<JsonMap | undefined>;
   /** Changes still to send (of one author when given); also opens the database. */
   pendingCount(userId?: string): Promise<number>;
 }
