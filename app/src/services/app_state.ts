@@ -185,7 +185,7 @@ export class AppState {
   private serverVitals: VitalRecord[] = [];
   private serverDailyLogs: DailyCareLog[] = [];
   private serverCareTasks: CareTaskItem[] = [];
-  private readonly overlays = new Map<string, { server: unknown; rows: unknown; family: unknown; value: unknown }>();
+  private readonly overlays = new Map<string, { server: unknown; rows: unknown; deps: readonly unknown[]; value: unknown }>();
 
   private listeners: Listener[] = [];
   private readonly noticeListeners = new Set<(text: string) => void>();
@@ -205,7 +205,7 @@ export class AppState {
     this.connectivity = opts.connectivity ?? defaultConnectivity();
     this.store = opts.store ?? defaultStore();
     this.clock = opts.clock ?? appClock();
-    this.outbox = opts.outbox ?? new Outbox({ store: this.localDb, api: this.api, clock: this.clock });
+    this.outbox = opts.outbox ?? new Outbox({ store: this.localDb, api: this.api });
     this.visibility = opts.visibility ?? defaultVisibility();
     this.pushDevice = opts.pushDevice ?? NO_PUSH_DEVICE;
     this.initListeners();
@@ -252,19 +252,20 @@ export class AppState {
 
   // ---- lists with the changes still on this phone ----
 
-  private overlay<T>(name: string, server: T, family: unknown, make: () => T): T {
+  /** `make()` over the backend's list and the outbox's rows, made again only when either or a dependency changed. */
+  private overlay<T>(name: string, server: T, deps: readonly unknown[], make: () => T): T {
     const rows = this.outbox.rows;
     const hit = this.overlays.get(name);
-    if (hit && hit.server === server && hit.rows === rows && hit.family === family) return hit.value as T;
+    if (hit && hit.server === server && hit.rows === rows && hit.deps.every((d, i) => d === deps[i])) return hit.value as T;
     const value = rows.length === 0 ? server : make();
-    this.overlays.set(name, { server, rows, family, value });
+    this.overlays.set(name, { server, rows, deps, value });
     return value;
   }
 
   /** Dose logs, with the doses this phone still has to send (and without those whose undo it has to send). */
   get medLogs(): MedLogItem[] {
     const familyId = this.activeFamily?.id;
-    return this.overlay('medLogs', this.serverMedLogs, `${familyId}|${this.medications.length}`, () =>
+    return this.overlay('medLogs', this.serverMedLogs, [familyId, this.medications], () =>
       queued.medLogsWithQueued(
         this.serverMedLogs,
         this.outbox.rows,
@@ -280,7 +281,7 @@ export class AppState {
 
   get vitals(): VitalRecord[] {
     const familyId = this.activeFamily?.id;
-    return this.overlay('vitals', this.serverVitals, familyId, () => queued.vitalsWithQueued(this.serverVitals, this.outbox.rows, familyId));
+    return this.overlay('vitals', this.serverVitals, [familyId], () => queued.vitalsWithQueued(this.serverVitals, this.outbox.rows, familyId));
   }
 
   set vitals(list: VitalRecord[]) {
@@ -289,7 +290,7 @@ export class AppState {
 
   get dailyLogs(): DailyCareLog[] {
     const familyId = this.activeFamily?.id;
-    return this.overlay('dailyLogs', this.serverDailyLogs, familyId, () =>
+    return this.overlay('dailyLogs', this.serverDailyLogs, [familyId], () =>
       queued.dailyLogsWithQueued(this.serverDailyLogs, this.outbox.rows, familyId),
     );
   }
@@ -300,7 +301,7 @@ export class AppState {
 
   get careTasks(): CareTaskItem[] {
     const familyId = this.activeFamily?.id;
-    return this.overlay('careTasks', this.serverCareTasks, familyId, () =>
+    return this.overlay('careTasks', this.serverCareTasks, [familyId], () =>
       queued.tasksWithQueued(this.serverCareTasks, this.outbox.rows, familyId),
     );
   }

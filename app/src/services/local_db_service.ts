@@ -5,7 +5,7 @@ import { isJsonMap } from '../models/models';
 import { appClock, type Clock } from '../platform/clock';
 import { defaultSqlDriver, type SqlDatabase, type SqlDriver, type SqlRow, type SqlSchema } from '../platform/sql';
 import type { ApiMap } from './api_service';
-import { KIND_SPECS, kindOfPath } from './outbox/kinds';
+import { kindOfPath } from './outbox/kinds';
 
 export const DATABASE_NAME = 'kinharbor_offline.db';
 
@@ -298,10 +298,4 @@ function readRow(r: SqlRow): OutboxRow {
     state: r.state === 'refused' ? 'refused' : 'pending',
     readable,
   };
-}
-
-/** The method and path of a change of this kind acting on `target`. */
-export function requestOf(kind: keyof typeof KIND_SPECS, target = ''): { method: string; path: string } {
-  const spec = KIND_SPECS[kind];
-  return { method: spec.method, path: spec.path(target) };
 }

@@ -249,7 +249,7 @@ export async function createHarness(opts: { store?: Record<string, string>; now?
   const connectivity = new FakeConnectivity();
   const alarms = new AlarmBridge(host.channel);
   const outboxTimers = new ManualTimers();
-  const outbox = new Outbox({ store: localDb, api, clock, timers: outboxTimers, random: () => 0.5, isVisible: () => true });
+  const outbox = new Outbox({ store: localDb, api, timers: outboxTimers, random: () => 0.5, isVisible: () => true });
   const state = new AppState({
     api,
     localDb,

@@ -27,7 +27,7 @@ export type OutboxApi = Pick<
   | 'addTask'
 >;
 
-interface KindSpec {
+interface KindSender {
   readonly method: HttpMethod;
   /** The REST path a change of this kind belongs to; `target` is the record it acts on, when it has one. */
   path(target: string): string;
@@ -44,7 +44,7 @@ function targetOf(path: string, prefix: string): string {
 const MED_PREFIX = '/api/medications/';
 const MED_LOG_PREFIX = '/api/medications/logs/';
 
-export const KIND_SPECS: { readonly [K in OutboxKind]: KindSpec } = {
+export const KIND_SENDERS: { readonly [K in OutboxKind]: KindSender } = {
   med_log: {
     method: 'POST',
     path: (medId) => `${MED_PREFIX}${medId}/log`,
@@ -91,8 +91,8 @@ export function kindOfPath(path: string): OutboxKind | undefined {
   if (path.startsWith(MED_LOG_PREFIX)) return undefined;
   if (path.startsWith(MED_PREFIX) && path.endsWith('/log') && path.split('/').length === 5) return 'med_log';
   for (const kind of OUTBOX_KINDS) {
-    const spec = KIND_SPECS[kind];
-    if (spec.method === 'POST' && kind !== 'med_log' && spec.path('') === path) return kind;
+    const sender = KIND_SENDERS[kind];
+    if (sender.method === 'POST' && kind !== 'med_log' && sender.path('') === path) return kind;
   }
   return undefined;
 }

@@ -2,13 +2,12 @@
 // Idempotency-Key, retried while the backend cannot take it, and set aside (listed, never
 // dropped) when the backend refuses it. Only the signed-in author's rows are ever sent.
 
-import { appClock, type Clock } from '../../platform/clock';
 import { realTimers, type TimerHandle, type Timers } from '../../platform/timers';
 import type { ApiMap } from '../api_service';
 import type { LocalDbService, OutboxRow } from '../local_db_service';
 import { newMutationId } from '../local_db_service';
 import { classifyFailure } from './failure';
-import { isOutboxKind, KIND_SPECS, type OutboxApi, type OutboxKind } from './kinds';
+import { isOutboxKind, KIND_SENDERS, type OutboxApi, type OutboxKind } from './kinds';
 import { ApiException } from '../api_service';
 
 export interface OutboxAuthor {
@@ -21,13 +20,12 @@ export interface OutboxAuthor {
 /** The part of the on-device store the outbox keeps its rows in. */
 export type OutboxStore = Pick<
   LocalDbService,
-  'insertOutboxRow' | 'outboxRows' | 'outboxRow' | 'markOutboxAttempt' | 'requeueOutboxRow' | 'deleteOutboxRow' | 'adoptUnownedRows'
+  'insertOutboxRow' | 'outboxRows' | 'markOutboxAttempt' | 'requeueOutboxRow' | 'deleteOutboxRow' | 'adoptUnownedRows'
 >;
 
 export interface OutboxOptions {
   store: OutboxStore;
   api: OutboxApi & { onAnswer?(cb: () => void): () => void };
-  clock?: Clock;
   timers?: Timers;
   /** 0 ≤ x < 1; the jitter of the retry delay. */
   random?: () => number;
@@ -86,7 +84,6 @@ export class Outbox {
 
   private readonly store: OutboxStore;
   private readonly api: OutboxOptions['api'];
-  private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly random: () => number;
   private readonly isVisible: () => boolean;
@@ -105,7 +102,6 @@ export class Outbox {
   constructor(opts: OutboxOptions) {
     this.store = opts.store;
     this.api = opts.api;
-    this.clock = opts.clock ?? appClock();
     this.timers = opts.timers ?? realTimers;
     this.random = opts.random ?? Math.random;
     this.isVisible = opts.isVisible ?? defaultVisible;
@@ -167,11 +163,11 @@ export class Outbox {
   ): Promise<OutboxRow> {
     const author = this.author;
     if (!author) throw new Error('Nadie ha iniciado sesión en este teléfono.');
-    const spec = KIND_SPECS[change.kind];
+    const sender = KIND_SENDERS[change.kind];
     const row = await this.store.insertOutboxRow({
       id: change.key,
-      method: spec.method,
-      path: spec.path(change.target ?? ''),
+      method: sender.method,
+      path: sender.path(change.target ?? ''),
       body: change.body,
       kind: change.kind,
       userId: author.id,
@@ -253,12 +249,12 @@ export class Outbox {
             refused++;
             continue;
           }
-          const spec = KIND_SPECS[row.kind];
+          const sender = KIND_SENDERS[row.kind];
           try {
-            const answer = await spec.send(this.api, row, { idempotencyKey: row.id, timeoutMs: this.sendTimeoutMs, token: author.token });
+            const answer = await sender.send(this.api, row, { idempotencyKey: row.id, timeoutMs: this.sendTimeoutMs, token: author.token });
             this.keepLogId(row.id, answer);
           } catch (error) {
-            const done = error instanceof ApiException && error.status !== undefined && spec.doneOn?.includes(error.status);
+            const done = error instanceof ApiException && error.status !== undefined && sender.doneOn?.includes(error.status);
             if (!done) {
               const failure = classifyFailure(error);
               if (failure.kind === 'refused') {
@@ -321,15 +317,5 @@ export class Outbox {
   private cancelTimer(): void {
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
-  }
-
-  /** When the retry timer will next flush (tests and diagnostics). */
-  get retryArmed(): boolean {
-    return this.timer !== undefined;
-  }
-
-  /** The clock the rows are stamped with. */
-  now(): number {
-    return this.clock.now();
   }
 }

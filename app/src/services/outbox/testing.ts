@@ -4,7 +4,6 @@ import type { OutboxStore } from './outbox';
 export const emptyOutboxStore: OutboxStore = {
   insertOutboxRow: () => Promise.reject(new Error('this test queues nothing')),
   outboxRows: async () => [],
-  outboxRow: async () => undefined,
   markOutboxAttempt: async () => undefined,
   requeueOutboxRow: async () => undefined,
   deleteOutboxRow: async () => false,
