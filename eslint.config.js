@@ -34,7 +34,7 @@ export default tseslint.config(
   },
   {
     // Production code gets no `any`: values of unknown shape are `unknown` and narrowed where read.
-    // Tests and their helpers keep the looser rules above. The app's platform folder joins once it is settled.
+    // Tests and their helpers keep the looser rules above.
     files: ['server/src/**/*.ts', 'wire/src/**/*.ts', 'app/src/**/*.{ts,tsx}'],
     ignores: [
       '**/*.test.ts',
@@ -43,7 +43,6 @@ export default tseslint.config(
       '**/test_support/**',
       '**/*test_support.tsx',
       'app/src/services/app_state/testing.ts',
-      'app/src/platform/**',
     ],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',

@@ -48,62 +48,82 @@ afterEach(() => {
 });
 
 describe('KinThemeX', () => {
-  const table: [keyof KinSemanticColors, string, string][] = [
-    ['inkPrimary', '#10241E', '#ECF4F1'],
-    ['inkMuted', '#4C635A', '#9EB5AD'],
-    ['accentGreen', '#1E6F5C', '#6CD3B7'],
-    ['amberText', '#C97316', '#F6B05C'],
-    ['softAmber', '#FFF3E3', '#3B2811'],
-    ['emergencyText', '#C83E37', '#FF8F88'],
-    ['softEmergency', '#FFECEA', '#3E1C1B'],
-    ['softMint', '#E3F2EC', '#173D34'],
-    ['softTonal', '#EBF3EF', '#1C2C28'],
-    ['borderColor', '#D6E3DC', '#283E38'],
-  ];
-
   // The system preference is set against the app's theme each time, so it cannot leak in.
   it.each([
-    ['light theme, phone in dark mode', light, true, false],
-    ['dark theme, phone in light mode', dark, false, true],
-  ])('%s', (_name, theme, systemDark, expectDark) => {
+    ['light theme, phone in dark mode', light, true, KinThemeX.light],
+    ['dark theme, phone in light mode', dark, false, KinThemeX.dark],
+  ])('%s', (_name, theme, systemDark, expected) => {
     stubSystemDark(systemDark);
-    const x = semanticUnder(theme);
-    expect(x.isDark).toBe(expectDark);
-    for (const [key, lightValue, darkValue] of table) {
-      expect([key, x[key]]).toEqual([key, expectDark ? darkValue : lightValue]);
-    }
+    expect(semanticUnder(theme)).toEqual(expected);
   });
 
   it('answers by brightness for any theme object', () => {
-    expect(KinThemeX.of(KinHarborTheme.build('dark', 'en')).softMint).toBe('#173D34');
-    expect(KinThemeX.of(KinHarborTheme.build('light', 'en')).softMint).toBe('#E3F2EC');
+    expect(KinThemeX.of(KinHarborTheme.build('dark', 'en'))).toBe(KinThemeX.dark);
+    expect(KinThemeX.of(KinHarborTheme.build('light', 'en'))).toBe(KinThemeX.light);
   });
 });
 
-describe('KinHarborTheme colour roles', () => {
-  const roles: [string, (t: Theme) => string, string, string][] = [
-    ['primary', (t) => t.palette.primary.main, '#1E6F5C', '#6CD3B7'],
-    ['on primary', (t) => t.palette.primary.contrastText, '#FFFFFF', '#0A261E'],
-    ['primary container', (t) => t.palette.m3.primaryContainer, '#E3F2EC', '#184A3E'],
-    ['on primary container', (t) => t.palette.m3.onPrimaryContainer, '#134B3E', '#C5F4E5'],
-    ['secondary', (t) => t.palette.secondary.main, '#3E7B82', '#81C7D0'],
-    ['on secondary', (t) => t.palette.secondary.contrastText, '#000000', '#000000'],
-    ['secondary container', (t) => t.palette.m3.secondaryContainer, '#E2F1F3', '#81C7D0'],
-    ['tertiary', (t) => t.palette.m3.tertiary, '#C97316', '#81C7D0'],
-    ['error', (t) => t.palette.error.main, '#C83E37', '#FF7B74'],
-    ['on error', (t) => t.palette.error.contrastText, '#FFFFFF', '#000000'],
-    ['surface', (t) => t.palette.background.paper, '#FFFFFF', '#15211E'],
-    ['on surface', (t) => t.palette.m3.onSurface, '#10241E', '#ECF4F1'],
-    ['highest surface container', (t) => t.palette.m3.surfaceContainerHighest, '#EBF3EF', '#1C2C28'],
-    ['outline variant', (t) => t.palette.m3.outlineVariant, '#D6E3DC', '#283E38'],
-    ['page background', (t) => t.palette.background.default, '#F6F9F7', '#0E1614'],
-    ['body text', (t) => t.palette.text.primary, '#10241E', '#ECF4F1'],
+/** WCAG 2 contrast ratio of two #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('text stays readable on the backgrounds the screens put it on', () => {
+  // Body text needs 4.5:1. Warning and emergency colours on their tinted panels are only used for
+  // bold labels and icons, where 3:1 is the floor.
+  const BODY = 4.5;
+  const BOLD_OR_ICON = 3;
+  type Pair = [string, (t: Theme, x: KinSemanticColors) => [string, string], number];
+  const pairs: Pair[] = [
+    ['inkPrimary on cards', (t, x) => [x.inkPrimary, t.palette.background.paper], BODY],
+    ['inkPrimary on the page', (t, x) => [x.inkPrimary, t.palette.background.default], BODY],
+    ['inkPrimary on mint panels', (_t, x) => [x.inkPrimary, x.softMint], BODY],
+    ['inkPrimary on tonal panels', (_t, x) => [x.inkPrimary, x.softTonal], BODY],
+    ['inkPrimary on warning panels', (_t, x) => [x.inkPrimary, x.softAmber], BODY],
+    ['inkPrimary on alert panels', (_t, x) => [x.inkPrimary, x.softEmergency], BODY],
+    ['inkMuted on cards', (t, x) => [x.inkMuted, t.palette.background.paper], BODY],
+    ['inkMuted on the page', (t, x) => [x.inkMuted, t.palette.background.default], BODY],
+    ['inkMuted on mint panels', (_t, x) => [x.inkMuted, x.softMint], BODY],
+    ['inkMuted on tonal panels', (_t, x) => [x.inkMuted, x.softTonal], BODY],
+    ['inkMuted on warning panels', (_t, x) => [x.inkMuted, x.softAmber], BODY],
+    ['accentGreen on cards', (t, x) => [x.accentGreen, t.palette.background.paper], BODY],
+    ['accentGreen on mint chips', (_t, x) => [x.accentGreen, x.softMint], BODY],
+    ['emergencyText on cards', (t, x) => [x.emergencyText, t.palette.background.paper], BODY],
+    ['emergencyText on the page', (t, x) => [x.emergencyText, t.palette.background.default], BODY],
+    ['emergencyText on alert panels', (_t, x) => [x.emergencyText, x.softEmergency], BOLD_OR_ICON],
+    ['amberText on cards', (t, x) => [x.amberText, t.palette.background.paper], BOLD_OR_ICON],
+    ['amberText on warning panels', (_t, x) => [x.amberText, x.softAmber], BOLD_OR_ICON],
+    ['label of a danger button', (_t, x) => [x.isDark ? '#000000' : '#FFFFFF', x.emergencyText], BODY],
+    ['label of a filled button', (t) => [t.palette.primary.contrastText, t.palette.primary.main], BODY],
+    ['label of an error button', (t) => [t.palette.error.contrastText, t.palette.error.main], BODY],
+    ['text on a primary container', (t) => [t.palette.m3.onPrimaryContainer, t.palette.m3.primaryContainer], BODY],
+    ['body text on the page', (t) => [t.palette.text.primary, t.palette.background.default], BODY],
+    ['surface text on cards', (t) => [t.palette.m3.onSurface, t.palette.background.paper], BODY],
   ];
-  it.each(roles)('%s', (_role, pick, lightValue, darkValue) => {
-    expect(pick(light)).toBe(lightValue);
-    expect(pick(dark)).toBe(darkValue);
-    expect(light.palette.mode).toBe('light');
-    expect(dark.palette.mode).toBe('dark');
+  it.each(['light', 'dark'] as const)('%s', (mode) => {
+    const theme = mode === 'light' ? light : dark;
+    const x = KinThemeX.of(theme);
+    const short = pairs
+      .map(([name, pick, floor]) => {
+        const [fg, bg] = pick(theme, x);
+        return { name, ratio: Math.round(contrast(fg, bg) * 100) / 100, floor };
+      })
+      .filter((p) => p.ratio < p.floor);
+    expect(short).toEqual([]);
+  });
+
+  it('measures contrast as WCAG does', () => {
+    expect(contrast('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    expect(contrast('#777777', '#FFFFFF')).toBeCloseTo(4.48, 2);
+    expect(contrast('#FFFFFF', '#FFFFFF')).toBe(1);
   });
 });
 

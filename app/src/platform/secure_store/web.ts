@@ -125,7 +125,7 @@ export class WebSecureStore implements SecureStore {
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.db();
-    const existing = await promisify(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
+    const existing: unknown = await promisify(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
     if (isCryptoKey(existing)) return existing;
     const fresh = await AesGcmSealer.generateKey(this.crypto);
     // Another tab may have stored a key meanwhile: keep the first one, so no tab
