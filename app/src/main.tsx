@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { TOKEN_KEY } from './services/api_service';
 import { AppState } from './services/app_state';
-import { useAppState } from './services/use_app_state';
+import { AppStateProvider, useAppState } from './services/use_app_state';
 import { KinHarborTheme, TextScaleRoot, preferredLocale, rem } from './theme';
 import { KinHarborLogo } from './widgets/brand_logo';
 
@@ -89,30 +89,31 @@ function useThemeFade(dark: boolean): void {
 
 export function KinHarborApp({ appState }: { appState?: AppState } = {}) {
   const [state] = useState(() => appState ?? processAppState());
-  useAppState(state);
-  useThemeFade(state.darkMode);
+  return (
+    <AppStateProvider state={state}>
+      <AppRoot />
+    </AppStateProvider>
+  );
+}
+
+function AppRoot() {
+  const { darkMode, largeText, view } = useAppState((s) => ({ darkMode: s.darkMode, largeText: s.largeText, view: homeViewOf(s) }));
+  useThemeFade(darkMode);
   const locale = preferredLocale();
-  const theme = state.darkMode ? KinHarborTheme.build('dark', locale) : KinHarborTheme.build('light', locale);
+  const theme = darkMode ? KinHarborTheme.build('dark', locale) : KinHarborTheme.build('light', locale);
   useLayoutEffect(() => {
     document.documentElement.lang = locale;
     document.title = 'KinHarbor';
   }, [locale]);
-  const view = homeViewOf(state);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {themeTransition}
-      <TextScaleRoot largeText={state.largeText} />
+      <TextScaleRoot largeText={largeText} />
       <SnackProvider>
         <AlarmHostNotices />
         <Suspense fallback={<SplashView />}>
-          {view === 'splash' ? (
-            <SplashView />
-          ) : view === 'onboarding' ? (
-            <OnboardingScreen appState={state} />
-          ) : (
-            <MainShell appState={state} />
-          )}
+          {view === 'splash' ? <SplashView /> : view === 'onboarding' ? <OnboardingScreen /> : <MainShell />}
         </Suspense>
       </SnackProvider>
     </ThemeProvider>

@@ -48,7 +48,7 @@ async function openSheet(tab: AssistantTabIndex, map: Record<string, any> = over
     },
   });
   const onClose = vi.fn();
-  renderThemed(<AiAssistantSheet appState={h.state} open initialTab={tab} onClose={onClose} />, snacks);
+  renderThemed(<AiAssistantSheet open initialTab={tab} onClose={onClose} />, snacks, h.state);
   return { h, snacks, picker, recorders, files, onClose };
 }
 

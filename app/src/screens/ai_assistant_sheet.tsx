@@ -20,8 +20,8 @@ import type { JsonMap } from '../models/models';
 import { createAudioRecorder, VOICE_NOTE_OPTIONS, type AudioRecorder } from '../platform/audio';
 import { appImagePicker, type ImageSource } from '../platform/image_picker';
 import { appTempFiles, tempPath } from '../platform/temp_files';
-import type { AppState } from '../services/app_state';
-import { useAppState } from '../services/use_app_state';
+import { useAppActions, useAppState } from '../services/use_app_state';
+import { useShownRef } from '../ui/use_shown';
 import { rem, useKinThemeX } from '../theme';
 import { SheetDrawer, SheetHandle } from '../ui/bottom_sheet';
 import { failureText } from '../ui/failure_text';
@@ -61,7 +61,6 @@ export { buildFormattedScanResult } from './assistant/scan_result';
 export type AssistantTabIndex = 0 | 1 | 2;
 
 export interface AiAssistantSheetProps {
-  appState: AppState;
   open: boolean;
   /** 0 "Dictar", 1 "Escanear", 2 "Preguntar". */
   initialTab: AssistantTabIndex;
@@ -73,7 +72,7 @@ const STOP_COLOUR = '#C83E37';
 const SWIPE_PX = 60;
 
 /** The assistant: dictation, scanning and questions about the patient's history, in an 80 % sheet. */
-export function AiAssistantSheet({ appState, open, initialTab, onClose }: AiAssistantSheetProps) {
+export function AiAssistantSheet({ open, initialTab, onClose }: AiAssistantSheetProps) {
   return (
     <SheetDrawer
       open={open}
@@ -86,13 +85,14 @@ export function AiAssistantSheet({ appState, open, initialTab, onClose }: AiAssi
         Asistente KinHarbor
       </Typography>
       {/* Closing drops transcripts, results and answers, and ends a recording in progress. */}
-      {open ? <AssistantBody appState={appState} initialTab={initialTab} onClose={onClose} /> : null}
+      {open ? <AssistantBody initialTab={initialTab} onClose={onClose} /> : null}
     </SheetDrawer>
   );
 }
 
-function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetProps, 'open'>) {
-  const state = useAppState(appState);
+function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'open'>) {
+  const state = useAppActions();
+  const { largeText, role } = useAppState((s) => ({ largeText: s.largeText, role: s.role }));
   const x = useKinThemeX();
   const snack = useSnack();
   const [tab, setTab] = useState<AssistantTabIndex>(initialTab);
@@ -119,16 +119,14 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
   const [monitorSaved, setMonitorSaved] = useState(false);
   const [labSaved, setLabSaved] = useState(false);
   const [receiptSaved, setReceiptSaved] = useState(false);
-  const [medForm, setMedForm] = useState<{ index: number; prefill: JsonMap; key: number } | undefined>();
+  const [medForm, setMedForm] = useState<{ index: number; prefill: JsonMap; key: number; open: boolean } | undefined>();
   // ask
   const [question, setQuestion] = useState('');
   const [answer, setAnswer] = useState<string | undefined>();
 
-  const alive = useRef(true);
+  const alive = useShownRef();
   useEffect(() => {
-    alive.current = true;
     return () => {
-      alive.current = false;
       transcriber.current?.dispose();
       void recorder.dispose();
     };
@@ -288,7 +286,7 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
 
   const reviewAndAddScannedMed = (index: number, med: JsonMap) => {
     if (!state.activePatient) return;
-    setMedForm((f) => ({ index, prefill: med, key: (f?.key ?? 0) + 1 }));
+    setMedForm((f) => ({ index, prefill: med, key: (f?.key ?? 0) + 1, open: true }));
   };
 
   const addSuggestedAppointment = async (index: number, a: JsonMap, title: string) => {
@@ -405,9 +403,9 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
 
   // Observers may ask and read what the assistant understood, but save nothing.
   // With large text the three labels no longer fit beside their icons on a narrow phone.
-  const tabIcon = state.largeText ? 'top' : 'start';
+  const tabIcon = largeText ? 'top' : 'start';
   const tabSx = { textTransform: 'none', minHeight: 56, minWidth: 0, px: 1 } as const;
-  const observer = state.role === 'observer';
+  const observer = role === 'observer';
   const cardSx = { p: 2, bgcolor: x.softMint, border: 'none', display: 'flex', flexDirection: 'column', gap: 1.25 } as const;
 
   return (
@@ -518,7 +516,7 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
                   mode,
                   extracted,
                   busy,
-                  isAdmin: state.role === 'admin',
+                  isAdmin: role === 'admin',
                   readOnly: observer,
                   addedMeds,
                   addedAppointments,
@@ -565,13 +563,14 @@ function AssistantBody({ appState, initialTab, onClose }: Omit<AiAssistantSheetP
           </>,
         )}
       </Box>
+      {/* Stays mounted until settled, so a duplicate warning after the save can show. */}
       {medForm ? (
         <MedicationFormSheet
           key={medForm.key}
-          appState={state}
-          open
+          open={medForm.open}
           prefill={medForm.prefill}
-          onClose={() => setMedForm(undefined)}
+          onClose={() => setMedForm((f) => f && { ...f, open: false })}
+          onSettled={() => setMedForm((f) => (f?.key === medForm.key ? undefined : f))}
           afterSave={() => {
             // One set for the prescription and discharge views: the position turns to done.
             if (alive.current) add(setAddedMeds, medForm.index);

@@ -10,18 +10,18 @@ import { EmergencyScreen } from './emergency_screen';
 import { barTexts, renderWith } from './test_support';
 import { med, overview, seed, type Seeded } from './today/test_support';
 
-function Page({ s }: { s: Seeded }) {
+function Page() {
   const [open, setOpen] = useState(true);
   return (
     <>
       <button onClick={() => setOpen(!open)}>toggle</button>
-      <EmergencyScreen appState={s.state} open={open} onClose={() => setOpen(false)} />
+      <EmergencyScreen open={open} onClose={() => setOpen(false)} />
     </>
   );
 }
 
 function show(s: Seeded) {
-  return renderWith(s, <Page s={s} />);
+  return renderWith(s, <Page />);
 }
 
 const patient = (fields: Record<string, unknown>) => ({ id: 'p1', name: 'Rosa', ...fields });

@@ -17,16 +17,14 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { EmergencyContact, MedicationItem, PatientProfile } from '../models/models';
 import { dial } from '../platform/url_launcher';
-import type { AppState } from '../services/app_state';
 import { OfflinePdfService } from '../services/offline_pdf_service';
-import { useAppState } from '../services/use_app_state';
+import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { FullPage } from '../ui/full_page';
 import { PatientEditorSheet } from '../widgets/patient_editor_sheet';
-import { useShownRef } from './today/use_shown';
+import { useShownRef } from '../ui/use_shown';
 
 export interface EmergencyScreenProps {
-  appState: AppState;
   open: boolean;
   onClose: () => void;
 }
@@ -56,8 +54,13 @@ export function emergencyCardFileName(patient: PatientProfile): string {
   return `KinHarbor-Emergencia-${patient.name}.pdf`;
 }
 
-export function EmergencyScreen({ appState, open, onClose }: EmergencyScreenProps) {
-  const s = useAppState(appState);
+export function EmergencyScreen({ open, onClose }: EmergencyScreenProps) {
+  const s = useAppActions();
+  const { patient, canEdit, medications } = useAppState((st) => ({
+    patient: st.activePatient,
+    canEdit: st.role !== 'observer',
+    medications: st.medications,
+  }));
   // Mounted, not open: a card finishing after the page closed must not leave it busy for the next opening.
   const shown = useShownRef();
   const [pdfBusy, setPdfBusy] = useState(false);
@@ -65,8 +68,6 @@ export function EmergencyScreen({ appState, open, onClose }: EmergencyScreenProp
   const pdfRunning = useRef(false);
   const [editorOpen, setEditorOpen] = useState(false);
 
-  const patient = s.activePatient;
-  const canEdit = s.role !== 'observer';
   const narrow = useMediaQuery(NARROW_APP_BAR);
   const pdfLabel = pdfBusy ? 'Creando...' : 'PDF Nevera';
 
@@ -136,7 +137,7 @@ export function EmergencyScreen({ appState, open, onClose }: EmergencyScreenProp
       {patient ? (
         <EmergencyBody
           patient={patient}
-          medications={s.medications}
+          medications={medications}
           canEdit={canEdit}
           onEdit={() => setEditorOpen(true)}
         />
@@ -145,7 +146,7 @@ export function EmergencyScreen({ appState, open, onClose }: EmergencyScreenProp
           <Typography>Sin paciente activo</Typography>
         </Box>
       )}
-      {canEdit && <PatientEditorSheet appState={appState} open={open && editorOpen} onClose={() => setEditorOpen(false)} />}
+      {canEdit && <PatientEditorSheet open={open && editorOpen} onClose={() => setEditorOpen(false)} />}
     </FullPage>
   );
 }

@@ -7,7 +7,7 @@ import { overview, seed, type Seeded } from './family_hub/hub_test_support';
 afterEach(() => cleanup());
 
 function renderHub(seeded: Seeded) {
-  return renderWith(seeded, <FamilyHubScreen appState={seeded.state} onOpenAssistant={() => undefined} />);
+  return renderWith(seeded, <FamilyHubScreen onOpenAssistant={() => undefined} />);
 }
 
 function tileTitles(): string[] {

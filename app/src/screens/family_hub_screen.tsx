@@ -24,7 +24,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import { appClipboard } from '../platform/clipboard';
 import type { AppState } from '../services/app_state';
 import { textForm } from '../services/app_state/json_helpers';
-import { useAppState } from '../services/use_app_state';
+import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { PullToRefresh } from '../ui/pull_to_refresh';
@@ -42,7 +42,6 @@ import { MembersSubScreen } from './family_hub/members_sub_screen';
 export { HubMenuTile, roleLabel } from './family_hub/hub_shared';
 
 export interface FamilyHubScreenProps {
-  appState: AppState;
   /** Opens the assistant on its "Preguntar" tab (handed on to the doctor consult page). */
   onOpenAssistant: () => void;
 }
@@ -60,8 +59,10 @@ function plural(n: number, word: string): string {
   return n === 1 ? word : `${word}s`;
 }
 
+type HubFacts = Pick<AppState, 'role' | 'appointments' | 'careTasks' | 'activeShift' | 'pendingResets' | 'settlement'>;
+
 /** The menu tiles the current role sees, in order, with their subtitles from the state. */
-export function hubTiles(s: AppState): TileSpec[] {
+export function hubTiles(s: HubFacts): TileSpec[] {
   const tiles: TileSpec[] = [];
   const isAdmin = s.role === 'admin';
   if (s.role !== 'observer') {
@@ -126,14 +127,25 @@ export function hubTiles(s: AppState): TileSpec[] {
   return tiles;
 }
 
-export function FamilyHubScreen({ appState, onOpenAssistant }: FamilyHubScreenProps) {
-  const s = useAppState(appState);
+export function FamilyHubScreen({ onOpenAssistant }: FamilyHubScreenProps) {
+  const s = useAppActions();
+  const v = useAppState((st) => ({
+    role: st.role,
+    appointments: st.appointments,
+    careTasks: st.careTasks,
+    activeShift: st.activeShift,
+    pendingResets: st.pendingResets,
+    settlement: st.settlement,
+    family: st.activeFamily,
+    members: st.members,
+    pendingCount: st.pendingCount,
+  }));
   const x = useKinThemeX();
   const snack = useSnack();
   const [page, setPage] = useState<HubPage | undefined>();
   const [askLogout, setAskLogout] = useState(false);
   const close = () => setPage(undefined);
-  const tiles = hubTiles(s);
+  const tiles = hubTiles(v);
   // A page whose tile went away (the role changed meanwhile) closes.
   const shown = (p: HubPage) => page === p && tiles.some((t) => t.page === p);
   const pageGone = page !== undefined && !shown(page);
@@ -141,7 +153,7 @@ export function FamilyHubScreen({ appState, onOpenAssistant }: FamilyHubScreenPr
     if (pageGone) setPage(undefined);
   }, [pageGone]);
 
-  const family = s.activeFamily;
+  const family = v.family;
   const familyName = family?.name ? family.name : 'Mi Familia';
   const code = family?.inviteCode ?? '';
 
@@ -169,7 +181,7 @@ export function FamilyHubScreen({ appState, onOpenAssistant }: FamilyHubScreenPr
             <Typography component="h2" sx={{ fontSize: rem(19), fontWeight: 800, color: x.inkPrimary }}>
               {familyName}
             </Typography>
-            <Typography sx={{ color: x.inkMuted, fontSize: rem(14), mt: 0.25 }}>Tu rol: {roleLabel(s.role)}</Typography>
+            <Typography sx={{ color: x.inkMuted, fontSize: rem(14), mt: 0.25 }}>Tu rol: {roleLabel(v.role)}</Typography>
             <Box sx={{ bgcolor: x.softMint, borderRadius: '16px', p: 1.5, mt: 1.5 }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -191,9 +203,9 @@ export function FamilyHubScreen({ appState, onOpenAssistant }: FamilyHubScreenPr
                 Invitar por WhatsApp
               </Button>
             </Box>
-            {s.members.length > 0 && (
+            {v.members.length > 0 && (
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1.5 }} data-testid="hub-member-chips">
-                {s.members.map((m, i) => {
+                {v.members.map((m, i) => {
                   const role = textForm(m.role);
                   return (
                     <Chip
@@ -220,19 +232,19 @@ export function FamilyHubScreen({ appState, onOpenAssistant }: FamilyHubScreenPr
         </Box>
       </PullToRefresh>
 
-      <PatientEditorSheet appState={s} open={shown('patient')} onClose={close} />
-      <AppointmentsSubScreen appState={s} open={shown('appointments')} onClose={close} />
-      <CareTasksSubScreen appState={s} open={shown('tasks')} onClose={close} />
-      <GuardDutySubScreen appState={s} open={shown('guard')} onClose={close} />
-      <DoctorConsultSubScreen appState={s} open={shown('consult')} onClose={close} onOpenAssistant={onOpenAssistant} />
-      <MembersSubScreen appState={s} open={shown('members')} onClose={close} />
-      <ExpensesSubScreen appState={s} open={shown('expenses')} onClose={close} />
-      <AccountSettingsSubScreen appState={s} open={shown('settings')} onClose={close} />
+      <PatientEditorSheet open={shown('patient')} onClose={close} />
+      <AppointmentsSubScreen open={shown('appointments')} onClose={close} />
+      <CareTasksSubScreen open={shown('tasks')} onClose={close} />
+      <GuardDutySubScreen open={shown('guard')} onClose={close} />
+      <DoctorConsultSubScreen open={shown('consult')} onClose={close} onOpenAssistant={onOpenAssistant} />
+      <MembersSubScreen open={shown('members')} onClose={close} />
+      <ExpensesSubScreen open={shown('expenses')} onClose={close} />
+      <AccountSettingsSubScreen open={shown('settings')} onClose={close} />
 
       <ConfirmDialog
         open={askLogout}
         title="¿Cerrar sesión?"
-        text={logoutQuestionText(s.pendingCount)}
+        text={logoutQuestionText(v.pendingCount)}
         confirmLabel="Sí, salir"
         onAnswer={answerLogout}
       />

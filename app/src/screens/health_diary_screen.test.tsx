@@ -43,7 +43,7 @@ async function diaryFor(map: Record<string, any>, documents: Record<string, any>
   setAppImagePicker(picker);
   const dictation = vi.fn();
   const scan = vi.fn();
-  renderThemed(<HealthDiaryScreen appState={h.state} onOpenDictation={dictation} onOpenScan={scan} />, snacks);
+  renderThemed(<HealthDiaryScreen onOpenDictation={dictation} onOpenScan={scan} />, snacks, h.state);
   return { h, snacks, picker, dictation, scan };
 }
 

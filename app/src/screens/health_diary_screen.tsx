@@ -1,5 +1,5 @@
 import { QueuedMark } from '../ui/queued_mark';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -27,8 +27,8 @@ import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import type { DailyCareLog, VaultDoc, VitalRecord } from '../models/models';
 import { appImagePicker, type ImageSource } from '../platform/image_picker';
-import type { AppState } from '../services/app_state';
-import { useAppState } from '../services/use_app_state';
+import { useAppActions, useAppState } from '../services/use_app_state';
+import { useShownRef } from '../ui/use_shown';
 import { rem, useKinThemeX } from '../theme';
 import { formatDayMonthTime } from '../ui/format';
 import { ConfirmDialog } from '../ui/confirm_dialog';
@@ -48,7 +48,6 @@ export { vitalStatusLabel } from './diary/vital_status';
 export { DiaryTile, chip } from './diary/diary_widgets';
 
 export interface HealthDiaryScreenProps {
-  appState: AppState;
   /** Opens the assistant on "Dictar". */
   onOpenDictation: () => void;
   /** Opens the assistant on "Escanear". */
@@ -67,8 +66,15 @@ interface PendingUpload {
   patientId: string;
 }
 
-export function HealthDiaryScreen({ appState, onOpenDictation, onOpenScan }: HealthDiaryScreenProps) {
-  const state = useAppState(appState);
+export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiaryScreenProps) {
+  const state = useAppActions();
+  const { observer, patient, vitals, logs, documents } = useAppState((st) => ({
+    observer: st.role === 'observer',
+    patient: st.activePatient,
+    vitals: st.vitals,
+    logs: st.dailyLogs,
+    documents: st.documents,
+  }));
   const dictation = useDictationAvailability(state.api);
   const x = useKinThemeX();
   const snack = useSnack();
@@ -79,15 +85,7 @@ export function HealthDiaryScreen({ appState, onOpenDictation, onOpenScan }: Hea
   const [pending, setPending] = useState<PendingUpload | undefined>();
   const [viewing, setViewing] = useState<VaultDoc | undefined>();
   const [confirm, setConfirm] = useState<ConfirmRequest | undefined>();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const observer = state.role === 'observer';
+  const alive = useShownRef();
 
   const openVitalDialog = () => {
     const patient = state.activePatient;
@@ -149,10 +147,7 @@ export function HealthDiaryScreen({ appState, onOpenDictation, onOpenScan }: Hea
 
   const openDocImage = (doc: VaultDoc) => setViewing(doc);
 
-  const vitals = state.vitals;
-  const logs = state.dailyLogs;
   const trend = bpTrendSeries(vitals);
-  const documents = state.documents;
   const shownDocs = filter === 'todas' ? documents : documents.filter((d) => d.category === filter);
 
   const mutedCard = (text: string) => (
@@ -217,7 +212,7 @@ export function HealthDiaryScreen({ appState, onOpenDictation, onOpenScan }: Hea
                   <VitalCard
                     key={v.id}
                     vital={v}
-                    label={vitalStatusLabel(v, state.activePatient)}
+                    label={vitalStatusLabel(v, patient)}
                     observer={observer}
                     onDelete={() =>
                       confirmDelete(

@@ -10,7 +10,7 @@ function show(seeded: Seeded) {
   const tabs: number[] = [];
   renderWith(
     seeded,
-    <HomeTodayScreen appState={seeded.state} onOpenAssistant={(t) => assistant.push(t)} onSelectTab={(t) => tabs.push(t)} />,
+    <HomeTodayScreen onOpenAssistant={(t) => assistant.push(t)} onSelectTab={(t) => tabs.push(t)} />,
   );
   return { assistant, tabs };
 }
@@ -394,7 +394,7 @@ describe('HomeTodayScreen giving and skipping doses', () => {
 });
 
 function renderWithScreen(s: Seeded) {
-  return renderWith(s, <HomeTodayScreen appState={s.state} onOpenAssistant={() => undefined} onSelectTab={() => undefined} />);
+  return renderWith(s, <HomeTodayScreen onOpenAssistant={() => undefined} onSelectTab={() => undefined} />);
 }
 
 describe('HomeTodayScreen actions and checklist', () => {

@@ -27,8 +27,7 @@ import type { MedLogItem, ScheduledDoseSlot } from '../models/models';
 import { appHaptics } from '../platform/haptics';
 import { appImagePicker } from '../platform/image_picker';
 import { appUrlLauncher, shareOnWhatsApp } from '../platform/url_launcher';
-import type { AppState } from '../services/app_state';
-import { useAppState } from '../services/use_app_state';
+import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { useAskDialogs } from '../ui/ask_dialogs';
 import { rawFailureText } from '../ui/failure_text';
@@ -59,11 +58,10 @@ import {
   recentDoseQuestion,
   todaysMedLogs,
 } from './today/today_texts';
-import { useShownRef } from './today/use_shown';
+import { useShownRef } from '../ui/use_shown';
 import { DICTATION_UNAVAILABLE, useDictationAvailability } from './assistant/live_transcriber';
 
 export interface HomeTodayScreenProps {
-  appState: AppState;
   /** 0 "Dictar", 1 "Escanear", 2 "Preguntar". */
   onOpenAssistant: (tab: number) => void;
   /** 1 Medicines, 3 Family. */
@@ -72,8 +70,27 @@ export interface HomeTodayScreenProps {
 
 type OpenSheet = 'takeover' | 'handoff' | 'vitals' | 'patient' | undefined;
 
-export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: HomeTodayScreenProps) {
-  const s = useAppState(appState);
+export function HomeTodayScreen({ onOpenAssistant, onSelectTab }: HomeTodayScreenProps) {
+  const s = useAppActions();
+  const v = useAppState((st) => ({
+    slots: st.todayDoseSlots,
+    next: st.nextPendingDose,
+    role: st.role,
+    patient: st.activePatient,
+    onDuty: st.isCurrentUserOnDuty,
+    medLogs: st.medLogs,
+    latestDaily: st.dailyLogs[0],
+    release: st.latestRelease,
+    hasMedications: st.medications.length > 0,
+    twoMembers: st.members.length >= 2,
+    checklistDismissed: st.checklistDismissed,
+    appointments: st.appointments,
+    careTasks: st.careTasks,
+    activeAlerts: st.activeAlerts,
+    activeShift: st.activeShift,
+    lastCompletedShift: st.lastCompletedShift,
+    trendAlerts: st.trendAlerts,
+  }));
   const dictation = useDictationAvailability(s.api);
   const x = useKinThemeX();
   const snack = useSnack();
@@ -84,22 +101,13 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
   const ask = useAskDialogs();
 
   const now = s.clock.now();
-  const slots = s.todayDoseSlots;
-  const next = s.nextPendingDose;
-  const observer = s.role === 'observer';
-  const patient = s.activePatient;
-  const onDuty = s.isCurrentUserOnDuty;
-  const todayLogs = todaysMedLogs(s.medLogs, now);
-  const latestDaily = s.dailyLogs[0];
-  const release = s.latestRelease;
-  const steps = [
-    s.medications.length > 0,
-    !patient || patient.emergencyContacts.length > 0,
-    s.members.length >= 2,
-  ];
-  const showChecklist = !observer && !s.checklistDismissed && !steps.every(Boolean);
-  const upcoming = comingUp(s.appointments, s.careTasks, now);
-  const escalated = s.activeAlerts.filter((a) => a.status === 'escalated');
+  const { slots, next, patient, onDuty, latestDaily, release } = v;
+  const observer = v.role === 'observer';
+  const todayLogs = todaysMedLogs(v.medLogs, now);
+  const steps = [v.hasMedications, !patient || patient.emergencyContacts.length > 0, v.twoMembers];
+  const showChecklist = !observer && !v.checklistDismissed && !steps.every(Boolean);
+  const upcoming = comingUp(v.appointments, v.careTasks, now);
+  const escalated = v.activeAlerts.filter((a) => a.status === 'escalated');
 
   const closeSheet = () => setSheet(undefined);
 
@@ -227,15 +235,15 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
         )}
 
         <GuardCard
-          activeShift={s.activeShift}
-          lastCompletedShift={s.lastCompletedShift}
+          activeShift={v.activeShift}
+          lastCompletedShift={v.lastCompletedShift}
           patientName={patient?.name}
           onDuty={onDuty}
           observer={observer}
           now={now}
           onTakeover={() => setSheet('takeover')}
           onHandoff={() => setSheet('handoff')}
-          onShare={() => void shareOnWhatsApp(guardMessage(patient?.name, next, s.activeShift))}
+          onShare={() => void shareOnWhatsApp(guardMessage(patient?.name, next, v.activeShift))}
         />
 
         {escalated.map((alert) => (
@@ -279,7 +287,7 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
         <SectionHeader title={dosesHeaderTitle(slots)} subtitle={dosesHeaderHint(next !== undefined, observer)} />
 
         <MedicinesCard
-          hasMedications={s.medications.length > 0}
+          hasMedications={v.hasMedications}
           hasSlots={slots.length > 0}
           skippedToday={slots.filter((slot) => slot.log?.status === 'skipped').length}
           next={next}
@@ -344,7 +352,7 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
                 title="Signos vitales"
                 subtitle="Presión o azúcar"
                 onTap={() => {
-                  if (s.activePatient) setSheet('vitals');
+                  if (patient) setSheet('vitals');
                 }}
               />
               <QuickActionTile
@@ -368,10 +376,10 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
           </Button>
         )}
 
-        {s.trendAlerts.length > 0 && (
+        {v.trendAlerts.length > 0 && (
           <>
             <SectionHeader title="Avisos para vigilar" subtitle="Señales detectadas en los últimos registros" />
-            {s.trendAlerts.slice(0, 3).map((t, i) => {
+            {v.trendAlerts.slice(0, 3).map((t, i) => {
               const high = t.severity === 'high';
               return (
                 <Box
@@ -414,10 +422,10 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
 
       {ask.element}
 
-      <TakeoverBriefingSheet appState={s} open={sheet === 'takeover'} onClose={closeSheet} />
+      <TakeoverBriefingSheet open={sheet === 'takeover'} onClose={closeSheet} />
       <HandoffSheet
         open={sheet === 'handoff'}
-        initialNote={s.activeShift?.notes ?? ''}
+        initialNote={v.activeShift?.notes ?? ''}
         onClose={closeSheet}
         onSubmit={(note, release) => void handoff(note, release)}
       />
@@ -427,7 +435,7 @@ export function HomeTodayScreen({ appState, onOpenAssistant, onSelectTab }: Home
         onClose={closeSheet}
         onSubmit={(body) => void saveVitals(body)}
       />
-      <PatientEditorSheet appState={s} open={sheet === 'patient'} onClose={closeSheet} />
+      <PatientEditorSheet open={sheet === 'patient'} onClose={closeSheet} />
     </PullToRefresh>
   );
 }

@@ -17,7 +17,7 @@ setUpHarnessPages();
 async function shellFor(map: Record<string, any> = overview()): Promise<Harness> {
   const h = await createHarness();
   await signedInWithFamily(h, map);
-  renderThemed(<MainShell appState={h.state} />);
+  renderThemed(<MainShell />, undefined, h.state);
   return h;
 }
 

@@ -36,7 +36,7 @@ import MedicationOutlinedIcon from '@mui/icons-material/MedicationOutlined';
 import PersonAddOutlinedIcon from '@mui/icons-material/PersonAddOutlined';
 import type { PatientProfile } from '../models/models';
 import type { AppState } from '../services/app_state';
-import { useAppState } from '../services/use_app_state';
+import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX, type KinSemanticColors } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
@@ -84,9 +84,8 @@ const TABS: ReadonlyArray<{ label: string; icon: ReactNode; selectedIcon: ReactN
   { label: 'Familia', icon: <GroupsOutlinedIcon />, selectedIcon: <GroupsIcon /> },
 ];
 
-export function MainShell({ appState }: { appState: AppState }) {
-  const state = useAppState(appState);
-  const x = useKinThemeX();
+export function MainShell() {
+  const state = useAppActions();
   const [tab, setTab] = useState(0);
   // The other tabs are built right after Today has painted (at once when one is chosen), so
   // their code and first render do not delay the first screen.
@@ -133,11 +132,103 @@ export function MainShell({ appState }: { appState: AppState }) {
   const openDictation = useCallback(() => openAssistant(0), [openAssistant]);
   const openAsk = useCallback(() => openAssistant(2), [openAssistant]);
 
-  const patient = state.activePatient;
-  const title = patient?.name ?? state.activeFamily?.name ?? 'KinHarbor';
-  const status = statusLineOf(state);
-  // The line opens the list of unsaved changes whenever something waits or was refused.
-  const statusOpensChanges = state.pendingCount > 0 || state.refusedChanges.length > 0;
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ShellTopBar
+        onOpenSwitcher={() => setSwitcherOpen(true)}
+        onOpenChanges={() => setChangesOpen(true)}
+        onOpenEmergency={() => setEmergency((e) => ({ open: true, key: e.key + 1 }))}
+      />
+
+      <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <TabPane index={0} selected={tab}>
+          <HomeTodayScreen onOpenAssistant={openAssistant} onSelectTab={selectTab} />
+        </TabPane>
+        <TabPane index={1} selected={tab}>
+          <Suspense fallback={null}>
+            {showOthers ? <MedsVaultScreen onOpenAssistant={openScan} /> : null}
+          </Suspense>
+        </TabPane>
+        <TabPane index={2} selected={tab}>
+          <Suspense fallback={null}>
+            {showOthers ? <HealthDiaryScreen onOpenDictation={openDictation} onOpenScan={openScan} /> : null}
+          </Suspense>
+        </TabPane>
+        <TabPane index={3} selected={tab}>
+          <Suspense fallback={null}>
+            {showOthers ? <FamilyHubScreen onOpenAssistant={openAsk} /> : null}
+          </Suspense>
+        </TabPane>
+      </Box>
+
+      <BottomNavigation component="nav" showLabels value={tab} onChange={(_e, value: number) => setTab(value)}>
+        {TABS.map((t, i) => (
+          <BottomNavigationAction key={t.label} label={t.label} icon={tab === i ? t.selectedIcon : t.icon} />
+        ))}
+      </BottomNavigation>
+
+      <PatientSwitcherSheet
+        open={switcherOpen}
+        onClose={() => setSwitcherOpen(false)}
+        onFailure={reportFailure}
+        onAddPatient={() => {
+          setSwitcherOpen(false);
+          setAddKey((k) => k + 1);
+          setAddOpen(true);
+        }}
+      />
+      <AddPatientDialog
+        key={addKey}
+        open={addOpen}
+        onClose={() => setAddOpen(false)}
+        onFailure={reportFailure}
+      />
+      {assistant.key > 0 ? (
+        <Suspense fallback={null}>
+          <AiAssistantSheet
+            key={`assistant-${assistant.key}`}
+            open={assistant.open}
+            initialTab={assistant.tab}
+            onClose={closeAssistant}
+          />
+        </Suspense>
+      ) : null}
+      {emergency.key > 0 ? (
+        <Suspense fallback={null}>
+          <EmergencyScreen
+            key={`emergency-${emergency.key}`}
+            open={emergency.open}
+            onClose={closeEmergency}
+          />
+        </Suspense>
+      ) : null}
+      <Suspense fallback={null}>
+        {changesOpen ? <UnsavedChangesPage open onClose={() => setChangesOpen(false)} /> : null}
+      </Suspense>
+    </Box>
+  );
+}
+
+/** The top bar: who is cared for, the connection line, SOS and the display toggles. */
+function ShellTopBar({
+  onOpenSwitcher,
+  onOpenChanges,
+  onOpenEmergency,
+}: {
+  onOpenSwitcher: () => void;
+  onOpenChanges: () => void;
+  onOpenEmergency: () => void;
+}) {
+  const state = useAppActions();
+  const x = useKinThemeX();
+  const { hasPatient: patient, title, status, statusOpensChanges, darkMode } = useAppState((s) => ({
+    hasPatient: s.activePatient !== undefined,
+    title: s.activePatient?.name ?? s.activeFamily?.name ?? 'KinHarbor',
+    status: statusLineOf(s),
+    // The line opens the list of unsaved changes whenever something waits or was refused.
+    statusOpensChanges: s.pendingCount > 0 || s.refusedChanges.length > 0,
+    darkMode: s.darkMode,
+  }));
 
   const titleBlock = (
     <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
@@ -172,15 +263,14 @@ export function MainShell({ appState }: { appState: AppState }) {
   );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0}>
+    <AppBar position="static" elevation={0}>
         <Toolbar sx={{ gap: 1, px: { xs: 1, sm: 2 } }}>
           <KinHarborLogo size={34} />
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
             {patient ? (
               <ButtonBase
                 component="div"
-                onClick={() => setSwitcherOpen(true)}
+                onClick={onOpenSwitcher}
                 aria-label={`Cambiar familiar cuidado (${title})`}
                 aria-haspopup="dialog"
                 sx={{ borderRadius: 2, maxWidth: '100%', justifyContent: 'flex-start', textAlign: 'left' }}
@@ -192,7 +282,7 @@ export function MainShell({ appState }: { appState: AppState }) {
             )}
             {statusOpensChanges ? (
               <ButtonBase
-                onClick={() => setChangesOpen(true)}
+                onClick={onOpenChanges}
                 aria-haspopup="dialog"
                 aria-label={`${status.text}: ver los cambios`}
                 sx={{ borderRadius: 1, maxWidth: '100%', justifyContent: 'flex-start' }}
@@ -206,7 +296,7 @@ export function MainShell({ appState }: { appState: AppState }) {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0 }}>
             {patient ? (
               <Button
-                onClick={() => setEmergency((e) => ({ open: true, key: e.key + 1 }))}
+                onClick={onOpenEmergency}
                 startIcon={<EmergencyIcon />}
                 sx={{
                   bgcolor: x.softEmergency,
@@ -222,91 +312,20 @@ export function MainShell({ appState }: { appState: AppState }) {
                 SOS
               </Button>
             ) : null}
-            <LargeTextToggle state={state} x={x} />
-            <Tooltip title={state.darkMode ? 'Modo día sereno' : 'Modo noche descanso'}>
+            <LargeTextToggle x={x} />
+            <Tooltip title={darkMode ? 'Modo día sereno' : 'Modo noche descanso'}>
               <IconButton
-                aria-label={state.darkMode ? 'Modo día sereno' : 'Modo noche descanso'}
-                aria-pressed={state.darkMode}
+                aria-label={darkMode ? 'Modo día sereno' : 'Modo noche descanso'}
+                aria-pressed={darkMode}
                 onClick={() => void state.toggleDarkMode()}
                 sx={{ color: x.inkPrimary }}
               >
-                {state.darkMode ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
+                {darkMode ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
               </IconButton>
             </Tooltip>
           </Box>
         </Toolbar>
       </AppBar>
-
-      <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        <TabPane index={0} selected={tab}>
-          <HomeTodayScreen appState={state} onOpenAssistant={openAssistant} onSelectTab={selectTab} />
-        </TabPane>
-        <TabPane index={1} selected={tab}>
-          <Suspense fallback={null}>
-            {showOthers ? <MedsVaultScreen appState={state} onOpenAssistant={openScan} /> : null}
-          </Suspense>
-        </TabPane>
-        <TabPane index={2} selected={tab}>
-          <Suspense fallback={null}>
-            {showOthers ? <HealthDiaryScreen appState={state} onOpenDictation={openDictation} onOpenScan={openScan} /> : null}
-          </Suspense>
-        </TabPane>
-        <TabPane index={3} selected={tab}>
-          <Suspense fallback={null}>
-            {showOthers ? <FamilyHubScreen appState={state} onOpenAssistant={openAsk} /> : null}
-          </Suspense>
-        </TabPane>
-      </Box>
-
-      <BottomNavigation component="nav" showLabels value={tab} onChange={(_e, value: number) => setTab(value)}>
-        {TABS.map((t, i) => (
-          <BottomNavigationAction key={t.label} label={t.label} icon={tab === i ? t.selectedIcon : t.icon} />
-        ))}
-      </BottomNavigation>
-
-      <PatientSwitcherSheet
-        state={state}
-        open={switcherOpen}
-        onClose={() => setSwitcherOpen(false)}
-        onFailure={reportFailure}
-        onAddPatient={() => {
-          setSwitcherOpen(false);
-          setAddKey((k) => k + 1);
-          setAddOpen(true);
-        }}
-      />
-      <AddPatientDialog
-        key={addKey}
-        state={state}
-        open={addOpen}
-        onClose={() => setAddOpen(false)}
-        onFailure={reportFailure}
-      />
-      {assistant.key > 0 ? (
-        <Suspense fallback={null}>
-          <AiAssistantSheet
-            key={`assistant-${assistant.key}`}
-            appState={state}
-            open={assistant.open}
-            initialTab={assistant.tab}
-            onClose={closeAssistant}
-          />
-        </Suspense>
-      ) : null}
-      {emergency.key > 0 ? (
-        <Suspense fallback={null}>
-          <EmergencyScreen
-            key={`emergency-${emergency.key}`}
-            appState={state}
-            open={emergency.open}
-            onClose={closeEmergency}
-          />
-        </Suspense>
-      ) : null}
-      <Suspense fallback={null}>
-        {changesOpen ? <UnsavedChangesPage appState={state} open onClose={() => setChangesOpen(false)} /> : null}
-      </Suspense>
-    </Box>
   );
 }
 
@@ -333,8 +352,9 @@ function TabPane({ index, selected, children }: { index: number; selected: numbe
   );
 }
 
-function LargeTextToggle({ state, x }: { state: AppState; x: KinSemanticColors }) {
-  const on = state.largeText;
+function LargeTextToggle({ x }: { x: KinSemanticColors }) {
+  const state = useAppActions();
+  const on = useAppState((s) => s.largeText);
   const label = on ? 'Tamaño de letra normal' : 'Letra grande (A+)';
   return (
     <Tooltip title={label}>
@@ -357,13 +377,11 @@ function LargeTextToggle({ state, x }: { state: AppState; x: KinSemanticColors }
 }
 
 function PatientSwitcherSheet({
-  state,
   open,
   onClose,
   onAddPatient,
   onFailure,
 }: {
-  state: AppState;
   open: boolean;
   onClose: () => void;
   onAddPatient: () => void;
@@ -371,7 +389,8 @@ function PatientSwitcherSheet({
 }) {
   const x = useKinThemeX();
   useBackClose(open, onClose);
-  const activeId = state.activePatient?.id;
+  const state = useAppActions();
+  const { activeId, patients, role } = useAppState((s) => ({ activeId: s.activePatient?.id, patients: s.patients, role: s.role }));
 
   const choose = (patient: PatientProfile) => {
     onClose();
@@ -393,7 +412,7 @@ function PatientSwitcherSheet({
           Toca un familiar para cambiar su pastillero y bitácora.
         </Typography>
         <Stack spacing={1.25}>
-          {state.patients.map((p) => {
+          {patients.map((p) => {
             const active = p.id === activeId;
             return (
               <Card
@@ -426,7 +445,7 @@ function PatientSwitcherSheet({
             );
           })}
         </Stack>
-        {state.role !== 'observer' ? (
+        {role !== 'observer' ? (
           <Button
             fullWidth
             variant="contained"
@@ -444,17 +463,16 @@ function PatientSwitcherSheet({
 }
 
 function AddPatientDialog({
-  state,
   open,
   onClose,
   onFailure,
 }: {
-  state: AppState;
   open: boolean;
   onClose: () => void;
   onFailure: (error: unknown) => void;
 }) {
   const x = useKinThemeX();
+  const state = useAppActions();
   useBackClose(open, onClose);
   const [name, setName] = useState('');
   const [diagnoses, setDiagnoses] = useState('');

@@ -1,19 +1,18 @@
 import { useState } from 'react';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { MedicationItem } from '../models/models';
-import { MedicationFormSheet, showMedicationFormSheet, VALIDATION_TEXT, type MedicationFormHandle } from './medication_form_sheet';
+import { MedicationFormSheet, VALIDATION_TEXT } from './medication_form_sheet';
 import { renderWith } from './test_support';
 import { med, overview, prnMed, seed, type Seeded } from './meds/test_support';
 
-function Host(props: { s: Seeded; medication?: MedicationItem; prefill?: Record<string, unknown>; afterSave?: () => void }) {
+function Host(props: { medication?: MedicationItem; prefill?: Record<string, unknown>; afterSave?: () => void }) {
   const [open, setOpen] = useState(true);
   return (
     <>
       <span data-testid="sheet-state">{open ? 'open' : 'closed'}</span>
       <MedicationFormSheet
-        appState={props.s.state}
         open={open}
         onClose={() => setOpen(false)}
         medication={props.medication}
@@ -27,7 +26,7 @@ function Host(props: { s: Seeded; medication?: MedicationItem; prefill?: Record<
 function openForm(opts: { map?: Record<string, any>; editId?: string; prefill?: Record<string, unknown>; afterSave?: () => void } = {}) {
   const s = seed(opts.map ?? overview());
   const medication = opts.editId ? s.state.medications.find((m) => m.id === opts.editId) : undefined;
-  renderWith(s, <Host s={s} medication={medication} prefill={opts.prefill} afterSave={opts.afterSave} />);
+  renderWith(s, <Host medication={medication} prefill={opts.prefill} afterSave={opts.afterSave} />);
   return { s, user: userEvent.setup() };
 }
 
@@ -209,24 +208,49 @@ describe('MedicationFormSheet: save body', () => {
   });
 });
 
-describe('MedicationFormSheet: an opener that unmounts it on close', () => {
-  function Unmounting({ s }: { s: Seeded }) {
-    const [open, setOpen] = useState(true);
-    return open ? <MedicationFormSheet appState={s.state} open onClose={() => setOpen(false)} /> : <span>sin hoja</span>;
+describe('MedicationFormSheet: an opener that unmounts it once settled', () => {
+  // As the assistant does: the sheet closes, stays mounted for what follows the save, then goes.
+  function Unmounting({ settled }: { settled: () => void }) {
+    const [state, setState] = useState<'open' | 'closed' | 'gone'>('open');
+    if (state === 'gone') return <span>sin hoja</span>;
+    return (
+      <MedicationFormSheet
+        open={state === 'open'}
+        onClose={() => setState('closed')}
+        onSettled={() => {
+          settled();
+          setState('gone');
+        }}
+      />
+    );
   }
 
-  it('still shows the duplicate-ingredient warning over the opener', async () => {
+  it('shows the duplicate-ingredient warning before it goes', async () => {
     const s = seed(overview());
     s.backend.on('POST', '/api/medications', { body: { ok: true, duplicate_warning: 'Ya toma otro IECA.' } });
-    renderWith(s, <Unmounting s={s} />);
+    const settled = vi.fn();
+    renderWith(s, <Unmounting settled={settled} />);
     const user = userEvent.setup();
     await typeRequired(user);
     await saveNew(s, user);
     const dialog = await screen.findByRole('dialog', { name: 'Ojo: componente repetido' });
     expect(dialog).toHaveTextContent('Ya toma otro IECA.');
-    expect(screen.getByText('sin hoja')).toBeInTheDocument();
+    expect(settled).not.toHaveBeenCalled();
     await user.click(within(dialog).getByRole('button', { name: 'Entendido' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.getByText('sin hoja')).toBeInTheDocument());
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('settles right after the sheet closes when the save brings no warning', async () => {
+    const s = seed(overview());
+    const settled = vi.fn();
+    renderWith(s, <Unmounting settled={settled} />);
+    const user = userEvent.setup();
+    await typeRequired(user);
+    await saveNew(s, user);
+    await waitFor(() => expect(screen.getByText('sin hoja')).toBeInTheDocument());
+    expect(settled).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -370,23 +394,9 @@ describe('MedicationFormSheet: prefill from a scan', () => {
     });
   });
 
-  it('opens on its own through showMedicationFormSheet and not at all without a patient', async () => {
-    const s = seed(overview());
-    const afterSave = vi.fn();
-    let handle: MedicationFormHandle | undefined;
-    act(() => {
-      handle = showMedicationFormSheet({ appState: s.state, afterSave, prefill: { name: 'Omeprazol', dosage: '20 mg' } });
-    });
-    if (!handle) throw new Error('the sheet did not open');
-    const form = await screen.findByRole('dialog', { name: 'Añadir medicina' });
-    expect(within(form).getByLabelText('Nombre de la medicina (ej. Losartán)')).toHaveValue('Omeprazol');
-    // This root lives outside the rendered tree: React notes its late updates as outside act.
-    await userEvent.setup().click(within(form).getByRole('button', { name: 'Guardar medicina' }));
-    await handle.closed;
-    expect(afterSave).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-
+  it('shows nothing without an active patient', () => {
     const none = seed(overview({ active_patient: null, patients: [] }));
-    expect(showMedicationFormSheet({ appState: none.state })).toBeUndefined();
+    renderWith(none, <Host prefill={{ name: 'Omeprazol', dosage: '20 mg' }} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -1,7 +1,6 @@
 // The one form through which medicines are added, edited and taken out of the pill organiser.
 
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -20,7 +19,6 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import AlarmAddIcon from '@mui/icons-material/AlarmAdd';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
@@ -28,8 +26,9 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type { MedicationItem } from '../models/models';
 import { appImagePicker } from '../platform/image_picker';
 import { bytesToBase64 } from '../services/api_service';
-import type { AppState } from '../services/app_state';
-import { KinHarborTheme, preferredLocale, rem, useKinThemeX } from '../theme';
+import { useAppActions, useAppState } from '../services/use_app_state';
+import { rem, useKinThemeX } from '../theme';
+import { useShownRef } from '../ui/use_shown';
 import { useBackClose } from '../ui/back_navigation';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { failureText } from '../ui/failure_text';
@@ -57,7 +56,6 @@ export interface MedicationPrefill {
 }
 
 export interface MedicationFormSheetProps {
-  appState: AppState;
   open: boolean;
   onClose: () => void;
   /** The medication to edit; a new one when absent. */
@@ -73,20 +71,15 @@ export const VALIDATION_TEXT = MEDICATION_INCOMPLETE;
 
 /**
  * The sheet and the duplicate-ingredient dialog that may follow a save. Mount it in the
- * view that opens it: the dialog only appears while that view is still shown.
+ * view that opens it and keep it mounted until `onSettled`: the dialog lives in this tree
+ * and only appears while that view is still shown.
  */
 export function MedicationFormSheet(props: MedicationFormSheetProps) {
-  const { appState, open, onClose, onSettled } = props;
+  const { open, onClose, onSettled } = props;
   const [duplicateWarning, setDuplicateWarning] = useState<string | undefined>(undefined);
   const [sheetGone, setSheetGone] = useState(!open);
-  const mounted = useRef(true);
+  const mounted = useShownRef();
   const wasOpened = useRef(open);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   useEffect(() => {
     if (open) {
       wasOpened.current = true;
@@ -100,8 +93,7 @@ export function MedicationFormSheet(props: MedicationFormSheetProps) {
     }
   }, [open, sheetGone, duplicateWarning, onSettled]);
 
-  const theme = useTheme();
-  const patient = appState.activePatient;
+  const patient = useAppState((s) => s.activePatient);
   return (
     <>
       {patient ? (
@@ -110,11 +102,8 @@ export function MedicationFormSheet(props: MedicationFormSheetProps) {
             {...props}
             patientId={patient.id}
             isOpen={() => mounted.current && open}
-            showDuplicateWarning={(text, openerShown) => {
-              // Closed by this save: the opener is on screen, but it may unmount the sheet as it closes,
-              // so the warning gets a root of its own.
-              if (openerShown) showDetachedDuplicateDialog(text, theme);
-              else if (mounted.current) setDuplicateWarning(text);
+            showDuplicateWarning={(text) => {
+              if (mounted.current) setDuplicateWarning(text);
             }}
           />
         </BottomSheet>
@@ -142,42 +131,15 @@ function DuplicateDialog({ text, onClose, onExited }: { text: string | undefined
   );
 }
 
-/** The warning in a root of its own, for when the sheet's own tree is already gone. */
-function showDetachedDuplicateDialog(text: string, theme: Theme): void {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  function Detached() {
-    const [shown, setShown] = useState<string | undefined>(text);
-    return (
-      <DuplicateDialog
-        text={shown}
-        onClose={() => setShown(undefined)}
-        onExited={() =>
-          queueMicrotask(() => {
-            root.unmount();
-            host.remove();
-          })
-        }
-      />
-    );
-  }
-  root.render(
-    <ThemeProvider theme={theme}>
-      <Detached />
-    </ThemeProvider>,
-  );
-}
-
 interface FormBodyProps extends MedicationFormSheetProps {
   patientId: string;
   isOpen: () => boolean;
-  /** `openerShown`: the sheet was still open, so whatever opened it was on screen. */
-  showDuplicateWarning: (text: string, openerShown: boolean) => void;
+  showDuplicateWarning: (text: string) => void;
 }
 
-function FormBody({ appState, medication, prefill, afterSave, onClose, patientId, isOpen, showDuplicateWarning }: FormBodyProps) {
+function FormBody({ medication, prefill, afterSave, onClose, patientId, isOpen, showDuplicateWarning }: FormBodyProps) {
   const x = useKinThemeX();
+  const appState = useAppActions();
   const [values, setValues] = useState<MedicationFormValues>(() =>
     initialFormValues(medication, prefill as Record<string, unknown> | undefined),
   );
@@ -185,13 +147,7 @@ function FormBody({ appState, medication, prefill, afterSave, onClose, patientId
   const [busy, setBusy] = useState(false);
   const [pickingTime, setPickingTime] = useState(false);
   const [preview, setPreview] = useState<string | undefined>(undefined);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useShownRef();
   // Latest open state, read after each awaited call.
   const openRef = useRef(isOpen);
   openRef.current = isOpen;
@@ -215,11 +171,10 @@ function FormBody({ appState, medication, prefill, afterSave, onClose, patientId
       if (!editing) {
         const answer = await appState.api.addMedication(body);
         await appState.refreshOverview();
-        const openerShown = stillOpen();
-        if (openerShown) onClose();
+        if (stillOpen()) onClose();
         afterSave?.();
         const warning = textOfWarning(answer.duplicate_warning);
-        if (warning) showDuplicateWarning(warning, openerShown);
+        if (warning) showDuplicateWarning(warning);
       } else {
         await appState.updateMedication(medication.id, body);
         if (stillOpen()) onClose();
@@ -493,64 +448,4 @@ function TimePickDialog({ open, onClose, onPick }: { open: boolean; onClose: () 
       </DialogActions>
     </Dialog>
   );
-}
-
-export interface ShowMedicationFormOptions {
-  appState: AppState;
-  afterSave?: () => void;
-  existing?: MedicationItem;
-  prefill?: MedicationPrefill | Record<string, unknown>;
-}
-
-export interface MedicationFormHandle {
-  close(): void;
-  /** Settles once the sheet (and any dialog it left) has closed. */
-  closed: Promise<void>;
-}
-
-/**
- * Opens the form on its own, outside any view tree (for callers that cannot mount
- * MedicationFormSheet themselves). Undefined when there is no active patient.
- */
-export function showMedicationFormSheet(opts: ShowMedicationFormOptions): MedicationFormHandle | undefined {
-  if (!opts.appState.activePatient || typeof document === 'undefined') return undefined;
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  let requestClose: () => void = () => undefined;
-  let settle!: () => void;
-  const closed = new Promise<void>((resolve) => (settle = resolve));
-  const theme = KinHarborTheme.build(opts.appState.darkMode ? 'dark' : 'light', preferredLocale());
-
-  function Standalone() {
-    const [open, setOpen] = useState(true);
-    useEffect(() => {
-      requestClose = () => setOpen(false);
-    }, []);
-    return (
-      <MedicationFormSheet
-        appState={opts.appState}
-        open={open}
-        onClose={() => setOpen(false)}
-        medication={opts.existing}
-        prefill={opts.prefill}
-        afterSave={opts.afterSave}
-        onSettled={() => {
-          // Unmounting from inside a commit is not allowed; leave it to the next turn.
-          queueMicrotask(() => {
-            root.unmount();
-            host.remove();
-            settle();
-          });
-        }}
-      />
-    );
-  }
-
-  root.render(
-    <ThemeProvider theme={theme}>
-      <Standalone />
-    </ThemeProvider>,
-  );
-  return { close: () => requestClose(), closed };
 }

@@ -12,7 +12,7 @@ const colourOf = (el: HTMLElement) => getComputedStyle(el).color.toUpperCase();
 /** Renders the screen and lets its first permission check land. */
 async function show(map: Record<string, any> = overview(), opts: { userName?: string; onOpenAssistant?: () => void } = {}) {
   const s = seed(map, { userName: opts.userName });
-  renderWith(s, <MedsVaultScreen appState={s.state} onOpenAssistant={opts.onOpenAssistant ?? (() => undefined)} />);
+  renderWith(s, <MedsVaultScreen onOpenAssistant={opts.onOpenAssistant ?? (() => undefined)} />);
   await settleChecks(s);
   return { s, user: userEvent.setup() };
 }
@@ -447,7 +447,7 @@ describe('MedsVaultScreen: alarm permissions', () => {
   async function showDenied(map: Record<string, any>) {
     const s = seed(map);
     denied(s);
-    renderWith(s, <MedsVaultScreen appState={s.state} onOpenAssistant={() => undefined} />);
+    renderWith(s, <MedsVaultScreen onOpenAssistant={() => undefined} />);
     await settleChecks(s);
     return { s, user: userEvent.setup() };
   }

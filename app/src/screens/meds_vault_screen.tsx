@@ -13,14 +13,14 @@ import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import type { MedicationItem } from '../models/models';
 import { appHaptics } from '../platform/haptics';
 import { AlarmBridge } from '../services/alarm_bridge';
-import type { AppState } from '../services/app_state';
-import { useAppState } from '../services/use_app_state';
+import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { useAskDialogs } from '../ui/ask_dialogs';
 import { failureText } from '../ui/failure_text';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { SNACK_LONG_MS } from '../ui/snack_queue';
 import { useSnack } from '../ui/snackbar';
+import { useShownRef } from '../ui/use_shown';
 import { SectionHeader } from '../widgets/section_header';
 import { showDoseBar } from './dose_bars';
 import { MedicationFormSheet } from './medication_form_sheet';
@@ -49,11 +49,10 @@ import {
 } from './meds/permissions_panel';
 import { readMedsReview, ReviewSheet, type MedsReview } from './meds/review_sheet';
 
-// The form belongs to this tab; callers elsewhere (the assistant) may open it from here too.
-export { MedicationFormSheet, showMedicationFormSheet } from './medication_form_sheet';
+// The form belongs to this tab; the assistant mounts it in its own tree too.
+export { MedicationFormSheet } from './medication_form_sheet';
 
 export interface MedsVaultScreenProps {
-  appState: AppState;
   /** Opens the assistant on its scan tab. */
   onOpenAssistant: () => void;
   /** The host's permission calls; the state's own bridge (or the process one) when not given. */
@@ -67,8 +66,14 @@ export const NO_PATIENT_TEXT = 'Primero elige o agrega a la persona que cuidas.'
 
 type FormTarget = { medication?: MedicationItem } | undefined;
 
-export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }: MedsVaultScreenProps) {
-  const state = useAppState(appState);
+export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVaultScreenProps) {
+  const state = useAppActions();
+  const { observer, meds, lastPrnLogs, hasPatient } = useAppState((st) => ({
+    observer: st.role === 'observer',
+    meds: st.medications,
+    lastPrnLogs: Object.fromEntries(st.medications.filter((m) => m.isPrn).map((m) => [m.id, st.lastPrnLogForMed(m.id)])),
+    hasPatient: st.activePatient !== undefined,
+  }));
   const x = useKinThemeX();
   const snack = useSnack();
   const ask = useAskDialogs();
@@ -81,7 +86,7 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
   const [photoMed, setPhotoMed] = useState<MedicationItem | undefined>(undefined);
   const [photoOpen, setPhotoOpen] = useState(false);
   const [, setTick] = useState(0);
-  const shown = useRef(true);
+  const shownRef = useShownRef();
   const checkingRef = useRef(false);
 
   const bridge: PermissionBridge =
@@ -91,22 +96,16 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
 
   const checkPermissions = useCallback(async () => {
     const answers = await readAlarmPermissions(bridgeRef.current);
-    if (shown.current) setPermissions(answers);
-  }, []);
+    if (shownRef.current) setPermissions(answers);
+  }, [shownRef]);
 
   useEffect(() => {
-    shown.current = true;
     void checkPermissions();
     // The last-dose lines count minutes; redraw them as time goes by.
     const timer = setInterval(() => setTick((t) => t + 1), 60_000);
-    return () => {
-      shown.current = false;
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, [checkPermissions]);
 
-  const observer = state.role === 'observer';
-  const meds = state.medications;
   const scheduled = meds.filter((m) => !m.isPrn);
   const asNeeded = meds.filter((m) => m.isPrn);
   const now = state.clock.now();
@@ -130,7 +129,7 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
     appHaptics().tap('medium');
     const recent = state.recentLogForMed(med.id, recentWindowMs(med));
     if (recent) {
-      if (!shown.current) return;
+      if (!shownRef.current) return;
       const ok = await ask.confirm('Toma muy reciente', recentDoseQuestion(med, recent, state.clock.now()), 'Sí, registrar');
       if (!ok) return;
     }
@@ -147,10 +146,10 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
       });
     } catch (e) {
       // Only the phone's own storage failing gets here: the dose was neither sent nor kept.
-      if (shown.current) snack.show(failureText(e));
+      if (shownRef.current) snack.show(failureText(e));
       return;
     }
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     snack.clearAll();
     const barId = showDoseBar(snack, {
       text: `Anotado: ${med.name} (${med.dosage})`,
@@ -158,7 +157,7 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
       time: doseBarTime(med, givenAt),
       undo: logId ? () => state.undoMedLog(logId) : undefined,
       duration: SNACK_LONG_MS,
-      shown: () => shown.current,
+      shown: () => shownRef.current,
     });
     const shift = state.activeShift;
     if (shift && !state.isCurrentUserOnDuty) {
@@ -179,16 +178,16 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
     try {
       logId = await state.logMedication(med, cardScheduledTime(med), 'skipped', { notes: reason });
     } catch (e) {
-      if (shown.current) snack.show(failureText(e));
+      if (shownRef.current) snack.show(failureText(e));
       return;
     }
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     showDoseBar(snack, {
       text: `Anotado: no se dio ${med.name} (${reason}).`,
       medName: med.name,
       time: doseBarTime(med, skippedAt),
       undo: logId ? () => state.undoMedLog(logId) : undefined,
-      shown: () => shown.current,
+      shown: () => shownRef.current,
     });
   };
 
@@ -199,10 +198,10 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
       await state.updateMedication(med.id, { stock_remaining: stock });
     } catch (e) {
       // Editing needs the network; say so instead of failing silently.
-      if (shown.current) snack.show(failureText(e));
+      if (shownRef.current) snack.show(failureText(e));
       return;
     }
-    if (shown.current) snack.show(`Caja repuesta: ${med.name} ahora tiene ${stock} unidades.`);
+    if (shownRef.current) snack.show(`Caja repuesta: ${med.name} ahora tiene ${stock} unidades.`);
   };
 
   const addToShopping = async (med: MedicationItem) => {
@@ -213,10 +212,10 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
     try {
       await state.addCareTask(shoppingTitle(med), 'farmacia');
     } catch (e) {
-      if (shown.current) snack.show(failureText(e));
+      if (shownRef.current) snack.show(failureText(e));
       return;
     }
-    if (shown.current) snack.show(`${med.name} añadido a la lista de compras.`);
+    if (shownRef.current) snack.show(`${med.name} añadido a la lista de compras.`);
   };
 
   const runReview = async () => {
@@ -226,12 +225,12 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
     setChecking(true);
     try {
       const answer = await state.api.aiCheckMeds(patient.id);
-      if (!shown.current) return;
+      if (!shownRef.current) return;
       setReview(readMedsReview(answer));
       setReviewOpen(true);
     } catch (e) {
       checkingRef.current = false;
-      if (!shown.current) return;
+      if (!shownRef.current) return;
       setChecking(false);
       snack.show(failureText(e));
     }
@@ -253,7 +252,7 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
       key={med.id}
       med={med}
       observer={observer}
-      lastLog={med.isPrn ? state.lastPrnLogForMed(med.id) : undefined}
+      lastLog={med.isPrn ? lastPrnLogs[med.id] : undefined}
       now={now}
       photoUrl={med.photoKey ? state.api.vaultFileUrl(med.photoKey) : undefined}
       onOpenPhoto={() => {
@@ -288,7 +287,7 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
           </Box>
         ) : null}
 
-        {meds.length > 1 && state.activePatient ? (
+        {meds.length > 1 && hasPatient ? (
           <Button
             variant="outlined"
             disabled={checking}
@@ -338,7 +337,6 @@ export function MedsVaultScreen({ appState, onOpenAssistant, permissionBridge }:
       {form ? (
         <MedicationFormSheet
           key={form.medication?.id ?? 'new'}
-          appState={state}
           open={formOpen}
           onClose={() => setFormOpen(false)}
           medication={form.medication}

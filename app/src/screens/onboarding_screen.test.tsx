@@ -17,7 +17,7 @@ async function onboarding(opts: { signedIn?: boolean } = {}): Promise<Harness> {
     h.state.user = new UserProfile({ id: 'u1', name: 'Ana López', email: 'ana@example.com' });
     await h.api.saveToken('tok-1');
   }
-  renderThemed(<OnboardingScreen appState={h.state} />);
+  renderThemed(<OnboardingScreen />, undefined, h.state);
   return h;
 }
 

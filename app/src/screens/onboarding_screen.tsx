@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -33,8 +33,8 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
 import { clearPendingJoinCode, pendingJoinCode } from '../platform/join_link';
 import { textOf } from '../models/models';
-import type { AppState } from '../services/app_state';
-import { useAppState } from '../services/use_app_state';
+import { useAppActions, useAppState } from '../services/use_app_state';
+import { useShownRef } from '../ui/use_shown';
 import { rem, useKinThemeX } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
@@ -45,18 +45,6 @@ import { EMAIL_INVALID, PASSWORD_TOO_SHORT, PATIENT_NAME_MISSING, RESET_CODE_BUT
 export const RELATION_CHOICES = ['Hijo/a', 'Esposo/a', 'Cuidador/a', 'Nieto/a'] as const;
 export const BLOOD_TYPE_CHOICES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No sé'] as const;
 const UNKNOWN_BLOOD_TYPE = 'No sé';
-
-/** Reports whether the component is still on screen, for results that arrive late. */
-function useAlive(): React.RefObject<boolean> {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
 
 export interface ChoiceCardProps {
   icon: ReactNode;
@@ -118,10 +106,11 @@ const iconStart = (icon: ReactNode) => ({
   input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
 });
 
-export function OnboardingScreen({ appState }: { appState: AppState }) {
-  const state = useAppState(appState);
+export function OnboardingScreen() {
+  const state = useAppActions();
+  const { user, busy } = useAppState((s) => ({ user: s.user, busy: s.busy }));
   const x = useKinThemeX();
-  const alive = useAlive();
+  const alive = useShownRef();
 
   // Opened from an invitation's join link: the family setup starts on joining, with its code.
   const [invitedCode] = useState(pendingJoinCode);
@@ -142,9 +131,9 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
   const [error, setError] = useState<string | undefined>(undefined);
   const [reset, setReset] = useState({ open: false, key: 0, email: '' });
   // The account the join-or-create choice was made in; another account starts afresh.
-  const [choiceAccount, setChoiceAccount] = useState<string | undefined>(state.user?.id);
+  const [choiceAccount, setChoiceAccount] = useState<string | undefined>(user?.id);
 
-  const accountId = state.user?.id;
+  const accountId = user?.id;
   if (accountId !== undefined && accountId !== choiceAccount) {
     setChoiceAccount(accountId);
     if (choiceAccount !== undefined) {
@@ -154,8 +143,7 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
     }
   }
 
-  const setupMode = state.user !== undefined;
-  const busy = state.busy;
+  const setupMode = user !== undefined;
 
   const fail = (e: unknown) => {
     if (alive.current) setError(failureText(e, SIGN_IN_FAILURE_WORDING));
@@ -241,7 +229,7 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
       </Box>
       <Typography sx={{ mt: 2, color: 'rgba(255,255,255,0.94)', fontSize: rem(14.5), lineHeight: 1.4 }}>
         {setupMode
-          ? `¡Hola, ${state.user?.name ?? ''}! En 30 segundos creamos el espacio de tu familia.`
+          ? `¡Hola, ${user?.name ?? ''}! En 30 segundos creamos el espacio de tu familia.`
           : 'Medicinas al día, guardias claras entre hermanos y ficha de emergencia en un solo lugar.'}
       </Typography>
     </Box>
@@ -503,7 +491,6 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
       </Stack>
       <PasswordResetSheet
         key={reset.key}
-        appState={state}
         open={reset.open}
         initialEmail={reset.email}
         onClose={() => setReset((r) => ({ ...r, open: false }))}
@@ -513,14 +500,13 @@ export function OnboardingScreen({ appState }: { appState: AppState }) {
 }
 
 export interface PasswordResetSheetProps {
-  appState: AppState;
   open: boolean;
   initialEmail: string;
   onClose: () => void;
 }
 
 /** Two steps: ask for a temporary code, then set a new password with it (which signs in). */
-export function PasswordResetSheet({ appState, open, initialEmail, onClose }: PasswordResetSheetProps) {
+export function PasswordResetSheet({ open, initialEmail, onClose }: PasswordResetSheetProps) {
   useBackClose(open, onClose);
   // The sheet rides above the keyboard, so its fields and buttons stay reachable while typing.
   const keyboard = useKeyboardInset(open);
@@ -537,26 +523,23 @@ export function PasswordResetSheet({ appState, open, initialEmail, onClose }: Pa
         },
       }}
     >
-      <ResetSheetBody appState={appState} initialEmail={initialEmail} onClose={onClose} openRef={open} />
+      <ResetSheetBody initialEmail={initialEmail} onClose={onClose} openRef={open} />
     </Drawer>
   );
 }
 
 function ResetSheetBody({
-  appState,
   initialEmail,
   onClose,
   openRef,
 }: {
-  appState: AppState;
   initialEmail: string;
   onClose: () => void;
   openRef: boolean;
 }) {
   const x = useKinThemeX();
-  const alive = useAlive();
-  const open = useRef(openRef);
-  open.current = openRef;
+  const appState = useAppActions();
+  const shown = useShownRef(openRef);
   const [email, setEmail] = useState(initialEmail);
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -566,7 +549,7 @@ function ResetSheetBody({
   const [info, setInfo] = useState<string | undefined>(undefined);
 
   // A result that arrives after the sheet closed changes nothing.
-  const live = () => alive.current && open.current;
+  const live = () => shown.current;
 
   const requestCode = async () => {
     if (!email.includes('@')) {

@@ -5,18 +5,18 @@ import { TakeoverBriefingSheet } from './takeover_briefing_sheet';
 import { HOUR, MIN, NOW, barTexts, log, renderWith } from './test_support';
 import { at, med, overview, seed, shift, type Seeded } from './today/test_support';
 
-function Host({ s }: { s: Seeded }) {
+function Host() {
   const [open, setOpen] = useState(true);
   return (
     <>
       <span>{open ? 'abierta' : 'cerrada'}</span>
-      <TakeoverBriefingSheet appState={s.state} open={open} onClose={() => setOpen(false)} />
+      <TakeoverBriefingSheet open={open} onClose={() => setOpen(false)} />
     </>
   );
 }
 
 function show(s: Seeded) {
-  renderWith(s, <Host s={s} />);
+  renderWith(s, <Host />);
   return screen.getByRole('dialog', { name: 'Resumen de 10 segundos' });
 }
 

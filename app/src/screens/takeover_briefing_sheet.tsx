@@ -16,7 +16,7 @@ import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { createAudioPlayer } from '../platform/audio';
 import { appHaptics } from '../platform/haptics';
-import type { AppState } from '../services/app_state';
+import { useAppActions, useAppState } from '../services/use_app_state';
 import { textForm } from '../services/app_state/json_helpers';
 import { rem, useKinThemeX } from '../theme';
 import { BottomSheet } from '../ui/bottom_sheet';
@@ -24,24 +24,24 @@ import { rawFailureText } from '../ui/failure_text';
 import { useSnack } from '../ui/snackbar';
 import { buildBriefing } from './today/guard_texts';
 import { speakThroughFile } from './today/spoken_summary';
-import { useOpenSession, useShownRef } from './today/use_shown';
+import { useOpenSession, useShownRef } from '../ui/use_shown';
 
 export interface TakeoverBriefingSheetProps {
-  appState: AppState;
   open: boolean;
   onClose: () => void;
 }
 
-export function TakeoverBriefingSheet({ appState, open, onClose }: TakeoverBriefingSheetProps) {
+export function TakeoverBriefingSheet({ open, onClose }: TakeoverBriefingSheetProps) {
   const session = useOpenSession(open);
   return (
     <BottomSheet open={open} onClose={onClose} labelledBy="kh-briefing-title">
-      <BriefingContent key={session} appState={appState} open={open} onClose={onClose} />
+      <BriefingContent key={session} open={open} onClose={onClose} />
     </BottomSheet>
   );
 }
 
-function BriefingContent({ appState: s, open, onClose }: { appState: AppState; open: boolean; onClose: () => void }) {
+function BriefingContent({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const s = useAppActions();
   const x = useKinThemeX();
   const snack = useSnack();
   const shown = useShownRef(open);
@@ -52,15 +52,15 @@ function BriefingContent({ appState: s, open, onClose }: { appState: AppState; o
   useEffect(() => () => player.dispose(), [player]);
 
   const now = s.clock.now();
-  const briefing = buildBriefing({
-    activeShift: s.activeShift,
-    lastCompletedShift: s.lastCompletedShift,
-    slots: s.todayDoseSlots,
-    next: s.nextPendingDose,
-    latestVital: s.vitals[0],
-    latestDailyLog: s.dailyLogs[0],
-    now,
-  });
+  const facts = useAppState((st) => ({
+    activeShift: st.activeShift,
+    lastCompletedShift: st.lastCompletedShift,
+    slots: st.todayDoseSlots,
+    next: st.nextPendingDose,
+    latestVital: st.vitals[0],
+    latestDailyLog: st.dailyLogs[0],
+  }));
+  const briefing = buildBriefing({ ...facts, now });
 
   const speakBriefing = async () => {
     const patient = s.activePatient;

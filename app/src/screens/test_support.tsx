@@ -20,6 +20,7 @@ import { closeHarnesses } from '../services/app_state/testing';
 import { KinHarborTheme } from '../theme';
 import { SnackQueue } from '../ui/snack_queue';
 import { SnackProvider } from '../ui/snackbar';
+import { AppStateProvider } from '../services/use_app_state';
 
 /** Tuesday 10 March 2026, 08:10 local time (New York, after the spring clock change). */
 export const NOW = new Date(2026, 2, 10, 8, 10).getTime();
@@ -150,17 +151,18 @@ export function seededState(map: Record<string, any>, parts: StateParts): AppSta
   return state;
 }
 
-/** Renders inside the app's light theme and a snack bar on `snacks`. */
-export function renderThemed(ui: ReactNode, snacks?: SnackQueue) {
-  return render(
+/** Renders inside the app's light theme, a snack bar on `snacks` and, when given, the provider of `state`. */
+export function renderThemed(ui: ReactNode, snacks?: SnackQueue, state?: AppState) {
+  const themed = (
     <ThemeProvider theme={KinHarborTheme.build('light', 'es')}>
       <SnackProvider queue={snacks}>{ui}</SnackProvider>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+  return render(state ? <AppStateProvider state={state}>{themed}</AppStateProvider> : themed);
 }
 
-export function renderWith(seeded: { snacks: SnackQueue }, ui: ReactNode) {
-  return renderThemed(ui, seeded.snacks);
+export function renderWith(seeded: { snacks: SnackQueue; state: AppState }, ui: ReactNode) {
+  return renderThemed(ui, seeded.snacks, seeded.state);
 }
 
 /** The texts of the bar on screen and those waiting behind it. */

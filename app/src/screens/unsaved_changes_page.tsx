@@ -7,9 +7,8 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { AppState } from '../services/app_state';
 import type { OutboxRow } from '../services/local_db_service';
-import { useAppState } from '../services/use_app_state';
+import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { failureText } from '../ui/failure_text';
@@ -23,13 +22,13 @@ function waitingLine(n: number): string {
   return n === 1 ? '1 cambio más espera a enviarse.' : `${n} cambios más esperan a enviarse.`;
 }
 
-export function UnsavedChangesPage({ appState, open, onClose }: { appState: AppState; open: boolean; onClose: () => void }) {
-  const state = useAppState(appState);
+export function UnsavedChangesPage({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const state = useAppActions();
+  const { refused, pendingCount } = useAppState((s) => ({ refused: s.refusedChanges, pendingCount: s.pendingCount }));
   const x = useKinThemeX();
   const snack = useSnack();
   const [asking, setAsking] = useState<OutboxRow | undefined>(undefined);
   const [working, setWorking] = useState<string | undefined>(undefined);
-  const refused = state.refusedChanges;
 
   const retry = async (row: OutboxRow) => {
     setWorking(row.id);
@@ -64,8 +63,8 @@ export function UnsavedChangesPage({ appState, open, onClose }: { appState: AppS
             El servidor no aceptó estos cambios. Revisa el motivo: puedes intentarlo de nuevo o descartarlos.
           </Typography>
         )}
-        {state.pendingCount > 0 ? (
-          <Typography sx={{ color: x.amberText, fontWeight: 700 }}>{waitingLine(state.pendingCount)}</Typography>
+        {pendingCount > 0 ? (
+          <Typography sx={{ color: x.amberText, fontWeight: 700 }}>{waitingLine(pendingCount)}</Typography>
         ) : null}
         {refused.map((row) => (
           <Card key={row.id} variant="outlined" data-testid="unsaved-change">

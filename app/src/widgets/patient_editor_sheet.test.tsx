@@ -1,16 +1,16 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { PatientEditorSheet, showPatientEditorSheet } from './patient_editor_sheet';
+import { PatientEditorSheet } from './patient_editor_sheet';
 import { barTexts, renderWith } from '../screens/test_support';
 import { overview, seed, type Seeded } from '../screens/today/test_support';
 
-function Host({ s }: { s: Seeded }) {
+function Host() {
   const [open, setOpen] = useState(true);
   return (
     <>
       <span>{open ? 'abierta' : 'cerrada'}</span>
-      <PatientEditorSheet appState={s.state} open={open} onClose={() => setOpen(false)} />
+      <PatientEditorSheet open={open} onClose={() => setOpen(false)} />
     </>
   );
 }
@@ -32,7 +32,7 @@ const storedPatient = {
 function open(patient: Record<string, any> = storedPatient) {
   const s = seed(overview({ active_patient: patient }));
   s.backend.on('PUT', '/api/patients/p1', { body: { ok: true } });
-  renderWith(s, <Host s={s} />);
+  renderWith(s, <Host />);
   const sheet = screen.getByRole('dialog', { name: 'Ficha médica y contactos SOS' });
   const q = within(sheet);
   return { s, q, sheet };
@@ -167,18 +167,15 @@ describe('PatientEditorSheet', () => {
     expect(barTexts(s.snacks)).toEqual([]);
   });
 
-  it('showPatientEditorSheet opens on its own and resolves when closed; without a patient it does nothing', async () => {
-    const none = seed(overview({ active_patient: null }));
-    await showPatientEditorSheet(none.state);
+  it('stays closed without an active patient and opens once one arrives through the provider', async () => {
+    const s = seed(overview({ active_patient: null, patients: [] }));
+    renderWith(s, <Host />);
     expect(screen.queryByRole('dialog')).toBeNull();
-
-    const s = seed(overview({ active_patient: storedPatient }));
-    s.backend.on('PUT', '/api/patients/p1', { body: { ok: true } });
-    const done = showPatientEditorSheet(s.state);
+    act(() => {
+      s.state.applyOverviewMap(overview({ active_patient: storedPatient }));
+      s.state.notifyListeners();
+    });
     const sheet = await screen.findByRole('dialog', { name: 'Ficha médica y contactos SOS' });
-    await userEvent.click(within(sheet).getByRole('button', { name: 'Guardar ficha médica' }));
-    await done;
-    expect(sentBodies(s)).toHaveLength(1);
-    expect(await screen.findByText('Ficha médica y contactos actualizados.')).toBeInTheDocument();
+    expect(within(sheet).getByLabelText('Nombre de tu familiar')).toHaveValue('Rosa Pérez');
   });
 });

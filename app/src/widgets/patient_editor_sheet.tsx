@@ -1,7 +1,6 @@
 // The medical card of the active patient and its emergency phone contacts, as a bottom sheet.
 
-import { useState, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useState } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -10,27 +9,24 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { EmergencyContact, type PatientProfile } from '../models/models';
-import type { AppState } from '../services/app_state';
+import { useAppActions, useAppState } from '../services/use_app_state';
 import { textForm } from '../services/app_state/json_helpers';
-import { KinHarborTheme, rem, useKinThemeX } from '../theme';
+import { rem, useKinThemeX } from '../theme';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { rawFailureText } from '../ui/failure_text';
 import { parseDecimal, parseWholeNumber } from '../ui/format';
-import { SnackQueue } from '../ui/snack_queue';
-import { SnackProvider, useSnack } from '../ui/snackbar';
-import { useOpenSession, useShownRef } from '../screens/today/use_shown';
+import { useSnack } from '../ui/snackbar';
+import { useOpenSession, useShownRef } from '../ui/use_shown';
 import { PATIENT_NAME_REQUIRED } from '@kinharbor/wire';
 
 export const BLOOD_TYPES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No sé'] as const;
@@ -108,87 +104,33 @@ export function buildPatientBody(f: PatientEditorFields): Record<string, unknown
 }
 
 export interface PatientEditorSheetProps {
-  appState: AppState;
   open: boolean;
   onClose: () => void;
 }
 
 /** Opens for the patient active at that moment; without an active patient it stays closed. */
-export function PatientEditorSheet({ appState, open, onClose }: PatientEditorSheetProps) {
-  const patient = appState.activePatient;
+export function PatientEditorSheet({ open, onClose }: PatientEditorSheetProps) {
+  const patient = useAppState((s) => s.activePatient);
   const visible = open && patient !== undefined;
   const session = useOpenSession(visible);
   return (
     <BottomSheet open={visible} onClose={onClose} labelledBy="kh-patient-editor-title" keyboardGap={20}>
-      {patient !== undefined && <EditorContent key={session} appState={appState} patient={patient} open={visible} onClose={onClose} />}
+      {patient !== undefined && <EditorContent key={session} patient={patient} open={visible} onClose={onClose} />}
     </BottomSheet>
   );
 }
 
-/**
- * Opens the editor on its own, outside any screen's tree, and resolves when it closes.
- * Without an active patient it does nothing. Screens that can render it should prefer
- * `<PatientEditorSheet>`.
- */
-export function showPatientEditorSheet(appState: AppState): Promise<void> {
-  if (!appState.activePatient || typeof document === 'undefined') return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    const queue = new SnackQueue();
-    const theme = KinHarborTheme.build(appState.darkMode ? 'dark' : 'light');
-    let closed = false;
-    const finish = () => {
-      // The confirmation bar lives in this tree: it goes once the bar has gone.
-      if (closed && !queue.visible) {
-        unsubscribe();
-        setTimeout(() => {
-          root.unmount();
-          host.remove();
-        }, 400);
-      }
-    };
-    const unsubscribe = queue.subscribe(finish);
-    function Standalone() {
-      const [open, setOpen] = useState(true);
-      useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
-      return (
-        <PatientEditorSheet
-          appState={appState}
-          open={open}
-          onClose={() => {
-            setOpen(false);
-            closed = true;
-            resolve();
-            setTimeout(finish, 0);
-          }}
-        />
-      );
-    }
-    root.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline enableColorScheme={false} />
-        <SnackProvider queue={queue}>
-          <Standalone />
-        </SnackProvider>
-      </ThemeProvider>,
-    );
-  });
-}
-
 function EditorContent({
-  appState,
   patient,
   open,
   onClose,
 }: {
-  appState: AppState;
   patient: PatientProfile;
   open: boolean;
   onClose: () => void;
 }) {
   const x = useKinThemeX();
+  const appState = useAppActions();
   const snack = useSnack();
   const shown = useShownRef(open);
   const [f, setF] = useState<PatientEditorFields>(() => initialFields(patient));

@@ -24,7 +24,7 @@ function nativeHost(granted: Record<string, boolean>, hold?: Promise<void>) {
 }
 
 function renderPage(seeded: Seeded, bridge = new AlarmBridge(new MethodChannel(ALARMS_CHANNEL_NAME)), onClose = () => {}) {
-  return renderWith(seeded, <AccountSettingsSubScreen appState={seeded.state} open onClose={onClose} alarms={bridge} />);
+  return renderWith(seeded, <AccountSettingsSubScreen open onClose={onClose} alarms={bridge} />);
 }
 
 const permLabels = () =>

@@ -33,8 +33,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../config';
 import { appUrlLauncher } from '../../platform/url_launcher';
 import { AlarmBridge } from '../../services/alarm_bridge';
-import type { AppState } from '../../services/app_state';
-import { useAppState } from '../../services/use_app_state';
+import { useAppActions, useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { useBackClose } from '../../ui/back_navigation';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
@@ -42,12 +41,11 @@ import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
 import { ASSUMED_PERMISSIONS, readAlarmPermissions, type AlarmPermissions, type PermissionBridge } from '../meds/permissions_panel';
-import { useShownRef } from '../today/use_shown';
+import { useShownRef } from '../../ui/use_shown';
 import { UNSAVED_CHANGES_TITLE, UnsavedChangesPage } from '../unsaved_changes_page';
 import { alarmPermissionTexts } from '../../platform/alarm_host/texts';
 
 export interface AccountSettingsSubScreenProps {
-  appState: AppState;
   open: boolean;
   /** Also how the page returns to the shell after leaving the family or deleting the account. */
   onClose: () => void;
@@ -66,16 +64,22 @@ export function storageLine(used: number, quota: number): string | undefined {
 
 export const VERSION_LINE = `KinHarbor v${APP_VERSION_NAME} (build ${APP_BUILD_NUMBER})`;
 
-export function AccountSettingsSubScreen({ appState, open, onClose, alarms }: AccountSettingsSubScreenProps) {
+export function AccountSettingsSubScreen({ open, onClose, alarms }: AccountSettingsSubScreenProps) {
   return (
     <FullPage open={open} title="Comodidad y cuenta" onClose={onClose}>
-      {open && <SettingsBody appState={appState} onDone={onClose} alarms={alarms} />}
+      {open && <SettingsBody onDone={onClose} alarms={alarms} />}
     </FullPage>
   );
 }
 
-function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone: () => void; alarms?: PermissionBridge }) {
-  const s = useAppState(appState);
+function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: PermissionBridge }) {
+  const s = useAppActions();
+  const { familyId, largeText, darkMode, refusedCount } = useAppState((st) => ({
+    familyId: st.role === 'admin' ? st.activeFamily?.id : undefined,
+    largeText: st.largeText,
+    darkMode: st.darkMode,
+    refusedCount: st.refusedChanges.length,
+  }));
   const x = useKinThemeX();
   const alarmTexts = alarmPermissionTexts();
   const snack = useSnack();
@@ -104,7 +108,6 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
 
   // Administrators see how much of the family's space its documents and photos take.
   const [storage, setStorage] = useState<string | undefined>();
-  const familyId = s.role === 'admin' ? s.activeFamily?.id : undefined;
   useEffect(() => {
     if (!familyId) return;
     s.api.getStorageUse(familyId).then(
@@ -142,7 +145,7 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
           icon={<TextIncreaseIcon sx={{ color: x.accentGreen }} />}
           title="Letra Grande (A+)"
           subtitle="Hace textos y botones más fáciles de leer"
-          checked={s.largeText}
+          checked={largeText}
           onToggle={() => void s.toggleLargeTextMode()}
         />
         <Divider />
@@ -150,7 +153,7 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
           icon={<DarkModeIcon sx={{ color: x.accentGreen }} />}
           title="Modo Noche"
           subtitle="Pantalla oscura suave para cuidar de madrugada"
-          checked={s.darkMode}
+          checked={darkMode}
           onToggle={() => void s.toggleDarkMode()}
         />
         <Divider />
@@ -162,12 +165,12 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
         />
         <Divider />
         <LinkRow
-          icon={<SyncProblemIcon sx={{ color: s.refusedChanges.length > 0 ? x.amberText : x.accentGreen }} />}
+          icon={<SyncProblemIcon sx={{ color: refusedCount > 0 ? x.amberText : x.accentGreen }} />}
           title={UNSAVED_CHANGES_TITLE}
           trailing={
             <>
-              {s.refusedChanges.length > 0 ? (
-                <Typography sx={{ fontWeight: 800, color: x.amberText }}>{s.refusedChanges.length}</Typography>
+              {refusedCount > 0 ? (
+                <Typography sx={{ fontWeight: 800, color: x.amberText }}>{refusedCount}</Typography>
               ) : null}
               <ChevronRightIcon sx={{ color: x.inkMuted }} />
             </>
@@ -243,10 +246,9 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
 
       <Typography sx={{ textAlign: 'center', fontSize: rem(12), color: x.inkMuted, mt: 1 }}>{VERSION_LINE}</Typography>
 
-      {changesOpen ? <UnsavedChangesPage appState={s} open onClose={() => setChangesOpen(false)} /> : null}
+      {changesOpen ? <UnsavedChangesPage open onClose={() => setChangesOpen(false)} /> : null}
 
       <ChangePasswordDialog
-        appState={s}
         open={dialog === 'password'}
         onClose={() => setDialog(undefined)}
         onChanged={() => {
@@ -261,7 +263,6 @@ function SettingsBody({ appState, onDone, alarms }: { appState: AppState; onDone
         onAnswer={answerLeave}
       />
       <DeleteAccountDialog
-        appState={s}
         open={dialog === 'delete'}
         onClose={() => setDialog(undefined)}
         onDeleted={() => {
@@ -297,7 +298,7 @@ function LinkRow(props: { icon: ReactNode; title: string; trailing?: ReactNode; 
   );
 }
 
-function ChangePasswordDialog(props: { appState: AppState; open: boolean; onClose: () => void; onChanged: () => void }) {
+function ChangePasswordDialog(props: { open: boolean; onClose: () => void; onChanged: () => void }) {
   useBackClose(props.open, props.onClose);
   return (
     <Dialog open={props.open} onClose={props.onClose} aria-labelledby="kh-password-title" fullWidth maxWidth="xs">
@@ -306,8 +307,9 @@ function ChangePasswordDialog(props: { appState: AppState; open: boolean; onClos
   );
 }
 
-function ChangePasswordForm({ appState, onClose, onChanged }: { appState: AppState; onClose: () => void; onChanged: () => void }) {
+function ChangePasswordForm({ onClose, onChanged }: { onClose: () => void; onChanged: () => void }) {
   const x = useKinThemeX();
+  const appState = useAppActions();
   const shown = useShownRef();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -363,7 +365,7 @@ function ChangePasswordForm({ appState, onClose, onChanged }: { appState: AppSta
   );
 }
 
-function DeleteAccountDialog(props: { appState: AppState; open: boolean; onClose: () => void; onDeleted: () => void }) {
+function DeleteAccountDialog(props: { open: boolean; onClose: () => void; onDeleted: () => void }) {
   const [deleting, setDeleting] = useState(false);
   // While the account is being deleted nothing may close the dialog.
   const close = () => {
@@ -378,14 +380,14 @@ function DeleteAccountDialog(props: { appState: AppState; open: boolean; onClose
 }
 
 function DeleteAccountForm(props: {
-  appState: AppState;
   onClose: () => void;
   onDeleted: () => void;
   deleting: boolean;
   setDeleting: (v: boolean) => void;
 }) {
-  const { appState, onClose, onDeleted, deleting, setDeleting } = props;
+  const { onClose, onDeleted, deleting, setDeleting } = props;
   const x = useKinThemeX();
+  const appState = useAppActions();
   const shown = useShownRef();
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');

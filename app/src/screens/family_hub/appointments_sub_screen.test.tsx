@@ -12,7 +12,7 @@ const MEMBERS = [
 ];
 
 function renderPage(seeded: Seeded) {
-  return renderWith(seeded, <AppointmentsSubScreen appState={seeded.state} open onClose={() => undefined} />);
+  return renderWith(seeded, <AppointmentsSubScreen open onClose={() => undefined} />);
 }
 
 async function openSheet() {

@@ -17,21 +17,19 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ShareIcon from '@mui/icons-material/Share';
 import type { AppointmentItem } from '../../models/models';
-import type { AppState } from '../../services/app_state';
-import { useAppState } from '../../services/use_app_state';
+import { useAppActions, useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { BottomSheet } from '../../ui/bottom_sheet';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { formatDate, formatDateTime, formatTime, toDateInputValue, toTimeInputValue } from '../../ui/format';
 import { useSnack } from '../../ui/snackbar';
-import { useShownRef } from '../today/use_shown';
+import { useShownRef } from '../../ui/use_shown';
 import { EmptyCard, memberText, sendToWhatsApp, TonalAppBarButton } from './hub_shared';
 import { PickerButton } from './picker_button';
 import { APPOINTMENT_TITLE_MISSING } from '@kinharbor/wire';
 
 export interface AppointmentsSubScreenProps {
-  appState: AppState;
   open: boolean;
   onClose: () => void;
 }
@@ -79,12 +77,12 @@ export function appointmentBody(patientId: string, e: AppointmentEntry): Record<
   return body;
 }
 
-export function AppointmentsSubScreen({ appState, open, onClose }: AppointmentsSubScreenProps) {
-  const s = useAppState(appState);
+export function AppointmentsSubScreen({ open, onClose }: AppointmentsSubScreenProps) {
+  const s = useAppActions();
+  const canEdit = useAppState((st) => st.role !== 'observer');
   const snack = useSnack();
   const shown = useShownRef(open);
   const [adding, setAdding] = useState(false);
-  const canEdit = s.role !== 'observer';
   const addAppointmentDialog = () => {
     if (!s.activePatient) return;
     setAdding(true);
@@ -102,27 +100,31 @@ export function AppointmentsSubScreen({ appState, open, onClose }: AppointmentsS
       onClose={onClose}
       actions={canEdit ? <TonalAppBarButton icon={<AddIcon />} label="Cita" onClick={addAppointmentDialog} /> : undefined}
     >
-      {open && <AppointmentList appState={s} />}
+      {open && <AppointmentList />}
       {open && (
-        <AddAppointmentSheet appState={s} open={adding && canEdit} onClose={() => setAdding(false)} onSave={saveAppointment} />
+        <AddAppointmentSheet open={adding && canEdit} onClose={() => setAdding(false)} onSave={saveAppointment} />
       )}
     </FullPage>
   );
 }
 
-function AppointmentList({ appState }: { appState: AppState }) {
-  const s = useAppState(appState);
+function AppointmentList() {
+  const s = useAppActions();
+  const { canEdit, appointments, patientName } = useAppState((st) => ({
+    canEdit: st.role !== 'observer',
+    appointments: st.appointments,
+    patientName: st.activePatient?.name,
+  }));
   const x = useKinThemeX();
-  const canEdit = s.role !== 'observer';
   // Ticking and deleting fail quietly: the list keeps what the last refresh said.
   const quietly = (work: Promise<void>) => void work.catch(() => undefined);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 2, pb: 4 }}>
-      {s.appointments.length === 0 ? (
+      {appointments.length === 0 ? (
         <EmptyCard text="Anota aquí consultas médicas, exámenes de laboratorio o terapias, con fecha, clínica, quién lo acompaña y qué papeles llevar." />
       ) : (
-        s.appointments.map((a) => {
+        appointments.map((a) => {
           const place = [a.doctorName, a.location].filter((v) => v !== undefined).join(' · ');
           return (
             <Card key={a.id} sx={{ p: 1.5 }} data-testid="appointment-card">
@@ -152,7 +154,7 @@ function AppointmentList({ appState }: { appState: AppState }) {
                 <Tooltip title="Avisar por WhatsApp">
                   <IconButton
                     aria-label="Avisar por WhatsApp"
-                    onClick={() => sendToWhatsApp(appointmentReminderText(s.activePatient?.name, a))}
+                    onClick={() => sendToWhatsApp(appointmentReminderText(patientName, a))}
                   >
                     <ShareIcon />
                   </IconButton>
@@ -189,7 +191,6 @@ function AppointmentList({ appState }: { appState: AppState }) {
 }
 
 interface AddSheetProps {
-  appState: AppState;
   onClose: () => void;
   /** Called with the request body after the sheet closed. */
   onSave: (body: Record<string, unknown>) => void;
@@ -203,8 +204,9 @@ function AddAppointmentSheet({ open, ...props }: AddSheetProps & { open: boolean
   );
 }
 
-function AddAppointmentForm({ appState, onClose, onSave }: AddSheetProps) {
-  const s = useAppState(appState);
+function AddAppointmentForm({ onClose, onSave }: AddSheetProps) {
+  const s = useAppActions();
+  const members = useAppState((st) => st.members);
   const x = useKinThemeX();
   const [now] = useState(() => s.clock.now());
   const [reason, setReason] = useState('');
@@ -271,11 +273,11 @@ function AddAppointmentForm({ appState, onClose, onSave }: AddSheetProps) {
           onPick={pickTime}
         />
       </Box>
-      {s.members.length > 0 && (
+      {members.length > 0 && (
         <Box>
           <Typography sx={{ color: x.inkMuted, fontSize: rem(13.5), mb: 0.75 }}>¿Quién lo/a lleva?</Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }} role="group" aria-label="¿Quién lo/a lleva?">
-            {s.members.map((m, i) => {
+            {members.map((m, i) => {
               const name = memberText(m, 'name');
               const selected = name === companion;
               return (

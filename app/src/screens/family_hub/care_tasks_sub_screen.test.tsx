@@ -7,7 +7,7 @@ import { overview, seed, type Seeded } from './hub_test_support';
 afterEach(() => cleanup());
 
 function renderPage(seeded: Seeded) {
-  return renderWith(seeded, <CareTasksSubScreen appState={seeded.state} open onClose={() => undefined} />);
+  return renderWith(seeded, <CareTasksSubScreen open onClose={() => undefined} />);
 }
 
 const task = (id: string, title: string, category: string, extra: Record<string, any> = {}) => ({

@@ -16,18 +16,16 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ShareIcon from '@mui/icons-material/Share';
 import type { CareTaskItem, MedicationItem } from '../../models/models';
-import type { AppState } from '../../services/app_state';
-import { useAppState } from '../../services/use_app_state';
+import { useAppActions, useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
 import { isOnShoppingList, shoppingTitle } from '../meds/med_texts';
-import { useShownRef } from '../today/use_shown';
+import { useShownRef } from '../../ui/use_shown';
 import { EmptyCard, sendToWhatsApp } from './hub_shared';
 
 export interface CareTasksSubScreenProps {
-  appState: AppState;
   open: boolean;
   onClose: () => void;
 }
@@ -67,11 +65,11 @@ export function taskSubtitle(t: CareTaskItem): string {
   return text;
 }
 
-export function CareTasksSubScreen({ appState, open, onClose }: CareTasksSubScreenProps) {
-  const s = useAppState(appState);
-  const anyPending = s.careTasks.some((t) => !t.done);
+export function CareTasksSubScreen({ open, onClose }: CareTasksSubScreenProps) {
+  const { careTasks, patientName } = useAppState((st) => ({ careTasks: st.careTasks, patientName: st.activePatient?.name }));
+  const anyPending = careTasks.some((t) => !t.done);
   const sharePendingTasksWhatsApp = (tasks: readonly CareTaskItem[]) => {
-    const text = pendingTasksMessage(s.activePatient?.name, tasks);
+    const text = pendingTasksMessage(patientName, tasks);
     if (text !== undefined) sendToWhatsApp(text);
   };
   return (
@@ -82,27 +80,31 @@ export function CareTasksSubScreen({ appState, open, onClose }: CareTasksSubScre
       actions={
         anyPending ? (
           <Tooltip title="Compartir por WhatsApp">
-            <IconButton aria-label="Compartir por WhatsApp" onClick={() => sharePendingTasksWhatsApp(s.careTasks)}>
+            <IconButton aria-label="Compartir por WhatsApp" onClick={() => sharePendingTasksWhatsApp(careTasks)}>
               <ShareIcon />
             </IconButton>
           </Tooltip>
         ) : undefined
       }
     >
-      {open && <CareTasksBody appState={s} />}
+      {open && <CareTasksBody />}
     </FullPage>
   );
 }
 
-function CareTasksBody({ appState }: { appState: AppState }) {
-  const s = useAppState(appState);
+function CareTasksBody() {
+  const s = useAppActions();
+  const { canEdit, medications, careTasks } = useAppState((st) => ({
+    canEdit: st.role !== 'observer',
+    medications: st.medications,
+    careTasks: st.careTasks,
+  }));
   const x = useKinThemeX();
   const snack = useSnack();
   const shown = useShownRef();
   const [text, setText] = useState('');
   const [category, setCategory] = useState('compras');
-  const canEdit = s.role !== 'observer';
-  const lowStock = lowStockMedications(s.medications, s.careTasks);
+  const lowStock = lowStockMedications(medications, careTasks);
 
   const add = async () => {
     const title = text.trim();
@@ -172,10 +174,10 @@ function CareTasksBody({ appState }: { appState: AppState }) {
         </Card>
       )}
 
-      {s.careTasks.length === 0 ? (
+      {careTasks.length === 0 ? (
         <EmptyCard text="No hay compras o recados pendientes." />
       ) : (
-        s.careTasks.map((t) => (
+        careTasks.map((t) => (
           <Card key={t.id} sx={{ py: 0.5, pr: 1 }} data-testid="task-card">
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
               <Checkbox

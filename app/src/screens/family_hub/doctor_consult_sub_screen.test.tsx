@@ -9,18 +9,18 @@ import { overview, seed, type Seeded } from '../today/test_support';
 import { gate } from '../../ui/testing';
 import { DoctorConsultSubScreen } from './doctor_consult_sub_screen';
 
-function Page({ s, onOpenAssistant = () => undefined }: { s: Seeded; onOpenAssistant?: () => void }) {
+function Page({ onOpenAssistant = () => undefined }: { onOpenAssistant?: () => void }) {
   const [open, setOpen] = useState(true);
   return (
     <>
       <button onClick={() => setOpen(true)}>reopen</button>
-      <DoctorConsultSubScreen appState={s.state} open={open} onClose={() => setOpen(false)} onOpenAssistant={onOpenAssistant} />
+      <DoctorConsultSubScreen open={open} onClose={() => setOpen(false)} onOpenAssistant={onOpenAssistant} />
     </>
   );
 }
 
 function show(s: Seeded, onOpenAssistant?: () => void) {
-  return renderWith(s, <Page s={s} onOpenAssistant={onOpenAssistant} />);
+  return renderWith(s, <Page onOpenAssistant={onOpenAssistant} />);
 }
 
 const q = (id: string, question: string, answered = false) => ({ id, question, asked_by_name: 'Luis', answered });

@@ -21,19 +21,17 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import SearchIcon from '@mui/icons-material/Search';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { DoctorQuestion, PatientProfile } from '../../models/models';
-import type { AppState } from '../../services/app_state';
 import { OfflinePdfService } from '../../services/offline_pdf_service';
-import { useAppState } from '../../services/use_app_state';
+import { useAppActions, useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { useBackClose } from '../../ui/back_navigation';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
 import { useSpokenSummary } from '../today/spoken_summary';
-import { useShownRef } from '../today/use_shown';
+import { useShownRef } from '../../ui/use_shown';
 
 export interface DoctorConsultSubScreenProps {
-  appState: AppState;
   open: boolean;
   onClose: () => void;
   /** Opens the assistant on its "Preguntar" tab. */
@@ -45,29 +43,29 @@ export function doctorReportFileName(patient: PatientProfile): string {
   return `KinHarbor-Consulta-${patient.name}.pdf`;
 }
 
-export function DoctorConsultSubScreen({ appState, open, onClose, onOpenAssistant }: DoctorConsultSubScreenProps) {
+export function DoctorConsultSubScreen({ open, onClose, onOpenAssistant }: DoctorConsultSubScreenProps) {
   return (
     <FullPage open={open} title="Consulta Médica" onClose={onClose}>
       {/* The body's state (summary, player) lives only while the page is open. */}
-      {open && <DoctorConsultBody appState={appState} onOpenAssistant={onOpenAssistant} />}
+      {open && <DoctorConsultBody onOpenAssistant={onOpenAssistant} />}
     </FullPage>
   );
 }
 
-function DoctorConsultBody({ appState, onOpenAssistant }: { appState: AppState; onOpenAssistant: () => void }) {
-  const s = useAppState(appState);
+function DoctorConsultBody({ onOpenAssistant }: { onOpenAssistant: () => void }) {
+  const s = useAppActions();
+  const { observer, doctorQuestions } = useAppState((st) => ({ observer: st.role === 'observer', doctorQuestions: st.doctorQuestions }));
   const x = useKinThemeX();
   const snack = useSnack();
   const shown = useShownRef();
   const [askOpen, setAskOpen] = useState(false);
-  const { summary, generating, speaking, generate: genDoctorSummary, listen } = useSpokenSummary(s, 'doctor', 'kh_doc_summary_', shown);
+  const { summary, generating, speaking, generate: genDoctorSummary, listen } = useSpokenSummary('doctor', 'kh_doc_summary_', shown);
   // Re-render once a question request settles, even when the overview did not change.
   const [, setTick] = useState(0);
   const redraw = () => {
     if (shown.current) setTick((t) => t + 1);
   };
 
-  const observer = s.role === 'observer';
 
   const exportDoctorPdf = async () => {
     const patient = s.activePatient;
@@ -163,14 +161,14 @@ function DoctorConsultBody({ appState, onOpenAssistant }: { appState: AppState; 
         )}
       </Box>
 
-      {s.doctorQuestions.length === 0 ? (
+      {doctorQuestions.length === 0 ? (
         <Card sx={{ p: 2 }}>
           <Typography sx={{ fontSize: rem(14), color: x.inkMuted }}>
             Anota aquí cualquier duda de la semana para no olvidarla frente al doctor.
           </Typography>
         </Card>
       ) : (
-        s.doctorQuestions.map((q, i) => (
+        doctorQuestions.map((q, i) => (
           <Card key={q.id || i} data-testid="question-card" sx={{ px: 1, py: 0.75 }}>
             <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, cursor: observer ? 'default' : 'pointer' }}>
               <Checkbox

@@ -7,7 +7,7 @@ import { overview, seed, seedWithRefresh, type Seeded } from './hub_test_support
 afterEach(() => cleanup());
 
 function renderPage(seeded: Seeded) {
-  return renderWith(seeded, <ExpensesSubScreen appState={seeded.state} open onClose={() => undefined} />);
+  return renderWith(seeded, <ExpensesSubScreen open onClose={() => undefined} />);
 }
 
 async function openDialog() {

@@ -18,9 +18,8 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import HandshakeIcon from '@mui/icons-material/Handshake';
 import type { ExpenseItem, JsonMap } from '../../models/models';
-import type { AppState } from '../../services/app_state';
 import { isJsonObject, textForm } from '../../services/app_state/json_helpers';
-import { useAppState } from '../../services/use_app_state';
+import { useAppActions, useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { useBackClose } from '../../ui/back_navigation';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
@@ -29,11 +28,10 @@ import { FullPage } from '../../ui/full_page';
 import { AMOUNT_FORMAT_HINT, formatAmount, formatFixed, isUnreadableAmount, parseAmount } from '../../ui/format';
 import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
-import { useShownRef } from '../today/use_shown';
+import { useShownRef } from '../../ui/use_shown';
 import { EmptyCard, TonalAppBarButton } from './hub_shared';
 
 export interface ExpensesSubScreenProps {
-  appState: AppState;
   open: boolean;
   onClose: () => void;
 }
@@ -127,8 +125,8 @@ export function checkExpenseEntry(concept: string, amountText: string, usdText: 
   return { ok: true, amount, dollars };
 }
 
-export function ExpensesSubScreen({ appState, open, onClose }: ExpensesSubScreenProps) {
-  const s = useAppState(appState);
+export function ExpensesSubScreen({ open, onClose }: ExpensesSubScreenProps) {
+  const s = useAppActions();
   const snack = useSnack();
   const shown = useShownRef(open);
   const [adding, setAdding] = useState(false);
@@ -152,22 +150,26 @@ export function ExpensesSubScreen({ appState, open, onClose }: ExpensesSubScreen
       onClose={onClose}
       actions={<TonalAppBarButton icon={<AddIcon />} label="Gasto" onClick={addExpenseDialog} />}
     >
-      {open && <ExpensesBody appState={s} />}
-      {open && <AddExpenseDialog appState={s} open={adding} onClose={() => setAdding(false)} onSave={saveExpense} />}
+      {open && <ExpensesBody />}
+      {open && <AddExpenseDialog open={adding} onClose={() => setAdding(false)} onSave={saveExpense} />}
     </FullPage>
   );
 }
 
-function ExpensesBody({ appState }: { appState: AppState }) {
-  const s = useAppState(appState);
+function ExpensesBody() {
+  const s = useAppActions();
+  const { settlement, isAdmin, expenses } = useAppState((st) => ({
+    settlement: st.settlement,
+    isAdmin: st.role === 'admin',
+    expenses: st.expenses,
+  }));
   const x = useKinThemeX();
   const snack = useSnack();
   const shown = useShownRef();
   const [deleting, setDeleting] = useState<ExpenseItem | undefined>();
   const [askDelete, setAskDelete] = useState(false);
   const [askSettle, setAskSettle] = useState(false);
-  const view = settlementView(s.settlement);
-  const isAdmin = s.role === 'admin';
+  const view = settlementView(settlement);
 
   const answerDelete = (yes: boolean) => {
     if (!askDelete) return;
@@ -210,10 +212,10 @@ function ExpensesBody({ appState }: { appState: AppState }) {
 
       <SectionHeader title="Lista de gastos" />
 
-      {s.expenses.length === 0 ? (
+      {expenses.length === 0 ? (
         <EmptyCard text="No hay gastos anotados todavía." />
       ) : (
-        s.expenses.map((e) => (
+        expenses.map((e) => (
           <Card key={e.id} sx={{ px: 2, py: 1.25 }} data-testid="expense-card">
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -272,7 +274,6 @@ function ExpensesBody({ appState }: { appState: AppState }) {
 }
 
 interface AddExpenseProps {
-  appState: AppState;
   onClose: () => void;
   /** Called with the request body after the dialog closed. */
   onSave: (body: Record<string, unknown>) => void;
@@ -287,8 +288,9 @@ function AddExpenseDialog({ open, ...props }: AddExpenseProps & { open: boolean 
   );
 }
 
-function AddExpenseForm({ appState, onClose, onSave }: AddExpenseProps) {
+function AddExpenseForm({ onClose, onSave }: AddExpenseProps) {
   const x = useKinThemeX();
+  const appState = useAppActions();
   const [concept, setConcept] = useState('');
   const [amountText, setAmountText] = useState('');
   const [usdText, setUsdText] = useState('');

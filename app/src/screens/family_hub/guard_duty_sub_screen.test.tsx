@@ -7,18 +7,18 @@ import { HOUR, MIN, NOW, barTexts, renderWith } from '../test_support';
 import { at, overview, seed, shift, type Seeded } from '../today/test_support';
 import { GuardDutySubScreen } from './guard_duty_sub_screen';
 
-function Toggle({ s }: { s: Seeded }) {
+function Toggle() {
   const [open, setOpen] = useState(true);
   return (
     <>
       <button onClick={() => setOpen(!open)}>toggle</button>
-      <GuardDutySubScreen appState={s.state} open={open} onClose={() => setOpen(false)} />
+      <GuardDutySubScreen open={open} onClose={() => setOpen(false)} />
     </>
   );
 }
 
 function show(s: Seeded) {
-  return renderWith(s, <Toggle s={s} />);
+  return renderWith(s, <Toggle />);
 }
 
 const closed = (name: string, minutes: number, endsAt = NOW - HOUR) =>

@@ -12,8 +12,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { shareOnWhatsApp } from '../../platform/url_launcher';
-import type { AppState } from '../../services/app_state';
-import { useAppState } from '../../services/use_app_state';
+import { useAppActions, useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
@@ -22,38 +21,43 @@ import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
 import { accompaniedTotals, formatTotal, handoffShareText } from '../today/guard_texts';
 import { useSpokenSummary } from '../today/spoken_summary';
-import { useOpenSession, useShownRef } from '../today/use_shown';
+import { useOpenSession, useShownRef } from '../../ui/use_shown';
 
 export interface GuardDutySubScreenProps {
-  appState: AppState;
   open: boolean;
   onClose: () => void;
 }
 
-export function GuardDutySubScreen({ appState, open, onClose }: GuardDutySubScreenProps) {
+export function GuardDutySubScreen({ open, onClose }: GuardDutySubScreenProps) {
   const session = useOpenSession(open);
   return (
     <FullPage open={open} title="Guardias y Relevo" onClose={onClose}>
-      <GuardDutyBody key={session} appState={appState} open={open} />
+      <GuardDutyBody key={session} open={open} />
     </FullPage>
   );
 }
 
-function GuardDutyBody({ appState, open }: { appState: AppState; open: boolean }) {
-  const s = useAppState(appState);
+function GuardDutyBody({ open }: { open: boolean }) {
+  const s = useAppActions();
+  const v = useAppState((st) => ({
+    shift: st.activeShift,
+    shifts: st.shifts,
+    canTakeOver: st.role !== 'observer' && !st.isCurrentUserOnDuty,
+    patientName: st.activePatient?.name,
+    queuedShiftChanges: st.queuedShiftChanges,
+  }));
   const x = useKinThemeX();
   const snack = useSnack();
   const shown = useShownRef(open);
-  const { summary, generating, speaking, generate: genHandoff, listen } = useSpokenSummary(s, 'shift', 'kh_shift_summary_', shown);
+  const { summary, generating, speaking, generate: genHandoff, listen } = useSpokenSummary('shift', 'kh_shift_summary_', shown);
 
   const now = s.clock.now();
-  const shift = s.activeShift;
-  const totals = accompaniedTotals(s.shifts, now);
-  const canTakeOver = s.role !== 'observer' && !s.isCurrentUserOnDuty;
+  const { shift, canTakeOver } = v;
+  const totals = accompaniedTotals(v.shifts, now);
 
   const shareWhatsApp = () => {
     if (!summary) return;
-    void shareOnWhatsApp(handoffShareText(s.activePatient?.name, summary));
+    void shareOnWhatsApp(handoffShareText(v.patientName, summary));
   };
 
   return (
@@ -121,7 +125,7 @@ function GuardDutyBody({ appState, open }: { appState: AppState; open: boolean }
         </Card>
       ) : null}
 
-      {s.queuedShiftChanges.map((row) => (
+      {v.queuedShiftChanges.map((row) => (
         <Card key={row.id} data-testid="queued-shift-change" sx={{ px: 2, py: 1.25, bgcolor: x.softAmber }}>
           <Typography sx={{ fontWeight: 700, fontSize: rem(14), color: x.amberText }}>
             {`Por enviar · ${row.label} · ${row.userName} ${formatTime(row.createdAt)}`}
@@ -129,10 +133,10 @@ function GuardDutyBody({ appState, open }: { appState: AppState; open: boolean }
         </Card>
       ))}
 
-      {s.shifts.length > 0 && (
+      {v.shifts.length > 0 && (
         <>
           <SectionHeader title="Historial reciente de guardias" />
-          {s.shifts.slice(0, 10).map((sh, i) => (
+          {v.shifts.slice(0, 10).map((sh, i) => (
             <Card key={i} data-testid="shift-history" sx={{ px: 2, py: 1.25 }}>
               <Typography sx={{ fontWeight: 700, fontSize: rem(14) }}>
                 {sh.assignedUserName} · {sh.isActiveGuard ? 'En curso' : sh.durationText(now)}

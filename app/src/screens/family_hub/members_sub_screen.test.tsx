@@ -13,7 +13,7 @@ const MEMBERS = [
 ];
 
 function renderMembers(seeded: Seeded) {
-  return renderWith(seeded, <MembersSubScreen appState={seeded.state} open onClose={() => undefined} />);
+  return renderWith(seeded, <MembersSubScreen open onClose={() => undefined} />);
 }
 
 function cards(): string[] {

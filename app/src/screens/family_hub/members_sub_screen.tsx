@@ -16,19 +16,17 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
 import type { JsonMap, ResetRequestItem } from '../../models/models';
-import type { AppState } from '../../services/app_state';
 import { textForm } from '../../services/app_state/json_helpers';
-import { useAppState } from '../../services/use_app_state';
+import { useAppActions, useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
-import { useShownRef } from '../today/use_shown';
+import { useShownRef } from '../../ui/use_shown';
 import { memberText, roleLabel, sendToWhatsApp } from './hub_shared';
 
 export interface MembersSubScreenProps {
-  appState: AppState;
   open: boolean;
   onClose: () => void;
 }
@@ -45,10 +43,10 @@ export function resetCodeMessage(r: ResetRequestItem): string {
   return `Hola ${r.name}, tu código temporal de KinHarbor es: ${r.code} (válido 15 minutos).`;
 }
 
-export function MembersSubScreen({ appState, open, onClose }: MembersSubScreenProps) {
+export function MembersSubScreen({ open, onClose }: MembersSubScreenProps) {
   return (
     <FullPage open={open} title="Miembros y Permisos" onClose={onClose}>
-      {open && <MembersBody appState={appState} />}
+      {open && <MembersBody />}
     </FullPage>
   );
 }
@@ -58,8 +56,13 @@ interface MenuTarget {
   member: JsonMap;
 }
 
-function MembersBody({ appState }: { appState: AppState }) {
-  const s = useAppState(appState);
+function MembersBody() {
+  const s = useAppActions();
+  const { myId, pendingResets, members } = useAppState((st) => ({
+    myId: st.user?.id,
+    pendingResets: st.pendingResets,
+    members: st.members,
+  }));
   const x = useKinThemeX();
   const snack = useSnack();
   const shown = useShownRef();
@@ -96,16 +99,15 @@ function MembersBody({ appState }: { appState: AppState }) {
     if (yes && member) void run(() => s.removeMember(memberText(member, 'id')));
   };
 
-  const myId = s.user?.id;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 2, pb: 4 }}>
-      {s.pendingResets.length > 0 && (
+      {pendingResets.length > 0 && (
         <Card sx={{ bgcolor: x.softAmber, p: 1.5 }} data-testid="reset-codes">
           <Typography sx={{ color: x.amberText, fontWeight: 800, fontSize: rem(14.5), px: 0.5 }}>
             Códigos de recuperación activos (15 min)
           </Typography>
-          {s.pendingResets.map((r, i) => (
+          {pendingResets.map((r, i) => (
             <ListItem
               key={`${r.email}-${i}`}
               // A row of a card, not of a list.
@@ -134,7 +136,7 @@ function MembersBody({ appState }: { appState: AppState }) {
         </Card>
       )}
 
-      {s.members.map((m, i) => {
+      {members.map((m, i) => {
         const id = memberText(m, 'id');
         const name = memberText(m, 'name');
         const mine = myId !== undefined && id === myId;

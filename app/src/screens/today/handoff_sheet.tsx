@@ -9,7 +9,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import { rem, useKinThemeX } from '../../theme';
 import { BottomSheet } from '../../ui/bottom_sheet';
 import { HANDOFF_CHIPS, appendChip } from './today_texts';
-import { useOpenSession } from './use_shown';
+import { useOpenSession } from '../../ui/use_shown';
 
 export interface HandoffSheetProps {
   open: boolean;

@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { rem, useKinThemeX } from '../../theme';
 import { BottomSheet } from '../../ui/bottom_sheet';
-import { useOpenSession } from './use_shown';
+import { useOpenSession } from '../../ui/use_shown';
 import { vitalRangeErrors, type FieldErrors } from '../../ui/plausible';
 import {
   GLUCOSE_CONTEXTS,

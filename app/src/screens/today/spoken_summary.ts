@@ -3,6 +3,7 @@ import { createAudioPlayer, type AudioPlayer } from '../../platform/audio';
 import { appTempFiles, tempPath } from '../../platform/temp_files';
 import type { AppState } from '../../services/app_state';
 import { textForm } from '../../services/app_state/json_helpers';
+import { useAppActions } from '../../services/use_app_state';
 import { rawFailureText } from '../../ui/failure_text';
 import { useSnack } from '../../ui/snackbar';
 
@@ -33,7 +34,8 @@ export interface SpokenSummary {
  * An AI summary of the active patient that a page shows and reads aloud. Failures go to the bar;
  * nothing changes on screen once `shown` is false.
  */
-export function useSpokenSummary(s: AppState, scope: 'shift' | 'doctor', filePrefix: string, shown: RefObject<boolean>): SpokenSummary {
+export function useSpokenSummary(scope: 'shift' | 'doctor', filePrefix: string, shown: RefObject<boolean>): SpokenSummary {
+  const s = useAppActions();
   const snack = useSnack();
   const [summary, setSummary] = useState<string | undefined>();
   const [generating, setGenerating] = useState(false);
