@@ -221,7 +221,7 @@ function ShellTopBar({
 }) {
   const state = useAppActions();
   const x = useKinThemeX();
-  const { hasPatient: patient, title, status, statusOpensChanges, darkMode } = useAppState((s) => ({
+  const { hasPatient, title, status, statusOpensChanges, darkMode } = useAppState((s) => ({
     hasPatient: s.activePatient !== undefined,
     title: s.activePatient?.name ?? s.activeFamily?.name ?? 'KinHarbor',
     status: statusLineOf(s),
@@ -240,7 +240,7 @@ function ShellTopBar({
         >
           {title}
         </Typography>
-        {patient ? <KeyboardArrowDownIcon fontSize="small" sx={{ color: x.inkMuted, flexShrink: 0 }} /> : null}
+        {hasPatient ? <KeyboardArrowDownIcon fontSize="small" sx={{ color: x.inkMuted, flexShrink: 0 }} /> : null}
       </Box>
     </Box>
   );
@@ -264,68 +264,68 @@ function ShellTopBar({
 
   return (
     <AppBar position="static" elevation={0}>
-        <Toolbar sx={{ gap: 1, px: { xs: 1, sm: 2 } }}>
-          <KinHarborLogo size={34} />
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            {patient ? (
-              <ButtonBase
-                component="div"
-                onClick={onOpenSwitcher}
-                aria-label={`Cambiar familiar cuidado (${title})`}
-                aria-haspopup="dialog"
-                sx={{ borderRadius: 2, maxWidth: '100%', justifyContent: 'flex-start', textAlign: 'left' }}
-              >
-                {titleBlock}
-              </ButtonBase>
-            ) : (
-              titleBlock
-            )}
-            {statusOpensChanges ? (
-              <ButtonBase
-                onClick={onOpenChanges}
-                aria-haspopup="dialog"
-                aria-label={`${status.text}: ver los cambios`}
-                sx={{ borderRadius: 1, maxWidth: '100%', justifyContent: 'flex-start' }}
-              >
-                {statusLine}
-              </ButtonBase>
-            ) : (
-              statusLine
-            )}
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0 }}>
-            {patient ? (
-              <Button
-                onClick={onOpenEmergency}
-                startIcon={<EmergencyIcon />}
-                sx={{
-                  bgcolor: x.softEmergency,
-                  color: x.emergencyText,
-                  fontWeight: 800,
-                  minWidth: 0,
-                  px: 1,
-                  mr: 0.25,
-                  '& .MuiButton-startIcon': { ml: 0, mr: 0.5, '& svg': { fontSize: rem(18) } },
-                  '&:hover': { bgcolor: x.softEmergency },
-                }}
-              >
-                SOS
-              </Button>
-            ) : null}
-            <LargeTextToggle x={x} />
-            <Tooltip title={darkMode ? 'Modo día sereno' : 'Modo noche descanso'}>
-              <IconButton
-                aria-label={darkMode ? 'Modo día sereno' : 'Modo noche descanso'}
-                aria-pressed={darkMode}
-                onClick={() => void state.toggleDarkMode()}
-                sx={{ color: x.inkPrimary }}
-              >
-                {darkMode ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
-              </IconButton>
-            </Tooltip>
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <Toolbar sx={{ gap: 1, px: { xs: 1, sm: 2 } }}>
+        <KinHarborLogo size={34} />
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          {hasPatient ? (
+            <ButtonBase
+              component="div"
+              onClick={onOpenSwitcher}
+              aria-label={`Cambiar familiar cuidado (${title})`}
+              aria-haspopup="dialog"
+              sx={{ borderRadius: 2, maxWidth: '100%', justifyContent: 'flex-start', textAlign: 'left' }}
+            >
+              {titleBlock}
+            </ButtonBase>
+          ) : (
+            titleBlock
+          )}
+          {statusOpensChanges ? (
+            <ButtonBase
+              onClick={onOpenChanges}
+              aria-haspopup="dialog"
+              aria-label={`${status.text}: ver los cambios`}
+              sx={{ borderRadius: 1, maxWidth: '100%', justifyContent: 'flex-start' }}
+            >
+              {statusLine}
+            </ButtonBase>
+          ) : (
+            statusLine
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0 }}>
+          {hasPatient ? (
+            <Button
+              onClick={onOpenEmergency}
+              startIcon={<EmergencyIcon />}
+              sx={{
+                bgcolor: x.softEmergency,
+                color: x.emergencyText,
+                fontWeight: 800,
+                minWidth: 0,
+                px: 1,
+                mr: 0.25,
+                '& .MuiButton-startIcon': { ml: 0, mr: 0.5, '& svg': { fontSize: rem(18) } },
+                '&:hover': { bgcolor: x.softEmergency },
+              }}
+            >
+              SOS
+            </Button>
+          ) : null}
+          <LargeTextToggle x={x} />
+          <Tooltip title={darkMode ? 'Modo día sereno' : 'Modo noche descanso'}>
+            <IconButton
+              aria-label={darkMode ? 'Modo día sereno' : 'Modo noche descanso'}
+              aria-pressed={darkMode}
+              onClick={() => void state.toggleDarkMode()}
+              sx={{ color: x.inkPrimary }}
+            >
+              {darkMode ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
+            </IconButton>
+          </Tooltip>
+        </Box>
+      </Toolbar>
+    </AppBar>
   );
 }
 
