@@ -53,7 +53,7 @@ import {
 } from './assistant/live_transcriber';
 import { buildFormattedScanResult } from './assistant/scan_result';
 import { VoiceStructuredChips } from './assistant/voice_structured_chips';
-import { MedicationFormSheet } from './medication_form_sheet';
+import { useMedicationFormSheet } from './medication_form_sheet';
 
 export { VoiceStructuredChips } from './assistant/voice_structured_chips';
 export { buildFormattedScanResult } from './assistant/scan_result';
@@ -119,7 +119,7 @@ function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'ope
   const [monitorSaved, setMonitorSaved] = useState(false);
   const [labSaved, setLabSaved] = useState(false);
   const [receiptSaved, setReceiptSaved] = useState(false);
-  const [medForm, setMedForm] = useState<{ index: number; prefill: JsonMap; key: number; open: boolean } | undefined>();
+  const { showMedicationFormSheet, medicationFormSheet } = useMedicationFormSheet();
   // ask
   const [question, setQuestion] = useState('');
   const [answer, setAnswer] = useState<string | undefined>();
@@ -286,7 +286,13 @@ function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'ope
 
   const reviewAndAddScannedMed = (index: number, med: JsonMap) => {
     if (!state.activePatient) return;
-    setMedForm((f) => ({ index, prefill: med, key: (f?.key ?? 0) + 1, open: true }));
+    void showMedicationFormSheet({
+      prefill: med,
+      // One set for the prescription and discharge views: the position turns to done.
+      afterSave: () => {
+        if (alive.current) add(setAddedMeds, index);
+      },
+    });
   };
 
   const addSuggestedAppointment = async (index: number, a: JsonMap, title: string) => {
@@ -564,19 +570,7 @@ function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'ope
         )}
       </Box>
       {/* Stays mounted until settled, so a duplicate warning after the save can show. */}
-      {medForm ? (
-        <MedicationFormSheet
-          key={medForm.key}
-          open={medForm.open}
-          prefill={medForm.prefill}
-          onClose={() => setMedForm((f) => f && { ...f, open: false })}
-          onSettled={() => setMedForm((f) => (f?.key === medForm.key ? undefined : f))}
-          afterSave={() => {
-            // One set for the prescription and discharge views: the position turns to done.
-            if (alive.current) add(setAddedMeds, medForm.index);
-          }}
-        />
-      ) : null}
+      {medicationFormSheet}
     </>
   );
 }

@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { MedicationItem } from '../models/models';
-import { MedicationFormSheet, VALIDATION_TEXT } from './medication_form_sheet';
+import { MedicationFormSheet, useMedicationFormSheet, VALIDATION_TEXT } from './medication_form_sheet';
 import { renderWith } from './test_support';
 import { med, overview, prnMed, seed, type Seeded } from './meds/test_support';
 
@@ -208,20 +208,22 @@ describe('MedicationFormSheet: save body', () => {
   });
 });
 
-describe('MedicationFormSheet: an opener that unmounts it once settled', () => {
-  // As the assistant does: the sheet closes, stays mounted for what follows the save, then goes.
-  function Unmounting({ settled }: { settled: () => void }) {
-    const [state, setState] = useState<'open' | 'closed' | 'gone'>('open');
-    if (state === 'gone') return <span>sin hoja</span>;
+describe('useMedicationFormSheet: the sheet opened from a view', () => {
+  // As the screens do: the promise resolves once the sheet and what follows the save are gone.
+  function Opener({ settled }: { settled: () => void }) {
+    const { showMedicationFormSheet, medicationFormSheet } = useMedicationFormSheet();
+    const [gone, setGone] = useState(false);
+    useEffect(() => {
+      void showMedicationFormSheet({}).then(() => {
+        settled();
+        setGone(true);
+      });
+    }, [showMedicationFormSheet, settled]);
     return (
-      <MedicationFormSheet
-        open={state === 'open'}
-        onClose={() => setState('closed')}
-        onSettled={() => {
-          settled();
-          setState('gone');
-        }}
-      />
+      <>
+        {gone ? <span>sin hoja</span> : null}
+        {medicationFormSheet}
+      </>
     );
   }
 
@@ -229,7 +231,7 @@ describe('MedicationFormSheet: an opener that unmounts it once settled', () => {
     const s = seed(overview());
     s.backend.on('POST', '/api/medications', { body: { ok: true, duplicate_warning: 'Ya toma otro IECA.' } });
     const settled = vi.fn();
-    renderWith(s, <Unmounting settled={settled} />);
+    renderWith(s, <Opener settled={settled} />);
     const user = userEvent.setup();
     await typeRequired(user);
     await saveNew(s, user);
@@ -245,7 +247,7 @@ describe('MedicationFormSheet: an opener that unmounts it once settled', () => {
   it('settles right after the sheet closes when the save brings no warning', async () => {
     const s = seed(overview());
     const settled = vi.fn();
-    renderWith(s, <Unmounting settled={settled} />);
+    renderWith(s, <Opener settled={settled} />);
     const user = userEvent.setup();
     await typeRequired(user);
     await saveNew(s, user);

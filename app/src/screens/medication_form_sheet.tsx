@@ -1,6 +1,6 @@
 // The one form through which medicines are added, edited and taken out of the pill organiser.
 
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -68,6 +68,47 @@ export interface MedicationFormSheetProps {
 }
 
 export const VALIDATION_TEXT = MEDICATION_INCOMPLETE;
+
+/** What a view asks the medication form to open with. */
+export type MedicationFormRequest = Pick<MedicationFormSheetProps, 'medication' | 'prefill' | 'afterSave'>;
+
+/**
+ * The one way a view opens the medication form: `showMedicationFormSheet` opens it inside the
+ * calling view (which renders `medicationFormSheet`) and resolves once the sheet and any
+ * dialog it left open are gone. Opening it again replaces the one shown.
+ */
+export function useMedicationFormSheet(): {
+  showMedicationFormSheet: (request: MedicationFormRequest) => Promise<void>;
+  medicationFormSheet: ReactNode;
+} {
+  const [shown, setShown] = useState<{ key: number; open: boolean; request: MedicationFormRequest; done: () => void }>();
+  const lastKey = useRef(0);
+  const showMedicationFormSheet = useCallback(
+    (request: MedicationFormRequest) =>
+      new Promise<void>((done) => {
+        const key = ++lastKey.current;
+        setShown((previous) => {
+          previous?.done();
+          return { key, open: true, request, done };
+        });
+      }),
+    [],
+  );
+  const current = shown;
+  const medicationFormSheet = current ? (
+    <MedicationFormSheet
+      key={current.key}
+      open={current.open}
+      {...current.request}
+      onClose={() => setShown((s) => (s?.key === current.key ? { ...s, open: false } : s))}
+      onSettled={() => {
+        current.done();
+        setShown((s) => (s?.key === current.key ? undefined : s));
+      }}
+    />
+  ) : null;
+  return { showMedicationFormSheet, medicationFormSheet };
+}
 
 /**
  * The sheet and the duplicate-ingredient dialog that may follow a save. Mount it in the

@@ -23,7 +23,7 @@ import { useSnack } from '../ui/snackbar';
 import { useShownRef } from '../ui/use_shown';
 import { SectionHeader } from '../widgets/section_header';
 import { showDoseBar } from './dose_bars';
-import { MedicationFormSheet } from './medication_form_sheet';
+import { useMedicationFormSheet } from './medication_form_sheet';
 import { PhotoPage } from './meds/box_photo';
 import { MedCard } from './meds/med_card';
 import {
@@ -50,7 +50,7 @@ import {
 import { readMedsReview, ReviewSheet, type MedsReview } from './meds/review_sheet';
 
 // The form belongs to this tab; the assistant mounts it in its own tree too.
-export { MedicationFormSheet } from './medication_form_sheet';
+export { MedicationFormSheet, useMedicationFormSheet } from './medication_form_sheet';
 
 export interface MedsVaultScreenProps {
   /** Opens the assistant on its scan tab. */
@@ -64,7 +64,6 @@ const TOP_BUTTON = { flex: '1 1 150px', px: 1.5, fontSize: rem(14), whiteSpace: 
 
 export const NO_PATIENT_TEXT = 'Primero elige o agrega a la persona que cuidas.';
 
-type FormTarget = { medication?: MedicationItem } | undefined;
 
 export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVaultScreenProps) {
   const state = useAppActions();
@@ -81,8 +80,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
   const [checking, setChecking] = useState(false);
   const [review, setReview] = useState<MedsReview | undefined>(undefined);
   const [reviewOpen, setReviewOpen] = useState(false);
-  const [form, setForm] = useState<FormTarget>(undefined);
-  const [formOpen, setFormOpen] = useState(false);
+  const { showMedicationFormSheet, medicationFormSheet } = useMedicationFormSheet();
   const [photoMed, setPhotoMed] = useState<MedicationItem | undefined>(undefined);
   const [photoOpen, setPhotoOpen] = useState(false);
   const [, setTick] = useState(0);
@@ -121,8 +119,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
       snack.show(NO_PATIENT_TEXT);
       return;
     }
-    setForm({ medication });
-    setFormOpen(true);
+    void showMedicationFormSheet({ medication, afterSave: () => void checkPermissions() });
   };
 
   const give = async (med: MedicationItem) => {
@@ -334,15 +331,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
         <Typography sx={{ fontSize: rem(11.5), color: x.inkMuted, mt: 1 }}>{CARE_NOTE}</Typography>
       </Box>
 
-      {form ? (
-        <MedicationFormSheet
-          key={form.medication?.id ?? 'new'}
-          open={formOpen}
-          onClose={() => setFormOpen(false)}
-          medication={form.medication}
-          afterSave={() => void checkPermissions()}
-        />
-      ) : null}
+      {medicationFormSheet}
       <ReviewSheet open={reviewOpen} review={review} onClose={() => setReviewOpen(false)} onExited={reviewGone} />
       <PhotoPage
         open={photoOpen && photoMed !== undefined}
