@@ -1,0 +1,92 @@
+// Changes that need the backend at once (failures reach the caller), each followed by a
+// reload; and what the user decides about changes the backend refused.
+
+import type { AppointmentItem, CareTaskItem, JsonMap } from '../../models/models';
+import { ApiException, type ApiService } from '../api_service';
+import type { Outbox } from '../outbox/outbox';
+import * as queued from '../outbox/pending_records';
+import type { FamilyOverview } from './family_overview';
+
+export const QUEUED_RECORD_BUSY = 'Este cambio aún no se ha enviado. Espera a que se envíe para modificarlo.';
+
+export interface DirectChangesHost {
+  readonly api: ApiService;
+  readonly outbox: Outbox;
+  readonly overview: FamilyOverview;
+  refreshOverview(): Promise<void>;
+}
+
+export class DirectChanges {
+  constructor(private readonly host: DirectChangesHost) {}
+
+  updateMedication(medicationId: string, body: JsonMap): Promise<void> {
+    return this.direct(() => this.host.api.updateMedication(medicationId, body));
+  }
+
+  toggleAppointment(appointment: AppointmentItem, completed: boolean): Promise<void> {
+    return this.direct(() => this.host.api.updateAppointment(appointment.id, { completed }));
+  }
+
+  deleteAppointment(appointmentId: string): Promise<void> {
+    return this.direct(() => this.host.api.deleteAppointment(appointmentId));
+  }
+
+  toggleCareTask(task: CareTaskItem, done: boolean): Promise<void> {
+    if (queued.isQueued(task)) return Promise.reject(new ApiException(QUEUED_RECORD_BUSY));
+    return this.direct(() => this.host.api.updateTask(task.id, { done }));
+  }
+
+  deleteCareTask(taskId: string): Promise<void> {
+    return this.dropQueuedOr(taskId, () => this.host.api.deleteTask(taskId));
+  }
+
+  deleteDailyLog(logId: string): Promise<void> {
+    return this.dropQueuedOr(logId, () => this.host.api.deleteDailyLog(logId));
+  }
+
+  deleteVital(vitalId: string): Promise<void> {
+    return this.dropQueuedOr(vitalId, () => this.host.api.deleteVital(vitalId));
+  }
+
+  deleteExpense(expenseId: string): Promise<void> {
+    return this.direct(() => this.host.api.deleteExpense(expenseId));
+  }
+
+  async settleExpenses(): Promise<void> {
+    const family = this.host.overview.activeFamily;
+    if (!family) return;
+    await this.direct(() => this.host.api.settleExpenses(family.id));
+  }
+
+  async resolveAlert(alertId: string): Promise<void> {
+    const family = this.host.overview.activeFamily;
+    if (!family) return;
+    await this.direct(() => this.host.api.resolveAlert(alertId, family.id));
+  }
+
+  deleteVaultDoc(documentId: string): Promise<void> {
+    return this.direct(() => this.host.api.deleteVaultDoc(documentId));
+  }
+
+  /** Sets a refused change aside for good. */
+  async discardChange(rowId: string): Promise<void> {
+    await this.host.outbox.remove(rowId);
+  }
+
+  /** Tries a refused change again. */
+  async retryChange(rowId: string): Promise<void> {
+    await this.host.outbox.retry(rowId);
+  }
+
+  private async direct(call: () => Promise<unknown>): Promise<void> {
+    await call();
+    await this.host.refreshOverview();
+  }
+
+  /** A record still in the outbox is deleted by taking it out; any other through the backend. */
+  private async dropQueuedOr(recordId: string, call: () => Promise<unknown>): Promise<void> {
+    const rowId = queued.outboxIdOf(recordId);
+    if (rowId === undefined) return this.direct(call);
+    if (!(await this.host.outbox.remove(rowId))) await this.host.refreshOverview();
+  }
+}

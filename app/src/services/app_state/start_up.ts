@@ -1,0 +1,93 @@
+// The start of the app: preferences, the stored session and its family, then the overview;
+// without network, the family's copy kept on the phone.
+
+import { ApiException, type ApiService } from '../api_service';
+import { FamilyGroup } from '../../models/models';
+import type { Outbox } from '../outbox/outbox';
+import type { Connection } from './connection';
+import type { FamilyOverview } from './family_overview';
+import { listOf } from './json_helpers';
+import type { LocalDbPort, StorePort } from './ports';
+import { PREFERENCE_KEYS, type DisplayPreferences } from './preferences';
+import { readSessionUser, readUser, type Session } from './session';
+import { isTransportFailure } from './session_resume';
+import { settle, unwrap } from './settled';
+import { KEY_ACTIVE_FAMILY, KEY_SESSION_USER, selectedPatientKey } from './store_keys';
+
+export interface StartUpHost {
+  readonly api: ApiService;
+  readonly store: StorePort;
+  readonly localDb: LocalDbPort;
+  readonly outbox: Outbox;
+  readonly preferences: DisplayPreferences;
+  readonly session: Session;
+  readonly overview: FamilyOverview;
+  readonly connection: Connection;
+  refreshOverview(): Promise<void>;
+  connectWs(): void;
+  flushOutbox(): Promise<unknown>;
+  checkForAppUpdate(): Promise<void>;
+  notify(): void;
+}
+
+/** Runs the start; `loading` is set for its length and each end of it is notified. */
+export async function startUp(host: StartUpHost): Promise<void> {
+  const { api, store, session, overview } = host;
+  session.loading = true;
+  host.notify();
+  try {
+    // Every key is asked for at once (each read is a round trip to the store); the answers
+    // are then taken in the same order and with the same failures as one read after another.
+    const prefReads = PREFERENCE_KEYS.map((key) => settle(() => store.read(key)));
+    const tokenRead = settle(() => api.loadToken());
+    const familyRead = settle(() => store.read(KEY_ACTIVE_FAMILY));
+    const sessionUserRead = settle(() => store.read(KEY_SESSION_USER));
+    host.preferences.applyStored(await Promise.all(prefReads));
+    const token = unwrap(await tokenRead);
+    if (token) {
+      // A stored session will need the on-device database whatever the network says: open it
+      // while the backend is asked, instead of after.
+      host.localDb.pendingCount().catch(() => undefined);
+      const savedFamilyId = unwrap(await familyRead);
+      const storedUser = await sessionUserRead;
+      session.sessionUser = storedUser.ok ? readSessionUser(storedUser.value) : undefined;
+      if (session.sessionUser) await session.setOutboxAuthor(savedFamilyId ?? '');
+      let meUnreachable = false;
+      try {
+        const answer = await api.me().catch((error: unknown) => {
+          // A backend that fails (5xx) has not judged the session either.
+          meUnreachable = isTransportFailure(error) || (error instanceof ApiException && (error.status ?? 0) >= 500);
+          throw error;
+        });
+        const user = readUser(answer.user);
+        session.user = user;
+        await session.rememberSessionUser(user, savedFamilyId ?? '');
+        session.families = listOf(answer.families, FamilyGroup.fromJson);
+        if (session.families.length > 0) {
+          const family = session.families.find((f) => f.id === savedFamilyId) ?? session.families[0];
+          overview.activeFamily = family;
+          overview.selectedPatientId = (await store.read(selectedPatientKey(family.id))) ?? undefined;
+          await host.refreshOverview();
+          host.connectWs();
+        }
+      } catch {
+        session.user = undefined;
+        // A refused session leaves nobody to send changes for.
+        if (!meUnreachable) await session.setOutboxAuthor('', true);
+        if (savedFamilyId) {
+          const cached = await overview.readCache(savedFamilyId);
+          if (cached && overview.applyQuietly(cached)) {
+            host.connection.offline = true;
+            session.startedFromCache = meUnreachable;
+          }
+        }
+      }
+      session.pendingCount = host.outbox.pending.length;
+      void host.flushOutbox();
+    }
+    void host.checkForAppUpdate();
+  } finally {
+    session.loading = false;
+    host.notify();
+  }
+}
