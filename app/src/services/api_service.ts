@@ -2,12 +2,9 @@
 // one thin operation per backend endpoint.
 
 import { API_BASE_URL } from '../config';
-import { isJsonMap, textOf } from '../models/models';
+import { isJsonMap, textOf, type JsonMap } from '../models/models';
 import { defaultSecureStore, type SecureStore } from '../platform/secure_store';
 import { SPEECH_FAILED } from '@kinharbor/wire';
-
-/** A decoded JSON answer object. */
-export type ApiMap = Record<string, unknown>;
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -154,7 +151,7 @@ export class ApiService {
 
   // ---- request routine ----
 
-  async req(method: HttpMethod, path: string, body?: ApiMap, opts: ReqOptions = {}): Promise<ApiMap> {
+  async req(method: HttpMethod, path: string, body?: JsonMap, opts: ReqOptions = {}): Promise<JsonMap> {
     const hasBody = method !== 'GET' && body !== undefined && body !== null;
     const jsonBody = method === 'POST' || method === 'PUT' || (method === 'DELETE' && hasBody);
     const headers = this.headers(jsonBody);
@@ -210,7 +207,7 @@ export class ApiService {
 
   /** Text to speech: the raw audio bytes of a successful answer. */
   async aiTts(text: string, familyId?: string): Promise<Uint8Array> {
-    const body: ApiMap = { text, speaker: 'diana' };
+    const body: JsonMap = { text, speaker: 'diana' };
     if (familyId !== undefined && familyId !== null) body['family_id'] = familyId;
     const res = await this.fetchFn(`${this.baseUrl}/api/ai/tts`, {
       method: 'POST',
@@ -229,7 +226,7 @@ export class ApiService {
     throw new ApiException(message === undefined || message === null ? TTS_ERROR : textOf(message));
   }
 
-  private async saveTokenOf(answer: ApiMap): Promise<ApiMap> {
+  private async saveTokenOf(answer: JsonMap): Promise<JsonMap> {
     const token = answer['token'];
     if (token !== undefined && token !== null) await this.saveToken(textOf(token));
     return answer;
@@ -237,205 +234,205 @@ export class ApiService {
 
   // ---- account and session ----
 
-  async login(email: string, password: string): Promise<ApiMap> {
+  async login(email: string, password: string): Promise<JsonMap> {
     return this.saveTokenOf(await this.req('POST', '/api/auth/login', { email, password }));
   }
 
-  async register(email: string, name: string, password: string): Promise<ApiMap> {
+  async register(email: string, name: string, password: string): Promise<JsonMap> {
     return this.saveTokenOf(await this.req('POST', '/api/auth/register', { name, email, password }));
   }
 
-  requestPasswordReset(email: string): Promise<ApiMap> {
+  requestPasswordReset(email: string): Promise<JsonMap> {
     return this.req('POST', '/api/auth/request-reset', { email });
   }
 
-  async confirmPasswordReset(code: string, email: string, newPassword: string): Promise<ApiMap> {
+  async confirmPasswordReset(code: string, email: string, newPassword: string): Promise<JsonMap> {
     return this.saveTokenOf(
       await this.req('POST', '/api/auth/confirm-reset', { email, code, new_password: newPassword }),
     );
   }
 
-  me(): Promise<ApiMap> {
+  me(): Promise<JsonMap> {
     return this.req('GET', '/api/auth/me');
   }
 
-  async changePassword(current: string, newPassword: string): Promise<ApiMap> {
+  async changePassword(current: string, newPassword: string): Promise<JsonMap> {
     // The backend ends every other session and hands this one a new token.
     return this.saveTokenOf(await this.req('POST', '/api/auth/change-password', { current_password: current, new_password: newPassword }));
   }
 
-  deleteAccount(password: string): Promise<ApiMap> {
+  deleteAccount(password: string): Promise<JsonMap> {
     return this.req('DELETE', '/api/auth/account', { password });
   }
 
-  getAppVersion(): Promise<ApiMap> {
+  getAppVersion(): Promise<JsonMap> {
     return this.req('GET', '/api/app/version');
   }
 
   // ---- families and members ----
 
-  createFamily(name: string, relation: string): Promise<ApiMap> {
+  createFamily(name: string, relation: string): Promise<JsonMap> {
     return this.req('POST', '/api/families', { name, relation });
   }
 
-  joinFamily(code: string, relation: string, role: string): Promise<ApiMap> {
+  joinFamily(code: string, relation: string, role: string): Promise<JsonMap> {
     return this.req('POST', '/api/families/join', { invite_code: code, role, relation });
   }
 
-  leaveFamily(familyId: string): Promise<ApiMap> {
+  leaveFamily(familyId: string): Promise<JsonMap> {
     return this.req('POST', `/api/families/${familyId}/leave`);
   }
 
-  getOverview(familyId: string, patientId?: string): Promise<ApiMap> {
+  getOverview(familyId: string, patientId?: string): Promise<JsonMap> {
     const query = patientId ? `?patient_id=${encodeURIComponent(patientId)}` : '';
     return this.req('GET', `/api/families/${familyId}/overview${query}`);
   }
 
-  getMembers(familyId: string): Promise<ApiMap> {
+  getMembers(familyId: string): Promise<JsonMap> {
     return this.req('GET', `/api/families/${familyId}/members`);
   }
 
-  updateMemberRole(familyId: string, memberId: string, role: string): Promise<ApiMap> {
+  updateMemberRole(familyId: string, memberId: string, role: string): Promise<JsonMap> {
     return this.req('PUT', `/api/families/${familyId}/members/${memberId}`, { role });
   }
 
-  removeMember(familyId: string, memberId: string): Promise<ApiMap> {
+  removeMember(familyId: string, memberId: string): Promise<JsonMap> {
     return this.req('DELETE', `/api/families/${familyId}/members/${memberId}`);
   }
 
   // ---- patients ----
 
   /** `body` carries "family_id". */
-  createPatient(body: ApiMap): Promise<ApiMap> {
+  createPatient(body: JsonMap): Promise<JsonMap> {
     return this.req('POST', '/api/patients', body);
   }
 
-  updatePatient(patientId: string, body: ApiMap): Promise<ApiMap> {
+  updatePatient(patientId: string, body: JsonMap): Promise<JsonMap> {
     return this.req('PUT', `/api/patients/${patientId}`, body);
   }
 
-  getTrends(patientId: string): Promise<ApiMap> {
+  getTrends(patientId: string): Promise<JsonMap> {
     return this.req('GET', `/api/patients/${patientId}/trends`);
   }
 
   // ---- medications ----
 
-  addMedication(body: ApiMap): Promise<ApiMap> {
+  addMedication(body: JsonMap): Promise<JsonMap> {
     return this.req('POST', '/api/medications', body);
   }
 
-  updateMedication(medicationId: string, body: ApiMap): Promise<ApiMap> {
+  updateMedication(medicationId: string, body: JsonMap): Promise<JsonMap> {
     return this.req('PUT', `/api/medications/${medicationId}`, body);
   }
 
-  logMedication(medicationId: string, body: ApiMap, send?: SendOptions): Promise<ApiMap> {
+  logMedication(medicationId: string, body: JsonMap, send?: SendOptions): Promise<JsonMap> {
     return this.req('POST', `/api/medications/${medicationId}/log`, body, sendOptions(send));
   }
 
-  undoMedLog(logId: string, send?: SendOptions): Promise<ApiMap> {
+  undoMedLog(logId: string, send?: SendOptions): Promise<JsonMap> {
     return this.req('DELETE', `/api/medications/logs/${logId}`, undefined, sendOptions(send));
   }
 
   // ---- care records ----
 
-  addVital(body: ApiMap, send?: SendOptions): Promise<ApiMap> {
+  addVital(body: JsonMap, send?: SendOptions): Promise<JsonMap> {
     return this.req('POST', '/api/vitals', body, sendOptions(send));
   }
 
-  deleteVital(id: string): Promise<ApiMap> {
+  deleteVital(id: string): Promise<JsonMap> {
     return this.req('DELETE', `/api/vitals/${id}`);
   }
 
-  addDailyLog(body: ApiMap, send?: SendOptions): Promise<ApiMap> {
+  addDailyLog(body: JsonMap, send?: SendOptions): Promise<JsonMap> {
     return this.req('POST', '/api/daily-logs', body, sendOptions(send));
   }
 
-  deleteDailyLog(id: string): Promise<ApiMap> {
+  deleteDailyLog(id: string): Promise<JsonMap> {
     return this.req('DELETE', `/api/daily-logs/${id}`);
   }
 
-  addAppointment(body: ApiMap, send?: SendOptions): Promise<ApiMap> {
+  addAppointment(body: JsonMap, send?: SendOptions): Promise<JsonMap> {
     return this.req('POST', '/api/appointments', body, sendOptions(send));
   }
 
-  updateAppointment(id: string, body: ApiMap): Promise<ApiMap> {
+  updateAppointment(id: string, body: JsonMap): Promise<JsonMap> {
     return this.req('PUT', `/api/appointments/${id}`, body);
   }
 
-  deleteAppointment(id: string): Promise<ApiMap> {
+  deleteAppointment(id: string): Promise<JsonMap> {
     return this.req('DELETE', `/api/appointments/${id}`);
   }
 
-  addTask(body: ApiMap, send?: SendOptions): Promise<ApiMap> {
+  addTask(body: JsonMap, send?: SendOptions): Promise<JsonMap> {
     return this.req('POST', '/api/tasks', body, sendOptions(send));
   }
 
-  updateTask(id: string, body: ApiMap): Promise<ApiMap> {
+  updateTask(id: string, body: JsonMap): Promise<JsonMap> {
     return this.req('PUT', `/api/tasks/${id}`, body);
   }
 
-  deleteTask(id: string): Promise<ApiMap> {
+  deleteTask(id: string): Promise<JsonMap> {
     return this.req('DELETE', `/api/tasks/${id}`);
   }
 
-  addDoctorQuestion(patientId: string, question: string, send?: SendOptions): Promise<ApiMap> {
+  addDoctorQuestion(patientId: string, question: string, send?: SendOptions): Promise<JsonMap> {
     return this.req('POST', '/api/doctor-questions', { patient_id: patientId, question }, sendOptions(send));
   }
 
-  toggleDoctorQuestion(id: string, answered: boolean): Promise<ApiMap> {
+  toggleDoctorQuestion(id: string, answered: boolean): Promise<JsonMap> {
     return this.req('PUT', `/api/doctor-questions/${id}`, { answered });
   }
 
   // ---- guard duty and alerts ----
 
-  takeoverShift(familyId: string, notes?: string, patientId?: string, send?: SendOptions): Promise<ApiMap> {
-    const body: ApiMap = { family_id: familyId };
+  takeoverShift(familyId: string, notes?: string, patientId?: string, send?: SendOptions): Promise<JsonMap> {
+    const body: JsonMap = { family_id: familyId };
     if (patientId) body['patient_id'] = patientId;
     if (notes) body['notes'] = notes;
     return this.req('POST', '/api/shifts/takeover', body, sendOptions(send));
   }
 
-  handoffShift(familyId: string, notes?: string, release = false, send?: SendOptions): Promise<ApiMap> {
-    const body: ApiMap = { family_id: familyId };
+  handoffShift(familyId: string, notes?: string, release = false, send?: SendOptions): Promise<JsonMap> {
+    const body: JsonMap = { family_id: familyId };
     if (notes !== undefined && notes !== null) body['notes'] = notes;
     body['release'] = release;
     return this.req('POST', '/api/shifts/handoff', body, sendOptions(send));
   }
 
-  resolveAlert(alertId: string, familyId: string): Promise<ApiMap> {
+  resolveAlert(alertId: string, familyId: string): Promise<JsonMap> {
     return this.req('POST', `/api/alerts/${alertId}/resolve`, { family_id: familyId });
   }
 
   // ---- expenses ----
 
-  getExpenses(familyId: string): Promise<ApiMap> {
+  getExpenses(familyId: string): Promise<JsonMap> {
     return this.req('GET', `/api/expenses?family_id=${familyId}`);
   }
 
-  addExpense(body: ApiMap): Promise<ApiMap> {
+  addExpense(body: JsonMap): Promise<JsonMap> {
     return this.req('POST', '/api/expenses', body);
   }
 
-  deleteExpense(id: string): Promise<ApiMap> {
+  deleteExpense(id: string): Promise<JsonMap> {
     return this.req('DELETE', `/api/expenses/${id}`);
   }
 
-  getSettlement(familyId: string): Promise<ApiMap> {
+  getSettlement(familyId: string): Promise<JsonMap> {
     return this.req('GET', `/api/families/${familyId}/expenses/settlement`);
   }
 
-  settleExpenses(familyId: string): Promise<ApiMap> {
+  settleExpenses(familyId: string): Promise<JsonMap> {
     return this.req('POST', `/api/families/${familyId}/expenses/settle`);
   }
 
   // ---- document vault ----
 
   /** How much of its storage quota the family uses (administrators only). */
-  getStorageUse(familyId: string): Promise<ApiMap> {
+  getStorageUse(familyId: string): Promise<JsonMap> {
     return this.req('GET', `/api/families/${encodeURIComponent(familyId)}/storage`);
   }
 
-  getVault(patientId: string): Promise<ApiMap> {
+  getVault(patientId: string): Promise<JsonMap> {
     return this.req('GET', `/api/vault?patient_id=${patientId}`);
   }
 
@@ -446,7 +443,7 @@ export class ApiService {
     familyId: string,
     patientId: string,
     title: string,
-  ): Promise<ApiMap> {
+  ): Promise<JsonMap> {
     return this.req('POST', '/api/vault/upload', {
       family_id: familyId,
       patient_id: patientId,
@@ -458,57 +455,57 @@ export class ApiService {
     });
   }
 
-  deleteVaultDoc(id: string): Promise<ApiMap> {
+  deleteVaultDoc(id: string): Promise<JsonMap> {
     return this.req('DELETE', `/api/vault/${id}`);
   }
 
   // ---- assistant ----
 
-  aiCheckMeds(patientId: string): Promise<ApiMap> {
+  aiCheckMeds(patientId: string): Promise<JsonMap> {
     return this.req('POST', '/api/ai/check-meds', { patient_id: patientId });
   }
 
-  aiAskHistory(familyId: string, question: string): Promise<ApiMap> {
+  aiAskHistory(familyId: string, question: string): Promise<JsonMap> {
     return this.req('POST', '/api/ai/ask-history', { family_id: familyId, question });
   }
 
-  aiScanImage(familyId: string, mode: string, bytes: Uint8Array): Promise<ApiMap> {
+  aiScanImage(familyId: string, mode: string, bytes: Uint8Array): Promise<JsonMap> {
     return this.req('POST', '/api/ai/scan-image', { family_id: familyId, mode, image_base64: bytesToBase64(bytes) });
   }
 
   /** `transcript`: what the phone itself recognised while recording, when it could. */
-  aiVoiceLog(familyId: string, bytes: Uint8Array, transcript?: string): Promise<ApiMap> {
-    const body: ApiMap = { family_id: familyId, audio_base64: bytesToBase64(bytes) };
+  aiVoiceLog(familyId: string, bytes: Uint8Array, transcript?: string): Promise<JsonMap> {
+    const body: JsonMap = { family_id: familyId, audio_base64: bytesToBase64(bytes) };
     if (transcript !== undefined && transcript.trim() !== '') body.transcript = transcript.trim();
     return this.req('POST', '/api/ai/voice-log', body);
   }
 
   /** What the server's assistant can do ("speech_to_text"). */
-  aiCapabilities(): Promise<ApiMap> {
+  aiCapabilities(): Promise<JsonMap> {
     return this.req('GET', '/api/ai/capabilities');
   }
 
-  aiHandoffSummary(patientId: string, scope: string): Promise<ApiMap> {
+  aiHandoffSummary(patientId: string, scope: string): Promise<JsonMap> {
     return this.req('POST', '/api/ai/handoff-summary', { patient_id: patientId, scope });
   }
 
   // ---- Web Push: the phone as a receiver of dose alarms while the app is closed ----
 
-  getPushKey(): Promise<ApiMap> {
+  getPushKey(): Promise<JsonMap> {
     return this.req('GET', '/api/push/key');
   }
 
   /** Body: "endpoint", "keys" ("p256dh", "auth") and "time_zone" (an IANA zone). */
-  putPushDevice(deviceId: string, body: ApiMap): Promise<ApiMap> {
+  putPushDevice(deviceId: string, body: JsonMap): Promise<JsonMap> {
     return this.req('PUT', `/api/push/devices/${deviceId}`, body);
   }
 
-  deletePushDevice(deviceId: string): Promise<ApiMap> {
+  deletePushDevice(deviceId: string): Promise<JsonMap> {
     return this.req('DELETE', `/api/push/devices/${deviceId}`);
   }
 
   /** Replaces the device's whole alarm plan; body "family_id" and "alarms". */
-  putPushAlarms(deviceId: string, body: ApiMap): Promise<ApiMap> {
+  putPushAlarms(deviceId: string, body: JsonMap): Promise<JsonMap> {
     return this.req('PUT', `/api/push/devices/${deviceId}/alarms`, body);
   }
 }

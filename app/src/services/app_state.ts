@@ -14,7 +14,7 @@ import type {
   ScheduledDoseSlot,
   VitalRecord,
 } from '../models/models';
-import { appClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { AlarmPlanner } from './app_state/alarm_planner';
 import { ReleaseCheck } from './app_state/app_release';
 import { CareLists } from './app_state/care_lists';
@@ -23,8 +23,10 @@ import { Connection } from './app_state/connection';
 import {
   defaultAlarms,
   defaultApi,
+  defaultClock,
   defaultConnectivity,
   defaultLocalDb,
+  defaultPdf,
   defaultRealtime,
   defaultStore,
   defaultVisibility,
@@ -41,6 +43,7 @@ import { StateSignals, type Listener } from './app_state/signals';
 import { startUp } from './app_state/start_up';
 import type { ApiService } from './api_service';
 import type { OutboxRow } from './local_db_service';
+import type { OfflinePdfService } from './offline_pdf_service';
 import { Outbox, type FlushResult } from './outbox/outbox';
 import { NO_PUSH_DEVICE, type PushDevicePort } from './push_alarm_sync';
 
@@ -73,6 +76,8 @@ export interface AppStateOptions {
   autoStart?: boolean;
   /** This phone as a receiver of push alarms, forgotten at sign-out and on leaving the last family. */
   pushDevice?: PushDevicePort;
+  /** Makes the emergency card and the doctor's report. */
+  pdf?: OfflinePdfService;
 }
 
 export class AppState {
@@ -86,6 +91,7 @@ export class AppState {
   readonly outbox: Outbox;
   private readonly visibility: VisibilityPort;
   readonly pushDevice: PushDevicePort;
+  readonly pdf: OfflinePdfService;
 
   private readonly signals = new StateSignals();
   private readonly preferences: DisplayPreferences;
@@ -101,16 +107,17 @@ export class AppState {
   private subscriptions: Array<() => void> = [];
 
   constructor(opts: AppStateOptions = {}) {
+    this.clock = opts.clock ?? defaultClock();
     this.api = opts.api ?? defaultApi();
-    this.localDb = opts.localDb ?? defaultLocalDb();
+    this.localDb = opts.localDb ?? defaultLocalDb(this.clock);
     this.realtime = opts.realtime ?? defaultRealtime();
     this.alarms = opts.alarms ?? defaultAlarms();
     this.connectivity = opts.connectivity ?? defaultConnectivity();
     this.store = opts.store ?? defaultStore();
-    this.clock = opts.clock ?? appClock();
     this.outbox = opts.outbox ?? new Outbox({ store: this.localDb, api: this.api });
     this.visibility = opts.visibility ?? defaultVisibility();
     this.pushDevice = opts.pushDevice ?? NO_PUSH_DEVICE;
+    this.pdf = opts.pdf ?? defaultPdf(this.clock);
 
     // The modules call back into the façade's own methods, so what replaces one of them
     // (a test's spy) sees every call, as before the split.

@@ -1,10 +1,9 @@
 // The on-device store: the last overview of each family, and the outbox of changes waiting to
 // reach the backend (each under its author, with its kind and state). Sending them is the
 // outbox's job (services/outbox); this file only keeps them.
-import { isJsonMap } from '../models/models';
-import { appClock, type Clock } from '../platform/clock';
+import { isJsonMap, type JsonMap } from '../models/models';
+import { systemClock, type Clock } from '../platform/clock';
 import { defaultSqlDriver, type SqlDatabase, type SqlDriver, type SqlRow, type SqlSchema } from '../platform/sql';
-import type { ApiMap } from './api_service';
 import { kindOfPath } from './outbox/kinds';
 
 export const DATABASE_NAME = 'kinharbor_offline.db';
@@ -57,7 +56,7 @@ export interface OutboxRow {
   readonly id: string;
   readonly method: string;
   readonly path: string;
-  readonly body: ApiMap;
+  readonly body: JsonMap;
   readonly createdAt: number;
   /** One of the outbox kinds, or a name this version does not know. */
   readonly kind: string;
@@ -109,15 +108,7 @@ function cacheKey(familyId: string): string {
 
 const ROW_COLUMNS = 'id, method, path, body, created_at, kind, user_id, user_name, family_id, label, attempts, last_error, state';
 
-let sharedInstance: LocalDbService | undefined;
-
 export class LocalDbService {
-  /** The process's one instance, created on first use. */
-  static get instance(): LocalDbService {
-    sharedInstance ??= new LocalDbService();
-    return sharedInstance;
-  }
-
   /** The open database, once the first operation has opened it. */
   database?: SqlDatabase;
 
@@ -127,7 +118,7 @@ export class LocalDbService {
 
   constructor(opts: LocalDbServiceOptions = {}) {
     this.driverOpt = opts.driver;
-    this.clock = opts.clock ?? appClock();
+    this.clock = opts.clock ?? systemClock;
   }
 
   /** The driver in use (its `mode` says whether this tab has a database, reaches it through another tab, or has none). */
@@ -152,7 +143,7 @@ export class LocalDbService {
     return this.opening;
   }
 
-  async saveOverviewCache(familyId: string, overview: ApiMap): Promise<void> {
+  async saveOverviewCache(familyId: string, overview: JsonMap): Promise<void> {
     const db = await this.getDb();
     await db.execute('INSERT OR REPLACE INTO cache_store (k, payload, updated_at) VALUES (?, ?, ?)', [
       cacheKey(familyId),
@@ -162,7 +153,7 @@ export class LocalDbService {
   }
 
   /** The cached overview of the family, or undefined when it was never loaded here. */
-  async readOverviewCache(familyId: string): Promise<ApiMap | undefined> {
+  async readOverviewCache(familyId: string): Promise<JsonMap | undefined> {
     const db = await this.getDb();
     const rows = await db.query('SELECT payload FROM cache_store WHERE k = ?', [cacheKey(familyId)]);
     if (rows.length === 0) return undefined;
@@ -181,7 +172,7 @@ export class LocalDbService {
    * kind comes from its path; `author` says who made it and for which family (a row without an
    * author is sent by nobody until the stored session's user adopts it).
    */
-  async enqueueMutation(path: string, method: string, body: ApiMap, id?: string, author?: OutboxAuthorship): Promise<OutboxRow> {
+  async enqueueMutation(path: string, method: string, body: JsonMap, id?: string, author?: OutboxAuthorship): Promise<OutboxRow> {
     return this.insertOutboxRow({
       id: id ?? newMutationId(),
       method,
@@ -270,7 +261,7 @@ export class LocalDbService {
 }
 
 function readRow(r: SqlRow): OutboxRow {
-  let body: ApiMap = {};
+  let body: JsonMap = {};
   let readable = false;
   try {
     const decoded: unknown = JSON.parse(String(r.body));

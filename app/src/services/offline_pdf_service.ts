@@ -29,7 +29,7 @@ import type {
   PatientProfile,
   VitalRecord,
 } from '../models/models';
-import { appClock, type Clock } from '../platform/clock';
+import { systemClock, type Clock } from '../platform/clock';
 import { appShareSheet, type ShareSheet } from '../platform/share_sheet';
 
 /** Where pdfmake finds Roboto: absolute URLs in the browser, file paths in Node. */
@@ -110,16 +110,11 @@ export class OfflinePdfService {
   static readonly mint = '#E6F4EF';
   static readonly border = '#CFE0D8';
 
-  private static shared?: OfflinePdfService;
-
-  /** The process's service (browser fonts, the app's clock and share sheet). */
-  static get instance(): OfflinePdfService {
-    OfflinePdfService.shared ??= new OfflinePdfService();
-    return OfflinePdfService.shared;
-  }
+  // The static forms make a service with the real defaults (it keeps no state between documents);
+  // code that holds the app state uses its `pdf` instead.
 
   static buildEmergencyCardPdf(medications: readonly MedicationItem[], patient: PatientProfile): Promise<Uint8Array> {
-    return OfflinePdfService.instance.buildEmergencyCardPdf(medications, patient);
+    return new OfflinePdfService().buildEmergencyCardPdf(medications, patient);
   }
 
   static buildDoctorReportPdf(
@@ -130,11 +125,11 @@ export class OfflinePdfService {
     questions: readonly DoctorQuestion[],
     vitals: readonly VitalRecord[],
   ): Promise<Uint8Array> {
-    return OfflinePdfService.instance.buildDoctorReportPdf(summary, appointments, medLogs, patient, questions, vitals);
+    return new OfflinePdfService().buildDoctorReportPdf(summary, appointments, medLogs, patient, questions, vitals);
   }
 
   static sharePdf(bytes: Uint8Array, fileName: string): Promise<void> {
-    return OfflinePdfService.instance.sharePdf(bytes, fileName);
+    return new OfflinePdfService().sharePdf(bytes, fileName);
   }
 
   private readonly clock?: Clock;
@@ -250,7 +245,7 @@ export class OfflinePdfService {
   }
 
   private now(): number {
-    return (this.clock ?? appClock()).now();
+    return (this.clock ?? systemClock).now();
   }
 
   private async pdfMake(): Promise<PdfMakeLike> {

@@ -9,8 +9,8 @@ import type { SecureStore } from '../platform/secure_store';
 import { BrowserNotifier } from '../platform/alarm_host/notifier';
 import { WebPushPlatform } from '../platform/push';
 import { defaultSecureStore } from '../platform/secure_store';
-import { isJsonMap, textOf } from '../models/models';
-import { ApiException, ApiService, type ApiMap } from './api_service';
+import { isJsonMap, textOf, type JsonMap } from '../models/models';
+import { ApiException, ApiService } from './api_service';
 import { DEVICE_NOT_REGISTERED } from '@kinharbor/wire';
 
 export const PUSH_DEVICE_ID_KEY = 'kh_push_device_id';
@@ -42,7 +42,7 @@ interface Registration {
 /** The newest plan not yet accepted by the backend, per device. */
 export interface PendingPlan {
   deviceId: string;
-  body: { family_id: string; alarms: ApiMap[] };
+  body: { family_id: string; alarms: JsonMap[] };
 }
 
 export interface PushAlarmSyncOptions {
@@ -61,7 +61,7 @@ function isNetworkFailure(err: unknown): boolean {
   return !(err instanceof ApiException);
 }
 
-function planAlarm(a: ScheduledAlarm): ApiMap {
+function planAlarm(a: ScheduledAlarm): JsonMap {
   return {
     slot_key: a.slotKey,
     med_id: a.medId,

@@ -60,13 +60,6 @@ export interface RealtimeServiceOptions {
 }
 
 export class RealtimeService {
-  private static shared: RealtimeService | undefined;
-
-  /** The single instance of the process. */
-  static get instance(): RealtimeService {
-    return (RealtimeService.shared ??= new RealtimeService());
-  }
-
   readonly events = new Broadcast<RealtimeEvent>();
   /** True when a connection is being opened, false when it is lost or closed. */
   readonly connectionStatus = new Broadcast<boolean>();

@@ -2,7 +2,7 @@
 // alarms (in memory with timers, and in IndexedDB so a reload re-arms them), rings them
 // as notifications while the app is open, and keeps the widget's texts for the app.
 
-import { appClock, type Clock } from '../clock';
+import { systemClock, type Clock } from '../clock';
 import {
   alarmsChannel,
   MissingPluginException,
@@ -102,7 +102,7 @@ export class WebAlarmHost {
   private detach: (() => void) | undefined;
 
   constructor(opts: WebAlarmHostOptions = {}) {
-    this.clock = opts.clock ?? appClock();
+    this.clock = opts.clock ?? systemClock;
     this.timers = opts.timers ?? realTimers;
     this.notifier = opts.notifier ?? new BrowserNotifier();
     this.store = opts.store;

@@ -1,20 +1,13 @@
-// Picks the process's connection monitor.
+// Picks the connection monitor: the browser's online state.
 
 import type { Connectivity } from './types';
 import { WebConnectivity } from './web';
 
 export { isOfflineKinds, type Connectivity } from './types';
 
-let shared: Connectivity | undefined;
-
-/** The process monitor: the browser's online state unless replaced. */
+/** A monitor of the browser's online state. */
 export function connectivity(): Connectivity {
-  return (shared ??= new WebConnectivity());
-}
-
-/** Replaces the process monitor (the native wrapper, tests). */
-export function setConnectivity(monitor: Connectivity): void {
-  shared = monitor;
+  return new WebConnectivity();
 }
 
 export { WebConnectivity } from './web';

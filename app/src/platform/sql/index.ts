@@ -8,13 +8,11 @@ export { NoDatabaseDriver } from './none';
 
 let current: SqlDriver | undefined;
 
-/** The process's driver: the OPFS worker where the browser has what it needs, else "no database". */
+/**
+ * The process's driver: the OPFS worker where the browser has what it needs, else "no database".
+ * One per process: a second would open the same database file beside the first.
+ */
 export function defaultSqlDriver(): SqlDriver {
   current ??= webSqlSupported() ? new WebSqlDriver() : new NoDatabaseDriver('this browser lacks Worker, Web Locks, BroadcastChannel or OPFS');
   return current;
-}
-
-/** Replaces the process's driver (tests, benchmarks). */
-export function setSqlDriver(driver: SqlDriver | undefined): void {
-  current = driver;
 }

@@ -1,10 +1,14 @@
-// The real collaborators AppState uses when none are passed in.
+// The real collaborators AppState is built with when none are passed in: the one place where
+// the app's services meet the platform. Only ApiService is shared by the process (the push
+// alarms use it too); everything else belongs to the one AppState that main.tsx builds.
 
+import { systemClock, type Clock } from '../../platform/clock';
 import { connectivity } from '../../platform/connectivity';
 import { defaultSecureStore } from '../../platform/secure_store';
 import { AlarmBridge } from '../alarm_bridge';
 import { ApiService } from '../api_service';
 import { LocalDbService } from '../local_db_service';
+import { OfflinePdfService } from '../offline_pdf_service';
 import { RealtimeService } from '../realtime_service';
 import type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort, VisibilityPort } from './ports';
 
@@ -12,12 +16,16 @@ export function defaultApi(): ApiService {
   return ApiService.instance;
 }
 
-export function defaultLocalDb(): LocalDbPort {
-  return LocalDbService.instance;
+export function defaultClock(): Clock {
+  return systemClock;
+}
+
+export function defaultLocalDb(clock: Clock): LocalDbPort {
+  return new LocalDbService({ clock });
 }
 
 export function defaultRealtime(): RealtimePort {
-  return RealtimeService.instance;
+  return new RealtimeService();
 }
 
 export function defaultConnectivity(): ConnectivityPort {
@@ -30,6 +38,10 @@ export function defaultAlarms(): AlarmPort {
 
 export function defaultStore(): StorePort {
   return defaultSecureStore();
+}
+
+export function defaultPdf(clock: Clock): OfflinePdfService {
+  return new OfflinePdfService({ clock });
 }
 
 /** The page's visibility: "visible" again after being hidden. */

@@ -1,8 +1,8 @@
 // A start without network that found a stored session shows the cached family as it was.
 // The session is confirmed again ("me") once the phone is back online.
 
-import { FamilyGroup, UserProfile } from '../../models/models';
-import { ApiException, type ApiMap, type ApiService } from '../api_service';
+import { FamilyGroup, UserProfile, type JsonMap } from '../../models/models';
+import { ApiException, type ApiService } from '../api_service';
 import { isJsonObject, listOf } from './json_helpers';
 
 /** True for a failure that never reached the backend's judgement (no network, a broken answer). */
@@ -28,7 +28,7 @@ export interface ResumableSession {
  */
 export async function resumeSession(state: ResumableSession): Promise<void> {
   if (!state.startedFromCache) return;
-  let answer: ApiMap;
+  let answer: JsonMap;
   try {
     answer = await state.api.me();
   } catch (error) {

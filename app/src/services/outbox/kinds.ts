@@ -2,15 +2,15 @@
 // The table is keyed by kind, so the compiler holds every kind to a way of sending it.
 
 import { OUTBOX_KINDS, type OutboxKind } from '@kinharbor/wire';
-import { readOptText, textOf } from '../../models/models';
-import type { ApiMap, ApiService, HttpMethod, ReqOptions } from '../api_service';
+import { readOptText, textOf, type JsonMap } from '../../models/models';
+import type { ApiService, HttpMethod, ReqOptions } from '../api_service';
 
 export { OUTBOX_KINDS, type OutboxKind };
 
 /** What a replay needs of a stored change. */
 export interface SendableChange {
   readonly path: string;
-  readonly body: ApiMap;
+  readonly body: JsonMap;
 }
 
 /** The operations a replay may call; `ApiService` provides them all. */

@@ -1,6 +1,6 @@
 // What a stored change was, in the family's words, for the list of changes that could not be saved.
 
-import type { ApiMap } from '../api_service';
+import type { JsonMap } from '../../models/models';
 import type { OutboxKind } from './kinds';
 
 function num(v: unknown): string | undefined {
@@ -14,7 +14,7 @@ function text(v: unknown): string {
 }
 
 /** "Presión 150/95", "Glucosa 135 mg/dL, Pulso 80 lpm"… */
-export function vitalLabel(body: ApiMap): string {
+export function vitalLabel(body: JsonMap): string {
   const parts: string[] = [];
   const sys = num(body.systolic);
   const dia = num(body.diastolic);
@@ -33,7 +33,7 @@ export function vitalLabel(body: ApiMap): string {
   return parts.length ? parts.join(', ') : 'Signos vitales';
 }
 
-export function changeLabel(kind: OutboxKind, body: ApiMap, names: { medName?: string; scheduledTime?: string } = {}): string {
+export function changeLabel(kind: OutboxKind, body: JsonMap, names: { medName?: string; scheduledTime?: string } = {}): string {
   const med = names.medName?.trim() || 'una medicina';
   switch (kind) {
     case 'med_log': {

@@ -2,8 +2,8 @@
 // Idempotency-Key, retried while the backend cannot take it, and set aside (listed, never
 // dropped) when the backend refuses it. Only the signed-in author's rows are ever sent.
 
+import type { JsonMap } from '../../models/models';
 import { realTimers, type TimerHandle, type Timers } from '../../platform/timers';
-import type { ApiMap } from '../api_service';
 import type { LocalDbService, OutboxRow } from '../local_db_service';
 import { newMutationId } from '../local_db_service';
 import { classifyFailure } from './failure';
@@ -158,7 +158,7 @@ export class Outbox {
    * `refusal`, a change the backend refused at its first try, set aside and listed.
    */
   async add(
-    change: { kind: OutboxKind; target?: string; body: ApiMap; familyId: string; label: string; key: string },
+    change: { kind: OutboxKind; target?: string; body: JsonMap; familyId: string; label: string; key: string },
     refusal?: string,
   ): Promise<OutboxRow> {
     const author = this.author;
