@@ -4,7 +4,6 @@
 
 import type { CareTaskItem, DailyCareLog, MedLogItem, VitalRecord } from '../../models/models';
 import type { OutboxRow } from '../local_db_service';
-import type { Outbox } from '../outbox/outbox';
 import * as queued from '../outbox/pending_records';
 import type { FamilyOverview } from './family_overview';
 
@@ -20,7 +19,8 @@ export class CareLists {
 
   constructor(
     private readonly overview: FamilyOverview,
-    private readonly outbox: Outbox,
+    /** The outbox's rows, replaced (never changed in place) whenever they change. */
+    private readonly outbox: { readonly rows: readonly OutboxRow[] },
   ) {}
 
   /** Dose logs, with the doses this phone still has to send (and without those whose undo it has to send). */

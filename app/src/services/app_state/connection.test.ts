@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { EVENT_TYPES } from '@kinharbor/wire';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeHarnesses, createHarness, overview, settle, signedInWithFamily, until, type Harness } from './app_state/testing';
+import { closeHarnesses, createHarness, overview, settle, signedInWithFamily, until, type Harness } from './testing';
 
 afterEach(closeHarnesses);
 

@@ -1,0 +1,308 @@
+// @vitest-environment node
+// The start: what the first screen waits for (a visitor's splash never waits on the on-device
+// database, a stored session shows the queue count from the first frame of the shell), and what
+// each stored value and each answer of the backend leads to.
+import { afterEach, describe, expect, it } from 'vitest';
+import { FixedClock } from '../../platform/clock/fake';
+import { FakeConnectivity } from '../../platform/connectivity/fake';
+import { MemorySecureStore } from '../../platform/secure_store/memory';
+import { ApiService, TOKEN_KEY } from '../api_service';
+import { AppState, KEY_ACTIVE_FAMILY, KEY_SESSION_USER, type AlarmPort, type LocalDbPort } from '../app_state';
+import type { OutboxRow } from '../local_db_service';
+import { emptyOutboxStore } from '../outbox/testing';
+import { FAMILY_1, FAMILY_2, NOW, USER, FakeBackend, FakeRealtime, closeHarnesses, createHarness, deferred, overview, until, type Harness } from './testing';
+
+const backends: FakeBackend[] = [];
+afterEach(async () => {
+  await Promise.all(backends.splice(0).map((b) => b.close()));
+});
+afterEach(closeHarnesses);
+
+const quietAlarms: AlarmPort = {
+  cancelAllAlarms: async () => undefined,
+  scheduleMedicationAlarm: async () => undefined,
+  updateHomeWidget: async () => undefined,
+  showInstantNotification: async () => undefined,
+};
+
+/** A database whose outbox rows answer only when the test says so. */
+function heldDb(): { db: LocalDbPort; answer: (rows: OutboxRow[]) => void; asked: () => number } {
+  const rows = deferred<OutboxRow[]>();
+  let asked = 0;
+  const db: LocalDbPort = {
+    ...emptyOutboxStore,
+    saveOverviewCache: async () => undefined,
+    readOverviewCache: async () => undefined,
+    pendingCount: async () => {
+      asked++;
+      return 0;
+    },
+    outboxRows: () => {
+      asked++;
+      return rows.promise;
+    },
+  };
+  return { db, answer: rows.resolve, asked: () => asked };
+}
+
+function waitingRow(id: string): OutboxRow {
+  return {
+    id, method: 'POST', path: '/api/vitals', body: { systolic: 120, diastolic: 80 }, createdAt: NOW, kind: 'vital',
+    userId: 'u1', userName: 'Ana', familyId: 'f1', label: 'Presión 120/80', attempts: 1, state: 'pending', readable: true,
+  };
+}
+
+async function makeState(values: Record<string, string>, db: LocalDbPort): Promise<AppState> {
+  const backend = new FakeBackend();
+  backends.push(backend);
+  backend.on('GET', '/api/auth/me', 'drop');
+  const baseUrl = await backend.start();
+  const store = new MemorySecureStore({ values });
+  return new AppState({
+    api: new ApiService({ baseUrl, store }),
+    localDb: db,
+    realtime: new FakeRealtime(),
+    alarms: quietAlarms,
+    connectivity: new FakeConnectivity(),
+    store,
+    clock: new FixedClock(NOW),
+    autoStart: false,
+  });
+}
+
+describe('start-up order', () => {
+  it('a visitor leaves the splash without touching the database, and has nothing pending', async () => {
+    const { db, asked } = heldDb();
+    const state = await makeState({}, db);
+    await state.bootstrap();
+    expect(state.loading).toBe(false);
+    expect(asked()).toBe(0);
+    expect(state.pendingCount).toBe(0);
+  });
+
+  it("a stored session without network waits for its author's rows, so the shell shows the count at once", async () => {
+    const { db, answer } = heldDb();
+    const state = await makeState(
+      { [TOKEN_KEY]: 'token-1', [KEY_ACTIVE_FAMILY]: 'f1', [KEY_SESSION_USER]: JSON.stringify({ id: 'u1', name: 'Ana' }) },
+      db,
+    );
+    const whenLoaded: number[] = [];
+    state.addListener(() => {
+      if (!state.loading) whenLoaded.push(state.pendingCount);
+    });
+
+    const started = state.bootstrap();
+    await until(() => state.api.token === 'token-1', 'token loaded');
+    answer([waitingRow('a'), waitingRow('b'), waitingRow('c')]);
+    await started;
+    expect(whenLoaded[0]).toBe(3);
+  });
+});
+
+describe('start-up reads', () => {
+  /** A store whose reads wait until released, recording the keys in the order asked. */
+  class HeldStore extends MemorySecureStore {
+    readonly asked: string[] = [];
+    private readonly gate = deferred();
+    release(): void {
+      this.gate.resolve();
+    }
+    override async read(key: string): Promise<string | undefined> {
+      this.asked.push(key);
+      await this.gate.promise;
+      return super.read(key);
+    }
+  }
+
+  it('asks for the preferences, the session and the saved family before any of them answers', async () => {
+    const backend = new FakeBackend();
+    backends.push(backend);
+    backend.on('GET', '/api/auth/me', 'drop');
+    const baseUrl = await backend.start();
+    const store = new HeldStore({ values: { kh_dark_mode: 'true', [TOKEN_KEY]: 'token-1', [KEY_ACTIVE_FAMILY]: 'f1' } });
+    const { db } = heldDb();
+    const state = new AppState({
+      api: new ApiService({ baseUrl, store }),
+      localDb: { ...db, pendingCount: async () => 0 },
+      realtime: new FakeRealtime(),
+      alarms: quietAlarms,
+      connectivity: new FakeConnectivity(),
+      store,
+      clock: new FixedClock(NOW),
+      autoStart: false,
+    });
+
+    const started = state.bootstrap();
+    await until(() => store.asked.length === 6, 'six reads asked');
+    expect(new Set(store.asked)).toEqual(
+      new Set(['kh_dark_mode', 'kh_large_text', 'kh_checklist_dismissed', TOKEN_KEY, KEY_ACTIVE_FAMILY, KEY_SESSION_USER]),
+    );
+    expect(state.darkMode).toBe(false);
+    store.release();
+    await started;
+    expect(state.darkMode).toBe(true);
+    expect(state.api.token).toBe('token-1');
+  });
+});
+
+/** A store that fails reading one key, to see which start-up steps survive it. */
+class FailingReadStore extends MemorySecureStore {
+  constructor(
+    private readonly failKey: string,
+    values: Record<string, string>,
+  ) {
+    super({ values });
+  }
+  override async read(key: string): Promise<string | undefined> {
+    if (key === this.failKey) throw new Error('almacenamiento no disponible');
+    return super.read(key);
+  }
+}
+
+describe('bootstrap', () => {
+  it("without a token stays signed out, counts nobody's queued changes, and checks for an update", async () => {
+    const h = await createHarness();
+    await h.localDb.enqueueMutation('/api/vitals', 'POST', { systolic: 120 }, '1');
+    const loadingSeen: boolean[] = [];
+    h.state.addListener(() => loadingSeen.push(h.state.loading));
+
+    await h.state.bootstrap();
+    await until(() => h.state.latestRelease !== undefined, 'update check');
+
+    expect(loadingSeen.slice(0, 2)).toEqual([true, false]);
+    expect(h.state.user).toBeUndefined();
+    expect(h.state.activeFamily).toBeUndefined();
+    // The stored row has no author yet: it is nobody's to show or send until its author signs in.
+    expect(h.state.pendingCount).toBe(0);
+    expect(await h.queueRows()).toHaveLength(1);
+    expect(h.state.latestRelease?.versionCode).toBe(5);
+    expect(h.backend.sent('GET', '/api/auth/me')).toEqual([]);
+  });
+
+  it.each([
+    ['true', true],
+    ['TRUE', false],
+    ['1', false],
+    ['false', false],
+    [undefined, false],
+  ])('reads the stored preference text %s as %s', async (text, expected) => {
+    const values: Record<string, string> = text === undefined ? {} : { kh_dark_mode: text, kh_large_text: text, kh_checklist_dismissed: text };
+    const h = await createHarness({ store: values });
+    await h.state.bootstrap();
+    expect([h.state.darkMode, h.state.largeText, h.state.checklistDismissed]).toEqual([expected, expected, expected]);
+  });
+
+  it('a failing preference read leaves the remaining flags off and still restores the session', async () => {
+    const h = await createHarness();
+    const store = new FailingReadStore('kh_large_text', {
+      kh_dark_mode: 'true',
+      kh_large_text: 'true',
+      kh_checklist_dismissed: 'true',
+      kh_jwt: 'tok-1',
+    });
+    const api = new ApiService({ baseUrl: h.backend.baseUrl, store });
+    h.backend.on('GET', '/api/auth/me', { body: { user: USER, families: [] } });
+    const state = new AppState({ ...collaborators(h), api, store, autoStart: false });
+
+    await state.bootstrap();
+
+    expect([state.darkMode, state.largeText, state.checklistDismissed]).toEqual([true, false, false]);
+    expect(state.user?.name).toBe('Ana López');
+  });
+
+  it('a failing token read reaches the caller after loading has ended', async () => {
+    const h = await createHarness();
+    const store = new FailingReadStore('kh_jwt', {});
+    const state = new AppState({
+      ...collaborators(h),
+      api: new ApiService({ baseUrl: h.backend.baseUrl, store }),
+      store,
+      autoStart: false,
+    });
+    await expect(state.bootstrap()).rejects.toThrow('almacenamiento no disponible');
+    expect(state.loading).toBe(false);
+  });
+
+  it.each([
+    ['the saved family', 'f2', 'f2'],
+    ['the first family when the saved id matches none', 'f9', 'f1'],
+    ['the first family when none was saved', undefined, 'f1'],
+  ])('with a token selects %s, loads its overview and connects its channel', async (_label, saved, expected) => {
+    const values: Record<string, string> = { kh_jwt: 'tok-1', kh_selected_patient_f2: 'p 2', kh_selected_patient_f1: 'p1' };
+    if (saved) values.kh_active_family_id = saved;
+    const h = await createHarness({ store: values });
+    h.backend.on('GET', '/api/auth/me', { body: { user: USER, families: [FAMILY_1, FAMILY_2] } });
+    h.serveOverview(overview(), 'f1');
+    h.serveOverview(overview({ family: FAMILY_2, active_patient: { id: 'p 2', name: 'Julio' } }), 'f2');
+
+    await h.state.bootstrap();
+
+    expect(h.state.user?.email).toBe('ana@example.com');
+    expect(h.state.families.map((f) => f.id)).toEqual(['f1', 'f2']);
+    expect(h.state.activeFamily?.id).toBe(expected);
+    const overviewCall = h.requests().find((r) => r.path.endsWith('/overview'));
+    expect(overviewCall?.url).toBe(
+      expected === 'f2' ? '/api/families/f2/overview?patient_id=p%202' : '/api/families/f1/overview?patient_id=p1',
+    );
+    expect(h.realtime.connects).toEqual([{ familyId: expected, token: 'tok-1' }]);
+    expect(await h.localDb.readOverviewCache(expected)).toEqual(
+      expected === 'f2' ? overview({ family: FAMILY_2, active_patient: { id: 'p 2', name: 'Julio' } }) : overview(),
+    );
+    expect(h.state.offline).toBe(false);
+    expect(h.state.loading).toBe(false);
+  });
+
+  it('a user without families stays signed in with no family and nothing loaded', async () => {
+    const h = await createHarness({ store: { kh_jwt: 'tok-1' } });
+    h.backend.on('GET', '/api/auth/me', { body: { user: USER } });
+    await h.state.bootstrap();
+    expect(h.state.user?.name).toBe('Ana López');
+    expect(h.state.families).toEqual([]);
+    expect(h.state.activeFamily).toBeUndefined();
+    expect(h.realtime.connects).toEqual([]);
+  });
+
+  it.each([
+    ['no network', 'drop' as const],
+    ['a refused session', { status: 401, body: { ok: false, message: 'Sesión vencida' } }],
+  ])('when "me" fails (%s) the cached overview of the saved family is shown offline', async (_label, reply) => {
+    const h = await createHarness({ store: { kh_jwt: 'tok-1', kh_active_family_id: 'f1' } });
+    await h.localDb.saveOverviewCache('f1', overview());
+    h.backend.on('GET', '/api/auth/me', reply);
+
+    await h.state.bootstrap();
+
+    expect(h.state.offline).toBe(true);
+    expect(h.state.user).toBeUndefined();
+    expect(h.state.activeFamily?.name).toBe('Familia Pérez');
+    expect(h.state.medications.map((m) => m.name)).toEqual(['Enalapril', 'Paracetamol']);
+    expect(h.realtime.connects).toEqual([]);
+    expect(h.state.loading).toBe(false);
+  });
+
+  it('when "me" fails and no family was saved nothing is applied and the app is not marked offline', async () => {
+    const h = await createHarness({ store: { kh_jwt: 'tok-1' } });
+    await h.localDb.saveOverviewCache('f1', overview());
+    h.backend.on('GET', '/api/auth/me', 'drop');
+    await h.state.bootstrap();
+    expect(h.state.offline).toBe(false);
+    expect(h.state.activeFamily).toBeUndefined();
+    expect(h.state.medications).toEqual([]);
+  });
+
+  it('a damaged cached overview does not break the start without network', async () => {
+    const h = await createHarness({ store: { kh_jwt: 'tok-1', kh_active_family_id: 'f1' } });
+    const db = await h.localDb.getDb();
+    await db.execute('INSERT INTO cache_store (k, payload, updated_at) VALUES (?, ?, ?)', ['overview:f1', '{no es json', 1]);
+    h.backend.on('GET', '/api/auth/me', 'drop');
+
+    await expect(h.state.bootstrap()).resolves.toBeUndefined();
+    expect(h.state.offline).toBe(false);
+    expect(h.state.loading).toBe(false);
+    expect(h.state.medications).toEqual([]);
+  });
+});
+
+function collaborators(h: Harness) {
+  return { localDb: h.localDb, realtime: h.realtime, connectivity: h.connectivity, clock: h.clock, alarms: h.alarms };
+}
