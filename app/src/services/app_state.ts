@@ -26,7 +26,6 @@ import {
   defaultClock,
   defaultConnectivity,
   defaultLocalDb,
-  defaultPdf,
   defaultRealtime,
   defaultStore,
   defaultVisibility,
@@ -43,7 +42,6 @@ import { StateSignals, type Listener } from './app_state/signals';
 import { startUp } from './app_state/start_up';
 import type { ApiService } from './api_service';
 import type { OutboxRow } from './local_db_service';
-import type { OfflinePdfService } from './offline_pdf_service';
 import { Outbox, type FlushResult } from './outbox/outbox';
 import { NO_PUSH_DEVICE, type PushDevicePort } from './push_alarm_sync';
 
@@ -76,8 +74,6 @@ export interface AppStateOptions {
   autoStart?: boolean;
   /** This phone as a receiver of push alarms, forgotten at sign-out and on leaving the last family. */
   pushDevice?: PushDevicePort;
-  /** Makes the emergency card and the doctor's report. */
-  pdf?: OfflinePdfService;
 }
 
 export class AppState {
@@ -91,7 +87,6 @@ export class AppState {
   readonly outbox: Outbox;
   private readonly visibility: VisibilityPort;
   readonly pushDevice: PushDevicePort;
-  readonly pdf: OfflinePdfService;
 
   private readonly signals = new StateSignals();
   private readonly preferences: DisplayPreferences;
@@ -117,7 +112,6 @@ export class AppState {
     this.outbox = opts.outbox ?? new Outbox({ store: this.localDb, api: this.api });
     this.visibility = opts.visibility ?? defaultVisibility();
     this.pushDevice = opts.pushDevice ?? NO_PUSH_DEVICE;
-    this.pdf = opts.pdf ?? defaultPdf(this.clock);
 
     // The modules call back into the façade's own methods, so what replaces one of them
     // (a test's spy) sees every call, as before the split.

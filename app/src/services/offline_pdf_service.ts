@@ -110,8 +110,8 @@ export class OfflinePdfService {
   static readonly mint = '#E6F4EF';
   static readonly border = '#CFE0D8';
 
-  // The static forms make a service with the real defaults (it keeps no state between documents);
-  // code that holds the app state uses its `pdf` instead.
+  // The static forms use a service with the real defaults: it keeps nothing between documents,
+  // so one made per call serves as well as a shared one.
 
   static buildEmergencyCardPdf(medications: readonly MedicationItem[], patient: PatientProfile): Promise<Uint8Array> {
     return new OfflinePdfService().buildEmergencyCardPdf(medications, patient);

@@ -8,7 +8,6 @@ import { defaultSecureStore } from '../../platform/secure_store';
 import { AlarmBridge } from '../alarm_bridge';
 import { ApiService } from '../api_service';
 import { LocalDbService } from '../local_db_service';
-import { OfflinePdfService } from '../offline_pdf_service';
 import { RealtimeService } from '../realtime_service';
 import type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort, VisibilityPort } from './ports';
 
@@ -38,10 +37,6 @@ export function defaultAlarms(): AlarmPort {
 
 export function defaultStore(): StorePort {
   return defaultSecureStore();
-}
-
-export function defaultPdf(clock: Clock): OfflinePdfService {
-  return new OfflinePdfService({ clock });
 }
 
 /** The page's visibility: "visible" again after being hidden. */
