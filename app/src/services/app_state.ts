@@ -113,8 +113,8 @@ export class AppState {
     this.visibility = opts.visibility ?? defaultVisibility();
     this.pushDevice = opts.pushDevice ?? NO_PUSH_DEVICE;
 
-    // The modules call back into the façade's own methods, so what replaces one of them
-    // (a test's spy) sees every call, as before the split.
+    // The modules call back through the façade's own methods, so a method replaced on the
+    // instance (a test's spy) also sees the calls the modules make.
     const notify = () => this.notifyListeners();
     const refreshOverview = () => this.refreshOverview();
     const scheduleAlarms = () => this.scheduleNextNativeAlarms();
