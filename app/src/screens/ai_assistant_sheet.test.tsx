@@ -1,10 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeAudioRecorder } from '../platform/audio/fake';
-import { setAudioFactories } from '../platform/audio';
 import { FakeImagePicker } from '../platform/image_picker/fake';
-import { setAppImagePicker } from '../platform/image_picker';
-import { MemoryTempFiles, setAppTempFiles } from '../platform/temp_files';
+import { MemoryTempFiles } from '../platform/temp_files';
 import {
   NOW,
   createHarness,
@@ -31,22 +29,18 @@ interface Sheet {
 }
 
 async function openSheet(tab: AssistantTabIndex, map: Record<string, any> = overview(), before?: (h: Harness) => void): Promise<Sheet> {
-  const h = await createHarness();
+  const picker = new FakeImagePicker();
+  const files = new MemoryTempFiles();
+  const recorders: FakeAudioRecorder[] = [];
+  const createAudioRecorder = () => {
+    const r = new FakeAudioRecorder(files);
+    recorders.push(r);
+    return r;
+  };
+  const h = await createHarness({ device: { imagePicker: picker, tempFiles: files, createAudioRecorder } });
   await signedInWithFamily(h, map);
   before?.(h);
   const snacks = new SnackQueue();
-  const picker = new FakeImagePicker();
-  setAppImagePicker(picker);
-  const files = new MemoryTempFiles();
-  setAppTempFiles(files);
-  const recorders: FakeAudioRecorder[] = [];
-  setAudioFactories({
-    recorder: (f) => {
-      const r = new FakeAudioRecorder(f);
-      recorders.push(r);
-      return r;
-    },
-  });
   const onClose = vi.fn();
   renderThemed(<AiAssistantSheet open initialTab={tab} onClose={onClose} />, snacks, h.state);
   return { h, snacks, picker, recorders, files, onClose };

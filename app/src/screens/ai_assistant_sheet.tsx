@@ -17,9 +17,9 @@ import PsychologyIcon from '@mui/icons-material/Psychology';
 import SearchIcon from '@mui/icons-material/Search';
 import StopIcon from '@mui/icons-material/Stop';
 import type { JsonMap } from '../models/models';
-import { createAudioRecorder, VOICE_NOTE_OPTIONS, type AudioRecorder } from '../platform/audio';
-import { appImagePicker, type ImageSource } from '../platform/image_picker';
-import { appTempFiles, tempPath } from '../platform/temp_files';
+import { VOICE_NOTE_OPTIONS, type AudioRecorder } from '../platform/audio';
+import type { ImageSource } from '../platform/image_picker';
+import { tempPath } from '../platform/temp_files';
 import { useAppActions, useAppState } from '../services/use_app_state';
 import { useShownRef } from '../ui/use_shown';
 import { rem, useKinThemeX } from '../theme';
@@ -96,7 +96,7 @@ function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'ope
   const x = useKinThemeX();
   const snack = useSnack();
   const [tab, setTab] = useState<AssistantTabIndex>(initialTab);
-  const [recorder] = useState<AudioRecorder>(() => createAudioRecorder());
+  const [recorder] = useState<AudioRecorder>(() => state.device.createAudioRecorder());
   const [recording, setRecording] = useState(false);
   const recordingRef = useRef(false);
   const dictation = useDictationAvailability(state.api);
@@ -171,7 +171,7 @@ function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'ope
     if (!family) return;
     if (!recordingRef.current) {
       if (!(await recorder.hasPermission())) return;
-      const path = tempPath(`/kh_voice_${state.clock.now()}.m4a`);
+      const path = tempPath(`/kh_voice_${state.clock.now()}.m4a`, state.device.tempFiles);
       const started = await recorder.start(path, VOICE_NOTE_OPTIONS);
       if (started === 'started') {
         recordingRef.current = true;
@@ -210,7 +210,7 @@ function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'ope
         const [path, heard] = await Promise.all([recorder.stop(), listening ? listening.stop() : Promise.resolve('')]);
         if (alive.current) setLiveText(heard);
         if (!path) return;
-        const bytes = await appTempFiles().read(path);
+        const bytes = await state.device.tempFiles.read(path);
         if (!bytes) throw new Error('No se encontró la grabación.');
         const res = await state.api.aiVoiceLog(family.id, bytes, heard || undefined);
         await state.refreshOverview();
@@ -258,7 +258,7 @@ function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'ope
     if (!family) return;
     let bytes: Uint8Array | undefined;
     try {
-      bytes = await appImagePicker().pickImage({ source, maxWidth: SCAN_MAX_WIDTH, quality: SCAN_QUALITY });
+      bytes = await state.device.imagePicker.pickImage({ source, maxWidth: SCAN_MAX_WIDTH, quality: SCAN_QUALITY });
     } catch (e) {
       show(failureText(e));
       return;

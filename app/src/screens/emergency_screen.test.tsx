@@ -2,8 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import type { MedicationItem, PatientProfile } from '../models/models';
-import { FakeShareSheet } from '../platform/share_sheet/fake';
-import { setAppShareSheet } from '../platform/share_sheet';
 import { OfflinePdfService } from '../services/offline_pdf_service';
 import { gate } from '../ui/testing';
 import { EmergencyScreen } from './emergency_screen';
@@ -26,11 +24,6 @@ function show(s: Seeded) {
 
 const patient = (fields: Record<string, unknown>) => ({ id: 'p1', name: 'Rosa', ...fields });
 
-let sheet: FakeShareSheet;
-beforeEach(() => {
-  sheet = new FakeShareSheet();
-  setAppShareSheet(sheet);
-});
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -265,7 +258,7 @@ describe('EmergencyScreen "PDF Nevera"', () => {
     const bytes = new TextEncoder().encode('%PDF-1.7 card');
     await act(async () => build.resolve(bytes));
     await waitFor(() => expect(screen.getByRole('button', { name: 'PDF Nevera' })).toBeEnabled());
-    expect(sheet.shared.map((f) => [f.fileName, f.mimeType, new TextDecoder().decode(f.bytes)])).toEqual([
+    expect(s.shareSheet.shared.map((f) => [f.fileName, f.mimeType, new TextDecoder().decode(f.bytes)])).toEqual([
       ['KinHarbor-Emergencia-Rosa María López.pdf', 'application/pdf', '%PDF-1.7 card'],
     ]);
     // Made from memory: no request to the backend.
@@ -278,7 +271,7 @@ describe('EmergencyScreen "PDF Nevera"', () => {
   ])('when %s: no message, and the button works again', async (_c, failing) => {
     const s = seed();
     const build = gatedBuilder();
-    if (failing === 'share') sheet.failWith = new Error('No se pudo compartir el PDF.');
+    if (failing === 'share') s.shareSheet.failWith = new Error('No se pudo compartir el PDF.');
     show(s);
     await userEvent.click(screen.getByRole('button', { name: 'PDF Nevera' }));
     await act(async () => {
@@ -288,13 +281,13 @@ describe('EmergencyScreen "PDF Nevera"', () => {
     const again = await screen.findByRole('button', { name: 'PDF Nevera' });
     expect(again).toBeEnabled();
     expect(barTexts(s.snacks)).toEqual([]);
-    expect(sheet.shared).toEqual([]);
+    expect(s.shareSheet.shared).toEqual([]);
 
     // A second try goes through once the failure is gone.
-    sheet.failWith = undefined;
+    s.shareSheet.failWith = undefined;
     build.spy.mockResolvedValue(new Uint8Array([37, 80, 68, 70]));
     await userEvent.click(again);
-    await waitFor(() => expect(sheet.shared.map((f) => f.fileName)).toEqual(['KinHarbor-Emergencia-Rosa.pdf']));
+    await waitFor(() => expect(s.shareSheet.shared.map((f) => f.fileName)).toEqual(['KinHarbor-Emergencia-Rosa.pdf']));
   });
 
   it('a card finishing after the page closed is still shared, and the reopened page starts idle', async () => {
@@ -306,7 +299,7 @@ describe('EmergencyScreen "PDF Nevera"', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await act(async () => build.resolve(new Uint8Array([37, 80, 68, 70])));
     // The user asked for it: the card is still handed over.
-    await waitFor(() => expect(sheet.shared.map((f) => f.fileName)).toEqual(['KinHarbor-Emergencia-Rosa.pdf']));
+    await waitFor(() => expect(s.shareSheet.shared.map((f) => f.fileName)).toEqual(['KinHarbor-Emergencia-Rosa.pdf']));
     await userEvent.click(screen.getByRole('button', { name: 'toggle' }));
     expect(await screen.findByRole('button', { name: 'PDF Nevera' })).toBeEnabled();
   });

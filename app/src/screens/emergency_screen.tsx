@@ -78,7 +78,7 @@ export function EmergencyScreen({ open, onClose }: EmergencyScreenProps) {
     setPdfBusy(true);
     try {
       const bytes = await OfflinePdfService.buildEmergencyCardPdf(s.medications, p);
-      await OfflinePdfService.sharePdf(bytes, emergencyCardFileName(p));
+      await OfflinePdfService.sharePdf(bytes, emergencyCardFileName(p), s.device.shareSheet);
     } catch {
       // No message here: the button simply becomes available again.
     } finally {
@@ -252,6 +252,7 @@ function Kv({ label, value }: { label: string; value: ReactNode }) {
 }
 
 function ContactRow({ contact }: { contact: EmergencyContact }) {
+  const { device } = useAppActions();
   const x = useKinThemeX();
   return (
     <Box data-testid="contact-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.5 }}>
@@ -264,7 +265,7 @@ function ContactRow({ contact }: { contact: EmergencyContact }) {
         startIcon={<PhoneIcon />}
         aria-label={`Llamar a ${contact.name}`}
         // What the dialer makes of the number is the phone's business; the result is not shown.
-        onClick={() => void dial(contact.phone)}
+        onClick={() => void dial(contact.phone, device.urlLauncher)}
         sx={{ flexShrink: 0 }}
       >
         Llamar

@@ -21,7 +21,6 @@ import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import TuneIcon from '@mui/icons-material/Tune';
-import { appClipboard } from '../platform/clipboard';
 import type { AppState } from '../services/app_state';
 import { textForm } from '../services/app_state/json_helpers';
 import { useAppActions, useAppState } from '../services/use_app_state';
@@ -159,14 +158,14 @@ export function FamilyHubScreen({ onOpenAssistant }: FamilyHubScreenProps) {
 
   const copyCode = async () => {
     try {
-      await appClipboard().writeText(code);
+      await s.device.clipboard.writeText(code);
       snack.show('Código copiado.');
     } catch {
       snack.show('No se pudo copiar el código.');
     }
   };
 
-  const shareInvite = () => sendToWhatsApp(s.buildInviteWhatsAppText());
+  const shareInvite = () => sendToWhatsApp(s.buildInviteWhatsAppText(), s.device.urlLauncher);
 
   const answerLogout = (yes: boolean) => {
     setAskLogout(false);

@@ -1,7 +1,6 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeImagePicker } from '../platform/image_picker/fake';
-import { setAppImagePicker } from '../platform/image_picker';
 import {
   NOW,
   closeHarnesses,
@@ -34,13 +33,12 @@ const vital = (id: string, f: Record<string, unknown>, minutesAgo = 10) => ({
 });
 
 async function diaryFor(map: Record<string, any>, documents: Record<string, any>[] = [], speechToText?: boolean): Promise<Rendered> {
-  const h = await createHarness();
+  const picker = new FakeImagePicker();
+  const h = await createHarness({ device: { imagePicker: picker } });
   h.backend.on('GET', '/api/vault', { body: { documents } });
   if (speechToText !== undefined) h.backend.on('GET', '/api/ai/capabilities', { body: { ok: true, speech_to_text: speechToText } });
   await signedInWithFamily(h, map);
   const snacks = new SnackQueue();
-  const picker = new FakeImagePicker();
-  setAppImagePicker(picker);
   const dictation = vi.fn();
   const scan = vi.fn();
   renderThemed(<HealthDiaryScreen onOpenDictation={dictation} onOpenScan={scan} />, snacks, h.state);

@@ -26,7 +26,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import type { DailyCareLog, VaultDoc, VitalRecord } from '../models/models';
-import { appImagePicker, type ImageSource } from '../platform/image_picker';
+import type { ImageSource } from '../platform/image_picker';
 import { useAppActions, useAppState } from '../services/use_app_state';
 import { useShownRef } from '../ui/use_shown';
 import { rem, useKinThemeX } from '../theme';
@@ -108,7 +108,7 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
     if (!family || !patient) return;
     let bytes: Uint8Array | undefined;
     try {
-      bytes = await appImagePicker().pickImage({ source, maxWidth: UPLOAD_MAX_WIDTH, quality: UPLOAD_QUALITY });
+      bytes = await state.device.imagePicker.pickImage({ source, maxWidth: UPLOAD_MAX_WIDTH, quality: UPLOAD_QUALITY });
     } catch (e) {
       if (alive.current) snack.show(`Error al subir: ${failureText(e)}`);
       return;

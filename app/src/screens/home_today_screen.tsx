@@ -24,9 +24,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { MedLogItem, ScheduledDoseSlot } from '../models/models';
-import { appHaptics } from '../platform/haptics';
-import { appImagePicker } from '../platform/image_picker';
-import { appUrlLauncher, shareOnWhatsApp } from '../platform/url_launcher';
+import { shareOnWhatsApp } from '../platform/url_launcher';
 import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { useAskDialogs } from '../ui/ask_dialogs';
@@ -128,13 +126,13 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab }: HomeTodayScree
       const yes = await askRecent(recentDoseQuestion(recent.administeredByName, med.name, minutes, slot, asked));
       if (!yes || !shown.current) return;
     }
-    appHaptics().tap('medium');
+    s.device.haptics.tap('medium');
     setBusy(true);
     try {
       let photo: Uint8Array | undefined;
       if (withPhoto) {
         try {
-          photo = await appImagePicker().pickImage({ source: 'camera', quality: 70, maxWidth: 1080 });
+          photo = await s.device.imagePicker.pickImage({ source: 'camera', quality: 70, maxWidth: 1080 });
         } catch {
           // An unreadable picture must not cost the dose: it is logged without photo.
           photo = undefined;
@@ -212,7 +210,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab }: HomeTodayScree
     }
   };
 
-  const invite = () => void shareOnWhatsApp(s.buildInviteWhatsAppText());
+  const invite = () => void shareOnWhatsApp(s.buildInviteWhatsAppText(), s.device.urlLauncher);
 
   return (
     <PullToRefresh onRefresh={() => s.refreshOverview()} testId="today-list">
@@ -228,7 +226,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab }: HomeTodayScree
                 </Typography>
               ) : null}
             </Box>
-            <Button variant="text" onClick={() => void appUrlLauncher().openExternal(release.apkUrl)}>
+            <Button variant="text" onClick={() => void s.device.urlLauncher.openExternal(release.apkUrl)}>
               Descargar APK
             </Button>
           </Card>
@@ -243,7 +241,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab }: HomeTodayScree
           now={now}
           onTakeover={() => setSheet('takeover')}
           onHandoff={() => setSheet('handoff')}
-          onShare={() => void shareOnWhatsApp(guardMessage(patient?.name, next, v.activeShift))}
+          onShare={() => void shareOnWhatsApp(guardMessage(patient?.name, next, v.activeShift), s.device.urlLauncher)}
         />
 
         {escalated.map((alert) => (
@@ -370,7 +368,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab }: HomeTodayScree
             variant="outlined"
             fullWidth
             startIcon={<ShareIcon />}
-            onClick={() => void shareOnWhatsApp(s.buildDailyWhatsAppDigest())}
+            onClick={() => void shareOnWhatsApp(s.buildDailyWhatsAppDigest(), s.device.urlLauncher)}
           >
             Enviar parte de hoy por WhatsApp
           </Button>

@@ -24,7 +24,6 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type { MedicationItem } from '../models/models';
-import { appImagePicker } from '../platform/image_picker';
 import { bytesToBase64 } from '../services/api_service';
 import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
@@ -246,7 +245,7 @@ function FormBody({ medication, prefill, afterSave, onClose, patientId, isOpen, 
 
   const takePhoto = async () => {
     try {
-      const bytes = await appImagePicker().pickImage({ source: 'camera', quality: 70, maxWidth: 900 });
+      const bytes = await appState.device.imagePicker.pickImage({ source: 'camera', quality: 70, maxWidth: 900 });
       if (!bytes || !alive.current) return;
       setValues((v) => ({ ...v, newPhoto: photoDataUri(bytes), photoRemoved: false }));
       setPreview(`data:image/jpeg;base64,${bytesToBase64(bytes)}`);

@@ -11,7 +11,6 @@ import AddIcon from '@mui/icons-material/Add';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import type { MedicationItem } from '../models/models';
-import { appHaptics } from '../platform/haptics';
 import { AlarmBridge } from '../services/alarm_bridge';
 import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
@@ -123,7 +122,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
   };
 
   const give = async (med: MedicationItem) => {
-    appHaptics().tap('medium');
+    state.device.haptics.tap('medium');
     const recent = state.recentLogForMed(med.id, recentWindowMs(med));
     if (recent) {
       if (!shownRef.current) return;
@@ -189,7 +188,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
   };
 
   const refill = async (med: MedicationItem) => {
-    appHaptics().tap('light');
+    state.device.haptics.tap('light');
     const stock = med.stockRemaining + REFILL_UNITS;
     try {
       await state.updateMedication(med.id, { stock_remaining: stock });

@@ -14,8 +14,6 @@ import BackHandIcon from '@mui/icons-material/BackHand';
 import CheckIcon from '@mui/icons-material/Check';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { createAudioPlayer } from '../platform/audio';
-import { appHaptics } from '../platform/haptics';
 import { useAppActions, useAppState } from '../services/use_app_state';
 import { textForm } from '../services/app_state/json_helpers';
 import { rem, useKinThemeX } from '../theme';
@@ -48,7 +46,7 @@ function BriefingContent({ open, onClose }: { open: boolean; onClose: () => void
   const [note, setNote] = useState('');
   const [starting, setStarting] = useState(false);
   const [speaking, setSpeaking] = useState(false);
-  const [player] = useState(() => createAudioPlayer());
+  const [player] = useState(() => s.device.createAudioPlayer());
   useEffect(() => () => player.dispose(), [player]);
 
   const now = s.clock.now();
@@ -80,7 +78,7 @@ function BriefingContent({ open, onClose }: { open: boolean; onClose: () => void
   };
 
   const start = async () => {
-    appHaptics().tap('medium');
+    s.device.haptics.tap('medium');
     setStarting(true);
     const trimmed = note.trim();
     try {

@@ -13,7 +13,7 @@ import { FakeConnectivity } from '../platform/connectivity/fake';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { ApiService } from '../services/api_service';
 import { AppState } from '../services/app_state';
-import type { AlarmPort, LocalDbPort, RealtimePort } from '../services/app_state/ports';
+import type { AlarmPort, DeviceServices, LocalDbPort, RealtimePort } from '../services/app_state/ports';
 import { LocalDbService, type OutboxRow } from '../services/local_db_service';
 import { FakeSqlDriver } from '../platform/sql/fake';
 import { closeHarnesses } from '../services/app_state/testing';
@@ -129,6 +129,8 @@ export interface StateParts {
   clock: FixedClock;
   /** The signed-in member's display name. */
   userName?: string;
+  /** The phone's capabilities the views use (fakes); the browser's for the rest. */
+  device?: Partial<DeviceServices>;
 }
 
 /** A signed-in AppState that never starts on its own, seeded with the overview map. */
@@ -143,6 +145,7 @@ export function seededState(map: Record<string, any>, parts: StateParts): AppSta
     connectivity: new FakeConnectivity(),
     store: new MemorySecureStore(),
     clock: parts.clock,
+    device: parts.device,
     autoStart: false,
   });
   state.loading = false;

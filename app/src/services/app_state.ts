@@ -25,6 +25,7 @@ import {
   defaultApi,
   defaultClock,
   defaultConnectivity,
+  defaultDevice,
   defaultLocalDb,
   defaultRealtime,
   defaultStore,
@@ -34,7 +35,15 @@ import { DirectChanges } from './app_state/direct_changes';
 import * as dose from './app_state/dose_schedule';
 import { FamilyMembership } from './app_state/family_membership';
 import { FamilyOverview } from './app_state/family_overview';
-import type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort, VisibilityPort } from './app_state/ports';
+import type {
+  AlarmPort,
+  ConnectivityPort,
+  DeviceServices,
+  LocalDbPort,
+  RealtimePort,
+  StorePort,
+  VisibilityPort,
+} from './app_state/ports';
 import { DisplayPreferences } from './app_state/preferences';
 import { Session, type SessionUser } from './app_state/session';
 import * as texts from './app_state/share_texts';
@@ -45,7 +54,7 @@ import type { OutboxRow } from './local_db_service';
 import { Outbox, type FlushResult } from './outbox/outbox';
 import { NO_PUSH_DEVICE, type PushDevicePort } from './push_alarm_sync';
 
-export type { AlarmPort, ConnectivityPort, LocalDbPort, RealtimePort, StorePort, VisibilityPort } from './app_state/ports';
+export type { AlarmPort, ConnectivityPort, DeviceServices, LocalDbPort, RealtimePort, StorePort, VisibilityPort } from './app_state/ports';
 export type { LogMedicationOptions } from './app_state/care_records';
 export {
   KEY_ACTIVE_FAMILY,
@@ -74,6 +83,8 @@ export interface AppStateOptions {
   autoStart?: boolean;
   /** This phone as a receiver of push alarms, forgotten at sign-out and on leaving the last family. */
   pushDevice?: PushDevicePort;
+  /** The phone's capabilities the screens use; the browser's for any not given. */
+  device?: Partial<DeviceServices>;
 }
 
 export class AppState {
@@ -87,6 +98,7 @@ export class AppState {
   readonly outbox: Outbox;
   private readonly visibility: VisibilityPort;
   readonly pushDevice: PushDevicePort;
+  readonly device: DeviceServices;
 
   private readonly signals = new StateSignals();
   private readonly preferences: DisplayPreferences;
@@ -112,6 +124,7 @@ export class AppState {
     this.outbox = opts.outbox ?? new Outbox({ store: this.localDb, api: this.api });
     this.visibility = opts.visibility ?? defaultVisibility();
     this.pushDevice = opts.pushDevice ?? NO_PUSH_DEVICE;
+    this.device = defaultDevice(opts.device);
 
     // The modules call back through the façade's own methods, so a method replaced on the
     // instance (a test's spy) also sees the calls the modules make.

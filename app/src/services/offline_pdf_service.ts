@@ -30,7 +30,7 @@ import type {
   VitalRecord,
 } from '../models/models';
 import { systemClock, type Clock } from '../platform/clock';
-import { appShareSheet, type ShareSheet } from '../platform/share_sheet';
+import { WebShareSheet, type ShareSheet } from '../platform/share_sheet';
 
 /** Where pdfmake finds Roboto: absolute URLs in the browser, file paths in Node. */
 export interface RobotoFiles {
@@ -128,19 +128,19 @@ export class OfflinePdfService {
     return new OfflinePdfService().buildDoctorReportPdf(summary, appointments, medLogs, patient, questions, vitals);
   }
 
-  static sharePdf(bytes: Uint8Array, fileName: string): Promise<void> {
-    return new OfflinePdfService().sharePdf(bytes, fileName);
+  static sharePdf(bytes: Uint8Array, fileName: string, shareSheet: ShareSheet): Promise<void> {
+    return new OfflinePdfService({ shareSheet }).sharePdf(bytes, fileName);
   }
 
   private readonly clock?: Clock;
   private readonly fonts: PdfFontSource;
-  private readonly shareSheet?: ShareSheet;
+  private readonly shareSheet: ShareSheet;
   private readonly loadPdfMake: () => Promise<PdfMakeLike>;
 
   constructor(opts: OfflinePdfServiceOptions = {}) {
     this.clock = opts.clock;
     this.fonts = opts.fonts ?? webFontSource();
-    this.shareSheet = opts.shareSheet;
+    this.shareSheet = opts.shareSheet ?? new WebShareSheet();
     this.loadPdfMake = opts.loadPdfMake ?? importPdfMake;
   }
 
@@ -240,8 +240,7 @@ export class OfflinePdfService {
 
   /** Opens the share sheet with the bytes as a PDF file of that name. */
   async sharePdf(bytes: Uint8Array, fileName: string): Promise<void> {
-    const sheet = this.shareSheet ?? appShareSheet();
-    await sheet.shareFile({ bytes, fileName, mimeType: 'application/pdf' });
+    await this.shareSheet.shareFile({ bytes, fileName, mimeType: 'application/pdf' });
   }
 
   private now(): number {

@@ -1,19 +1,4 @@
-// Picks the process's image picker: the browser's file input unless replaced.
-
-import type { ImagePicker } from './types';
-import { WebImagePicker } from './web';
+// The image picker contract and the browser's file input; AppState's device picks the one in use.
 
 export type { ImagePicker, ImageSource, PickImageOptions } from './types';
-
-let shared: ImagePicker | undefined;
-
-export function appImagePicker(): ImagePicker {
-  shared ??= new WebImagePicker();
-  return shared;
-}
-
-export function setAppImagePicker(picker: ImagePicker): void {
-  shared = picker;
-}
-
 export { WebImagePicker, reencodeAsJpeg, scaledSize, type ImageReencoder } from './web';

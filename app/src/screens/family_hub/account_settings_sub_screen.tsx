@@ -31,7 +31,6 @@ import TextIncreaseIcon from '@mui/icons-material/TextIncrease';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../config';
-import { appUrlLauncher } from '../../platform/url_launcher';
 import { AlarmBridge } from '../../services/alarm_bridge';
 import { useAppActions, useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
@@ -122,7 +121,7 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
   }, [familyId]);
 
   const base = s.api.baseUrl;
-  const openLegal = (path: string) => void appUrlLauncher().openExternal(`${base}${path}`);
+  const openLegal = (path: string) => void s.device.urlLauncher.openExternal(`${base}${path}`);
 
   const answerLeave = (yes: boolean) => {
     if (dialog !== 'leave') return;

@@ -154,7 +154,7 @@ function AppointmentList() {
                 <Tooltip title="Avisar por WhatsApp">
                   <IconButton
                     aria-label="Avisar por WhatsApp"
-                    onClick={() => sendToWhatsApp(appointmentReminderText(patientName, a))}
+                    onClick={() => sendToWhatsApp(appointmentReminderText(patientName, a), s.device.urlLauncher)}
                   >
                     <ShareIcon />
                   </IconButton>

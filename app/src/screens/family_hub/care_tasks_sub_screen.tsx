@@ -66,11 +66,12 @@ export function taskSubtitle(t: CareTaskItem): string {
 }
 
 export function CareTasksSubScreen({ open, onClose }: CareTasksSubScreenProps) {
+  const { device } = useAppActions();
   const { careTasks, patientName } = useAppState((st) => ({ careTasks: st.careTasks, patientName: st.activePatient?.name }));
   const anyPending = careTasks.some((t) => !t.done);
   const sharePendingTasksWhatsApp = (tasks: readonly CareTaskItem[]) => {
     const text = pendingTasksMessage(patientName, tasks);
-    if (text !== undefined) sendToWhatsApp(text);
+    if (text !== undefined) sendToWhatsApp(text, device.urlLauncher);
   };
   return (
     <FullPage

@@ -1,8 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { FakeShareSheet } from '../../platform/share_sheet/fake';
-import { setAppShareSheet } from '../../platform/share_sheet';
 import { OfflinePdfService } from '../../services/offline_pdf_service';
 import { NOW, barTexts, log, renderWith } from '../test_support';
 import { overview, seed, type Seeded } from '../today/test_support';
@@ -30,11 +28,6 @@ function serveOverview(s: Seeded, over: Record<string, unknown>) {
   s.backend.on('GET', '/api/families/f1/overview', { body: { ok: true, ...overview(over) } });
 }
 
-let sheet: FakeShareSheet;
-beforeEach(() => {
-  sheet = new FakeShareSheet();
-  setAppShareSheet(sheet);
-});
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -243,7 +236,7 @@ describe('DoctorConsultSubScreen summary, audio and report', () => {
       });
     show(s);
     await userEvent.click(screen.getByRole('button', { name: 'Descargar PDF' }));
-    await waitFor(() => expect(sheet.shared.map((f) => f.fileName)).toEqual(['KinHarbor-Consulta-Rosa.pdf']));
+    await waitFor(() => expect(s.shareSheet.shared.map((f) => f.fileName)).toEqual(['KinHarbor-Consulta-Rosa.pdf']));
     await userEvent.click(screen.getByRole('button', { name: 'Resumen 30 días' }));
     await screen.findByText('Resumen del mes.');
     await userEvent.click(screen.getByRole('button', { name: 'Descargar PDF' }));
@@ -275,7 +268,7 @@ describe('DoctorConsultSubScreen summary, audio and report', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Descargar PDF' }));
     await waitFor(() => expect(build).toHaveBeenCalled());
     expect(barTexts(s.snacks)).toEqual([]);
-    expect(sheet.shared).toEqual([]);
+    expect(s.shareSheet.shared).toEqual([]);
   });
 
   it('without an active patient, summary, report and "Agregar" do nothing', async () => {

@@ -79,7 +79,7 @@ function DoctorConsultBody({ onOpenAssistant }: { onOpenAssistant: () => void })
         s.doctorQuestions,
         s.vitals,
       );
-      await OfflinePdfService.sharePdf(bytes, doctorReportFileName(patient));
+      await OfflinePdfService.sharePdf(bytes, doctorReportFileName(patient), s.device.shareSheet);
     } catch {
       // The report is not announced either way; a failed one can simply be asked for again.
     }

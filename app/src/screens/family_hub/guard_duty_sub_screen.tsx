@@ -57,7 +57,7 @@ function GuardDutyBody({ open }: { open: boolean }) {
 
   const shareWhatsApp = () => {
     if (!summary) return;
-    void shareOnWhatsApp(handoffShareText(v.patientName, summary));
+    void shareOnWhatsApp(handoffShareText(v.patientName, summary), s.device.urlLauncher);
   };
 
   return (

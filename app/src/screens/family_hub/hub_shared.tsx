@@ -8,7 +8,7 @@ import Card from '@mui/material/Card';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { shareOnWhatsApp } from '../../platform/url_launcher';
+import { shareOnWhatsApp, type UrlLauncher } from '../../platform/url_launcher';
 import { textForm } from '../../services/app_state/json_helpers';
 import { rem, useKinThemeX } from '../../theme';
 
@@ -32,8 +32,8 @@ export function memberText(member: Record<string, unknown>, key: string): string
 }
 
 /** Hands a text to WhatsApp's click-to-chat; the outcome of the launch is ignored. */
-export function sendToWhatsApp(text: string): void {
-  void shareOnWhatsApp(text);
+export function sendToWhatsApp(text: string, launcher: UrlLauncher): void {
+  void shareOnWhatsApp(text, launcher);
 }
 
 export interface HubMenuTileProps {

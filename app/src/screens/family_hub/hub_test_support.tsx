@@ -3,9 +3,7 @@
 
 import { FixedClock } from '../../platform/clock/fake';
 import { FakeClipboard } from '../../platform/clipboard/fake';
-import { setAppClipboard } from '../../platform/clipboard';
 import { FakeUrlLauncher } from '../../platform/url_launcher/fake';
-import { setAppUrlLauncher } from '../../platform/url_launcher';
 import type { AppState } from '../../services/app_state';
 import { SnackQueue } from '../../ui/snack_queue';
 import { MemoryLocalDb, NOW, ScriptedBackend, seededState } from '../test_support';
@@ -63,7 +61,10 @@ export interface SeedOptions {
 export function seed(map: Record<string, any> = overview(), opts: SeedOptions = {}): Seeded {
   const backend = new ScriptedBackend();
   const localDb = new MemoryLocalDb();
-  const state = seededState(map, { backend, localDb, clock: new FixedClock(opts.now ?? NOW), userName: opts.userName });
+  const launcher = new FakeUrlLauncher();
+  const clipboard = new FakeClipboard();
+  const device = { urlLauncher: launcher, clipboard };
+  const state = seededState(map, { backend, localDb, clock: new FixedClock(opts.now ?? NOW), userName: opts.userName, device });
   const server: ServerData = {
     overview: map,
     members: opts.members ?? [],
@@ -80,10 +81,6 @@ export function seed(map: Record<string, any> = overview(), opts: SeedOptions = 
     .on('GET', '/api/expenses', () => ({ body: { expenses: server.expenses } }))
     .on('GET', '/api/families/f1/expenses/settlement', () => ({ body: server.settlement }))
     .on('POST', '/api/alerts/schedule', { body: { ok: true } });
-  const launcher = new FakeUrlLauncher();
-  const clipboard = new FakeClipboard();
-  setAppUrlLauncher(launcher);
-  setAppClipboard(clipboard);
   return { state, backend, server, localDb, launcher, clipboard, snacks: new SnackQueue() };
 }
 

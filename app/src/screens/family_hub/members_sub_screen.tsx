@@ -116,7 +116,7 @@ function MembersBody() {
               disableGutters
               secondaryAction={
                 <Tooltip title="Compartir por WhatsApp">
-                  <IconButton aria-label="Compartir por WhatsApp" edge="end" onClick={() => sendToWhatsApp(resetCodeMessage(r))}>
+                  <IconButton aria-label="Compartir por WhatsApp" edge="end" onClick={() => sendToWhatsApp(resetCodeMessage(r), s.device.urlLauncher)}>
                     <ShareIcon />
                   </IconButton>
                 </Tooltip>

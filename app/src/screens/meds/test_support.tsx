@@ -4,9 +4,7 @@
 
 import { FixedClock } from '../../platform/clock/fake';
 import { FakeHaptics } from '../../platform/haptics/fake';
-import { setAppHaptics } from '../../platform/haptics';
 import { FakeImagePicker } from '../../platform/image_picker/fake';
-import { setAppImagePicker } from '../../platform/image_picker';
 import { ALARMS_CHANNEL_NAME, MethodChannel } from '../../platform/method_channel';
 import { AlarmBridge } from '../../services/alarm_bridge';
 import type { AppState } from '../../services/app_state';
@@ -84,10 +82,9 @@ export function seed(map: Record<string, any> = overview(), opts: { now?: number
   const localDb = new MemoryLocalDb();
   const host = new PermissionHost();
   const bridge = new AlarmBridge(host.channel);
-  const state = seededState(map, { backend, localDb, alarms: bridge, clock, userName: opts.userName });
   const haptics = new FakeHaptics();
   const picker = new FakeImagePicker();
-  setAppHaptics(haptics);
-  setAppImagePicker(picker);
+  const device = { haptics, imagePicker: picker };
+  const state = seededState(map, { backend, localDb, alarms: bridge, clock, userName: opts.userName, device });
   return { state, backend, localDb, host, bridge, clock, haptics, picker, snacks: new SnackQueue() };
 }

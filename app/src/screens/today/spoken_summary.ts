@@ -1,6 +1,6 @@
 import { useEffect, useState, type RefObject } from 'react';
-import { createAudioPlayer, type AudioPlayer } from '../../platform/audio';
-import { appTempFiles, tempPath } from '../../platform/temp_files';
+import type { AudioPlayer } from '../../platform/audio';
+import { tempPath } from '../../platform/temp_files';
 import type { AppState } from '../../services/app_state';
 import { textForm } from '../../services/app_state/json_helpers';
 import { useAppActions } from '../../services/use_app_state';
@@ -15,7 +15,7 @@ export async function speakThroughFile(
   filePrefix: string,
 ): Promise<void> {
   const bytes = await appState.api.aiTts(text, appState.activeFamily?.id);
-  const files = appTempFiles();
+  const files = appState.device.tempFiles;
   const path = await files.write(tempPath(`/${filePrefix}${appState.clock.now()}.mp3`, files), bytes, 'audio/mpeg');
   await player.playFile(path);
 }
@@ -40,7 +40,7 @@ export function useSpokenSummary(scope: 'shift' | 'doctor', filePrefix: string, 
   const [summary, setSummary] = useState<string | undefined>();
   const [generating, setGenerating] = useState(false);
   const [speaking, setSpeaking] = useState(false);
-  const [player] = useState(() => createAudioPlayer());
+  const [player] = useState(() => s.device.createAudioPlayer());
   useEffect(() => () => player.dispose(), [player]);
 
   const generate = async () => {

@@ -2,15 +2,12 @@
 // screen reads and the platform fakes its views use.
 
 import { FakeAudioPlayer } from '../../platform/audio/fake';
-import { setAudioFactories } from '../../platform/audio';
 import { FixedClock } from '../../platform/clock/fake';
 import { FakeHaptics } from '../../platform/haptics/fake';
-import { setAppHaptics } from '../../platform/haptics';
 import { FakeImagePicker } from '../../platform/image_picker/fake';
-import { setAppImagePicker } from '../../platform/image_picker';
-import { MemoryTempFiles, setAppTempFiles } from '../../platform/temp_files';
+import { FakeShareSheet } from '../../platform/share_sheet/fake';
+import { MemoryTempFiles } from '../../platform/temp_files';
 import { FakeUrlLauncher } from '../../platform/url_launcher/fake';
-import { setAppUrlLauncher } from '../../platform/url_launcher';
 import type { AppState } from '../../services/app_state';
 import { SnackQueue } from '../../ui/snack_queue';
 import { FakeRealtime, MemoryLocalDb, NOW, ScriptedBackend, seededState } from '../test_support';
@@ -50,6 +47,7 @@ export interface Seeded {
   haptics: FakeHaptics;
   launcher: FakeUrlLauncher;
   picker: FakeImagePicker;
+  shareSheet: FakeShareSheet;
   tempFiles: MemoryTempFiles;
   /** Players made by the views, in creation order. */
   players: FakeAudioPlayer[];
@@ -70,26 +68,22 @@ export function seed(map: Record<string, any> = overview(), opts: SeedOptions = 
   const clock = new FixedClock(opts.now ?? NOW);
   const localDb = new MemoryLocalDb();
   const realtime = new FakeRealtime();
-  const state = seededState(map, { backend, localDb, realtime, clock, userName: opts.userName });
-  state.members = Array.from({ length: opts.members ?? 2 }, (_, i) => ({ id: `u${i + 1}`, name: `Miembro ${i + 1}` }));
-  state.checklistDismissed = opts.checklistDismissed ?? false;
   const haptics = new FakeHaptics();
   const launcher = new FakeUrlLauncher();
   const picker = new FakeImagePicker();
+  const shareSheet = new FakeShareSheet();
   const tempFiles = new MemoryTempFiles();
   const players: FakeAudioPlayer[] = [];
-  setAppHaptics(haptics);
-  setAppUrlLauncher(launcher);
-  setAppImagePicker(picker);
-  setAppTempFiles(tempFiles);
-  setAudioFactories({
-    player: (files) => {
-      const p = new FakeAudioPlayer(files);
-      players.push(p);
-      return p;
-    },
-  });
-  return { state, backend, localDb, realtime, clock, haptics, launcher, picker, tempFiles, players, snacks: new SnackQueue() };
+  const createAudioPlayer = () => {
+    const p = new FakeAudioPlayer(tempFiles);
+    players.push(p);
+    return p;
+  };
+  const device = { haptics, urlLauncher: launcher, imagePicker: picker, shareSheet, tempFiles, createAudioPlayer };
+  const state = seededState(map, { backend, localDb, realtime, clock, userName: opts.userName, device });
+  state.members = Array.from({ length: opts.members ?? 2 }, (_, i) => ({ id: `u${i + 1}`, name: `Miembro ${i + 1}` }));
+  state.checklistDismissed = opts.checklistDismissed ?? false;
+  return { state, backend, localDb, realtime, clock, haptics, launcher, picker, shareSheet, tempFiles, players, snacks: new SnackQueue() };
 }
 
 /** A medication as the overview sends it. */

@@ -2,6 +2,13 @@
 // hand in small fakes for what lies outside the device (native host, realtime socket).
 
 import type { JsonMap } from '../../models/models';
+import type { AudioPlayer, AudioRecorder } from '../../platform/audio';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Haptics } from '../../platform/haptics';
+import type { ImagePicker } from '../../platform/image_picker';
+import type { ShareSheet } from '../../platform/share_sheet';
+import type { TempFiles } from '../../platform/temp_files';
+import type { UrlLauncher } from '../../platform/url_launcher';
 import type { HomeWidgetTexts, MedicationAlarmRequest } from './dose_schedule';
 import type { OutboxStore } from '../outbox/outbox';
 
@@ -39,6 +46,20 @@ export interface StorePort {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+}
+
+/** The phone's capabilities that screens and widgets reach through AppState. */
+export interface DeviceServices {
+  readonly haptics: Haptics;
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
+  readonly imagePicker: ImagePicker;
+  readonly shareSheet: ShareSheet;
+  readonly tempFiles: TempFiles;
+  /** A new player over `tempFiles`; each screen owns one and disposes it when it closes. */
+  createAudioPlayer(): AudioPlayer;
+  /** A new recorder into `tempFiles`; each sheet owns one and disposes it when it closes. */
+  createAudioRecorder(): AudioRecorder;
 }
 
 export type { Connectivity as ConnectivityPort } from '../../platform/connectivity';

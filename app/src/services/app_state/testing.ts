@@ -12,7 +12,7 @@ import { AlarmBridge } from '../alarm_bridge';
 import { ApiService } from '../api_service';
 import { AppState } from '../app_state';
 import { LocalDbService } from '../local_db_service';
-import type { RealtimePort } from './ports';
+import type { DeviceServices, RealtimePort } from './ports';
 import { FakeConnectivity } from '../../platform/connectivity/fake';
 import { ManualTimers } from '../../platform/timers/fake';
 import { Outbox } from '../outbox/outbox';
@@ -225,7 +225,14 @@ export async function closeHarnesses(): Promise<void> {
   await Promise.all(open.splice(0).map((b) => b.close()));
 }
 
-export async function createHarness(opts: { store?: Record<string, string>; now?: number } = {}): Promise<Harness> {
+export interface HarnessOptions {
+  store?: Record<string, string>;
+  now?: number;
+  /** The phone's capabilities the views use (fakes); the browser's for the rest. */
+  device?: Partial<DeviceServices>;
+}
+
+export async function createHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const backend = new FakeBackend();
   open.push(backend);
   await backend.start();
@@ -259,6 +266,7 @@ export async function createHarness(opts: { store?: Record<string, string>; now?
     connectivity,
     store,
     clock,
+    device: opts.device,
     autoStart: false,
   });
   let notifications = 0;
