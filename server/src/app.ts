@@ -24,7 +24,8 @@ import { FileStore } from './files.js';
 import { registerOpenApi } from './openapi.js';
 import { Access, type ServerContext } from './http/context.js';
 import { nulMessage, nulPath } from './http/validate.js';
-import { RealtimeHub } from './realtime.js';
+import { LocalBus, RealtimeHub, type RealtimeBus } from './realtime.js';
+import { PgBus } from './realtime_pg.js';
 import { registerAiRoutes } from './routes/ai.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerCareRoutes } from './routes/care.js';
@@ -46,6 +47,8 @@ export interface ServerDeps {
   aiProvider?: AiProvider;
   /** Tuning of the push sender (tests: short backoff, outcome log). */
   pushSender?: PushSenderOptions;
+  /** How realtime messages reach the other instances; by default PostgreSQL's channel when on PostgreSQL. */
+  bus?: RealtimeBus;
 }
 
 declare module 'fastify' {
@@ -119,7 +122,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     routerOptions: { ignoreTrailingSlash: true },
   }) as unknown as FastifyInstance;
 
-  const hub = new RealtimeHub();
+  const hub = new RealtimeHub(deps.bus ?? (config.databaseUrl ? new PgBus(config.databaseUrl, app.log) : new LocalBus()));
+  await hub.start();
   const vapid = loadVapidKeys(config.dataDir, config.vapid);
   const push = new PushService(db, store, vapid, config.pushOrigins, secret, clock, app.log, deps.pushSender);
   const escalations = new EscalationScheduler(store, hub, clock, app.log, 60_000, (familyId, alertId, message) =>
@@ -342,7 +346,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     ctx.escalations.stop();
     push.stop();
     clearInterval(purgeTimer);
-    hub.closeAll();
+    await hub.closeAll();
   });
   app.addHook('onClose', async () => {
     db.close();

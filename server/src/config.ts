@@ -15,6 +15,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… selects PostgreSQL; absent → SQLite in the data directory. */
+  databaseUrl?: string;
   jwtSecret?: string;
   logLevel: string;
   /** Where log lines go (tests capture them); stdout when absent. */
@@ -117,6 +119,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.KH_HOST || '127.0.0.1',
     port: int(env.KH_PORT, 8080),
     dataDir: path.resolve(env.KH_DATA_DIR || './data'),
+    databaseUrl: env.KH_DATABASE_URL?.trim() || undefined,
     jwtSecret: env.KH_JWT_SECRET || undefined,
     logLevel: env.KH_LOG_LEVEL || 'info',
     appDist: path.resolve(here, '../../app/dist'),
