@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureAppBuilt, ensureDebian, ensurePackages, must, root, run } from './lib.mjs';
+import { ensureAppBuilt, ensureDebian, ensurePackages, must, root, run, withSetupLock } from './lib.mjs';
 
-ensurePackages();
+withSetupLock(ensurePackages);
 ensureDebian({
   '/usr/bin/chromium': 'chromium',
   pdftotext: 'poppler-utils',
@@ -18,7 +18,7 @@ ensureDebian({
 must('npm', ['run', 'typecheck']);
 must('npm', ['run', 'lint']);
 must('npm', ['run', 'circular']);
-ensureAppBuilt({ force: true });
+withSetupLock(() => ensureAppBuilt({ force: true }));
 
 const suites = [
   { name: 'scripts', cwd: 'scripts' },
