@@ -9,8 +9,9 @@ const FOLDERS = ['app/bench', 'server/bench', 'e2e/bench'];
 const filter = process.argv[2]; // optional: only files whose path contains this text
 
 withSetupLock(ensurePackages);
-// The push benchmark's local push service needs a certificate made here.
-ensureDebian({ openssl: 'openssl' });
+// The push benchmark's local push service needs a certificate made here; the cluster one runs
+// PostgreSQL and nginx.
+ensureDebian({ openssl: 'openssl', '/usr/lib/postgresql': 'postgresql', '/usr/sbin/nginx': 'nginx' });
 
 const files = [];
 for (const folder of FOLDERS) {

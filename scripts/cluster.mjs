@@ -133,7 +133,7 @@ async function main() {
     ensurePackages();
     ensureAppBuilt();
   });
-  ensureDebian({ nginx: 'nginx', ...(process.env.KH_DATABASE_URL ? {} : { '/usr/lib/postgresql': 'postgresql' }) });
+  ensureDebian({ '/usr/sbin/nginx': 'nginx', ...(process.env.KH_DATABASE_URL ? {} : { '/usr/lib/postgresql': 'postgresql' }) });
 
   const ports = Array.from({ length: count }, (_, i) => port + 1 + i);
   for (const [p, h] of [[port, host], ...ports.map((p) => [p, '127.0.0.1'])]) {
@@ -227,7 +227,8 @@ async function main() {
   const user = asRoot ? (accountExists('www-data') ? 'www-data' : 'nobody') : undefined;
   const conf = path.join(prefix, 'nginx.conf');
   fs.writeFileSync(conf, nginxConfig({ prefix, host, port, upstreams: ports, tls: tlsCert ? { cert: path.resolve(tlsCert), key: path.resolve(tlsKey) } : undefined, user }));
-  nginx = spawn('nginx', ['-p', prefix, '-c', conf, '-e', 'stderr'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Debian keeps it in /usr/sbin, which an ordinary user's PATH may lack.
+  nginx = spawn(fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx', ['-p', prefix, '-c', conf, '-e', 'stderr'], { stdio: ['ignore', 'pipe', 'pipe'] });
   relay(nginx.stdout, 'nginx', process.stdout);
   relay(nginx.stderr, 'nginx', process.stderr);
   nginx.once('exit', (code, signal) => {

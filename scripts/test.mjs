@@ -13,6 +13,9 @@ ensureDebian({
   'espeak-ng': 'espeak-ng',
   // Makes the certificate of the local push-service stand-in.
   openssl: 'openssl',
+  // The cross-instance suites run their own PostgreSQL, and nginx in front of a local cluster.
+  '/usr/lib/postgresql': 'postgresql',
+  '/usr/sbin/nginx': 'nginx',
 });
 
 must('npm', ['run', 'typecheck']);

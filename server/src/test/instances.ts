@@ -86,6 +86,8 @@ export async function startInstances(count: number, databaseUrl: string, env: Re
         KH_DATA_DIR: dataDir,
         KH_LOG_LEVEL: 'warn',
         KH_AUTH_RATE_MAX: '100000',
+        // Names the instance's connections, so a test can tell whose query is waiting.
+        PGAPPNAME: name,
         ...env,
       },
     });
