@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { EventType } from '@kinharbor/wire';
+import { RESYNC_EVENT } from './events.js';
 
 interface Client {
   socket: WebSocket;
@@ -15,7 +16,9 @@ export type RealtimeEvent = { type: EventType } & Record<string, unknown>;
 /** What one instance tells every instance: an event for a family's sockets, or a member's sockets to close. */
 export type BusMessage =
   | { kind: 'event'; familyId: string; event: RealtimeEvent }
-  | { kind: 'revoke'; familyId: string; userId: string };
+  | { kind: 'revoke'; familyId: string; userId: string }
+  /** From the bus itself: messages may have been missed, so every family here should reload. */
+  | { kind: 'resync' };
 
 /**
  * Carries realtime messages between the instances that serve one database. A message
@@ -56,7 +59,8 @@ export class RealtimeHub {
   constructor(private readonly bus: RealtimeBus = new LocalBus()) {
     bus.onMessage((msg) => {
       if (msg.kind === 'event') this.deliver(msg.familyId, msg.event);
-      else this.closeLocal(msg.familyId, msg.userId);
+      else if (msg.kind === 'revoke') this.closeLocal(msg.familyId, msg.userId);
+      else for (const familyId of this.families.keys()) this.deliver(familyId, { type: RESYNC_EVENT, family_id: familyId, at: Date.now() });
     });
   }
 

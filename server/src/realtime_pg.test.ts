@@ -89,5 +89,9 @@ describe('realtime over PostgreSQL', () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(warnings).toContain('realtime: lost the connection to the channel; reconnecting');
+    // Listening again, it asks for a reload of the families it serves, once, before the messages it hears.
+    const first = b.got.findIndex((m) => m.kind === 'event' && m.familyId === 'f3');
+    expect(b.got.filter((m) => m.kind === 'resync')).toHaveLength(1);
+    expect(b.got.findIndex((m) => m.kind === 'resync')).toBeLessThan(first);
   });
 });

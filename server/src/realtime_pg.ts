@@ -43,6 +43,7 @@ export class PgBus implements RealtimeBus {
   private retries = 0;
   private closed = false;
   private ended = false;
+  private listened = false;
 
   constructor(
     private readonly connectionString: string,
@@ -144,7 +145,6 @@ export class PgBus implements RealtimeBus {
       this.listener = undefined;
       c.end().catch(() => undefined);
       if (this.closed) return;
-      // Messages sent while nobody listens are lost; the apps reload on their next event.
       this.log.warn({ err }, 'realtime: lost the connection to the channel; reconnecting');
       this.scheduleReconnect();
     };
@@ -152,8 +152,12 @@ export class PgBus implements RealtimeBus {
     c.on('end', () => lost());
     await c.connect();
     await c.query(`LISTEN ${CHANNEL}`);
+    const again = this.listened;
     this.listener = c;
+    this.listened = true;
     this.retries = 0;
+    // What other instances sent while nobody listened is gone; the apps here reload instead.
+    if (again) this.receiving = this.receiving.then(() => this.deliver({ kind: 'resync' }));
   }
 
   private scheduleReconnect(): void {
