@@ -39,3 +39,13 @@ export function atPath<T>(path: string, step: () => T): T {
     throw new StartupError(path, err);
   }
 }
+
+/** `atPath` for a step that waits. */
+export async function atPathAsync<T>(path: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    if (err instanceof StartupError) throw err;
+    throw new StartupError(path, err);
+  }
+}

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DISK_FULL } from '../errors.js';
-import { Client, JPEG, makeFamily, paddedJpeg, register, startServer, tempDir, type Running } from './harness.js';
+import { Client, JPEG, makeFamily, paddedJpeg, register, sqliteDb, startServer, tempDir, type Running } from './harness.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const mounted: string[] = [];
@@ -56,7 +56,7 @@ describe('when the database is full', () => {
     srv = await startServer();
     const fam = await makeFamily(srv.base);
     const known = await register(srv.base, 'Conocida');
-    const db = srv.app.kh.store.db;
+    const db = sqliteDb(srv.app);
     db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true })) + 2}`);
     let full: { status: number; body: any } | undefined;
     for (let i = 0; i < 200 && !full; i++) {
@@ -79,7 +79,7 @@ describe('when the database is full', () => {
   it('removes the written file when its row cannot be stored', async () => {
     srv = await startServer();
     const fam = await makeFamily(srv.base);
-    const db = srv.app.kh.store.db;
+    const db = sqliteDb(srv.app);
     const body = { family_id: fam.familyId, patient_id: fam.patientId, title: 'Examen', analyze: false, file_base64: JPEG.toString('base64') };
     db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
     let status = 200;

@@ -5,6 +5,9 @@ import jpeg from 'jpeg-js';
 import { WebSocket } from 'ws';
 import { buildServer, type ServerDeps } from '../app.js';
 import { defaultConfig, type ServerConfig } from '../config.js';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { SqliteSql } from '../db/sql.js';
 import { checkAnswer } from './openapi_check.js';
 
 export interface Running {
@@ -280,4 +283,11 @@ export function paddedJpeg(extra: number, base = JPEG): Buffer {
   }
   parts.push(base.subarray(2));
   return Buffer.concat(parts);
+}
+
+/** The SQLite connection of a server on SQLite, for checks that read its counters. */
+export function sqliteDb(app: FastifyInstance): Database.Database {
+  const sql = app.kh.store.sql;
+  if (!(sql instanceof SqliteSql)) throw new Error('this check needs the SQLite engine');
+  return sql.db;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signSession } from '../auth/tokens.js';
-import { Client, JPEG, makeFamily, refusedUpgrade, startServer, type Answer, type Family, type Running } from './harness.js';
+import { Client, JPEG, makeFamily, refusedUpgrade, sqliteDb, startServer, type Answer, type Family, type Running } from './harness.js';
 
 let srv: Running;
 let A: Family;
@@ -32,14 +32,14 @@ beforeAll(async () => {
   await c.ok('POST', '/api/alerts/schedule', {
     id: `esc_${A.patientId}_${id.med}_20260101_09:00`, family_id: A.familyId, patient_name: '', med_name: '', due_at: dayStart + 9 * 3600_000, escalate_at: Date.now() - 1000,
   });
-  srv.app.kh.escalations.runDue();
+  await srv.app.kh.escalations.runDue();
   id.alert = (await A.admin.ok('GET', `/api/families/${A.familyId}/overview`)).active_alerts[0].id;
 });
 afterAll(async () => srv.close());
 
 /** Everything the database has written so far, and the files on disk. */
 function fingerprint() {
-  const changes = (srv.app.kh.store.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+  const changes = (sqliteDb(srv.app).prepare('SELECT total_changes() AS n').get() as { n: number }).n;
   const files = fs.readdirSync(path.join(srv.dataDir, 'files')).length;
   return { changes, files };
 }

@@ -2,7 +2,7 @@
 // over-long texts and repeated query values, each with a Spanish message naming the field.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_LOG_RANGES, VITAL_RANGES } from '@kinharbor/wire';
-import { JPEG, makeFamily, makeJpeg, startServer, type Family, type Running } from './harness.js';
+import { JPEG, makeFamily, makeJpeg, sqliteDb, startServer, type Family, type Running } from './harness.js';
 
 let srv: Running;
 let fam: Family;
@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(async () => srv.close());
 
-const changes = () => (srv.app.kh.store.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+const changes = () => (sqliteDb(srv.app).prepare('SELECT total_changes() AS n').get() as { n: number }).n;
 
 describe('plausible values', () => {
   const vitalEdges = Object.entries(VITAL_RANGES).flatMap(([k, r]) => [
