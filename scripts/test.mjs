@@ -4,8 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureAppBuilt, ensureDebian, ensurePackages, must, root, run } from './lib.mjs';
 
+// The server suites start their own PostgreSQL from Debian's server binaries, whatever their version.
+const pgRoot = '/usr/lib/postgresql';
+const initdb =
+  (fs.existsSync(pgRoot) ? fs.readdirSync(pgRoot) : [])
+    .map((v) => path.join(pgRoot, v, 'bin', 'initdb'))
+    .find((p) => fs.existsSync(p)) ?? path.join(pgRoot, 'initdb');
+
 ensurePackages();
 ensureDebian({
+  [initdb]: 'postgresql',
   '/usr/bin/chromium': 'chromium',
   pdftotext: 'poppler-utils',
   tesseract: 'tesseract-ocr',

@@ -35,9 +35,9 @@ export class PushService {
     this.tokens = new ActionTokens(secret);
     this.sender = new PushSender(vapid, log, {
       ...senderOptions,
-      onGone: (deviceId) => {
-        this.store.deleteDevice(deviceId).catch((err: unknown) => log.warn({ err }, 'device removal failed'));
-        senderOptions.onGone?.(deviceId);
+      onGone: async (deviceId) => {
+        await this.store.deleteDevice(deviceId).catch((err: unknown) => log.warn({ err }, 'device removal failed'));
+        await senderOptions.onGone?.(deviceId);
       },
     });
     this.alarms = new AlarmScheduler(records, this.store, this.sender, this.tokens, clock, log, 60_000, pollMs);

@@ -135,12 +135,8 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
         }
       },
     },
-    async (socket, req) => {
+    (socket, req) => {
       const user = req.user!;
-      if (!await store.families.membership(req.params.familyId, user.id)) {
-        socket.close(CLOSE_REVOKED, 'Acceso retirado');
-        return;
-      }
       // Members only ever send a ping now and then; anything else, or a flood of pings, ends the socket
       // before it can slow the server down for everyone.
       const recent: number[] = [];
@@ -159,6 +155,13 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
         socket.send(JSON.stringify({ type: 'pong', at: clock.now() }));
       });
       hub.add(req.params.familyId, user.id, socket);
+      // Handlers go on at once so no early frame is lost; a member removed since the check above leaves now.
+      store.families
+        .membership(req.params.familyId, user.id)
+        .then((m) => {
+          if (!m) socket.close(CLOSE_REVOKED, 'Acceso retirado');
+        })
+        .catch(() => socket.close(CLOSE_REVOKED, 'Acceso retirado'));
     },
   );
 }
