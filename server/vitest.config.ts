@@ -9,7 +9,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts'] } },
+      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts'], exclude: ['src/**/*.pg.test.ts'] } },
       {
         extends: true,
         test: {

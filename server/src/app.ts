@@ -22,6 +22,7 @@ import { loadSharedVapidKeys, loadVapidKeys } from './push/vapid.js';
 import { DatabaseFileStore, DiskFileStore, type FileStore } from './files.js';
 import { registerOpenApi } from './openapi.js';
 import { Access, type ServerContext } from './http/context.js';
+import { databaseRateStore } from './http/rate_store.js';
 import { nulMessage, nulPath } from './http/validate.js';
 import { RealtimeHub } from './realtime.js';
 import { registerAiRoutes } from './routes/ai.js';
@@ -211,7 +212,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       if ((typeof v === 'string' && v.includes('\u0000')) || k.includes('\u0000')) throw badRequest(nulMessage(k));
     }
   });
-  await app.register(fastifyRateLimit, { global: false });
+  // Beside other instances the counts must be shared: they live in the database.
+  await app.register(fastifyRateLimit, { global: false, ...(shared ? { store: databaseRateStore(store) } : {}) });
 
   // The packaged app runs at its own origin (https://localhost, capacitor://localhost) and calls
   // the API across origins; only the listed origins get CORS headers. Sessions are bearer
