@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { imageSize } from 'image-size';
 import type { Store } from './db/store.js';
-import { badRequest } from './errors.js';
+import { ApiError, badRequest } from './errors.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const DATA_URI = /^data:[^,;]*(?:;[^,;]*)*;base64,/i;
@@ -96,6 +96,9 @@ export interface FileStore {
   sweepOrphans(hasRow: (key: string) => Promise<boolean>, now: number, graceMs: number): Promise<number>;
 }
 
+export const DATABASE_FILE_MAX = 16 * 1024 * 1024;
+export const DATABASE_FILE_TOO_BIG = 'El archivo es demasiado grande: como máximo 16 MB.';
+
 /**
  * Files in the database itself, so every instance serves them and a backup of the database
  * is a backup of everything. The bytes are a row that goes with its `files` row.
@@ -105,6 +108,8 @@ export class DatabaseFileStore implements FileStore {
 
   async save<T>(key: string, bytes: Buffer, insert: () => Promise<T>): Promise<T> {
     if (!KEY.test(key)) throw badRequest('Clave de archivo no válida.');
+    // A row this size is still served quickly from any instance; phones send photos far smaller.
+    if (bytes.length > DATABASE_FILE_MAX) throw new ApiError(413, DATABASE_FILE_TOO_BIG);
     return this.store.tx(async () => {
       const out = await insert();
       await this.store.vault.putBlob(key, bytes);

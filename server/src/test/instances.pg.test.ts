@@ -1,7 +1,8 @@
 // Two servers on one PostgreSQL database, as behind a load balancer: what one stores, the other sees and honours.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_IN_PROGRESS } from '@kinharbor/wire';
-import { Client, databaseFor, JPEG, makeFamily, MovableClock, startServer, tempDir, type Family, type Running } from './harness.js';
+import { DATABASE_FILE_TOO_BIG } from '../files.js';
+import { Client, databaseFor, JPEG, makeFamily, MovableClock, paddedJpeg, startServer, tempDir, type Family, type Running } from './harness.js';
 
 let a: Running;
 let b: Running;
@@ -58,6 +59,12 @@ describe('two instances on one database', () => {
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
     await on(b, fam.caregiver).ok('DELETE', `/api/vault/${doc.id}`);
+    // Rows in the database hold 16 MiB at most; a larger photo is refused and nothing is kept.
+    const big = await on(a, fam.caregiver).req('POST', '/api/vault/upload', {
+      family_id: fam.familyId, patient_id: fam.patientId, title: 'Grande', analyze: false, file_base64: paddedJpeg(16 * 1024 * 1024).toString('base64'),
+    });
+    expect([big.status, big.body.message]).toEqual([413, DATABASE_FILE_TOO_BIG]);
+    expect(await a.app.kh.store.vault.familyStorageBytes(fam.familyId)).toBe(0);
     expect((await fetch(`${a.base}/api/vault/file/${doc.r2_key}?token=${encodeURIComponent(fam.observer.token!)}`)).status).toBe(404);
   });
 
