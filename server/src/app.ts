@@ -37,7 +37,7 @@ import { registerShiftRoutes } from './routes/shifts.js';
 import { registerSiteRoutes } from './routes/site.js';
 import { registerVaultRoutes } from './routes/vault.js';
 import { contentSecurityPolicy, PERMISSIONS_POLICY } from './security.js';
-import { atPath, atPathAsync } from './startup.js';
+import { atPath, atPathAsync, safeDatabaseUrl } from './startup.js';
 import { UploadGuard } from './uploads.js';
 import { REQUEST_IN_PROGRESS, RETRY_KEY_REUSED } from '@kinharbor/wire';
 
@@ -96,7 +96,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const shared = config.databaseUrl !== undefined;
   const dbFile = path.join(config.dataDir, 'kinharbor.db');
   const store = shared
-    ? await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.dbPool })
+    ? await atPathAsync(safeDatabaseUrl(config.databaseUrl!), () =>
+        openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.dbPool }),
+      )
     : await atPathAsync(dbFile, () => openStore({ dataDir: config.dataDir }));
   // On PostgreSQL every instance must sign and push with the same keys, and serve every file.
   const secret = shared

@@ -186,4 +186,15 @@ describe('start-up failures', () => {
     expect(lines[0]).toMatch(cause);
     expect(r.stderr).not.toMatch(/\n\s+at /);
   });
+
+  it('names an unreachable PostgreSQL without its password', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverRoot,
+      env: { ...process.env, KH_DATA_DIR: tempDir(), KH_PORT: '0', KH_LOG_LEVEL: 'silent', KH_DATABASE_URL: 'postgres://kh:s3creto@127.0.0.1:1/kh' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim()).toBe('KinHarbor no pudo arrancar: postgres://kh:***@127.0.0.1:1/kh: no responde el servidor de PostgreSQL');
+  });
 });
