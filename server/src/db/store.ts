@@ -16,7 +16,6 @@ import { openSql, type Sql, type SqlOptions } from './sql.js';
 export * from './rows.js';
 export type { Engine, Sql, SqlOptions } from './sql.js';
 export type { DeviceRow, DueAlarmRow, PlannedAlarm, PushStore } from './parts/push.js';
-export { loadCareReader, type CareReader } from './care_reader.js';
 
 /**
  * The data layer, one part per kind of record: every read and write of the service goes

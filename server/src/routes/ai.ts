@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AiAnswer, AiRequestContext } from '../ai/provider.js';
-import { loadCareReader, type PatientRow, type UserRow } from '../db/store.js';
+import { loadCareReader } from '../db/care_reader.js';
+import type { PatientRow, UserRow } from '../db/store.js';
 import { badRequest } from '../errors.js';
 import { decodeBase64 } from '../files.js';
 import { requireUser, type Access, type ServerContext } from '../http/context.js';

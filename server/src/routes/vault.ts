@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { loadCareReader, vaultDocJson } from '../db/store.js';
+import { loadCareReader } from '../db/care_reader.js';
+import { vaultDocJson } from '../db/store.js';
 import { MSG, notFound } from '../errors.js';
 import { decodeJpeg } from '../files.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
