@@ -124,6 +124,17 @@ describe.each(engines)('store on %s', (_engine, open) => {
     expect(await store.alerts.nextEscalationAt()).toBeUndefined();
   });
 
+  it('lets one of several callers move a due alarm, and one mark an action token used', async () => {
+    await store.push.saveDevice({ id: 'dev1', user_id: s.userId, endpoint: 'https://push.example/x', p256dh: 'p', auth: 'a', time_zone: null }, 1);
+    await store.push.replacePlan('dev1', s.familyId, [{ slotKey: `${s.med.id}_08:00`, medicationId: s.med.id, nextAt: 1000 }]);
+    const [due] = await store.push.dueAlarms(2000, 10);
+    const moved = await Promise.all([1, 2, 3].map(() => store.push.rearm(due.device_id, due.slot_key, due.next_at, 90_000)));
+    expect(moved.filter(Boolean)).toHaveLength(1);
+    expect(await store.push.dueAlarms(2000, 10)).toEqual([]);
+    const marks = await Promise.all([1, 2].map(() => store.push.markAck('tok', null, 5000)));
+    expect(marks.filter(Boolean)).toHaveLength(1);
+  });
+
   it('counts rate-limit hits per window', async () => {
     expect((await store.shared.hit('r', 1000, 0)).hits).toBe(1);
     expect((await store.shared.hit('r', 1000, 10)).hits).toBe(2);
