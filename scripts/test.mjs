@@ -4,8 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureAppBuilt, ensureDebian, ensurePackages, must, root, run, withSetupLock } from './lib.mjs';
 
+// The server suites start their own PostgreSQL from Debian's server binaries, whatever their version.
+const pgRoot = '/usr/lib/postgresql';
+const initdb =
+  (fs.existsSync(pgRoot) ? fs.readdirSync(pgRoot) : [])
+    .map((v) => path.join(pgRoot, v, 'bin', 'initdb'))
+    .find((p) => fs.existsSync(p)) ?? path.join(pgRoot, 'initdb');
+
 withSetupLock(ensurePackages);
 ensureDebian({
+  [initdb]: 'postgresql',
   '/usr/bin/chromium': 'chromium',
   pdftotext: 'poppler-utils',
   tesseract: 'tesseract-ocr',
@@ -13,8 +21,7 @@ ensureDebian({
   'espeak-ng': 'espeak-ng',
   // Makes the certificate of the local push-service stand-in.
   openssl: 'openssl',
-  // The cross-instance suites run their own PostgreSQL, and nginx in front of a local cluster.
-  '/usr/lib/postgresql': 'postgresql',
+  // The local cluster puts nginx in front of its instances.
   '/usr/sbin/nginx': 'nginx',
 });
 
