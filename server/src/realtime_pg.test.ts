@@ -1,32 +1,24 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type LocalPostgres } from '../../scripts/postgres.mjs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BusMessage } from './realtime.js';
 import { MAX_INLINE_BYTES, PgBus } from './realtime_pg.js';
+import { createDatabase } from './test/postgres.js';
 
-let server: LocalPostgres;
-let dir: string;
+let url: string;
 const buses: PgBus[] = [];
 const warnings: string[] = [];
 const log = { warn: (_o: object, msg: string) => void warnings.push(msg) };
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bus-'));
-  fs.chmodSync(dir, 0o711);
-  server = await startPostgres({ dataDir: path.join(dir, 'pg'), fast: true });
-}, 60_000);
+  url = await createDatabase(inject('pgUrl'));
+});
 afterAll(async () => {
   await Promise.all(buses.map((b) => b.close()));
-  await server?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** A started bus with the messages it delivered. */
 async function bus(): Promise<{ bus: PgBus; got: BusMessage[]; until: (n: number, ms?: number) => Promise<void> }> {
-  const b = new PgBus(server.url, log);
+  const b = new PgBus(url, log);
   const got: BusMessage[] = [];
   b.onMessage((m) => got.push(m));
   await b.start();
@@ -65,7 +57,7 @@ describe('realtime over PostgreSQL', () => {
     for (const m of sent) a.bus.publish(m);
     await b.until(sent.length);
     expect(b.got).toEqual(sent);
-    const probe = new pg.Client({ connectionString: server.url });
+    const probe = new pg.Client({ connectionString: url });
     await probe.connect();
     const stored = await probe.query<{ n: string }>('SELECT count(*) AS n FROM realtime_messages');
     await probe.end();
@@ -74,10 +66,10 @@ describe('realtime over PostgreSQL', () => {
 
   it('listens again after its connection is cut, and hears what is sent afterwards', async () => {
     const [a, b] = await Promise.all([bus(), bus()]);
-    const admin = new pg.Client({ connectionString: server.url });
+    const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     const cut = await admin.query<{ n: number }>(
-      `SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE query = 'LISTEN kh_realtime' AND pid <> pg_backend_pid()`,
+      `SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE query = 'LISTEN kh_realtime' AND datname = current_database() AND pid <> pg_backend_pid()`,
     );
     await admin.end();
     expect(cut.rows[0].n).toBeGreaterThan(0);

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startPostgres, type LocalPostgres } from '../../../scripts/postgres.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -105,20 +104,4 @@ export async function startInstances(count: number, databaseUrl: string, env: Re
 export async function stopInstances(list: Instance[]): Promise<void> {
   await Promise.allSettled(list.filter((i) => i.running).map((i) => i.stop()));
   for (const i of list) fs.rmSync(i.dataDir, { recursive: true, force: true });
-}
-
-/** A PostgreSQL server of the test file's own, in a temporary folder, with a database per scenario. */
-export async function testPostgres(): Promise<{ server: LocalPostgres; database: (name: string) => string; stop: () => Promise<void> }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-pg-'));
-  // Run as root, PostgreSQL runs as the postgres account, which must pass through.
-  fs.chmodSync(dir, 0o711);
-  const server = await startPostgres({ dataDir: path.join(dir, 'data'), fast: true });
-  return {
-    server,
-    database: (name) => server.createDatabase(name),
-    stop: async () => {
-      await server.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
