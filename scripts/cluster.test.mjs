@@ -5,23 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { root } from './lib.mjs';
-import { freePort, portAnswers } from './postgres.mjs';
+import { freePortRun, portAnswers } from './postgres.mjs';
 
 const dirs = [];
 afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
-
-/** A port with the next `n` ports free too. */
-async function portRun(n) {
-  for (let i = 0; i < 20; i++) {
-    const p = await freePort();
-    if (p + n > 65_535) continue;
-    const taken = await Promise.all(Array.from({ length: n }, (_, k) => portAnswers(p + 1 + k)));
-    if (!taken.some(Boolean)) return p;
-  }
-  throw new Error('no run of free ports');
-}
 
 async function call(base, method, p, body, token) {
   const res = await fetch(base + p, {
@@ -40,7 +29,7 @@ describe('npm run start:cluster', () => {
     dirs.push(data);
     // Run as root, PostgreSQL and nginx's workers use their own accounts and must pass through.
     fs.chmodSync(data, 0o711);
-    const port = await portRun(2);
+    const port = await freePortRun(2);
     const child = spawn(process.execPath, [path.join(root, 'scripts', 'cluster.mjs'), '2'], {
       cwd: root,
       env: { ...process.env, KH_PORT: String(port), KH_DATA_DIR: path.join(data, 'data'), KH_LOG_LEVEL: 'info', KH_DATABASE_URL: '' },

@@ -38,6 +38,28 @@ export function freePort(host = '127.0.0.1') {
   });
 }
 
+function canListen(port, host) {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.once('error', () => resolve(false));
+    srv.listen({ host, port, exclusive: true }, () => srv.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port with the `count` ports after it free too, for a balancer and its instances. Taken below
+ * the range the system hands out to outgoing connections, so a busy client cannot take one meanwhile.
+ */
+export async function freePortRun(count, host = '127.0.0.1') {
+  for (let i = 0; i < 100; i++) {
+    const p = 20_000 + Math.floor(Math.random() * (12_000 - count));
+    const free = await Promise.all(Array.from({ length: count + 1 }, (_, k) => canListen(p + k, host)));
+    if (free.every(Boolean)) return p;
+  }
+  throw new Error(`No hay ${count + 1} puertos seguidos libres.`);
+}
+
 /** Whether something accepts connections on host:port. */
 export function portAnswers(port, host = '127.0.0.1') {
   return new Promise((resolve) => {
