@@ -96,7 +96,7 @@ beforeAll(async () => {
     due_at: dueMinute,
     escalate_at: dueMinute + 30 * 60_000,
   });
-  backend.server.kh.escalations.runDue();
+  await backend.server.kh.escalations.runDue();
 });
 
 afterAll(async () => {

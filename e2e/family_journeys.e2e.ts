@@ -315,12 +315,12 @@ describe('a family of three on the real backend', () => {
 
     // The phones asked the server to watch the dose; move the server's clock past its escalation time.
     const { store, escalations } = backend.server.kh;
-    for (let i = 0; i < 100 && store.nextEscalationAt() === undefined; i++) await new Promise((r) => setTimeout(r, 100));
-    const escalateAt = store.nextEscalationAt();
+    for (let i = 0; i < 100 && (await store.alerts.nextEscalationAt()) === undefined; i++) await new Promise((r) => setTimeout(r, 100));
+    const escalateAt = await store.alerts.nextEscalationAt();
     expect(escalateAt).toBeDefined();
     expect(Math.abs(escalateAt! - (due.getTime() - (due.getTime() % 60_000) + 30 * 60_000))).toBeLessThan(1000);
     backend.clock.offsetMs = escalateAt! - Date.now() + 1000;
-    escalations.runDue();
+    await escalations.runDue();
 
     const banner = 'Atención: Digoxina para Rosa supera 30 min sin confirmar.';
     for (const p of all) await today(p.page).getByText(banner).waitFor({ timeout: 60_000 });

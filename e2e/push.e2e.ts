@@ -97,10 +97,10 @@ describe('alarms with the app closed', () => {
     await panel.waitFor({ state: 'detached', timeout: 20_000 });
 
     const kh = server.kh;
-    const [device] = kh.push.store.devicesOfFamily(family.familyId);
+    const [device] = await kh.push.store.devicesOfFamily(family.familyId);
     expect(device).toMatchObject({ endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth });
     // The app's plan follows the registration: one alarm for the 08:00 dose.
-    await expect.poll(() => kh.push.store.plan(device.id).map((a) => a.slot_key), { timeout: 10_000 }).toEqual([`${family.medIds.Insulina}_08:00`]);
+    await expect.poll(async () => (await kh.push.store.plan(device.id)).map((a) => a.slot_key), { timeout: 10_000 }).toEqual([`${family.medIds.Insulina}_08:00`]);
 
     // Every KinHarbor window closes; only a blank tab stays to talk CDP through.
     const blank = await context.newPage();

@@ -3,14 +3,15 @@
 // figures and sets a non-zero exit code on failure. There are no thresholds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureDebian, ensurePackages, root, run } from './lib.mjs';
+import { ensureDebian, ensurePackages, root, run, withSetupLock } from './lib.mjs';
 
 const FOLDERS = ['app/bench', 'server/bench', 'e2e/bench'];
 const filter = process.argv[2]; // optional: only files whose path contains this text
 
-ensurePackages();
-// The push benchmark's local push service needs a certificate made here.
-ensureDebian({ openssl: 'openssl' });
+withSetupLock(ensurePackages);
+// The push benchmark's local push service needs a certificate made here; the cluster one runs
+// PostgreSQL and nginx.
+ensureDebian({ openssl: 'openssl', '/usr/lib/postgresql': 'postgresql', '/usr/sbin/nginx': 'nginx' });
 
 const files = [];
 for (const folder of FOLDERS) {

@@ -104,6 +104,77 @@ export function ensurePackages() {
   writeInstallStamp();
 }
 
+// ---- one set-up at a time ----
+
+const SETUP_LOCK = '.kinharbor-setup.lock';
+
+function sleepSync(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function processAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+function readLock(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Runs `work` holding the checkout's set-up lock, so that several starts launched together share
+ * one install and one build: the others wait, then find everything done. A lock left by a
+ * process that died is taken over.
+ */
+export function withSetupLock(work, { dir = root, timeoutMs = 20 * 60_000, pollMs = 200, log = console.log } = {}) {
+  const file = path.join(dir, SETUP_LOCK);
+  const token = crypto.randomBytes(8).toString('hex');
+  const started = Date.now();
+  let told = false;
+  for (;;) {
+    try {
+      fs.writeFileSync(file, JSON.stringify({ pid: process.pid, token }), { flag: 'wx' });
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+    }
+    const holder = readLock(file);
+    if (holder && !processAlive(holder.pid)) {
+      // Move the dead holder's lock aside; put back whatever else was moved by mistake.
+      const aside = `${file}.${process.pid}`;
+      try {
+        fs.renameSync(file, aside);
+        if (readLock(aside)?.token === holder.token) fs.rmSync(aside, { force: true });
+        else fs.renameSync(aside, file);
+      } catch {
+        // someone else took it over first
+      }
+      continue;
+    }
+    if (!told && holder) {
+      log(`\n→ Otro arranque de esta copia (proceso ${holder.pid}) está instalando o compilando; esperando a que termine…`);
+      told = true;
+    }
+    if (Date.now() - started > timeoutMs) {
+      throw new Error(`El arranque ${holder?.pid ?? '?'} lleva más de ${Math.round(timeoutMs / 60_000)} min preparando; si ya no está, borra ${file}.`);
+    }
+    sleepSync(pollMs);
+  }
+  try {
+    return work();
+  } finally {
+    if (readLock(file)?.token === token) fs.rmSync(file, { force: true });
+  }
+}
+
 // ---- the app build ----
 
 function newestMtime(dir) {

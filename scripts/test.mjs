@@ -2,10 +2,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureAppBuilt, ensureDebian, ensurePackages, must, root, run } from './lib.mjs';
+import { ensureAppBuilt, ensureDebian, ensurePackages, must, root, run, withSetupLock } from './lib.mjs';
 
-ensurePackages();
+// The server suites start their own PostgreSQL from Debian's server binaries, whatever their version.
+const pgRoot = '/usr/lib/postgresql';
+const initdb =
+  (fs.existsSync(pgRoot) ? fs.readdirSync(pgRoot) : [])
+    .map((v) => path.join(pgRoot, v, 'bin', 'initdb'))
+    .find((p) => fs.existsSync(p)) ?? path.join(pgRoot, 'initdb');
+
+withSetupLock(ensurePackages);
 ensureDebian({
+  [initdb]: 'postgresql',
   '/usr/bin/chromium': 'chromium',
   pdftotext: 'poppler-utils',
   tesseract: 'tesseract-ocr',
@@ -13,12 +21,14 @@ ensureDebian({
   'espeak-ng': 'espeak-ng',
   // Makes the certificate of the local push-service stand-in.
   openssl: 'openssl',
+  // The local cluster puts nginx in front of its instances.
+  '/usr/sbin/nginx': 'nginx',
 });
 
 must('npm', ['run', 'typecheck']);
 must('npm', ['run', 'lint']);
 must('npm', ['run', 'circular']);
-ensureAppBuilt({ force: true });
+withSetupLock(() => ensureAppBuilt({ force: true }));
 
 const suites = [
   { name: 'scripts', cwd: 'scripts' },

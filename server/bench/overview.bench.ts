@@ -8,8 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { spawn } from 'node:child_process';
 import { WebSocket } from 'ws';
 import { hashPassword } from '../src/auth/passwords.js';
-import { openDatabase } from '../src/db/database.js';
-import { Store, type PatientRow } from '../src/db/store.js';
+import { openStore, type PatientRow, type Store } from '../src/db/store.js';
 
 const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures/family_year.mjs');
 const CLIENTS = 50;
@@ -25,11 +24,11 @@ function pct(sorted: number[], p: number): number {
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 /** Loads a year of one family's records from the shared fixture into the store. */
-function seed(store: Store, familyId: string, patient: PatientRow, fx: Fixture, userId: string): void {
-  store.tx(() => {
+async function seed(store: Store, familyId: string, patient: PatientRow, fx: Fixture, userId: string): Promise<void> {
+  await store.tx(async () => {
     const medIds = new Map<string, any>();
     for (const m of fx.medications) {
-      const row = store.createMedication(patient, {
+      const row = await store.medications.createMedication(patient, {
         name: m.name, active_ingredient: m.active_ingredient, dosage: m.dosage, route: m.route, purpose: m.purpose,
         instructions: m.instructions, is_prn: m.is_prn, prn_condition: m.prn_condition, schedule_times_json: JSON.stringify(m.schedule_times),
         critical: m.critical ? 1 : 0, stock_remaining: m.stock_remaining, stock_alert_threshold: m.stock_alert_threshold,
@@ -38,29 +37,29 @@ function seed(store: Store, familyId: string, patient: PatientRow, fx: Fixture, 
       medIds.set(m.id, row);
     }
     for (const l of fx.med_logs) {
-      store.addMedLog(medIds.get(l.medication_id), { ...l, administered_by: userId }, l.administered_at);
+      await store.medications.addMedLog(medIds.get(l.medication_id), { ...l, administered_by: userId }, l.administered_at);
     }
-    for (const v of fx.vitals) store.addVital(patient, { ...v, recorded_by: userId }, v.recorded_at);
-    for (const d of fx.daily_logs) store.addDailyLog(patient, { ...d, recorded_by: userId }, d.recorded_at);
+    for (const v of fx.vitals) await store.records.addVital(patient, { ...v, recorded_by: userId }, v.recorded_at);
+    for (const d of fx.daily_logs) await store.records.addDailyLog(patient, { ...d, recorded_by: userId }, d.recorded_at);
     for (const a of fx.appointments) {
-      const id = store.addAppointment(patient, a, userId, Date.now());
-      if (a.completed) store.updateAppointment(id, { completed: 1 });
+      const id = await store.care.addAppointment(patient, a, userId, Date.now());
+      if (a.completed) await store.care.updateAppointment(id, { completed: 1 });
     }
     for (const t of fx.care_tasks) {
-      const id = store.addTask(familyId, patient.id, t, { id: userId, name: t.created_by_name }, Date.now());
-      if (t.done) store.updateTask(id, { done: 1, done_by_name: t.done_by_name, done_at: Date.now() - 40 * 86_400_000 });
+      const id = await store.care.addTask(familyId, patient.id, t, { id: userId, name: t.created_by_name }, Date.now());
+      if (t.done) await store.care.updateTask(id, { done: 1, done_by_name: t.done_by_name, done_at: Date.now() - 40 * 86_400_000 });
     }
     for (const q of fx.doctor_questions) {
-      const id = store.addQuestion(patient, q.question, { id: userId, name: q.asked_by_name }, Date.now());
-      if (q.answered) store.setQuestionAnswered(id, true, Date.now());
+      const id = await store.care.addQuestion(patient, q.question, { id: userId, name: q.asked_by_name }, Date.now());
+      if (q.answered) await store.care.setQuestionAnswered(id, true, Date.now());
     }
-    const insertShift = store.db.prepare(
-      `INSERT INTO shifts (id, family_id, patient_id, user_id, assigned_user_name, shift_type, starts_at, ends_at, notes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    fx.shifts.forEach((s: any, i: number) =>
-      insertShift.run(`s${i}`, familyId, patient.id, userId, s.assigned_user_name, s.shift_type, s.starts_at, s.ends_at, s.notes),
-    );
+    for (const [i, s] of (fx.shifts as any[]).entries()) {
+      await store.sql.run(
+        `INSERT INTO shifts (id, family_id, patient_id, user_id, assigned_user_name, shift_type, starts_at, ends_at, notes)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `s${i}`, familyId, patient.id, userId, s.assigned_user_name, s.shift_type, s.starts_at, s.ends_at, s.notes,
+      );
+    }
   });
 }
 
@@ -98,17 +97,16 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-'));
   const { familyYear } = (await import(pathToFileURL(FIXTURE).href)) as { familyYear: (o: { now: number }) => Fixture };
   const fx = familyYear({ now: Date.now() });
-  const db = openDatabase(path.join(dataDir, 'kinharbor.db'));
-  const store = new Store(db);
+  const store = await openStore({ dataDir });
   const { salt, hash } = await hashPassword('secreto1');
-  const user = store.createUser({ email: 'ana@bench.example', name: 'Ana', salt, hash, now: Date.now() });
-  const familyId = String(store.createFamily(user.id, 'Familia de Mamá María', 'Hija', Date.now()).id);
-  const patient = store.createPatient(familyId, { name: 'Mamá María', vital_targets_json: JSON.stringify(fx.active_patient.vital_targets) }, Date.now());
+  const user = await store.users.createUser({ email: 'ana@bench.example', name: 'Ana', salt, hash, now: Date.now() });
+  const familyId = String((await store.families.createFamily(user.id, 'Familia de Mamá María', 'Hija', Date.now())).id);
+  const patient = await store.patients.createPatient(familyId, { name: 'Mamá María', vital_targets_json: JSON.stringify(fx.active_patient.vital_targets) }, Date.now());
   const patientId = patient.id;
   const t0 = performance.now();
-  seed(store, familyId, patient, fx, user.id);
+  await seed(store, familyId, patient, fx, user.id);
   console.log(`seeded a year of records in ${ms(performance.now() - t0)}: ${fx.med_logs.length} dose logs, ${fx.vitals.length} vitals, ${fx.daily_logs.length} daily logs, ${fx.shifts.length} shifts`);
-  db.close();
+  await store.close();
 
   const server = await startServer(dataDir);
   const base = server.base;

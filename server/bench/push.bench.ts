@@ -54,7 +54,7 @@ function answer<T>(op: string, request?: unknown): Promise<T> {
       resolve(m as T);
     };
     child.on('message', on);
-    if (request) child.send(request as never);
+    if (request) child.send(request);
   });
 }
 const { origin } = await answer<{ origin: string }>('ready');
@@ -81,22 +81,22 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const { store, push } = app.kh;
 
 // One family, one patient, four daily medicines; every device is a phone of its caregiver.
-const user = store.createUser({ email: 'bench@example.com', name: 'Ana', salt: Buffer.alloc(16), hash: Buffer.alloc(32), now: Date.now() });
-const family = store.createFamily(user.id, 'Familia', null, Date.now());
-const patient = store.createPatient(String(family.id), { name: 'Rosa' }, Date.now());
+const user = await store.users.createUser({ email: 'bench@example.com', name: 'Ana', salt: Buffer.alloc(16), hash: Buffer.alloc(32), now: Date.now() });
+const family = await store.families.createFamily(user.id, 'Familia', null, Date.now());
+const patient = await store.patients.createPatient(String(family.id), { name: 'Rosa' }, Date.now());
 const times = ['08:00', '13:00', '18:00', '22:00'];
-const meds = times.map((t, i) => store.createMedication(patient, { name: `Medicina ${i}`, dosage: '1 tab', schedule_times_json: JSON.stringify([t]) }, Date.now()));
+const meds = await Promise.all(times.map((t, i) => store.medications.createMedication(patient, { name: `Medicina ${i}`, dosage: '1 tab', schedule_times_json: JSON.stringify([t]) }, Date.now())));
 
 const { subs } = await answer<{ subs: Sub[] }>('subscribed', { op: 'subscribe', count: BURST });
 const far = Date.now() + 6 * 86_400_000;
 const deviceIds: string[] = [];
-store.tx(() => {
+await store.tx(async () => {
   for (let d = 0; d < DEVICES; d++) {
     const id = `bench-device-${d}`;
     deviceIds.push(id);
     const sub = subs[d % BURST];
-    push.store.saveDevice({ id, user_id: user.id, endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth, time_zone: 'America/Caracas' }, Date.now());
-    push.store.replacePlan(id, String(family.id), meds.map((m, i) => ({ slotKey: `${m.id}_${times[i]}`, medicationId: m.id, nextAt: far + i * 3_600_000 + d })));
+    await push.store.saveDevice({ id, user_id: user.id, endpoint: sub.endpoint, p256dh: sub.keys.p256dh, auth: sub.keys.auth, time_zone: 'America/Caracas' }, Date.now());
+    await push.store.replacePlan(id, String(family.id), meds.map((m, i) => ({ slotKey: `${m.id}_${times[i]}`, medicationId: m.id, nextAt: far + i * 3_600_000 + d })));
   }
 });
 push.alarms.arm();
@@ -106,7 +106,7 @@ const dbBytes = fs.statSync(path.join(dataDir, 'kinharbor.db')).size + (fs.exist
 
 console.log(`devices: ${DEVICES}, planned alarms: ${DEVICES * ALARMS_PER_DEVICE}`);
 console.log(`heap before the server starts (floor): ${mb(heapEmpty).toFixed(1)} MB; server running with every plan stored: ${mb(heapPlanned).toFixed(1)} MB`);
-console.log(`plans live in SQLite: ${mb(dbBytes).toFixed(1)} MB on disk; the scheduler keeps one timer (next alarm at ${new Date(push.store.nextAlarmAt()!).toISOString()})`);
+console.log(`plans live in SQLite: ${mb(dbBytes).toFixed(1)} MB on disk; the scheduler keeps one timer (next alarm at ${new Date((await push.store.nextAlarmAt())!).toISOString()})`);
 
 /** The floor: the same number of encrypted, signed requests posted at once, no scheduler. */
 async function floorRun(): Promise<{ p50: number; p99: number; perSecond: number }> {
@@ -124,7 +124,7 @@ async function floorRun(): Promise<{ p50: number; p99: number; perSecond: number
     requests.map(
       (r) =>
         new Promise<void>((resolve, reject) => {
-          const req = https.request(r.endpoint, { method: 'POST', headers: r.headers as Record<string, string>, agent }, (res) => {
+          const req = https.request(r.endpoint, { method: 'POST', headers: r.headers, agent }, (res) => {
             res.resume();
             res.on('end', () => resolve());
           });
@@ -144,9 +144,9 @@ async function floorRun(): Promise<{ p50: number; p99: number; perSecond: number
 async function schedulerRun(): Promise<{ p50: number; p99: number; perSecond: number }> {
   await standIn.reset();
   const trigger = Date.now() + 2_000;
-  store.tx(() => {
+  await store.tx(async () => {
     for (let d = 0; d < BURST; d++) {
-      push.store.replacePlan(deviceIds[d], String(family.id), meds.map((m, i) => ({ slotKey: `${m.id}_${times[i]}`, medicationId: m.id, nextAt: i === 0 ? trigger : far + i * 3_600_000 })));
+      await push.store.replacePlan(deviceIds[d], String(family.id), meds.map((m, i) => ({ slotKey: `${m.id}_${times[i]}`, medicationId: m.id, nextAt: i === 0 ? trigger : far + i * 3_600_000 })));
     }
   });
   push.alarms.arm();

@@ -7,24 +7,25 @@ import fastifyWebsocket from '@fastify/websocket';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyHelmet from '@fastify/helmet';
 import { createAiProvider, type AiProvider } from './ai/provider.js';
-import { CodeSealer, loadSecret } from './auth/secrets.js';
+import { CodeSealer, loadSecret, loadSharedSecret } from './auth/secrets.js';
 import { verifySession } from './auth/tokens.js';
 import { systemClock, type Clock } from './clock.js';
 import { readTls, type ServerConfig } from './config.js';
-import { openDatabase } from './db/database.js';
-import { Store } from './db/store.js';
+import { openStore } from './db/store.js';
 import { ApiError, badRequest, DISK_FULL, isDiskFull } from './errors.js';
 import { EscalationScheduler } from './escalation.js';
 import { ROUTE_EVENTS } from './events.js';
 import { EscalationPlanner } from './push/escalation_planner.js';
 import { PushService } from './push/push_service.js';
 import type { PushSenderOptions } from './push/sender.js';
-import { loadVapidKeys } from './push/vapid.js';
-import { FileStore } from './files.js';
+import { loadSharedVapidKeys, loadVapidKeys } from './push/vapid.js';
+import { DatabaseFileStore, DiskFileStore, type FileStore } from './files.js';
 import { registerOpenApi } from './openapi.js';
 import { Access, type ServerContext } from './http/context.js';
+import { databaseRateStore } from './http/rate_store.js';
 import { nulMessage, nulPath } from './http/validate.js';
-import { RealtimeHub } from './realtime.js';
+import { LocalBus, RealtimeHub, type RealtimeBus } from './realtime.js';
+import { PgBus } from './realtime_pg.js';
 import { registerAiRoutes } from './routes/ai.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerCareRoutes } from './routes/care.js';
@@ -37,7 +38,7 @@ import { registerShiftRoutes } from './routes/shifts.js';
 import { registerSiteRoutes } from './routes/site.js';
 import { registerVaultRoutes } from './routes/vault.js';
 import { contentSecurityPolicy, PERMISSIONS_POLICY } from './security.js';
-import { atPath } from './startup.js';
+import { atPath, atPathAsync, safeDatabaseUrl } from './startup.js';
 import { UploadGuard } from './uploads.js';
 import { REQUEST_IN_PROGRESS, RETRY_KEY_REUSED } from '@kinharbor/wire';
 
@@ -46,6 +47,8 @@ export interface ServerDeps {
   aiProvider?: AiProvider;
   /** Tuning of the push sender (tests: short backoff, outcome log). */
   pushSender?: PushSenderOptions;
+  /** How realtime messages reach the other instances; by default PostgreSQL's channel when on PostgreSQL. */
+  bus?: RealtimeBus;
 }
 
 declare module 'fastify' {
@@ -93,12 +96,19 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }
     fs.chmodSync(config.dataDir, 0o700);
   });
+  const shared = config.databaseUrl !== undefined;
   const dbFile = path.join(config.dataDir, 'kinharbor.db');
-  const db = atPath(dbFile, () => openDatabase(dbFile));
-  const store = new Store(db);
-  const secret = atPath(path.join(config.dataDir, 'jwt_secret'), () => loadSecret(config.dataDir, config.jwtSecret));
+  const store = shared
+    ? await atPathAsync(safeDatabaseUrl(config.databaseUrl!), () =>
+        openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.dbPool }),
+      )
+    : await atPathAsync(dbFile, () => openStore({ dataDir: config.dataDir }));
+  // On PostgreSQL every instance must sign and push with the same keys, and serve every file.
+  const secret = shared
+    ? await loadSharedSecret(store, config.jwtSecret)
+    : atPath(path.join(config.dataDir, 'jwt_secret'), () => loadSecret(config.dataDir, config.jwtSecret));
   const filesDir = path.join(config.dataDir, 'files');
-  const files = atPath(filesDir, () => new FileStore(filesDir));
+  const files: FileStore = shared ? new DatabaseFileStore(store) : atPath(filesDir, () => new DiskFileStore(filesDir));
   const https = config.tls ? readTls(config.tls) : null;
 
   // Typed as the plain HTTP instance: routes and hooks are the same over TLS.
@@ -119,11 +129,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     routerOptions: { ignoreTrailingSlash: true },
   }) as unknown as FastifyInstance;
 
-  const hub = new RealtimeHub();
-  const vapid = loadVapidKeys(config.dataDir, config.vapid);
-  const push = new PushService(db, store, vapid, config.pushOrigins, secret, clock, app.log, deps.pushSender);
-  const escalations = new EscalationScheduler(store, hub, clock, app.log, 60_000, (familyId, alertId, message) =>
-    push.escalated(familyId, alertId, message),
+  const hub = new RealtimeHub(deps.bus ?? (config.databaseUrl ? new PgBus(config.databaseUrl, app.log) : new LocalBus()));
+  await hub.start();
+  const vapid = shared ? await loadSharedVapidKeys(store, config.vapid) : loadVapidKeys(config.dataDir, config.vapid);
+  const pollMs = shared ? config.sharedPollMs : 0;
+  const push = new PushService(store, vapid, config.pushOrigins, secret, clock, app.log, deps.pushSender, pollMs);
+  const escalations = new EscalationScheduler(
+    store, hub, clock, app.log, 60_000,
+    (familyId, alertId, message) => void push.escalated(familyId, alertId, message).catch((err: unknown) => app.log.warn({ err }, 'escalation push failed')),
+    pollMs,
   );
   push.planner = new EscalationPlanner(store, push.store, clock, () => escalations.arm());
   const ctx: ServerContext = {
@@ -204,7 +218,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       if ((typeof v === 'string' && v.includes('\u0000')) || k.includes('\u0000')) throw badRequest(nulMessage(k));
     }
   });
-  await app.register(fastifyRateLimit, { global: false });
+  // Beside other instances the counts must be shared: they live in the database.
+  await app.register(fastifyRateLimit, { global: false, ...(shared ? { store: databaseRateStore(store) } : {}) });
 
   // The packaged app runs at its own origin (https://localhost, capacitor://localhost) and calls
   // the API across origins; only the listed origins get CORS headers. Sessions are bearer
@@ -230,7 +245,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (!token) return;
     const claims = await verifySession(secret, token, clock.now());
     if (!claims) return;
-    const user = store.userById(claims.userId);
+    const user = await store.users.userById(claims.userId);
     if (user && user.token_version === claims.tokenVersion) req.user = user;
   });
 
@@ -242,7 +257,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const key = Array.isArray(raw) ? raw[0] : raw;
     if (!key || key.length > 200) throw badRequest('La clave de idempotencia no es válida.');
     const bodyHash = createHash('sha256').update(JSON.stringify(req.body ?? null)).digest('base64url');
-    const claim = store.claimIdempotency(req.user.id, key, req.method, req.url.split('?')[0], bodyHash, clock.now());
+    const claim = await store.idempotency.claimIdempotency(req.user.id, key, req.method, req.url.split('?')[0], bodyHash, clock.now());
     if (claim === 'mismatch') throw new ApiError(422, RETRY_KEY_REUSED);
     if (claim === 'busy') throw new ApiError(409, REQUEST_IN_PROGRESS);
     if (claim === 'claimed') {
@@ -257,26 +272,26 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (!req.idempotencyKey || !req.user) return payload;
     const key = req.idempotencyKey;
     req.idempotencyKey = undefined;
-    if (reply.statusCode < 300 && typeof payload === 'string') store.completeIdempotency(req.user.id, key, reply.statusCode, payload);
-    else store.releaseIdempotency(req.user.id, key);
+    if (reply.statusCode < 300 && typeof payload === 'string') await store.idempotency.completeIdempotency(req.user.id, key, reply.statusCode, payload);
+    else await store.idempotency.releaseIdempotency(req.user.id, key);
     return payload;
   });
 
-  const releaseStale = (req: FastifyRequest) => {
-    if (req.idempotencyKey && req.user) store.releaseIdempotency(req.user.id, req.idempotencyKey);
+  const releaseStale = async (req: FastifyRequest) => {
+    if (req.idempotencyKey && req.user) await store.idempotency.releaseIdempotency(req.user.id, req.idempotencyKey);
   };
   app.addHook('onRequestAbort', async (req) => releaseStale(req));
 
   app.addHook('onResponse', async (req, reply) => {
-    releaseStale(req);
+    await releaseStale(req);
     if (req.replayed || !req.announce || reply.statusCode >= 300) return;
     const type = ROUTE_EVENTS[`${req.method} ${req.routeOptions.url}`];
     if (!type) return;
     hub.announce(req.announce.familyId, { type, family_id: req.announce.familyId, ...req.announce.extra, at: clock.now() });
     // Closed apps hear of the change too: a guard taken over, a late dose answering its alert.
-    if (type === 'shift_takeover' && req.user) push.guardTaken(req.announce.familyId, req.user.id, req.user.name);
+    if (type === 'shift_takeover' && req.user) await push.guardTaken(req.announce.familyId, req.user.id, req.user.name);
     if (type === 'med_logged' && typeof req.announce.extra?.medication_id === 'string' && req.user) {
-      escalations.resolveAnswered(req.announce.extra.medication_id, req.user.id);
+      await escalations.resolveAnswered(req.announce.extra.medication_id, req.user.id);
     }
   });
 
@@ -321,16 +336,22 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.setNotFoundHandler((_req, reply) => reply.code(404).send(apiNotFound));
   }
 
-  store.purgeIdempotency(clock.now() - IDEMPOTENCY_KEEP_MS, true);
-  store.purgeEscalations(clock.now() - 30 * DAY);
+  // Alone on its database, a reservation left at start-up is from a crash; beside other
+  // instances it may be a request in progress there, so only old ones go.
+  const startNow = clock.now();
+  await store.idempotency.purgeIdempotency(startNow - IDEMPOTENCY_KEEP_MS, shared ? startNow - 10 * 60_000 : startNow + 1);
+  await store.alerts.purgeEscalations(startNow - 30 * DAY);
   // Nothing uploads before the server listens: every file without its row is left from a failure.
-  files.sweepOrphans((key) => store.hasFile(key), Date.now(), 0);
-  const purgeTimer = setInterval(() => {
-    store.purgeIdempotency(clock.now() - IDEMPOTENCY_KEEP_MS, false);
-    store.purgeEscalations(clock.now() - 30 * DAY);
-    files.sweepOrphans((key) => store.hasFile(key), Date.now(), 60 * 60_000);
-    push.store.purgeAcks(clock.now());
-  }, DAY);
+  await files.sweepOrphans((key) => store.vault.hasFile(key), Date.now(), 0);
+  const purge = async () => {
+    const now = clock.now();
+    await store.idempotency.purgeIdempotency(now - IDEMPOTENCY_KEEP_MS, now - 10 * 60_000);
+    await store.alerts.purgeEscalations(now - 30 * DAY);
+    await files.sweepOrphans((key) => store.vault.hasFile(key), Date.now(), 60 * 60_000);
+    await push.store.purgeAcks(now);
+    await store.shared.purgeCounters(now);
+  };
+  const purgeTimer = setInterval(() => void purge().catch((err: unknown) => app.log.warn({ err }, 'purge failed')), DAY);
   purgeTimer.unref();
 
   app.addHook('onReady', async () => {
@@ -342,10 +363,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     ctx.escalations.stop();
     push.stop();
     clearInterval(purgeTimer);
-    hub.closeAll();
+    await hub.closeAll();
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
   return app;
 }

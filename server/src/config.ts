@@ -15,6 +15,12 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… puts every record on PostgreSQL, shared by several instances; unset, SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  dbPool: number;
+  /** How often an instance looks for escalations and alarms stored through the others (PostgreSQL only). */
+  sharedPollMs: number;
   jwtSecret?: string;
   logLevel: string;
   /** Where log lines go (tests capture them); stdout when absent. */
@@ -84,6 +90,13 @@ function tlsFromEnv(env: NodeJS.ProcessEnv): ServerConfig['tls'] {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MiB = 1024 * 1024;
 
+function databaseUrl(value: string): string {
+  if (!/^postgres(ql)?:\/\//i.test(value.trim())) {
+    throw new ConfigError('KH_DATABASE_URL debe ser una dirección postgres:// (sin ella se usa SQLite en KH_DATA_DIR).');
+  }
+  return value.trim();
+}
+
 function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? '', 10);
   return Number.isFinite(n) ? n : fallback;
@@ -94,6 +107,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     host: '127.0.0.1',
     port: 8080,
     dataDir: path.resolve('./data'),
+    dbPool: 10,
+    sharedPollMs: 3000,
     logLevel: 'info',
     release: { versionCode: 4, versionName: '2.1.0' },
     authRateLimit: { max: 30, windowMs: 60_000 },
@@ -117,6 +132,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.KH_HOST || '127.0.0.1',
     port: int(env.KH_PORT, 8080),
     dataDir: path.resolve(env.KH_DATA_DIR || './data'),
+    ...(env.KH_DATABASE_URL ? { databaseUrl: databaseUrl(env.KH_DATABASE_URL) } : {}),
+    dbPool: Math.max(1, int(env.KH_DB_POOL, 10)),
     jwtSecret: env.KH_JWT_SECRET || undefined,
     logLevel: env.KH_LOG_LEVEL || 'info',
     appDist: path.resolve(here, '../../app/dist'),

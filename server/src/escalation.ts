@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
-import { alertJson, type EscalationRow, type Store } from './db/store.js';
+import { alertJson, type AlertRow, type EscalationRow, type Store } from './db/store.js';
 import { ESCALATION_EVENT, RESOLVED_EVENT } from './events.js';
 import type { RealtimeHub } from './realtime.js';
 import { dayStartFromDue, isSlotOpen, logsOfSlotDay } from './slots.js';
@@ -12,10 +12,13 @@ const STALE_MS = 12 * 3600_000;
 /**
  * Fires stored escalations at their time, also those that came due while the server was
  * down: one timer armed for the earliest pending escalation, re-armed after each change.
+ * With several instances on one database each escalation is claimed by one of them.
  */
 export class EscalationScheduler {
   private timer?: NodeJS.Timeout;
+  private poller?: NodeJS.Timeout;
   private stopped = false;
+  private running = false;
 
   constructor(
     private readonly store: Store,
@@ -25,98 +28,130 @@ export class EscalationScheduler {
     private readonly maxDelayMs = 60_000,
     /** Told of every escalation raised, to reach the phones that are closed. */
     private readonly onRaised?: (familyId: string, alertId: string, message: string) => void,
+    /** How often to look for escalations other instances stored; 0 when this is the only one. */
+    private readonly pollMs = 0,
   ) {}
 
   start(): void {
     this.stopped = false;
     this.arm();
+    // Escalations stored through another instance arm no timer here: look for due ones now and then.
+    if (this.pollMs > 0) {
+      this.poller = setInterval(() => this.arm(), this.pollMs);
+      this.poller.unref();
+    }
   }
 
   stop(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.poller) clearInterval(this.poller);
     this.timer = undefined;
+    this.poller = undefined;
   }
 
+  /** Arms the timer for the earliest pending escalation. */
   arm(): void {
     if (this.stopped) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
-    const next = this.store.nextEscalationAt();
-    if (next === undefined) return;
-    const delay = Math.min(Math.max(0, next - this.clock.now()), this.maxDelayMs);
-    this.timer = setTimeout(() => this.runDue(), delay);
+    this.store.alerts
+      .nextEscalationAt()
+      .then((next) => {
+        if (this.stopped) return;
+        if (this.timer) clearTimeout(this.timer);
+        this.timer = undefined;
+        if (next === undefined) return;
+        const delay = Math.min(Math.max(0, next - this.clock.now()), this.maxDelayMs);
+        this.timer = setTimeout(() => void this.runDue(), delay);
+      })
+      .catch((err: unknown) => this.log.error({ err }, 'escalation timer failed'));
   }
 
-  /** Evaluates every escalation whose time has come; public so tests and tools can drive it. */
-  runDue(): void {
+  /**
+   * Evaluates every escalation whose time has come, each in its own transaction that claims it
+   * first, so of several instances exactly one raises it. Public so tests and tools can drive it.
+   */
+  async runDue(): Promise<void> {
     this.timer = undefined;
-    if (this.stopped) return;
-    const now = this.clock.now();
-    for (const e of this.store.dueEscalations(now)) {
-      try {
-        this.evaluate(e, now);
-      } catch (err) {
-        this.log.error({ err }, 'escalation failed');
-        this.store.finishEscalation(e.family_id, e.id, 'confirmed', now);
+    if (this.stopped || this.running) return;
+    this.running = true;
+    try {
+      const now = this.clock.now();
+      for (;;) {
+        let raised: { familyId: string; alert: AlertRow; message: string } | undefined;
+        let claimed: EscalationRow | undefined;
+        try {
+          await this.store.tx(async () => {
+            claimed = await this.store.alerts.claimDueEscalation(now);
+            if (claimed) raised = await this.evaluate(claimed, now);
+          });
+        } catch (err) {
+          this.log.error({ err }, 'escalation failed');
+          // Closed so it is not retried in a loop; the others wait for the next run.
+          if (claimed) await this.store.alerts.finishEscalation(claimed.family_id, claimed.id, 'confirmed', now).catch(() => undefined);
+          break;
+        }
+        if (!claimed) break;
+        if (raised) {
+          this.hub.announce(raised.familyId, { type: ESCALATION_EVENT, family_id: raised.familyId, message: raised.message, alert: alertJson(raised.alert), at: now });
+          this.onRaised?.(raised.familyId, String(raised.alert.id), raised.message);
+        }
       }
+    } finally {
+      this.running = false;
     }
     this.arm();
   }
 
-  private evaluate(e: EscalationRow, now: number): void {
-    const med = this.store.medicationById(e.medication_id);
-    const patient = this.store.patientById(e.patient_id);
+  private async evaluate(e: EscalationRow, now: number): Promise<{ familyId: string; alert: AlertRow; message: string } | undefined> {
+    const med = await this.store.medications.medicationById(e.medication_id);
+    const patient = await this.store.patients.patientById(e.patient_id);
     const fresh = now - e.escalate_at <= STALE_MS;
     if (!fresh || !med || !patient || !med.active || med.is_prn || med.family_id !== e.family_id) {
-      this.store.finishEscalation(e.family_id, e.id, 'confirmed', now);
-      return;
+      await this.store.alerts.finishEscalation(e.family_id, e.id, 'confirmed', now);
+      return undefined;
     }
     const times = JSON.parse(med.schedule_times_json) as unknown[];
     const dayStart = dayStartFromDue(e.due_at, e.hhmm);
     // A late dose after midnight answers the night before; an early one before midnight, the next day.
-    const around = this.store.medLogsOfMedication(med.id, dayStart - DAY, dayStart + 2 * DAY).map((l) => ({
+    const around = (await this.store.medications.medLogsOfMedication(med.id, dayStart - DAY, dayStart + 2 * DAY)).map((l) => ({
       id: String(l.id),
       scheduled_time: l.scheduled_time,
       administered_at: Number(l.administered_at),
     }));
     const logs = logsOfSlotDay(around, dayStart);
     if (!isSlotOpen(times.map(String), logs, e.hhmm)) {
-      this.store.finishEscalation(e.family_id, e.id, 'confirmed', now);
-      return;
+      await this.store.alerts.finishEscalation(e.family_id, e.id, 'confirmed', now);
+      return undefined;
     }
     const message = `Nadie ha confirmado ${med.name}${med.dosage ? ` (${med.dosage})` : ''} de las ${e.hhmm} para ${patient.name}.`;
-    const alert = this.store.tx(() => {
-      this.store.finishEscalation(e.family_id, e.id, 'fired', now);
-      return this.store.raiseAlert(
-        { familyId: e.family_id, patientId: patient.id, medicationId: med.id, escalationId: e.id, patientName: patient.name, medName: med.name, message },
-        now,
-      );
-    });
-    this.hub.announce(e.family_id, { type: ESCALATION_EVENT, family_id: e.family_id, message, alert: alertJson(alert), at: now });
-    this.onRaised?.(e.family_id, String(alert.id), message);
+    if (!(await this.store.alerts.finishEscalation(e.family_id, e.id, 'fired', now))) return undefined;
+    const alert = await this.store.alerts.raiseAlert(
+      { familyId: e.family_id, patientId: patient.id, medicationId: med.id, escalationId: e.id, patientName: patient.name, medName: med.name, message },
+      now,
+    );
+    return { familyId: e.family_id, alert, message };
   }
 
   /**
    * Resolves the escalated alerts of a medication whose dose has now been answered, so a
    * late dose does not leave the warning on every screen. Returns how many were resolved.
    */
-  resolveAnswered(medicationId: string, byUserId: string): number {
+  async resolveAnswered(medicationId: string, byUserId: string): Promise<number> {
     const now = this.clock.now();
     let resolved = 0;
-    for (const alert of this.store.openAlertsOfMedication(medicationId)) {
-      const e = alert.escalation_id ? this.store.escalation(String(alert.family_id), String(alert.escalation_id)) : undefined;
-      const med = this.store.medicationById(medicationId);
+    for (const alert of await this.store.alerts.openAlertsOfMedication(medicationId)) {
+      const e = alert.escalation_id ? await this.store.alerts.escalation(String(alert.family_id), String(alert.escalation_id)) : undefined;
+      const med = await this.store.medications.medicationById(medicationId);
       if (!e || !med) continue;
       const dayStart = dayStartFromDue(e.due_at, e.hhmm);
-      const logs = this.store.medLogsOfMedication(med.id, dayStart, dayStart + DAY).map((l) => ({
+      const logs = (await this.store.medications.medLogsOfMedication(med.id, dayStart, dayStart + DAY)).map((l) => ({
         id: String(l.id),
         scheduled_time: l.scheduled_time,
         administered_at: Number(l.administered_at),
       }));
       const times = (JSON.parse(med.schedule_times_json) as unknown[]).map(String);
       if (isSlotOpen(times, logs, e.hhmm)) continue;
-      this.store.resolveAlert(String(alert.id), byUserId, now);
+      await this.store.alerts.resolveAlert(String(alert.id), byUserId, now);
       this.hub.announce(String(alert.family_id), { type: RESOLVED_EVENT, family_id: alert.family_id, alert_id: alert.id, at: now });
       resolved++;
     }

@@ -42,3 +42,6 @@ export const ESCALATION_EVENT: EventType = 'alert_escalated';
 
 /** Announced when a late dose answers an escalated alert. */
 export const RESOLVED_EVENT: EventType = 'alert_resolved';
+
+/** Sent to the sockets of an instance that may have missed events of other instances: the apps reload. */
+export const RESYNC_EVENT: EventType = 'member_updated';

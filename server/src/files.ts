@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { imageSize } from 'image-size';
-import { badRequest } from './errors.js';
+import type { Store } from './db/store.js';
+import { ApiError, badRequest } from './errors.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const DATA_URI = /^data:[^,;]*(?:;[^,;]*)*;base64,/i;
@@ -84,8 +85,54 @@ export function decodeJpeg(input: string, what: string, maxBytes: number): Buffe
 const KEY = /^[0-9a-f]{32}$/;
 const PARTIAL = /^[0-9a-f]{32}\.part$/;
 
+/** Where uploaded documents and photos live: files on disk beside SQLite, rows in PostgreSQL. */
+export interface FileStore {
+  /** Stores the bytes with the row naming them (`insert`); when the row fails, the bytes go too. */
+  save<T>(key: string, bytes: Buffer, insert: () => Promise<T>): Promise<T>;
+  read(key: string): Promise<Buffer | undefined>;
+  /** Removes the bytes of a key whose row is gone. */
+  remove(key: string): Promise<void>;
+  /** Removes bytes no row names; gives how many went. */
+  sweepOrphans(hasRow: (key: string) => Promise<boolean>, now: number, graceMs: number): Promise<number>;
+}
+
+export const DATABASE_FILE_MAX = 16 * 1024 * 1024;
+export const DATABASE_FILE_TOO_BIG = 'El archivo es demasiado grande: como máximo 16 MB.';
+
+/**
+ * Files in the database itself, so every instance serves them and a backup of the database
+ * is a backup of everything. The bytes are a row that goes with its `files` row.
+ */
+export class DatabaseFileStore implements FileStore {
+  constructor(private readonly store: Store) {}
+
+  async save<T>(key: string, bytes: Buffer, insert: () => Promise<T>): Promise<T> {
+    if (!KEY.test(key)) throw badRequest('Clave de archivo no válida.');
+    // A row this size is still served quickly from any instance; phones send photos far smaller.
+    if (bytes.length > DATABASE_FILE_MAX) throw new ApiError(413, DATABASE_FILE_TOO_BIG);
+    return this.store.tx(async () => {
+      const out = await insert();
+      await this.store.vault.putBlob(key, bytes);
+      return out;
+    });
+  }
+
+  async read(key: string): Promise<Buffer | undefined> {
+    if (!KEY.test(key)) return undefined;
+    return this.store.vault.blob(key);
+  }
+
+  async remove(): Promise<void> {
+    // The bytes went with their `files` row.
+  }
+
+  async sweepOrphans(): Promise<number> {
+    return 0;
+  }
+}
+
 /** Uploaded files on disk, named by their hex key inside the data directory. */
-export class FileStore {
+export class DiskFileStore implements FileStore {
   constructor(readonly dir: string) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
@@ -108,10 +155,15 @@ export class FileStore {
     }
   }
 
+  async save<T>(key: string, bytes: Buffer, insert: () => Promise<T>): Promise<T> {
+    await this.write(key, bytes);
+    return this.rowOrRemove(key, insert);
+  }
+
   /** Runs the row's insert for a file just written; when it fails the file goes too. */
-  rowOrRemove<T>(key: string, insert: () => T): T {
+  async rowOrRemove<T>(key: string, insert: () => Promise<T>): Promise<T> {
     try {
-      return insert();
+      return await insert();
     } catch (err) {
       try {
         fs.rmSync(this.pathOf(key), { force: true });
@@ -139,7 +191,7 @@ export class FileStore {
    * left-over partial writes. Only files older than `graceMs` go: an upload in progress has
    * written its file but not yet its row.
    */
-  sweepOrphans(hasRow: (key: string) => boolean, now: number, graceMs: number): number {
+  async sweepOrphans(hasRow: (key: string) => Promise<boolean>, now: number, graceMs: number): Promise<number> {
     let removed = 0;
     let names: string[];
     try {
@@ -148,7 +200,7 @@ export class FileStore {
       return 0;
     }
     for (const name of names) {
-      const orphan = PARTIAL.test(name) || (KEY.test(name) && !hasRow(name));
+      const orphan = PARTIAL.test(name) || (KEY.test(name) && !(await hasRow(name)));
       if (!orphan) continue;
       const file = path.join(this.dir, name);
       try {

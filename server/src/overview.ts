@@ -18,9 +18,9 @@ export const OVERVIEW_LIMITS = {
 /**
  * The family overview as JSON text: everything the screens show for one family and its
  * followed patient, in the order the app shows it (it never sorts). The long lists come as
- * JSON straight from SQLite.
+ * JSON straight from the database.
  */
-export function buildOverview(
+export async function buildOverview(
   store: Store,
   sealer: CodeSealer,
   familyId: string,
@@ -28,57 +28,52 @@ export function buildOverview(
   requestedPatientId: string | undefined,
   now: number,
   maxResetAttempts: number,
-): string {
+): Promise<string> {
   const L = OVERVIEW_LIMITS;
-  const family = store.familyJson(familyId, role);
-  const patients = store.patientsOfFamily(familyId);
+  const patients = await store.patients.patientsOfFamily(familyId);
   const active = patients.find((p) => p.id === requestedPatientId) ?? patients[0];
-  const activeShift = store.activeShift(familyId);
-  const lastDone = store.lastCompletedShift(familyId);
+  const none = Promise.resolve('[]');
+  // Independent reads: on a pooled engine they travel together.
+  const [family, activeShift, lastDone, alerts, meds, resets, ...texts] = await Promise.all([
+    store.families.familyJson(familyId, role),
+    store.shifts.activeShift(familyId),
+    store.shifts.lastCompletedShift(familyId),
+    store.alerts.activeAlerts(familyId, L.alerts),
+    active ? store.medications.activeMedications(active.id) : Promise.resolve([]),
+    role === 'admin' ? store.users.liveResetCodes(familyId, now, maxResetAttempts) : Promise.resolve([]),
+    store.shifts.shiftsJson(familyId, now - L.shiftDays * DAY, L.shifts),
+    store.care.tasksJson(familyId, now, L.taskDays * DAY, L.tasks),
+    active ? store.medications.medLogsJson(active.id, now - L.medLogDays * DAY, L.medLogs) : none,
+    active ? store.records.vitalsJson(active.id, now - L.vitalDays * DAY, L.vitals) : none,
+    active ? store.records.dailyLogsJson(active.id, now - L.dailyLogDays * DAY, L.dailyLogs) : none,
+    active ? store.care.questionsJson(active.id, now, L.questionDays * DAY, L.questions) : none,
+    active ? store.care.appointmentsJson(active.id, now, L.appointmentDays * DAY, L.appointments) : none,
+  ]);
   const out: Json = {
     ok: true,
     role,
     family,
     patients: patients.map(patientJson),
     active_patient: active ? patientJson(active) : null,
-    medications: [],
+    medications: meds.map(medicationJson),
     active_shift: activeShift ? shiftJson(activeShift) : null,
     last_completed_shift: lastDone ? shiftJson(lastDone) : null,
-    active_alerts: store.activeAlerts(familyId, L.alerts).map(alertJson),
-    pending_resets: [],
-  };
-  if (active) {
-    out.medications = store.activeMedications(active.id).map(medicationJson);
-  }
-  if (role === 'admin') {
-    out.pending_resets = store
-      .liveResetCodes(familyId, now, maxResetAttempts)
+    active_alerts: alerts.map(alertJson),
+    pending_resets: resets
       .map((r) => ({ email: r.email, name: r.name, code: sealer.open(String(r.code_sealed)) }))
-      .filter((r) => r.code !== undefined);
-  }
-  const lists: [string, string][] = [
-    ['shifts', store.shiftsJson(familyId, now - L.shiftDays * DAY, L.shifts)],
-    ['care_tasks', store.tasksJson(familyId, now, L.taskDays * DAY, L.tasks)],
-  ];
-  if (active) {
-    lists.push(
-      ['med_logs', store.medLogsJson(active.id, now - L.medLogDays * DAY, L.medLogs)],
-      ['vitals', store.vitalsJson(active.id, now - L.vitalDays * DAY, L.vitals)],
-      ['daily_logs', store.dailyLogsJson(active.id, now - L.dailyLogDays * DAY, L.dailyLogs)],
-      ['doctor_questions', store.questionsJson(active.id, now, L.questionDays * DAY, L.questions)],
-      ['appointments', store.appointmentsJson(active.id, now, L.appointmentDays * DAY, L.appointments)],
-    );
-  } else {
-    for (const k of ['med_logs', 'vitals', 'daily_logs', 'doctor_questions', 'appointments']) lists.push([k, '[]']);
-  }
+      .filter((r) => r.code !== undefined),
+  };
+  const names = ['shifts', 'care_tasks', 'med_logs', 'vitals', 'daily_logs', 'doctor_questions', 'appointments'];
+  const lists = names.map((k, i) => [k, texts[i]] as const);
   const head = JSON.stringify(out);
   return `${head.slice(0, -1)},${lists.map(([k, v]) => `"${k}":${v}`).join(',')}}`;
 }
 
 /**
- * Recent overview texts, valid while nothing was written since (SQLite's change counter of
- * our one connection) and for a few seconds at most, so time windows and code expiry move on.
- * Every realtime event makes all members reload at once; they share one build.
+ * Recent overview texts, valid while nothing of their family was written since (its version
+ * row, which the database's triggers move on every write, from any instance) and for a few
+ * seconds at most, so time windows and code expiry move on. Every realtime event makes all
+ * members reload at once; they share one build.
  */
 export class OverviewCache {
   private readonly entries = new Map<string, { version: number; at: number; json: string }>();

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { EventType } from '@kinharbor/wire';
+import { RESYNC_EVENT } from './events.js';
 
 interface Client {
   socket: WebSocket;
@@ -10,10 +11,62 @@ interface Client {
 /** Close code sent to a member whose access to the family ended. */
 export const CLOSE_REVOKED = 4403;
 
-/** The open family channels: who listens to which family, and announcing to them. */
+export type RealtimeEvent = { type: EventType } & Record<string, unknown>;
+
+/** What one instance tells every instance: an event for a family's sockets, or a member's sockets to close. */
+export type BusMessage =
+  | { kind: 'event'; familyId: string; event: RealtimeEvent }
+  | { kind: 'revoke'; familyId: string; userId: string }
+  /** From the bus itself: messages may have been missed, so every family here should reload. */
+  | { kind: 'resync' };
+
+/**
+ * Carries realtime messages between the instances that serve one database. A message
+ * published here reaches the receiver of every instance, this one's included, and the
+ * messages of one instance arrive in the order it published them.
+ */
+export interface RealtimeBus {
+  onMessage(deliver: (msg: BusMessage) => void): void;
+  publish(msg: BusMessage): void;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One process serves every socket: publishing is delivering. */
+export class LocalBus implements RealtimeBus {
+  private deliver: (msg: BusMessage) => void = () => undefined;
+
+  onMessage(deliver: (msg: BusMessage) => void): void {
+    this.deliver = deliver;
+  }
+
+  publish(msg: BusMessage): void {
+    this.deliver(msg);
+  }
+
+  async start(): Promise<void> {}
+  async close(): Promise<void> {}
+}
+
+/**
+ * The open family channels of this instance: who listens to which family here. Announcing
+ * and revoking go through the bus, so the sockets on the other instances hear them too.
+ */
 export class RealtimeHub {
   private readonly families = new Map<string, Set<Client>>();
   private heartbeat?: NodeJS.Timeout;
+
+  constructor(private readonly bus: RealtimeBus = new LocalBus()) {
+    bus.onMessage((msg) => {
+      if (msg.kind === 'event') this.deliver(msg.familyId, msg.event);
+      else if (msg.kind === 'revoke') this.closeLocal(msg.familyId, msg.userId);
+      else for (const familyId of this.families.keys()) this.deliver(familyId, { type: RESYNC_EVENT, family_id: familyId, at: Date.now() });
+    });
+  }
+
+  start(): Promise<void> {
+    return this.bus.start();
+  }
 
   /** Protocol pings find phones that vanished without closing, so their sockets do not pile up. */
   startHeartbeat(everyMs = 30_000): void {
@@ -54,22 +107,31 @@ export class RealtimeHub {
     });
   }
 
-  announce(familyId: string, event: { type: EventType } & Record<string, unknown>): number {
-    const set = this.families.get(familyId);
-    if (!set) return 0;
-    const text = JSON.stringify(event);
-    let sent = 0;
-    for (const c of set) {
-      if (c.socket.readyState === c.socket.OPEN) {
-        c.socket.send(text);
-        sent++;
-      }
-    }
-    return sent;
+  /** Sends the event to the family's sockets on every instance. */
+  announce(familyId: string, event: RealtimeEvent): void {
+    this.bus.publish({ kind: 'event', familyId, event });
   }
 
-  /** Ends the channels of a user in a family, at once (removal, leaving, account deletion). */
+  /** Ends the channels of a user in a family on every instance, at once (removal, leaving, account deletion). */
   revoke(familyId: string, userId: string): void {
+    this.bus.publish({ kind: 'revoke', familyId, userId });
+  }
+
+  /** Sockets of the family open on this instance. */
+  count(familyId: string): number {
+    return this.families.get(familyId)?.size ?? 0;
+  }
+
+  private deliver(familyId: string, event: RealtimeEvent): void {
+    const set = this.families.get(familyId);
+    if (!set) return;
+    const text = JSON.stringify(event);
+    for (const c of set) {
+      if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
+    }
+  }
+
+  private closeLocal(familyId: string, userId: string): void {
     const set = this.families.get(familyId);
     if (!set) return;
     for (const c of [...set]) {
@@ -80,13 +142,10 @@ export class RealtimeHub {
     }
   }
 
-  count(familyId: string): number {
-    return this.families.get(familyId)?.size ?? 0;
-  }
-
-  closeAll(): void {
+  async closeAll(): Promise<void> {
     this.stopHeartbeat();
     for (const set of this.families.values()) for (const c of set) c.socket.terminate();
     this.families.clear();
+    await this.bus.close();
   }
 }

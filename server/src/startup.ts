@@ -26,14 +26,39 @@ export function causeText(err: unknown): string {
   if (code.startsWith('SQLITE_IOERR')) return 'error de lectura o escritura del disco';
   if (code === 'ENOENT') return 'la carpeta que lo contiene no existe';
   if (code === 'EADDRINUSE') return 'el puerto ya está en uso';
+  if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ETIMEDOUT') return 'no responde el servidor de PostgreSQL';
+  // PostgreSQL's own classes: 28 = authorization, 3D = unknown database.
+  if (code.startsWith('28')) return 'PostgreSQL rechazó el usuario o la contraseña';
+  if (code === '3D000') return 'esa base de datos no existe en PostgreSQL';
   const msg = err instanceof Error ? err.message : String(err);
   return (msg.split('\n')[0] || 'error desconocido') + (code ? ` (${code})` : '');
+}
+
+/** A database address fit for a log line: without its password. */
+export function safeDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'KH_DATABASE_URL';
+  }
 }
 
 /** Runs a start-up step; any failure is reported against `path`. */
 export function atPath<T>(path: string, step: () => T): T {
   try {
     return step();
+  } catch (err) {
+    if (err instanceof StartupError) throw err;
+    throw new StartupError(path, err);
+  }
+}
+
+/** `atPath` for a step that waits. */
+export async function atPathAsync<T>(path: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
   } catch (err) {
     if (err instanceof StartupError) throw err;
     throw new StartupError(path, err);

@@ -9,11 +9,10 @@ export const quotaMessage = (quotaBytes: number) =>
 
 /**
  * Keeps one account from filling the disk that every family shares: a storage quota per family
- * and a number of files per user within a window.
+ * and a number of files per user within a window. The counts live in the database, so every
+ * instance sees the same ones.
  */
 export class UploadGuard {
-  private readonly recent = new Map<string, number[]>();
-
   constructor(
     private readonly store: Store,
     readonly quotaBytes: number,
@@ -21,19 +20,11 @@ export class UploadGuard {
   ) {}
 
   /** Refuses before anything is written; counts the file towards the user's rate when it may go ahead. */
-  admit(userId: string, familyId: string, bytes: number, now: number): void {
-    const since = now - this.rate.windowMs;
-    const times = (this.recent.get(userId) ?? []).filter((t) => t > since);
-    if (times.length >= this.rate.max) {
-      this.recent.set(userId, times);
-      throw new ApiError(429, UPLOAD_RATE_MESSAGE);
-    }
-    if (this.store.familyStorageBytes(familyId) + bytes > this.quotaBytes) throw new ApiError(413, quotaMessage(this.quotaBytes));
-    times.push(now);
-    this.recent.set(userId, times);
-    // Forget users whose window has passed, so the map does not grow with every uploader ever.
-    if (this.recent.size > 1000) {
-      for (const [k, v] of this.recent) if (v.every((t) => t <= since)) this.recent.delete(k);
-    }
+  async admit(userId: string, familyId: string, bytes: number, now: number): Promise<void> {
+    const key = `upload:${userId}`;
+    if ((await this.store.shared.hits(key, now)) >= this.rate.max) throw new ApiError(429, UPLOAD_RATE_MESSAGE);
+    if ((await this.store.vault.familyStorageBytes(familyId)) + bytes > this.quotaBytes) throw new ApiError(413, quotaMessage(this.quotaBytes));
+    const { hits } = await this.store.shared.hit(key, this.rate.windowMs, now);
+    if (hits > this.rate.max) throw new ApiError(429, UPLOAD_RATE_MESSAGE);
   }
 }

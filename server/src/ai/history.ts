@@ -1,4 +1,5 @@
-import type { CareReader, DailyLogRow, MedicationRow, PatientRow } from '../db/store.js';
+import type { DailyLogRow, MedicationRow, PatientRow } from '../db/store.js';
+import type { CareReader } from '../db/care_reader.js';
 import {
   bloodPressureText, DAY, dailyLogsSince, doseSlots, given, medLabel, medLogsSince, rangeText, scheduleOf, targetsOfPatient,
   vitalsSince, type VitalField,

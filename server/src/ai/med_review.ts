@@ -1,4 +1,5 @@
-import type { CareReader, MedicationRow, PatientRow } from '../db/store.js';
+import type { MedicationRow, PatientRow } from '../db/store.js';
+import type { CareReader } from '../db/care_reader.js';
 import { normaliseTime } from '../slots.js';
 import { DAY, doseSlots, medLabel, medLogsSince, scheduleOf } from './records.js';
 import { fold, list, text } from './spanish.js';

@@ -1,6 +1,5 @@
-import {
-  patientJson, type CareReader, type DailyLogRow, type MedicationRow, type MedLogRow, type PatientRow, type VitalRow,
-} from '../db/store.js';
+import { patientJson, type DailyLogRow, type MedicationRow, type MedLogRow, type PatientRow, type VitalRow } from '../db/store.js';
+import type { CareReader } from '../db/care_reader.js';
 import { slotsForMedication } from '../slots.js';
 import { targetsOf, type Targets } from '../trends.js';
 import { dayTime, isNum, localMidnight, num, text } from './spanish.js';

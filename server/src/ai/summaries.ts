@@ -1,4 +1,5 @@
-import type { CareReader, MedLogRow, PatientRow } from '../db/store.js';
+import type { MedLogRow, PatientRow } from '../db/store.js';
+import type { CareReader } from '../db/care_reader.js';
 import { eventsText, medChangesText } from './history.js';
 import {
   bloodPressureText, bp, DAY, dailyLogsSince, doseSlots, given, medLabel, medLogsSince, rangeText, targetsOfPatient,

@@ -1,7 +1,8 @@
 // The assistant's contract: what a provider answers and what the routes hand it.
 
 import type { Clock } from '../clock.js';
-import type { CareReader, Role, UserRow, Json, PatientRow } from '../db/store.js';
+import type { Role, UserRow, Json, PatientRow } from '../db/store.js';
+import type { CareReader } from '../db/care_reader.js';
 
 /**
  * The assistant's boundary. Routes check who is asking and which family or patient the

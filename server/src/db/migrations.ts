@@ -1,5 +1,5 @@
-/** Numbered schema steps; each runs once, in order, inside a transaction. */
-export const migrations: { version: number; sql: string }[] = [
+/** The SQLite schema steps as first written; PostgreSQL gets the same tables through `toPostgres`. */
+const sqliteSteps: { version: number; sql: string }[] = [
   {
     version: 1,
     sql: `
@@ -283,3 +283,125 @@ CREATE INDEX push_acks_expires ON push_acks(expires_at);
 `,
   },
 ];
+
+/** Tables holding a family's records, with the column naming the family; a write to any makes its overview stale. */
+const FAMILY_TABLES: [string, string][] = [
+  ['families', 'id'], ['memberships', 'family_id'], ['patients', 'family_id'], ['medications', 'family_id'],
+  ['med_logs', 'family_id'], ['vitals', 'family_id'], ['daily_logs', 'family_id'], ['appointments', 'family_id'],
+  ['care_tasks', 'family_id'], ['doctor_questions', 'family_id'], ['shifts', 'family_id'], ['alerts', 'family_id'],
+  ['expenses', 'family_id'], ['vault_docs', 'family_id'],
+];
+
+/** Tables whose lists are ordered by insertion as a tie-break; SQLite has `rowid`, PostgreSQL gets a column of that name. */
+const ROWID_TABLES = [
+  'medications', 'med_logs', 'vitals', 'daily_logs', 'appointments', 'care_tasks', 'doctor_questions', 'shifts',
+  'alerts', 'expenses', 'vault_docs',
+];
+
+const SHARED_STATE_SQL = `
+CREATE TABLE family_versions (
+  family_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE TABLE settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE rate_counters (
+  key TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
+CREATE INDEX rate_counters_reset ON rate_counters(reset_at);
+`;
+
+function sqliteVersionTriggers(): string {
+  const bump = (fid: string) =>
+    `INSERT INTO family_versions (family_id, version) VALUES (${fid}, 1) ON CONFLICT(family_id) DO UPDATE SET version = version + 1;`;
+  const out: string[] = [];
+  for (const [table, col] of FAMILY_TABLES) {
+    out.push(
+      `CREATE TRIGGER ${table}_fv_ins AFTER INSERT ON ${table} BEGIN ${bump(`NEW.${col}`)} END;`,
+      `CREATE TRIGGER ${table}_fv_upd AFTER UPDATE ON ${table} BEGIN ${bump(`NEW.${col}`)} END;`,
+      `CREATE TRIGGER ${table}_fv_del AFTER DELETE ON ${table} BEGIN ${bump(`OLD.${col}`)} END;`,
+    );
+  }
+  // Reset codes show on the overview of every family of their user.
+  const bumpUser = (uid: string) =>
+    `INSERT INTO family_versions (family_id, version) SELECT family_id, 1 FROM memberships WHERE user_id = ${uid} AND 1
+       ON CONFLICT(family_id) DO UPDATE SET version = version + 1;`;
+  for (const ev of ['INSERT', 'UPDATE', 'DELETE']) {
+    const who = ev === 'DELETE' ? 'OLD.user_id' : 'NEW.user_id';
+    out.push(`CREATE TRIGGER reset_codes_fv_${ev.toLowerCase()} AFTER ${ev} ON reset_codes BEGIN ${bumpUser(who)} END;`);
+  }
+  return out.join('\n');
+}
+
+const PG_VERSION_FUNCTIONS = `
+CREATE FUNCTION bump_family_version() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  fid TEXT;
+BEGIN
+  IF TG_OP = 'DELETE' THEN fid := to_jsonb(OLD) ->> TG_ARGV[0]; ELSE fid := to_jsonb(NEW) ->> TG_ARGV[0]; END IF;
+  INSERT INTO family_versions (family_id, version) VALUES (fid, 1)
+    ON CONFLICT (family_id) DO UPDATE SET version = family_versions.version + 1;
+  RETURN NULL;
+END $$;
+CREATE FUNCTION bump_user_family_versions() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  uid TEXT;
+BEGIN
+  IF TG_OP = 'DELETE' THEN uid := OLD.user_id; ELSE uid := NEW.user_id; END IF;
+  INSERT INTO family_versions (family_id, version) SELECT family_id, 1 FROM memberships WHERE user_id = uid
+    ON CONFLICT (family_id) DO UPDATE SET version = family_versions.version + 1;
+  RETURN NULL;
+END $$;
+`;
+
+function pgVersionTriggers(): string {
+  const out = FAMILY_TABLES.map(
+    ([table, col]) =>
+      `CREATE TRIGGER ${table}_fv AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION bump_family_version('${col}');`,
+  );
+  out.push('CREATE TRIGGER reset_codes_fv AFTER INSERT OR UPDATE OR DELETE ON reset_codes FOR EACH ROW EXECUTE FUNCTION bump_user_family_versions();');
+  return out.join('\n');
+}
+
+/** The SQLite steps in PostgreSQL's types: times in milliseconds need BIGINT, REAL must stay double. */
+function toPostgres(sql: string): string {
+  return sql
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
+    .replace(/\bBLOB\b/g, 'BYTEA');
+}
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+/** Numbered schema steps of one engine; each runs once, in order, inside a transaction. */
+export function migrationsFor(engine: 'sqlite' | 'postgres'): Migration[] {
+  if (engine === 'sqlite') {
+    return [...sqliteSteps, { version: 4, sql: SHARED_STATE_SQL + sqliteVersionTriggers() }];
+  }
+  const base = sqliteSteps.map((m) => ({ version: m.version, sql: toPostgres(m.sql) }));
+  base[0].sql += ROWID_TABLES.map((t) => `ALTER TABLE ${t} ADD COLUMN rowid BIGSERIAL;`).join('\n');
+  return [
+    ...base,
+    {
+      version: 4,
+      sql:
+        toPostgres(SHARED_STATE_SQL) +
+        PG_VERSION_FUNCTIONS +
+        pgVersionTriggers() +
+        `
+-- Uploaded documents and photos live in the database, so every instance serves them.
+CREATE TABLE file_blobs (
+  key TEXT PRIMARY KEY REFERENCES files(key) ON DELETE CASCADE,
+  bytes BYTEA NOT NULL
+);
+`,
+    },
+  ];
+}

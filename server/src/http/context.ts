@@ -51,37 +51,37 @@ export class Access {
   constructor(private readonly store: Store) {}
 
   /** The caller's role in the family, or 403 when he is not a member. */
-  member(user: UserRow, familyId: string): Role {
-    const m = this.store.membership(familyId, user.id);
+  async member(user: UserRow, familyId: string): Promise<Role> {
+    const m = await this.store.families.membership(familyId, user.id);
     if (!m) throw forbidden(MSG.notMember);
     return m.role;
   }
 
-  writer(user: UserRow, familyId: string): Role {
-    const role = this.member(user, familyId);
+  async writer(user: UserRow, familyId: string): Promise<Role> {
+    const role = await this.member(user, familyId);
     if (!canWrite(role)) throw forbidden(MSG.observer);
     return role;
   }
 
-  admin(user: UserRow, familyId: string): Role {
-    const role = this.member(user, familyId);
+  async admin(user: UserRow, familyId: string): Promise<Role> {
+    const role = await this.member(user, familyId);
     if (role !== 'admin') throw forbidden(MSG.adminOnly);
     return role;
   }
 
   /** A patient the caller may see (or change, with `write`); other families' patients are not found. */
-  patient(user: UserRow, patientId: string, write: boolean): { patient: PatientRow; role: Role } {
-    const patient = this.store.patientById(patientId);
-    if (!patient || !this.store.membership(patient.family_id, user.id)) throw notFound(MSG.patientNotFound);
-    const role = write ? this.writer(user, patient.family_id) : this.member(user, patient.family_id);
+  async patient(user: UserRow, patientId: string, write: boolean): Promise<{ patient: PatientRow; role: Role }> {
+    const patient = await this.store.patients.patientById(patientId);
+    if (!patient || !await this.store.families.membership(patient.family_id, user.id)) throw notFound(MSG.patientNotFound);
+    const role = write ? await this.writer(user, patient.family_id) : await this.member(user, patient.family_id);
     return { patient, role };
   }
 
   /** A family-scoped record the caller may change; another family's record is not found. */
-  record<T extends Row>(user: UserRow, row: T | undefined, missing: string, need: 'write' | 'admin' = 'write'): T {
-    if (!row || !this.store.membership(String(row.family_id), user.id)) throw notFound(missing);
-    if (need === 'admin') this.admin(user, String(row.family_id));
-    else this.writer(user, String(row.family_id));
+  async record<T extends Row>(user: UserRow, row: T | undefined, missing: string, need: 'write' | 'admin' = 'write'): Promise<T> {
+    if (!row || !await this.store.families.membership(String(row.family_id), user.id)) throw notFound(missing);
+    if (need === 'admin') await this.admin(user, String(row.family_id));
+    else await this.writer(user, String(row.family_id));
     return row;
   }
 }

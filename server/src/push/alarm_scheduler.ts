@@ -4,7 +4,7 @@ import type { Clock } from '../clock.js';
 import type { Store } from '../db/store.js';
 import { normaliseTime } from '../slots.js';
 import { ActionTokens } from './action_token.js';
-import type { DueAlarmRow, PushStore } from './push_store.js';
+import type { DueAlarmRow, PushStore } from '../db/store.js';
 import type { PushMessage, PushSender } from './sender.js';
 import { nextLocalDay, serverTimeZone } from './tz.js';
 
@@ -35,6 +35,7 @@ const sameName = (a: string | null | undefined, b: string | null | undefined) =>
  */
 export class AlarmScheduler {
   private timer?: NodeJS.Timeout;
+  private poller?: NodeJS.Timeout;
   private stopped = true;
   private running = false;
 
@@ -46,83 +47,101 @@ export class AlarmScheduler {
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
     private readonly maxDelayMs = 60_000,
+    /** How often to look for alarms other instances stored; 0 when this is the only one. */
+    private readonly pollMs = 0,
   ) {}
 
   start(): void {
     this.stopped = false;
     this.arm();
+    // Plans stored through another instance arm no timer here: look for due ones now and then.
+    if (this.pollMs > 0) {
+      this.poller = setInterval(() => this.arm(), this.pollMs);
+      this.poller.unref();
+    }
   }
 
   stop(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.poller) clearInterval(this.poller);
     this.timer = undefined;
+    this.poller = undefined;
   }
 
   arm(): void {
     if (this.stopped) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
-    const next = this.push.nextAlarmAt();
-    if (next === undefined) return;
-    const delay = Math.min(Math.max(0, next - this.clock.now()), this.maxDelayMs);
-    this.timer = setTimeout(() => this.runDue(), delay);
+    this.push
+      .nextAlarmAt()
+      .then((next) => {
+        if (this.stopped) return;
+        if (this.timer) clearTimeout(this.timer);
+        this.timer = undefined;
+        if (next === undefined) return;
+        const delay = Math.min(Math.max(0, next - this.clock.now()), this.maxDelayMs);
+        this.timer = setTimeout(() => void this.runDue(), delay);
+      })
+      .catch((err: unknown) => this.log.error({ err }, 'alarm timer failed'));
   }
 
   /** Sends every alarm whose time has come; public so tests can drive a moved clock. */
-  runDue(): void {
+  async runDue(): Promise<void> {
     this.timer = undefined;
     if (this.stopped || this.running) return;
     this.running = true;
     try {
       const now = this.clock.now();
       for (;;) {
-        const rows = this.push.dueAlarms(now, BATCH);
+        const rows = await this.push.dueAlarms(now, BATCH);
+        let moved = 0;
         for (const row of rows) {
           try {
-            this.fire(row, now);
+            if (await this.fire(row, now)) moved++;
           } catch (err) {
             this.log.error({ err }, 'dose alarm failed');
-            this.push.rearm(row.device_id, row.slot_key, row.next_at, row.next_at + 24 * HOUR);
+            if (await this.push.rearm(row.device_id, row.slot_key, row.next_at, row.next_at + 24 * HOUR).catch(() => false)) moved++;
           }
         }
-        if (rows.length < BATCH) break;
+        // A full batch that another instance moved first is not read again.
+        if (rows.length < BATCH || moved === 0) break;
       }
+    } catch (err) {
+      this.log.error({ err }, 'dose alarms failed');
     } finally {
       this.running = false;
     }
     this.arm();
   }
 
-  private fire(row: DueAlarmRow, now: number): void {
+  /** Claims the alarm by moving it to its next time, then sends it; false when another instance had it. */
+  private async fire(row: DueAlarmRow, now: number): Promise<boolean> {
     const zone = row.time_zone ?? serverTimeZone();
     let next = nextLocalDay(row.next_at, zone);
     // Skip whole days the server was down, so the alarm resumes on its next time.
     while (next <= now) next = nextLocalDay(next, zone);
     // Re-armed before sending: a crash in between loses one ring rather than doubling it.
-    this.push.rearm(row.device_id, row.slot_key, row.next_at, next);
-    if (now - row.next_at > MISSED_PUSH_GRACE_MS) return;
-    const message = this.message(row);
+    if (!(await this.push.rearm(row.device_id, row.slot_key, row.next_at, next))) return false;
+    if (now - row.next_at > MISSED_PUSH_GRACE_MS) return true;
+    const message = await this.message(row);
     if (message) this.sender.send(message);
+    return true;
   }
 
   /** The alarm's push, or undefined when it must stay silent at this time. */
-  private message(row: DueAlarmRow): PushMessage | undefined {
-    const med = this.store.medicationById(row.medication_id);
+  private async message(row: DueAlarmRow): Promise<PushMessage | undefined> {
+    const med = await this.store.medications.medicationById(row.medication_id);
     if (!med || !med.active || med.is_prn || med.family_id !== row.family_id) return undefined;
-    const user = this.store.userById(row.user_id);
-    if (!user || !this.store.membership(row.family_id, row.user_id)) return undefined;
-    const patient = this.store.patientById(med.patient_id);
+    const user = await this.store.users.userById(row.user_id);
+    if (!user || !await this.store.families.membership(row.family_id, row.user_id)) return undefined;
+    const patient = await this.store.patients.patientById(med.patient_id);
     if (!patient) return undefined;
     const hhmm = slotTime(row.slot_key);
-    const answered = this.store
-      .medLogsOfMedication(med.id, row.next_at - ANSWERED_WINDOW_MS, row.next_at + 1)
-      .some((l) => (l.status === 'taken' || l.status === 'skipped') && String(l.scheduled_time ?? '').trim() !== '' && normaliseTime(String(l.scheduled_time)).hhmm === hhmm);
+    const answered = (await this.store.medications.medLogsOfMedication(med.id, row.next_at - ANSWERED_WINDOW_MS, row.next_at + 1)).some((l) => (l.status === 'taken' || l.status === 'skipped') && String(l.scheduled_time ?? '').trim() !== '' && normaliseTime(String(l.scheduled_time)).hhmm === hhmm);
     if (answered) return undefined;
     const critical = Boolean(med.critical);
     if (!critical) {
       // While another member holds the guard, this phone rings only for critical medicines.
-      const shift = this.store.activeShift(row.family_id);
+      const shift = await this.store.shifts.activeShift(row.family_id);
       if (shift && !sameName(String(shift.assigned_user_name ?? ''), user.name)) return undefined;
     }
     const token = this.tokens.sign({ deviceId: row.device_id, userId: row.user_id, medicationId: med.id, slotKey: row.slot_key, triggerAt: row.next_at });

@@ -1,7 +1,6 @@
 import type { Clock } from '../clock.js';
-import type { MedicationRow, Store } from '../db/store.js';
+import type { PushStore, Store } from '../db/store.js';
 import { normaliseTime } from '../slots.js';
-import type { PushStore } from './push_store.js';
 import { dateKey, fromLocal, localTime, serverTimeZone } from './tz.js';
 
 const MINUTE = 60_000;
@@ -27,8 +26,9 @@ export class EscalationPlanner {
 
   start(): void {
     this.stop();
-    this.plan();
-    this.timer = setInterval(() => this.plan(), this.everyMs);
+    const run = () => void this.plan().catch(() => undefined);
+    run();
+    this.timer = setInterval(run, this.everyMs);
     this.timer.unref();
   }
 
@@ -38,17 +38,15 @@ export class EscalationPlanner {
   }
 
   /** Stores today's and tomorrow's escalations of every critical medication; returns how many were new. */
-  plan(): number {
+  async plan(): Promise<number> {
     const now = this.clock.now();
-    const meds = this.store.db
-      .prepare('SELECT * FROM medications WHERE active = 1 AND critical = 1 AND is_prn = 0')
-      .all() as MedicationRow[];
+    const meds = await this.store.medications.criticalMedications();
     const zones = new Map<string, string>();
     let created = 0;
     for (const med of meds) {
       let zone = zones.get(med.family_id);
       if (!zone) {
-        zone = this.push.familyTimeZone(med.family_id) ?? serverTimeZone();
+        zone = (await this.push.familyTimeZone(med.family_id)) ?? serverTimeZone();
         zones.set(med.family_id, zone);
       }
       const today = localTime(now, zone);
@@ -65,7 +63,7 @@ export class EscalationPlanner {
           if (escalateAt < now - LATE_LIMIT_MS) continue;
           const id = `esc_${med.patient_id}_${med.id}_${dateKey(due, zone)}_${t}`;
           if (
-            this.store.scheduleEscalation(
+            await this.store.alerts.scheduleEscalation(
               { familyId: med.family_id, id, patientId: med.patient_id, medicationId: med.id, hhmm: t, dueAt: due, escalateAt, createdBy: 'server' },
               now,
             )

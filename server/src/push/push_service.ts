@@ -1,12 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
-import type { Db } from '../db/database.js';
-import type { Store } from '../db/store.js';
+import type { PushStore, Store } from '../db/store.js';
 import { ActionTokens } from './action_token.js';
 import { AlarmScheduler } from './alarm_scheduler.js';
 import { PushOrigins } from './endpoints.js';
 import { EscalationPlanner } from './escalation_planner.js';
-import { PushStore } from './push_store.js';
 import { PushSender, type PushSenderOptions } from './sender.js';
 import type { VapidKeys } from './vapid.js';
 
@@ -23,7 +21,6 @@ export class PushService {
   planner?: EscalationPlanner;
 
   constructor(
-    db: Db,
     private readonly records: Store,
     readonly vapid: VapidKeys,
     origins: string[],
@@ -31,36 +28,37 @@ export class PushService {
     clock: Clock,
     log: FastifyBaseLogger,
     senderOptions: PushSenderOptions = {},
+    pollMs = 0,
   ) {
-    this.store = new PushStore(db);
+    this.store = records.push;
     this.origins = new PushOrigins(origins);
     this.tokens = new ActionTokens(secret);
     this.sender = new PushSender(vapid, log, {
       ...senderOptions,
-      onGone: (deviceId) => {
-        this.store.deleteDevice(deviceId);
-        senderOptions.onGone?.(deviceId);
+      onGone: async (deviceId) => {
+        await this.store.deleteDevice(deviceId).catch((err: unknown) => log.warn({ err }, 'device removal failed'));
+        await senderOptions.onGone?.(deviceId);
       },
     });
-    this.alarms = new AlarmScheduler(records, this.store, this.sender, this.tokens, clock, log);
+    this.alarms = new AlarmScheduler(records, this.store, this.sender, this.tokens, clock, log, 60_000, pollMs);
   }
 
   /** Pushes a family notice to the members' devices (all of them, or all but one member's). */
-  notifyFamily(familyId: string, payload: Record<string, unknown>, opts: { exceptUserId?: string; urgency?: 'normal' | 'high' } = {}): number {
-    const devices = this.store.devicesOfFamily(familyId, opts.exceptUserId);
+  async notifyFamily(familyId: string, payload: Record<string, unknown>, opts: { exceptUserId?: string; urgency?: 'normal' | 'high' } = {}): Promise<number> {
+    const devices = await this.store.devicesOfFamily(familyId, opts.exceptUserId);
     for (const d of devices) {
       this.sender.send({ deviceId: d.id, endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth }, urgency: opts.urgency ?? 'normal', payload });
     }
     return devices.length;
   }
 
-  escalated(familyId: string, alertId: string, message: string): void {
-    this.notifyFamily(familyId, { type: 'dose_escalation', family_id: familyId, alert_id: alertId, title: ESCALATION_TITLE, body: message }, { urgency: 'high' });
+  async escalated(familyId: string, alertId: string, message: string): Promise<void> {
+    await this.notifyFamily(familyId, { type: 'dose_escalation', family_id: familyId, alert_id: alertId, title: ESCALATION_TITLE, body: message }, { urgency: 'high' });
   }
 
-  guardTaken(familyId: string, takerId: string, takerName: string): void {
+  async guardTaken(familyId: string, takerId: string, takerName: string): Promise<void> {
     if (!takerName.trim()) return;
-    this.notifyFamily(
+    await this.notifyFamily(
       familyId,
       { type: 'guard_change', family_id: familyId, title: GUARD_TITLE, body: `${takerName} acaba de tomar la guardia.` },
       { exceptUserId: takerId },

@@ -22,7 +22,7 @@ export interface PushSenderOptions {
   /** First backoff; doubles on each retry unless the service says Retry-After. */
   backoffMs?: number;
   /** Called when a push service says the subscription no longer exists (404, 410). */
-  onGone?: (deviceId: string) => void;
+  onGone?: (deviceId: string) => void | Promise<void>;
   /** Called with every final outcome (tests, figures). */
   onOutcome?: (m: PushMessage, outcome: PushOutcome, status?: number) => void;
 }
@@ -144,7 +144,7 @@ export class PushSender {
     } catch (err) {
       const status = err instanceof WebPushError ? err.statusCode : undefined;
       if (status === 404 || status === 410) {
-        this.opts.onGone?.(m.deviceId);
+        await this.opts.onGone?.(m.deviceId);
         this.opts.onOutcome?.(m, 'gone', status);
         return;
       }

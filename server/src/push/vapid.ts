@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
+import type { Store } from '../db/store.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -52,4 +53,13 @@ export function loadVapidKeys(dataDir: string, opts: { publicKey?: string; priva
     if (isKeyPair(kept)) return { ...kept, subject };
   }
   return { ...made, subject };
+}
+
+/** The VAPID identity shared by every instance on one database: configured, or made once by the first and stored there. */
+export async function loadSharedVapidKeys(store: Store, opts: { publicKey?: string; privateKey?: string; subject: string }): Promise<VapidKeys> {
+  const subject = checkSubject(opts.subject);
+  if (opts.publicKey || opts.privateKey) return loadVapidKeys('', opts);
+  const kept: unknown = JSON.parse(await store.shared.settle('vapid_keys', JSON.stringify(webpush.generateVAPIDKeys())));
+  if (!isKeyPair(kept)) throw new Error('Las claves VAPID guardadas en la base de datos no son válidas.');
+  return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AiAnswer, AiRequestContext } from '../ai/provider.js';
+import { loadCareReader } from '../db/care_reader.js';
 import type { PatientRow, UserRow } from '../db/store.js';
 import { badRequest } from '../errors.js';
 import { decodeBase64 } from '../files.js';
@@ -26,13 +27,15 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, acces
   const { store, clock, config } = ctx;
   const upload = { bodyLimit: config.bodyLimits.upload };
 
-  const forFamily = (user: UserRow, familyId: string): AiRequestContext => {
-    const role = access.member(user, familyId);
-    return { user, familyId, role, patient: store.patientsOfFamily(familyId)[0], data: store, clock };
+  const forFamily = async (user: UserRow, familyId: string): Promise<AiRequestContext> => {
+    const role = await access.member(user, familyId);
+    const data = await loadCareReader(store, familyId, clock.now());
+    return { user, familyId, role, patient: data.patientsOfFamily(familyId)[0], data, clock };
   };
-  const forPatient = (user: UserRow, patientId: string): AiRequestContext & { patient: PatientRow } => {
-    const { patient, role } = access.patient(user, patientId, false);
-    return { user, familyId: patient.family_id, role, patient, data: store, clock };
+  const forPatient = async (user: UserRow, patientId: string): Promise<AiRequestContext & { patient: PatientRow }> => {
+    const { patient, role } = await access.patient(user, patientId, false);
+    const data = await loadCareReader(store, patient.family_id, clock.now());
+    return { user, familyId: patient.family_id, role, patient, data, clock };
   };
 
   const send = (reply: FastifyReply, answer: AiAnswer) => {
@@ -43,25 +46,25 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, acces
 
   app.post('/api/ai/check-meds', { schema: { body: CheckMedsBody } }, async (req: FastifyRequest, reply) => {
     const b = parse(CheckMedsBody, req.body);
-    return send(reply, await ctx.ai.checkMeds(forPatient(requireUser(req), b.patient_id)));
+    return send(reply, await ctx.ai.checkMeds(await forPatient(requireUser(req), b.patient_id)));
   });
 
   app.post('/api/ai/ask-history', { schema: { body: AskBody } }, async (req, reply) => {
     const b = parse(AskBody, req.body);
-    return send(reply, await ctx.ai.askHistory(forFamily(requireUser(req), b.family_id), b.question));
+    return send(reply, await ctx.ai.askHistory(await forFamily(requireUser(req), b.family_id), b.question));
   });
 
   app.post('/api/ai/scan-image', { ...upload, schema: { body: ScanBody } }, async (req, reply) => {
     const user = requireUser(req);
     const b = parse(ScanBody, req.body);
-    const c = forFamily(user, b.family_id);
+    const c = await forFamily(user, b.family_id);
     return send(reply, await ctx.ai.scanImage(c, b.mode, decodeBase64(b.image_base64, 'La foto')));
   });
 
   app.post('/api/ai/voice-log', { ...upload, schema: { body: VoiceBody } }, async (req, reply) => {
     const user = requireUser(req);
     const b = parse(VoiceBody, req.body);
-    const c = forFamily(user, b.family_id);
+    const c = await forFamily(user, b.family_id);
     const audio = decodeBase64(b.audio_base64, 'La nota de voz');
     if (audio.length === 0) throw badRequest('La nota de voz está vacía.');
     return send(reply, await ctx.ai.voiceLog(c, audio, b.transcript ?? undefined));
@@ -75,7 +78,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, acces
 
   app.post('/api/ai/handoff-summary', { schema: { body: SummaryBody } }, async (req, reply) => {
     const b = parse(SummaryBody, req.body);
-    return send(reply, await ctx.ai.handoffSummary(forPatient(requireUser(req), b.patient_id), b.scope));
+    return send(reply, await ctx.ai.handoffSummary(await forPatient(requireUser(req), b.patient_id), b.scope));
   });
 
   app.post('/api/ai/tts', { schema: { body: TtsBody } }, async (req, reply) => {
@@ -83,8 +86,8 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, acces
     const b = parse(TtsBody, req.body);
     // Without a family the request still needs a signed-in user; the text is the caller's own.
     const c: AiRequestContext = b.family_id
-      ? forFamily(user, b.family_id)
-      : { user, familyId: '', role: 'observer', data: store, clock };
+      ? await forFamily(user, b.family_id)
+      : { user, familyId: '', role: 'observer', data: await loadCareReader(store, '', clock.now()), clock };
     return send(reply, await ctx.ai.tts(c, b.text));
   });
 }

@@ -93,16 +93,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     ok: true,
     token: await signSession(ctx.secret, { userId: user.id, tokenVersion: user.token_version }, clock.now()),
     user: userJson(user),
-    families: store.familiesOfUser(user.id),
+    families: await store.families.familiesOfUser(user.id),
   });
 
   app.post('/api/auth/register', { config: authLimit, schema: { body: RegisterBody, response: { 200: Session } } }, async (req) => {
     const body = parse(RegisterBody, req.body);
-    if (store.userByEmail(body.email)) throw conflict(DUPLICATE);
+    if (await store.users.userByEmail(body.email)) throw conflict(DUPLICATE);
     const { salt, hash } = await hashPassword(body.password);
     let user: UserRow;
     try {
-      user = store.createUser({ email: body.email, name: body.name, salt, hash, now: clock.now() });
+      user = await store.users.createUser({ email: body.email, name: body.name, salt, hash, now: clock.now() });
     } catch (err) {
       // Two registrations of one address at once; anything else (a full disk) is not a conflict.
       if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(DUPLICATE);
@@ -114,7 +114,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/auth/login', { config: loginLimit, schema: { body: LoginBody, response: { 200: Session } } }, async (req) => {
     const body = parse(LoginBody, req.body);
     if (failedLogins.count(req.ip, clock.now()) >= config.loginFailLimit.max) throw new ApiError(429, TOO_MANY_FAILED_LOGINS);
-    const user = store.userByEmail(body.email);
+    const user = await store.users.userByEmail(body.email);
     if (!user) {
       await burnPasswordCheck(body.password);
       failedLogins.add(req.ip, clock.now());
@@ -129,7 +129,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get('/api/auth/me', { schema: { response: { 200: Me } } }, async (req) => {
     const user = requireUser(req);
-    return { ok: true, user: userJson(user), families: store.familiesOfUser(user.id) };
+    return { ok: true, user: userJson(user), families: await store.families.familiesOfUser(user.id) };
   });
 
   // The same answer whether or not the address has an account.
@@ -139,15 +139,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // Counted by address whether or not it has an account, so the limit says nothing about it.
     if (resetRequests.count(body.email, now) >= config.resetPerAccount.max) throw new ApiError(429, TOO_MANY_RESETS);
     resetRequests.add(body.email, now);
-    const user = store.userByEmail(body.email);
-    const live = user ? store.resetCode(user.id) : undefined;
+    const user = await store.users.userByEmail(body.email);
+    const live = user ? await store.users.resetCode(user.id) : undefined;
     // A live code stays: anyone may ask for any address, and must not void the code an administrator just shared.
     const keep = live && Number(live.expires_at) > now && Number(live.attempts) < config.resetCode.maxAttempts;
     if (user && !keep) {
       const code = newResetCode();
-      store.putResetCode(user.id, ctx.sealer.mac(user.id, code), ctx.sealer.seal(code), now + config.resetCode.ttlMs, now);
+      await store.users.putResetCode(user.id, ctx.sealer.mac(user.id, code), ctx.sealer.seal(code), now + config.resetCode.ttlMs, now);
       // Administrators see the code on their members page; let their phones reload it.
-      for (const f of store.familiesOfUser(user.id)) {
+      for (const f of await store.families.familiesOfUser(user.id)) {
         ctx.hub.announce(String(f.id), { type: ROUTE_EVENTS['PUT /api/families/:familyId/members/:memberId'], family_id: f.id, at: now });
       }
     }
@@ -156,23 +156,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/auth/confirm-reset', { config: confirmLimit, schema: { body: ResetConfirmBody, response: { 200: Session } } }, async (req) => {
     const body = parse(ResetConfirmBody, req.body);
-    const user = store.userByEmail(body.email);
-    const row = user ? store.resetCode(user.id) : undefined;
+    const user = await store.users.userByEmail(body.email);
+    const row = user ? await store.users.resetCode(user.id) : undefined;
     if (!user || !row || row.expires_at <= clock.now() || row.attempts >= config.resetCode.maxAttempts) {
       throw badRequest(WRONG_CODE);
     }
     if (!/^\d{6}$/.test(body.code) || !ctx.sealer.matches(user.id, body.code, row.code_mac)) {
-      store.countResetAttempt(user.id);
+      await store.users.countResetAttempt(user.id);
       throw badRequest(WRONG_CODE);
     }
     const { salt, hash } = await hashPassword(body.new_password);
     // A reset ends every other session of the account: whoever forgot the password may not be the only one holding it.
-    store.tx(() => {
-      store.setPassword(user.id, salt, hash, true);
-      store.deleteResetCode(user.id);
+    await store.tx(async () => {
+      await store.users.setPassword(user.id, salt, hash, true);
+      await store.users.deleteResetCode(user.id);
     });
-    for (const f of store.familiesOfUser(user.id)) ctx.hub.revoke(String(f.id), user.id);
-    return session(store.userById(user.id)!);
+    for (const f of await store.families.familiesOfUser(user.id)) ctx.hub.revoke(String(f.id), user.id);
+    return session((await store.users.userById(user.id))!);
   });
 
   app.post('/api/auth/change-password', { schema: { body: ChangePasswordBody, response: { 200: PasswordChanged } } }, async (req) => {
@@ -183,9 +183,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
     const { salt, hash } = await hashPassword(body.new_password);
     // Every other session ends, as after a reset; this one goes on with the new token.
-    store.setPassword(user.id, salt, hash, true);
-    for (const f of store.familiesOfUser(user.id)) ctx.hub.revoke(String(f.id), user.id);
-    const fresh = store.userById(user.id)!;
+    await store.users.setPassword(user.id, salt, hash, true);
+    for (const f of await store.families.familiesOfUser(user.id)) ctx.hub.revoke(String(f.id), user.id);
+    const fresh = (await store.users.userById(user.id))!;
     return {
       ok: true,
       message: 'Contraseña actualizada.',
@@ -199,8 +199,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!(await verifyPassword(body.password, user.pass_salt, user.pass_hash))) {
       throw new ApiError(400, 'La contraseña no es correcta.');
     }
-    const families = store.deleteUser(user.id);
-    ctx.push.store.deleteDevicesOfUser(user.id);
+    const families = await store.users.deleteUser(user.id);
+    await ctx.push.store.deleteDevicesOfUser(user.id);
     for (const f of families) {
       ctx.hub.revoke(f, user.id);
       ctx.hub.announce(f, { type: ROUTE_EVENTS['PUT /api/families/:familyId/members/:memberId'], family_id: f, at: clock.now() });

@@ -76,18 +76,18 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   app.post('/api/vitals', { schema: { body: VitalBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(VitalBody, req.body);
-    const { patient } = access.patient(user, b.patient_id, true);
+    const { patient } = await access.patient(user, b.patient_id, true);
     const now = clock.now();
     checkTime('recorded_at', b.recorded_at, now);
-    const vitalId = store.addVital(patient, { ...b, recorded_at: b.recorded_at || now, recorded_by: user.id, recorded_by_name: user.name }, now);
+    const vitalId = await store.records.addVital(patient, { ...b, recorded_at: b.recorded_at || now, recorded_by: user.id, recorded_by_name: user.name }, now);
     announce(req, patient.family_id);
     return { ok: true, id: vitalId };
   });
 
   app.delete<{ Params: { id: string } }>('/api/vitals/:id', async (req) => {
     const user = requireUser(req);
-    const v = access.record(user, store.vitalById(req.params.id), 'No encontramos esa medición.');
-    store.deleteVital(String(v.id));
+    const v = await access.record(user, await store.records.vitalById(req.params.id), 'No encontramos esa medición.');
+    await store.records.deleteVital(String(v.id));
     announce(req, String(v.family_id));
     return { ok: true };
   });
@@ -96,10 +96,10 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   app.post('/api/daily-logs', { schema: { body: DailyLogBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(DailyLogBody, req.body);
-    const { patient } = access.patient(user, b.patient_id, true);
+    const { patient } = await access.patient(user, b.patient_id, true);
     const now = clock.now();
     checkTime('recorded_at', b.recorded_at, now);
-    const logId = store.addDailyLog(
+    const logId = await store.records.addDailyLog(
       patient,
       {
         ...b,
@@ -117,8 +117,8 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
 
   app.delete<{ Params: { id: string } }>('/api/daily-logs/:id', async (req) => {
     const user = requireUser(req);
-    const d = access.record(user, store.dailyLogById(req.params.id), 'No encontramos ese registro de bitácora.');
-    store.deleteDailyLog(String(d.id));
+    const d = await access.record(user, await store.records.dailyLogById(req.params.id), 'No encontramos ese registro de bitácora.');
+    await store.records.deleteDailyLog(String(d.id));
     announce(req, String(d.family_id));
     return { ok: true };
   });
@@ -127,29 +127,29 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   app.post('/api/appointments', { schema: { body: AppointmentBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(AppointmentBody, req.body);
-    const { patient } = access.patient(user, b.patient_id, true);
+    const { patient } = await access.patient(user, b.patient_id, true);
     if (b.family_id && b.family_id !== patient.family_id) throw notFound(MSG.patientNotFound);
     checkTime('scheduled_at', b.scheduled_at, clock.now(), 'appointment');
-    const apptId = store.addAppointment(patient, b, user.id, clock.now());
+    const apptId = await store.care.addAppointment(patient, b, user.id, clock.now());
     announce(req, patient.family_id);
     return { ok: true, id: apptId };
   });
 
   app.put<{ Params: { id: string } }>('/api/appointments/:id', { schema: { body: AppointmentUpdate } }, async (req) => {
     const user = requireUser(req);
-    const a = access.record(user, store.appointmentById(req.params.id), 'No encontramos esa cita.');
+    const a = await access.record(user, await store.care.appointmentById(req.params.id), 'No encontramos esa cita.');
     const b = parse(AppointmentUpdate, req.body);
     checkTime('scheduled_at', b.scheduled_at, clock.now(), 'appointment');
     if (b.title === null) throw badRequest(APPOINTMENT_TITLE_MISSING);
-    store.updateAppointment(String(a.id), { ...b, completed: b.completed === undefined ? undefined : b.completed ? 1 : 0 });
+    await store.care.updateAppointment(String(a.id), { ...b, completed: b.completed === undefined ? undefined : b.completed ? 1 : 0 });
     announce(req, String(a.family_id));
     return { ok: true };
   });
 
   app.delete<{ Params: { id: string } }>('/api/appointments/:id', async (req) => {
     const user = requireUser(req);
-    const a = access.record(user, store.appointmentById(req.params.id), 'No encontramos esa cita.');
-    store.deleteAppointment(String(a.id));
+    const a = await access.record(user, await store.care.appointmentById(req.params.id), 'No encontramos esa cita.');
+    await store.care.deleteAppointment(String(a.id));
     announce(req, String(a.family_id));
     return { ok: true };
   });
@@ -158,24 +158,24 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   app.post('/api/tasks', { schema: { body: TaskBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(TaskBody, req.body);
-    access.writer(user, b.family_id);
+    await access.writer(user, b.family_id);
     let patientId: string | null = (b.patient_id ?? '').trim() || null;
     if (patientId) {
-      const p = store.patientById(patientId);
+      const p = await store.patients.patientById(patientId);
       if (!p || p.family_id !== b.family_id) throw notFound(MSG.patientNotFound);
       patientId = p.id;
     }
-    const taskId = store.addTask(b.family_id, patientId, { title: b.title, category: b.category ?? 'compras' }, user, clock.now());
+    const taskId = await store.care.addTask(b.family_id, patientId, { title: b.title, category: b.category ?? 'compras' }, user, clock.now());
     announce(req, b.family_id);
     return { ok: true, id: taskId };
   });
 
   app.put<{ Params: { id: string } }>('/api/tasks/:id', { schema: { body: TaskUpdate } }, async (req) => {
     const user = requireUser(req);
-    const t = access.record(user, store.taskById(req.params.id), 'No encontramos ese pendiente.');
+    const t = await access.record(user, await store.care.taskById(req.params.id), 'No encontramos ese pendiente.');
     const b = parse(TaskUpdate, req.body);
     if (b.title === null) throw badRequest('Escribe qué falta comprar o hacer.');
-    store.updateTask(String(t.id), {
+    await store.care.updateTask(String(t.id), {
       title: b.title ?? undefined,
       category: b.category ?? undefined,
       ...(b.done === undefined
@@ -190,8 +190,8 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
 
   app.delete<{ Params: { id: string } }>('/api/tasks/:id', async (req) => {
     const user = requireUser(req);
-    const t = access.record(user, store.taskById(req.params.id), 'No encontramos ese pendiente.');
-    store.deleteTask(String(t.id));
+    const t = await access.record(user, await store.care.taskById(req.params.id), 'No encontramos ese pendiente.');
+    await store.care.deleteTask(String(t.id));
     announce(req, String(t.family_id));
     return { ok: true };
   });
@@ -200,17 +200,17 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
   app.post('/api/doctor-questions', { schema: { body: QuestionBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(QuestionBody, req.body);
-    const { patient } = access.patient(user, b.patient_id, true);
-    const qId = store.addQuestion(patient, b.question, user, clock.now());
+    const { patient } = await access.patient(user, b.patient_id, true);
+    const qId = await store.care.addQuestion(patient, b.question, user, clock.now());
     announce(req, patient.family_id);
     return { ok: true, id: qId };
   });
 
   app.put<{ Params: { id: string } }>('/api/doctor-questions/:id', { schema: { body: QuestionUpdate } }, async (req) => {
     const user = requireUser(req);
-    const q = access.record(user, store.questionById(req.params.id), 'No encontramos esa pregunta.');
+    const q = await access.record(user, await store.care.questionById(req.params.id), 'No encontramos esa pregunta.');
     const b = parse(QuestionUpdate, req.body);
-    store.setQuestionAnswered(String(q.id), b.answered, clock.now());
+    await store.care.setQuestionAnswered(String(q.id), b.answered, clock.now());
     announce(req, String(q.family_id));
     return { ok: true };
   });

@@ -28,21 +28,21 @@ export function registerExpenseRoutes(app: FastifyInstance, ctx: ServerContext, 
   app.get('/api/expenses', { schema: { querystring: FamilyQuery } }, async (req) => {
     const user = requireUser(req);
     const q = parse(FamilyQuery, req.query);
-    access.admin(user, q.family_id);
-    return { ok: true, expenses: store.expenses(q.family_id, 500).map(expenseJson) };
+    await access.admin(user, q.family_id);
+    return { ok: true, expenses: (await store.expenses.expenses(q.family_id, 500)).map(expenseJson) };
   });
 
   app.post('/api/expenses', { schema: { body: ExpenseBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(ExpenseBody, req.body);
-    access.admin(user, b.family_id);
+    await access.admin(user, b.family_id);
     let patientId: string | null = (b.patient_id ?? '').trim() || null;
     if (patientId) {
-      const p = store.patientById(patientId);
+      const p = await store.patients.patientById(patientId);
       if (!p || p.family_id !== b.family_id) throw notFound(MSG.patientNotFound);
       patientId = p.id;
     }
-    const expenseId = store.addExpense(
+    const expenseId = await store.expenses.addExpense(
       b.family_id,
       {
         patient_id: patientId,
@@ -61,9 +61,9 @@ export function registerExpenseRoutes(app: FastifyInstance, ctx: ServerContext, 
 
   app.delete<{ Params: { id: string } }>('/api/expenses/:id', async (req) => {
     const user = requireUser(req);
-    const e = access.record(user, store.expenseById(req.params.id), 'No encontramos ese gasto.', 'admin');
+    const e = await access.record(user, await store.expenses.expenseById(req.params.id), 'No encontramos ese gasto.', 'admin');
     if (e.settled) throw conflict('Ese gasto ya fue saldado y queda en el historial.');
-    store.deleteExpense(String(e.id));
+    await store.expenses.deleteExpense(String(e.id));
     announce(req, String(e.family_id));
     return { ok: true };
   });
@@ -71,22 +71,21 @@ export function registerExpenseRoutes(app: FastifyInstance, ctx: ServerContext, 
   app.get<{ Params: { familyId: string } }>('/api/families/:familyId/expenses/settlement', async (req) => {
     const user = requireUser(req);
     const familyId = req.params.familyId;
-    access.admin(user, familyId);
-    const admins = store
-      .members(familyId)
+    await access.admin(user, familyId);
+    const admins = (await store.families.members(familyId))
       .filter((m) => m.role === 'admin')
       .map((m) => ({ id: m.id, name: m.name }));
-    const unsettled = store.unsettledExpenses(familyId).map((e) => ({ amount: Number(e.amount), paid_by: e.paid_by as string | null, paid_by_name: String(e.paid_by_name) }));
+    const unsettled = (await store.expenses.unsettledExpenses(familyId)).map((e) => ({ amount: Number(e.amount), paid_by: e.paid_by as string | null, paid_by_name: String(e.paid_by_name) }));
     const s = computeSettlement(unsettled, admins);
-    const settled = store.settledSummary(familyId);
+    const settled = await store.expenses.settledSummary(familyId);
     return { ok: true, ...s, pending_count: unsettled.length, settled_count: settled.count, settled_total_usd: settled.total };
   });
 
   app.post<{ Params: { familyId: string } }>('/api/families/:familyId/expenses/settle', async (req) => {
     const user = requireUser(req);
     const familyId = req.params.familyId;
-    access.admin(user, familyId);
-    const count = store.settleAll(familyId, clock.now());
+    await access.admin(user, familyId);
+    const count = await store.expenses.settleAll(familyId, clock.now());
     announce(req, familyId);
     return { ok: true, settled: count };
   });

@@ -31,8 +31,8 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
   app.post('/api/families', { schema: { body: CreateFamilyBody } }, async (req) => {
     const user = requireUser(req);
     const body = parse(CreateFamilyBody, req.body);
-    const family = store.createFamily(user.id, body.name, body.relation ?? null, clock.now());
-    return { ok: true, family: store.familyJson(String(family.id), 'admin') };
+    const family = await store.families.createFamily(user.id, body.name, body.relation ?? null, clock.now());
+    return { ok: true, family: await store.families.familyJson(String(family.id), 'admin') };
   });
 
   app.post(
@@ -41,24 +41,24 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
     async (req) => {
       const user = requireUser(req);
       const body = parse(JoinBody, req.body);
-      const family = store.familyByInviteCode(body.invite_code);
+      const family = await store.families.familyByInviteCode(body.invite_code);
       if (!family) throw notFound('No encontramos una familia con ese código. Revísalo con quien te invitó.');
-      const existing = store.membership(String(family.id), user.id);
+      const existing = await store.families.membership(String(family.id), user.id);
       // Joining again keeps the role the member already has.
       if (!existing) {
-        store.addMember(String(family.id), user.id, body.role ?? 'caregiver', body.relation ?? null, clock.now());
+        await store.families.addMember(String(family.id), user.id, body.role ?? 'caregiver', body.relation ?? null, clock.now());
         announce(req, String(family.id), { member_name: user.name });
       }
-      const role = store.membership(String(family.id), user.id)!.role;
-      return { ok: true, family: store.familyJson(String(family.id), role) };
+      const role = (await store.families.membership(String(family.id), user.id))!.role;
+      return { ok: true, family: await store.families.familyJson(String(family.id), role) };
     },
   );
 
   app.post<{ Params: { familyId: string } }>('/api/families/:familyId/leave', async (req) => {
     const user = requireUser(req);
     const familyId = req.params.familyId;
-    access.member(user, familyId);
-    store.removeMember(familyId, user.id);
+    await access.member(user, familyId);
+    await store.families.removeMember(familyId, user.id);
     hub.revoke(familyId, user.id);
     announce(req, familyId);
     return { ok: true };
@@ -66,16 +66,17 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
 
   app.get<{ Params: { familyId: string } }>('/api/families/:familyId/overview', { schema: { querystring: OverviewQuery } }, async (req, reply) => {
     const user = requireUser(req);
-    const role = access.member(user, req.params.familyId);
+    const role = await access.member(user, req.params.familyId);
     const q = parse(OverviewQuery, req.query);
     const now = clock.now();
-    const version = store.writeVersion();
-    const patients = store.patientsOfFamily(req.params.familyId);
+    // Read before the records: a write landing during the build leaves the entry already stale.
+    const version = await store.shared.familyVersion(req.params.familyId);
+    const patients = await store.patients.patientsOfFamily(req.params.familyId);
     const patientId = (patients.find((p) => p.id === q.patient_id) ?? patients[0])?.id ?? '';
     const key = `${req.params.familyId}|${role}|${patientId}`;
     let json = overviews.get(key, version, now);
     if (json === undefined) {
-      json = buildOverview(store, ctx.sealer, req.params.familyId, role, patientId, now, config.resetCode.maxAttempts);
+      json = await buildOverview(store, ctx.sealer, req.params.familyId, role, patientId, now, config.resetCode.maxAttempts);
       overviews.set(key, version, now, json);
     }
     return reply.type('application/json; charset=utf-8').send(json);
@@ -83,17 +84,17 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
 
   app.get<{ Params: { familyId: string } }>('/api/families/:familyId/members', async (req) => {
     const user = requireUser(req);
-    access.member(user, req.params.familyId);
+    await access.member(user, req.params.familyId);
     return {
       ok: true,
-      members: store.members(req.params.familyId).map((m) => ({
+      members: (await store.families.members(req.params.familyId)).map((m) => ({
         id: m.id, name: m.name, role: m.role, email: m.email, relation: m.relation, joined_at: m.joined_at,
       })),
     };
   });
 
-  const target = (familyId: string, memberId: string): Role => {
-    const m = store.membership(familyId, memberId);
+  const target = async (familyId: string, memberId: string): Promise<Role> => {
+    const m = await store.families.membership(familyId, memberId);
     if (!m) throw notFound('Ese familiar ya no está en la familia.');
     return m.role;
   };
@@ -101,11 +102,11 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
   app.put<{ Params: { familyId: string; memberId: string } }>('/api/families/:familyId/members/:memberId', { schema: { body: RoleBody } }, async (req) => {
     const user = requireUser(req);
     const { familyId, memberId } = req.params;
-    access.admin(user, familyId);
+    await access.admin(user, familyId);
     const body = parse(RoleBody, req.body);
-    const current = target(familyId, memberId);
-    if (current === 'admin' && body.role !== 'admin' && store.adminCount(familyId) <= 1) throw conflict(LAST_ADMIN);
-    store.setRole(familyId, memberId, body.role);
+    const current = await target(familyId, memberId);
+    if (current === 'admin' && body.role !== 'admin' && await store.families.adminCount(familyId) <= 1) throw conflict(LAST_ADMIN);
+    await store.families.setRole(familyId, memberId, body.role);
     announce(req, familyId);
     return { ok: true };
   });
@@ -113,10 +114,10 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
   app.delete<{ Params: { familyId: string; memberId: string } }>('/api/families/:familyId/members/:memberId', async (req) => {
     const user = requireUser(req);
     const { familyId, memberId } = req.params;
-    access.admin(user, familyId);
-    const current = target(familyId, memberId);
-    if (current === 'admin' && store.adminCount(familyId) <= 1) throw conflict(LAST_ADMIN);
-    store.removeMember(familyId, memberId);
+    await access.admin(user, familyId);
+    const current = await target(familyId, memberId);
+    if (current === 'admin' && await store.families.adminCount(familyId) <= 1) throw conflict(LAST_ADMIN);
+    await store.families.removeMember(familyId, memberId);
     hub.revoke(familyId, memberId);
     announce(req, familyId);
     return { ok: true };
@@ -129,17 +130,13 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
       websocket: true,
       preValidation: async (req, reply) => {
         if (!req.user) return reply.code(401).send({ ok: false, message: unauthorized().message });
-        if (!store.membership(req.params.familyId, req.user.id)) {
+        if (!await store.families.membership(req.params.familyId, req.user.id)) {
           return reply.code(403).send({ ok: false, message: forbidden(MSG.notMember).message });
         }
       },
     },
     (socket, req) => {
       const user = req.user!;
-      if (!store.membership(req.params.familyId, user.id)) {
-        socket.close(CLOSE_REVOKED, 'Acceso retirado');
-        return;
-      }
       // Members only ever send a ping now and then; anything else, or a flood of pings, ends the socket
       // before it can slow the server down for everyone.
       const recent: number[] = [];
@@ -158,6 +155,13 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
         socket.send(JSON.stringify({ type: 'pong', at: clock.now() }));
       });
       hub.add(req.params.familyId, user.id, socket);
+      // Handlers go on at once so no early frame is lost; a member removed since the check above leaves now.
+      store.families
+        .membership(req.params.familyId, user.id)
+        .then((m) => {
+          if (!m) socket.close(CLOSE_REVOKED, 'Acceso retirado');
+        })
+        .catch(() => socket.close(CLOSE_REVOKED, 'Acceso retirado'));
     },
   );
 }

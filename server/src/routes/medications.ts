@@ -68,21 +68,20 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
 
   const savePhoto = async (userId: string, familyId: string, dataUri: string, what: string) => {
     const bytes = decodeJpeg(dataUri, what, PHOTO_MAX);
-    ctx.uploads.admit(userId, familyId, bytes.length, clock.now());
+    await ctx.uploads.admit(userId, familyId, bytes.length, clock.now());
     const key = newFileKey();
-    await files.write(key, bytes);
-    files.rowOrRemove(key, () => store.addFile(key, familyId, 'image/jpeg', bytes.length, clock.now()));
+    await files.save(key, bytes, () => store.vault.addFile(key, familyId, 'image/jpeg', bytes.length, clock.now()));
     return key;
   };
   const dropPhoto = async (key: string | null | undefined) => {
     if (!key) return;
-    store.deleteFileRow(key);
+    await store.vault.deleteFileRow(key);
     await files.remove(key);
   };
 
-  const duplicateWarning = (patientId: string, ingredient: string | null | undefined, exceptId?: string) => {
+  const duplicateWarning = async (patientId: string, ingredient: string | null | undefined, exceptId?: string) => {
     if (!ingredient) return undefined;
-    const other = store.sameIngredient(patientId, ingredient, exceptId);
+    const other = await store.medications.sameIngredient(patientId, ingredient, exceptId);
     return other
       ? `${other.name} ya tiene el mismo componente (${ingredient}). Pregunta al médico o al farmacéutico antes de darlas juntas.`
       : undefined;
@@ -91,39 +90,39 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
   app.post('/api/medications', { ...upload, schema: { body: CreateMedicationBody } }, async (req) => {
     const user = requireUser(req);
     const body = parse(CreateMedicationBody, req.body);
-    const { patient } = access.patient(user, body.patient_id, true);
+    const { patient } = await access.patient(user, body.patient_id, true);
     if (!body.name) throw badRequest(MEDICATION_INCOMPLETE);
-    const warning = duplicateWarning(patient.id, body.active_ingredient);
+    const warning = await duplicateWarning(patient.id, body.active_ingredient);
     const cols = toColumns(body);
     if (body.photo_base64) cols.photo_key = await savePhoto(user.id, patient.family_id, body.photo_base64, 'La foto de la caja');
-    const med = store.createMedication(patient, cols, clock.now());
+    const med = await store.medications.createMedication(patient, cols, clock.now());
     announce(req, patient.family_id);
     return { ok: true, medication: medicationJson(med), ...(warning ? { duplicate_warning: warning } : {}) };
   });
 
   app.put<{ Params: { medicationId: string } }>('/api/medications/:medicationId', { ...upload, schema: { body: MedicationFieldsSchema } }, async (req) => {
     const user = requireUser(req);
-    const med = access.record(user, store.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
+    const med = await access.record(user, await store.medications.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
     const body = parse(MedicationFieldsSchema, req.body);
     if (body.name === null) throw badRequest(MEDICATION_INCOMPLETE);
     const cols = toColumns(body);
     const oldKey = med.photo_key;
     if (body.photo_base64) cols.photo_key = await savePhoto(user.id, med.family_id, body.photo_base64, 'La foto de la caja');
     else if (body.clear_photo) cols.photo_key = null;
-    store.updateMedication(med.id, cols, clock.now());
+    await store.medications.updateMedication(med.id, cols, clock.now());
     if (cols.photo_key !== undefined && oldKey) await dropPhoto(oldKey);
-    const warning = body.active_ingredient ? duplicateWarning(med.patient_id, body.active_ingredient, med.id) : undefined;
+    const warning = body.active_ingredient ? await duplicateWarning(med.patient_id, body.active_ingredient, med.id) : undefined;
     announce(req, med.family_id);
-    return { ok: true, medication: medicationJson(store.medicationById(med.id)!), ...(warning ? { duplicate_warning: warning } : {}) };
+    return { ok: true, medication: medicationJson((await store.medications.medicationById(med.id))!), ...(warning ? { duplicate_warning: warning } : {}) };
   });
 
   app.post<{ Params: { medicationId: string } }>('/api/medications/:medicationId/log', { ...upload, schema: { body: LogBody } }, async (req) => {
     const user = requireUser(req);
-    const med = access.record(user, store.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
+    const med = await access.record(user, await store.medications.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
     const body = parse(LogBody, req.body);
     checkTime('administered_at', body.administered_at, clock.now());
     const photoKey = body.photo_base64 ? await savePhoto(user.id, med.family_id, body.photo_base64, 'La foto de la toma') : null;
-    const logId = store.addMedLog(
+    const logId = await store.medications.addMedLog(
       med,
       {
         status: body.status,
@@ -143,8 +142,8 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.delete<{ Params: { logId: string } }>('/api/medications/logs/:logId', async (req) => {
     const user = requireUser(req);
-    const log = access.record(user, store.medLogById(req.params.logId), 'No encontramos ese registro de toma.');
-    store.deleteMedLog(log);
+    const log = await access.record(user, await store.medications.medLogById(req.params.logId), 'No encontramos ese registro de toma.');
+    await store.medications.deleteMedLog(log);
     await dropPhoto(log.photo_key);
     announce(req, String(log.family_id), { medication_id: log.medication_id });
     return { ok: true };

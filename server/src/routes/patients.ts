@@ -47,28 +47,28 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: ServerContext, 
   app.post('/api/patients', { schema: { body: CreatePatientBody } }, async (req) => {
     const user = requireUser(req);
     const body = parse(CreatePatientBody, req.body);
-    access.writer(user, body.family_id);
+    await access.writer(user, body.family_id);
     if (!body.name) throw badRequest(PATIENT_NAME_MISSING);
-    const patient = store.createPatient(body.family_id, toColumns(body), clock.now());
+    const patient = await store.patients.createPatient(body.family_id, toColumns(body), clock.now());
     announce(req, body.family_id);
     return { ok: true, patient: patientJson(patient) };
   });
 
   app.put<{ Params: { patientId: string } }>('/api/patients/:patientId', { schema: { body: PatientFieldsSchema } }, async (req) => {
     const user = requireUser(req);
-    const { patient } = access.patient(user, req.params.patientId, true);
+    const { patient } = await access.patient(user, req.params.patientId, true);
     const body = parse(PatientFieldsSchema, req.body);
     if (body.name === null) throw badRequest(PATIENT_NAME_REQUIRED);
-    store.updatePatient(patient.id, toColumns(body), clock.now());
+    await store.patients.updatePatient(patient.id, toColumns(body), clock.now());
     announce(req, patient.family_id);
-    return { ok: true, patient: patientJson(store.patientById(patient.id)!) };
+    return { ok: true, patient: patientJson((await store.patients.patientById(patient.id))!) };
   });
 
   app.get<{ Params: { patientId: string } }>('/api/patients/:patientId/trends', async (req) => {
     const user = requireUser(req);
-    const { patient } = access.patient(user, req.params.patientId, false);
+    const { patient } = await access.patient(user, req.params.patientId, false);
     const now = clock.now();
-    const vitals = store.vitals(patient.id, now - 14 * DAY, 1000).map((v) => ({
+    const vitals = (await store.records.vitals(patient.id, now - 14 * DAY, 1000)).map((v) => ({
       systolic: v.systolic, diastolic: v.diastolic, glucose: v.glucose, spo2: v.spo2, temperature: v.temperature, recorded_at: v.recorded_at,
     }));
     const targets = targetsOf(patientJson(patient).vital_targets as Record<string, unknown>);

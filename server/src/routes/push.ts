@@ -5,6 +5,7 @@ import { canWrite, requireUser, type Access, type ServerContext } from '../http/
 import { parse } from '../http/validate.js';
 import { ACK_VALID_MS, ActionTokens } from '../push/action_token.js';
 import { slotTime } from '../push/alarm_scheduler.js';
+import type { PlannedAlarm } from '../db/store.js';
 import type { PushService } from '../push/push_service.js';
 import { isTimeZone } from '../push/tz.js';
 import { DEVICE_NOT_REGISTERED as NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT as OTHER_OWNER } from '@kinharbor/wire';
@@ -71,7 +72,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
     const b = parse(DeviceBody, req.body);
     const url = push.origins.accept(b.endpoint);
     if (!url) throw badRequest('Ese servicio de avisos no está permitido en este servidor.');
-    push.store.saveDevice({ id, user_id: user.id, endpoint: url.href, p256dh: b.keys.p256dh, auth: b.keys.auth, time_zone: b.time_zone ?? null }, clock.now());
+    await push.store.saveDevice({ id, user_id: user.id, endpoint: url.href, p256dh: b.keys.p256dh, auth: b.keys.auth, time_zone: b.time_zone ?? null }, clock.now());
     push.alarms.arm();
     return { ok: true };
   });
@@ -79,10 +80,10 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
   app.delete<{ Params: { deviceId: string } }>('/api/push/devices/:deviceId', async (req) => {
     const user = requireUser(req);
     const id = deviceId(req.params.deviceId);
-    const device = push.store.device(id);
+    const device = await push.store.device(id);
     if (!device) throw notFound(NOT_REGISTERED);
     if (device.user_id !== user.id) throw forbidden(OTHER_OWNER);
-    push.store.deleteDevice(id);
+    await push.store.deleteDevice(id);
     push.alarms.arm();
     return { ok: true };
   });
@@ -91,19 +92,20 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
     const user = requireUser(req);
     const id = deviceId(req.params.deviceId);
     const b = parse(PlanBody, req.body);
-    const device = push.store.device(id);
+    const device = await push.store.device(id);
     if (!device) throw notFound(NOT_REGISTERED);
     if (device.user_id !== user.id) throw forbidden(OTHER_OWNER);
-    access.member(user, b.family_id);
+    await access.member(user, b.family_id);
     const now = clock.now();
-    const planned = b.alarms.map((a) => {
-      const med = store.medicationById(a.med_id);
+    const planned: PlannedAlarm[] = [];
+    for (const a of b.alarms) {
+      const med = await store.medications.medicationById(a.med_id);
       if (!med || med.family_id !== b.family_id || !med.active) throw notFound('No encontramos esa medicina en esta familia.');
       if (!a.slot_key.startsWith(`${a.med_id}_`)) throw badRequest('La clave de la alarma no corresponde a su medicina.');
       if (a.trigger_at_millis > now + MAX_AHEAD_MS) throw badRequest('Una alarma no puede programarse a más de 8 días.');
-      return { slotKey: a.slot_key, medicationId: med.id, nextAt: a.trigger_at_millis };
-    });
-    push.store.replacePlan(id, b.family_id, planned);
+      planned.push({ slotKey: a.slot_key, medicationId: med.id, nextAt: a.trigger_at_millis });
+    }
+    await push.store.replacePlan(id, b.family_id, planned);
     push.alarms.arm();
     return { ok: true };
   });
@@ -116,26 +118,27 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
     if (claims === 'forged') throw forbidden('Este aviso no es válido.');
     if (claims === 'expired') throw badRequest('Este aviso ya caducó. Abre KinHarbor para registrar la toma.');
     const hash = ActionTokens.hash(b.action_token);
-    if (push.store.ackUsed(hash)) return { ok: true };
-    const med = store.medicationById(claims.medicationId);
-    const user = store.userById(claims.userId);
+    if (await push.store.ackUsed(hash)) return { ok: true };
+    const med = await store.medications.medicationById(claims.medicationId);
+    const user = await store.users.userById(claims.userId);
     if (!med || !user) throw notFound('No encontramos esa medicina.');
-    const m = store.membership(med.family_id, user.id);
+    const m = await store.families.membership(med.family_id, user.id);
     if (!m) throw forbidden(MSG.notMember);
     if (!canWrite(m.role)) throw forbidden(MSG.observer);
-    const logId = push.store.tx(() => {
-      if (push.store.ackUsed(hash)) return undefined;
-      const id = store.addMedLog(
+    const logId = await store.tx(async () => {
+      // The mark is the claim: the same button pressed through two instances logs one dose.
+      if (!(await push.store.markAck(hash, null, claims.triggerAt + ACK_VALID_MS))) return undefined;
+      const id = await store.medications.addMedLog(
         med,
         { status: 'taken', administered_at: now, scheduled_time: slotTime(claims.slotKey), administered_by: user.id, administered_by_name: user.name },
         now,
       );
-      push.store.markAck(hash, id, claims.triggerAt + ACK_VALID_MS);
+      await push.store.setAckLog(hash, id);
       return id;
     });
     if (!logId) return { ok: true };
     hub.announce(med.family_id, { type: 'med_logged', family_id: med.family_id, medication_id: med.id, log_id: logId, at: now });
-    ctx.escalations.resolveAnswered(med.id, user.id);
+    await ctx.escalations.resolveAnswered(med.id, user.id);
     return { ok: true, log_id: logId };
   });
 

@@ -32,13 +32,13 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
   app.post('/api/shifts/takeover', { schema: { body: TakeoverBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(TakeoverBody, req.body);
-    access.writer(user, b.family_id);
+    await access.writer(user, b.family_id);
     const patientId = (b.patient_id ?? '').trim() || null;
     if (patientId) {
-      const p = store.patientById(patientId);
+      const p = await store.patients.patientById(patientId);
       if (!p || p.family_id !== b.family_id) throw notFound(MSG.patientNotFound);
     }
-    const shift = shiftJson(store.takeover(b.family_id, user, patientId, b.notes ?? null, clock.now()));
+    const shift = shiftJson(await store.shifts.takeover(b.family_id, user, patientId, b.notes ?? null, clock.now()));
     announce(req, b.family_id, { active_shift: shift });
     return { ok: true, active_shift: shift };
   });
@@ -46,10 +46,10 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
   app.post('/api/shifts/handoff', { schema: { body: HandoffBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(HandoffBody, req.body);
-    access.writer(user, b.family_id);
+    await access.writer(user, b.family_id);
     // An empty note keeps the one already written.
     const notes = b.notes?.trim() ? b.notes.trim() : undefined;
-    const shift = store.handoff(b.family_id, user.id, notes, b.release === true, clock.now());
+    const shift = await store.shifts.handoff(b.family_id, user.id, notes, b.release === true, clock.now());
     announce(req, b.family_id);
     return { ok: true, shift: shift ? shiftJson(shift) : null };
   });
@@ -57,15 +57,15 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
   app.post('/api/alerts/schedule', { schema: { body: ScheduleBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(ScheduleBody, req.body);
-    access.writer(user, b.family_id);
+    await access.writer(user, b.family_id);
     const key = parseEscalationKey(b.id);
     if (!key) throw badRequest('La clave del aviso no es válida.');
-    const patient = store.patientById(key.patientId);
-    const med = store.medicationById(key.medicationId);
+    const patient = await store.patients.patientById(key.patientId);
+    const med = await store.medications.medicationById(key.medicationId);
     if (!patient || patient.family_id !== b.family_id || !med || med.patient_id !== patient.id) {
       throw notFound('No encontramos esa medicina en esta familia.');
     }
-    const created = store.scheduleEscalation(
+    const created = await store.alerts.scheduleEscalation(
       { familyId: b.family_id, id: b.id, patientId: patient.id, medicationId: med.id, hhmm: key.hhmm, dueAt: b.due_at, escalateAt: b.escalate_at, createdBy: user.id },
       clock.now(),
     );
@@ -76,10 +76,10 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
   app.post<{ Params: { alertId: string } }>('/api/alerts/:alertId/resolve', { schema: { body: ResolveBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(ResolveBody, req.body);
-    access.writer(user, b.family_id);
-    const alert = store.alertById(req.params.alertId);
+    await access.writer(user, b.family_id);
+    const alert = await store.alerts.alertById(req.params.alertId);
     if (!alert || alert.family_id !== b.family_id) throw notFound('No encontramos ese aviso.');
-    store.resolveAlert(String(alert.id), user.id, clock.now());
+    await store.alerts.resolveAlert(String(alert.id), user.id, clock.now());
     announce(req, b.family_id);
     return { ok: true };
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { loadCareReader } from '../db/care_reader.js';
 import { vaultDocJson } from '../db/store.js';
 import { MSG, notFound } from '../errors.js';
 import { decodeJpeg } from '../files.js';
@@ -28,30 +29,29 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
   app.get('/api/vault', { schema: { querystring: VaultQuery } }, async (req) => {
     const user = requireUser(req);
     const q = parse(VaultQuery, req.query);
-    const { patient } = access.patient(user, q.patient_id, false);
-    return { ok: true, documents: store.vaultDocs(patient.id, 500).map(vaultDocJson) };
+    const { patient } = await access.patient(user, q.patient_id, false);
+    return { ok: true, documents: (await store.vault.vaultDocs(patient.id, 500)).map(vaultDocJson) };
   });
 
   // How much of the family's quota its documents and photos take, for its administrators.
   app.get<{ Params: { familyId: string } }>('/api/families/:familyId/storage', { schema: { response: { 200: StorageUse } } }, async (req) => {
     const user = requireUser(req);
-    access.admin(user, req.params.familyId);
-    return { ok: true, used_bytes: store.familyStorageBytes(req.params.familyId), quota_bytes: ctx.uploads.quotaBytes };
+    await access.admin(user, req.params.familyId);
+    return { ok: true, used_bytes: await store.vault.familyStorageBytes(req.params.familyId), quota_bytes: ctx.uploads.quotaBytes };
   });
 
   app.post('/api/vault/upload', { bodyLimit: config.bodyLimits.upload, schema: { body: UploadBody } }, async (req) => {
     const user = requireUser(req);
     const b = parse(UploadBody, req.body);
-    const { patient, role } = access.patient(user, b.patient_id, true);
+    const { patient, role } = await access.patient(user, b.patient_id, true);
     if (patient.family_id !== b.family_id) throw notFound(MSG.patientNotFound);
     const bytes = decodeJpeg(b.file_base64, 'El documento', DOC_MAX);
     const now = clock.now();
-    ctx.uploads.admit(user.id, patient.family_id, bytes.length, now);
+    await ctx.uploads.admit(user.id, patient.family_id, bytes.length, now);
     const key = newFileKey();
-    await files.write(key, bytes);
-    const docId = files.rowOrRemove(key, () => store.tx(() => {
-      store.addFile(key, patient.family_id, 'image/jpeg', bytes.length, now);
-      return store.addVaultDoc(
+    const docId = await files.save(key, bytes, () => store.tx(async () => {
+      await store.vault.addFile(key, patient.family_id, 'image/jpeg', bytes.length, now);
+      return await store.vault.addVaultDoc(
         patient,
         { category: b.category ?? 'general', title: b.title ?? 'Documento médico', r2_key: key, mime_type: 'image/jpeg' },
         user,
@@ -61,26 +61,26 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
     if (b.analyze) {
       try {
         const summary = await ctx.ai.summarizeDocument(
-          { user, familyId: patient.family_id, role, patient, data: store, clock },
-          store.vaultDocById(docId)!,
+          { user, familyId: patient.family_id, role, patient, data: await loadCareReader(store, patient.family_id, now), clock },
+          (await store.vault.vaultDocById(docId))!,
           bytes,
         );
-        if (summary) store.setVaultSummary(docId, summary);
+        if (summary) await store.vault.setVaultSummary(docId, summary);
       } catch (err) {
         // The document is kept even when no summary can be made.
         req.log.warn({ err }, 'document summary failed');
       }
     }
     announce(req, patient.family_id);
-    return { ok: true, document: vaultDocJson(store.vaultDocById(docId)!) };
+    return { ok: true, document: vaultDocJson((await store.vault.vaultDocById(docId))!) };
   });
 
   app.delete<{ Params: { id: string } }>('/api/vault/:id', async (req) => {
     const user = requireUser(req);
-    const doc = access.record(user, store.vaultDocById(req.params.id), 'No encontramos ese documento.');
-    store.tx(() => {
-      store.deleteVaultDoc(String(doc.id));
-      store.deleteFileRow(String(doc.r2_key));
+    const doc = await access.record(user, await store.vault.vaultDocById(req.params.id), 'No encontramos ese documento.');
+    await store.tx(async () => {
+      await store.vault.deleteVaultDoc(String(doc.id));
+      await store.vault.deleteFileRow(String(doc.r2_key));
     });
     await files.remove(String(doc.r2_key));
     announce(req, String(doc.family_id));
@@ -91,8 +91,8 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
   app.get<{ Params: { key: string } }>('/api/vault/file/:key', async (req, reply) => {
     const user = requireUser(req);
     const key = req.params.key;
-    const row = /^[0-9a-f]{32}$/.test(key) ? store.fileByKey(key) : undefined;
-    if (!row || !store.membership(String(row.family_id), user.id)) throw notFound(NOT_FOUND_FILE);
+    const row = /^[0-9a-f]{32}$/.test(key) ? await store.vault.fileByKey(key) : undefined;
+    if (!row || !await store.families.membership(String(row.family_id), user.id)) throw notFound(NOT_FOUND_FILE);
     const bytes = await files.read(key);
     if (!bytes) throw notFound(NOT_FOUND_FILE);
     return reply

@@ -31,7 +31,7 @@ describe('password reset', () => {
     const code = await resetCodeOf(fam.admin, fam.familyId, me.user.email);
     expect(code).toMatch(/^\d{6}$/);
     expect((await fam.caregiver.ok('GET', `/api/families/${fam.familyId}/overview`)).pending_resets).toEqual([]);
-    expect(liveResetCode(srv.dataDir, undefined, me.user.email, clock.now())).toContain(code);
+    expect(await liveResetCode(srv.dataDir, undefined, me.user.email, clock.now(), srv.app.kh.config.databaseUrl)).toContain(code);
 
     const sock = await Socket.open(srv.base, fam.familyId, fam.caregiver.token!);
     const ok = await anon.ok('POST', '/api/auth/confirm-reset', { email: me.user.email, code, new_password: 'nueva-clave' });

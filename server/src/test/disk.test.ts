@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DISK_FULL } from '../errors.js';
-import { Client, JPEG, makeFamily, paddedJpeg, register, startServer, tempDir, type Running } from './harness.js';
+import { Client, JPEG, makeFamily, paddedJpeg, register, sqliteDb, startServer, tempDir, type Running } from './harness.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const mounted: string[] = [];
@@ -56,7 +56,7 @@ describe('when the database is full', () => {
     srv = await startServer();
     const fam = await makeFamily(srv.base);
     const known = await register(srv.base, 'Conocida');
-    const db = srv.app.kh.store.db;
+    const db = sqliteDb(srv.app);
     db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true })) + 2}`);
     let full: { status: number; body: any } | undefined;
     for (let i = 0; i < 200 && !full; i++) {
@@ -79,7 +79,7 @@ describe('when the database is full', () => {
   it('removes the written file when its row cannot be stored', async () => {
     srv = await startServer();
     const fam = await makeFamily(srv.base);
-    const db = srv.app.kh.store.db;
+    const db = sqliteDb(srv.app);
     const body = { family_id: fam.familyId, patient_id: fam.patientId, title: 'Examen', analyze: false, file_base64: JPEG.toString('base64') };
     db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
     let status = 200;
@@ -185,5 +185,16 @@ describe('start-up failures', () => {
     expect(lines[0]).toContain(where(dataDir));
     expect(lines[0]).toMatch(cause);
     expect(r.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('names an unreachable PostgreSQL without its password', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverRoot,
+      env: { ...process.env, KH_DATA_DIR: tempDir(), KH_PORT: '0', KH_LOG_LEVEL: 'silent', KH_DATABASE_URL: 'postgres://kh:s3creto@127.0.0.1:1/kh' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim()).toBe('KinHarbor no pudo arrancar: postgres://kh:***@127.0.0.1:1/kh: no responde el servidor de PostgreSQL');
   });
 });

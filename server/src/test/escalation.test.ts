@@ -39,7 +39,7 @@ describe('escalation of an unconfirmed dose', () => {
     rebase(fam, running.base);
     const sock = await Socket.open(running.base, fam.familyId, fam.observer.token!);
     clock.advance(61_000);
-    running.app.kh.escalations.runDue();
+    await running.app.kh.escalations.runDue();
     const event = await sock.next((m) => m.type === 'alert_escalated', 6000);
     expect(event.message).toBe('Nadie ha confirmado Losartán (50 mg) de las 08:00 para Mamá de Ana.');
     const o = await fam.admin.ok('GET', `/api/families/${fam.familyId}/overview`);
@@ -63,7 +63,7 @@ describe('escalation of an unconfirmed dose', () => {
     // A log without a time answers the slot too.
     await fam.caregiver.ok('POST', `/api/medications/${med.id}/log`, { status: 'taken', administered_at: dayStart + 9 * 3600_000 });
     clock.advance(61_000);
-    running.app.kh.escalations.runDue();
+    await running.app.kh.escalations.runDue();
     sock.ws.send('{"type":"ping"}');
     await sock.next((m) => m.type === 'pong');
     expect(sock.messages.filter((m) => m.type === 'alert_escalated')).toEqual([]);
@@ -87,7 +87,7 @@ describe('escalation of an unconfirmed dose', () => {
       due_at: dayStart + 23.5 * 3600_000, escalate_at: Date.now() + 60_000,
     });
     clock.advance(61_000);
-    running.app.kh.escalations.runDue();
+    await running.app.kh.escalations.runDue();
     const event = await sock.next((m) => m.type === 'alert_escalated', 6000);
     expect(event.message).toBe('Nadie ha confirmado Metformina (850 mg) de las 23:30 para Mamá de Ana.');
     sock.close();

@@ -5,7 +5,12 @@ import jpeg from 'jpeg-js';
 import { WebSocket } from 'ws';
 import { buildServer, type ServerDeps } from '../app.js';
 import { defaultConfig, type ServerConfig } from '../config.js';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { SqliteSql } from '../db/sql.js';
+import { inject } from 'vitest';
 import { checkAnswer } from './openapi_check.js';
+import { createDatabase } from './postgres.js';
 
 export interface Running {
   base: string;
@@ -18,7 +23,23 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kh-server-'));
 }
 
-/** A real server on 127.0.0.1 with a random port over a temporary data directory. */
+/** The engine the server suites run on: KH_TEST_ENGINE=postgres puts them on the test run's PostgreSQL. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.KH_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+// A restart over the same data directory finds the same database.
+const databases = new Map<string, string>();
+
+/** A database of its own on the run's PostgreSQL for a data directory (the same one again for the same directory). */
+export async function databaseFor(dataDir: string): Promise<string> {
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = await createDatabase(inject('pgUrl'));
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
+/** A real server on 127.0.0.1 with a random port over a temporary data directory (and its own database on PostgreSQL). */
 export async function startServer(opts: { dataDir?: string; config?: Partial<ServerConfig>; deps?: ServerDeps } = {}): Promise<Running> {
   const dataDir = opts.dataDir ?? tempDir();
   const config = defaultConfig({
@@ -28,6 +49,7 @@ export async function startServer(opts: { dataDir?: string; config?: Partial<Ser
     logLevel: 'silent',
     authRateLimit: { max: 10_000, windowMs: 60_000 },
     resetRateLimit: { max: 10_000, windowMs: 60_000 },
+    ...(TEST_ENGINE === 'postgres' ? { databaseUrl: await databaseFor(dataDir), dbPool: 4 } : {}),
     ...opts.config,
   });
   const app = await buildServer(config, opts.deps);
@@ -280,4 +302,28 @@ export function paddedJpeg(extra: number, base = JPEG): Buffer {
   }
   parts.push(base.subarray(2));
   return Buffer.concat(parts);
+}
+
+/**
+ * A number that moves with every write the server makes to its records: SQLite's change
+ * counter, or on PostgreSQL the family versions (moved by every family write) and the rows
+ * of the tables outside families.
+ */
+export async function writeMark(app: FastifyInstance): Promise<number> {
+  const sql = app.kh.store.sql;
+  if (sql instanceof SqliteSql) return (sql.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+  const r = await sql.get<{ n: number }>(
+    `SELECT (SELECT COALESCE(SUM(version), 0) FROM family_versions) + (SELECT COUNT(*) + COALESCE(SUM(token_version), 0) FROM users)
+       + (SELECT COUNT(*) FROM idempotency) + (SELECT COUNT(*) FROM reset_codes) + (SELECT COUNT(*) FROM push_devices)
+       + (SELECT COUNT(*) FROM push_alarms) + (SELECT COUNT(*) FROM push_acks) + (SELECT COUNT(*) FROM escalations)
+       + (SELECT COUNT(*) FROM files) AS n`,
+  );
+  return r!.n;
+}
+
+/** The SQLite connection of a server on SQLite, for checks that read its counters. */
+export function sqliteDb(app: FastifyInstance): Database.Database {
+  const sql = app.kh.store.sql;
+  if (!(sql instanceof SqliteSql)) throw new Error('this check needs the SQLite engine');
+  return sql.db;
 }

@@ -53,9 +53,9 @@ const alarm = (med: { id: string }, at: number, time = '08:00', critical = false
 });
 
 /** Moves the server's clock to `at` and lets the scheduler send what is due. */
-function runAt(at: number): void {
+async function runAt(at: number): Promise<void> {
   clock.offset = at - Date.now();
-  running!.app.kh.push.alarms.runDue();
+  await running!.app.kh.push.alarms.runDue();
 }
 
 const plan = (deviceId: string) => running!.app.kh.push.store.plan(deviceId);
@@ -82,8 +82,8 @@ describe('dose alarms pushed to a closed app', () => {
       type: 'dose_alarm', family_id: fam.familyId, slot_key: `${med.id}_08:00`, med_id: med.id, med_name: 'Losartán', dosage: '50 mg',
       patient_name: 'Mamá de Ana', critical: true, trigger_at_millis: trigger, action_token: expect.any(String),
     });
-    expect(plan(phone.id)).toEqual([expect.objectContaining({ next_at: trigger + DAY })]);
-    running!.app.kh.push.alarms.runDue();
+    expect((await plan(phone.id))).toEqual([expect.objectContaining({ next_at: trigger + DAY })]);
+    await running!.app.kh.push.alarms.runDue();
     await idle();
     expect(standIn.forSubscription(phone.sub)).toHaveLength(1);
     expect(standIn.refusals).toEqual([]);
@@ -101,17 +101,17 @@ describe('dose alarms pushed to a closed app', () => {
     expect(sunday - saturday).toBe(23 * HOUR);
     clock.offset = saturday - HOUR - Date.now();
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, saturday)] });
-    runAt(saturday + 200);
+    await runAt(saturday + 200);
     await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 1);
-    expect(plan(phone.id)[0].next_at).toBe(sunday);
-    runAt(sunday - 1000);
+    expect((await plan(phone.id))[0].next_at).toBe(sunday);
+    await runAt(sunday - 1000);
     await idle();
     expect(standIn.forSubscription(phone.sub)).toHaveLength(1);
-    runAt(sunday + 200);
+    await runAt(sunday + 200);
     await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 2);
     expect(standIn.forSubscription(phone.sub).map((d) => d.payload.trigger_at_millis)).toEqual([saturday, sunday]);
     expect(standIn.forSubscription(phone.sub)[1].urgency).toBe('normal');
-    expect(plan(phone.id)[0].next_at).toBe(fromLocal(2026, 3, 9, 8, 0, 'America/New_York'));
+    expect((await plan(phone.id))[0].next_at).toBe(fromLocal(2026, 3, 9, 8, 0, 'America/New_York'));
   });
 
   it.each([
@@ -124,10 +124,10 @@ describe('dose alarms pushed to a closed app', () => {
     const phone = await device(fam.caregiver);
     const trigger = Date.now() + HOUR;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger)] });
-    runAt(trigger + late);
+    await runAt(trigger + late);
     await idle();
     expect(standIn.forSubscription(phone.sub)).toHaveLength(sent);
-    expect(plan(phone.id)[0].next_at).toBe(trigger + DAY);
+    expect((await plan(phone.id))[0].next_at).toBe(trigger + DAY);
   });
 
   it.each([['taken'], ['skipped']])('stays silent when the dose was already %s, and rings again the next day', async (status) => {
@@ -138,11 +138,11 @@ describe('dose alarms pushed to a closed app', () => {
     const trigger = Date.now() + HOUR;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger)] });
     await fam.admin.ok('POST', `/api/medications/${med.id}/log`, { status, administered_at: Date.now(), scheduled_time: '08:00' });
-    runAt(trigger + 100);
+    await runAt(trigger + 100);
     await idle();
     expect(standIn.forSubscription(phone.sub)).toEqual([]);
-    expect(plan(phone.id)[0].next_at).toBe(trigger + DAY);
-    runAt(trigger + DAY + 100);
+    expect((await plan(phone.id))[0].next_at).toBe(trigger + DAY);
+    await runAt(trigger + DAY + 100);
     await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 1);
   });
 
@@ -162,7 +162,7 @@ describe('dose alarms pushed to a closed app', () => {
     expect(standIn.forSubscription(phone.sub)[0].payload).toEqual({
       type: 'guard_change', family_id: fam.familyId, title: 'Cambio de guardia en KinHarbor', body: 'Ana acaba de tomar la guardia.',
     });
-    runAt(trigger + 100);
+    await runAt(trigger + 100);
     await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 2);
     await idle();
     expect(standIn.forSubscription(phone.sub).slice(1).map((d) => d.payload.med_name)).toEqual(['Insulina']);
@@ -171,7 +171,7 @@ describe('dose alarms pushed to a closed app', () => {
 
     // The caregiver takes the guard: now his own plain medicine rings too.
     await fam.caregiver.ok('POST', '/api/shifts/takeover', { family_id: fam.familyId });
-    runAt(trigger + DAY + 100);
+    await runAt(trigger + DAY + 100);
     await standIn.waitFor(() => standIn.forSubscription(phone.sub).filter((d) => d.payload.type === 'dose_alarm').length === 3);
   });
 
@@ -184,12 +184,12 @@ describe('dose alarms pushed to a closed app', () => {
     const trigger = Date.now() + HOUR;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(a, trigger)] });
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(b, trigger + 1000, '09:00')] });
-    runAt(trigger + 2000);
+    await runAt(trigger + 2000);
     await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 1);
     await idle();
     expect(standIn.forSubscription(phone.sub).map((d) => d.payload.med_name)).toEqual(['Segunda']);
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [] });
-    expect(plan(phone.id)).toEqual([]);
+    expect((await plan(phone.id))).toEqual([]);
   });
 
   it('deletes the device and its plan when the push service answers 410', async () => {
@@ -200,10 +200,10 @@ describe('dose alarms pushed to a closed app', () => {
     standIn.script(phone.sub, { status: 410 });
     const trigger = Date.now() + HOUR;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger)] });
-    runAt(trigger + 100);
+    await runAt(trigger + 100);
     await idle();
     expect(standIn.forSubscription(phone.sub).map((d) => d.status)).toEqual([410]);
-    expect(plan(phone.id)).toEqual([]);
+    expect((await plan(phone.id))).toEqual([]);
     for (const [method, p, body] of [
       ['PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger + DAY)] }],
       ['DELETE', `/api/push/devices/${phone.id}`, undefined],
@@ -221,7 +221,7 @@ describe('dose alarms pushed to a closed app', () => {
     standIn.script(phone.sub, { status: 429, headers: { 'retry-after': '1' } }, { status: 503 });
     const trigger = Date.now() + HOUR;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger)] });
-    runAt(trigger + 100);
+    await runAt(trigger + 100);
     await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 3, 8000);
     const tries = standIn.forSubscription(phone.sub);
     expect(tries.map((d) => d.status)).toEqual([429, 503, 201]);
@@ -236,7 +236,7 @@ describe('dose alarms pushed to a closed app', () => {
     const phone = await device(fam.caregiver);
     const trigger = Date.now() + HOUR;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger)] });
-    runAt(trigger + 100);
+    await runAt(trigger + 100);
     await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 1);
     const token = standIn.forSubscription(phone.sub)[0].payload.action_token as string;
     const sock = await Socket.open(running!.base, fam.familyId, fam.admin.token!);
@@ -255,7 +255,7 @@ describe('dose alarms pushed to a closed app', () => {
     expect(o.medications.find((m: any) => m.id === med.id).stock_remaining).toBe(9);
     sock.close();
 
-    runAt(trigger + DAY + 100);
+    await runAt(trigger + DAY + 100);
     await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 2);
     const second = standIn.forSubscription(phone.sub)[1].payload.action_token as string;
     clock.advance(12 * HOUR + 1000);
@@ -281,7 +281,7 @@ describe('push device and plan refusals', () => {
     const r = await u.client.put('/api/push/devices/phone-refused-1', { endpoint: endpoint(standIn.origin), keys: sub.keys });
     expect(r.status).toBe(400);
     expect(r.body.message).toMatch(/[áéíóúñ]|servicio/);
-    expect(running.app.kh.push.store.device('phone-refused-1')).toBeUndefined();
+    expect(await running.app.kh.push.store.device('phone-refused-1')).toBeUndefined();
   });
 
   it('checks who asks, the device id, the keys and the plan', async () => {
@@ -316,8 +316,8 @@ describe('push device and plan refusals', () => {
       const r = await answer;
       expect([label, r.status, r.body.ok, typeof r.body.message]).toEqual([label, status, false, 'string']);
     }
-    expect(plan(phone.id)).toEqual([]);
-    expect(running!.app.kh.push.store.device('phone-badkeys')).toBeUndefined();
+    expect((await plan(phone.id))).toEqual([]);
+    expect(await running!.app.kh.push.store.device('phone-badkeys')).toBeUndefined();
 
     // A medicine that was stopped cannot be planned.
     await fam.caregiver.ok('PUT', `/api/medications/${med.id}`, { active: false });
@@ -332,10 +332,10 @@ describe('push device and plan refusals', () => {
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, Date.now() + HOUR)] });
     const sub = standIn.subscribe();
     await fam.admin.ok('PUT', `/api/push/devices/${phone.id}`, { endpoint: sub.endpoint, keys: sub.keys });
-    expect(plan(phone.id)).toEqual([]);
-    expect(running!.app.kh.push.store.device(phone.id)?.user_id).toBe(fam.adminUser.id);
+    expect((await plan(phone.id))).toEqual([]);
+    expect((await running!.app.kh.push.store.device(phone.id))?.user_id).toBe(fam.adminUser.id);
     await fam.admin.ok('DELETE', `/api/push/devices/${phone.id}`);
-    expect(running!.app.kh.push.store.device(phone.id)).toBeUndefined();
+    expect(await running!.app.kh.push.store.device(phone.id)).toBeUndefined();
   });
 });
 
@@ -354,9 +354,9 @@ describe('escalations with every phone closed', () => {
     await medication(fam, { name: 'Vitamina', critical: false, schedule_times: ['08:00'] });
     const kh = running!.app.kh;
     clock.offset = due - 2 * HOUR - Date.now();
-    kh.push.planner!.plan();
+    await kh.push.planner!.plan();
     const key = `esc_${fam.patientId}_${med.id}_${parts[0]}${String(parts[1]).padStart(2, '0')}${String(parts[2]).padStart(2, '0')}_08:00`;
-    expect(kh.store.escalation(fam.familyId, key)).toMatchObject({ due_at: due, escalate_at: due + 30 * 60_000, state: 'pending' });
+    expect(await kh.store.alerts.escalation(fam.familyId, key)).toMatchObject({ due_at: due, escalate_at: due + 30 * 60_000, state: 'pending' });
     // The phones' own request for the same dose changes nothing.
     expect((await fam.caregiver.ok('POST', '/api/alerts/schedule', {
       id: key, family_id: fam.familyId, patient_name: '', med_name: '', due_at: due, escalate_at: due + 30 * 60_000,
@@ -364,7 +364,7 @@ describe('escalations with every phone closed', () => {
 
     const sock = await Socket.open(running!.base, fam.familyId, fam.observer.token!);
     clock.offset = due + 31 * 60_000 - Date.now();
-    kh.escalations.runDue();
+    await kh.escalations.runDue();
     const event = await sock.next((m) => m.type === 'alert_escalated');
     await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 1);
     expect(standIn.forSubscription(phone.sub)[0]).toMatchObject({
@@ -372,7 +372,7 @@ describe('escalations with every phone closed', () => {
       payload: { type: 'dose_escalation', family_id: fam.familyId, alert_id: event.alert.id, title: 'Dosis pendiente (+30 min)', body: event.message },
     });
     expect(event.message).toBe('Nadie ha confirmado Insulina (50 mg) de las 08:00 para Mamá de Ana.');
-    kh.escalations.runDue();
+    await kh.escalations.runDue();
     await idle();
     expect(standIn.forSubscription(phone.sub)).toHaveLength(1);
 
@@ -388,8 +388,8 @@ describe('escalations with every phone closed', () => {
     const fam = await makeFamily(running!.base);
     const med = await medication(fam, { critical: true, schedule_times: ['00:00'] });
     const kh = running!.app.kh;
-    kh.push.planner!.plan();
-    const rows = kh.store.db.prepare('SELECT due_at FROM escalations WHERE medication_id = ?').all(med.id) as { due_at: number }[];
+    await kh.push.planner!.plan();
+    const rows = await kh.store.sql.all<{ due_at: number }>('SELECT due_at FROM escalations WHERE medication_id = ?', med.id);
     expect(rows.every((r) => r.due_at >= Date.now() - 5000)).toBe(true);
     expect(rows.length).toBeGreaterThan(0);
   });

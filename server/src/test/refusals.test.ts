@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signSession } from '../auth/tokens.js';
-import { Client, JPEG, makeFamily, refusedUpgrade, startServer, type Answer, type Family, type Running } from './harness.js';
+import { Client, JPEG, makeFamily, refusedUpgrade, startServer, writeMark, type Answer, type Family, type Running } from './harness.js';
 
 let srv: Running;
 let A: Family;
@@ -32,15 +32,16 @@ beforeAll(async () => {
   await c.ok('POST', '/api/alerts/schedule', {
     id: `esc_${A.patientId}_${id.med}_20260101_09:00`, family_id: A.familyId, patient_name: '', med_name: '', due_at: dayStart + 9 * 3600_000, escalate_at: Date.now() - 1000,
   });
-  srv.app.kh.escalations.runDue();
+  await srv.app.kh.escalations.runDue();
   id.alert = (await A.admin.ok('GET', `/api/families/${A.familyId}/overview`)).active_alerts[0].id;
 });
 afterAll(async () => srv.close());
 
 /** Everything the database has written so far, and the files on disk. */
-function fingerprint() {
-  const changes = (srv.app.kh.store.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-  const files = fs.readdirSync(path.join(srv.dataDir, 'files')).length;
+async function fingerprint() {
+  const changes = await writeMark(srv.app);
+  const dir = path.join(srv.dataDir, 'files');
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
   return { changes, files };
 }
 
@@ -181,14 +182,14 @@ describe.each([
   ['malformed bodies', malformed],
 ])('refuses %s and writes nothing', (_group, cases) => {
   it.each(cases)('%s', async (_name, who, method, p, body, status) => {
-    const before = fingerprint();
+    const before = await fingerprint();
     await expectRefused(await who().req(method, fill(p), body()), status);
-    expect(fingerprint()).toEqual(before);
+    expect(await fingerprint()).toEqual(before);
   });
 });
 
 describe('refuses requests without a valid session', () => {
-  const secretOf = () => Buffer.from(fs.readFileSync(path.join(srv.dataDir, 'jwt_secret'), 'utf8').trim(), 'utf8');
+  const secretOf = () => srv.app.kh.secret;
   const tokens: [string, () => Promise<string | undefined>][] = [
     ['no token', async () => undefined],
     ['a malformed token', async () => 'abc.def.ghi'],
@@ -197,11 +198,11 @@ describe('refuses requests without a valid session', () => {
   ];
   it.each(tokens)('%s', async (_label, token) => {
     const c = new Client(srv.base, await token());
-    const before = fingerprint();
+    const before = await fingerprint();
     await expectRefused(await c.get(`/api/families/${A.familyId}/overview`), 401);
     await expectRefused(await c.post('/api/vitals', { patient_id: A.patientId, systolic: 120 }), 401);
     await expectRefused(await c.get(`/api/vault/file/${id.fileKey}`), 401);
-    expect(fingerprint()).toEqual(before);
+    expect(await fingerprint()).toEqual(before);
     const t = await token();
     if (t) expect(await refusedUpgrade(srv.base, A.familyId, t)).toBe(401);
   });
@@ -210,21 +211,21 @@ describe('refuses requests without a valid session', () => {
     ['invalid JSON', '{"patient_id":', 'application/json', 400],
     ['a body that is not JSON', 'systolic=120', 'application/x-www-form-urlencoded', 415],
   ])('refuses %s', async (_label, text, type, status) => {
-    const before = fingerprint();
+    const before = await fingerprint();
     await expectRefused(await A.caregiver.raw('POST', '/api/vitals', text, type), status);
-    expect(fingerprint()).toEqual(before);
+    expect(await fingerprint()).toEqual(before);
   });
 
   it('names the field and the limit of a text that is too long, in Spanish', async () => {
-    const before = fingerprint();
+    const before = await fingerprint();
     const answer = await A.caregiver.post('/api/tasks', { family_id: A.familyId, title: 'x'.repeat(301), category: 'compras' });
     expect([answer.status, answer.body.message]).toEqual([400, 'El texto de «title» es demasiado largo (máximo 300 caracteres).']);
-    expect(fingerprint()).toEqual(before);
+    expect(await fingerprint()).toEqual(before);
   });
 
   it('refuses an oversized ordinary body with 413', async () => {
-    const before = fingerprint();
+    const before = await fingerprint();
     await expectRefused(await A.caregiver.post('/api/vitals', { patient_id: A.patientId, notes: 'x'.repeat(3 * 1024 * 1024) }), 413);
-    expect(fingerprint()).toEqual(before);
+    expect(await fingerprint()).toEqual(before);
   });
 });

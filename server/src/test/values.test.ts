@@ -2,7 +2,7 @@
 // over-long texts and repeated query values, each with a Spanish message naming the field.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_LOG_RANGES, VITAL_RANGES } from '@kinharbor/wire';
-import { JPEG, makeFamily, makeJpeg, startServer, type Family, type Running } from './harness.js';
+import { JPEG, makeFamily, makeJpeg, startServer, writeMark, type Family, type Running } from './harness.js';
 
 let srv: Running;
 let fam: Family;
@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(async () => srv.close());
 
-const changes = () => (srv.app.kh.store.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+const changes = () => writeMark(srv.app);
 
 describe('plausible values', () => {
   const vitalEdges = Object.entries(VITAL_RANGES).flatMap(([k, r]) => [
@@ -28,7 +28,7 @@ describe('plausible values', () => {
   ]) as [string, number, boolean][];
 
   it.each(vitalEdges)('vital %s = %d accepted: %s', async (key, value, accepted) => {
-    const before = changes();
+    const before = await changes();
     const a = await fam.caregiver.post('/api/vitals', { patient_id: fam.patientId, [key]: value });
     if (accepted) {
       expect(a.status).toBe(200);
@@ -36,7 +36,7 @@ describe('plausible values', () => {
     }
     expect(a.status).toBe(400);
     expect(a.body.message).toMatch(new RegExp(`^El valor de «${key}» debe estar entre `));
-    expect(changes()).toBe(before);
+    expect(await changes()).toBe(before);
   });
 
   it('refuses the readings the attack stored, also as numeric texts', async () => {
@@ -99,10 +99,10 @@ describe('texts and queries', () => {
     ['a note', '/api/vitals', () => ({ patient_id: fam.patientId, systolic: 120, notes: 'bien\u0000mal' }), 'El campo «notes» contiene caracteres no permitidos.'],
     ['a contact inside a list', '/api/patients', () => ({ family_id: fam.familyId, name: 'Rosa', emergency_contacts: [{ name: 'Ana\u0000', phone: '1' }] }), 'El campo «emergency_contacts.0.name» contiene caracteres no permitidos.'],
   ])('refuses a NUL character in %s', async (_label, p, body, message) => {
-    const before = changes();
+    const before = await changes();
     const a = await fam.admin.post(p, body());
     expect([a.status, a.body.message]).toEqual([400, message]);
-    expect(changes()).toBe(before);
+    expect(await changes()).toBe(before);
   });
 
   it('refuses a NUL in a query value', async () => {

@@ -1,0 +1,84 @@
+import { newId } from '../../ids.js';
+import { type AlertRow, type EscalationRow } from '../rows.js';
+import { Part } from './part.js';
+
+/** Alerts and the escalations that raise them. */
+export class AlertsStore extends Part {
+  async raiseAlert(a: { familyId: string; patientId: string; medicationId: string; escalationId: string; patientName: string; medName: string; message: string }, now: number): Promise<AlertRow> {
+    const id = newId();
+    await this.run(
+      `INSERT INTO alerts (id, family_id, patient_id, medication_id, escalation_id, patient_name, med_name, status, message, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'escalated', ?, ?)`,
+      id, a.familyId, a.patientId, a.medicationId, a.escalationId, a.patientName, a.medName, a.message, now,
+    );
+    return (await this.alertById(id))!;
+  }
+
+  async alertById(id: string): Promise<AlertRow | undefined> {
+    return await this.get('SELECT * FROM alerts WHERE id = ?', id);
+  }
+
+  async resolveAlert(id: string, userId: string, now: number): Promise<void> {
+    await this.run("UPDATE alerts SET status = 'resolved', resolved_at = ?, resolved_by = ? WHERE id = ?", now, userId, id);
+  }
+
+  async openAlertsOfMedication(medicationId: string): Promise<AlertRow[]> {
+    return await this.all("SELECT * FROM alerts WHERE medication_id = ? AND status != 'resolved'", medicationId);
+  }
+
+  async activeAlerts(familyId: string, limit: number): Promise<AlertRow[]> {
+    return await this.all(
+      "SELECT * FROM alerts WHERE family_id = ? AND status != 'resolved' ORDER BY created_at DESC, rowid DESC LIMIT ?",
+      familyId, limit,
+    );
+  }
+
+  /** Stores an escalation once per family and key; a repeat changes nothing. */
+  async scheduleEscalation(e: { familyId: string; id: string; patientId: string; medicationId: string; hhmm: string; dueAt: number; escalateAt: number; createdBy: string }, now: number): Promise<boolean> {
+    const r = await this.run(
+      `INSERT INTO escalations (family_id, id, patient_id, medication_id, hhmm, due_at, escalate_at, state, created_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) ON CONFLICT DO NOTHING`,
+      e.familyId, e.id, e.patientId, e.medicationId, e.hhmm, e.dueAt, e.escalateAt, e.createdBy, now,
+    );
+    return r.changes > 0;
+  }
+
+  async dueEscalations(now: number): Promise<EscalationRow[]> {
+    return await this.all("SELECT * FROM escalations WHERE state = 'pending' AND escalate_at <= ? ORDER BY escalate_at", now);
+  }
+
+  async nextEscalationAt(): Promise<number | undefined> {
+    return (await this.get<{ t: number | null }>("SELECT MIN(escalate_at) AS t FROM escalations WHERE state = 'pending'"))?.t ?? undefined;
+  }
+
+  /**
+   * Takes the earliest due escalation for the open transaction: on PostgreSQL its row stays
+   * locked until the end, and other instances skip it, so each escalation is evaluated once.
+   * A claimer that dies rolls back and leaves it pending for the next one.
+   */
+  async claimDueEscalation(now: number): Promise<EscalationRow | undefined> {
+    const lock = this.sql.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    return this.get<EscalationRow>(
+      `SELECT * FROM escalations WHERE state = 'pending' AND escalate_at <= ? ORDER BY escalate_at, id LIMIT 1${lock}`,
+      now,
+    );
+  }
+
+  /** Closes a pending escalation; false when it was already closed. */
+  async finishEscalation(familyId: string, id: string, state: 'fired' | 'confirmed', now: number): Promise<boolean> {
+    const r = await this.run(
+      "UPDATE escalations SET state = ?, done_at = ? WHERE family_id = ? AND id = ? AND state = 'pending'",
+      state, now, familyId, id,
+    );
+    return r.changes > 0;
+  }
+
+  /** Finished escalations are only needed to keep repeats idempotent for a while. */
+  async purgeEscalations(before: number): Promise<void> {
+    await this.run("DELETE FROM escalations WHERE state != 'pending' AND done_at < ?", before);
+  }
+
+  async escalation(familyId: string, id: string): Promise<EscalationRow | undefined> {
+    return await this.get('SELECT * FROM escalations WHERE family_id = ? AND id = ?', familyId, id);
+  }
+}

@@ -1,0 +1,154 @@
+import { Part } from './part.js';
+
+export interface DeviceRow {
+  id: string;
+  user_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  time_zone: string | null;
+  registered_at: number;
+}
+
+export interface DueAlarmRow {
+  device_id: string;
+  slot_key: string;
+  family_id: string;
+  medication_id: string;
+  next_at: number;
+  user_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  time_zone: string | null;
+}
+
+export interface PlannedAlarm {
+  slotKey: string;
+  medicationId: string;
+  nextAt: number;
+}
+
+/** Devices, their alarm plans and the used action tokens. */
+export class PushStore extends Part {
+  async device(id: string): Promise<DeviceRow | undefined> {
+    return this.get<DeviceRow>('SELECT * FROM push_devices WHERE id = ?', id);
+  }
+
+  /**
+   * Registers or refreshes a device. A device that changes hands (a sign-in of another
+   * account on the same phone) loses the previous owner's plan.
+   */
+  async saveDevice(d: Omit<DeviceRow, 'registered_at'>, now: number): Promise<void> {
+    await this.tx(async () => {
+      const old = await this.device(d.id);
+      if (old && old.user_id !== d.user_id) await this.run('DELETE FROM push_alarms WHERE device_id = ?', d.id);
+      await this.run(
+        `INSERT INTO push_devices (id, user_id, endpoint, p256dh, auth, time_zone, registered_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+           auth = excluded.auth, time_zone = excluded.time_zone, registered_at = excluded.registered_at`,
+        d.id, d.user_id, d.endpoint, d.p256dh, d.auth, d.time_zone, now,
+      );
+    });
+  }
+
+  async deleteDevice(id: string): Promise<void> {
+    await this.tx(async () => {
+      await this.run('DELETE FROM push_alarms WHERE device_id = ?', id);
+      await this.run('DELETE FROM push_devices WHERE id = ?', id);
+    });
+  }
+
+  async deleteDevicesOfUser(userId: string): Promise<void> {
+    await this.tx(async () => {
+      await this.run('DELETE FROM push_alarms WHERE device_id IN (SELECT id FROM push_devices WHERE user_id = ?)', userId);
+      await this.run('DELETE FROM push_devices WHERE user_id = ?', userId);
+    });
+  }
+
+  /** Drops the plans a member had for a family he no longer belongs to. */
+  async deleteAlarmsOfMember(userId: string, familyId: string): Promise<void> {
+    await this.run('DELETE FROM push_alarms WHERE family_id = ? AND device_id IN (SELECT id FROM push_devices WHERE user_id = ?)', familyId, userId);
+  }
+
+  async replacePlan(deviceId: string, familyId: string, alarms: PlannedAlarm[]): Promise<void> {
+    await this.tx(async () => {
+      await this.run('DELETE FROM push_alarms WHERE device_id = ?', deviceId);
+      for (const a of alarms) {
+        await this.run(
+          `INSERT INTO push_alarms (device_id, slot_key, family_id, medication_id, next_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(device_id, slot_key) DO UPDATE SET family_id = excluded.family_id, medication_id = excluded.medication_id,
+             next_at = excluded.next_at`,
+          deviceId, a.slotKey, familyId, a.medicationId, a.nextAt,
+        );
+      }
+    });
+  }
+
+  async plan(deviceId: string): Promise<{ slot_key: string; medication_id: string; family_id: string; next_at: number }[]> {
+    return this.all('SELECT slot_key, medication_id, family_id, next_at FROM push_alarms WHERE device_id = ? ORDER BY next_at, slot_key', deviceId);
+  }
+
+  async dueAlarms(now: number, limit: number): Promise<DueAlarmRow[]> {
+    return this.all<DueAlarmRow>(
+      `SELECT a.device_id, a.slot_key, a.family_id, a.medication_id, a.next_at,
+              d.user_id, d.endpoint, d.p256dh, d.auth, d.time_zone
+       FROM push_alarms a JOIN push_devices d ON d.id = a.device_id
+       WHERE a.next_at <= ? ORDER BY a.next_at LIMIT ?`,
+      now, limit,
+    );
+  }
+
+  async nextAlarmAt(): Promise<number | undefined> {
+    const r = await this.get<{ t: number | null }>('SELECT MIN(next_at) AS t FROM push_alarms');
+    return r?.t ?? undefined;
+  }
+
+  /**
+   * Moves an alarm to its next time, unless its plan was replaced or another instance moved it
+   * in between. Only the caller that moved it sends it: the move is the claim.
+   */
+  async rearm(deviceId: string, slotKey: string, from: number, nextAt: number): Promise<boolean> {
+    const r = await this.run('UPDATE push_alarms SET next_at = ? WHERE device_id = ? AND slot_key = ? AND next_at = ?', nextAt, deviceId, slotKey, from);
+    return r.changes > 0;
+  }
+
+  /** Devices of a family's members, optionally without one member's. */
+  async devicesOfFamily(familyId: string, exceptUserId?: string): Promise<DeviceRow[]> {
+    return this.all<DeviceRow>(
+      `SELECT d.* FROM push_devices d JOIN memberships m ON m.user_id = d.user_id
+       WHERE m.family_id = ? AND d.user_id != ?`,
+      familyId, exceptUserId ?? '',
+    );
+  }
+
+  /** The zone most of the family's devices report; the latest registered wins a tie. */
+  async familyTimeZone(familyId: string): Promise<string | undefined> {
+    const r = await this.get<{ tz: string }>(
+      `SELECT d.time_zone AS tz, COUNT(*) AS n, MAX(d.registered_at) AS latest
+       FROM push_devices d JOIN memberships m ON m.user_id = d.user_id
+       WHERE m.family_id = ? AND d.time_zone IS NOT NULL
+       GROUP BY d.time_zone ORDER BY n DESC, latest DESC LIMIT 1`,
+      familyId,
+    );
+    return r?.tz;
+  }
+
+  async ackUsed(tokenHash: string): Promise<boolean> {
+    return (await this.get('SELECT 1 AS x FROM push_acks WHERE token_hash = ?', tokenHash)) !== undefined;
+  }
+
+  /** Marks an action token used; false when another request did first. */
+  async markAck(tokenHash: string, logId: string | null, expiresAt: number): Promise<boolean> {
+    const r = await this.run('INSERT INTO push_acks (token_hash, log_id, expires_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', tokenHash, logId, expiresAt);
+    return r.changes > 0;
+  }
+
+  async setAckLog(tokenHash: string, logId: string): Promise<void> {
+    await this.run('UPDATE push_acks SET log_id = ? WHERE token_hash = ?', logId, tokenHash);
+  }
+
+  async purgeAcks(before: number): Promise<void> {
+    await this.run('DELETE FROM push_acks WHERE expires_at < ?', before);
+  }
+}

@@ -1,0 +1,80 @@
+import { newId } from '../../ids.js';
+import { type ResetCodeRow, type Row, type UserRow } from '../rows.js';
+import type { Sql } from '../sql.js';
+import type { FamiliesStore } from './families.js';
+import { Part } from './part.js';
+
+/** Users, their passwords and reset codes. */
+export class UsersStore extends Part {
+  constructor(sql: Sql, private readonly families: FamiliesStore) {
+    super(sql);
+  }
+
+  async createUser(u: { email: string; name: string; salt: Buffer; hash: Buffer; now: number }): Promise<UserRow> {
+    const id = newId();
+    await this.run(
+      'INSERT INTO users (id, email, name, pass_salt, pass_hash, token_version, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+      id, u.email, u.name, u.salt, u.hash, u.now,
+    );
+    return (await this.userById(id))!;
+  }
+
+  async userById(id: string): Promise<UserRow | undefined> {
+    return await this.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
+  }
+
+  async userByEmail(email: string): Promise<UserRow | undefined> {
+    return await this.get<UserRow>('SELECT * FROM users WHERE email = ?', email);
+  }
+
+  async setPassword(userId: string, salt: Buffer, hash: Buffer, revokeSessions: boolean): Promise<void> {
+    await this.run(
+      'UPDATE users SET pass_salt = ?, pass_hash = ?, token_version = token_version + ? WHERE id = ?',
+      salt, hash, revokeSessions ? 1 : 0, userId,
+    );
+  }
+
+  /** Removes the account and its memberships; returns the families it belonged to. */
+  async deleteUser(userId: string): Promise<string[]> {
+    return this.tx(async () => {
+      const fams = (await this.all<{ family_id: string }>('SELECT family_id FROM memberships WHERE user_id = ?', userId)).map((r) => r.family_id);
+      for (const f of fams) await this.families.removeMember(f, userId);
+      await this.run('DELETE FROM reset_codes WHERE user_id = ?', userId);
+      await this.run('DELETE FROM idempotency WHERE user_id = ?', userId);
+      await this.run('DELETE FROM users WHERE id = ?', userId);
+      return fams;
+    });
+  }
+
+
+  async putResetCode(userId: string, mac: Buffer, sealed: string, expiresAt: number, now: number): Promise<void> {
+    await this.run(
+      `INSERT INTO reset_codes (user_id, code_mac, code_sealed, expires_at, attempts, created_at) VALUES (?, ?, ?, ?, 0, ?)
+       ON CONFLICT(user_id) DO UPDATE SET code_mac = excluded.code_mac, code_sealed = excluded.code_sealed,
+         expires_at = excluded.expires_at, attempts = 0, created_at = excluded.created_at`,
+      userId, mac, sealed, expiresAt, now,
+    );
+  }
+
+  async resetCode(userId: string): Promise<ResetCodeRow | undefined> {
+    return await this.get('SELECT * FROM reset_codes WHERE user_id = ?', userId);
+  }
+
+  async countResetAttempt(userId: string): Promise<void> {
+    await this.run('UPDATE reset_codes SET attempts = attempts + 1 WHERE user_id = ?', userId);
+  }
+
+  async deleteResetCode(userId: string): Promise<void> {
+    await this.run('DELETE FROM reset_codes WHERE user_id = ?', userId);
+  }
+
+  async liveResetCodes(familyId: string, now: number, maxAttempts: number): Promise<Row[]> {
+    return await this.all(
+      `SELECT u.id AS user_id, u.email, u.name, r.code_sealed FROM reset_codes r
+       JOIN memberships m ON m.user_id = r.user_id AND m.family_id = ?
+       JOIN users u ON u.id = r.user_id
+       WHERE r.expires_at > ? AND r.attempts < ? ORDER BY r.created_at DESC`,
+      familyId, now, maxAttempts,
+    );
+  }
+}
