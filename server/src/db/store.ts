@@ -1,24 +1,24 @@
-import { AlertsStore } from './parts/alerts.js';
-import { CareStore } from './parts/care.js';
-import { ExpensesStore } from './parts/expenses.js';
-import { FamiliesStore } from './parts/families.js';
-import { IdempotencyStore } from './parts/idempotency.js';
-import { MedicationsStore } from './parts/medications.js';
-import { PatientsStore } from './parts/patients.js';
-import { PushStore } from './parts/push.js';
-import { RecordsStore } from './parts/records.js';
-import { SharedStore } from './parts/shared.js';
-import { ShiftsStore } from './parts/shifts.js';
-import { UsersStore } from './parts/users.js';
-import { VaultStore } from './parts/vault.js';
+import { AlertsStore } from './stores/alerts.js';
+import { CareStore } from './stores/care.js';
+import { ExpensesStore } from './stores/expenses.js';
+import { FamiliesStore } from './stores/families.js';
+import { IdempotencyStore } from './stores/idempotency.js';
+import { MedicationsStore } from './stores/medications.js';
+import { PatientsStore } from './stores/patients.js';
+import { PushStore } from './stores/push.js';
+import { RecordsStore } from './stores/records.js';
+import { SharedStore } from './stores/shared.js';
+import { ShiftsStore } from './stores/shifts.js';
+import { UsersStore } from './stores/users.js';
+import { VaultStore } from './stores/vault.js';
 import { openSql, type Sql, type SqlOptions } from './sql.js';
 
 export * from './rows.js';
 export type { Engine, Sql, SqlOptions } from './sql.js';
-export type { DeviceRow, DueAlarmRow, PlannedAlarm, PushStore } from './parts/push.js';
+export type { DeviceRow, DueAlarmRow, PlannedAlarm, PushStore } from './stores/push.js';
 
 /**
- * The data layer, one part per kind of record: every read and write of the service goes
+ * The data layer, one store per kind of record: every read and write of the service goes
  * through here, on SQLite or PostgreSQL alike. Reads return JSON shapes ready for answers or
  * typed rows for access checks.
  */
@@ -57,7 +57,7 @@ export class Store {
     return this.sql.engine;
   }
 
-  /** Runs `fn` in one transaction across parts. */
+  /** Runs `fn` in one transaction across the stores. */
   tx<T>(fn: () => Promise<T>): Promise<T> {
     return this.sql.tx(fn);
   }

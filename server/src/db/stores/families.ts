@@ -1,9 +1,9 @@
 import { newId, newInviteCode } from '../../ids.js';
 import { type Json, type Member, type Role, type Row } from '../rows.js';
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 /** Families and their members. */
-export class FamiliesStore extends Part {
+export class FamiliesStore extends StoreBase {
   async createFamily(userId: string, name: string, relation: string | null, now: number): Promise<Row> {
     return this.tx(async () => {
       const id = newId();

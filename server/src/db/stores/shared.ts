@@ -1,7 +1,7 @@
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 /** State every instance must agree on: counters of rate limits and values stored once. */
-export class SharedStore extends Part {
+export class SharedStore extends StoreBase {
   /**
    * Counts one hit of `key` in its fixed window and gives the count so far with the end of the
    * window. One statement, so hits through several instances at once are all counted.

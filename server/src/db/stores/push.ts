@@ -1,4 +1,4 @@
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 export interface DeviceRow {
   id: string;
@@ -30,7 +30,7 @@ export interface PlannedAlarm {
 }
 
 /** Devices, their alarm plans and the used action tokens. */
-export class PushStore extends Part {
+export class PushStore extends StoreBase {
   async device(id: string): Promise<DeviceRow | undefined> {
     return this.get<DeviceRow>('SELECT * FROM push_devices WHERE id = ?', id);
   }

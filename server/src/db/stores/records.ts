@@ -1,10 +1,10 @@
 import { newId } from '../../ids.js';
 import { type DailyLogRow, type PatientRow, type Row, type VitalRow } from '../rows.js';
 import { JSON_FIELDS } from '../rows.js';
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 /** Vital signs and daily logs. */
-export class RecordsStore extends Part {
+export class RecordsStore extends StoreBase {
   async addVital(patient: PatientRow, v: Row, now: number): Promise<string> {
     const id = newId();
     await this.run(

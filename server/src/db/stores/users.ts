@@ -2,10 +2,10 @@ import { newId } from '../../ids.js';
 import { type ResetCodeRow, type Row, type UserRow } from '../rows.js';
 import type { Sql } from '../sql.js';
 import type { FamiliesStore } from './families.js';
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 /** Users, their passwords and reset codes. */
-export class UsersStore extends Part {
+export class UsersStore extends StoreBase {
   constructor(sql: Sql, private readonly families: FamiliesStore) {
     super(sql);
   }

@@ -1,9 +1,9 @@
 import { newId } from '../../ids.js';
 import { type Row } from '../rows.js';
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 /** Shared expenses. */
-export class ExpensesStore extends Part {
+export class ExpensesStore extends StoreBase {
   async addExpense(familyId: string, e: Row, by: { id: string; name: string }, now: number): Promise<string> {
     const id = newId();
     await this.run(

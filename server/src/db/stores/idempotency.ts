@@ -1,7 +1,7 @@
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 /** Idempotency keys: one change per key, whichever instance gets it. */
-export class IdempotencyStore extends Part {
+export class IdempotencyStore extends StoreBase {
   /**
    * Reserves a key; gives back the stored answer when the same user already used it for the same
    * change. The same key with another method, path or body is a client fault ('mismatch'): a

@@ -2,7 +2,7 @@ import { jsonArraySql, type Field, type Row } from '../rows.js';
 import type { Sql } from '../sql.js';
 
 /** What every kind of record shares: the database and a few helpers over it. */
-export abstract class Part {
+export abstract class StoreBase {
   constructor(protected readonly sql: Sql) {}
 
   protected get<T = Row>(text: string, ...args: unknown[]): Promise<T | undefined> {

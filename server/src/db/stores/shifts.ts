@@ -1,10 +1,10 @@
 import { newId } from '../../ids.js';
 import { type Row, type ShiftRow } from '../rows.js';
 import { JSON_FIELDS } from '../rows.js';
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 /** Guard shifts. */
-export class ShiftsStore extends Part {
+export class ShiftsStore extends StoreBase {
   /** Ends every open guard of the family and opens one for the caller. */
   async takeover(familyId: string, by: { id: string; name: string }, patientId: string | null, notes: string | null, now: number): Promise<Row> {
     return this.tx(async () => {

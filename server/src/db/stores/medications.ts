@@ -1,9 +1,9 @@
 import { newId } from '../../ids.js';
 import { JSON_FIELDS, MEDICATION_COLUMNS, type MedLogRow, type MedicationFields, type MedicationRow, type PatientRow, type Row, pick } from '../rows.js';
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 /** Medications and the doses given. */
-export class MedicationsStore extends Part {
+export class MedicationsStore extends StoreBase {
   async createMedication(patient: PatientRow, fields: MedicationFields, now: number): Promise<MedicationRow> {
     const id = newId();
     const pairs = pick(MEDICATION_COLUMNS, fields);

@@ -1,9 +1,9 @@
 import { newId } from '../../ids.js';
 import { PATIENT_COLUMNS, type PatientFields, type PatientRow, pick } from '../rows.js';
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 /** Patients of a family. */
-export class PatientsStore extends Part {
+export class PatientsStore extends StoreBase {
   async createPatient(familyId: string, fields: PatientFields, now: number): Promise<PatientRow> {
     const id = newId();
     const pairs = pick(PATIENT_COLUMNS, fields);

@@ -1,9 +1,9 @@
 import { newId } from '../../ids.js';
 import { type PatientRow, type Row, type VaultDocRow } from '../rows.js';
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 /** Stored files and the documents vault. */
-export class VaultStore extends Part {
+export class VaultStore extends StoreBase {
   async addFile(key: string, familyId: string, mimeType: string, size: number, now: number): Promise<void> {
     await this.run('INSERT INTO files (key, family_id, mime_type, size, created_at) VALUES (?, ?, ?, ?, ?)', key, familyId, mimeType, size, now);
   }

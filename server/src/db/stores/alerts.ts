@@ -1,9 +1,9 @@
 import { newId } from '../../ids.js';
 import { type AlertRow, type EscalationRow } from '../rows.js';
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 /** Alerts and the escalations that raise them. */
-export class AlertsStore extends Part {
+export class AlertsStore extends StoreBase {
   async raiseAlert(a: { familyId: string; patientId: string; medicationId: string; escalationId: string; patientName: string; medName: string; message: string }, now: number): Promise<AlertRow> {
     const id = newId();
     await this.run(

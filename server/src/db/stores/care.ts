@@ -1,10 +1,10 @@
 import { newId } from '../../ids.js';
 import { APPOINTMENT_COLUMNS, type AppointmentFields, type AppointmentRow, type PatientRow, type Row, TASK_COLUMNS, type TaskFields, pick } from '../rows.js';
 import { JSON_FIELDS } from '../rows.js';
-import { Part } from './part.js';
+import { StoreBase } from './base.js';
 
 /** Appointments, care tasks and questions for the doctor. */
-export class CareStore extends Part {
+export class CareStore extends StoreBase {
   async addAppointment(patient: PatientRow, fields: AppointmentFields, createdBy: string, now: number): Promise<string> {
     const id = newId();
     await this.run(
