@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FIXTURE_NOW } from './overview_fixture.js';
 
-const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures/family_year.mjs');
+const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/fixtures/family_year.mjs');
 
 export async function familyYearOverview(now: number = FIXTURE_NOW): Promise<Record<string, any>> {
   const mod = (await import(pathToFileURL(FIXTURE).href)) as { familyYear: (o: { now: number }) => Record<string, any> };

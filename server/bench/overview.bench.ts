@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { hashPassword } from '../src/auth/passwords.js';
 import { openStore, type PatientRow, type Store } from '../src/db/store.js';
 
-const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures/family_year.mjs');
+const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/fixtures/family_year.mjs');
 const CLIENTS = 50;
 const REQUESTS = 2000;
 const SOCKETS = 200;

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -298,6 +300,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const access = new Access(store);
   await registerOpenApi(app, config.release.versionName);
   await app.register(async (api) => {
+    // API answers are JSON made per request: compressed on the fly, brotli at a quality that
+    // costs about as much as gzip, gzip for clients without it. Only this scope: the app's
+    // files are compressed at build time, and request bodies are never inflated here.
+    await api.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      globalDecompression: false,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      zlibOptions: { level: 6 },
+    });
     registerAuthRoutes(api, ctx);
     registerFamilyRoutes(api, ctx, access);
     registerPatientRoutes(api, ctx, access);

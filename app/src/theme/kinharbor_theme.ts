@@ -4,7 +4,6 @@ import '@fontsource/plus-jakarta-sans/600.css';
 import '@fontsource/plus-jakarta-sans/700.css';
 import '@fontsource/plus-jakarta-sans/800.css';
 import { alpha, createTheme, type Theme, type ThemeOptions, type TypographyStyle } from '@mui/material/styles';
-import { enUS, esES } from '@mui/material/locale';
 
 export type KinThemeMode = 'light' | 'dark';
 export type KinLocaleCode = 'es' | 'en';
@@ -444,9 +443,17 @@ export function preferredLocale(language: string | undefined = globalThis.naviga
   return language?.toLowerCase().startsWith('en') ? 'en' : 'es';
 }
 
-/** MUI's own texts (pickers, pagination, alerts) in the given language. */
-export function muiLocaleFor(code: KinLocaleCode) {
-  return code === 'en' ? enUS : esES;
+// The only MUI component with texts of its own that the app shows is the alert's close button.
+// Written here rather than taken from @mui/material/locale, whose modules each build an
+// Intl.NumberFormat as they load: a cost on every start for a formatter the app never uses.
+const MUI_TEXTS: Record<KinLocaleCode, ThemeOptions> = {
+  es: { components: { MuiAlert: { defaultProps: { closeText: 'Cerrar' } } } },
+  en: { components: { MuiAlert: { defaultProps: { closeText: 'Close' } } } },
+};
+
+/** MUI's own texts (the close button of alerts) in the given language. */
+export function muiLocaleFor(code: KinLocaleCode): ThemeOptions {
+  return MUI_TEXTS[code];
 }
 
 const built = new Map<string, Theme>();
