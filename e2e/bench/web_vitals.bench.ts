@@ -1,19 +1,37 @@
-// The app as a phone meets it, in Chromium against the real backend serving app/dist:
-// script weight before the first screen, first and repeat visit under a slow-phone profile,
-// a start with no network from the cached family, and the JS heap with a year of records.
-// Figures only; the targets are printed beside them and nothing here fails on a slow figure.
+// The app as a phone meets it, in Chromium against the real backend serving app/dist, measured
+// beside two floor pages built in the same run from the project's own package versions:
+// (a) React drawing one paragraph, (b) (a) with MUI's theme, baseline, a button and a text field.
+// The pages take turns within each run, so a busy machine slows all of them alike.
+// Figures: Lighthouse's first visit of the sign-in screen (its mobile default), the same visit
+// traced here (4× CPU, slow 4G), the script weight before the first screen, a repeat visit from
+// the service worker, a signed-in start on a cold HTTP cache, a start with no network from the
+// cached family, and the JS heap with a year of records. Figures only: targets are printed beside
+// them, and nothing here fails on a slow figure.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { familyYearOverview } from '../../app/bench/large_family.js';
 import { median } from '../../app/bench/overview_fixture.js';
-import { APP_DIST as BUILT_APP, launchChromium, saveScreenshot, startBackend, type BackendOptions, type RunningBackend } from '../support/index.js';
+import {
+  APP_DIST as BUILT_APP,
+  CHROMIUM_ARGS,
+  findChromium,
+  launchChromium,
+  saveScreenshot,
+  startBackend,
+  type RunningBackend,
+} from '../support/index.js';
+import { buildFloorPages } from './floor_pages.js';
 
-const RUNS = 3;
-/** KH_BENCH_APP_DIST measures another build of the app (to compare a change before making it). */
+/** Runs of every timed figure: 5 unless KH_BENCH_RUNS says otherwise (fewer only to try the benchmark itself). */
+const RUNS = Math.max(1, Math.floor(Number(process.env.KH_BENCH_RUNS ?? 5)) || 5);
+/** KH_BENCH_APP_DIST measures another build of the app in its place. */
 const APP_DIST = process.env.KH_BENCH_APP_DIST ? path.resolve(process.env.KH_BENCH_APP_DIST) : BUILT_APP;
-const SERVED: BackendOptions = { appDist: APP_DIST };
+/** KH_BENCH_BEFORE_DIST adds an earlier build of the app, measured in turn with the rest (before/after in one run). */
+const BEFORE_DIST = process.env.KH_BENCH_BEFORE_DIST ? path.resolve(process.env.KH_BENCH_BEFORE_DIST) : undefined;
 const PASSWORD = 'cuidamos-2026';
 const KB = 1024;
 
@@ -33,9 +51,12 @@ const NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
 };
 
-/** Texts that mark a screen as shown: the visitor's onboarding, and the Today screen with a dose due. */
-const PROBES = { onboarding: 'Ya tengo cuenta', today: 'Ya se la di' } as const;
-type ProbeName = keyof typeof PROBES;
+/** What marks a screen as shown: a visible element of that kind with exactly that text. */
+type Probes = Record<string, [selector: string, text: string]>;
+/** The visitor's onboarding, and the Today screen with a dose due. */
+const APP_PROBES: Probes = { onboarding: ['button', 'Ya tengo cuenta'], today: ['button', 'Ya se la di'] };
+const FLOOR_PROBES: Probes = { onboarding: ['p', 'Acompañar a los tuyos, con claridad y calma.'] };
+type ProbeName = 'onboarding' | 'today';
 
 interface Vitals {
   fcp: number;
@@ -43,12 +64,15 @@ interface Vitals {
   longTasks: Array<[number, number]>;
   seen: Partial<Record<ProbeName, number>>;
   scripts: Array<{ url: string; end: number; wire: number }>;
+  /** Every request of the page so far: start and end (0 while still loading). */
+  requests: Array<[number, number]>;
+  now: number;
 }
 
 // Runs in the page before any of its scripts: paint and long-task observers, and a per-frame
 // check for the probe texts that records when each first becomes visible. Plain text, so the
 // TypeScript runner adds no helpers the page lacks.
-function vitalsScript(probes: Record<string, string>): string {
+function vitalsScript(probes: Probes): string {
   return `(() => {
   const probes = ${JSON.stringify(probes)};
   const v = { fcp: 0, lcp: 0, longTasks: [], seen: {}, scripts: [] };
@@ -62,8 +86,8 @@ function vitalsScript(probes: Record<string, string>): string {
   // Checked once per frame and only after the DOM changed, so the probe itself costs little.
   let dirty = true;
   new MutationObserver(() => { dirty = true; }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  const visibleText = (text) => {
-    for (const el of document.getElementsByTagName('button')) {
+  const visibleText = (selector, text) => {
+    for (const el of document.querySelectorAll(selector)) {
       if (el.textContent.trim() === text && el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return true;
     }
     return false;
@@ -72,9 +96,9 @@ function vitalsScript(probes: Record<string, string>): string {
     let pending = false;
     const check = dirty;
     dirty = false;
-    for (const [name, text] of Object.entries(probes)) {
+    for (const [name, [selector, text]] of Object.entries(probes)) {
       if (v.seen[name] !== undefined) continue;
-      if (check && document.body && visibleText(text)) {
+      if (check && document.body && visibleText(selector, text)) {
         v.seen[name] = performance.now();
         v.scripts = performance.getEntriesByType('resource')
           .filter((r) => /\\.m?js(\\?|$)/.test(r.name))
@@ -129,7 +153,7 @@ async function signIn(page: Page, base: string, email: string): Promise<void> {
   await page.getByLabel('Correo electrónico').fill(email);
   await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
   await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
-  await page.getByRole('button', { name: PROBES.today }).first().waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: APP_PROBES.today[1] }).first().waitFor({ timeout: 60_000 });
 }
 
 async function waitForServiceWorker(page: Page): Promise<void> {
@@ -152,10 +176,15 @@ async function throttledPage(context: BrowserContext, network: typeof NETWORK | 
   return { page, cdp };
 }
 
-const readVitals = (page: Page) => page.evaluate(() => (window as unknown as { __khVitals: Vitals }).__khVitals);
+const readVitals = (page: Page): Promise<Vitals> =>
+  page.evaluate(() => {
+    const v = (window as unknown as { __khVitals: Omit<Vitals, 'requests' | 'now'> }).__khVitals;
+    const requests = performance.getEntriesByType('resource').map((r) => [r.startTime, (r as PerformanceResourceTiming).responseEnd] as [number, number]);
+    return { ...v, requests, now: performance.now() };
+  });
 
 /** Waits until the probe is shown, then until no long task has started for `quietMs` (bounded). */
-async function settle(page: Page, probe: ProbeName, quietMs = 3000, maxMs = 30_000): Promise<Vitals> {
+async function settle(page: Page, probe: ProbeName, quietMs = 5500, maxMs = 30_000): Promise<Vitals> {
   await page.waitForFunction((p) => (window as any).__khVitals?.seen?.[p] !== undefined, probe, { timeout: 90_000 });
   const started = Date.now();
   let last = -1;
@@ -172,12 +201,49 @@ async function settle(page: Page, probe: ProbeName, quietMs = 3000, maxMs = 30_0
   return readVitals(page);
 }
 
-/** Sum of the part of each long task past 50 ms, counting only time after the first contentful paint. */
+/** Most requests in flight at once within [from, to). */
+function maxInFlight(requests: Array<[number, number]>, from: number, to: number, now: number): number {
+  const events: Array<[number, number]> = [];
+  let open = 0;
+  for (const [s, e0] of requests) {
+    const e = e0 > 0 ? e0 : now;
+    if (e <= from || s >= to) continue;
+    if (s <= from) open++;
+    else events.push([s, 1]);
+    if (e < to) events.push([e, -1]);
+  }
+  let most = open;
+  for (const [, d] of events.sort((x, y) => x[0] - y[0] || x[1] - y[1])) {
+    open += d;
+    most = Math.max(most, open);
+  }
+  return most;
+}
+
+/**
+ * Time to interactive as Lighthouse defines it: the start of the first 5 s window after the
+ * first contentful paint with no long task and at most two requests in flight, that start being
+ * the end of the last long task before it (or the paint itself).
+ */
+function interactiveAt(v: Vitals): number {
+  const tasks = v.longTasks.map(([s, d]) => [s, s + d] as const).filter(([, e]) => e > v.fcp);
+  const candidates = [v.fcp, ...tasks.map(([, e]) => e), ...v.requests.map(([, e]) => e).filter((e) => e > v.fcp)].sort((x, y) => x - y);
+  for (const start of candidates) {
+    const end = start + 5000;
+    if (tasks.some(([s, e]) => e > start && s < end)) continue;
+    if (maxInFlight(v.requests, start, end, v.now) > 2) continue;
+    return tasks.filter(([, e]) => e <= start).reduce((m, [, e]) => Math.max(m, e), v.fcp);
+  }
+  return tasks.reduce((m, [, e]) => Math.max(m, e), v.fcp);
+}
+
+/** Lighthouse's total blocking time: the part past 50 ms of each long task between FCP and TTI. */
 function totalBlockingTime(v: Vitals): number {
+  const tti = interactiveAt(v);
   let tbt = 0;
   for (const [start, duration] of v.longTasks) {
     const end = start + duration;
-    if (end <= v.fcp) continue;
+    if (end <= v.fcp || start >= tti) continue;
     const from = Math.max(start, v.fcp);
     tbt += Math.max(0, end - from - 50);
   }
@@ -188,115 +254,152 @@ function totalBlockingTime(v: Vitals): number {
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 
-function distFile(url: string): string | undefined {
-  const p = path.join(APP_DIST, decodeURIComponent(new URL(url).pathname));
-  return p.startsWith(APP_DIST + path.sep) && fs.existsSync(p) ? p : undefined;
+function distFile(dist: string, url: string): string | undefined {
+  const p = path.join(dist, decodeURIComponent(new URL(url).pathname));
+  return p.startsWith(dist + path.sep) && fs.existsSync(p) ? p : undefined;
 }
 
-/** The entry script of index.html, its modulepreloads and every chunk it imports statically, transitively. */
-function staticEntryScripts(): string[] {
-  const html = fs.readFileSync(path.join(APP_DIST, 'index.html'), 'utf8');
-  const queue = [
-    ...[...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]),
-    ...[...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]),
-  ].map((src) => path.join(APP_DIST, src));
-  const seen = new Set<string>();
-  while (queue.length) {
-    const file = queue.shift()!;
-    if (seen.has(file) || !fs.existsSync(file)) continue;
-    seen.add(file);
-    const code = fs.readFileSync(file, 'utf8');
-    // Static forms only: import"./x.js" and import{...}from"./x.js" (not import("./x.js")).
-    for (const m of code.matchAll(/(?:^|[^\w$.])import\s*(?:[\w$*{},\s]+?\s*from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g)) {
-      queue.push(path.resolve(path.dirname(file), m[1]));
-    }
-    for (const m of code.matchAll(/(?:^|[^\w$.])export\s*[\w$*{},\s]*?from\s*["'](\.{1,2}\/[^"']+\.js)["']/g)) {
-      queue.push(path.resolve(path.dirname(file), m[1]));
-    }
-  }
-  return [...seen];
+// ---- the pages measured ----
+
+interface Target {
+  name: string;
+  dist: string;
+  /** An app build (the floors have no session, Today or service worker). */
+  app: boolean;
+  backend: RunningBackend;
+  /** A context signed in to a seeded family, for the starts with a stored session. */
+  signedIn?: BrowserContext;
 }
 
-// ---- printing ----
+type Figure =
+  | 'lhLcp'
+  | 'lhTbt'
+  | 'lhFcp'
+  | 'fcp'
+  | 'lcp'
+  | 'tbt'
+  | 'shown'
+  | 'jsGz'
+  | 'repeatLcp'
+  | 'signedInToday'
+  | 'offlineToday'
+  | 'heap';
+const samples = new Map<string, Map<Figure, number[]>>();
 
-const rows: Array<{ figure: string; value: string; target: string; met: boolean; note?: string }> = [];
-
-function report(figure: string, value: number, target: number, unit: 'ms' | 'KB' | 'MB', note?: string): void {
-  const show = (n: number) => (unit === 'ms' ? `${Math.round(n)} ms` : `${n.toFixed(1)} ${unit}`);
-  const met = value <= target;
-  rows.push({ figure, value: show(value), target: `≤ ${show(target)}`, met, note });
-  console.log(`${figure}: ${show(value)}  [target ≤ ${show(target)}: ${met ? 'met' : `MISSED by ${show(value - target)}`}]${note ? `  (${note})` : ''}`);
+function record(target: Target, figure: Figure, value: number): void {
+  let byFigure = samples.get(target.name);
+  if (!byFigure) samples.set(target.name, (byFigure = new Map()));
+  const list = byFigure.get(figure) ?? [];
+  list.push(value);
+  byFigure.set(figure, list);
 }
 
-const fmtRuns = (xs: number[]) => xs.map((x) => Math.round(x)).join(' / ');
+const valuesOf = (name: string, figure: Figure) => samples.get(name)?.get(figure) ?? [];
+
+// ---- Lighthouse ----
+
+interface LighthouseRun {
+  lcp: number;
+  tbt: number;
+  fcp: number;
+}
+
+/** One Lighthouse 12 run with its defaults (mobile, simulated slow 4G and 4× CPU), performance only. */
+async function lighthouseRun(port: number, url: string): Promise<LighthouseRun> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const audit = (id: string) => {
+    const value = result.lhr.audits[id]?.numericValue;
+    if (typeof value !== 'number') throw new Error(`Lighthouse has no ${id} for ${url}: ${result.lhr.runtimeError?.message ?? 'no value'}`);
+    return value;
+  };
+  return { lcp: audit('largest-contentful-paint'), tbt: audit('total-blocking-time'), fcp: audit('first-contentful-paint') };
+}
 
 // ---- the measurements ----
 
-async function scriptWeight(browser: Browser, base: string): Promise<void> {
-  const statics = staticEntryScripts();
-  const staticGz = statics.reduce((s, f) => s + gzipSize(f), 0);
-  console.log(`entry scripts by index.html and their static imports: ${statics.map((f) => path.basename(f)).join(', ')}`);
-
+async function scriptWeight(browser: Browser, target: Target): Promise<void> {
   const context = await browser.newContext({ ...MOBILE, serviceWorkers: 'block' });
   try {
-    await context.addInitScript(vitalsScript(PROBES));
+    await context.addInitScript(vitalsScript(target.app ? APP_PROBES : FLOOR_PROBES));
     const page = await context.newPage();
-    await page.goto(`${base}/`);
+    await page.goto(`${target.backend.url}/`);
     await page.waitForFunction(() => (window as any).__khVitals?.seen?.onboarding !== undefined, undefined, { timeout: 60_000 });
     const v = await readVitals(page);
     const before = v.scripts.filter((s) => s.end <= (v.seen.onboarding ?? Infinity));
-    const files = [...new Set(before.map((s) => distFile(s.url)).filter((f): f is string => f !== undefined))];
+    const files = [...new Set(before.map((s) => distFile(target.dist, s.url)).filter((f): f is string => f !== undefined))];
     const gz = files.reduce((s, f) => s + gzipSize(f), 0);
     const raw = files.reduce((s, f) => s + fs.statSync(f).size, 0);
-    const wire = before.reduce((s, r) => s + r.wire, 0);
-    for (const f of files) console.log(`  ${path.basename(f)}: ${(gzipSize(f) / KB).toFixed(1)} KB gzipped (${(fs.statSync(f).size / KB).toFixed(0)} KB raw)`);
-    report('JS loaded before the first screen, gzipped (fetched by Chromium)', gz / KB, 170, 'KB', `${files.length} files, ${(raw / KB).toFixed(0)} KB raw, ${(wire / KB).toFixed(0)} KB as sent by the backend`);
-    report('JS of the entry and its static imports, gzipped (from the build)', staticGz / KB, 170, 'KB');
+    console.log(`${target.name}: ${files.length} scripts before the first screen, ${(gz / KB).toFixed(1)} KiB gzipped, ${(raw / KB).toFixed(0)} KiB raw`);
+    if (target.app) for (const f of files) console.log(`  ${path.basename(f)}: ${(gzipSize(f) / KB).toFixed(1)} KiB gzipped`);
+    record(target, 'jsGz', gz / KB);
   } finally {
     await context.close();
   }
 }
 
-async function visits(browser: Browser, base: string): Promise<void> {
-  const first: Vitals[] = [];
-  const repeat: Vitals[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext(MOBILE);
-    try {
-      await context.addInitScript(vitalsScript(PROBES));
-      const a = await throttledPage(context, NETWORK);
-      await a.page.goto(`${base}/`, { timeout: 120_000 });
-      first.push(await settle(a.page, 'onboarding'));
-      // Back at full speed to let the worker finish installing and precaching.
-      await a.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await a.cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-      await waitForServiceWorker(a.page);
-      await a.page.close();
-      const b = await throttledPage(context, NETWORK);
-      await b.page.goto(`${base}/`, { timeout: 120_000 });
-      repeat.push(await settle(b.page, 'onboarding'));
-      if (i === 0) await saveScreenshot(b.page, 'bench/repeat_visit');
-    } finally {
-      await context.close();
-    }
+/** A first visit traced here, then (for the app) the repeat visit with the service worker. */
+async function visit(browser: Browser, target: Target, run: number): Promise<void> {
+  const context = await browser.newContext(MOBILE);
+  try {
+    await context.addInitScript(vitalsScript(target.app ? APP_PROBES : FLOOR_PROBES));
+    const a = await throttledPage(context, NETWORK);
+    await a.page.goto(`${target.backend.url}/`, { timeout: 120_000 });
+    const first = await settle(a.page, 'onboarding');
+    record(target, 'fcp', first.fcp);
+    record(target, 'lcp', first.lcp);
+    record(target, 'tbt', totalBlockingTime(first));
+    record(target, 'shown', first.seen.onboarding ?? NaN);
+    if (!target.app) return;
+    // Back at full speed to let the worker finish installing and precaching.
+    await a.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await a.cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await waitForServiceWorker(a.page);
+    await a.page.close();
+    const b = await throttledPage(context, NETWORK);
+    await b.page.goto(`${target.backend.url}/`, { timeout: 120_000 });
+    const repeat = await settle(b.page, 'onboarding');
+    record(target, 'repeatLcp', repeat.lcp);
+    if (run === 0) await saveScreenshot(b.page, `bench/repeat_visit_${target.name}`);
+  } finally {
+    await context.close();
   }
-  const lcp1 = first.map((v) => v.lcp);
-  const tbt1 = first.map(totalBlockingTime);
-  const lcp2 = repeat.map((v) => v.lcp);
-  console.log(`first visit runs: FCP ${fmtRuns(first.map((v) => v.fcp))} ms; LCP ${fmtRuns(lcp1)} ms; TBT ${fmtRuns(tbt1)} ms; onboarding shown ${fmtRuns(first.map((v) => v.seen.onboarding ?? NaN))} ms`);
-  console.log(`repeat visit runs: FCP ${fmtRuns(repeat.map((v) => v.fcp))} ms; LCP ${fmtRuns(lcp2)} ms; TBT ${fmtRuns(repeat.map(totalBlockingTime))} ms`);
-  report('First visit, mobile profile: largest contentful paint', median(lcp1), 1800, 'ms', `median of ${RUNS}`);
-  report('First visit, mobile profile: total blocking time', median(tbt1), 150, 'ms', `median of ${RUNS}`);
-  report('Repeat visit (shell from the service worker), mobile profile: largest contentful paint', median(lcp2), 800, 'ms', `median of ${RUNS}`);
 }
 
-async function offlineStart(browser: Browser): Promise<void> {
-  let backend: RunningBackend | undefined = await startBackend(SERVED);
+/** A phone with a stored session opens the app with nothing in its HTTP cache and no service worker. */
+async function signedInColdStart(target: Target, run: number): Promise<void> {
+  const context = target.signedIn!;
+  const { page, cdp } = await throttledPage(context, NETWORK);
+  try {
+    await cdp.send('Network.clearBrowserCache');
+    await page.goto(`${target.backend.url}/`, { timeout: 120_000 });
+    await page.waitForFunction(() => (window as any).__khVitals?.seen?.today !== undefined, undefined, { timeout: 90_000 });
+    record(target, 'signedInToday', (await readVitals(page)).seen.today!);
+    if (run === 0) await saveScreenshot(page, `bench/signed_in_today_${target.name}`);
+  } finally {
+    await page.close();
+  }
+}
+
+async function signInOnce(browser: Browser, target: Target): Promise<void> {
+  const family = await seedFamily(target.backend.url, `perf.signed.${target.name.replace(/\W/g, '')}@example.com`);
+  const context = await browser.newContext({ ...MOBILE, serviceWorkers: 'block' });
+  await context.addInitScript(vitalsScript(APP_PROBES));
+  const page = await context.newPage();
+  await signIn(page, target.backend.url, family.email);
+  // The overview reaches the on-device store right after it is applied.
+  await page.waitForTimeout(2000);
+  await page.close();
+  target.signedIn = context;
+}
+
+async function offlineStart(browser: Browser, target: Target): Promise<void> {
+  let backend: RunningBackend | undefined = await startBackend({ appDist: target.dist });
   const base = backend.url;
   const context = await browser.newContext(MOBILE);
   try {
-    const family = await seedFamily(base, 'perf.offline@example.com');
-    await context.addInitScript(vitalsScript(PROBES));
+    const family = await seedFamily(base, `perf.offline.${target.name.replace(/\W/g, '')}@example.com`);
+    await context.addInitScript(vitalsScript(APP_PROBES));
     const page = await context.newPage();
     await signIn(page, base, family.email);
     await waitForServiceWorker(page);
@@ -309,29 +412,26 @@ async function offlineStart(browser: Browser): Promise<void> {
     await context.setOffline(true);
     if (await fetch(`${base}/api/app/version`).then(() => true, () => false)) throw new Error('the backend still answers');
 
-    const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const { page: p } = await throttledPage(context, 'offline');
       await p.goto(`${base}/`, { timeout: 60_000 });
       await p.waitForFunction(() => (window as any).__khVitals?.seen?.today !== undefined, undefined, { timeout: 60_000 });
-      times.push((await readVitals(p)).seen.today!);
-      if (i === 0) await saveScreenshot(p, 'bench/offline_today');
+      record(target, 'offlineToday', (await readVitals(p)).seen.today!);
+      if (i === 0) await saveScreenshot(p, `bench/offline_today_${target.name}`);
       await p.close();
     }
-    console.log(`offline start runs: ${fmtRuns(times)} ms`);
-    report('Start with no network and a cached family: navigation → Today screen with data (4× CPU)', median(times), 600, 'ms', `median of ${RUNS}`);
   } finally {
     await context.close();
     await backend?.close();
   }
 }
 
-async function heapAfterLargeFamily(browser: Browser): Promise<void> {
-  const backend = await startBackend(SERVED);
+async function heapAfterLargeFamily(browser: Browser, target: Target): Promise<void> {
+  const backend = await startBackend({ appDist: target.dist });
   const context = await browser.newContext({ ...MOBILE, serviceWorkers: 'block' });
   try {
-    const family = await seedFamily(backend.url, 'perf.heap@example.com');
-    await context.addInitScript(vitalsScript(PROBES));
+    const family = await seedFamily(backend.url, `perf.heap.${target.name.replace(/\W/g, '')}@example.com`);
+    await context.addInitScript(vitalsScript(APP_PROBES));
     const page = await context.newPage();
     await signIn(page, backend.url, family.email);
     const cdp = await context.newCDPSession(page);
@@ -362,34 +462,132 @@ async function heapAfterLargeFamily(browser: Browser): Promise<void> {
     const large = await heap();
     const counts = await page.evaluate(() => document.querySelectorAll('*').length);
     console.log(
-      `heap with the small family: ${small.toFixed(1)} MB; with a year of records (${(body.length / KB / KB).toFixed(2)} MB of JSON): ` +
+      `${target.name}: heap with the small family ${small.toFixed(1)} MB; with a year of records (${(body.length / KB / KB).toFixed(2)} MB of JSON) ` +
         `${large.toFixed(1)} MB; ${counts} DOM elements`,
     );
-    report('JS heap after loading a family with a year of records (main thread, after GC)', large, 60, 'MB');
+    record(target, 'heap', large);
   } finally {
     await context.close();
     await backend.close();
   }
 }
 
+// ---- printing ----
+
+const show = (n: number, unit: string) => (unit === 'ms' ? `${Math.round(n)} ms` : `${n.toFixed(1)} ${unit}`);
+
+function spread(xs: number[], unit: string): string {
+  if (xs.length === 0) return '–';
+  if (xs.length === 1) return show(xs[0], unit);
+  return `${show(median(xs), unit)} (${show(Math.min(...xs), unit).replace(/ .*/, '')}–${show(Math.max(...xs), unit)})`;
+}
+
+interface Row {
+  label: string;
+  figure: Figure;
+  unit: 'ms' | 'KiB' | 'MB';
+  /** The goal, from the floor page (b) of the same run where it is relative. */
+  goal: (floorB: number) => number;
+  goalText: string;
+  /** What a miss would still need, in a few words. */
+  hint: string;
+}
+
+const ROWS: Row[] = [
+  { label: 'Sign-in screen, first visit: LCP (Lighthouse)', figure: 'lhLcp', unit: 'ms', goal: (b) => Math.min(1800, 1.15 * b), goalText: '≤ 1.15 × (b) and ≤ 1800 ms', hint: 'less script or style work before the first paint' },
+  { label: 'same: TBT (Lighthouse)', figure: 'lhTbt', unit: 'ms', goal: () => 150, goalText: '≤ 150 ms', hint: 'shorter tasks in the first render' },
+  { label: 'same: FCP (Lighthouse)', figure: 'lhFcp', unit: 'ms', goal: () => Infinity, goalText: '–', hint: '' },
+  { label: 'First visit traced here (4× CPU, slow 4G): FCP', figure: 'fcp', unit: 'ms', goal: () => Infinity, goalText: '–', hint: '' },
+  { label: 'same: LCP', figure: 'lcp', unit: 'ms', goal: (b) => Math.min(1800, 1.15 * b), goalText: '≤ 1.15 × (b) and ≤ 1800 ms', hint: 'less script or style work before the first paint' },
+  { label: 'same: TBT (FCP to TTI)', figure: 'tbt', unit: 'ms', goal: () => 150, goalText: '≤ 150 ms', hint: 'shorter tasks in the first render' },
+  { label: 'same: first screen shown', figure: 'shown', unit: 'ms', goal: () => Infinity, goalText: '–', hint: '' },
+  { label: 'JS before the first screen, gzipped', figure: 'jsGz', unit: 'KiB', goal: (b) => Math.min(170, b + 40), goalText: '≤ (b) + 40 KiB and ≤ 170 KiB', hint: 'move code the first screen does not run to later chunks' },
+  { label: 'Signed-in start, cold HTTP cache, no service worker: Today with data', figure: 'signedInToday', unit: 'ms', goal: () => 2500, goalText: '≤ 2500 ms', hint: 'fetch the shell, the engine and the overview sooner' },
+  { label: 'Repeat visit (service worker): LCP', figure: 'repeatLcp', unit: 'ms', goal: () => 800, goalText: '≤ 800 ms', hint: 'less work before the first paint' },
+  { label: 'Offline start with a cached family: Today with data', figure: 'offlineToday', unit: 'ms', goal: () => 600, goalText: '≤ 600 ms', hint: 'open the store and the cached overview sooner' },
+  { label: 'JS heap, a family with a year of records (after GC)', figure: 'heap', unit: 'MB', goal: () => 60, goalText: '≤ 60 MB', hint: 'keep fewer records in memory' },
+];
+
+function printTable(targets: Target[]): void {
+  const names = targets.map((t) => t.name);
+  console.log(`\nfigure | ${names.join(' | ')} | ratio to (b) | goal | verdict   (median (min–max) of ${RUNS} runs)`);
+  const misses: string[] = [];
+  for (const row of ROWS) {
+    const floorB = median(valuesOf('floor (b)', row.figure));
+    const cells = names.map((n) => spread(valuesOf(n, row.figure), row.unit));
+    const app = valuesOf('KinHarbor', row.figure);
+    if (app.length === 0) continue;
+    const value = median(app);
+    const ratios = targets
+      .filter((t) => t.app && valuesOf(t.name, row.figure).length > 0 && floorB > 0)
+      .map((t) => `${t.name} ${(median(valuesOf(t.name, row.figure)) / floorB).toFixed(2)}×`);
+    const goal = row.goal(floorB);
+    const met = value <= goal;
+    const verdict = row.goalText === '–' ? '' : met ? 'met' : `MISSED by ${show(value - goal, row.unit)}`;
+    console.log(`${row.label} | ${cells.join(' | ')} | ${ratios.join(', ') || '–'} | ${row.goalText} | ${verdict}`);
+    if (!met && row.goalText !== '–') misses.push(`${row.label}: ${show(value, row.unit)} against ${show(goal, row.unit)}; needs ${show(value - goal, row.unit)} less (${row.hint})`);
+  }
+  if (misses.length) {
+    console.log('\nStill missed:');
+    for (const m of misses) console.log(`- ${m}`);
+  } else console.log('\nEvery goal met.');
+}
+
 // ---- run ----
 
-if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) throw new Error(`${APP_DIST} has no build: run "npm run build -w app"`);
-console.log(`app build: ${APP_DIST}`);
+for (const dist of [APP_DIST, BEFORE_DIST]) {
+  if (dist && !fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`${dist} has no build: run "npm run build -w app"`);
+}
+console.log(`app build: ${APP_DIST}${BEFORE_DIST ? `; measured beside the earlier build ${BEFORE_DIST}` : ''}`);
+if (RUNS < 5) console.log(`only ${RUNS} runs (KH_BENCH_RUNS): too few for figures to report`);
+console.log('building the floor pages…');
+const floors = await buildFloorPages();
+const builds: Array<Omit<Target, 'backend'>> = [
+  { name: 'floor (a)', dist: floors.a, app: false },
+  { name: 'floor (b)', dist: floors.b, app: false },
+  { name: 'KinHarbor', dist: APP_DIST, app: true },
+  ...(BEFORE_DIST ? [{ name: 'before', dist: BEFORE_DIST, app: true }] : []),
+];
+const targets: Target[] = [];
 const browser = await launchChromium();
+// Lighthouse drives its own Chromium (Debian's, as the tests use), with the same switches.
+const chrome = await chromeLauncher.launch({
+  chromePath: findChromium(),
+  chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+});
 try {
-  const site = await startBackend(SERVED);
-  try {
-    await scriptWeight(browser, site.url);
-    await visits(browser, site.url);
-  } finally {
-    await site.close();
+  for (const b of builds) targets.push({ ...b, backend: await startBackend({ appDist: b.dist }) });
+  for (const t of targets) await scriptWeight(browser, t);
+  for (const t of targets) if (t.app) await signInOnce(browser, t);
+  for (let run = 0; run < RUNS; run++) {
+    // Each run starts with another page, so none always goes first.
+    const order = targets.map((_, i) => targets[(i + run) % targets.length]);
+    for (const t of order) {
+      const lh = await lighthouseRun(chrome.port, `${t.backend.url}/`);
+      record(t, 'lhLcp', lh.lcp);
+      record(t, 'lhTbt', lh.tbt);
+      record(t, 'lhFcp', lh.fcp);
+      await visit(browser, t, run);
+      if (t.app) await signedInColdStart(t, run);
+    }
+    console.log(`run ${run + 1}/${RUNS} done`);
   }
-  await offlineStart(browser);
-  await heapAfterLargeFamily(browser);
+  for (const t of targets) {
+    await t.signedIn?.close();
+    t.signedIn = undefined;
+  }
+  for (const t of targets) if (t.app) await offlineStart(browser, t);
+  for (const t of targets) if (t.app) await heapAfterLargeFamily(browser, t);
 } finally {
+  for (const t of targets) {
+    await t.signedIn?.close();
+    await t.backend.close();
+  }
+  chrome.kill();
   await browser.close();
 }
 
-console.log('\nfigure | value | target | verdict');
-for (const r of rows) console.log(`${r.figure} | ${r.value} | ${r.target} | ${r.met ? 'met' : 'MISSED'}`);
+for (const [name, byFigure] of samples) {
+  for (const [figure, xs] of byFigure) if (xs.length > 1) console.log(`${name} ${figure} runs: ${xs.map((x) => Math.round(x)).join(' / ')}`);
+}
+printTable(targets);

@@ -1,6 +1,7 @@
 // Figures for the family overview under load and for realtime fan-out. Prints numbers only.
 //   npx tsx server/bench/overview.bench.ts        (or: npm run bench -- overview)
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -125,6 +126,20 @@ async function main() {
     const headers = { authorization: `Bearer ${token}` };
     const first = await (await fetch(url, { headers })).text();
     console.log(`overview payload: ${(Buffer.byteLength(first) / 1024).toFixed(1)} KiB`);
+    // What crosses the wire for each encoding a client may accept (fetch would undo the encoding).
+    for (const accept of ['br, gzip', 'gzip', 'identity']) {
+      const wire = await new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
+        http.get(url, { headers: { ...headers, 'accept-encoding': accept } }, (res) => {
+          let bytes = 0;
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }));
+          res.on('error', reject);
+        }).on('error', reject);
+      });
+      const kib = wire.bytes / 1024;
+      const verdict = accept === 'identity' ? '' : `  [target ≤ 30 KiB: ${kib <= 30 ? 'met' : `MISSED by ${(kib - 30).toFixed(1)} KiB`}]`;
+      console.log(`overview on the wire, Accept-Encoding "${accept}": ${kib.toFixed(1)} KiB as ${wire.encoding}${verdict}`);
+    }
 
     // One client alone: the cost of one overview without queueing.
     const single: number[] = [];
