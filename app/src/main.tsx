@@ -17,9 +17,10 @@ import { KinHarborLogo } from './widgets/brand_logo';
 const MainShell = lazyScreen(() => import('./screens/main_shell'), (m) => m.MainShell);
 const OnboardingScreen = lazyScreen(() => import('./screens/onboarding_screen'), (m) => m.OnboardingScreen);
 
-/** Fetches the code of both home views (tests await it to render them at once). */
+/** Fetches the code of both home views and their later parts (tests await it to render them at once). */
 export function preloadHomeViews(): Promise<void> {
-  return Promise.all([MainShell.preload(), OnboardingScreen.preload()]).then(() => undefined);
+  const laterParts = import('./screens/onboarding_screen').then((m) => m.preloadLaterParts());
+  return Promise.all([MainShell.preload(), OnboardingScreen.preload(), laterParts]).then(() => undefined);
 }
 import { installWebAlarmHost, webAlarmHost } from './platform/alarm_host';
 import { captureJoinLink } from './platform/join_link';

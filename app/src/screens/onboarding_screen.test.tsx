@@ -6,9 +6,11 @@ import { FAMILY_1, USER, createHarness, deferred, overview, type Harness } from 
 import { captureJoinLink, clearPendingJoinCode, pendingJoinCode } from '../platform/join_link';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
 import { renderThemed, setUpHarnessPages } from './test_support';
-import { OnboardingScreen } from './onboarding_screen';
+import { OnboardingScreen, preloadLaterParts } from './onboarding_screen';
 
 setUpHarnessPages();
+// The parts drawn after the first screen, loaded before any test draws them.
+beforeAll(() => preloadLaterParts());
 
 async function onboarding(opts: { signedIn?: boolean } = {}): Promise<Harness> {
   const h = await createHarness();

@@ -1,20 +1,20 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
+import { Suspense, useEffect, useState, type ComponentType, type FormEvent, type ReactNode } from 'react';
+import type { AccordionProps } from '@mui/material/Accordion';
+import type { AccordionDetailsProps } from '@mui/material/AccordionDetails';
+import type { AccordionSummaryProps } from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
+import type { ChipProps } from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
+import type { DrawerProps } from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
+import { LightTextField as TextField } from '../ui/light_text_field';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
+import type { TooltipProps } from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -39,8 +39,36 @@ import { rem, useKinThemeX } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
 import { useKeyboardInset } from '../ui/keyboard_inset';
+import { lazyScreen } from '../ui/lazy_screen';
 import { KinHarborLogo } from '../widgets/brand_logo';
 import { EMAIL_INVALID, PASSWORD_TOO_SHORT, PATIENT_NAME_MISSING, RESET_CODE_BUTTON } from '@kinharbor/wire';
+
+// What the sign-in screen does not draw at once stays out of its chunk: the password hint, the
+// reset sheet and the family setup's chips and accordion arrive once the screen is up.
+const Tooltip = lazyScreen(() => import('@mui/material/Tooltip'), (m) => m.default as ComponentType<TooltipProps>);
+const Drawer = lazyScreen(() => import('@mui/material/Drawer'), (m) => m.default as ComponentType<DrawerProps>);
+const Chip = lazyScreen(() => import('@mui/material/Chip'), (m) => m.default as ComponentType<ChipProps>);
+const Accordion = lazyScreen(() => import('@mui/material/Accordion'), (m) => m.default as ComponentType<AccordionProps>);
+const AccordionSummary = lazyScreen(() => import('@mui/material/AccordionSummary'), (m) => m.default as ComponentType<AccordionSummaryProps>);
+const AccordionDetails = lazyScreen(() => import('@mui/material/AccordionDetails'), (m) => m.default as ComponentType<AccordionDetailsProps>);
+
+/** Fetches the code of the parts above (tests await it to render them at once). */
+export function preloadLaterParts(): Promise<void> {
+  return Promise.all([Tooltip, Drawer, Chip, Accordion, AccordionSummary, AccordionDetails].map((part) => part.preload())).then(() => undefined);
+}
+
+/** Fetches the parts above when the browser is idle after the first screen. */
+function useLaterParts(): void {
+  useEffect(() => {
+    const load = () => void preloadLaterParts().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(load, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(load, 200);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 export const RELATION_CHOICES = ['Hijo/a', 'Esposo/a', 'Cuidador/a', 'Nieto/a'] as const;
 export const BLOOD_TYPE_CHOICES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No sé'] as const;
@@ -111,6 +139,7 @@ export function OnboardingScreen() {
   const { user, busy } = useAppState((s) => ({ user: s.user, busy: s.busy }));
   const x = useKinThemeX();
   const alive = useShownRef();
+  useLaterParts();
 
   // Opened from an invitation's join link: the family setup starts on joining, with its code.
   const [invitedCode] = useState(pendingJoinCode);
@@ -235,6 +264,16 @@ export function OnboardingScreen() {
     </Box>
   );
 
+  const passwordToggle = (
+    <IconButton
+      edge="end"
+      aria-label={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+      onClick={() => setPasswordHidden((h) => !h)}
+    >
+      {passwordHidden ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
+    </IconButton>
+  );
+
   const signInForm = (
     <Box component="form" noValidate onSubmit={(e) => void submitSignIn(e)}>
       <Stack spacing={2}>
@@ -289,15 +328,9 @@ export function OnboardingScreen() {
               ),
               endAdornment: (
                 <InputAdornment position="end">
-                  <Tooltip title={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
-                    <IconButton
-                      edge="end"
-                      aria-label={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                      onClick={() => setPasswordHidden((h) => !h)}
-                    >
-                      {passwordHidden ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
-                    </IconButton>
-                  </Tooltip>
+                  <Suspense fallback={passwordToggle}>
+                    <Tooltip title={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>{passwordToggle}</Tooltip>
+                  </Suspense>
                 </InputAdornment>
               ),
             },
@@ -487,14 +520,17 @@ export function OnboardingScreen() {
             {`Te invitaron a una familia con el código ${invitedCode}. Crea tu cuenta o entra con la tuya para unirte.`}
           </Box>
         ) : null}
-        {setupMode ? setupForm : signInForm}
+        {setupMode ? <Suspense fallback={<CircularProgress aria-label="Cargando" sx={{ alignSelf: 'center' }} />}>{setupForm}</Suspense> : signInForm}
       </Stack>
-      <PasswordResetSheet
-        key={reset.key}
-        open={reset.open}
-        initialEmail={reset.email}
-        onClose={() => setReset((r) => ({ ...r, open: false }))}
-      />
+      {/* Mounted from its first opening on, so it can still slide away when closed. */}
+      {reset.key > 0 ? (
+        <PasswordResetSheet
+          key={reset.key}
+          open={reset.open}
+          initialEmail={reset.email}
+          onClose={() => setReset((r) => ({ ...r, open: false }))}
+        />
+      ) : null}
     </Box>
   );
 }
@@ -511,20 +547,22 @@ export function PasswordResetSheet({ open, initialEmail, onClose }: PasswordRese
   // The sheet rides above the keyboard, so its fields and buttons stay reachable while typing.
   const keyboard = useKeyboardInset(open);
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': 'Recuperar contraseña',
-          sx: { bottom: `${keyboard}px`, maxHeight: `calc(100% - ${keyboard}px)` },
-        },
-      }}
-    >
-      <ResetSheetBody initialEmail={initialEmail} onClose={onClose} openRef={open} />
-    </Drawer>
+    <Suspense fallback={null}>
+      <Drawer
+        anchor="bottom"
+        open={open}
+        onClose={onClose}
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-label': 'Recuperar contraseña',
+            sx: { bottom: `${keyboard}px`, maxHeight: `calc(100% - ${keyboard}px)` },
+          },
+        }}
+      >
+        <ResetSheetBody initialEmail={initialEmail} onClose={onClose} openRef={open} />
+      </Drawer>
+    </Suspense>
   );
 }
 
