@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -97,6 +98,83 @@ function preloadLazyChunks(modules: string[]): Plugin {
   };
 }
 
+/**
+ * Declares in index.html the Latin faces of the typeface in the given weights (those the first
+ * screen draws with) and preloads their files, so text gets its font without waiting for a
+ * stylesheet or for React to render; the other weights and scripts come with src/theme/fonts.ts.
+ */
+function inlineFirstFonts(weights: number[]): Plugin {
+  const require = createRequire(import.meta.url);
+  return {
+    name: 'kh-inline-first-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const faces: string[] = [];
+        const preloads: Array<{ tag: string; attrs: Record<string, string | boolean>; injectTo: 'head' }> = [];
+        for (const weight of weights) {
+          const name = `plus-jakarta-sans-latin-${weight}-normal`;
+          const css = fs.readFileSync(require.resolve(`@fontsource/plus-jakarta-sans/${weight}.css`), 'utf8');
+          const face = new RegExp(`/\\* ${name} \\*/\\s*(@font-face\\s*\\{[^}]*\\})`).exec(css)?.[1];
+          const file = Object.values(bundle).find((f) => f.type === 'asset' && f.fileName.endsWith('.woff2') && path.basename(f.fileName).startsWith(`${name}-`));
+          if (!face || !file) throw new Error(`kh-inline-first-fonts: no ${name} face or file`);
+          faces.push(face.replace(/src:[^;]*;/, `src: url(/${file.fileName}) format('woff2');`).replace(/\s+/g, ' '));
+          preloads.push({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${file.fileName}` }, injectTo: 'head' });
+        }
+        return [{ tag: 'style', children: faces.join('\n'), injectTo: 'head' as const }, ...preloads];
+      },
+    },
+  };
+}
+
+/**
+ * A signed-in start needs the shell and the on-device database at once, yet the entry asks for
+ * them only once it runs. A small inline script reads the stored-session mark (a localStorage
+ * key, no secret) before any other script and, when it is set, fetches the shell's chunks, the
+ * database worker and its WebAssembly beside the entry. A visitor fetches none of them.
+ */
+function preloadForStoredSession(shellModule: string, hintKey: string): Plugin {
+  let root = '';
+  return {
+    name: 'kh-preload-for-stored-session',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const shell = path.resolve(root, shellModule);
+        const scripts = new Set<string>();
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || scripts.has(file)) return;
+          scripts.add(file);
+          chunk.imports.forEach(add);
+        };
+        for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.facadeModuleId === shell) add(c.fileName);
+        // What index.html preloads already stays out.
+        for (const file of [...scripts]) if (html.includes(`/${file}"`)) scripts.delete(file);
+        const engine = Object.values(bundle)
+          .map((f) => f.fileName)
+          .filter((f) => /\/sqlite_worker-[^/]*\.js$|\/sqlite3-[^/]*\.wasm$/.test(f));
+        if (scripts.size === 0 || engine.length < 2) throw new Error(`kh-preload-for-stored-session: shell ${scripts.size} chunks, engine ${engine.join(', ')}`);
+        const code =
+          `(function(){try{if(localStorage.getItem(${JSON.stringify(hintKey)})!=='1')return}catch(e){return}` +
+          `var h=document.head;function l(r,u,a){var e=document.createElement('link');e.rel=r;e.href=u;e.crossOrigin='';if(a)e.as=a;h.appendChild(e)}` +
+          `${JSON.stringify([...scripts].map((f) => `/${f}`))}.forEach(function(u){l('modulepreload',u)});` +
+          `${JSON.stringify(engine.map((f) => `/${f}`))}.forEach(function(u){l('preload',u,'fetch')})})();`;
+        return [{ tag: 'script', children: code, injectTo: 'head-prepend' as const }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -104,6 +182,9 @@ export default defineConfig({
     inlineScriptHashes(),
     // A visitor's first screen; the chunk it shares with the shell comes along.
     preloadLazyChunks(['src/screens/onboarding_screen.tsx']),
+    // The weights of the sign-in screen and of Today's headings and body text.
+    inlineFirstFonts([400, 700, 800]),
+    preloadForStoredSession('src/screens/main_shell.tsx', 'kh_session_hint'),
     VitePWA({
       // Registered by the app itself (src/platform/pwa.ts), so tests and dev stay free of it.
       injectRegister: false,

@@ -221,6 +221,7 @@ function mountWhenStarted(state: AppState, sessionStored: Promise<boolean>, moun
 
 const root = document.getElementById('root');
 if (root) {
+  void import('./theme/fonts').catch(() => undefined);
   captureJoinLink();
   const state = processAppState();
   const sessionStored = preloadLikelyHomeViews(state);

@@ -5,6 +5,7 @@ import { API_BASE_URL } from '../config';
 import { isJsonMap, textOf, type JsonMap } from '../models/models';
 import { defaultSecureStore, type SecureStore } from '../platform/secure_store';
 import { SPEECH_FAILED } from '@kinharbor/wire';
+import { markSessionStored } from '../platform/session_hint';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -118,16 +119,20 @@ export class ApiService {
   async saveToken(token: string): Promise<void> {
     this.token = token;
     await this.store.write(TOKEN_KEY, token);
+    markSessionStored(true);
   }
 
   async loadToken(): Promise<string | undefined> {
     if (this.token !== undefined) return this.token;
     this.token = await this.store.read(TOKEN_KEY);
+    // Sessions stored before the mark existed get it too; a missing token takes it away.
+    markSessionStored(Boolean(this.token));
     return this.token;
   }
 
   async clearToken(): Promise<void> {
     this.token = undefined;
+    markSessionStored(false);
     await this.store.delete(TOKEN_KEY);
   }
 
