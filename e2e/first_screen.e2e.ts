@@ -1,0 +1,139 @@
+// What the first screen fetches, seen from Chromium against the real backend: a visitor gets the
+// sign-in screen without the on-device database or the shell; a phone with a stored session
+// fetches both from the page's first lines; API answers arrive compressed.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, startBackend, type RunningBackend } from './support/index.js';
+
+let backend: RunningBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const PASSWORD = 'clave-segura-9';
+const ENGINE = /\/assets\/sqlite_worker-[^/]*\.js$|\.wasm$/;
+const SHELL = /\/assets\/main_shell-[^/]*\.js$/;
+
+interface Seen {
+  url: string;
+  encoding?: string;
+  type: string;
+}
+
+/** Every request of the context's pages, with the encoding of its answer. */
+function watch(context: BrowserContext): Seen[] {
+  const seen: Seen[] = [];
+  context.on('request', (r) => seen.push({ url: r.url(), type: r.resourceType() }));
+  context.on('response', (r) => {
+    const entry = seen.find((s) => s.url === r.url() && s.encoding === undefined);
+    if (entry) entry.encoding = r.headers()['content-encoding'] ?? 'identity';
+  });
+  return seen;
+}
+
+/** An account whose overview is past the compression threshold, made through the REST interface. */
+async function accountWithMedicines(email: string): Promise<void> {
+  const call = async (path: string, body: object, token?: string) => {
+    const res = await fetch(`${backend.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, any>;
+    if (!res.ok || json.ok === false) throw new Error(`${path}: ${String(json.message)}`);
+    return json;
+  };
+  const { token } = await call('/api/auth/register', { name: 'Marta Ríos', email, password: PASSWORD });
+  const { family } = await call('/api/families', { name: 'Familia de Abuela Rosa', relation: 'Nieto/a' }, token);
+  const { patient } = await call('/api/patients', { family_id: family.id, name: 'Abuela Rosa' }, token);
+  for (const name of ['Losartán', 'Metformina', 'Amlodipino', 'Atorvastatina', 'Omeprazol', 'Levotiroxina']) {
+    await call('/api/medications', { patient_id: patient.id, name, dosage: '10 mg', schedule_times: ['08:00', '20:00'] }, token);
+  }
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(`${backend.url}/`);
+  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
+}
+
+describe('first screen', () => {
+  it('a visitor gets sign-in without the database engine or the shell, and with no stylesheet to wait for', async () => {
+    const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
+    const seen = watch(context);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${backend.url}/`);
+      await page.getByRole('button', { name: 'Ya tengo cuenta' }).waitFor();
+      // Past the idle-time loads of the screen's later parts.
+      await page.waitForTimeout(2500);
+      const urls = seen.map((s) => s.url);
+      expect(urls.filter((u) => ENGINE.test(u) || SHELL.test(u))).toEqual([]);
+      // No stylesheet holds up the first paint: the page links none (the rest of the typeface comes later, from a script).
+      const html = await (await fetch(`${backend.url}/`)).text();
+      expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/);
+      // The typeface of the first screen, asked for by index.html itself.
+      expect(urls.filter((u) => /plus-jakarta-sans-latin-(400|700|800)-normal-[^/]*\.woff2$/.test(u))).toHaveLength(3);
+      // The screen's later parts did arrive, and the password hint works.
+      expect(urls.some((u) => /\/assets\/Tooltip-[^/]*\.js$/.test(u))).toBe(true);
+      await page.getByRole('button', { name: 'Mostrar contraseña' }).hover();
+      await page.getByRole('tooltip', { name: 'Mostrar contraseña' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a stored session fetches the shell and the engine from the page itself; signing out stops it', async () => {
+    const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
+    const seen = watch(context);
+    try {
+      await accountWithMedicines('marta.rios@example.com');
+      const page = await context.newPage();
+      await signIn(page, 'marta.rios@example.com');
+      expect(await page.evaluate(() => localStorage.getItem('kh_session_hint'))).toBe('1');
+
+      seen.length = 0;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      await page.reload();
+      await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
+      const order = seen.map((s) => s.url);
+      const entry = order.findIndex((u) => /\/assets\/index-[^/]*\.js$/.test(u));
+      const shell = order.findIndex((u) => SHELL.test(u));
+      const wasm = order.findIndex((u) => u.endsWith('.wasm'));
+      const overview = order.findIndex((u) => /\/api\/families\/[^/]+\/overview/.test(u));
+      expect(entry).toBeGreaterThanOrEqual(0);
+      expect(shell).toBeGreaterThanOrEqual(0);
+      expect(wasm).toBeGreaterThanOrEqual(0);
+      // Asked for before the app had the chance to ask the backend anything.
+      const firstApi = order.findIndex((u) => u.includes('/api/'));
+      expect(shell).toBeLessThan(firstApi);
+      expect(wasm).toBeLessThan(firstApi);
+      // The overview came compressed (the browser accepts brotli).
+      expect(seen[overview].encoding).toBe('br');
+
+      await page.getByRole('navigation').getByRole('button', { name: 'Familia', exact: true }).click();
+      await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+      await page.getByRole('button', { name: 'Sí, salir' }).click();
+      await page.getByRole('button', { name: 'Continuar' }).waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('kh_session_hint'))).toBeNull();
+      seen.length = 0;
+      await page.reload();
+      await page.getByRole('button', { name: 'Ya tengo cuenta' }).waitFor();
+      await page.waitForTimeout(1000);
+      expect(seen.map((s) => s.url).filter((u) => ENGINE.test(u) || SHELL.test(u))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
