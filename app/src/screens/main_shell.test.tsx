@@ -125,6 +125,19 @@ describe('tabs', () => {
   });
 });
 
+describe('tabs built after Today', () => {
+  it('builds the other tabs without their being opened, and keeps each as it was built', async () => {
+    await shellFor();
+    const panel = (i: number) => document.querySelector(`[data-tab="${i}"]`) as HTMLElement;
+    await waitFor(() => expect([1, 2, 3].map((i) => panel(i).childElementCount > 0)).toEqual([true, true, true]), { timeout: 8000 });
+    const built = [1, 2, 3].map((i) => panel(i).firstElementChild);
+    const nav = screen.getByRole('navigation');
+    for (const name of ['Familia', 'Medicinas', 'Bitácora', 'Hoy']) await userEvent.click(within(nav).getByRole('button', { name }));
+    expect([1, 2, 3].map((i) => panel(i).firstElementChild)).toEqual(built);
+    expect(built.every((el, k) => el === panel(k + 1).firstElementChild)).toBe(true);
+  });
+});
+
 describe('patient switcher', () => {
   it.each([
     ['admin', true],

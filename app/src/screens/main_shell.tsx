@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -87,20 +87,16 @@ const TABS: ReadonlyArray<{ label: string; icon: ReactNode; selectedIcon: ReactN
 export function MainShell() {
   const state = useAppActions();
   const [tab, setTab] = useState(0);
-  // The other tabs are built right after Today has painted (at once when one is chosen), so
-  // their code and first render do not delay the first screen.
-  const [othersReady, setOthersReady] = useState(false);
+  // Today first. The other tabs are built one at a time while the browser is idle, each render
+  // yielding to input as a transition, or at once when chosen; a built tab stays mounted.
+  const [built, setBuilt] = useState<readonly number[]>([0]);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setOthersReady(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
-  const showOthers = othersReady || tab !== 0;
+    const next = [1, 2, 3].find((i) => !built.includes(i));
+    if (next === undefined) return undefined;
+    return whenIdle(() => startTransition(() => setBuilt((b) => (b.includes(next) ? b : [...b, next]))));
+  }, [built]);
+  if (!built.includes(tab)) setBuilt([...built, tab]);
+  const isBuilt = (i: number) => i === tab || built.includes(i);
   const [switcherOpen, setSwitcherOpen] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
   const [addKey, setAddKey] = useState(0);
@@ -146,17 +142,17 @@ export function MainShell() {
         </TabPane>
         <TabPane index={1} selected={tab}>
           <Suspense fallback={null}>
-            {showOthers ? <MedsVaultScreen onOpenAssistant={openScan} /> : null}
+            {isBuilt(1) ? <MedsVaultScreen onOpenAssistant={openScan} /> : null}
           </Suspense>
         </TabPane>
         <TabPane index={2} selected={tab}>
           <Suspense fallback={null}>
-            {showOthers ? <HealthDiaryScreen onOpenDictation={openDictation} onOpenScan={openScan} /> : null}
+            {isBuilt(2) ? <HealthDiaryScreen onOpenDictation={openDictation} onOpenScan={openScan} /> : null}
           </Suspense>
         </TabPane>
         <TabPane index={3} selected={tab}>
           <Suspense fallback={null}>
-            {showOthers ? <FamilyHubScreen onOpenAssistant={openAsk} /> : null}
+            {isBuilt(3) ? <FamilyHubScreen onOpenAssistant={openAsk} /> : null}
           </Suspense>
         </TabPane>
       </Box>
@@ -327,6 +323,16 @@ function ShellTopBar({
       </Toolbar>
     </AppBar>
   );
+}
+
+/** Runs `task` when the browser is next idle (within 2 s); returns the cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(task, 50);
+  return () => clearTimeout(timer);
 }
 
 /** One tab of the stack: all four stay mounted, so scroll position and local state survive. */
