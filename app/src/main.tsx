@@ -1,15 +1,11 @@
 import { StrictMode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { TOKEN_KEY } from './services/api_service';
 import { AppState } from './services/app_state';
 import { AppStateProvider, useAppState } from './services/use_app_state';
-import { KinHarborTheme, TextScaleRoot, preferredLocale, rem } from './theme';
+import { KinHarborTheme, TextScaleRoot, preferredLocale } from './theme';
 import { KinHarborLogo } from './widgets/brand_logo';
 
 // The splash is all the entry draws; the shell and onboarding arrive in their own chunks,
@@ -57,18 +53,8 @@ function processAppState(): AppState {
 
 const THEME_FADE_MS = 200;
 
-// Colours fade for 200 ms, linearly, only while the theme changes; components keep their own transitions.
-const themeTransition = (
-  <GlobalStyles
-    styles={{
-      'html[data-theme-fade] body, html[data-theme-fade] body *': {
-        transitionProperty: 'background-color, color, border-color, fill',
-        transitionDuration: `${THEME_FADE_MS}ms`,
-        transitionTimingFunction: 'linear',
-      },
-    }}
-  />
-);
+// Colours fade for THEME_FADE_MS, linearly, only while the theme changes: the rule lives in
+// index.html (plain CSS, no work in the first render); components keep their own transitions.
 
 /** Marks the page while the theme changes, so the fade applies to that change alone. */
 function useThemeFade(dark: boolean): void {
@@ -109,7 +95,6 @@ function AppRoot() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {themeTransition}
       <TextScaleRoot largeText={largeText} />
       <SnackProvider>
         <AlarmHostNotices />
@@ -128,30 +113,25 @@ function AlarmHostNotices() {
   return null;
 }
 
+/**
+ * The splash as index.html draws it, with the page's own classes and no component styles, so
+ * taking over from the static one costs no style work and changes nothing on screen; night mode
+ * only recolours it.
+ */
 export function SplashView() {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
   return (
-    <Box
-      component="main"
+    <main
+      className="kh-boot"
       aria-busy="true"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-        bgcolor: 'background.default',
-      }}
+      style={dark ? { background: theme.palette.background.default, color: theme.palette.text.primary } : undefined}
     >
       <KinHarborLogo size={72} />
-      <Typography component="h1" sx={{ fontSize: rem(24), fontWeight: 800 }}>
-        KinHarbor
-      </Typography>
-      <Typography sx={{ color: 'text.secondary' }}>Acompañar a los tuyos, con claridad y calma.</Typography>
-      <CircularProgress aria-label="Cargando" />
-    </Box>
+      <h1>KinHarbor</h1>
+      <p style={dark ? { color: theme.palette.text.secondary } : undefined}>Acompañar a los tuyos, con claridad y calma.</p>
+      <span role="progressbar" aria-label="Cargando" />
+    </main>
   );
 }
 
