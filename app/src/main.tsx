@@ -23,7 +23,7 @@ import { captureJoinLink } from './platform/join_link';
 import { registerServiceWorker } from './platform/pwa';
 import { createPushAlarmSync, type PushAlarmSync } from './services/push_alarm_sync';
 import { lazyScreen } from './ui/lazy_screen';
-import { SnackProvider, useSnack } from './ui/snackbar';
+import { SnackProvider, preloadSnackbar, useSnack } from './ui/snackbar';
 import { SNACK_LONG_MS } from './ui/snack_queue';
 
 export type HomeView = 'splash' | 'onboarding' | 'shell';
@@ -152,8 +152,8 @@ function preloadLikelyHomeViews(state: AppState): Promise<boolean> {
 }
 
 /**
- * Registers the service worker once the first screen after the splash is up (or after a while
- * if the start hangs), so precaching the whole shell never competes with that screen.
+ * Registers the service worker and fetches the snack bar's code once the first screen after the
+ * splash is up (or after a while if the start hangs), so neither competes with that screen.
  */
 function registerWorkerAfterFirstScreen(state: AppState): void {
   let done = false;
@@ -163,6 +163,7 @@ function registerWorkerAfterFirstScreen(state: AppState): void {
     state.removeListener(check);
     clearTimeout(fallback);
     void registerServiceWorker();
+    void preloadSnackbar().catch(() => undefined);
   };
   function check() {
     // The screen's chunk may still be rendering: leave it the next frames.

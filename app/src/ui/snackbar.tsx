@@ -1,11 +1,21 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
+import type { SnackbarProps } from '@mui/material/Snackbar';
 import CloseIcon from '@mui/icons-material/Close';
 import { useTheme } from '@mui/material/styles';
+import { lazyScreen } from './lazy_screen';
 import { useAnyModalOpen } from './open_modals';
 import { SnackQueue, type SnackOptions } from './snack_queue';
+
+// The bar's code (with its transition and click-away parts) arrives after the first screen: no
+// start shows a bar before it, and the app fetches it when idle (preloadSnackbar).
+const Snackbar = lazyScreen(() => import('@mui/material/Snackbar'), (m) => m.default as ComponentType<SnackbarProps>);
+
+/** Fetches the code of the bars (the app does it once its first screen is up; tests before they render). */
+export function preloadSnackbar(): Promise<void> {
+  return Snackbar.preload();
+}
 
 export interface SnackApi {
   /** Queues a bar; answers its id. */
@@ -55,7 +65,9 @@ export function SnackProvider({ children, queue }: { children?: ReactNode; queue
   return (
     <SnackContext.Provider value={value}>
       {children}
-      <SnackView queue={ownQueue} insets={insets} />
+      <Suspense fallback={null}>
+        <SnackView queue={ownQueue} insets={insets} />
+      </Suspense>
     </SnackContext.Provider>
   );
 }
