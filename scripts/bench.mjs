@@ -3,15 +3,16 @@
 // figures and sets a non-zero exit code on failure. There are no thresholds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureDebian, ensurePackages, root, run, withSetupLock } from './lib.mjs';
+import { ensureAppBuilt, ensureDebian, ensurePackages, root, run, withSetupLock } from './lib.mjs';
 
 const FOLDERS = ['app/bench', 'server/bench', 'e2e/bench'];
 const filter = process.argv[2]; // optional: only files whose path contains this text
 
 withSetupLock(ensurePackages);
 // The push benchmark's local push service needs a certificate made here; the cluster one runs
-// PostgreSQL and nginx.
-ensureDebian({ openssl: 'openssl', '/usr/lib/postgresql': 'postgresql', '/usr/sbin/nginx': 'nginx' });
+// PostgreSQL and nginx; the browser benchmarks need Debian's Chromium and a current build of the app.
+ensureDebian({ openssl: 'openssl', '/usr/lib/postgresql': 'postgresql', '/usr/sbin/nginx': 'nginx', '/usr/bin/chromium': 'chromium' });
+ensureAppBuilt();
 
 const files = [];
 for (const folder of FOLDERS) {
