@@ -100,8 +100,9 @@ function preloadLazyChunks(modules: string[]): Plugin {
 
 /**
  * Declares in index.html the Latin faces of the typeface in the given weights (those the first
- * screen draws with) and preloads their files, so text gets its font without waiting for a
- * stylesheet or for React to render; the other weights and scripts come with src/theme/fonts.ts.
+ * screen draws with), so text gets its font without waiting for a stylesheet; the other weights
+ * and scripts come with src/theme/fonts.ts. The files are not preloaded: on a slow link they
+ * would be fetched ahead of the first screen's own code and push its paint back (measured).
  */
 function inlineFirstFonts(weights: number[]): Plugin {
   const require = createRequire(import.meta.url);
@@ -114,7 +115,6 @@ function inlineFirstFonts(weights: number[]): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return [];
         const faces: string[] = [];
-        const preloads: Array<{ tag: string; attrs: Record<string, string | boolean>; injectTo: 'head' }> = [];
         for (const weight of weights) {
           const name = `plus-jakarta-sans-latin-${weight}-normal`;
           const css = fs.readFileSync(require.resolve(`@fontsource/plus-jakarta-sans/${weight}.css`), 'utf8');
@@ -122,9 +122,8 @@ function inlineFirstFonts(weights: number[]): Plugin {
           const file = Object.values(bundle).find((f) => f.type === 'asset' && f.fileName.endsWith('.woff2') && path.basename(f.fileName).startsWith(`${name}-`));
           if (!face || !file) throw new Error(`kh-inline-first-fonts: no ${name} face or file`);
           faces.push(face.replace(/src:[^;]*;/, `src: url(/${file.fileName}) format('woff2');`).replace(/\s+/g, ' '));
-          preloads.push({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `/${file.fileName}` }, injectTo: 'head' });
         }
-        return [{ tag: 'style', children: faces.join('\n'), injectTo: 'head' as const }, ...preloads];
+        return [{ tag: 'style', children: faces.join('\n'), injectTo: 'head' as const }];
       },
     },
   };

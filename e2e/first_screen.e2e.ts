@@ -82,7 +82,7 @@ describe('first screen', () => {
       // No stylesheet holds up the first paint: the page links none (the rest of the typeface comes later, from a script).
       const html = await (await fetch(`${backend.url}/`)).text();
       expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/);
-      // The typeface of the first screen, asked for by index.html itself.
+      // The typeface of the first screen, declared by index.html itself.
       expect(urls.filter((u) => /plus-jakarta-sans-latin-(400|700|800)-normal-[^/]*\.woff2$/.test(u))).toHaveLength(3);
       // The screen's later parts did arrive, and the password hint works.
       expect(urls.some((u) => /\/assets\/Tooltip-[^/]*\.js$/.test(u))).toBe(true);

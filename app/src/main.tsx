@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StrictMode, Suspense, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
@@ -210,11 +210,16 @@ if (root) {
   registerWorkerAfterFirstScreen(state);
   // Made while the start waits on the store, in a task of its own, rather than inside the first render.
   setTimeout(() => KinHarborTheme.build('light', preferredLocale()), 0);
-  mountWhenStarted(state, sessionStored, () =>
-    createRoot(root).render(
-      <StrictMode>
-        <KinHarborApp />
-      </StrictMode>,
-    ),
-  );
+  mountWhenStarted(state, sessionStored, () => {
+    const app = createRoot(root);
+    // Rendered as a transition, the first screen is built in short slices that leave the main
+    // thread free between them, instead of in one long task; the page's splash stays until then.
+    startTransition(() =>
+      app.render(
+        <StrictMode>
+          <KinHarborApp />
+        </StrictMode>,
+      ),
+    );
+  });
 }
