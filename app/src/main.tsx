@@ -152,8 +152,8 @@ function preloadLikelyHomeViews(state: AppState): Promise<boolean> {
 }
 
 /**
- * Registers the service worker and fetches the snack bar's code once the first screen after the
- * splash is up (or after a while if the start hangs), so neither competes with that screen.
+ * Registers the service worker and fetches the snack bar's code and the rest of the typeface
+ * once the first screen after the splash is up (or after a while if the start hangs), so neither competes with that screen.
  */
 function registerWorkerAfterFirstScreen(state: AppState): void {
   let done = false;
@@ -164,6 +164,8 @@ function registerWorkerAfterFirstScreen(state: AppState): void {
     clearTimeout(fallback);
     void registerServiceWorker();
     void preloadSnackbar().catch(() => undefined);
+    // The typeface's other weights and scripts (index.html declares the first screen's own).
+    void import('./theme/fonts').catch(() => undefined);
   };
   function check() {
     // The screen's chunk may still be rendering: leave it the next frames.
@@ -202,7 +204,6 @@ function mountWhenStarted(state: AppState, sessionStored: Promise<boolean>, moun
 
 const root = document.getElementById('root');
 if (root) {
-  void import('./theme/fonts').catch(() => undefined);
   captureJoinLink();
   const state = processAppState();
   const sessionStored = preloadLikelyHomeViews(state);

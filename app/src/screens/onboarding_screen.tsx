@@ -52,15 +52,24 @@ const Accordion = lazyScreen(() => import('@mui/material/Accordion'), (m) => m.d
 const AccordionSummary = lazyScreen(() => import('@mui/material/AccordionSummary'), (m) => m.default as ComponentType<AccordionSummaryProps>);
 const AccordionDetails = lazyScreen(() => import('@mui/material/AccordionDetails'), (m) => m.default as ComponentType<AccordionDetailsProps>);
 
+let laterPartsLoaded = false;
+
 /** Fetches the code of the parts above (tests await it to render them at once). */
 export function preloadLaterParts(): Promise<void> {
-  return Promise.all([Tooltip, Drawer, Chip, Accordion, AccordionSummary, AccordionDetails].map((part) => part.preload())).then(() => undefined);
+  return Promise.all([Tooltip, Drawer, Chip, Accordion, AccordionSummary, AccordionDetails].map((part) => part.preload())).then(() => {
+    laterPartsLoaded = true;
+  });
 }
 
-/** Fetches the parts above when the browser is idle after the first screen. */
-function useLaterParts(): void {
+/**
+ * Fetches the parts above when the browser is idle after the first screen; answers whether they
+ * are in, so the first render never waits on them (the password hint joins once they are).
+ */
+function useLaterParts(): boolean {
+  const [loaded, setLoaded] = useState(laterPartsLoaded);
   useEffect(() => {
-    const load = () => void preloadLaterParts().catch(() => undefined);
+    if (laterPartsLoaded) return undefined;
+    const load = () => void preloadLaterParts().then(() => setLoaded(true), () => undefined);
     if (typeof requestIdleCallback === 'function') {
       const id = requestIdleCallback(load, { timeout: 2000 });
       return () => cancelIdleCallback(id);
@@ -68,6 +77,7 @@ function useLaterParts(): void {
     const timer = setTimeout(load, 200);
     return () => clearTimeout(timer);
   }, []);
+  return loaded;
 }
 
 export const RELATION_CHOICES = ['Hijo/a', 'Esposo/a', 'Cuidador/a', 'Nieto/a'] as const;
@@ -139,7 +149,7 @@ export function OnboardingScreen() {
   const { user, busy } = useAppState((s) => ({ user: s.user, busy: s.busy }));
   const x = useKinThemeX();
   const alive = useShownRef();
-  useLaterParts();
+  const laterParts = useLaterParts();
 
   // Opened from an invitation's join link: the family setup starts on joining, with its code.
   const [invitedCode] = useState(pendingJoinCode);
@@ -328,9 +338,11 @@ export function OnboardingScreen() {
               ),
               endAdornment: (
                 <InputAdornment position="end">
-                  <Suspense fallback={passwordToggle}>
+                  {laterParts ? (
                     <Tooltip title={passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}>{passwordToggle}</Tooltip>
-                  </Suspense>
+                  ) : (
+                    passwordToggle
+                  )}
                 </InputAdornment>
               ),
             },
