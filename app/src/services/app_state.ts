@@ -144,6 +144,11 @@ export class AppState {
       notice: (text) => this.signals.notice(text),
       markOnline: () => (this.connection.offline = false),
       scheduleAlarms,
+      overviewShown: () => {
+        if (!this.session.loading) return;
+        this.session.loading = false;
+        notify();
+      },
     });
     const overview = this.overview;
     this.lists = new CareLists(overview, outbox);

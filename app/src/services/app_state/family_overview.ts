@@ -34,6 +34,15 @@ export interface FamilyOverviewHost {
   markOnline(): void;
   /** Plans the alarms again from the lists just applied. */
   scheduleAlarms(): Promise<void>;
+  /** A fresh overview is applied: a start-up waiting for it may leave its splash now. */
+  overviewShown(): void;
+}
+
+/** An overview asked for before its family was confirmed (at start-up, beside "me"). */
+export interface EarlyOverview {
+  familyId: string;
+  patientId: Promise<string | undefined>;
+  answer: Promise<JsonMap>;
 }
 
 export class FamilyOverview {
@@ -61,6 +70,9 @@ export class FamilyOverview {
   settlement: JsonMap | undefined = undefined;
   members: JsonMap[] = [];
 
+  /** Set by the start-up, taken by the next reload when it is for the same family and patient. */
+  early: EarlyOverview | undefined = undefined;
+
   private cacheFailureShown = false;
 
   constructor(private readonly host: FamilyOverviewHost) {}
@@ -72,7 +84,7 @@ export class FamilyOverview {
     const patientId = this.selectedPatientId;
     let overview: JsonMap;
     try {
-      overview = await this.host.api.getOverview(family.id, patientId ? patientId : undefined);
+      overview = await this.answerFor(family.id, patientId);
     } catch {
       await this.showCached(family.id);
       this.host.notify();
@@ -86,6 +98,8 @@ export class FamilyOverview {
       return;
     }
     this.host.markOnline();
+    // The start-up's shell shows as soon as the family is in; saving its copy and the extras follow.
+    this.host.overviewShown();
     // Cached only once it applied, so a broken payload never replaces a good copy. A failing write
     // (a full disk) keeps the fresh answer on screen.
     try {
@@ -107,6 +121,17 @@ export class FamilyOverview {
       // Keep the previous trends, documents and members.
     }
     this.host.notify();
+  }
+
+  /** The early answer when it is for this family and patient and it arrived; else a new request. */
+  private async answerFor(familyId: string, patientId: string | undefined): Promise<JsonMap> {
+    const early = this.early;
+    this.early = undefined;
+    if (early && early.familyId === familyId && (await early.patientId) === patientId) {
+      const answer = await early.answer.catch(() => undefined);
+      if (answer) return answer;
+    }
+    return this.host.api.getOverview(familyId, patientId ? patientId : undefined);
   }
 
   /** The copy kept on the phone, or undefined when there is none or it cannot be read. */

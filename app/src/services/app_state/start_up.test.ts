@@ -240,7 +240,8 @@ describe('bootstrap', () => {
     expect(h.state.user?.email).toBe('ana@example.com');
     expect(h.state.families.map((f) => f.id)).toEqual(['f1', 'f2']);
     expect(h.state.activeFamily?.id).toBe(expected);
-    const overviewCall = h.requests().find((r) => r.path.endsWith('/overview'));
+    // (A saved family that matches none was asked for beside "me" as well, and left unused.)
+    const overviewCall = h.requests().find((r) => r.path === `/api/families/${expected}/overview`);
     expect(overviewCall?.url).toBe(
       expected === 'f2' ? '/api/families/f2/overview?patient_id=p%202' : '/api/families/f1/overview?patient_id=p1',
     );
@@ -306,3 +307,40 @@ describe('bootstrap', () => {
 function collaborators(h: Harness) {
   return { localDb: h.localDb, realtime: h.realtime, connectivity: h.connectivity, clock: h.clock, alarms: h.alarms };
 }
+
+describe('the overview of a stored session', () => {
+  const stored = { kh_jwt: 'tok-1', kh_active_family_id: 'f1', kh_session_user: JSON.stringify({ id: 'u1', name: 'Ana López' }) };
+
+  it.each([
+    ['"me" confirms the family: the answer asked for beside it is the one shown', [FAMILY_1], 'f1', 1, 'Rosa'],
+    ['"me" names only another family: that one is asked for and shown', [FAMILY_2], 'f2', 1, 'Julio'],
+  ])('%s', async (_label, families, shown, f1Requests, patient) => {
+    const h = await createHarness({ store: stored });
+    h.backend.on('GET', '/api/families/f1/overview', { body: { ok: true, ...overview() } });
+    h.backend.on('GET', '/api/families/f2/overview', {
+      body: { ok: true, ...overview({ family: FAMILY_2, patients: [{ id: 'p2', name: 'Julio' }], active_patient: { id: 'p2', name: 'Julio' } }) },
+    });
+    // "me" answers only once the overview was asked for: the two travel together.
+    h.backend.on('GET', '/api/auth/me', async () => {
+      await until(() => h.backend.sent('GET', '/api/families/f1/overview').length > 0, 'overview asked beside "me"');
+      return { body: { ok: true, user: USER, families } };
+    });
+    await h.state.bootstrap();
+    expect(h.state.activeFamily?.id).toBe(shown);
+    expect(h.state.activePatient?.name).toBe(patient);
+    expect(h.backend.sent('GET', '/api/families/f1/overview')).toHaveLength(f1Requests);
+  });
+
+  it('a refused session never shows the answer asked for early, even after signing in again', async () => {
+    const h = await createHarness({ store: stored });
+    h.backend.on('GET', '/api/families/f1/overview', { body: { ok: true, ...overview({ active_patient: { id: 'p1', name: 'Antes' } }) } });
+    h.backend.on('GET', '/api/auth/me', { status: 401, body: { ok: false, message: 'Sesión vencida' } });
+    await h.state.bootstrap();
+    expect(h.state.user).toBeUndefined();
+    h.backend.on('GET', '/api/families/f1/overview', { body: { ok: true, ...overview() } });
+    h.backend.on('POST', '/api/auth/login', { body: { ok: true, token: 'tok-2', user: USER, families: [FAMILY_1] } });
+    await h.state.login('ana@example.com', 'clave-1');
+    await until(() => h.state.activePatient !== undefined, 'patient shown');
+    expect(h.state.activePatient?.name).toBe('Rosa');
+  });
+});

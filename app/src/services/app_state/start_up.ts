@@ -5,7 +5,7 @@ import { ApiException, type ApiService } from '../api_service';
 import { FamilyGroup } from '../../models/models';
 import type { Outbox } from '../outbox/outbox';
 import type { Connection } from './connection';
-import type { FamilyOverview } from './family_overview';
+import type { EarlyOverview, FamilyOverview } from './family_overview';
 import { listOf } from './json_helpers';
 import type { LocalDbPort, StorePort } from './ports';
 import { PREFERENCE_KEYS, type DisplayPreferences } from './preferences';
@@ -13,6 +13,7 @@ import { readSessionUser, readUser, type Session } from './session';
 import { isTransportFailure } from './session_resume';
 import { settle, unwrap } from './settled';
 import { KEY_ACTIVE_FAMILY, KEY_SESSION_USER, selectedPatientKey } from './store_keys';
+import { sessionHinted } from '../../platform/session_hint';
 
 export interface StartUpHost {
   readonly api: ApiService;
@@ -35,6 +36,9 @@ export async function startUp(host: StartUpHost): Promise<void> {
   const { api, store, session, overview } = host;
   session.loading = true;
   host.notify();
+  // A phone marked as keeping a session opens its database now, beside the store's reads
+  // below, rather than once the token has been read and decrypted.
+  if (sessionHinted()) host.localDb.pendingCount().catch(() => undefined);
   try {
     // Every key is asked for at once (each read is a round trip to the store); the answers
     // are then taken in the same order and with the same failures as one read after another.
@@ -44,14 +48,18 @@ export async function startUp(host: StartUpHost): Promise<void> {
     const sessionUserRead = settle(() => store.read(KEY_SESSION_USER));
     host.preferences.applyStored(await Promise.all(prefReads));
     const token = unwrap(await tokenRead);
+    let outboxReady: Promise<void> = Promise.resolve();
     if (token) {
       // A stored session will need the on-device database whatever the network says: open it
       // while the backend is asked, instead of after.
       host.localDb.pendingCount().catch(() => undefined);
       const savedFamilyId = unwrap(await familyRead);
+      if (savedFamilyId) overview.early = askOverviewEarly(api, store, savedFamilyId);
       const storedUser = await sessionUserRead;
       session.sessionUser = storedUser.ok ? readSessionUser(storedUser.value) : undefined;
-      if (session.sessionUser) await session.setOutboxAuthor(savedFamilyId ?? '');
+      // The author's waiting rows live in the database, which may still be fetching its engine:
+      // they are read beside "me", and waited for before anything counts, sends or drops them.
+      if (session.sessionUser) outboxReady = session.setOutboxAuthor(savedFamilyId ?? '');
       let meUnreachable = false;
       try {
         const answer = await api.me().catch((error: unknown) => {
@@ -61,7 +69,7 @@ export async function startUp(host: StartUpHost): Promise<void> {
         });
         const user = readUser(answer.user);
         session.user = user;
-        await session.rememberSessionUser(user, savedFamilyId ?? '');
+        outboxReady = outboxReady.then(() => session.rememberSessionUser(user, savedFamilyId ?? ''));
         session.families = listOf(answer.families, FamilyGroup.fromJson);
         if (session.families.length > 0) {
           const family = session.families.find((f) => f.id === savedFamilyId) ?? session.families[0];
@@ -71,6 +79,7 @@ export async function startUp(host: StartUpHost): Promise<void> {
           host.connectWs();
         }
       } catch {
+        await outboxReady.catch(() => undefined);
         session.user = undefined;
         // A refused session leaves nobody to send changes for.
         if (!meUnreachable) await session.setOutboxAuthor('', true);
@@ -82,12 +91,30 @@ export async function startUp(host: StartUpHost): Promise<void> {
           }
         }
       }
+      await outboxReady.catch(() => undefined);
       session.pendingCount = host.outbox.pending.length;
       void host.flushOutbox();
     }
     void host.checkForAppUpdate();
   } finally {
+    // Unused when "me" failed or chose another family: never shown later under another session.
+    overview.early = undefined;
     session.loading = false;
     host.notify();
   }
+}
+
+/**
+ * Asks for the overview of the family open last time while "me" is on its way, so a start on a
+ * slow link pays one round trip instead of two. Taken only for that same family and patient.
+ */
+function askOverviewEarly(api: ApiService, store: StorePort, familyId: string): EarlyOverview {
+  const patientId = store.read(selectedPatientKey(familyId)).then(
+    (id) => id ?? undefined,
+    () => undefined,
+  );
+  const answer = patientId.then((id) => api.getOverview(familyId, id ? id : undefined));
+  // A failure is dealt with where the answer is taken (or it is never taken).
+  answer.catch(() => undefined);
+  return { familyId, patientId, answer };
 }
