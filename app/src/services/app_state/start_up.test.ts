@@ -332,7 +332,7 @@ describe('the overview of a stored session', () => {
   });
 
   it('a refused session never shows the answer asked for early, even after signing in again', async () => {
-    const h = await createHarness({ store: stored });
+    const h = await createHarness({ store: { ...stored, kh_selected_patient_f1: 'p1' } });
     h.backend.on('GET', '/api/families/f1/overview', { body: { ok: true, ...overview({ active_patient: { id: 'p1', name: 'Antes' } }) } });
     h.backend.on('GET', '/api/auth/me', { status: 401, body: { ok: false, message: 'Sesión vencida' } });
     await h.state.bootstrap();
