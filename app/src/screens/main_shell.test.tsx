@@ -66,7 +66,8 @@ describe('unsaved changes', () => {
     expect(screen.getByTestId('shell-status')).toHaveTextContent('Cambios sin guardar (2)');
 
     await userEvent.click(screen.getByRole('button', { name: /Cambios sin guardar \(2\): ver los cambios/ }));
-    const page = await screen.findByRole('dialog', { name: 'Cambios que no se pudieron guardar' });
+    // The other tabs may still be building in the background on a loaded machine.
+    const page = await screen.findByRole('dialog', { name: 'Cambios que no se pudieron guardar' }, { timeout: 5000 });
     const cards = within(page).getAllByTestId('unsaved-change');
     expect(cards.map((c) => c.textContent)).toEqual([
       expect.stringMatching(/^Presión 150\/95.*Ana López.*La presión no es válida\./),
