@@ -90,6 +90,14 @@ export function MainShell() {
   // Today first. The other tabs are built one at a time while the browser is idle, each render
   // yielding to input as a transition, or at once when chosen; a built tab stays mounted.
   const [built, setBuilt] = useState<readonly number[]>([0]);
+  // Their code is fetched at once, though: a phone that loses the network before a tab is
+  // built (and has no service worker yet) can still open it.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      for (const screen of [MedsVaultScreen, HealthDiaryScreen, FamilyHubScreen]) void screen.preload().catch(() => undefined);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   useEffect(() => {
     const next = [1, 2, 3].find((i) => !built.includes(i));
     if (next === undefined) return undefined;
