@@ -12,7 +12,7 @@ withSetupLock(ensurePackages);
 // The push benchmark's local push service needs a certificate made here; the cluster one runs
 // PostgreSQL and nginx; the browser benchmarks need Debian's Chromium and a current build of the app.
 ensureDebian({ openssl: 'openssl', '/usr/lib/postgresql': 'postgresql', '/usr/sbin/nginx': 'nginx', '/usr/bin/chromium': 'chromium' });
-ensureAppBuilt();
+withSetupLock(() => ensureAppBuilt());
 
 const files = [];
 for (const folder of FOLDERS) {
