@@ -10,7 +10,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyHelmet from '@fastify/helmet';
 import { createAiProvider, type AiProvider } from './ai/provider.js';
 import { CodeSealer, loadSecret, loadSharedSecret } from './auth/secrets.js';
-import { verifySession } from './auth/tokens.js';
+import { SessionVerifier } from './auth/tokens.js';
 import { systemClock, type Clock } from './clock.js';
 import { readTls, type ServerConfig } from './config.js';
 import { openStore } from './db/store.js';
@@ -157,6 +157,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   };
   app.decorate('kh', ctx);
   app.decorateRequest('user', null);
+  app.decorateRequest('family', null);
 
   // The app sends POSTs without a body but with a JSON content type (leave, settle).
   app.removeContentTypeParser('application/json');
@@ -241,12 +242,24 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }
   });
 
-  // Who is asking: a valid token of an existing account whose sessions were not revoked.
+  // Who is asking: a valid token of an existing account whose sessions were not revoked. The
+  // account is read on every request, so a revocation or a deletion through any instance holds
+  // from the next one.
+  const sessions = new SessionVerifier(secret);
   app.addHook('onRequest', async (req) => {
     const token = bearer(req);
     if (!token) return;
-    const claims = await verifySession(secret, token, clock.now());
+    const claims = await sessions.verify(token, clock.now());
     if (!claims) return;
+    // A family-scoped route learns the caller's membership and the family's version in the same read.
+    const familyId = req.routeOptions.config?.familyScoped ? (req.params as { familyId?: string }).familyId : undefined;
+    if (familyId !== undefined) {
+      const found = await store.users.userInFamily(claims.userId, familyId);
+      if (!found || found.user.token_version !== claims.tokenVersion) return;
+      req.user = found.user;
+      req.family = { id: familyId, role: found.role, version: found.familyVersion };
+      return;
+    }
     const user = await store.users.userById(claims.userId);
     if (user && user.token_version === claims.tokenVersion) req.user = user;
   });

@@ -15,6 +15,13 @@ export const OVERVIEW_LIMITS = {
   alerts: 50,
 };
 
+export interface BuiltOverview {
+  json: string;
+  /** The family's patients in order, and the one this overview follows ('' when there is none). */
+  patientIds: string[];
+  activePatientId: string;
+}
+
 /**
  * The family overview as JSON text: everything the screens show for one family and its
  * followed patient, in the order the app shows it (it never sorts). The long lists come as
@@ -28,10 +35,11 @@ export async function buildOverview(
   requestedPatientId: string | undefined,
   now: number,
   maxResetAttempts: number,
-): Promise<string> {
+): Promise<BuiltOverview> {
   const L = OVERVIEW_LIMITS;
   const patients = await store.patients.patientsOfFamily(familyId);
-  const active = patients.find((p) => p.id === requestedPatientId) ?? patients[0];
+  const activeId = followedPatient(patients.map((p) => p.id), requestedPatientId);
+  const active = patients.find((p) => p.id === activeId);
   const none = Promise.resolve('[]');
   // Independent reads: on a pooled engine they travel together.
   const [family, activeShift, lastDone, alerts, meds, resets, ...texts] = await Promise.all([
@@ -66,24 +74,37 @@ export async function buildOverview(
   const names = ['shifts', 'care_tasks', 'med_logs', 'vitals', 'daily_logs', 'doctor_questions', 'appointments'];
   const lists = names.map((k, i) => [k, texts[i]] as const);
   const head = JSON.stringify(out);
-  return `${head.slice(0, -1)},${lists.map(([k, v]) => `"${k}":${v}`).join(',')}}`;
+  return {
+    json: `${head.slice(0, -1)},${lists.map(([k, v]) => `"${k}":${v}`).join(',')}}`,
+    patientIds: patients.map((p) => p.id),
+    activePatientId: activeId,
+  };
 }
+
+/** The patient an overview follows: the one asked for when the family has it, else the first. */
+export const followedPatient = (patientIds: string[], requested: string | undefined): string =>
+  (requested !== undefined && patientIds.includes(requested) ? requested : patientIds[0]) ?? '';
 
 /**
  * Recent overview texts, valid while nothing of their family was written since (its version
  * row, which the database's triggers move on every write, from any instance) and for a few
  * seconds at most, so time windows and code expiry move on. Every realtime event makes all
- * members reload at once; they share one build.
+ * members reload at once; they share one build. The family's patient list is kept beside, under
+ * the same version, so a hit needs no read to know which patient's overview is asked for.
  */
 export class OverviewCache {
   private readonly entries = new Map<string, { version: number; at: number; json: string }>();
+  private readonly patients = new Map<string, { version: number; ids: string[] }>();
 
   constructor(
     private readonly maxAgeMs = 5000,
     private readonly maxEntries = 200,
   ) {}
 
-  get(key: string, version: number, now: number): string | undefined {
+  get(familyId: string, role: Role, requestedPatientId: string | undefined, version: number, now: number): string | undefined {
+    const p = this.patients.get(familyId);
+    if (!p || p.version !== version) return undefined;
+    const key = `${familyId}|${role}|${followedPatient(p.ids, requestedPatientId)}`;
     const e = this.entries.get(key);
     if (!e) return undefined;
     if (e.version !== version || now - e.at > this.maxAgeMs || now < e.at) {
@@ -93,11 +114,17 @@ export class OverviewCache {
     return e.json;
   }
 
-  set(key: string, version: number, now: number, json: string): void {
-    if (this.entries.size >= this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
-    this.entries.set(key, { version, at: now, json });
+  set(familyId: string, role: Role, version: number, now: number, built: BuiltOverview): void {
+    setBounded(this.patients, this.maxEntries, familyId, { version, ids: built.patientIds });
+    setBounded(this.entries, this.maxEntries, `${familyId}|${role}|${built.activePatientId}`, { version, at: now, json: built.json });
   }
+}
+
+/** Sets the entry, first dropping the oldest one when a new key would overfill the map. */
+function setBounded<V>(map: Map<string, V>, max: number, key: string, value: V): void {
+  if (!map.has(key) && map.size >= max) {
+    const oldest = map.keys().next().value;
+    if (oldest !== undefined) map.delete(oldest);
+  }
+  map.set(key, value);
 }

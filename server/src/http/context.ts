@@ -27,8 +27,14 @@ export interface ServerContext {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The session check also reads the caller's role in the `:familyId` of the path (see `requireMember`). */
+    familyScoped?: boolean;
+  }
   interface FastifyRequest {
     user: UserRow | null;
+    /** On `familyScoped` routes: the caller's role there (null when not a member) and the family's version. */
+    family: { id: string; role: Role | null; version: number } | null;
     announce?: { familyId: string; extra?: Record<string, unknown> };
     idempotencyKey?: string;
     replayed?: boolean;
@@ -38,6 +44,15 @@ declare module 'fastify' {
 export function requireUser(req: FastifyRequest): UserRow {
   if (!req.user) throw unauthorized();
   return req.user;
+}
+
+/** On a `familyScoped` route: the caller, his role in the path's family (403 when none) and the family's version. */
+export function requireMember(req: FastifyRequest): { user: UserRow; role: Role; version: number } {
+  const user = requireUser(req);
+  const family = req.family;
+  if (!family) throw new Error(`${req.routeOptions.url} is not family-scoped`);
+  if (!family.role) throw forbidden(MSG.notMember);
+  return { user, role: family.role, version: family.version };
 }
 
 /** Marks the change for the family's channel; the event type comes from the route table. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { type Role } from '../db/store.js';
 import { conflict, forbidden, MSG, notFound, unauthorized } from '../errors.js';
-import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
+import { announce, requireMember, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { parse, optText, reqText } from '../http/validate.js';
 import { CLOSE_REVOKED } from '../realtime.js';
 import { buildOverview, OverviewCache } from '../overview.js';
@@ -64,23 +64,26 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
     return { ok: true };
   });
 
-  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/overview', { schema: { querystring: OverviewQuery } }, async (req, reply) => {
-    const user = requireUser(req);
-    const role = await access.member(user, req.params.familyId);
-    const q = parse(OverviewQuery, req.query);
-    const now = clock.now();
-    // Read before the records: a write landing during the build leaves the entry already stale.
-    const version = await store.shared.familyVersion(req.params.familyId);
-    const patients = await store.patients.patientsOfFamily(req.params.familyId);
-    const patientId = (patients.find((p) => p.id === q.patient_id) ?? patients[0])?.id ?? '';
-    const key = `${req.params.familyId}|${role}|${patientId}`;
-    let json = overviews.get(key, version, now);
-    if (json === undefined) {
-      json = await buildOverview(store, ctx.sealer, req.params.familyId, role, patientId, now, config.resetCode.maxAttempts);
-      overviews.set(key, version, now, json);
-    }
-    return reply.type('application/json; charset=utf-8').send(json);
-  });
+  // The hottest read: session, membership and the family's version come in one query with the
+  // session check, and a cached answer needs nothing more.
+  app.get<{ Params: { familyId: string } }>(
+    '/api/families/:familyId/overview',
+    { config: { familyScoped: true }, schema: { querystring: OverviewQuery } },
+    async (req, reply) => {
+      const { role, version } = requireMember(req);
+      const familyId = req.params.familyId;
+      const q = parse(OverviewQuery, req.query);
+      const now = clock.now();
+      // The version was read before the records: a write landing during the build leaves the entry already stale.
+      let json = overviews.get(familyId, role, q.patient_id, version, now);
+      if (json === undefined) {
+        const built = await buildOverview(store, ctx.sealer, familyId, role, q.patient_id, now, config.resetCode.maxAttempts);
+        overviews.set(familyId, role, version, now, built);
+        json = built.json;
+      }
+      return reply.type('application/json; charset=utf-8').send(json);
+    },
+  );
 
   app.get<{ Params: { familyId: string } }>('/api/families/:familyId/members', async (req) => {
     const user = requireUser(req);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { liveResetCode } from '../admin.js';
 import { AI_UNAVAILABLE, RefusingProvider, type AiRequestContext } from '../ai/provider.js';
 import { RESET_REQUESTED } from '../routes/auth.js';
+import { ACCESS_CHANGES, expectNextReadHonours } from './access_changes.js';
 import { Client, JPEG, makeFamily, MovableClock, register, Socket, startServer, type Running } from './harness.js';
 
 let srv: Running | undefined;
@@ -150,6 +151,13 @@ describe('Idempotency-Key', () => {
     expect(bad.status).toBe(400);
     const good = await fam.caregiver.post('/api/vitals', { patient_id: fam.patientId, systolic: 120 }, { 'idempotency-key': 'k2' });
     expect(good.body.ok).toBe(true);
+  });
+});
+
+describe('a cached overview after an access is taken away or lowered', () => {
+  it.each(ACCESS_CHANGES)('is refused or lowered at once for %s', async (...c) => {
+    srv = await startServer();
+    await expectNextReadHonours(c, srv.base, srv.base, 'Lucía');
   });
 });
 

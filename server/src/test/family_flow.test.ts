@@ -35,8 +35,12 @@ describe('a family caring together', () => {
 
   it('answers the overview with the followed patient and falls back to the first one', async () => {
     const second = await fam.admin.ok('POST', '/api/patients', { family_id: fam.familyId, name: 'Papá José', diagnoses: 'EPOC' });
-    expect((await overview(fam.admin, second.patient.id)).active_patient.name).toBe('Papá José');
-    expect((await overview(fam.admin, 'no existe')).active_patient.id).toBe(fam.patientId);
+    // Twice each: the second answer comes from the cache and must follow the same patient.
+    for (let i = 0; i < 2; i++) {
+      expect((await overview(fam.admin, second.patient.id)).active_patient.name).toBe('Papá José');
+      expect((await overview(fam.admin, 'no existe')).active_patient.id).toBe(fam.patientId);
+      expect((await overview(fam.admin)).active_patient.id).toBe(fam.patientId);
+    }
     const o = await overview(fam.observer);
     expect(o.role).toBe('observer');
     expect(o.family).toEqual(expect.objectContaining({ id: fam.familyId, invite_code: fam.inviteCode }));

@@ -1,5 +1,5 @@
 import { newId } from '../../ids.js';
-import { type ResetCodeRow, type Row, type UserRow } from '../rows.js';
+import { type ResetCodeRow, type Role, type Row, type UserRow } from '../rows.js';
 import type { Sql } from '../sql.js';
 import type { FamiliesStore } from './families.js';
 import { StoreBase } from './base.js';
@@ -21,6 +21,24 @@ export class UsersStore extends StoreBase {
 
   async userById(id: string): Promise<UserRow | undefined> {
     return await this.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
+  }
+
+  /**
+   * The account with, in the same read, its role in one family (null when not a member) and
+   * that family's version: everything a cached family read needs to know, in one round trip.
+   */
+  async userInFamily(id: string, familyId: string): Promise<{ user: UserRow; role: Role | null; familyVersion: number } | undefined> {
+    const row = await this.get<UserRow & { member_role: Role | null; family_version: number | null }>(
+      `SELECT u.*, m.role AS member_role, v.version AS family_version
+       FROM users u
+       LEFT JOIN memberships m ON m.family_id = ? AND m.user_id = u.id
+       LEFT JOIN family_versions v ON v.family_id = ?
+       WHERE u.id = ?`,
+      familyId, familyId, id,
+    );
+    if (!row) return undefined;
+    const { member_role, family_version, ...user } = row;
+    return { user, role: member_role, familyVersion: family_version ?? 0 };
   }
 
   async userByEmail(email: string): Promise<UserRow | undefined> {
