@@ -78,10 +78,14 @@ const alarm = (slotKey: string, at: number): ScheduledAlarm => ({
 });
 
 /** One phone: its secure store, its push subscription, and who is signed in. */
-function phone(opts: { store?: MemorySecureStore; platform?: FakePushPlatform; notifier?: FakeNotifier } = {}) {
-  const session = { user: 'ana' as string | undefined, family: 'f1' as string | undefined, offline: false };
+function phone(opts: { store?: MemorySecureStore; platform?: FakePushPlatform; notifier?: FakeNotifier; forgetWaitMs?: number } = {}) {
+  const session = { user: 'ana' as string | undefined, family: 'f1' as string | undefined, offline: false, hang: undefined as Promise<void> | undefined };
   const store = opts.store ?? new MemorySecureStore();
-  const fetchFn: FetchFn = (input, init) => (session.offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init));
+  const fetchFn: FetchFn = async (input, init) => {
+    // A network that takes the request and answers only when released.
+    if (session.hang) await session.hang;
+    return session.offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
+  };
   const api = new ApiService({ baseUrl: backend.base, store, fetch: fetchFn });
   const platform = opts.platform ?? new FakePushPlatform();
   const sync = new PushAlarmSync({
@@ -91,6 +95,7 @@ function phone(opts: { store?: MemorySecureStore; platform?: FakePushPlatform; n
     notifier: opts.notifier ?? new FakeNotifier(),
     context: { familyId: () => session.family, userId: () => session.user },
     timeZone: () => 'America/Caracas',
+    forgetWaitMs: opts.forgetWaitMs,
   });
   const signIn = (user: string) => {
     session.user = user;
@@ -192,5 +197,22 @@ describe('PushAlarmSync', () => {
     await p.sync.forgetDevice({ unsubscribe: false });
     expect(backend.devices.has(id)).toBe(false);
     expect(p.platform.current).toBeDefined();
+  });
+
+  it('signing out does not wait for a plan stuck on a network that does not answer; the device is forgotten once it is done', async () => {
+    const p = phone({ forgetWaitMs: 50 });
+    await p.sync.register();
+    const id = (await p.deviceId())!;
+    let release!: () => void;
+    p.session.hang = new Promise<void>((resolve) => (release = resolve));
+    const stuck = p.sync.sendPlan([alarm('m1_08:00', 1000)]);
+    await p.sync.forgetDevice({ unsubscribe: false });
+    expect(backend.devices.has(id)).toBe(true);
+
+    p.session.hang = undefined;
+    release();
+    await stuck;
+    await expect.poll(() => backend.devices.has(id)).toBe(false);
+    expect(backend.plans.has(id)).toBe(false);
   });
 });

@@ -54,11 +54,26 @@ export interface PushAlarmSyncOptions {
   /** Where the random device id comes from (tests). */
   randomBytes?: (n: number) => Uint8Array;
   timeZone?: () => string | undefined;
+  /** Longest wait for the backend, and for calls queued before, when forgetting the device. */
+  forgetWaitMs?: number;
 }
 
 function isNetworkFailure(err: unknown): boolean {
   // A backend refusal is an ApiException; everything else never reached a verdict.
   return !(err instanceof ApiException);
+}
+
+/** `work`'s value, or undefined when it takes longer than `ms`. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), Math.max(0, ms));
+    });
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function planAlarm(a: ScheduledAlarm): JsonMap {
@@ -99,6 +114,7 @@ export class PushAlarmSync {
   private readonly context: PushContext;
   private readonly randomBytes: (n: number) => Uint8Array;
   private readonly timeZone: () => string | undefined;
+  private readonly forgetWaitMs: number;
   private deviceIdPromise?: Promise<string>;
   // One call to the backend at a time, so an older plan can never land after a newer one.
   private chain: Promise<unknown> = Promise.resolve();
@@ -112,6 +128,7 @@ export class PushAlarmSync {
     this.notifier = opts.notifier;
     this.context = opts.context;
     this.randomBytes = opts.randomBytes ?? ((n) => crypto.getRandomValues(new Uint8Array(n)));
+    this.forgetWaitMs = opts.forgetWaitMs ?? FORGET_WAIT_MS;
     this.timeZone = opts.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone || undefined);
     // Any answer means the backend is reachable again, though the phone may never have said it was offline.
     let retrying = false;
@@ -208,19 +225,24 @@ export class PushAlarmSync {
    * Signing out or leaving the last family: the backend forgets the device and its plan.
    * When that call fails, the next registration moves the device to whoever signs in.
    */
-  forgetDevice(opts: { unsubscribe: boolean }): Promise<void> {
-    return this.serial(async () => {
+  async forgetDevice(opts: { unsubscribe: boolean }): Promise<void> {
+    // One deadline for the whole call: signing out never waits long for the backend, nor for
+    // calls queued before it (a plan stuck on a dead network); the forgetting then runs, in
+    // order, once they are done.
+    const deadline = Date.now() + this.forgetWaitMs;
+    let started!: () => void;
+    const turn = new Promise<void>((resolve) => (started = resolve));
+    const forgotten = this.serial(async () => {
+      started();
       const deviceId = await this.deviceId();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        this.api.deletePushDevice(deviceId).catch(() => undefined),
-        new Promise((resolve) => (timer = setTimeout(resolve, FORGET_WAIT_MS))),
-      ]);
-      clearTimeout(timer);
+      await within(this.api.deletePushDevice(deviceId).catch(() => undefined), deadline - Date.now());
       await this.store.delete(PUSH_REGISTRATION_KEY).catch(() => undefined);
       await this.setPending(undefined);
-      if (opts.unsubscribe) await this.platform.unsubscribe().catch(() => undefined);
+      // The browser asks its push service too, which may be as unreachable as the backend.
+      if (opts.unsubscribe) await within(this.platform.unsubscribe().catch(() => undefined), deadline - Date.now());
     });
+    forgotten.catch(() => undefined);
+    if (await within(turn.then(() => true), this.forgetWaitMs)) await forgotten;
   }
 
   private serial<T>(run: () => Promise<T>): Promise<T> {
