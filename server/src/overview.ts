@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { CodeSealer } from './auth/secrets.js';
 import { alertJson, medicationJson, patientJson, shiftJson, type Json, type Role, type Store } from './db/store.js';
 
@@ -92,8 +94,52 @@ export const followedPatient = (patientIds: string[], requested: string | undefi
  * members reload at once; they share one build. The family's patient list is kept beside, under
  * the same version, so a hit needs no read to know which patient's overview is asked for.
  */
+export type AnswerEncoding = 'br' | 'gzip';
+
+/** One cached overview text, with its compressed forms made once on first demand. */
+export class CachedOverview {
+  private readonly encoded = new Map<AnswerEncoding, Promise<Buffer>>();
+
+  constructor(readonly json: string) {}
+
+  /** The text compressed as the API compresses its other answers (brotli 4, gzip 6). */
+  encodedAs(encoding: AnswerEncoding): Promise<Buffer> {
+    let bytes = this.encoded.get(encoding);
+    if (!bytes) {
+      bytes = encoding === 'br'
+        ? brotli(this.json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+        : gzip(this.json, { level: 6 });
+      this.encoded.set(encoding, bytes);
+      bytes.catch(() => this.encoded.delete(encoding));
+    }
+    return bytes;
+  }
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * The encoding to answer in for an Accept-Encoding header: brotli, else gzip, by the client's
+ * weights (q=0 refuses one); undefined for identity only.
+ */
+export function answerEncoding(header: string | undefined): AnswerEncoding | undefined {
+  if (!header) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    if (name) weights.set(name.trim() === 'x-gzip' ? 'gzip' : name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const any = weights.get('*');
+  const weightOf = (e: AnswerEncoding) => weights.get(e) ?? any ?? 0;
+  const best = (['br', 'gzip'] as const).reduce<AnswerEncoding | undefined>((b, e) => (weightOf(e) > (b ? weightOf(b) : 0) ? e : b), undefined);
+  return best;
+}
+
 export class OverviewCache {
-  private readonly entries = new Map<string, { version: number; at: number; json: string }>();
+  private readonly entries = new Map<string, { version: number; at: number; overview: CachedOverview }>();
   private readonly patients = new Map<string, { version: number; ids: string[] }>();
 
   constructor(
@@ -101,7 +147,7 @@ export class OverviewCache {
     private readonly maxEntries = 200,
   ) {}
 
-  get(familyId: string, role: Role, requestedPatientId: string | undefined, version: number, now: number): string | undefined {
+  get(familyId: string, role: Role, requestedPatientId: string | undefined, version: number, now: number): CachedOverview | undefined {
     const p = this.patients.get(familyId);
     if (!p || p.version !== version) return undefined;
     const key = `${familyId}|${role}|${followedPatient(p.ids, requestedPatientId)}`;
@@ -111,12 +157,14 @@ export class OverviewCache {
       this.entries.delete(key);
       return undefined;
     }
-    return e.json;
+    return e.overview;
   }
 
-  set(familyId: string, role: Role, version: number, now: number, built: BuiltOverview): void {
+  set(familyId: string, role: Role, version: number, now: number, built: BuiltOverview): CachedOverview {
+    const overview = new CachedOverview(built.json);
     setBounded(this.patients, this.maxEntries, familyId, { version, ids: built.patientIds });
-    setBounded(this.entries, this.maxEntries, `${familyId}|${role}|${built.activePatientId}`, { version, at: now, json: built.json });
+    setBounded(this.entries, this.maxEntries, `${familyId}|${role}|${built.activePatientId}`, { version, at: now, overview });
+    return overview;
   }
 }
 

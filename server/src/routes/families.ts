@@ -5,7 +5,7 @@ import { conflict, forbidden, MSG, notFound, unauthorized } from '../errors.js';
 import { announce, requireMember, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { parse, optText, reqText } from '../http/validate.js';
 import { CLOSE_REVOKED } from '../realtime.js';
-import { buildOverview, OverviewCache } from '../overview.js';
+import { answerEncoding, buildOverview, OverviewCache } from '../overview.js';
 
 const CreateFamilyBody = z.object({ name: reqText(120), relation: optText(80) });
 const JoinBody = z.object({
@@ -75,13 +75,19 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
       const q = parse(OverviewQuery, req.query);
       const now = clock.now();
       // The version was read before the records: a write landing during the build leaves the entry already stale.
-      let json = overviews.get(familyId, role, q.patient_id, version, now);
-      if (json === undefined) {
+      let overview = overviews.get(familyId, role, q.patient_id, version, now);
+      if (overview === undefined) {
         const built = await buildOverview(store, ctx.sealer, familyId, role, q.patient_id, now, config.resetCode.maxAttempts);
-        overviews.set(familyId, role, version, now, built);
-        json = built.json;
+        overview = overviews.set(familyId, role, version, now, built);
       }
-      return reply.type('application/json; charset=utf-8').send(json);
+      reply.type('application/json; charset=utf-8');
+      // Every member reloads the same answer at once: it is compressed once per cached text,
+      // not per request (the API's compression leaves an answer that already has an encoding).
+      const encoding = overview.json.length >= 1024 ? answerEncoding(req.headers['accept-encoding']) : undefined;
+      if (!encoding) return reply.send(overview.json);
+      const vary = reply.getHeader('Vary');
+      reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      return reply.header('Content-Encoding', encoding).send(await overview.encodedAs(encoding));
     },
   );
 

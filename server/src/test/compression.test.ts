@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerEncoding } from '../overview.js';
 import { makeFamily, Socket, startServer, tempDir, type Family, type Running } from './harness.js';
 
 interface RawAnswer {
@@ -125,5 +126,21 @@ describe('compressed API answers', () => {
     } finally {
       socket.close();
     }
+  });
+});
+
+describe('the encoding of the cached overview, by Accept-Encoding', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['GZIP, BR', 'br'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0.2, br;q=0', 'gzip'],
+    ['br;q=0', undefined],
+    ['deflate, identity', undefined],
+    [undefined, undefined],
+  ])('%s → %s', (header, expected) => {
+    expect(answerEncoding(header)).toBe(expected);
   });
 });
