@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
+import { DueTimer } from './due_timer.js';
 import { alertJson, type AlertRow, type EscalationRow, type Store } from './db/store.js';
 import { ESCALATION_EVENT, RESOLVED_EVENT } from './events.js';
 import type { RealtimeHub } from './realtime.js';
@@ -15,10 +16,7 @@ const STALE_MS = 12 * 3600_000;
  * With several instances on one database each escalation is claimed by one of them.
  */
 export class EscalationScheduler {
-  private timer?: NodeJS.Timeout;
-  private poller?: NodeJS.Timeout;
-  private stopped = false;
-  private running = false;
+  private readonly due: DueTimer;
 
   constructor(
     private readonly store: Store,
@@ -30,76 +28,57 @@ export class EscalationScheduler {
     private readonly onRaised?: (familyId: string, alertId: string, message: string) => void,
     /** How often to look for escalations other instances stored; 0 when this is the only one. */
     private readonly pollMs = 0,
-  ) {}
+  ) {
+    this.due = new DueTimer({
+      nextAt: () => this.store.alerts.nextEscalationAt(),
+      run: () => this.raiseDue(),
+      clock, log, label: 'escalation timer', maxDelayMs, pollMs, stopped: false,
+    });
+  }
 
   start(): void {
-    this.stopped = false;
-    this.arm();
-    // Escalations stored through another instance arm no timer here: look for due ones now and then.
-    if (this.pollMs > 0) {
-      this.poller = setInterval(() => this.arm(), this.pollMs);
-      this.poller.unref();
-    }
+    this.due.start();
   }
 
   stop(): void {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    if (this.poller) clearInterval(this.poller);
-    this.timer = undefined;
-    this.poller = undefined;
+    this.due.stop();
   }
 
   /** Arms the timer for the earliest pending escalation. */
   arm(): void {
-    if (this.stopped) return;
-    this.store.alerts
-      .nextEscalationAt()
-      .then((next) => {
-        if (this.stopped) return;
-        if (this.timer) clearTimeout(this.timer);
-        this.timer = undefined;
-        if (next === undefined) return;
-        const delay = Math.min(Math.max(0, next - this.clock.now()), this.maxDelayMs);
-        this.timer = setTimeout(() => void this.runDue(), delay);
-      })
-      .catch((err: unknown) => this.log.error({ err }, 'escalation timer failed'));
+    this.due.arm();
   }
 
   /**
    * Evaluates every escalation whose time has come, each in its own transaction that claims it
    * first, so of several instances exactly one raises it. Public so tests and tools can drive it.
    */
-  async runDue(): Promise<void> {
-    this.timer = undefined;
-    if (this.stopped || this.running) return;
-    this.running = true;
-    try {
-      const now = this.clock.now();
-      for (;;) {
-        let raised: { familyId: string; alert: AlertRow; message: string } | undefined;
-        let claimed: EscalationRow | undefined;
-        try {
-          await this.store.tx(async () => {
-            claimed = await this.store.alerts.claimDueEscalation(now);
-            if (claimed) raised = await this.evaluate(claimed, now);
-          });
-        } catch (err) {
-          this.log.error({ err }, 'escalation failed');
-          // Closed so it is not retried in a loop; the others wait for the next run.
-          if (claimed) await this.store.alerts.finishEscalation(claimed.family_id, claimed.id, 'confirmed', now).catch(() => undefined);
-          break;
-        }
-        if (!claimed) break;
-        if (raised) {
-          this.hub.announce(raised.familyId, { type: ESCALATION_EVENT, family_id: raised.familyId, message: raised.message, alert: alertJson(raised.alert), at: now });
-          this.onRaised?.(raised.familyId, String(raised.alert.id), raised.message);
-        }
+  runDue(): Promise<void> {
+    return this.due.runDue();
+  }
+
+  private async raiseDue(): Promise<void> {
+    const now = this.clock.now();
+    for (;;) {
+      let raised: { familyId: string; alert: AlertRow; message: string } | undefined;
+      let claimed: EscalationRow | undefined;
+      try {
+        await this.store.tx(async () => {
+          claimed = await this.store.alerts.claimDueEscalation(now);
+          if (claimed) raised = await this.evaluate(claimed, now);
+        });
+      } catch (err) {
+        this.log.error({ err }, 'escalation failed');
+        // Closed so it is not retried in a loop; the others wait for the next run.
+        if (claimed) await this.store.alerts.finishEscalation(claimed.family_id, claimed.id, 'confirmed', now).catch(() => undefined);
+        break;
       }
-    } finally {
-      this.running = false;
+      if (!claimed) break;
+      if (raised) {
+        this.hub.announce(raised.familyId, { type: ESCALATION_EVENT, family_id: raised.familyId, message: raised.message, alert: alertJson(raised.alert), at: now });
+        this.onRaised?.(raised.familyId, String(raised.alert.id), raised.message);
+      }
     }
-    this.arm();
   }
 
   private async evaluate(e: EscalationRow, now: number): Promise<{ familyId: string; alert: AlertRow; message: string } | undefined> {

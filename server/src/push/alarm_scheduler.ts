@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
+import { DueTimer } from '../due_timer.js';
 import type { Store } from '../db/store.js';
 import { normaliseTime } from '../slots.js';
 import { ActionTokens } from './action_token.js';
@@ -34,10 +35,7 @@ const sameName = (a: string | null | undefined, b: string | null | undefined) =>
  * timer is armed for the earliest of them.
  */
 export class AlarmScheduler {
-  private timer?: NodeJS.Timeout;
-  private poller?: NodeJS.Timeout;
-  private stopped = true;
-  private running = false;
+  private readonly due: DueTimer;
 
   constructor(
     private readonly store: Store,
@@ -49,46 +47,32 @@ export class AlarmScheduler {
     private readonly maxDelayMs = 60_000,
     /** How often to look for alarms other instances stored; 0 when this is the only one. */
     private readonly pollMs = 0,
-  ) {}
+  ) {
+    this.due = new DueTimer({
+      nextAt: () => this.push.nextAlarmAt(),
+      run: () => this.sendDue(),
+      clock, log, label: 'alarm timer', maxDelayMs, pollMs, stopped: true,
+    });
+  }
 
   start(): void {
-    this.stopped = false;
-    this.arm();
-    // Plans stored through another instance arm no timer here: look for due ones now and then.
-    if (this.pollMs > 0) {
-      this.poller = setInterval(() => this.arm(), this.pollMs);
-      this.poller.unref();
-    }
+    this.due.start();
   }
 
   stop(): void {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    if (this.poller) clearInterval(this.poller);
-    this.timer = undefined;
-    this.poller = undefined;
+    this.due.stop();
   }
 
   arm(): void {
-    if (this.stopped) return;
-    this.push
-      .nextAlarmAt()
-      .then((next) => {
-        if (this.stopped) return;
-        if (this.timer) clearTimeout(this.timer);
-        this.timer = undefined;
-        if (next === undefined) return;
-        const delay = Math.min(Math.max(0, next - this.clock.now()), this.maxDelayMs);
-        this.timer = setTimeout(() => void this.runDue(), delay);
-      })
-      .catch((err: unknown) => this.log.error({ err }, 'alarm timer failed'));
+    this.due.arm();
   }
 
   /** Sends every alarm whose time has come; public so tests can drive a moved clock. */
-  async runDue(): Promise<void> {
-    this.timer = undefined;
-    if (this.stopped || this.running) return;
-    this.running = true;
+  runDue(): Promise<void> {
+    return this.due.runDue();
+  }
+
+  private async sendDue(): Promise<void> {
     try {
       const now = this.clock.now();
       for (;;) {
@@ -107,10 +91,7 @@ export class AlarmScheduler {
       }
     } catch (err) {
       this.log.error({ err }, 'dose alarms failed');
-    } finally {
-      this.running = false;
     }
-    this.arm();
   }
 
   /** Claims the alarm by moving it to its next time, then sends it; false when another instance had it. */
