@@ -7,6 +7,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
+import { prereadScript } from './src/platform/secure_store/preread';
+import { FIRST_FONTS_ID } from './src/theme/first_fonts';
 
 /** Writes .br and .gz beside every text file of the build, for the backend to send as they are. */
 function precompress(): Plugin {
@@ -61,48 +63,11 @@ function inlineScriptHashes(): Plugin {
 }
 
 /**
- * Adds modulepreload links for the given lazy modules and the chunks they import, so a first
- * screen that lives in its own chunk downloads beside the entry instead of after it runs.
- */
-function preloadLazyChunks(modules: string[]): Plugin {
-  let root = '';
-  return {
-    name: 'kh-preload-lazy-chunks',
-    apply: 'build',
-    configResolved(config) {
-      root = config.root;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const wanted = new Set(modules.map((m) => path.resolve(root, m)));
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const files = new Set<string>();
-        const add = (file: string) => {
-          const chunk = bundle[file];
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(file)) return;
-          files.add(file);
-          chunk.imports.forEach(add);
-        };
-        for (const c of chunks) if (c.facadeModuleId && wanted.has(c.facadeModuleId)) add(c.fileName);
-        return [...files].map((file) => ({
-          tag: 'link',
-          // Low priority, so a browser that orders its requests lets the entry itself go first.
-          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
-/**
  * Declares in index.html the Latin faces of the typeface in the given weights (those the first
  * screen draws with), so text gets its font without waiting for a stylesheet; the other weights
- * and scripts come with src/theme/fonts.ts. The files are not preloaded: on a slow link they
- * would be fetched ahead of the first screen's own code and push its paint back (measured).
+ * and scripts come with src/theme/fonts.ts. Without a service worker holding the files (a first
+ * visit) the faces stay off until the first screen is painted (src/theme/first_fonts.ts): fetched
+ * with it, they would share the slow link with its code, and the text would wait for them.
  */
 function inlineFirstFonts(weights: number[]): Plugin {
   const require = createRequire(import.meta.url);
@@ -123,52 +88,86 @@ function inlineFirstFonts(weights: number[]): Plugin {
           if (!face || !file) throw new Error(`kh-inline-first-fonts: no ${name} face or file`);
           faces.push(face.replace(/src:[^;]*;/, `src: url(/${file.fileName}) format('woff2');`).replace(/\s+/g, ' '));
         }
-        return [{ tag: 'style', children: faces.join('\n'), injectTo: 'head' as const }];
+        return [
+          { tag: 'style', attrs: { id: FIRST_FONTS_ID, media: 'print' }, children: faces.join('\n'), injectTo: 'head' as const },
+          // On a phone whose service worker holds the files they cost nothing: in use from the start.
+          {
+            tag: 'script',
+            children: `if(navigator.serviceWorker&&navigator.serviceWorker.controller)document.getElementById(${JSON.stringify(FIRST_FONTS_ID)}).media='all';`,
+            injectTo: 'head' as const,
+          },
+        ];
       },
     },
   };
 }
 
+/** The chunks a lazy module needs, the entry's own excepted. */
+function chunksOf(bundle: Record<string, { type: string }>, facade: string): string[] {
+  const files = new Set<string>();
+  const add = (file: string) => {
+    const chunk = bundle[file] as { type: string; isEntry?: boolean; imports?: string[] } | undefined;
+    if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(file)) return;
+    files.add(file);
+    chunk.imports?.forEach(add);
+  };
+  for (const [file, c] of Object.entries(bundle)) if (c.type === 'chunk' && (c as { facadeModuleId?: string | null }).facadeModuleId === facade) add(file);
+  if (files.size === 0) throw new Error(`no chunk for ${facade}`);
+  return [...files];
+}
+
 /**
- * A signed-in start needs the shell and the on-device database at once, yet the entry asks for
- * them only once it runs. A small inline script reads the stored-session mark (a localStorage
- * key, no secret) before any other script and, when it is set, fetches the shell's chunks, the
- * database worker and its WebAssembly beside the entry. A visitor fetches none of them.
+ * The first screen lives in its own chunk, yet the entry asks for it only once it runs. A small
+ * inline script, before any other, reads the stored-session mark (a localStorage key, no secret)
+ * and preloads the code of the screen that start will show: the shell with a stored session, the
+ * sign-in screen without. So neither kind of start shares the slow link with the other's code.
+ * The on-device database's engine is left to the start itself: Today does not wait for it, and
+ * fetched this early it would take most of the link from the entry.
  */
-function preloadForStoredSession(shellModule: string, hintKey: string): Plugin {
+function preloadFirstScreen(visitorModule: string, sessionModule: string, hintKey: string): Plugin {
   let root = '';
   return {
-    name: 'kh-preload-for-stored-session',
+    name: 'kh-preload-first-screen',
     apply: 'build',
     configResolved(config) {
       root = config.root;
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
-        const shell = path.resolve(root, shellModule);
-        const scripts = new Set<string>();
-        const add = (file: string) => {
-          const chunk = bundle[file];
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || scripts.has(file)) return;
-          scripts.add(file);
-          chunk.imports.forEach(add);
-        };
-        for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.facadeModuleId === shell) add(c.fileName);
-        // What index.html preloads already stays out.
-        for (const file of [...scripts]) if (html.includes(`/${file}"`)) scripts.delete(file);
-        const engine = Object.values(bundle)
-          .map((f) => f.fileName)
-          .filter((f) => /\/sqlite_worker-[^/]*\.js$|\/sqlite3-[^/]*\.wasm$/.test(f));
-        if (scripts.size === 0 || engine.length < 2) throw new Error(`kh-preload-for-stored-session: shell ${scripts.size} chunks, engine ${engine.join(', ')}`);
+        const urls = (m: string) => JSON.stringify(chunksOf(bundle, path.resolve(root, m)).map((f) => `/${f}`));
         const code =
-          `(function(){try{if(localStorage.getItem(${JSON.stringify(hintKey)})!=='1')return}catch(e){return}` +
-          `var h=document.head;function l(r,u,a){var e=document.createElement('link');e.rel=r;e.href=u;e.crossOrigin='';if(a)e.as=a;h.appendChild(e)}` +
-          `${JSON.stringify([...scripts].map((f) => `/${f}`))}.forEach(function(u){l('modulepreload',u)});` +
-          `${JSON.stringify(engine.map((f) => `/${f}`))}.forEach(function(u){l('preload',u,'fetch')})})();`;
-        return [{ tag: 'script', children: code, injectTo: 'head-prepend' as const }];
+          `(function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(hintKey)})==='1'}catch(e){}var h=document.head;` +
+          // Low priority for the sign-in screen's code, so a browser that orders requests lets the entry go first.
+          `(s?${urls(sessionModule)}:${urls(visitorModule)}).forEach(function(u){var e=document.createElement('link');` +
+          `e.rel='modulepreload';e.href=u;e.crossOrigin='';if(!s)e.setAttribute('fetchpriority','low');h.appendChild(e)})})();`;
+        return [
+          { tag: 'script', children: prereadScript(), injectTo: 'head-prepend' as const },
+          { tag: 'script', children: code, injectTo: 'head-prepend' as const },
+        ];
+      },
+    },
+  };
+}
+
+/**
+ * Takes the manifest link out of index.html; the app adds it once its first screen is up
+ * (src/platform/pwa.ts). A browser reads the manifest and fetches its icons as soon as it sees
+ * the link, on the same slow link as the first screen's code.
+ */
+function manifestLinkLater(): Plugin {
+  return {
+    name: 'kh-manifest-link-later',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const out = html.replace(/\s*<link rel="manifest"[^>]*>/, '');
+        if (out === html) throw new Error('kh-manifest-link-later: index.html has no manifest link');
+        return out;
       },
     },
   };
@@ -179,11 +178,9 @@ export default defineConfig({
     react(),
     precompress(),
     inlineScriptHashes(),
-    // A visitor's first screen; the chunk it shares with the shell comes along.
-    preloadLazyChunks(['src/screens/onboarding_screen.tsx']),
     // The weights of the sign-in screen and of Today's headings and body text.
     inlineFirstFonts([400, 700, 800]),
-    preloadForStoredSession('src/screens/main_shell.tsx', 'kh_session_hint'),
+    preloadFirstScreen('src/screens/onboarding_screen.tsx', 'src/screens/main_shell.tsx', 'kh_session_hint'),
     VitePWA({
       // Registered by the app itself (src/platform/pwa.ts), so tests and dev stay free of it.
       injectRegister: false,
@@ -221,6 +218,7 @@ export default defineConfig({
         rollupFormat: 'iife',
       },
     }),
+    manifestLinkLater(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

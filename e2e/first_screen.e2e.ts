@@ -93,7 +93,7 @@ describe('first screen', () => {
     }
   });
 
-  it('a stored session fetches the shell and the engine from the page itself; signing out stops it', async () => {
+  it('a stored session fetches the shell from the page itself and never the sign-in code; signing out stops it', async () => {
     const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
     const seen = watch(context);
     try {
@@ -107,6 +107,7 @@ describe('first screen', () => {
       await cdp.send('Network.clearBrowserCache');
       await page.reload();
       await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
+      await expect.poll(() => seen.some((s) => s.url.endsWith('.wasm')), { timeout: 15_000 }).toBe(true);
       const order = seen.map((s) => s.url);
       const entry = order.findIndex((u) => /\/assets\/index-[^/]*\.js$/.test(u));
       const shell = order.findIndex((u) => SHELL.test(u));
@@ -114,11 +115,12 @@ describe('first screen', () => {
       const overview = order.findIndex((u) => /\/api\/families\/[^/]+\/overview/.test(u));
       expect(entry).toBeGreaterThanOrEqual(0);
       expect(shell).toBeGreaterThanOrEqual(0);
-      expect(wasm).toBeGreaterThanOrEqual(0);
       // Asked for before the app had the chance to ask the backend anything.
       const firstApi = order.findIndex((u) => u.includes('/api/'));
       expect(shell).toBeLessThan(firstApi);
-      expect(wasm).toBeLessThan(firstApi);
+      // The engine comes with the start (the outbox is read beside "me"), not ahead of the entry.
+      expect(wasm).toBeGreaterThan(entry);
+      expect(order.filter((u) => /\/assets\/onboarding_screen-[^/]*\.js$/.test(u))).toEqual([]);
       // The overview came compressed (the browser accepts brotli).
       expect(seen[overview].encoding).toBe('br');
 

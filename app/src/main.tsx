@@ -21,7 +21,9 @@ export function preloadHomeViews(): Promise<void> {
 import { installWebAlarmHost, webAlarmHost } from './platform/alarm_host';
 import { captureJoinLink } from './platform/join_link';
 import { registerServiceWorker } from './platform/pwa';
+import { sessionHinted } from './platform/session_hint';
 import { createPushAlarmSync, type PushAlarmSync } from './services/push_alarm_sync';
+import { whenPaintedAndIdle } from './ui/after_paint';
 import { lazyScreen } from './ui/lazy_screen';
 import { SnackProvider, preloadSnackbar, useSnack } from './ui/snackbar';
 import { SNACK_LONG_MS } from './ui/snack_queue';
@@ -46,7 +48,7 @@ let processPush: PushAlarmSync | undefined;
 function processAppState(): AppState {
   if (!processState) {
     processPush = createPushAlarmSync(() => processState);
-    processState = new AppState({ pushDevice: processPush });
+    processState = new AppState({ pushDevice: processPush, afterFirstScreen: (task) => void whenPaintedAndIdle(task) });
   }
   return processState;
 }
@@ -136,18 +138,19 @@ export function SplashView() {
 }
 
 /**
- * Whether a session is stored, and the code of the home views: onboarding at once (the chunk it
- * shares with the shell is in the page's preloads already), the shell only when a session is
- * stored, so a visitor's first screen never shares the network with it. Either one still loads
- * on demand.
+ * Whether a session is stored, and the code of the home views: the one the stored-session mark
+ * points to at once (index.html preloads it already), the other once the token has been read and
+ * says so, so neither kind of start shares the network with the other's code. Either one still
+ * loads on demand.
  */
 function preloadLikelyHomeViews(state: AppState): Promise<boolean> {
-  void OnboardingScreen.preload().catch(() => undefined);
+  // A phone marked as keeping a session needs the sign-in screen only if the session is refused.
+  if (!sessionHinted()) void OnboardingScreen.preload().catch(() => undefined);
   const stored = state.store.read(TOKEN_KEY).then(
     (token) => Boolean(token),
     () => false,
   );
-  void stored.then((yes) => (yes ? MainShell.preload() : undefined)).catch(() => undefined);
+  void stored.then((yes) => (yes ? MainShell.preload() : OnboardingScreen.preload())).catch(() => undefined);
   return stored;
 }
 

@@ -6,7 +6,9 @@
  * (the shell is static, all data lives in the offline store). Never throws.
  */
 export async function registerServiceWorker(): Promise<void> {
-  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (!import.meta.env.PROD || typeof navigator === 'undefined') return;
+  addManifestLink();
+  if (!('serviceWorker' in navigator)) return;
   try {
     // Precaching downloads the whole shell: let the first screen have the network first.
     if (document.readyState !== 'complete') {
@@ -17,4 +19,13 @@ export async function registerServiceWorker(): Promise<void> {
   } catch {
     // Private windows and some embedded browsers refuse workers; the app still runs online.
   }
+}
+
+/** The build leaves the manifest link out of index.html, so its icons never race the first screen. */
+function addManifestLink(): void {
+  if (typeof document === 'undefined' || document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = '/manifest.webmanifest';
+  document.head.appendChild(link);
 }

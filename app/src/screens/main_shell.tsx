@@ -44,6 +44,8 @@ import { useSnack, useSnackBottomInset } from '../ui/snackbar';
 import { KinHarborLogo } from '../widgets/brand_logo';
 import { HomeTodayScreen } from './home_today_screen';
 import { lazyScreen } from '../ui/lazy_screen';
+import { activateFirstFonts } from '../theme/first_fonts';
+import { whenPaintedAndIdle } from '../ui/after_paint';
 
 // Today is the first screen; the other tabs and the shared sheets load in their own chunks
 // right after it, so the phone downloads and runs less before anything shows.
@@ -90,14 +92,16 @@ export function MainShell() {
   // Today first. The other tabs are built one at a time while the browser is idle, each render
   // yielding to input as a transition, or at once when chosen; a built tab stays mounted.
   const [built, setBuilt] = useState<readonly number[]>([0]);
-  // Their code is fetched at once, though: a phone that loses the network before a tab is
-  // built (and has no service worker yet) can still open it.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      for (const screen of [MedsVaultScreen, HealthDiaryScreen, FamilyHubScreen]) void screen.preload().catch(() => undefined);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  // Their code is fetched once Today is painted, though: a phone that loses the network before a
+  // tab is built (and has no service worker yet) can still open it. The typeface joins then too.
+  useEffect(
+    () =>
+      whenPaintedAndIdle(() => {
+        activateFirstFonts();
+        for (const screen of [MedsVaultScreen, HealthDiaryScreen, FamilyHubScreen]) void screen.preload().catch(() => undefined);
+      }, 500),
+    [],
+  );
   useEffect(() => {
     const next = [1, 2, 3].find((i) => !built.includes(i));
     if (next === undefined) return undefined;

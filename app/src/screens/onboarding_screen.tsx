@@ -39,6 +39,8 @@ import { rem, useKinThemeX } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
 import { useKeyboardInset } from '../ui/keyboard_inset';
+import { activateFirstFonts } from '../theme/first_fonts';
+import { whenPaintedAndIdle } from '../ui/after_paint';
 import { lazyScreen } from '../ui/lazy_screen';
 import { KinHarborLogo } from '../widgets/brand_logo';
 import { EMAIL_INVALID, PASSWORD_TOO_SHORT, PATIENT_NAME_MISSING, RESET_CODE_BUTTON } from '@kinharbor/wire';
@@ -62,20 +64,17 @@ export function preloadLaterParts(): Promise<void> {
 }
 
 /**
- * Fetches the parts above when the browser is idle after the first screen; answers whether they
- * are in, so the first render never waits on them (the password hint joins once they are).
+ * Fetches the parts above (and puts the typeface in use) once the first screen is painted and the browser is idle; answers
+ * whether they are in, so the first render never waits on them (the password hint joins once they are).
  */
 function useLaterParts(): boolean {
   const [loaded, setLoaded] = useState(laterPartsLoaded);
   useEffect(() => {
     if (laterPartsLoaded) return undefined;
-    const load = () => void preloadLaterParts().then(() => setLoaded(true), () => undefined);
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(load, { timeout: 2000 });
-      return () => cancelIdleCallback(id);
-    }
-    const timer = setTimeout(load, 200);
-    return () => clearTimeout(timer);
+    return whenPaintedAndIdle(() => {
+      activateFirstFonts();
+      void preloadLaterParts().then(() => setLoaded(true), () => undefined);
+    });
   }, []);
   return loaded;
 }

@@ -85,6 +85,8 @@ export interface AppStateOptions {
   pushDevice?: PushDevicePort;
   /** The phone's capabilities the screens use; the browser's for any not given. */
   device?: Partial<DeviceServices>;
+  /** When the start's background work (the update check) runs: by default at once. */
+  afterFirstScreen?: (task: () => void) => void;
 }
 
 export class AppState {
@@ -99,6 +101,7 @@ export class AppState {
   private readonly visibility: VisibilityPort;
   readonly pushDevice: PushDevicePort;
   readonly device: DeviceServices;
+  private readonly afterFirstScreen: (task: () => void) => void;
 
   private readonly signals = new StateSignals();
   private readonly preferences: DisplayPreferences;
@@ -125,6 +128,7 @@ export class AppState {
     this.visibility = opts.visibility ?? defaultVisibility();
     this.pushDevice = opts.pushDevice ?? NO_PUSH_DEVICE;
     this.device = defaultDevice(opts.device);
+    this.afterFirstScreen = opts.afterFirstScreen ?? ((task) => task());
 
     // The modules call back through the façade's own methods, so a method replaced on the
     // instance (a test's spy) also sees the calls the modules make.
@@ -418,6 +422,7 @@ export class AppState {
       connectWs: () => this.connectWs(),
       flushOutbox: () => this.flushOutbox(),
       checkForAppUpdate: () => this.checkForAppUpdate(),
+      afterFirstScreen: this.afterFirstScreen,
       notify: () => this.notifyListeners(),
     });
   }

@@ -1,4 +1,4 @@
-// Every weight and script of the app's typeface. index.html already declares (and preloads) the
+// Every weight and script of the app's typeface. index.html already declares the
 // Latin faces the first screen draws with; this stylesheet adds the rest without holding up
 // the first paint.
 import '@fontsource/plus-jakarta-sans/400.css';

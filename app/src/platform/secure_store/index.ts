@@ -2,6 +2,7 @@
 
 import { MemorySecureStore } from './memory';
 import type { SecureStore } from './types';
+import { takePreread } from './preread';
 import { WebSecureStore } from './web';
 
 export type { SecureStore } from './types';
@@ -14,7 +15,7 @@ let shared: SecureStore | undefined;
  */
 export function defaultSecureStore(): SecureStore {
   if (!shared) {
-    shared = WebSecureStore.isSupported() ? new WebSecureStore() : new MemorySecureStore();
+    shared = WebSecureStore.isSupported() ? new WebSecureStore({ preread: takePreread() }) : new MemorySecureStore();
   }
   return shared;
 }

@@ -1,9 +1,11 @@
 // @vitest-environment node
+import { runInThisContext } from 'node:vm';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { SecureStore } from './types';
 import { FakeSecureStore } from './fake';
 import { MemorySecureStore } from './memory';
+import { prereadScript, takePreread } from './preread';
 import { AesGcmSealer, WebSecureStore } from './web';
 
 // The same behaviour is expected of every implementation.
@@ -176,5 +178,77 @@ describe('failures of the fake store', () => {
     const boom = new Error('disco lleno');
     const store = new FakeSecureStore({ fail: { write: boom } });
     await expect(store.write('k', 'v')).rejects.toBe(boom);
+  });
+});
+
+describe('the read-ahead of index.html', () => {
+  /** Runs the page's inline script against this factory and takes what it left, as the app does. */
+  async function runPreread(idb: IDBFactory) {
+    const page = globalThis as unknown as Record<string, unknown>;
+    const saved = { indexedDB: page.indexedDB, window: page.window };
+    page.indexedDB = idb;
+    page.window = globalThis;
+    try {
+      runInThisContext(prereadScript());
+    } finally {
+      page.indexedDB = saved.indexedDB;
+      page.window = saved.window;
+    }
+    const preread = takePreread();
+    expect(preread).toBeDefined();
+    expect(takePreread()).toBeUndefined();
+    return preread!;
+  }
+
+  /** A factory that counts the databases opened through it. */
+  function counting(idb: IDBFactory) {
+    const opens = { count: 0 };
+    const factory = new Proxy(idb, {
+      get(target, prop) {
+        if (prop === 'open') return (...args: Parameters<IDBFactory['open']>) => (opens.count++, target.open(...args));
+        const v = Reflect.get(target, prop, target) as unknown;
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    return { factory, opens };
+  }
+
+  it('never creates the database of a first visit, and the store then makes it as usual', async () => {
+    const idb = new IDBFactory();
+    expect(await runPreread(idb)).toBeNull();
+    expect(await idb.databases()).toEqual([]);
+    const store = new WebSecureStore({ indexedDB: idb, preread: Promise.resolve(null) });
+    expect(await store.read('kh_jwt')).toBeUndefined();
+    await store.write('kh_jwt', 'token-1');
+    expect(await store.read('kh_jwt')).toBe('token-1');
+  });
+
+  it('answers the first reads from what it read, without opening the database again', async () => {
+    const idb = new IDBFactory();
+    const earlier = new WebSecureStore({ indexedDB: idb });
+    await earlier.write('kh_jwt', 'token-1');
+    await earlier.write('kh_dark_mode', 'true');
+    earlier.close();
+
+    const { factory, opens } = counting(idb);
+    const store = new WebSecureStore({ indexedDB: factory, preread: runPreread(idb) });
+    expect(await Promise.all(['kh_jwt', 'kh_dark_mode', 'kh_missing'].map((k) => store.read(k)))).toEqual(['token-1', 'true', undefined]);
+    expect(opens.count).toBe(0);
+  });
+
+  it('is dropped by the first write or delete, so no read answers with what it held before', async () => {
+    const idb = new IDBFactory();
+    const earlier = new WebSecureStore({ indexedDB: idb });
+    await earlier.write('kh_jwt', 'old');
+    await earlier.write('kh_family', 'f1');
+    earlier.close();
+
+    const store = new WebSecureStore({ indexedDB: idb, preread: runPreread(idb) });
+    await store.write('kh_jwt', 'new');
+    expect(await store.read('kh_jwt')).toBe('new');
+    await store.delete('kh_family');
+    expect(await store.read('kh_family')).toBeUndefined();
+    // Another instance sees the same: the writes reached the database itself.
+    expect(await new WebSecureStore({ indexedDB: idb }).read('kh_jwt')).toBe('new');
   });
 });

@@ -2,11 +2,9 @@
 // non-extractable WebCrypto key generated once and kept in IndexedDB as a
 // CryptoKey object, so its raw bytes never reach script or disk in clear.
 
+import { DB_VERSION, KEYS_STORE as KEYS, KEY_ID, SECURE_STORE_DB, VALUES_STORE as VALUES, type SecureStorePreread } from './preread';
 import type { SecureStore } from './types';
 
-const VALUES = 'values';
-const KEYS = 'keys';
-const KEY_ID = 'aes-gcm-v1';
 const IV_BYTES = 12;
 
 /** What is stored for one value. */
@@ -73,6 +71,14 @@ export interface WebSecureStoreOptions {
   indexedDB?: IDBFactory;
   crypto?: Crypto;
   dbName?: string;
+  /** What index.html read ahead from this database (see preread.ts), if anything. */
+  preread?: Promise<SecureStorePreread | null>;
+}
+
+/** The values and key as they stood when read ahead, by value name. */
+interface Snapshot {
+  values: Map<string, unknown>;
+  key: unknown;
 }
 
 export class WebSecureStore implements SecureStore {
@@ -81,40 +87,57 @@ export class WebSecureStore implements SecureStore {
   private readonly dbName: string;
   private dbPromise?: Promise<IDBDatabase>;
   private sealerPromise?: Promise<AesGcmSealer>;
+  // Answers reads until this page first writes or deletes; after that the database itself does.
+  private snapshot?: Promise<Snapshot | undefined>;
 
   constructor(opts: WebSecureStoreOptions = {}) {
     this.idb = opts.indexedDB ?? globalThis.indexedDB;
     this.crypto = opts.crypto ?? globalThis.crypto;
-    this.dbName = opts.dbName ?? 'kh_secure_store';
+    this.dbName = opts.dbName ?? SECURE_STORE_DB;
+    const preread = opts.preread;
+    if (preread) {
+      this.dbPromise = preread.then((p) => (p ? this.adopt(p.db) : this.open()));
+      this.dbPromise.catch(() => (this.dbPromise = undefined));
+      this.snapshot = preread.then((p) =>
+        p ? { values: new Map(p.keys.flatMap((k, i) => (typeof k === 'string' ? [[k, p.values[i]] as const] : []))), key: p.key } : undefined,
+      );
+    }
   }
 
   static isSupported(): boolean {
     return typeof globalThis.indexedDB !== 'undefined' && typeof globalThis.crypto?.subtle !== 'undefined';
   }
 
+  private adopt(db: IDBDatabase): IDBDatabase {
+    // Let a newer version of the app upgrade the database from another tab.
+    db.onversionchange = () => {
+      db.close();
+      this.dbPromise = undefined;
+    };
+    return db;
+  }
+
   private db(): Promise<IDBDatabase> {
-    this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = this.idb.open(this.dbName, 1);
+    if (!this.dbPromise) {
+      this.dbPromise = this.open();
+      // A failed open may succeed on a later call.
+      this.dbPromise.catch(() => (this.dbPromise = undefined));
+    }
+    return this.dbPromise;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const open = this.idb.open(this.dbName, DB_VERSION);
       open.onupgradeneeded = () => {
         const db = open.result;
         if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
         if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
       };
-      open.onsuccess = () => {
-        const db = open.result;
-        // Let a newer version of the app upgrade the database from another tab.
-        db.onversionchange = () => {
-          db.close();
-          this.dbPromise = undefined;
-        };
-        resolve(db);
-      };
+      open.onsuccess = () => resolve(this.adopt(open.result));
       open.onerror = () => reject(open.error ?? new Error('No se pudo abrir el almacenamiento seguro.'));
       open.onblocked = () => reject(new Error('El almacenamiento seguro está bloqueado por otra pestaña.'));
     });
-    // A failed open may succeed on a later call.
-    this.dbPromise.catch(() => (this.dbPromise = undefined));
-    return this.dbPromise;
   }
 
   private sealer(): Promise<AesGcmSealer> {
@@ -149,16 +172,26 @@ export class WebSecureStore implements SecureStore {
     return winner;
   }
 
-  async read(key: string): Promise<string | undefined> {
+  /** The sealed value and, until a sealer is held, the stored key: from the read-ahead while it holds. */
+  private async sealedValue(key: string, held: boolean): Promise<[unknown, unknown]> {
+    const snapshot = this.snapshot;
+    if (snapshot) {
+      const values = await snapshot;
+      if (values && this.snapshot === snapshot) return [values.values.get(key), values.key];
+    }
     const db = await this.db();
     // The value and, until one is held, the key in one transaction. Nothing stored needs no
     // key at all, so a visitor's first reads never wait for a key to be made and saved.
-    const held = this.sealerPromise;
     const tx = db.transaction(held ? [VALUES] : [VALUES, KEYS], 'readonly');
-    const [stored, storedKey] = await Promise.all([
+    return Promise.all([
       promisify(tx.objectStore(VALUES).get(key)) as Promise<unknown>,
       held ? undefined : (promisify(tx.objectStore(KEYS).get(KEY_ID)) as Promise<unknown>),
     ]);
+  }
+
+  async read(key: string): Promise<string | undefined> {
+    const held = this.sealerPromise;
+    const [stored, storedKey] = await this.sealedValue(key, held !== undefined);
     if (!isSealed(stored)) return undefined;
     let sealer: AesGcmSealer;
     if (held) {
@@ -179,6 +212,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this.snapshot = undefined;
     const sealed = await (await this.sealer()).seal(value);
     const db = await this.db();
     const tx = db.transaction(VALUES, 'readwrite');
@@ -187,6 +221,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
+    this.snapshot = undefined;
     const db = await this.db();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).delete(key);
@@ -198,5 +233,6 @@ export class WebSecureStore implements SecureStore {
     void this.dbPromise?.then((db) => db.close()).catch(() => undefined);
     this.dbPromise = undefined;
     this.sealerPromise = undefined;
+    this.snapshot = undefined;
   }
 }

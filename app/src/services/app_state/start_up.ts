@@ -28,6 +28,8 @@ export interface StartUpHost {
   connectWs(): void;
   flushOutbox(): Promise<unknown>;
   checkForAppUpdate(): Promise<void>;
+  /** Runs background work of the start once its first screen is shown. */
+  afterFirstScreen(task: () => void): void;
   notify(): void;
 }
 
@@ -95,7 +97,9 @@ export async function startUp(host: StartUpHost): Promise<void> {
       session.pendingCount = host.outbox.pending.length;
       void host.flushOutbox();
     }
-    void host.checkForAppUpdate();
+    // Once the first screen is up: on a slow link this request would otherwise come between
+    // the screen's code and its first paint.
+    host.afterFirstScreen(() => void host.checkForAppUpdate());
   } finally {
     // Unused when "me" failed or chose another family: never shown later under another session.
     overview.early = undefined;
