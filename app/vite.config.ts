@@ -116,11 +116,17 @@ function chunksOf(bundle: Record<string, { type: string }>, facade: string): str
   return [...files];
 }
 
+/** The class index.html's styles give a visitor's page (src/main.tsx draws its splash to match). */
+const VISITOR_CLASS = 'kh-visitor';
+/** Longest a visitor's page waits for its first paint before it preloads the sign-in screen's code. */
+const VISITOR_PRELOAD_MAX_MS = 1000;
+
 /**
  * The first screen lives in its own chunk, yet the entry asks for it only once it runs. A small
  * inline script, before any other, reads the stored-session mark (a localStorage key, no secret)
  * and preloads the code of the screen that start will show: the shell with a stored session, the
  * sign-in screen without. So neither kind of start shares the slow link with the other's code.
+ * A visitor's page is also marked, so index.html draws the sign-in screen's header at once.
  * The on-device database's engine is left to the start itself: Today does not wait for it, and
  * fetched this early it would take most of the link from the entry.
  */
@@ -140,9 +146,13 @@ function preloadFirstScreen(visitorModule: string, sessionModule: string, hintKe
         const urls = (m: string) => JSON.stringify(chunksOf(bundle, path.resolve(root, m)).map((f) => `/${f}`));
         const code =
           `(function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(hintKey)})==='1'}catch(e){}var h=document.head;` +
-          // Low priority for the sign-in screen's code, so a browser that orders requests lets the entry go first.
-          `(s?${urls(sessionModule)}:${urls(visitorModule)}).forEach(function(u){var e=document.createElement('link');` +
-          `e.rel='modulepreload';e.href=u;e.crossOrigin='';if(!s)e.setAttribute('fetchpriority','low');h.appendChild(e)})})();`;
+          // A visitor's page shows the sign-in screen's header rather than the splash (see index.html).
+          `if(!s)document.documentElement.classList.add(${JSON.stringify(VISITOR_CLASS)});` +
+          `var done=false;function go(){if(done)return;done=true;(s?${urls(sessionModule)}:${urls(visitorModule)}).forEach(function(u){` +
+          `var e=document.createElement('link');e.rel='modulepreload';e.href=u;e.crossOrigin='';if(!s)e.setAttribute('fetchpriority','low');h.appendChild(e)})}` +
+          // The sign-in screen's code, at low priority, once the page's header is on screen (or after
+          // a while): the entry is still on its way then, and the first paint has the link to itself.
+          `if(s)go();else{try{new PerformanceObserver(function(){go()}).observe({type:'paint'})}catch(e){go()}setTimeout(go,${VISITOR_PRELOAD_MAX_MS})}})();`;
         return [
           { tag: 'script', children: prereadScript(), injectTo: 'head-prepend' as const },
           { tag: 'script', children: code, injectTo: 'head-prepend' as const },

@@ -93,6 +93,51 @@ describe('first screen', () => {
     }
   });
 
+  it("a visitor's page draws the sign-in header before the app runs, exactly where the sign-in screen draws it", async () => {
+    const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block', viewport: { width: 412, height: 823 } });
+    const parts = ['header', 'header h1', 'header h1 + p', 'header > p', 'header svg'];
+    const boxes = (page: Page, root: string) =>
+      page.evaluate(
+        ({ root, parts }) =>
+          parts.map((part) => {
+            const r = document.querySelector(`${root} ${part}`)!.getBoundingClientRect();
+            return [r.x, r.y, r.width, r.height].map((n) => Math.round(n * 10) / 10);
+          }),
+        { root, parts },
+      );
+    try {
+      // The page alone: the app's entry never arrives. Its faces are put in use as the app would.
+      const still = await context.newPage();
+      await still.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+      await still.goto(`${backend.url}/`);
+      await still.getByText('Medicinas al día, guardias claras entre hermanos y ficha de emergencia en un solo lugar.').waitFor();
+      expect(await still.locator('.kh-boot').isVisible()).toBe(false);
+      await still.evaluate(async () => {
+        document.getElementById('kh-first-fonts')!.setAttribute('media', 'all');
+        await document.fonts.load('400 16px "Plus Jakarta Sans"');
+        await document.fonts.load('800 16px "Plus Jakarta Sans"');
+      });
+      const drawnByPage = await boxes(still, '.kh-visit');
+
+      const live = await context.newPage();
+      await live.goto(`${backend.url}/`);
+      await live.getByRole('button', { name: 'Ya tengo cuenta' }).waitFor();
+      await live.waitForFunction(() => document.getElementById('kh-first-fonts')?.getAttribute('media') === 'all');
+      await live.evaluate(async () => {
+        await document.fonts.ready;
+      });
+      expect(await boxes(live, 'main')).toEqual(drawnByPage);
+
+      // With the stored-session mark the page shows the splash instead.
+      await live.evaluate(() => localStorage.setItem('kh_session_hint', '1'));
+      await still.reload();
+      await still.locator('.kh-boot').getByText('Acompañar a los tuyos, con claridad y calma.').waitFor();
+      expect(await still.locator('.kh-visit').isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a stored session fetches the shell from the page itself and never the sign-in code; signing out stops it', async () => {
     const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
     const seen = watch(context);

@@ -94,6 +94,10 @@ function AppRoot() {
     document.documentElement.lang = locale;
     document.title = 'KinHarbor';
   }, [locale]);
+  // Signed in, the splash is the app's own again (the shell's code may still be loading).
+  useLayoutEffect(() => {
+    if (view === 'shell') document.documentElement.classList.remove(VISITOR_CLASS);
+  }, [view]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -123,6 +127,7 @@ function AlarmHostNotices() {
 export function SplashView() {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
+  if (visitorPage()) return <VisitorSplash dark={dark} background={theme.palette.background.default} />;
   return (
     <main
       className="kh-boot"
@@ -133,6 +138,32 @@ export function SplashView() {
       <h1>KinHarbor</h1>
       <p style={dark ? { color: theme.palette.text.secondary } : undefined}>Acompañar a los tuyos, con claridad y calma.</p>
       <span role="progressbar" aria-label="Cargando" />
+    </main>
+  );
+}
+
+/** The class index.html's first script gives a page without the stored-session mark. */
+const VISITOR_CLASS = 'kh-visitor';
+
+const visitorPage = () => typeof document !== 'undefined' && document.documentElement.classList.contains(VISITOR_CLASS);
+
+/** A visitor's splash: the sign-in screen's header as index.html draws it, with a spinner below. */
+function VisitorSplash({ dark, background }: { dark: boolean; background: string }) {
+  return (
+    <main className="kh-visit" aria-busy="true" style={dark ? { background } : undefined}>
+      <div className="kh-visit-stack">
+        <header>
+          <div className="kh-visit-row">
+            <KinHarborLogo size={50} onColoredBackground />
+            <div>
+              <h1>KinHarbor</h1>
+              <p>Acompañar a los tuyos, con claridad y calma.</p>
+            </div>
+          </div>
+          <p>Medicinas al día, guardias claras entre hermanos y ficha de emergencia en un solo lugar.</p>
+        </header>
+        <span role="progressbar" aria-label="Cargando" />
+      </div>
     </main>
   );
 }
