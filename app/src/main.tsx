@@ -9,8 +9,12 @@ import { KinHarborTheme, TextScaleRoot, preferredLocale } from './theme';
 import { KinHarborLogo } from './widgets/brand_logo';
 
 // The splash is all the entry draws; the shell and onboarding arrive in their own chunks,
-// fetched at once so they load while the session is being restored.
-const MainShell = lazyScreen(() => import('./screens/main_shell'), (m) => m.MainShell);
+// fetched at once so they load while the session is being restored. The shell is drawn only
+// with the signed-in parts (the dose plan and the device its views read at once).
+const MainShell = lazyScreen(
+  () => Promise.all([import('./screens/main_shell'), loadSignedInParts()]).then(([m]) => m),
+  (m) => m.MainShell,
+);
 const OnboardingScreen = lazyScreen(() => import('./screens/onboarding_screen'), (m) => m.OnboardingScreen);
 
 /** Fetches the code of both home views and their later parts (tests await it to render them at once). */
@@ -18,11 +22,11 @@ export function preloadHomeViews(): Promise<void> {
   const laterParts = import('./screens/onboarding_screen').then((m) => m.preloadLaterParts());
   return Promise.all([MainShell.preload(), OnboardingScreen.preload(), laterParts]).then(() => undefined);
 }
-import { installWebAlarmHost, webAlarmHost } from './platform/alarm_host';
 import { captureJoinLink } from './platform/join_link';
 import { registerServiceWorker } from './platform/pwa';
 import { sessionHinted } from './platform/session_hint';
-import { createPushAlarmSync, type PushAlarmSync } from './services/push_alarm_sync';
+import { loadSignedInParts, onSignedInPartsLoaded } from './services/app_state/signed_in';
+import type { PushAlarmSync } from './services/push_alarm_sync';
 import { whenPaintedAndIdle } from './ui/after_paint';
 import { lazyScreen } from './ui/lazy_screen';
 import { SnackProvider, preloadSnackbar, useSnack } from './ui/snackbar';
@@ -44,11 +48,28 @@ export function homeViewOf(state: AppState): HomeView {
 let processState: AppState | undefined;
 let processPush: PushAlarmSync | undefined;
 
-/** The one AppState of the process, made on first use, with this phone's push alarms. */
+/**
+ * The one AppState of the process, made on first use, with this phone's push alarms. They and
+ * the web's alarm host serve a session, so they start with the signed-in parts: at once when
+ * a session is stored, else at sign-in.
+ */
 function processAppState(): AppState {
   if (!processState) {
-    processPush = createPushAlarmSync(() => processState);
-    processState = new AppState({ pushDevice: processPush, afterFirstScreen: (task) => void whenPaintedAndIdle(task) });
+    onSignedInPartsLoaded((parts) => {
+      processPush = parts.createPushAlarmSync(() => processState);
+      parts.installWebAlarmHost({ push: processPush });
+    });
+    processState = new AppState({
+      pushDevice: {
+        // Signing out never waits on parts that cannot load: without them nothing was registered.
+        forgetDevice: (opts) =>
+          loadSignedInParts().then(
+            () => processPush?.forgetDevice(opts),
+            () => undefined,
+          ),
+      },
+      afterFirstScreen: (task) => void whenPaintedAndIdle(task),
+    });
   }
   return processState;
 }
@@ -115,7 +136,18 @@ function AppRoot() {
 /** Shows what the alarm host has to tell the user (for example, a permission the web lacks). */
 function AlarmHostNotices() {
   const snack = useSnack();
-  useEffect(() => webAlarmHost()?.onNotice((text) => snack.show(text, { duration: SNACK_LONG_MS })), [snack]);
+  useEffect(() => {
+    let unmounted = false;
+    let stop: (() => void) | undefined;
+    // The host comes with the signed-in parts.
+    onSignedInPartsLoaded((parts) => {
+      if (!unmounted) stop = parts.webAlarmHost()?.onNotice((text) => snack.show(text, { duration: SNACK_LONG_MS }));
+    });
+    return () => {
+      unmounted = true;
+      stop?.();
+    };
+  }, [snack]);
   return null;
 }
 
@@ -241,7 +273,6 @@ if (root) {
   captureJoinLink();
   const state = processAppState();
   const sessionStored = preloadLikelyHomeViews(state);
-  installWebAlarmHost({ push: processPush });
   registerWorkerAfterFirstScreen(state);
   // Made while the start waits on the store, in a task of its own, rather than inside the first render.
   setTimeout(() => KinHarborTheme.build('light', preferredLocale()), 0);

@@ -47,6 +47,10 @@ import { lazyScreen } from '../ui/lazy_screen';
 import { activateFirstFonts } from '../theme/first_fonts';
 import { whenPaintedAndIdle } from '../ui/after_paint';
 
+// The shell's chunk imports the signed-in parts, so whatever fetches the shell (the page's own
+// preload on a start with a stored session too) fetches them beside it.
+export * as signedInParts from '../services/app_state/signed_in_parts';
+
 // Today is the first screen; the other tabs and the shared sheets load in their own chunks
 // right after it, so the phone downloads and runs less before anything shows.
 const MedsVaultScreen = lazyScreen(() => import('./meds_vault_screen'), (m) => m.MedsVaultScreen);

@@ -21,6 +21,10 @@ import { KinHarborTheme } from '../theme';
 import { SnackQueue } from '../ui/snack_queue';
 import { SnackProvider } from '../ui/snackbar';
 import { AppStateProvider } from '../services/use_app_state';
+import { loadSignedInParts } from '../services/app_state/signed_in';
+
+// The app draws a session's views only once the signed-in parts are in; so do the tests.
+await loadSignedInParts();
 
 /** Tuesday 10 March 2026, 08:10 local time (New York, after the spring clock change). */
 export const NOW = new Date(2026, 2, 10, 8, 10).getTime();

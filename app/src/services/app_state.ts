@@ -32,7 +32,6 @@ import {
   defaultVisibility,
 } from './app_state/defaults';
 import { DirectChanges } from './app_state/direct_changes';
-import * as dose from './app_state/dose_schedule';
 import { FamilyMembership } from './app_state/family_membership';
 import { FamilyOverview } from './app_state/family_overview';
 import type {
@@ -46,13 +45,13 @@ import type {
 } from './app_state/ports';
 import { DisplayPreferences } from './app_state/preferences';
 import { Session, type SessionUser } from './app_state/session';
-import * as texts from './app_state/share_texts';
 import { StateSignals, type Listener } from './app_state/signals';
+import { signedInParts } from './app_state/signed_in';
 import { startUp } from './app_state/start_up';
 import type { ApiService } from './api_service';
 import type { OutboxRow } from './local_db_service';
 import { Outbox, type FlushResult } from './outbox/outbox';
-import { NO_PUSH_DEVICE, type PushDevicePort } from './push_alarm_sync';
+import { NO_PUSH_DEVICE, type PushDevicePort } from './push_device';
 
 export type { AlarmPort, ConnectivityPort, DeviceServices, LocalDbPort, RealtimePort, StorePort, VisibilityPort } from './app_state/ports';
 export type { LogMedicationOptions } from './app_state/care_records';
@@ -446,24 +445,28 @@ export class AppState {
 
   // ---- dose schedule ----
 
+  // The plan's code comes with the signed-in parts, which the views of a session wait for.
+
   get todayDoseSlots(): ScheduledDoseSlot[] {
-    return dose.todayDoseSlots(this.medications, this.medLogs, this.clock.now());
+    return signedInParts().dose.todayDoseSlots(this.medications, this.medLogs, this.clock.now());
   }
 
   get nextPendingDose(): ScheduledDoseSlot | undefined {
-    return dose.nextPendingDose(this.todayDoseSlots);
+    return signedInParts().dose.nextPendingDose(this.todayDoseSlots);
   }
 
-  recentLogForMed(medId: string, windowMs: number = dose.RECENT_LOG_WINDOW_MS): MedLogItem | undefined {
-    return dose.recentLogForMed(this.medLogs, medId, this.clock.now(), windowMs);
+  /** The last log of the medicine within `windowMs` (by default the dose schedule's recent window). */
+  recentLogForMed(medId: string, windowMs?: number): MedLogItem | undefined {
+    const { dose } = signedInParts();
+    return dose.recentLogForMed(this.medLogs, medId, this.clock.now(), windowMs ?? dose.RECENT_LOG_WINDOW_MS);
   }
 
   lastPrnLogForMed(medId: string): MedLogItem | undefined {
-    return dose.lastPrnLogForMed(this.medLogs, medId);
+    return signedInParts().dose.lastPrnLogForMed(this.medLogs, medId);
   }
 
   get isCurrentUserOnDuty(): boolean {
-    return dose.isCurrentUserOnDuty(this.activeShift, this.user);
+    return signedInParts().dose.isCurrentUserOnDuty(this.activeShift, this.user);
   }
 
   /** Cancels every alarm and plans them again from the current lists; runs one at a time. */
@@ -659,7 +662,7 @@ export class AppState {
   // ---- shareable texts ----
 
   buildDailyWhatsAppDigest(): string {
-    return texts.buildDailyWhatsAppDigest({
+    return signedInParts().texts.buildDailyWhatsAppDigest({
       activePatient: this.activePatient,
       activeShift: this.activeShift,
       lastCompletedShift: this.lastCompletedShift,
@@ -675,7 +678,7 @@ export class AppState {
 
   buildInviteWhatsAppText(): string {
     const release = this.latestRelease;
-    return texts.buildInviteWhatsAppText({
+    return signedInParts().texts.buildInviteWhatsAppText({
       activeFamily: this.activeFamily,
       apkUrl: release?.apkAvailable ? release.apkUrl : undefined,
       webAppUrl: this.webAppUrl,

@@ -5,6 +5,7 @@ import { isJsonMap, type JsonMap } from '../models/models';
 import { systemClock, type Clock } from '../platform/clock';
 import { defaultSqlDriver, type SqlDatabase, type SqlDriver, type SqlRow, type SqlSchema } from '../platform/sql';
 import { kindOfPath } from './outbox/kinds';
+import { newMutationId } from './outbox/mutation_id';
 
 export const DATABASE_NAME = 'kinharbor_offline.db';
 
@@ -93,14 +94,7 @@ export class OfflineStoreError extends Error {
   }
 }
 
-/**
- * The id of a queued change, made when the change is first tried: 128 random bits. It is sent as
- * the Idempotency-Key of every attempt, so the backend writes the change once however often it is
- * retried, from whichever tab.
- */
-export function newMutationId(): string {
-  return crypto.randomUUID();
-}
+export { newMutationId };
 
 function cacheKey(familyId: string): string {
   return `overview:${familyId}`;

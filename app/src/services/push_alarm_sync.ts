@@ -17,13 +17,7 @@ export const PUSH_DEVICE_ID_KEY = 'kh_push_device_id';
 export const PUSH_REGISTRATION_KEY = 'kh_push_registration';
 export const PUSH_PENDING_PLAN_KEY = 'kh_push_pending_plan';
 
-/** What the app state asks of this phone's push registration. */
-export interface PushDevicePort {
-  forgetDevice(opts: { unsubscribe: boolean }): Promise<void>;
-}
-
-/** Where there is no push (tests, the Android host). */
-export const NO_PUSH_DEVICE: PushDevicePort = { forgetDevice: async () => {} };
+export { NO_PUSH_DEVICE, type PushDevicePort } from './push_device';
 
 /** Longest wait for the backend to forget the device before signing out anyway. */
 export const FORGET_WAIT_MS = 5000;

@@ -1,11 +1,13 @@
 // Puts the dose plan on the phone: every alarm is cancelled and set again from the current
 // lists, the home widget follows, and each critical slot asks the backend once for its
-// escalation. Planning and cancelling run one at a time, in call order.
+// escalation. Planning and cancelling run one at a time, in call order. The planning code
+// comes with the signed-in parts.
 
 import type { ApiService } from '../api_service';
-import { CLEARED_WIDGET, planNativeAlarms, type AlarmPlanInput } from './dose_schedule';
+import type { AlarmPlanInput } from './dose_schedule';
 import type { AlarmPort } from './ports';
 import { SerialQueue } from './serial_queue';
+import { loadSignedInParts } from './signed_in';
 
 export class AlarmPlanner {
   /** Escalation requests already sent in this process. */
@@ -28,13 +30,16 @@ export class AlarmPlanner {
   cancel(): Promise<void> {
     return this.queue.run(async () => {
       await this.alarms.cancelAllAlarms();
-      await this.alarms.updateHomeWidget(CLEARED_WIDGET);
+      // Never in the way of a sign-out: parts that cannot load have no widget to blank either.
+      const parts = await loadSignedInParts().catch(() => undefined);
+      if (parts) await this.alarms.updateHomeWidget(parts.dose.CLEARED_WIDGET);
     });
   }
 
   private async replan(): Promise<void> {
+    const { dose } = await loadSignedInParts();
     await this.alarms.cancelAllAlarms();
-    const plan = planNativeAlarms(this.input());
+    const plan = dose.planNativeAlarms(this.input());
     for (const alarm of plan.alarms) await this.alarms.scheduleMedicationAlarm(alarm);
     for (const esc of plan.escalations) {
       if (this.escalationKeys.has(esc.id)) continue;

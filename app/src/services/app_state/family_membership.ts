@@ -3,7 +3,7 @@
 
 import { FamilyGroup, type JsonMap, type PatientProfile } from '../../models/models';
 import type { ApiService } from '../api_service';
-import type { PushDevicePort } from '../push_alarm_sync';
+import type { PushDevicePort } from '../push_device';
 import type { FamilyOverview } from './family_overview';
 import { isJsonObject, listOf, textForm } from './json_helpers';
 import type { RealtimePort, StorePort } from './ports';

@@ -4,7 +4,7 @@
 import { FamilyGroup, UserProfile, type JsonMap } from '../../models/models';
 import type { ApiService } from '../api_service';
 import type { Outbox } from '../outbox/outbox';
-import type { PushDevicePort } from '../push_alarm_sync';
+import type { PushDevicePort } from '../push_device';
 import type { FamilyOverview } from './family_overview';
 import { isJsonObject, listOf } from './json_helpers';
 import type { RealtimePort, StorePort } from './ports';

@@ -16,6 +16,7 @@ import type { DeviceServices, RealtimePort } from './ports';
 import { FakeConnectivity } from '../../platform/connectivity/fake';
 import { ManualTimers } from '../../platform/timers/fake';
 import { Outbox } from '../outbox/outbox';
+import { loadSignedInParts } from './signed_in';
 
 export interface RecordedRequest {
   method: string;
@@ -233,6 +234,8 @@ export interface HarnessOptions {
 }
 
 export async function createHarness(opts: HarnessOptions = {}): Promise<Harness> {
+  // As in the app, where a session's views wait for them.
+  await loadSignedInParts();
   const backend = new FakeBackend();
   open.push(backend);
   await backend.start();

@@ -5,7 +5,7 @@
 import type { JsonMap } from '../../models/models';
 import { realTimers, type TimerHandle, type Timers } from '../../platform/timers';
 import type { LocalDbService, OutboxRow } from '../local_db_service';
-import { newMutationId } from '../local_db_service';
+import { newMutationId } from './mutation_id';
 import { classifyFailure } from './failure';
 import { isOutboxKind, KIND_SENDERS, type OutboxApi, type OutboxKind } from './kinds';
 import { ApiException } from '../api_service';
