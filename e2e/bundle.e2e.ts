@@ -31,6 +31,24 @@ const WEB_MARKERS: Record<string, string> = {
   'secure_store/web.ts': 'No se pudo abrir el almacenamiento seguro.',
 };
 
+/**
+ * Code only a session runs, by a text or member name only it has: none of it may sit in the
+ * entry, which a visitor's sign-in screen loads; it comes in a chunk of its own.
+ */
+const SIGNED_IN_MARKERS: Record<string, string> = {
+  'services/local_db_service.ts': 'kinharbor_offline.db',
+  'platform/sql/web.ts': 'kinharbor-sqlite-owner',
+  'services/realtime_service.ts': '{"type":"ping"}',
+  'services/alarm_bridge.ts': 'scheduleExactAlarm',
+  'platform/alarm_host/web.ts': 'recheck',
+  'services/push_alarm_sync.ts': 'kh_push_pending_plan',
+  'services/app_state/dose_schedule.ts': 'Sin guardia asignada',
+  'services/app_state/share_texts.ts': 'vasos agua',
+  'platform/haptics/web.ts': 'vibrate',
+  'platform/share_sheet/web.ts': 'No se pudo compartir el archivo.',
+  'platform/audio/web.ts': 'getUserMedia',
+};
+
 function filesUnder(dir: string, keep: (file: string) => boolean): string[] {
   return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => path.join(dir, f)).filter((f) => fs.statSync(f).isFile() && keep(f));
 }
@@ -65,6 +83,14 @@ describe('production bundle', () => {
     expect(fs.readFileSync(path.join(PLATFORM, fake), 'utf8')).toContain(marker);
     expect(production.filter((p) => p.text.includes(marker)).map((p) => p.file)).toEqual([]);
     expect(bundle.filter((b) => b.text.includes(marker)).map((b) => b.file)).toEqual([]);
+  });
+
+  it.each(Object.entries(SIGNED_IN_MARKERS))('keeps %s out of the entry', (source, marker) => {
+    expect(fs.readFileSync(path.join(REPO_ROOT, 'app', 'src', source), 'utf8')).toContain(marker);
+    const entry = bundle.filter((b) => /^assets[/\\]index-[^/\\]*\.js$/.test(b.file));
+    expect(entry).toHaveLength(1);
+    expect(entry[0].text).not.toContain(marker);
+    expect(bundle.some((b) => b.text.includes(marker))).toBe(true);
   });
 
   it.each(Object.entries(WEB_MARKERS))('carries %s', (web, marker) => {

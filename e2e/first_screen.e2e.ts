@@ -1,6 +1,7 @@
 // What the first screen fetches, seen from Chromium against the real backend: a visitor gets the
-// sign-in screen without the on-device database or the shell; a phone with a stored session
-// fetches both from the page's first lines; API answers arrive compressed.
+// sign-in screen without the on-device database, the shell or the code only a session runs; a
+// phone with a stored session fetches them from the page's first lines; API answers arrive
+// compressed.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, startBackend, type RunningBackend } from './support/index.js';
 
@@ -20,6 +21,8 @@ afterAll(async () => {
 const PASSWORD = 'clave-segura-9';
 const ENGINE = /\/assets\/sqlite_worker-[^/]*\.js$|\.wasm$/;
 const SHELL = /\/assets\/main_shell-[^/]*\.js$/;
+// The database, channel, alarms and device code only a session runs.
+const SIGNED_IN = /\/assets\/signed_in_parts-[^/]*\.js$/;
 
 interface Seen {
   url: string;
@@ -78,7 +81,7 @@ describe('first screen', () => {
       // Past the idle-time loads of the screen's later parts.
       await page.waitForTimeout(2500);
       const urls = seen.map((s) => s.url);
-      expect(urls.filter((u) => ENGINE.test(u) || SHELL.test(u))).toEqual([]);
+      expect(urls.filter((u) => ENGINE.test(u) || SHELL.test(u) || SIGNED_IN.test(u))).toEqual([]);
       // No stylesheet holds up the first paint: the page links none (the rest of the typeface comes later, from a script).
       const html = await (await fetch(`${backend.url}/`)).text();
       expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/);
@@ -138,7 +141,7 @@ describe('first screen', () => {
     }
   });
 
-  it('a stored session fetches the shell from the page itself and never the sign-in code; signing out stops it', async () => {
+  it('a stored session fetches the shell and its parts from the page itself and never the sign-in code; signing out stops it', async () => {
     const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
     const seen = watch(context);
     try {
@@ -157,6 +160,7 @@ describe('first screen', () => {
       const entry = order.findIndex((u) => /\/assets\/index-[^/]*\.js$/.test(u));
       const shell = order.findIndex((u) => SHELL.test(u));
       const wasm = order.findIndex((u) => u.endsWith('.wasm'));
+      const signedIn = order.findIndex((u) => SIGNED_IN.test(u));
       const overview = order.findIndex((u) => /\/api\/families\/[^/]+\/overview/.test(u));
       expect(entry).toBeGreaterThanOrEqual(0);
       expect(shell).toBeGreaterThanOrEqual(0);
@@ -166,6 +170,8 @@ describe('first screen', () => {
       // The engine comes with the start (the outbox is read beside "me"), not ahead of the entry.
       expect(wasm).toBeGreaterThan(entry);
       expect(order.filter((u) => /\/assets\/onboarding_screen-[^/]*\.js$/.test(u))).toEqual([]);
+      expect(signedIn).toBeGreaterThanOrEqual(0);
+      expect(signedIn).toBeLessThan(firstApi);
       // The overview came compressed (the browser accepts brotli).
       expect(seen[overview].encoding).toBe('br');
 
@@ -178,7 +184,7 @@ describe('first screen', () => {
       await page.reload();
       await page.getByRole('button', { name: 'Ya tengo cuenta' }).waitFor();
       await page.waitForTimeout(1000);
-      expect(seen.map((s) => s.url).filter((u) => ENGINE.test(u) || SHELL.test(u))).toEqual([]);
+      expect(seen.map((s) => s.url).filter((u) => ENGINE.test(u) || SHELL.test(u) || SIGNED_IN.test(u))).toEqual([]);
     } finally {
       await context.close();
     }
