@@ -44,6 +44,8 @@ const SIGNED_IN_MARKERS: Record<string, string> = {
   'services/push_alarm_sync.ts': 'kh_push_pending_plan',
   'services/app_state/dose_schedule.ts': 'Sin guardia asignada',
   'services/app_state/share_texts.ts': 'vasos agua',
+  'services/app_state/family_membership.ts': 'La respuesta no trae la familia.',
+  'services/outbox/labels.ts': 'Registro del día',
   'platform/haptics/web.ts': 'vibrate',
   'platform/share_sheet/web.ts': 'No se pudo compartir el archivo.',
   'platform/audio/web.ts': 'getUserMedia',

@@ -18,7 +18,7 @@ import type { Clock } from '../platform/clock';
 import { AlarmPlanner } from './app_state/alarm_planner';
 import { ReleaseCheck } from './app_state/app_release';
 import { CareLists } from './app_state/care_lists';
-import { CareRecords, type LogMedicationOptions } from './app_state/care_records';
+import type { CareRecords, LogMedicationOptions } from './app_state/care_records';
 import { Connection } from './app_state/connection';
 import {
   defaultAlarms,
@@ -31,8 +31,8 @@ import {
   defaultStore,
   defaultVisibility,
 } from './app_state/defaults';
-import { DirectChanges } from './app_state/direct_changes';
-import { FamilyMembership } from './app_state/family_membership';
+import type { DirectChanges } from './app_state/direct_changes';
+import type { FamilyMembership } from './app_state/family_membership';
 import { FamilyOverview } from './app_state/family_overview';
 import type {
   AlarmPort,
@@ -46,7 +46,7 @@ import type {
 import { DisplayPreferences } from './app_state/preferences';
 import { Session, type SessionUser } from './app_state/session';
 import { StateSignals, type Listener } from './app_state/signals';
-import { signedInParts } from './app_state/signed_in';
+import { fromSignedInParts, signedInParts } from './app_state/signed_in';
 import { startUp } from './app_state/start_up';
 import type { ApiService } from './api_service';
 import type { OutboxRow } from './local_db_service';
@@ -64,7 +64,7 @@ export {
   selectedPatientKey,
 } from './app_state/store_keys';
 export { CACHE_WRITE_FAILURE } from './app_state/family_overview';
-export { QUEUED_RECORD_BUSY } from './app_state/direct_changes';
+export { QUEUED_RECORD_BUSY } from './outbox/pending_records';
 
 export interface AppStateOptions {
   api?: ApiService;
@@ -109,9 +109,10 @@ export class AppState {
   private readonly lists: CareLists;
   private readonly planner: AlarmPlanner;
   private readonly connection: Connection;
-  private readonly membership: FamilyMembership;
-  private readonly care: CareRecords;
-  private readonly direct: DirectChanges;
+  // Only a session changes records or families: these come with the signed-in parts.
+  private readonly membership: () => Promise<FamilyMembership>;
+  private readonly care: () => Promise<CareRecords>;
+  private readonly direct: () => Promise<DirectChanges>;
   private readonly release: ReleaseCheck;
   private subscriptions: Array<() => void> = [];
 
@@ -194,7 +195,7 @@ export class AppState {
       resume: () => this.session.resume(),
       notify,
     });
-    this.membership = new FamilyMembership({
+    this.membership = fromSignedInParts((parts) => new parts.FamilyMembership({
       api,
       store,
       realtime,
@@ -206,8 +207,8 @@ export class AppState {
       refreshOverview,
       cancelAlarms,
       notify,
-    });
-    this.care = new CareRecords({
+    }));
+    this.care = fromSignedInParts((parts) => new parts.CareRecords({
       api,
       outbox,
       clock: this.clock,
@@ -217,8 +218,8 @@ export class AppState {
       refreshOverview,
       scheduleAlarms,
       notice: (text) => this.signals.notice(text),
-    });
-    this.direct = new DirectChanges({ api, outbox, overview, refreshOverview });
+    }));
+    this.direct = fromSignedInParts((parts) => new parts.DirectChanges({ api, outbox, overview, refreshOverview }));
 
     this.initListeners();
     if (opts.autoStart ?? true) {
@@ -486,92 +487,92 @@ export class AppState {
     status: string,
     opts: LogMedicationOptions = {},
   ): Promise<string | undefined> {
-    return this.care.logMedication(med, scheduledTime, status, opts);
+    return this.care().then((part) => part.logMedication(med, scheduledTime, status, opts));
   }
 
   /** Takes a dose back (see CareRecords.undoMedLog); answers whether it was, or waits to be. */
   undoMedLog(logId: string): Promise<boolean> {
-    return this.care.undoMedLog(logId);
+    return this.care().then((part) => part.undoMedLog(logId));
   }
 
   addVital(body: JsonMap): Promise<void> {
-    return this.care.addVital(body);
+    return this.care().then((part) => part.addVital(body));
   }
 
   addDailyLog(body: JsonMap): Promise<void> {
-    return this.care.addDailyLog(body);
+    return this.care().then((part) => part.addDailyLog(body));
   }
 
   addAppointment(body: JsonMap): Promise<void> {
-    return this.care.addAppointment(body);
+    return this.care().then((part) => part.addAppointment(body));
   }
 
   addCareTask(title: string, category: string): Promise<void> {
-    return this.care.addCareTask(title, category);
+    return this.care().then((part) => part.addCareTask(title, category));
   }
 
   takeoverShift(opts: { notes?: string } = {}): Promise<void> {
-    return this.care.takeoverShift(opts);
+    return this.care().then((part) => part.takeoverShift(opts));
   }
 
   handoffShift(notes: string | undefined, release: boolean): Promise<void> {
-    return this.care.handoffShift(notes, release);
+    return this.care().then((part) => part.handoffShift(notes, release));
   }
 
   // ---- direct care records (failures reach the caller) ----
 
   updateMedication(medicationId: string, body: JsonMap): Promise<void> {
-    return this.direct.updateMedication(medicationId, body);
+    return this.direct().then((part) => part.updateMedication(medicationId, body));
   }
 
   toggleAppointment(appointment: AppointmentItem, completed: boolean): Promise<void> {
-    return this.direct.toggleAppointment(appointment, completed);
+    return this.direct().then((part) => part.toggleAppointment(appointment, completed));
   }
 
   deleteAppointment(appointmentId: string): Promise<void> {
-    return this.direct.deleteAppointment(appointmentId);
+    return this.direct().then((part) => part.deleteAppointment(appointmentId));
   }
 
   toggleCareTask(task: CareTaskItem, done: boolean): Promise<void> {
-    return this.direct.toggleCareTask(task, done);
+    return this.direct().then((part) => part.toggleCareTask(task, done));
   }
 
   deleteCareTask(taskId: string): Promise<void> {
-    return this.direct.deleteCareTask(taskId);
+    return this.direct().then((part) => part.deleteCareTask(taskId));
   }
 
   /** Sets a refused change aside for good. */
   discardChange(rowId: string): Promise<void> {
-    return this.direct.discardChange(rowId);
+    return this.direct().then((part) => part.discardChange(rowId));
   }
 
   /** Tries a refused change again. */
   retryChange(rowId: string): Promise<void> {
-    return this.direct.retryChange(rowId);
+    return this.direct().then((part) => part.retryChange(rowId));
   }
 
   deleteExpense(expenseId: string): Promise<void> {
-    return this.direct.deleteExpense(expenseId);
+    return this.direct().then((part) => part.deleteExpense(expenseId));
   }
 
   settleExpenses(): Promise<void> {
-    return this.direct.settleExpenses();
+    return this.direct().then((part) => part.settleExpenses());
   }
 
   resolveAlert(alertId: string): Promise<void> {
-    return this.direct.resolveAlert(alertId);
+    return this.direct().then((part) => part.resolveAlert(alertId));
   }
 
   deleteVaultDoc(documentId: string): Promise<void> {
-    return this.direct.deleteVaultDoc(documentId);
+    return this.direct().then((part) => part.deleteVaultDoc(documentId));
   }
 
   deleteDailyLog(logId: string): Promise<void> {
-    return this.direct.deleteDailyLog(logId);
+    return this.direct().then((part) => part.deleteDailyLog(logId));
   }
 
   deleteVital(vitalId: string): Promise<void> {
-    return this.direct.deleteVital(vitalId);
+    return this.direct().then((part) => part.deleteVital(vitalId));
   }
 
   // ---- account ----
@@ -610,39 +611,39 @@ export class AppState {
     diagnoses?: string,
     allergies?: string,
   ): Promise<void> {
-    return this.membership.createFamilyWithPatient(familyName, patientName, relation, bloodType, diagnoses, allergies);
+    return this.membership().then((part) => part.createFamilyWithPatient(familyName, patientName, relation, bloodType, diagnoses, allergies));
   }
 
   joinFamilyByCode(code: string, relation: string, role: string): Promise<void> {
-    return this.membership.joinFamilyByCode(code, relation, role);
+    return this.membership().then((part) => part.joinFamilyByCode(code, relation, role));
   }
 
   leaveCurrentFamily(): Promise<void> {
-    return this.membership.leaveCurrentFamily();
+    return this.membership().then((part) => part.leaveCurrentFamily());
   }
 
   setActiveFamily(family: FamilyGroup): Promise<void> {
-    return this.membership.setActiveFamily(family);
+    return this.membership().then((part) => part.setActiveFamily(family));
   }
 
   switchPatient(patient: PatientProfile): Promise<void> {
-    return this.membership.switchPatient(patient);
+    return this.membership().then((part) => part.switchPatient(patient));
   }
 
   addPatient(fields: JsonMap): Promise<void> {
-    return this.membership.addPatient(fields);
+    return this.membership().then((part) => part.addPatient(fields));
   }
 
   updatePatientProfile(fields: JsonMap): Promise<void> {
-    return this.membership.updatePatientProfile(fields);
+    return this.membership().then((part) => part.updatePatientProfile(fields));
   }
 
   updateMemberRole(memberId: string, role: string): Promise<void> {
-    return this.membership.updateMemberRole(memberId, role);
+    return this.membership().then((part) => part.updateMemberRole(memberId, role));
   }
 
   removeMember(memberId: string): Promise<void> {
-    return this.membership.removeMember(memberId);
+    return this.membership().then((part) => part.removeMember(memberId));
   }
 
   // ---- display preferences ----

@@ -7,7 +7,7 @@ import type { Outbox } from '../outbox/outbox';
 import * as queued from '../outbox/pending_records';
 import type { FamilyOverview } from './family_overview';
 
-export const QUEUED_RECORD_BUSY = 'Este cambio aún no se ha enviado. Espera a que se envíe para modificarlo.';
+export { QUEUED_RECORD_BUSY } from '../outbox/pending_records';
 
 export interface DirectChangesHost {
   readonly api: ApiService;
@@ -32,7 +32,7 @@ export class DirectChanges {
   }
 
   toggleCareTask(task: CareTaskItem, done: boolean): Promise<void> {
-    if (queued.isQueued(task)) return Promise.reject(new ApiException(QUEUED_RECORD_BUSY));
+    if (queued.isQueued(task)) return Promise.reject(new ApiException(queued.QUEUED_RECORD_BUSY));
     return this.direct(() => this.host.api.updateTask(task.id, { done }));
   }
 

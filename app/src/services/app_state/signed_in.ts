@@ -35,6 +35,16 @@ export function signedInParts(): SignedInParts {
   return loaded;
 }
 
+/** A maker of one object from the parts: made on the first call, tried again after a failed load. */
+export function fromSignedInParts<T>(make: (parts: SignedInParts) => T): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () =>
+    (made ??= loadSignedInParts().then(make, (error: unknown) => {
+      made = undefined;
+      throw error;
+    }));
+}
+
 /** Runs `hook` with the parts as soon as they are loaded (at once if they are). */
 export function onSignedInPartsLoaded(hook: (parts: SignedInParts) => void): void {
   if (loaded) hook(loaded);

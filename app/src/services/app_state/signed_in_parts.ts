@@ -9,5 +9,8 @@ export { RealtimeService } from '../realtime_service';
 export { createPushAlarmSync } from '../push_alarm_sync';
 export { installWebAlarmHost, webAlarmHost } from '../../platform/alarm_host';
 export { BrowserDevice } from './browser_device';
+export { CareRecords } from './care_records';
+export { DirectChanges } from './direct_changes';
+export { FamilyMembership } from './family_membership';
 export * as dose from './dose_schedule';
 export * as texts from './share_texts';

@@ -7,6 +7,9 @@ import type { OutboxRow } from '../local_db_service';
 /** Records made from a queued change carry this id prefix followed by the row id. */
 export const QUEUED_ID_PREFIX = 'outbox:';
 
+/** Why a queued record cannot be changed yet. */
+export const QUEUED_RECORD_BUSY = 'Este cambio aún no se ha enviado. Espera a que se envíe para modificarlo.';
+
 export function queuedIdOf(rowId: string): string {
   return QUEUED_ID_PREFIX + rowId;
 }
