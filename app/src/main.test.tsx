@@ -142,3 +142,23 @@ describe('display preferences', () => {
     expect(await h.store.read('kh_dark_mode')).toBe('true');
   });
 });
+
+describe('alarm host notices', () => {
+  it("shows the web alarm host's notice in the bar once the host has come with the signed-in parts", async () => {
+    const { installWebAlarmHost, uninstallWebAlarmHost } = await import('./platform/alarm_host');
+    const { MethodChannel } = await import('./platform/method_channel');
+    // The browser's notification permission is outside the page: this one is always refused.
+    const refusing = { permission: () => 'denied' as const, requestPermission: async () => {}, show: async () => {} };
+    const channel = new MethodChannel('test/alarms');
+    installWebAlarmHost({ channel, notifier: refusing });
+    try {
+      const h = await createHarness();
+      await act(() => h.state.bootstrap());
+      renderApp(h);
+      await act(() => channel.invokeMethod('requestNotificationPermission'));
+      await screen.findByText('Permite las notificaciones para que las alarmas suenen con KinHarbor cerrado. En iPhone, primero «Añadir a pantalla de inicio».');
+    } finally {
+      uninstallWebAlarmHost();
+    }
+  });
+});
