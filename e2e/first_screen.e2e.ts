@@ -147,7 +147,13 @@ describe('first screen', () => {
     try {
       await accountWithMedicines('marta.rios@example.com');
       const page = await context.newPage();
+      // Signing in fetches what a session runs while the backend checks the password.
+      let partsAskedBeforeAnswer: boolean | undefined;
+      context.on('response', (r) => {
+        if (r.url().endsWith('/api/auth/login')) partsAskedBeforeAnswer ??= seen.some((s) => SIGNED_IN.test(s.url));
+      });
       await signIn(page, 'marta.rios@example.com');
+      expect(partsAskedBeforeAnswer).toBe(true);
       expect(await page.evaluate(() => localStorage.getItem('kh_session_hint'))).toBe('1');
 
       seen.length = 0;

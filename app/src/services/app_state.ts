@@ -46,7 +46,7 @@ import type {
 import { DisplayPreferences } from './app_state/preferences';
 import { Session, type SessionUser } from './app_state/session';
 import { StateSignals, type Listener } from './app_state/signals';
-import { fromSignedInParts, signedInParts } from './app_state/signed_in';
+import { fromSignedInParts, loadSignedInParts, signedInParts } from './app_state/signed_in';
 import { startUp } from './app_state/start_up';
 import type { ApiService } from './api_service';
 import type { OutboxRow } from './local_db_service';
@@ -578,15 +578,23 @@ export class AppState {
   // ---- account ----
 
   login(email: string, password: string): Promise<void> {
+    this.prepareSession();
     return this.session.login(email, password);
   }
 
   register(name: string, email: string, password: string): Promise<void> {
+    this.prepareSession();
     return this.session.register(name, email, password);
   }
 
   confirmPasswordReset(code: string, email: string, newPassword: string): Promise<void> {
+    this.prepareSession();
     return this.session.confirmPasswordReset(code, email, newPassword);
+  }
+
+  /** Fetches what a session runs while the backend is asked, rather than once it has answered. */
+  private prepareSession(): void {
+    loadSignedInParts().catch(() => undefined);
   }
 
   logout(): Promise<void> {
