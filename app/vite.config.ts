@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 import { prereadScript } from './src/platform/secure_store/preread';
 import { FIRST_FONTS_ID } from './src/theme/first_fonts';
+import { SESSION_HINT_KEY, VISITOR_CLASS } from './src/platform/session_hint';
 
 /** Writes .br and .gz beside every text file of the build, for the backend to send as they are. */
 function precompress(): Plugin {
@@ -116,8 +117,6 @@ function chunksOf(bundle: Record<string, { type: string }>, facade: string): str
   return [...files];
 }
 
-/** The class index.html's styles give a visitor's page (src/main.tsx draws its splash to match). */
-const VISITOR_CLASS = 'kh-visitor';
 /** Longest a visitor's page waits for its first paint before it preloads the sign-in screen's code. */
 const VISITOR_PRELOAD_MAX_MS = 1000;
 
@@ -190,7 +189,7 @@ export default defineConfig({
     inlineScriptHashes(),
     // The weights of the sign-in screen and of Today's headings and body text.
     inlineFirstFonts([400, 700, 800]),
-    preloadFirstScreen('src/screens/onboarding_screen.tsx', 'src/screens/main_shell.tsx', 'kh_session_hint'),
+    preloadFirstScreen('src/screens/onboarding_screen.tsx', 'src/screens/main_shell.tsx', SESSION_HINT_KEY),
     VitePWA({
       // Registered by the app itself (src/platform/pwa.ts), so tests and dev stay free of it.
       injectRegister: false,

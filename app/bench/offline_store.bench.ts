@@ -8,7 +8,8 @@ import { BetterSqliteDriver } from '../src/platform/sql/better_sqlite';
 import { FakeSqlDriver } from '../src/platform/sql/fake';
 import type { SqlDriver } from '../src/platform/sql/types';
 import { ApiService } from '../src/services/api_service';
-import { LocalDbService, newMutationId } from '../src/services/local_db_service';
+import { LocalDbService } from '../src/services/local_db_service';
+import { newMutationId } from '../src/services/outbox/mutation_id';
 import { Outbox } from '../src/services/outbox/outbox';
 import { fmt, median, overviewOfSize, startOkServer } from './overview_fixture';
 

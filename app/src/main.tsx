@@ -24,7 +24,7 @@ export function preloadHomeViews(): Promise<void> {
 }
 import { captureJoinLink } from './platform/join_link';
 import { registerServiceWorker } from './platform/pwa';
-import { sessionHinted } from './platform/session_hint';
+import { VISITOR_CLASS, sessionHinted } from './platform/session_hint';
 import { loadSignedInParts, onSignedInPartsLoaded } from './services/app_state/signed_in';
 import type { PushAlarmSync } from './services/push_alarm_sync';
 import { whenPaintedAndIdle } from './ui/after_paint';
@@ -173,9 +173,6 @@ export function SplashView() {
     </main>
   );
 }
-
-/** The class index.html's first script gives a page without the stored-session mark. */
-const VISITOR_CLASS = 'kh-visitor';
 
 const visitorPage = () => typeof document !== 'undefined' && document.documentElement.classList.contains(VISITOR_CLASS);
 

@@ -3,6 +3,9 @@
 // and the on-device database's engine beside the entry on a signed-in start.
 export const SESSION_HINT_KEY = 'kh_session_hint';
 
+/** The class index.html's first script gives the page when the mark is not set (a visitor's page). */
+export const VISITOR_CLASS = 'kh-visitor';
+
 export function markSessionStored(stored: boolean): void {
   try {
     if (stored) globalThis.localStorage?.setItem(SESSION_HINT_KEY, '1');

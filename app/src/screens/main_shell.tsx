@@ -45,7 +45,7 @@ import { KinHarborLogo } from '../widgets/brand_logo';
 import { HomeTodayScreen } from './home_today_screen';
 import { lazyScreen } from '../ui/lazy_screen';
 import { activateFirstFonts } from '../theme/first_fonts';
-import { whenPaintedAndIdle } from '../ui/after_paint';
+import { whenIdle, whenPaintedAndIdle } from '../ui/after_paint';
 
 // The shell's chunk imports the signed-in parts, so whatever fetches the shell (the page's own
 // preload on a start with a stored session too) fetches them beside it.
@@ -109,7 +109,7 @@ export function MainShell() {
   useEffect(() => {
     const next = [1, 2, 3].find((i) => !built.includes(i));
     if (next === undefined) return undefined;
-    return whenIdle(() => startTransition(() => setBuilt((b) => (b.includes(next) ? b : [...b, next]))));
+    return whenIdle(() => startTransition(() => setBuilt((b) => (b.includes(next) ? b : [...b, next]))), 2000, 50);
   }, [built]);
   if (!built.includes(tab)) setBuilt([...built, tab]);
   const isBuilt = (i: number) => i === tab || built.includes(i);
@@ -339,16 +339,6 @@ function ShellTopBar({
       </Toolbar>
     </AppBar>
   );
-}
-
-/** Runs `task` when the browser is next idle (within 2 s); returns the cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(task, 50);
-  return () => clearTimeout(timer);
 }
 
 /** One tab of the stack: all four stay mounted, so scroll position and local state survive. */

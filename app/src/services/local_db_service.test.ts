@@ -8,7 +8,8 @@ import { NoDatabaseDriver } from '../platform/sql';
 import { BetterSqliteDriver } from '../platform/sql/better_sqlite';
 import { FakeSqlDriver } from '../platform/sql/fake';
 import type { SqlDriver } from '../platform/sql/types';
-import { DATABASE_NAME, DATABASE_SCHEMA, LocalDbService, newMutationId, OfflineStoreError } from './local_db_service';
+import { DATABASE_NAME, DATABASE_SCHEMA, LocalDbService, OfflineStoreError } from './local_db_service';
+import { newMutationId } from './outbox/mutation_id';
 import { kindOfPath } from './outbox/kinds';
 
 const tmpDirs: string[] = [];

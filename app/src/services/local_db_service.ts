@@ -94,8 +94,6 @@ export class OfflineStoreError extends Error {
   }
 }
 
-export { newMutationId };
-
 function cacheKey(familyId: string): string {
   return `overview:${familyId}`;
 }

@@ -17,8 +17,6 @@ export const PUSH_DEVICE_ID_KEY = 'kh_push_device_id';
 export const PUSH_REGISTRATION_KEY = 'kh_push_registration';
 export const PUSH_PENDING_PLAN_KEY = 'kh_push_pending_plan';
 
-export { NO_PUSH_DEVICE, type PushDevicePort } from './push_device';
-
 /** Longest wait for the backend to forget the device before signing out anyway. */
 export const FORGET_WAIT_MS = 5000;
 

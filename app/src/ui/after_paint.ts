@@ -5,6 +5,16 @@
 /** How long a drawn frame may take to reach the screen. */
 const SHOWN_MS = 100;
 
+/** Runs `task` when the browser is next idle (within `timeoutMs`; after `fallbackMs` where it cannot tell); returns the cancel. */
+export function whenIdle(task: () => void, timeoutMs = 2000, fallbackMs = 200): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(task, fallbackMs);
+  return () => clearTimeout(timer);
+}
+
 /** Runs `task` once the next frame has been painted and the browser is idle (or after `timeoutMs`); returns a cancel. */
 export function whenPaintedAndIdle(task: () => void, timeoutMs = 2000): () => void {
   let cancelled = false;
@@ -13,14 +23,7 @@ export function whenPaintedAndIdle(task: () => void, timeoutMs = 2000): () => vo
     if (!cancelled) task();
   };
   const idle = () => {
-    if (cancelled) return;
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(run, { timeout: timeoutMs });
-      cancelStep = () => cancelIdleCallback(id);
-    } else {
-      const timer = setTimeout(run, 200);
-      cancelStep = () => clearTimeout(timer);
-    }
+    if (!cancelled) cancelStep = whenIdle(run, timeoutMs);
   };
   if (typeof requestAnimationFrame === 'function') {
     // The second frame callback comes once the first frame has been drawn; the frame reaches the

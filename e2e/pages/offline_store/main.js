@@ -2,7 +2,8 @@
 // (Plain JS so it stays out of the e2e Node type-check; Vite compiles the imported TypeScript.)
 import { MemorySecureStore } from '../../../app/src/platform/secure_store/memory';
 import { ApiService } from '../../../app/src/services/api_service';
-import { LocalDbService, newMutationId } from '../../../app/src/services/local_db_service';
+import { LocalDbService } from '../../../app/src/services/local_db_service';
+import { newMutationId } from '../../../app/src/services/outbox/mutation_id';
 import { Outbox } from '../../../app/src/services/outbox/outbox';
 
 const AUTHOR = { id: 'u1', name: 'Ana' };

@@ -29,7 +29,7 @@ import type {
   StorePort,
   VisibilityPort,
 } from './ports';
-import { loadSignedInParts, signedInParts, type SignedInParts } from './signed_in';
+import { fromSignedInParts, signedInParts } from './signed_in';
 
 export function defaultApi(): ApiService {
   return ApiService.instance;
@@ -78,35 +78,15 @@ export function defaultDevice(given: Partial<DeviceServices> = {}): DeviceServic
   return new DeferredDevice(given);
 }
 
-/** One object made from the signed-in parts on first use; a failed load is tried again next time. */
-class Deferred<T> {
-  private made?: Promise<T>;
-
-  constructor(private readonly make: (parts: SignedInParts) => T) {}
-
-  get(): Promise<T> {
-    this.made ??= loadSignedInParts().then(this.make, (error: unknown) => {
-      this.made = undefined;
-      throw error;
-    });
-    return this.made;
-  }
-
-  /** Whether it was asked for already (made or on its way). */
-  get asked(): boolean {
-    return this.made !== undefined;
-  }
-}
-
 class DeferredLocalDb implements LocalDbPort {
-  private readonly db: Deferred<LocalDbService>;
+  private readonly db: () => Promise<LocalDbService>;
 
   constructor(clock: Clock) {
-    this.db = new Deferred((parts) => new parts.LocalDbService({ clock }));
+    this.db = fromSignedInParts((parts) => new parts.LocalDbService({ clock }));
   }
 
   private async use<T>(run: (db: LocalDbService) => Promise<T>): Promise<T> {
-    return run(await this.db.get());
+    return run(await this.db());
   }
 
   saveOverviewCache(familyId: string, overview: JsonMap): Promise<void> {
@@ -153,7 +133,9 @@ class DeferredLocalDb implements LocalDbPort {
 class DeferredRealtime implements RealtimePort {
   private readonly events = new Set<(event: JsonMap) => void>();
   private readonly statuses = new Set<(connected: boolean) => void>();
-  private readonly service = new Deferred<RealtimeService>((parts) => {
+  // Whether the service was asked for (made or on its way); a failed load clears it.
+  private asked = false;
+  private readonly made = fromSignedInParts<RealtimeService>((parts) => {
     const service = new parts.RealtimeService();
     service.onEvent((event) => {
       for (const cb of [...this.events]) cb(event);
@@ -164,12 +146,20 @@ class DeferredRealtime implements RealtimePort {
     return service;
   });
 
+  private service(): Promise<RealtimeService> {
+    this.asked = true;
+    return this.made().catch((error: unknown) => {
+      this.asked = false;
+      throw error;
+    });
+  }
+
   connect(familyId: string, token: string): void {
-    this.service.get().then((s) => s.connect(familyId, token), () => undefined);
+    this.service().then((s) => s.connect(familyId, token), () => undefined);
   }
 
   disconnect(): void {
-    if (this.service.asked) this.service.get().then((s) => s.disconnect(), () => undefined);
+    if (this.asked) this.service().then((s) => s.disconnect(), () => undefined);
     // Nothing was opened: only the word that the channel is closed, as the socket would say it.
     else for (const cb of [...this.statuses]) cb(false);
   }
@@ -187,12 +177,12 @@ class DeferredRealtime implements RealtimePort {
 
 /** The alarm bridge; like the bridge itself, a host that cannot be reached ends the call quietly. */
 class DeferredAlarms implements AlarmPort {
-  private readonly bridge = new Deferred<AlarmBridge>((parts) => new parts.AlarmBridge());
+  private readonly bridge = fromSignedInParts((parts) => new parts.AlarmBridge());
 
   private async use(run: (bridge: AlarmBridge) => Promise<void>): Promise<void> {
     let bridge: AlarmBridge;
     try {
-      bridge = await this.bridge.get();
+      bridge = await this.bridge();
     } catch {
       return;
     }
