@@ -8,6 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 import { prereadScript } from './src/platform/secure_store/preread';
+import { earlyOwnerScript } from './src/platform/sql/early_owner';
 import { FIRST_FONTS_ID } from './src/theme/first_fonts';
 import { SESSION_HINT_KEY, VISITOR_CLASS } from './src/platform/session_hint';
 
@@ -126,8 +127,9 @@ const VISITOR_PRELOAD_MAX_MS = 1000;
  * and preloads the code of the screen that start will show: the shell with a stored session, the
  * sign-in screen without. So neither kind of start shares the slow link with the other's code.
  * A visitor's page is also marked, so index.html draws the sign-in screen's header at once.
- * The on-device database's engine is left to the start itself: Today does not wait for it, and
- * fetched this early it would take most of the link from the entry.
+ * The on-device database's engine is left to the start itself (Today does not wait for it, and
+ * fetched this early it would take most of the link from the entry), unless the service worker
+ * holds its files: then the page starts it at once (src/platform/sql/early_owner.ts).
  */
 function preloadFirstScreen(visitorModule: string, sessionModule: string, hintKey: string): Plugin {
   let root = '';
@@ -152,7 +154,10 @@ function preloadFirstScreen(visitorModule: string, sessionModule: string, hintKe
           // The sign-in screen's code, at low priority, once the page's header is on screen (or after
           // a while): the entry is still on its way then, and the first paint has the link to itself.
           `if(s)go();else{try{new PerformanceObserver(function(){go()}).observe({type:'paint'})}catch(e){go()}setTimeout(go,${VISITOR_PRELOAD_MAX_MS})}})();`;
+        const workers = Object.keys(bundle).filter((f) => /(^|\/)sqlite_worker-[^/]*\.js$/.test(f));
+        if (workers.length !== 1) throw new Error(`kh-preload-first-screen: database workers ${workers.join(', ') || 'none'}`);
         return [
+          { tag: 'script', children: earlyOwnerScript(`/${workers[0]}`, hintKey), injectTo: 'head-prepend' as const },
           { tag: 'script', children: prereadScript(), injectTo: 'head-prepend' as const },
           { tag: 'script', children: code, injectTo: 'head-prepend' as const },
         ];

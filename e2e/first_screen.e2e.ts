@@ -141,6 +141,64 @@ describe('first screen', () => {
     }
   });
 
+  it("with the engine held by the service worker, the page starts the database for the app; a second tab leaves it to the first", async () => {
+    const context = await browser.newContext({ locale: 'es-ES' });
+    // Who constructs the database worker: the page's own script, or the app's code.
+    await context.addInitScript(`(() => {
+      const Real = window.Worker;
+      window.__khWorkers = [];
+      window.Worker = class extends Real {
+        constructor(url, opts) {
+          super(url, opts);
+          window.__khWorkers.push({ url: String(url), stack: String(new Error().stack) });
+        }
+      };
+    })()`);
+    try {
+      await accountWithMedicines('lucia.paz@example.com');
+      const first = await context.newPage();
+      await signIn(first, 'lucia.paz@example.com');
+      await first.evaluate(() => navigator.serviceWorker.ready);
+      await first.reload();
+      await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+      const today = (p: Page) => p.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true });
+      const medicine = (p: Page) => p.getByText('Levotiroxina', { exact: false }).first();
+      const openMedicines = (p: Page) => p.getByRole('navigation').getByRole('button', { name: 'Medicinas', exact: true }).click();
+      await today(first).waitFor();
+      await openMedicines(first);
+      await medicine(first).waitFor();
+      // Long enough for the overview to be kept on the phone.
+      await first.waitForTimeout(1500);
+
+      // Without network the family comes from the on-device database, through the page's worker.
+      await context.setOffline(true);
+      await first.reload();
+      await today(first).waitFor();
+      await openMedicines(first);
+      await medicine(first).waitFor();
+      type Made = { url: string; stack: string }[];
+      const engineWorkers = (p: Page) =>
+        p.evaluate(() => ((window as any).__khWorkers as Made).filter((w) => /\/assets\/sqlite_worker-[^/]*\.js$/.test(w.url)));
+      // One worker, made by index.html's inline script (its stack names the page, not a chunk), and adopted by the app.
+      const made = await engineWorkers(first);
+      expect(made).toHaveLength(1);
+      expect(made[0].stack).toContain(`${backend.url}/:`);
+      expect(made[0].stack).not.toMatch(/\/assets\/\S+\.js/);
+      const held = await first.evaluate(async () => (await navigator.locks.query()).held?.map((l) => l.name) ?? []);
+      expect(held).toContain('kinharbor-sqlite-owner');
+
+      // A second tab finds the file owned: it starts no worker and reads through the first tab's.
+      const second = await context.newPage();
+      await second.goto(`${backend.url}/`);
+      await today(second).waitFor();
+      await openMedicines(second);
+      await medicine(second).waitFor();
+      expect(await engineWorkers(second)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a stored session fetches the shell and its parts from the page itself and never the sign-in code; signing out stops it', async () => {
     const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
     const seen = watch(context);

@@ -1,4 +1,5 @@
 // SQL driver layer: the store talks to one small async interface; each platform brings its own driver.
+import { takeEarlyOwner } from './early_owner';
 import { NoDatabaseDriver } from './none';
 import type { SqlDriver } from './types';
 import { WebSqlDriver, webSqlSupported } from './web';
@@ -13,6 +14,6 @@ let current: SqlDriver | undefined;
  * One per process: a second would open the same database file beside the first.
  */
 export function defaultSqlDriver(): SqlDriver {
-  current ??= webSqlSupported() ? new WebSqlDriver() : new NoDatabaseDriver('this browser lacks Worker, Web Locks, BroadcastChannel or OPFS');
+  current ??= webSqlSupported() ? new WebSqlDriver({ early: takeEarlyOwner() }) : new NoDatabaseDriver('this browser lacks Worker, Web Locks, BroadcastChannel or OPFS');
   return current;
 }

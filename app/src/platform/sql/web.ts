@@ -2,6 +2,9 @@
 // The pool admits one open handle per origin, so one tab owns the file: the tab holding the Web Lock
 // runs the worker; other tabs send their statements to it over a BroadcastChannel and queue for the
 // lock, taking over (and replaying what was still unanswered) when the owner tab goes away.
+// On a start whose engine the service worker holds, index.html has taken the lock and started the
+// worker already (early_owner.ts); the driver then adopts both instead.
+import { SQL_CHANNEL_NAME, SQL_LOCK_NAME, type EarlyOwner } from './early_owner';
 import type { SqlReply, SqlRequest, TabMessage, WireError, WorkerCall, WorkerHello } from './protocol';
 import {
   SqlError,
@@ -14,9 +17,6 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './types';
-
-const LOCK_NAME = 'kinharbor-sqlite-owner';
-const CHANNEL_NAME = 'kinharbor-sqlite';
 
 /** Whether this browser has what the OPFS driver needs in the page (the worker checks OPFS itself). */
 export function webSqlSupported(): boolean {
@@ -33,6 +33,8 @@ export interface WebSqlDriverOptions {
   lockName?: string;
   channelName?: string;
   createWorker?: () => Worker;
+  /** The owner's lock and worker, taken by the page before the app ran (see early_owner.ts). */
+  early?: Promise<EarlyOwner | null>;
 }
 
 interface Pending {
@@ -62,6 +64,8 @@ export class WebSqlDriver implements SqlDriver {
   private readonly lockName: string;
   private readonly channelName: string;
   private readonly createWorker: () => Worker;
+  private early?: Promise<EarlyOwner | null>;
+  private adopted?: EarlyOwner;
   private started?: Promise<void>;
   private channel?: BroadcastChannel;
   private role?: 'owner' | 'follower';
@@ -81,8 +85,9 @@ export class WebSqlDriver implements SqlDriver {
   private nextCallId = 1;
 
   constructor(opts: WebSqlDriverOptions = {}) {
-    this.lockName = opts.lockName ?? LOCK_NAME;
-    this.channelName = opts.channelName ?? CHANNEL_NAME;
+    this.lockName = opts.lockName ?? SQL_LOCK_NAME;
+    this.channelName = opts.channelName ?? SQL_CHANNEL_NAME;
+    this.early = opts.early;
     this.createWorker =
       opts.createWorker ?? (() => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }));
   }
@@ -124,10 +129,23 @@ export class WebSqlDriver implements SqlDriver {
   }
 
   private start(): Promise<void> {
-    this.started ??= new Promise<void>((decided) => {
-      const channel = new BroadcastChannel(this.channelName);
-      channel.onmessage = (ev: MessageEvent<TabMessage>) => this.onTabMessage(ev.data);
-      this.channel = channel;
+    this.started ??= this.decideRole();
+    return this.started;
+  }
+
+  private async decideRole(): Promise<void> {
+    const channel = new BroadcastChannel(this.channelName);
+    channel.onmessage = (ev: MessageEvent<TabMessage>) => this.onTabMessage(ev.data);
+    this.channel = channel;
+    const early = this.early ? await this.early : null;
+    this.early = undefined;
+    if (early) {
+      // The page holds the lock already, for its whole life, and its worker is under way.
+      this.adopted = early;
+      this.becomeOwner();
+      return;
+    }
+    return new Promise<void>((decided) => {
       const holdForever = () => new Promise<never>(() => {});
       void navigator.locks.request(this.lockName, { ifAvailable: true }, async (lock) => {
         if (lock) {
@@ -146,7 +164,6 @@ export class WebSqlDriver implements SqlDriver {
         return undefined;
       });
     });
-    return this.started;
   }
 
   private becomeOwner(): void {
@@ -185,23 +202,24 @@ export class WebSqlDriver implements SqlDriver {
 
   private spawnWorker(): Promise<'sqlite' | 'none'> {
     return new Promise<'sqlite' | 'none'>((resolve, reject) => {
+      const early = this.adopted;
+      this.adopted = undefined;
       let worker: Worker;
       try {
-        worker = this.createWorker();
+        worker = early?.worker ?? this.createWorker();
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
         return;
       }
       this.worker = worker;
       let hello = false;
-      worker.onerror = (ev) => {
+      const onError = (ev: { message: string }) => {
         const err = new SqlError(`SQLite worker failed: ${ev.message || 'could not load'}`);
         if (!hello) reject(err);
         for (const c of this.workerCalls.values()) c.reject(err);
         this.workerCalls.clear();
       };
-      worker.onmessage = (ev: MessageEvent<WorkerHello | SqlReply>) => {
-        const msg = ev.data;
+      const onMessage = (msg: WorkerHello | SqlReply) => {
         if ('hello' in msg) {
           hello = true;
           if (msg.hello === 'ready') resolve('sqlite');
@@ -215,6 +233,13 @@ export class WebSqlDriver implements SqlDriver {
         if (msg.ok) c.resolve(msg.result);
         else c.reject(fromWire(msg.error));
       };
+      worker.onerror = onError;
+      worker.onmessage = (ev: MessageEvent<WorkerHello | SqlReply>) => onMessage(ev.data);
+      // What the page's worker said before this driver listened.
+      for (const ev of early?.worker ? early.heard : []) {
+        if ('message' in ev) onMessage(ev.message as WorkerHello | SqlReply);
+        else onError({ message: ev.error });
+      }
     });
   }
 

@@ -1,0 +1,48 @@
+// The on-device database's worker, started by index.html before the app's code runs, on a phone
+// with a stored session whose service worker holds the engine's files. An offline start waits on
+// that worker for the cached family and the queued changes; started by the app, it would only
+// begin once the entry has run. With nothing to download it costs no bandwidth either, which is
+// why a page without a service worker leaves the engine to the app.
+// The script takes the owner's Web Lock exactly as the driver does (held for the page's life) and
+// keeps what the worker says until the driver adopts it; if another tab owns the file, it does
+// nothing and the driver forwards as usual.
+
+export const SQL_LOCK_NAME = 'kinharbor-sqlite-owner';
+export const SQL_CHANNEL_NAME = 'kinharbor-sqlite';
+/** Where the inline script leaves its promise for the app. */
+export const EARLY_OWNER_GLOBAL = '__khSqlEarlyOwner';
+
+/** What the worker said before the driver listened, in order. */
+export type EarlyWorkerEvent = { message: unknown } | { error: string };
+
+/** The owner's lock, held by the page, and the worker it started (null if that failed: the driver starts its own). */
+export interface EarlyOwner {
+  worker: Worker | null;
+  heard: EarlyWorkerEvent[];
+}
+
+/**
+ * The inline script's text (plain ES5, no helpers). `hintKey` is the stored-session mark; the
+ * promise resolves to an owner, or null when another tab holds the lock; it is not set at all when
+ * the page has no mark, no service worker or lacks what the driver needs.
+ */
+export function earlyOwnerScript(workerUrl: string, hintKey: string): string {
+  const s = JSON.stringify;
+  return (
+    `(function(){try{var n=navigator;if(localStorage.getItem(${s(hintKey)})!=='1'||!n.serviceWorker||!n.serviceWorker.controller||` +
+    `!n.locks||!n.locks.request||!n.storage||!n.storage.getDirectory||typeof Worker==='undefined'||typeof BroadcastChannel==='undefined')return;` +
+    `window[${s(EARLY_OWNER_GLOBAL)}]=new Promise(function(done){n.locks.request(${s(SQL_LOCK_NAME)},{ifAvailable:true},function(l){` +
+    `if(!l){done(null);return}var w=null,h=[];try{w=new Worker(${s(workerUrl)},{type:'module'});` +
+    `w.onmessage=function(e){h.push({message:e.data})};w.onerror=function(e){h.push({error:e.message||''})}}catch(e){w=null}` +
+    `done({worker:w,heard:h});return new Promise(function(){})})['catch'](function(){done(null)})})}catch(e){}})();`
+  );
+}
+
+/** Takes the page's early owner once (a later driver starts its own worker). */
+export function takeEarlyOwner(): Promise<EarlyOwner | null> | undefined {
+  const holder = globalThis as unknown as Record<string, Promise<EarlyOwner | null> | undefined>;
+  const early = holder[EARLY_OWNER_GLOBAL];
+  if (early === undefined) return undefined;
+  holder[EARLY_OWNER_GLOBAL] = undefined;
+  return Promise.resolve(early).catch(() => null);
+}
