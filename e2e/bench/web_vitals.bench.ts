@@ -77,6 +77,14 @@ function vitalsScript(probes: Probes): string {
   const probes = ${JSON.stringify(probes)};
   const v = { fcp: 0, lcp: 0, longTasks: [], seen: {}, scripts: [] };
   window.__khVitals = v;
+  // Waited on by the benchmark through the page's own promise, so no script of the harness is
+  // injected into the page while it starts.
+  const waiters = [];
+  Object.defineProperty(v, 'when', { enumerable: false, value: (name, ms) => new Promise((resolve, reject) => {
+    if (v.seen[name] !== undefined) return resolve(v.seen[name]);
+    waiters.push([name, resolve]);
+    setTimeout(() => reject(new Error('not seen within ' + ms + ' ms: ' + name)), ms);
+  }) });
   const observe = (type, cb) => {
     try { new PerformanceObserver((list) => list.getEntries().forEach(cb)).observe({ type, buffered: true }); } catch {}
   };
@@ -100,6 +108,7 @@ function vitalsScript(probes: Probes): string {
       if (v.seen[name] !== undefined) continue;
       if (check && document.body && visibleText(selector, text)) {
         v.seen[name] = performance.now();
+        for (const [n, resolve] of waiters) if (n === name) resolve(v.seen[name]);
         v.scripts = performance.getEntriesByType('resource')
           .filter((r) => /\\.m?js(\\?|$)/.test(r.name))
           .map((r) => ({ url: r.name, end: r.responseEnd, wire: r.encodedBodySize }));
@@ -109,6 +118,20 @@ function vitalsScript(probes: Probes): string {
   };
   requestAnimationFrame(tick);
 })();`;
+}
+
+/** Resolves once the page's probe has seen that screen (over CDP: nothing is injected into the page). */
+async function whenSeen(page: Page, probe: ProbeName, timeoutMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const r = await cdp.send('Runtime.evaluate', {
+      expression: `window.__khVitals.when(${JSON.stringify(probe)}, ${timeoutMs})`,
+      awaitPromise: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 type Json = Record<string, any>;
@@ -185,7 +208,7 @@ const readVitals = (page: Page): Promise<Vitals> =>
 
 /** Waits until the probe is shown, then until no long task has started for `quietMs` (bounded). */
 async function settle(page: Page, probe: ProbeName, quietMs = 5500, maxMs = 30_000): Promise<Vitals> {
-  await page.waitForFunction((p) => (window as any).__khVitals?.seen?.[p] !== undefined, probe, { timeout: 90_000 });
+  await whenSeen(page, probe, 90_000);
   const started = Date.now();
   let last = -1;
   let quietSince = Date.now();
@@ -324,7 +347,7 @@ async function scriptWeight(browser: Browser, target: Target): Promise<void> {
     await context.addInitScript(vitalsScript(target.app ? APP_PROBES : FLOOR_PROBES));
     const page = await context.newPage();
     await page.goto(`${target.backend.url}/`);
-    await page.waitForFunction(() => (window as any).__khVitals?.seen?.onboarding !== undefined, undefined, { timeout: 60_000 });
+    await whenSeen(page, 'onboarding', 60_000);
     const v = await readVitals(page);
     const before = v.scripts.filter((s) => s.end <= (v.seen.onboarding ?? Infinity));
     const files = [...new Set(before.map((s) => distFile(target.dist, s.url)).filter((f): f is string => f !== undefined))];
@@ -373,7 +396,7 @@ async function signedInColdStart(target: Target, run: number): Promise<void> {
   try {
     await cdp.send('Network.clearBrowserCache');
     await page.goto(`${target.backend.url}/`, { timeout: 120_000 });
-    await page.waitForFunction(() => (window as any).__khVitals?.seen?.today !== undefined, undefined, { timeout: 90_000 });
+    await whenSeen(page, 'today', 90_000);
     record(target, 'signedInToday', (await readVitals(page)).seen.today!);
     if (run === 0) await saveScreenshot(page, `bench/signed_in_today_${target.name}`);
   } finally {
@@ -415,7 +438,7 @@ async function offlineStart(browser: Browser, target: Target): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       const { page: p } = await throttledPage(context, 'offline');
       await p.goto(`${base}/`, { timeout: 60_000 });
-      await p.waitForFunction(() => (window as any).__khVitals?.seen?.today !== undefined, undefined, { timeout: 60_000 });
+      await whenSeen(p, 'today', 60_000);
       record(target, 'offlineToday', (await readVitals(p)).seen.today!);
       if (i === 0) await saveScreenshot(p, `bench/offline_today_${target.name}`);
       await p.close();
