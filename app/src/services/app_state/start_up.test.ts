@@ -97,6 +97,28 @@ describe('start-up order', () => {
     await started;
     expect(whenLoaded[0]).toBe(3);
   });
+
+  it("without network the family's copy is read beside the author's rows, and shown with them", async () => {
+    const { db, answer } = heldDb();
+    let cacheAsked = false;
+    db.readOverviewCache = async (familyId) => {
+      cacheAsked = true;
+      return familyId === 'f1' ? overview() : undefined;
+    };
+    const state = await makeState(
+      { [TOKEN_KEY]: 'token-1', [KEY_ACTIVE_FAMILY]: 'f1', [KEY_SESSION_USER]: JSON.stringify({ id: 'u1', name: 'Ana' }) },
+      db,
+    );
+    const started = state.bootstrap();
+    // The rows are still on their way when the copy is asked for.
+    await until(() => cacheAsked, 'the cached overview asked for');
+    expect(state.loading).toBe(true);
+    answer([waitingRow('a')]);
+    await started;
+    expect(state.activeFamily?.id).toBe('f1');
+    expect(state.pendingCount).toBe(1);
+    expect(state.offline).toBe(true);
+  });
 });
 
 describe('start-up reads', () => {

@@ -62,6 +62,8 @@ export async function startUp(host: StartUpHost): Promise<void> {
       // The author's waiting rows live in the database, which may still be fetching its engine:
       // they are read beside "me", and waited for before anything counts, sends or drops them.
       if (session.sessionUser) outboxReady = session.setOutboxAuthor(savedFamilyId ?? '');
+      // A browser that knows it has no network will need the family's copy: read it now too.
+      const cachedEarly = savedFamilyId && globalThis.navigator?.onLine === false ? overview.readCache(savedFamilyId) : undefined;
       let meUnreachable = false;
       try {
         const answer = await api.me().catch((error: unknown) => {
@@ -81,12 +83,14 @@ export async function startUp(host: StartUpHost): Promise<void> {
           host.connectWs();
         }
       } catch {
+        // The family's copy is read beside the author's rows, not after them.
+        const cachedRead = savedFamilyId ? (cachedEarly ?? overview.readCache(savedFamilyId)) : undefined;
         await outboxReady.catch(() => undefined);
         session.user = undefined;
         // A refused session leaves nobody to send changes for.
         if (!meUnreachable) await session.setOutboxAuthor('', true);
-        if (savedFamilyId) {
-          const cached = await overview.readCache(savedFamilyId);
+        if (cachedRead) {
+          const cached = await cachedRead;
           if (cached && overview.applyQuietly(cached)) {
             host.connection.offline = true;
             session.startedFromCache = meUnreachable;
