@@ -156,23 +156,26 @@ describe('first screen', () => {
     })()`);
     try {
       await accountWithMedicines('lucia.paz@example.com');
-      const first = await context.newPage();
-      await signIn(first, 'lucia.paz@example.com');
-      await first.evaluate(() => navigator.serviceWorker.ready);
-      await first.reload();
-      await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+      const signedIn = await context.newPage();
+      await signIn(signedIn, 'lucia.paz@example.com');
+      await signedIn.evaluate(() => navigator.serviceWorker.ready);
+      await signedIn.reload();
+      await signedIn.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
       const today = (p: Page) => p.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true });
       const medicine = (p: Page) => p.getByText('Levotiroxina', { exact: false }).first();
       const openMedicines = (p: Page) => p.getByRole('navigation').getByRole('button', { name: 'Medicinas', exact: true }).click();
-      await today(first).waitFor();
-      await openMedicines(first);
-      await medicine(first).waitFor();
+      await today(signedIn).waitFor();
+      await openMedicines(signedIn);
+      await medicine(signedIn).waitFor();
       // Long enough for the overview to be kept on the phone.
-      await first.waitForTimeout(1500);
+      await signedIn.waitForTimeout(1500);
 
       // Without network the family comes from the on-device database, through the page's worker.
       await context.setOffline(true);
-      await first.reload();
+      // A new page once the old one is gone, so its lock is surely free (a reload may still find it held, and fall back).
+      await signedIn.close();
+      const first = await context.newPage();
+      await first.goto(`${backend.url}/`);
       await today(first).waitFor();
       await openMedicines(first);
       await medicine(first).waitFor();
@@ -187,13 +190,24 @@ describe('first screen', () => {
       const held = await first.evaluate(async () => (await navigator.locks.query()).held?.map((l) => l.name) ?? []);
       expect(held).toContain('kinharbor-sqlite-owner');
 
-      // A second tab finds the file owned: it starts no worker and reads through the first tab's.
+      // A second tab finds the file owned: it starts no worker, waits in line for the lock and reads through the first tab's.
       const second = await context.newPage();
       await second.goto(`${backend.url}/`);
       await today(second).waitFor();
       await openMedicines(second);
       await medicine(second).waitFor();
+      const lock = await second.evaluate(async () => {
+        const q = await navigator.locks.query();
+        const mine = (l: LockInfo) => l.name === 'kinharbor-sqlite-owner';
+        return { held: (q.held ?? []).filter(mine).map((l) => l.clientId), pending: (q.pending ?? []).filter(mine).length };
+      });
       expect(await engineWorkers(second)).toEqual([]);
+      expect(lock.held).toHaveLength(1);
+      expect(lock.pending).toBe(1);
+      // The first tab still answers alone after the second one's start.
+      await first.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).click();
+      await openMedicines(first);
+      await medicine(first).waitFor();
     } finally {
       await context.close();
     }
