@@ -167,6 +167,28 @@ function preloadFirstScreen(visitorModule: string, sessionModule: string, hintKe
 }
 
 /**
+ * Marks the entry for eager compilation (V8's per-file compile hint, a comment other engines
+ * ignore): Chromium then compiles its functions on the thread that streams the file in, instead of
+ * one by one on the main thread as the start first calls them. Nearly all of the entry runs on
+ * every start; the other chunks are left to lazy compilation, which measured better for them.
+ */
+function compileHintForEntry(): Plugin {
+  return {
+    name: 'kh-compile-hint-entry',
+    apply: 'build',
+    // Last: after minification, which drops comments, and after the preload map is put in front.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.isEntry);
+        if (entries.length !== 1) throw new Error(`kh-compile-hint-entry: ${entries.length} entry chunks`);
+        for (const chunk of entries) if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
+    },
+  };
+}
+
+/**
  * Takes the manifest link out of index.html; the app adds it once its first screen is up
  * (src/platform/pwa.ts). A browser reads the manifest and fetches its icons as soon as it sees
  * the link, on the same slow link as the first screen's code.
@@ -195,6 +217,7 @@ export default defineConfig({
     // The weights of the sign-in screen and of Today's headings and body text.
     inlineFirstFonts([400, 700, 800]),
     preloadFirstScreen('src/screens/onboarding_screen.tsx', 'src/screens/main_shell.tsx', SESSION_HINT_KEY),
+    compileHintForEntry(),
     VitePWA({
       // Registered by the app itself (src/platform/pwa.ts), so tests and dev stay free of it.
       injectRegister: false,

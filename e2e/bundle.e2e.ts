@@ -37,7 +37,8 @@ const WEB_MARKERS: Record<string, string> = {
  */
 const SIGNED_IN_MARKERS: Record<string, string> = {
   'services/local_db_service.ts': 'kinharbor_offline.db',
-  'platform/sql/web.ts': 'kinharbor-sqlite-owner',
+  'platform/sql/web.ts': 'another tab owns the local database',
+  'platform/sql/early_owner.ts': 'kinharbor-sqlite-owner',
   'services/realtime_service.ts': '{"type":"ping"}',
   'services/alarm_bridge.ts': 'scheduleExactAlarm',
   'platform/alarm_host/web.ts': 'recheck',
@@ -93,6 +94,13 @@ describe('production bundle', () => {
     expect(entry).toHaveLength(1);
     expect(entry[0].text).not.toContain(marker);
     expect(bundle.some((b) => b.text.includes(marker))).toBe(true);
+  });
+
+  it('marks the entry, and only it, for eager compilation on its first line', () => {
+    const hinted = bundle.filter((b) => b.text.includes('//# allFunctionsCalledOnLoad')).map((b) => b.file);
+    const entry = bundle.filter((b) => /^assets[/\\]index-[^/\\]*\.js$/.test(b.file));
+    expect(hinted).toEqual(entry.map((b) => b.file));
+    expect(entry[0].text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
   });
 
   it.each(Object.entries(WEB_MARKERS))('carries %s', (web, marker) => {
