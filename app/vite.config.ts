@@ -153,7 +153,11 @@ function preloadFirstScreen(visitorModule: string, sessionModule: string, hintKe
           `var e=document.createElement('link');e.rel='modulepreload';e.href=u;e.crossOrigin='';if(!s)e.setAttribute('fetchpriority','low');h.appendChild(e)})}` +
           // The sign-in screen's code, at low priority, once the page's header is on screen (or after
           // a while): the entry is still on its way then, and the first paint has the link to itself.
-          `if(s)go();else{try{new PerformanceObserver(function(){go()}).observe({type:'paint'})}catch(e){go()}setTimeout(go,${VISITOR_PRELOAD_MAX_MS})}})();`;
+          // With a service worker the shell's files are on the phone: starting their fetches costs only
+          // main-thread time, which the splash's first paint needs more.
+          `var sw=navigator.serviceWorker&&navigator.serviceWorker.controller;` +
+          `if(s){if(sw)requestAnimationFrame(function(){setTimeout(go,0)});else go()}` +
+          `else{try{new PerformanceObserver(function(){go()}).observe({type:'paint'})}catch(e){go()}setTimeout(go,${VISITOR_PRELOAD_MAX_MS})}})();`;
         const workers = Object.keys(bundle).filter((f) => /(^|\/)sqlite_worker-[^/]*\.js$/.test(f));
         if (workers.length !== 1) throw new Error(`kh-preload-first-screen: database workers ${workers.join(', ') || 'none'}`);
         return [
