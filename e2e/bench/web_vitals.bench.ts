@@ -327,16 +327,26 @@ interface LighthouseRun {
   fcp: number;
 }
 
+/** Lighthouse runs tried again when its own trace recording failed (it says to run it again). */
+const LIGHTHOUSE_ATTEMPTS = 3;
+
 /** One Lighthouse 12 run with its defaults (mobile, simulated slow 4G and 4× CPU), performance only. */
 async function lighthouseRun(port: number, url: string): Promise<LighthouseRun> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
-  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-  const audit = (id: string) => {
-    const value = result.lhr.audits[id]?.numericValue;
-    if (typeof value !== 'number') throw new Error(`Lighthouse has no ${id} for ${url}: ${result.lhr.runtimeError?.message ?? 'no value'}`);
-    return value;
-  };
-  return { lcp: audit('largest-contentful-paint'), tbt: audit('total-blocking-time'), fcp: audit('first-contentful-paint') };
+  for (let attempt = 1; ; attempt++) {
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const failure = result.lhr.runtimeError;
+    if (failure && attempt < LIGHTHOUSE_ATTEMPTS) {
+      console.log(`Lighthouse failed on its own (${failure.code}); once more`);
+      continue;
+    }
+    const audit = (id: string) => {
+      const value = result.lhr.audits[id]?.numericValue;
+      if (typeof value !== 'number') throw new Error(`Lighthouse has no ${id} for ${url}: ${failure?.message ?? 'no value'}`);
+      return value;
+    };
+    return { lcp: audit('largest-contentful-paint'), tbt: audit('total-blocking-time'), fcp: audit('first-contentful-paint') };
+  }
 }
 
 // ---- the measurements ----
