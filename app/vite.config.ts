@@ -151,12 +151,12 @@ function preloadFirstScreen(visitorModule: string, sessionModule: string, hintKe
           `if(!s)document.documentElement.classList.add(${JSON.stringify(VISITOR_CLASS)});` +
           `var done=false;function go(){if(done)return;done=true;(s?${urls(sessionModule)}:${urls(visitorModule)}).forEach(function(u){` +
           `var e=document.createElement('link');e.rel='modulepreload';e.href=u;e.crossOrigin='';if(!s)e.setAttribute('fetchpriority','low');h.appendChild(e)})}` +
-          // The sign-in screen's code, at low priority, once the page's header is on screen (or after
-          // a while): the entry is still on its way then, and the first paint has the link to itself.
-          // With a service worker the shell's files are on the phone: starting their fetches costs only
-          // main-thread time, which the splash's first paint needs more.
+          // The shell's code at once; with a service worker its files are on the phone, and starting
+          // their fetches costs only main-thread time, which the splash's first paint needs more.
           `var sw=navigator.serviceWorker&&navigator.serviceWorker.controller;` +
           `if(s){if(sw)requestAnimationFrame(function(){setTimeout(go,0)});else go()}` +
+          // The sign-in screen's code, at low priority, once the page's header is on screen (or after
+          // a while): the entry is still on its way then, and the first paint has the link to itself.
           `else{try{new PerformanceObserver(function(){go()}).observe({type:'paint'})}catch(e){go()}setTimeout(go,${VISITOR_PRELOAD_MAX_MS})}})();`;
         const workers = Object.keys(bundle).filter((f) => /(^|\/)sqlite_worker-[^/]*\.js$/.test(f));
         if (workers.length !== 1) throw new Error(`kh-preload-first-screen: database workers ${workers.join(', ') || 'none'}`);
@@ -184,9 +184,9 @@ function compileHintForEntry(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.isEntry);
+        const entries = Object.values(bundle).flatMap((c) => (c.type === 'chunk' && c.isEntry ? [c] : []));
         if (entries.length !== 1) throw new Error(`kh-compile-hint-entry: ${entries.length} entry chunks`);
-        for (const chunk of entries) if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        entries[0].code = `//# allFunctionsCalledOnLoad\n${entries[0].code}`;
       },
     },
   };

@@ -3,6 +3,8 @@
 // the start's first reads (preferences, token, family) answer without waiting for the open.
 // The script never creates the database (a visitor's first visit leaves it to the app).
 
+import { takePageHandoff } from '../page_handoff';
+
 export const SECURE_STORE_DB = 'kh_secure_store';
 export const VALUES_STORE = 'values';
 export const KEYS_STORE = 'keys';
@@ -36,10 +38,5 @@ export function prereadScript(): string {
 
 /** Takes the inline script's preread once (a later store opens the database itself). */
 export function takePreread(): Promise<SecureStorePreread | null> | undefined {
-  const holder = globalThis as unknown as Record<string, Promise<SecureStorePreread | null> | undefined>;
-  const preread = holder[PREREAD_GLOBAL];
-  if (preread === undefined) return undefined;
-  holder[PREREAD_GLOBAL] = undefined;
-  // A broken page-level promise only costs the head start.
-  return Promise.resolve(preread).catch(() => null);
+  return takePageHandoff<SecureStorePreread>(PREREAD_GLOBAL);
 }

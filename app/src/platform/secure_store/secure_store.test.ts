@@ -200,6 +200,13 @@ describe('the read-ahead of index.html', () => {
     return preread!;
   }
 
+  /** What an earlier page of this phone left in the store. */
+  async function storedEarlier(idb: IDBFactory, values: Record<string, string>) {
+    const earlier = new WebSecureStore({ indexedDB: idb });
+    for (const [key, value] of Object.entries(values)) await earlier.write(key, value);
+    earlier.close();
+  }
+
   /** A factory that counts the databases opened through it. */
   function counting(idb: IDBFactory) {
     const opens = { count: 0 };
@@ -225,10 +232,7 @@ describe('the read-ahead of index.html', () => {
 
   it('answers the first reads from what it read, without opening the database again', async () => {
     const idb = new IDBFactory();
-    const earlier = new WebSecureStore({ indexedDB: idb });
-    await earlier.write('kh_jwt', 'token-1');
-    await earlier.write('kh_dark_mode', 'true');
-    earlier.close();
+    await storedEarlier(idb, { kh_jwt: 'token-1', kh_dark_mode: 'true' });
 
     const { factory, opens } = counting(idb);
     const store = new WebSecureStore({ indexedDB: factory, preread: runPreread(idb) });
@@ -238,10 +242,7 @@ describe('the read-ahead of index.html', () => {
 
   it('is dropped by the first write or delete, so no read answers with what it held before', async () => {
     const idb = new IDBFactory();
-    const earlier = new WebSecureStore({ indexedDB: idb });
-    await earlier.write('kh_jwt', 'old');
-    await earlier.write('kh_family', 'f1');
-    earlier.close();
+    await storedEarlier(idb, { kh_jwt: 'old', kh_family: 'f1' });
 
     const store = new WebSecureStore({ indexedDB: idb, preread: runPreread(idb) });
     await store.write('kh_jwt', 'new');

@@ -7,6 +7,8 @@
 // keeps what the worker says until the driver adopts it; if another tab owns the file, it does
 // nothing and the driver forwards as usual.
 
+import { takePageHandoff } from '../page_handoff';
+
 export const SQL_LOCK_NAME = 'kinharbor-sqlite-owner';
 export const SQL_CHANNEL_NAME = 'kinharbor-sqlite';
 /** Where the inline script leaves its promise for the app. */
@@ -40,9 +42,5 @@ export function earlyOwnerScript(workerUrl: string, hintKey: string): string {
 
 /** Takes the page's early owner once (a later driver starts its own worker). */
 export function takeEarlyOwner(): Promise<EarlyOwner | null> | undefined {
-  const holder = globalThis as unknown as Record<string, Promise<EarlyOwner | null> | undefined>;
-  const early = holder[EARLY_OWNER_GLOBAL];
-  if (early === undefined) return undefined;
-  holder[EARLY_OWNER_GLOBAL] = undefined;
-  return Promise.resolve(early).catch(() => null);
+  return takePageHandoff<EarlyOwner>(EARLY_OWNER_GLOBAL);
 }
