@@ -8,6 +8,7 @@
 // cached family, and the JS heap with a year of records. Figures only: targets are printed beside
 // them, and nothing here fails on a slow figure.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
@@ -18,12 +19,15 @@ import { median } from '../../app/bench/overview_fixture.js';
 import {
   APP_DIST as BUILT_APP,
   CHROMIUM_ARGS,
+  artifactPath,
   findChromium,
   launchChromium,
+  launchPersistentChromium,
   saveScreenshot,
   startBackend,
   type RunningBackend,
 } from '../support/index.js';
+import { BareBrowser } from './bare_tab.js';
 import { buildFloorPages } from './floor_pages.js';
 
 /** Runs of every timed figure: 5 unless KH_BENCH_RUNS says otherwise (fewer only to try the benchmark itself). */
@@ -426,36 +430,50 @@ async function signInOnce(browser: Browser, target: Target): Promise<void> {
   target.signedIn = context;
 }
 
-async function offlineStart(browser: Browser, target: Target): Promise<void> {
+/**
+ * A phone that kept its family opens the app with no network. The family is cached through
+ * Playwright on a profile folder; the starts are then timed in a browser on that folder with no
+ * page of Playwright's (bare_tab.ts says why), so they carry no debugger's work.
+ */
+async function offlineStart(target: Target): Promise<void> {
   let backend: RunningBackend | undefined = await startBackend({ appDist: target.dist });
   const base = backend.url;
-  const context = await browser.newContext(MOBILE);
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-offline-'));
+  let bare: BareBrowser | undefined;
   try {
-    const family = await seedFamily(base, `perf.offline.${target.name.replace(/\W/g, '')}@example.com`);
-    await context.addInitScript(vitalsScript(APP_PROBES));
-    const page = await context.newPage();
-    await signIn(page, base, family.email);
-    await waitForServiceWorker(page);
-    // The overview reaches the on-device store right after it is applied; give the worker time to write it.
-    await page.waitForTimeout(2000);
-    await page.close();
+    const context = await launchPersistentChromium(profile, MOBILE);
+    try {
+      const family = await seedFamily(base, `perf.offline.${target.name.replace(/\W/g, '')}@example.com`);
+      await context.addInitScript(vitalsScript(APP_PROBES));
+      const page = await context.newPage();
+      await signIn(page, base, family.email);
+      await waitForServiceWorker(page);
+      // The overview reaches the on-device store right after it is applied; give the worker time to write it.
+      await page.waitForTimeout(2000);
+    } finally {
+      await context.close();
+    }
 
     await backend.close();
     backend = undefined;
-    await context.setOffline(true);
     if (await fetch(`${base}/api/app/version`).then(() => true, () => false)) throw new Error('the backend still answers');
 
+    bare = BareBrowser.launch(profile, MOBILE.locale!);
+    const device = { width: MOBILE.viewport!.width, height: MOBILE.viewport!.height, deviceScaleFactor: MOBILE.deviceScaleFactor!, locale: MOBILE.locale!, cpuSlowdown: CPU_SLOWDOWN };
     for (let i = 0; i < RUNS; i++) {
-      const { page: p } = await throttledPage(context, 'offline');
-      await p.goto(`${base}/`, { timeout: 60_000 });
-      await whenSeen(p, 'today', 60_000);
-      record(target, 'offlineToday', (await readVitals(p)).seen.today!);
-      if (i === 0) await saveScreenshot(p, `bench/offline_today_${target.name}`);
-      await p.close();
+      const tab = await bare.openOfflineTab(device, vitalsScript(APP_PROBES));
+      try {
+        await tab.goto(`${base}/`, 60_000);
+        record(target, 'offlineToday', await tab.evaluate<number>(`window.__khVitals.when('today', 60000)`));
+        if (i === 0) await tab.screenshot(artifactPath(`bench/offline_today_${target.name}.png`));
+      } finally {
+        await tab.close();
+      }
     }
   } finally {
-    await context.close();
+    await bare?.close();
     await backend?.close();
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -609,7 +627,7 @@ try {
     await t.signedIn?.close();
     t.signedIn = undefined;
   }
-  for (const t of targets) if (t.app) await offlineStart(browser, t);
+  for (const t of targets) if (t.app) await offlineStart(t);
   for (const t of targets) if (t.app) await heapAfterLargeFamily(browser, t);
 } finally {
   for (const t of targets) {
