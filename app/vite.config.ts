@@ -171,22 +171,30 @@ function preloadFirstScreen(visitorModule: string, sessionModule: string, hintKe
 }
 
 /**
- * Marks the entry for eager compilation (V8's per-file compile hint, a comment other engines
- * ignore): Chromium then compiles its functions on the thread that streams the file in, instead of
- * one by one on the main thread as the start first calls them. Nearly all of the entry runs on
- * every start; the other chunks are left to lazy compilation, which measured better for them.
+ * Marks for eager compilation (V8's per-file compile hint, a comment other engines ignore) the
+ * entry and the chunks a start with a stored session runs before Today: Chromium then compiles
+ * their functions on the thread that streams each file in, instead of one by one on the main
+ * thread as the start first calls them. Nearly all of that code runs on every such start; the
+ * other chunks (the sign-in screen, the other tabs, the sheets) are left to lazy compilation.
  */
-function compileHintForEntry(): Plugin {
+function compileHints(sessionModule: string): Plugin {
+  let root = '';
   return {
-    name: 'kh-compile-hint-entry',
+    name: 'kh-compile-hints',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
     // Last: after minification, which drops comments, and after the preload map is put in front.
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         const entries = Object.values(bundle).flatMap((c) => (c.type === 'chunk' && c.isEntry ? [c] : []));
-        if (entries.length !== 1) throw new Error(`kh-compile-hint-entry: ${entries.length} entry chunks`);
-        entries[0].code = `//# allFunctionsCalledOnLoad\n${entries[0].code}`;
+        if (entries.length !== 1) throw new Error(`kh-compile-hints: ${entries.length} entry chunks`);
+        const session = chunksOf(bundle, path.resolve(root, sessionModule)).map((f) => bundle[f]);
+        for (const chunk of [entries[0], ...session]) {
+          if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
       },
     },
   };
@@ -221,7 +229,7 @@ export default defineConfig({
     // The weights of the sign-in screen and of Today's headings and body text.
     inlineFirstFonts([400, 700, 800]),
     preloadFirstScreen('src/screens/onboarding_screen.tsx', 'src/screens/main_shell.tsx', SESSION_HINT_KEY),
-    compileHintForEntry(),
+    compileHints('src/screens/main_shell.tsx'),
     VitePWA({
       // Registered by the app itself (src/platform/pwa.ts), so tests and dev stay free of it.
       injectRegister: false,

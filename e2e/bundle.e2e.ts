@@ -96,11 +96,25 @@ describe('production bundle', () => {
     expect(bundle.some((b) => b.text.includes(marker))).toBe(true);
   });
 
-  it('marks the entry, and only it, for eager compilation on its first line', () => {
-    const hinted = bundle.filter((b) => b.text.includes('//# allFunctionsCalledOnLoad')).map((b) => b.file);
+  it('marks for eager compilation, on their first line, the entry and the chunks the shell loads with it, and nothing else', () => {
+    const byName = new Map(bundle.map((b) => [path.basename(b.file), b]));
     const entry = bundle.filter((b) => /^assets[/\\]index-[^/\\]*\.js$/.test(b.file));
-    expect(hinted).toEqual(entry.map((b) => b.file));
-    expect(entry[0].text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+    expect(entry).toHaveLength(1);
+    // The shell's chunk and what it imports statically, the entry's own chunk excepted.
+    const session = new Set<string>();
+    const visit = (name: string) => {
+      const chunk = byName.get(name);
+      if (!chunk || session.has(name) || chunk === entry[0]) return;
+      session.add(name);
+      for (const m of chunk.text.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) visit(m[1]);
+    };
+    visit(path.basename(bundle.find((b) => /^assets[/\\]main_shell-[^/\\]*\.js$/.test(b.file))!.file));
+    expect(session.size).toBeGreaterThan(1);
+    expect([...session].some((n) => n.startsWith('signed_in_parts-'))).toBe(true);
+
+    const hinted = bundle.filter((b) => b.text.includes('//# allFunctionsCalledOnLoad'));
+    expect(hinted.map((b) => path.basename(b.file)).sort()).toEqual([path.basename(entry[0].file), ...session].sort());
+    for (const b of hinted) expect(b.text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
   });
 
   it.each(Object.entries(WEB_MARKERS))('carries %s', (web, marker) => {
