@@ -141,16 +141,48 @@ describe('first screen', () => {
     }
   });
 
-  it("with the engine held by the service worker, the page starts the database for the app; a second tab leaves it to the first", async () => {
+  it('lets the database worker take the files only once told the page owns them', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${backend.url}/`);
+      // Named by index.html's script that starts it on a signed-in start.
+      const workerUrl = await page.evaluate(() => [...document.scripts].map((s) => s.textContent ?? '').join('').match(/\/assets\/sqlite_worker-[^"']*\.js/)?.[0]);
+      expect(workerUrl).toMatch(/\/assets\/sqlite_worker-/);
+      const heard = await page.evaluate(async (url) => {
+        const w = new Worker(url!, { type: 'module' });
+        const said: string[] = [];
+        w.onmessage = (e) => said.push(String(e.data?.hello));
+        // Long enough for the engine to load; without the word it must not open the pool and say hello.
+        await new Promise((r) => setTimeout(r, 3000));
+        const before = [...said];
+        w.postMessage({ own: true });
+        for (let i = 0; i < 100 && said.length === before.length; i++) await new Promise((r) => setTimeout(r, 100));
+        w.terminate();
+        return { before, after: said };
+      }, workerUrl);
+      expect(heard.before).toEqual([]);
+      expect(heard.after).toEqual(['ready']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("with the engine held by the service worker, the page starts the database for the app; a second tab's is stopped unused and leaves the file to the first", async () => {
     const context = await browser.newContext({ locale: 'es-ES' });
-    // Who constructs the database worker: the page's own script, or the app's code.
+    // Who constructs the database worker (the page's own script, or the app's code), and whether it was stopped.
     await context.addInitScript(`(() => {
       const Real = window.Worker;
       window.__khWorkers = [];
       window.Worker = class extends Real {
         constructor(url, opts) {
           super(url, opts);
-          window.__khWorkers.push({ url: String(url), stack: String(new Error().stack) });
+          this.__kh = { url: String(url), stack: String(new Error().stack), stopped: false };
+          window.__khWorkers.push(this.__kh);
+        }
+        terminate() {
+          this.__kh.stopped = true;
+          super.terminate();
         }
       };
     })()`);
@@ -179,7 +211,7 @@ describe('first screen', () => {
       await today(first).waitFor();
       await openMedicines(first);
       await medicine(first).waitFor();
-      type Made = { url: string; stack: string }[];
+      type Made = { url: string; stack: string; stopped: boolean }[];
       const engineWorkers = (p: Page) =>
         p.evaluate(() => ((window as any).__khWorkers as Made).filter((w) => /\/assets\/sqlite_worker-[^/]*\.js$/.test(w.url)));
       // One worker, made by index.html's inline script (its stack names the page, not a chunk), and adopted by the app.
@@ -187,10 +219,12 @@ describe('first screen', () => {
       expect(made).toHaveLength(1);
       expect(made[0].stack).toContain(`${backend.url}/:`);
       expect(made[0].stack).not.toMatch(/\/assets\/\S+\.js/);
+      expect(made[0].stopped).toBe(false);
       const held = await first.evaluate(async () => (await navigator.locks.query()).held?.map((l) => l.name) ?? []);
       expect(held).toContain('kinharbor-sqlite-owner');
 
-      // A second tab finds the file owned: it starts no worker, waits in line for the lock and reads through the first tab's.
+      // A second tab finds the file owned: the worker its page started is stopped before it takes any file; the app
+      // starts none, waits in line for the lock and reads through the first tab's.
       const second = await context.newPage();
       await second.goto(`${backend.url}/`);
       await today(second).waitFor();
@@ -201,7 +235,10 @@ describe('first screen', () => {
         const mine = (l: LockInfo) => l.name === 'kinharbor-sqlite-owner';
         return { held: (q.held ?? []).filter(mine).map((l) => l.clientId), pending: (q.pending ?? []).filter(mine).length };
       });
-      expect(await engineWorkers(second)).toEqual([]);
+      const madeBySecond = await engineWorkers(second);
+      expect(madeBySecond).toHaveLength(1);
+      expect(madeBySecond[0].stack).toContain(`${backend.url}/:`);
+      expect(madeBySecond[0].stopped).toBe(true);
       expect(lock.held).toHaveLength(1);
       expect(lock.pending).toBe(1);
       // The first tab still answers alone after the second one's start.

@@ -3,9 +3,10 @@
 // that worker for the cached family and the queued changes; started by the app, it would only
 // begin once the entry has run. With nothing to download it costs no bandwidth either, which is
 // why a page without a service worker leaves the engine to the app.
-// The script takes the owner's Web Lock exactly as the driver does (held for the page's life) and
-// keeps what the worker says until the driver adopts it; if another tab owns the file, it does
-// nothing and the driver forwards as usual.
+// The script starts the worker at once, then takes the owner's Web Lock exactly as the driver
+// does (held for the page's life): the worker loads the engine meanwhile and opens no file until
+// the lock is granted. What the worker says is kept until the driver adopts it; if another tab
+// owns the file, the worker is stopped unused and the driver forwards as usual.
 
 import { takePageHandoff } from '../page_handoff';
 
@@ -33,10 +34,13 @@ export function earlyOwnerScript(workerUrl: string, hintKey: string): string {
   return (
     `(function(){try{var n=navigator;if(localStorage.getItem(${s(hintKey)})!=='1'||!n.serviceWorker||!n.serviceWorker.controller||` +
     `!n.locks||!n.locks.request||!n.storage||!n.storage.getDirectory||typeof Worker==='undefined'||typeof BroadcastChannel==='undefined')return;` +
-    `window[${s(EARLY_OWNER_GLOBAL)}]=new Promise(function(done){n.locks.request(${s(SQL_LOCK_NAME)},{ifAvailable:true},function(l){` +
-    `if(!l){done(null);return}var w=null,h=[];try{w=new Worker(${s(workerUrl)},{type:'module'});` +
+    // The worker first, so the engine loads while the lock is asked for; it takes no file until told.
+    `var w=null,h=[];try{w=new Worker(${s(workerUrl)},{type:'module'});` +
     `w.onmessage=function(e){h.push({message:e.data})};w.onerror=function(e){h.push({error:e.message||''})}}catch(e){w=null}` +
-    `done({worker:w,heard:h});return new Promise(function(){})})['catch'](function(){done(null)})})}catch(e){}})();`
+    `var stop=function(){if(w)w.terminate()};` +
+    `window[${s(EARLY_OWNER_GLOBAL)}]=new Promise(function(done){n.locks.request(${s(SQL_LOCK_NAME)},{ifAvailable:true},function(l){` +
+    `if(!l){stop();done(null);return}if(w)w.postMessage({own:true});` +
+    `done({worker:w,heard:h});return new Promise(function(){})})['catch'](function(){stop();done(null)})})}catch(e){}})();`
   );
 }
 

@@ -22,6 +22,14 @@ export interface WorkerCall {
   req: SqlRequest;
 }
 
+/**
+ * Page → worker, once, before any call: the page holds the owner's Web Lock, so the worker may
+ * take the files. Until then it only loads the engine (a page may start it before it knows).
+ */
+export interface WorkerGrant {
+  own: true;
+}
+
 /** Worker → page: the first message says whether SQLite could start on OPFS. */
 export type WorkerHello = { hello: 'ready' } | { hello: 'unsupported'; reason: string } | { hello: 'failed'; error: WireError };
 

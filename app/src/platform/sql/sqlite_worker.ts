@@ -2,7 +2,7 @@
 // Dedicated worker that owns the SQLite files of this origin, on the opfs-sahpool VFS.
 // Only the tab holding the Web Lock starts it, because the pool allows one open handle per origin.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { toWireError, type SqlReply, type WorkerCall, type WorkerHello } from './protocol';
+import { toWireError, type SqlReply, type WorkerCall, type WorkerGrant, type WorkerHello } from './protocol';
 import { WasmEngine } from './wasm_engine';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -36,6 +36,10 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   throw last instanceof Error ? last : new Error(String(last));
 }
 
+// The pool's files are taken only once the page says it holds the owner's lock; the engine loads meanwhile.
+let grant: () => void = () => undefined;
+const granted = new Promise<void>((resolve) => (grant = resolve));
+
 async function start(): Promise<WasmEngine | undefined> {
   const missing = opfsMissing();
   if (missing) {
@@ -44,6 +48,7 @@ async function start(): Promise<WasmEngine | undefined> {
   }
   try {
     const sqlite3 = await sqlite3InitModule();
+    await granted;
     const pool = await installPool(sqlite3);
     const engine = new WasmEngine(sqlite3, (name) => new pool.OpfsSAHPoolDb(`/${name}`));
     scope.postMessage({ hello: 'ready' } satisfies WorkerHello);
@@ -56,7 +61,11 @@ async function start(): Promise<WasmEngine | undefined> {
 
 const ready = start();
 
-scope.onmessage = (ev: MessageEvent<WorkerCall>) => {
+scope.onmessage = (ev: MessageEvent<WorkerCall | WorkerGrant>) => {
+  if ('own' in ev.data) {
+    grant();
+    return;
+  }
   const { id, req } = ev.data;
   void ready.then((engine) => {
     let reply: SqlReply;

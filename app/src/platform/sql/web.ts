@@ -5,7 +5,7 @@
 // On a start whose engine the service worker holds, index.html has taken the lock and started the
 // worker already (early_owner.ts); the driver then adopts both instead.
 import { SQL_CHANNEL_NAME, SQL_LOCK_NAME, type EarlyOwner } from './early_owner';
-import type { SqlReply, SqlRequest, TabMessage, WireError, WorkerCall, WorkerHello } from './protocol';
+import type { SqlReply, SqlRequest, TabMessage, WireError, WorkerCall, WorkerGrant, WorkerHello } from './protocol';
 import {
   SqlError,
   type SqlDatabase,
@@ -235,6 +235,8 @@ export class WebSqlDriver implements SqlDriver {
       };
       worker.onerror = onError;
       worker.onmessage = (ev: MessageEvent<WorkerHello | SqlReply>) => onMessage(ev.data);
+      // This tab owns the file now (the page's script said so already to a worker it started).
+      worker.postMessage({ own: true } satisfies WorkerGrant);
       // What the page's worker said before this driver listened.
       for (const ev of early?.worker ? early.heard : []) {
         if ('message' in ev) onMessage(ev.message as WorkerHello | SqlReply);
