@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { HomeTodayScreen } from './home_today_screen';
 import { HOUR, MIN, NOW, barTexts, log, renderWith } from './test_support';
@@ -29,6 +30,30 @@ describe('HomeTodayScreen layout', () => {
     expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
     expect(screen.queryByText('Toca "Ya se la di" y avanza sola a la siguiente') !== null).toBe(hint);
     expect(screen.queryByText(/Ver todo el horario de hoy/) !== null).toBe(hint);
+  });
+
+  it('at the start, draws the day first and what lies below it right after', async () => {
+    const s = seed(overview({ medications: [med('m1', 'Enalapril', ['20:00'])] }));
+    // What the first commit put on the page, read as it lands.
+    const firstFrame: string[] = [];
+    function FirstCommit({ children }: { children: ReactNode }) {
+      useLayoutEffect(() => void firstFrame.push(document.body.textContent ?? ''), []);
+      return children;
+    }
+    await act(async () => {
+      renderWith(
+        s,
+        <FirstCommit>
+          <HomeTodayScreen onOpenAssistant={() => undefined} onSelectTab={() => undefined} deferBelowDoses />
+        </FirstCommit>,
+      );
+    });
+    expect(firstFrame).toHaveLength(1);
+    expect(firstFrame[0]).toContain('Ya se la di');
+    expect(firstFrame[0]).not.toContain('Acciones rápidas');
+    expect(firstFrame[0]).not.toContain('Lo último registrado');
+    expect(screen.getByText('Acciones rápidas')).toBeInTheDocument();
+    expect(screen.getByText('Lo último registrado')).toBeInTheDocument();
   });
 
   it('only as-needed medicines read the "si hace falta" sentence', () => {

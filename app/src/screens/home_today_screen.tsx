@@ -1,7 +1,7 @@
 // The "Hoy" tab: guard duty, the next dose, today's schedule, alerts and the latest records
 // of the active patient. Everything shown is derived from AppState at each rebuild.
 
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -64,11 +64,16 @@ export interface HomeTodayScreenProps {
   onOpenAssistant: (tab: number) => void;
   /** 1 Medicines, 3 Family. */
   onSelectTab: (tab: number) => void;
+  /**
+   * Draws what lies well below the day's doses just after the first frame (the app's start):
+   * the first screen is up sooner, and nothing on it moves.
+   */
+  deferBelowDoses?: boolean;
 }
 
 type OpenSheet = 'takeover' | 'handoff' | 'vitals' | 'patient' | undefined;
 
-export function HomeTodayScreen({ onOpenAssistant, onSelectTab }: HomeTodayScreenProps) {
+export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses = false }: HomeTodayScreenProps) {
   const s = useAppActions();
   const v = useAppState((st) => ({
     slots: st.todayDoseSlots,
@@ -97,6 +102,8 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab }: HomeTodayScree
   const [busy, setBusy] = useState(false);
   const [sheet, setSheet] = useState<OpenSheet>(undefined);
   const ask = useAskDialogs();
+  // A sheet opened before the deferred part is drawn is drawn at once.
+  const belowDoses = useDeferredValue(true, !deferBelowDoses);
 
   const now = s.clock.now();
   const { slots, next, patient, onDuty, latestDaily, release } = v;
@@ -327,7 +334,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab }: HomeTodayScree
           </Card>
         )}
 
-        {!observer && (
+        {belowDoses && !observer && (
           <>
             <SectionHeader title="Acciones rápidas" subtitle="Lo más usado en un solo toque" />
             <Box sx={{ display: 'flex', gap: 1.25 }}>
@@ -363,77 +370,85 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab }: HomeTodayScree
           </>
         )}
 
-        {patient && (
-          <Button
-            variant="outlined"
-            fullWidth
-            startIcon={<ShareIcon />}
-            onClick={() => void shareOnWhatsApp(s.buildDailyWhatsAppDigest(), s.device.urlLauncher)}
-          >
-            Enviar parte de hoy por WhatsApp
-          </Button>
-        )}
-
-        {v.trendAlerts.length > 0 && (
+        {belowDoses && (
           <>
-            <SectionHeader title="Avisos para vigilar" subtitle="Señales detectadas en los últimos registros" />
-            {v.trendAlerts.slice(0, 3).map((t, i) => {
-              const high = t.severity === 'high';
-              return (
-                <Box
-                  key={i}
-                  data-testid="trend-alert"
-                  sx={{ bgcolor: high ? x.softEmergency : x.softAmber, borderRadius: '18px', p: 1.75, display: 'flex', gap: 1.25 }}
-                >
-                  {high ? <WarningIcon sx={{ color: x.emergencyText }} /> : <LightbulbIcon sx={{ color: x.amberText }} />}
-                  <Box>
-                    <Typography sx={{ fontWeight: 700, fontSize: rem(14), color: x.inkPrimary }}>{t.title}</Typography>
-                    <Typography sx={{ fontSize: rem(12.5), color: x.inkPrimary }}>{t.detail}</Typography>
+          {patient && (
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<ShareIcon />}
+              onClick={() => void shareOnWhatsApp(s.buildDailyWhatsAppDigest(), s.device.urlLauncher)}
+            >
+              Enviar parte de hoy por WhatsApp
+            </Button>
+          )}
+
+          {v.trendAlerts.length > 0 && (
+            <>
+              <SectionHeader title="Avisos para vigilar" subtitle="Señales detectadas en los últimos registros" />
+              {v.trendAlerts.slice(0, 3).map((t, i) => {
+                const high = t.severity === 'high';
+                return (
+                  <Box
+                    key={i}
+                    data-testid="trend-alert"
+                    sx={{ bgcolor: high ? x.softEmergency : x.softAmber, borderRadius: '18px', p: 1.75, display: 'flex', gap: 1.25 }}
+                  >
+                    {high ? <WarningIcon sx={{ color: x.emergencyText }} /> : <LightbulbIcon sx={{ color: x.amberText }} />}
+                    <Box>
+                      <Typography sx={{ fontWeight: 700, fontSize: rem(14), color: x.inkPrimary }}>{t.title}</Typography>
+                      <Typography sx={{ fontSize: rem(12.5), color: x.inkPrimary }}>{t.detail}</Typography>
+                    </Box>
                   </Box>
-                </Box>
-              );
-            })}
+                );
+              })}
+            </>
+          )}
+
+          <SectionHeader title="Lo último registrado" subtitle="Con hora exacta y quién lo anotó" />
+          {latestDaily && (
+            <Card sx={{ p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+              <Avatar sx={{ bgcolor: x.softMint, color: x.accentGreen }}>
+                <NoteAltIcon />
+              </Avatar>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography sx={{ fontSize: rem(13.5), fontWeight: 700 }}>{dailyLogTitle(latestDaily)}</Typography>
+                <Typography noWrap sx={{ fontSize: rem(12.5), color: x.inkMuted }}>
+                  {dailyLogSubtitle(latestDaily)}
+                </Typography>
+              </Box>
+            </Card>
+          )}
+          {!latestDaily && todayLogs.length === 0 && (
+            <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>Aún no hay actividad registrada hoy.</Typography>
+          )}
+          {todayLogs.slice(0, 4).map((log) => (
+            <MedLogRow key={log.id} log={log} />
+          ))}
           </>
         )}
-
-        <SectionHeader title="Lo último registrado" subtitle="Con hora exacta y quién lo anotó" />
-        {latestDaily && (
-          <Card sx={{ p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center' }}>
-            <Avatar sx={{ bgcolor: x.softMint, color: x.accentGreen }}>
-              <NoteAltIcon />
-            </Avatar>
-            <Box sx={{ minWidth: 0 }}>
-              <Typography sx={{ fontSize: rem(13.5), fontWeight: 700 }}>{dailyLogTitle(latestDaily)}</Typography>
-              <Typography noWrap sx={{ fontSize: rem(12.5), color: x.inkMuted }}>
-                {dailyLogSubtitle(latestDaily)}
-              </Typography>
-            </Box>
-          </Card>
-        )}
-        {!latestDaily && todayLogs.length === 0 && (
-          <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>Aún no hay actividad registrada hoy.</Typography>
-        )}
-        {todayLogs.slice(0, 4).map((log) => (
-          <MedLogRow key={log.id} log={log} />
-        ))}
       </Box>
 
       {ask.element}
 
-      <TakeoverBriefingSheet open={sheet === 'takeover'} onClose={closeSheet} />
-      <HandoffSheet
-        open={sheet === 'handoff'}
-        initialNote={v.activeShift?.notes ?? ''}
-        onClose={closeSheet}
-        onSubmit={(note, release) => void handoff(note, release)}
-      />
-      <QuickVitalsSheet
-        open={sheet === 'vitals'}
-        patientId={patient?.id ?? ''}
-        onClose={closeSheet}
-        onSubmit={(body) => void saveVitals(body)}
-      />
-      <PatientEditorSheet open={sheet === 'patient'} onClose={closeSheet} />
+      {(belowDoses || sheet === 'takeover') && <TakeoverBriefingSheet open={sheet === 'takeover'} onClose={closeSheet} />}
+      {(belowDoses || sheet === 'handoff') && (
+        <HandoffSheet
+          open={sheet === 'handoff'}
+          initialNote={v.activeShift?.notes ?? ''}
+          onClose={closeSheet}
+          onSubmit={(note, release) => void handoff(note, release)}
+        />
+      )}
+      {(belowDoses || sheet === 'vitals') && (
+        <QuickVitalsSheet
+          open={sheet === 'vitals'}
+          patientId={patient?.id ?? ''}
+          onClose={closeSheet}
+          onSubmit={(body) => void saveVitals(body)}
+        />
+      )}
+      {(belowDoses || sheet === 'patient') && <PatientEditorSheet open={sheet === 'patient'} onClose={closeSheet} />}
     </PullToRefresh>
   );
 }

@@ -154,7 +154,7 @@ export function MainShell() {
 
       <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <TabPane index={0} selected={tab}>
-          <HomeTodayScreen onOpenAssistant={openAssistant} onSelectTab={selectTab} />
+          <HomeTodayScreen onOpenAssistant={openAssistant} onSelectTab={selectTab} deferBelowDoses />
         </TabPane>
         <TabPane index={1} selected={tab}>
           <Suspense fallback={null}>
