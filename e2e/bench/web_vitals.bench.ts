@@ -460,11 +460,15 @@ async function offlineStart(target: Target): Promise<void> {
 
     bare = BareBrowser.launch(profile, MOBILE.locale!);
     const device = { width: MOBILE.viewport!.width, height: MOBILE.viewport!.height, deviceScaleFactor: MOBILE.deviceScaleFactor!, locale: MOBILE.locale!, cpuSlowdown: CPU_SLOWDOWN };
-    for (let i = 0; i < RUNS; i++) {
+    // One start first, not timed: a browser just launched pays for its own processes, its service
+    // worker and its caches on its first page, which the sign-in above had paid in the Playwright flow.
+    for (let i = -1; i < RUNS; i++) {
       const tab = await bare.openOfflineTab(device, vitalsScript(APP_PROBES));
       try {
         await tab.goto(`${base}/`, 60_000);
-        record(target, 'offlineToday', await tab.evaluate<number>(`window.__khVitals.when('today', 60000)`));
+        const seen = await tab.evaluate<number>(`window.__khVitals.when('today', 60000)`);
+        if (i < 0) continue;
+        record(target, 'offlineToday', seen);
         if (i === 0) await tab.screenshot(artifactPath(`bench/offline_today_${target.name}.png`));
       } finally {
         await tab.close();
