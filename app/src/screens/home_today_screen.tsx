@@ -1,7 +1,7 @@
 // The "Hoy" tab: guard duty, the next dose, today's schedule, alerts and the latest records
 // of the active patient. Everything shown is derived from AppState at each rebuild.
 
-import { useDeferredValue, useState } from 'react';
+import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -27,6 +27,7 @@ import type { MedLogItem, ScheduledDoseSlot } from '../models/models';
 import { shareOnWhatsApp } from '../platform/url_launcher';
 import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
+import { AfterFirstFrame } from '../ui/after_first_frame';
 import { useAskDialogs } from '../ui/ask_dialogs';
 import { rawFailureText } from '../ui/failure_text';
 import { PullToRefresh } from '../ui/pull_to_refresh';
@@ -102,8 +103,6 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
   const [busy, setBusy] = useState(false);
   const [sheet, setSheet] = useState<OpenSheet>(undefined);
   const ask = useAskDialogs();
-  // A sheet opened before the deferred part is drawn is drawn at once.
-  const belowDoses = useDeferredValue(true, !deferBelowDoses);
 
   const now = s.clock.now();
   const { slots, next, patient, onDuty, latestDaily, release } = v;
@@ -334,44 +333,43 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
           </Card>
         )}
 
-        {belowDoses && !observer && (
-          <>
-            <SectionHeader title="Acciones rápidas" subtitle="Lo más usado en un solo toque" />
-            <Box sx={{ display: 'flex', gap: 1.25 }}>
-              <QuickActionTile
-                icon={<MicIcon />}
-                title="Nota de voz"
-                subtitle={dictation === 'unavailable' ? DICTATION_UNAVAILABLE : 'Contar cómo está'}
-                onTap={() => onOpenAssistant(0)}
-              />
-              <QuickActionTile
-                icon={<DocumentScannerIcon />}
-                title="Escanear foto"
-                subtitle="Récipe o monitor"
-                onTap={() => onOpenAssistant(1)}
-              />
-            </Box>
-            <Box sx={{ display: 'flex', gap: 1.25 }}>
-              <QuickActionTile
-                icon={<MonitorHeartIcon />}
-                title="Signos vitales"
-                subtitle="Presión o azúcar"
-                onTap={() => {
-                  if (patient) setSheet('vitals');
-                }}
-              />
-              <QuickActionTile
-                icon={<SearchIcon />}
-                title="Buscar historial"
-                subtitle="Pregunta lo que sea"
-                onTap={() => onOpenAssistant(2)}
-              />
-            </Box>
-          </>
-        )}
+        <AfterFirstFrame now={!deferBelowDoses}>
+          {!observer && (
+            <>
+              <SectionHeader title="Acciones rápidas" subtitle="Lo más usado en un solo toque" />
+              <Box sx={{ display: 'flex', gap: 1.25 }}>
+                <QuickActionTile
+                  icon={<MicIcon />}
+                  title="Nota de voz"
+                  subtitle={dictation === 'unavailable' ? DICTATION_UNAVAILABLE : 'Contar cómo está'}
+                  onTap={() => onOpenAssistant(0)}
+                />
+                <QuickActionTile
+                  icon={<DocumentScannerIcon />}
+                  title="Escanear foto"
+                  subtitle="Récipe o monitor"
+                  onTap={() => onOpenAssistant(1)}
+                />
+              </Box>
+              <Box sx={{ display: 'flex', gap: 1.25 }}>
+                <QuickActionTile
+                  icon={<MonitorHeartIcon />}
+                  title="Signos vitales"
+                  subtitle="Presión o azúcar"
+                  onTap={() => {
+                    if (patient) setSheet('vitals');
+                  }}
+                />
+                <QuickActionTile
+                  icon={<SearchIcon />}
+                  title="Buscar historial"
+                  subtitle="Pregunta lo que sea"
+                  onTap={() => onOpenAssistant(2)}
+                />
+              </Box>
+            </>
+          )}
 
-        {belowDoses && (
-          <>
           {patient && (
             <Button
               variant="outlined"
@@ -425,30 +423,28 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
           {todayLogs.slice(0, 4).map((log) => (
             <MedLogRow key={log.id} log={log} />
           ))}
-          </>
-        )}
+        </AfterFirstFrame>
       </Box>
 
       {ask.element}
 
-      {(belowDoses || sheet === 'takeover') && <TakeoverBriefingSheet open={sheet === 'takeover'} onClose={closeSheet} />}
-      {(belowDoses || sheet === 'handoff') && (
+      {/* Closed, the sheets wait like the lower part; one opened sooner comes at once. */}
+      <AfterFirstFrame now={!deferBelowDoses || sheet !== undefined}>
+        <TakeoverBriefingSheet open={sheet === 'takeover'} onClose={closeSheet} />
         <HandoffSheet
           open={sheet === 'handoff'}
           initialNote={v.activeShift?.notes ?? ''}
           onClose={closeSheet}
           onSubmit={(note, release) => void handoff(note, release)}
         />
-      )}
-      {(belowDoses || sheet === 'vitals') && (
         <QuickVitalsSheet
           open={sheet === 'vitals'}
           patientId={patient?.id ?? ''}
           onClose={closeSheet}
           onSubmit={(body) => void saveVitals(body)}
         />
-      )}
-      {(belowDoses || sheet === 'patient') && <PatientEditorSheet open={sheet === 'patient'} onClose={closeSheet} />}
+        <PatientEditorSheet open={sheet === 'patient'} onClose={closeSheet} />
+      </AfterFirstFrame>
     </PullToRefresh>
   );
 }

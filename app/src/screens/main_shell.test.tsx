@@ -18,7 +18,7 @@ async function shellFor(map: Record<string, any> = overview()): Promise<Harness>
   const h = await createHarness();
   await signedInWithFamily(h, map);
   renderThemed(<MainShell />, undefined, h.state);
-  // Today draws what lies below the day's doses right after its first frame.
+  // What lies out of sight of the first screen (Today's lower part, the closed sheets) comes right after its first frame.
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return h;
 }

@@ -44,6 +44,7 @@ import { useSnack, useSnackBottomInset } from '../ui/snackbar';
 import { KinHarborLogo } from '../widgets/brand_logo';
 import { HomeTodayScreen } from './home_today_screen';
 import { lazyScreen } from '../ui/lazy_screen';
+import { AfterFirstFrame } from '../ui/after_first_frame';
 import { activateFirstFonts } from '../theme/first_fonts';
 import { whenIdle, whenPaintedAndIdle } from '../ui/after_paint';
 
@@ -179,22 +180,22 @@ export function MainShell() {
         ))}
       </BottomNavigation>
 
-      <PatientSwitcherSheet
-        open={switcherOpen}
-        onClose={() => setSwitcherOpen(false)}
-        onFailure={reportFailure}
-        onAddPatient={() => {
-          setSwitcherOpen(false);
-          setAddKey((k) => k + 1);
-          setAddOpen(true);
-        }}
-      />
-      <AddPatientDialog
-        key={addKey}
-        open={addOpen}
-        onClose={() => setAddOpen(false)}
-        onFailure={reportFailure}
-      />
+      {/* Closed, the sheets are not part of the first screen. */}
+      <AfterFirstFrame now={switcherOpen}>
+        <PatientSwitcherSheet
+          open={switcherOpen}
+          onClose={() => setSwitcherOpen(false)}
+          onFailure={reportFailure}
+          onAddPatient={() => {
+            setSwitcherOpen(false);
+            setAddKey((k) => k + 1);
+            setAddOpen(true);
+          }}
+        />
+      </AfterFirstFrame>
+      <AfterFirstFrame now={addOpen}>
+        <AddPatientDialog key={addKey} open={addOpen} onClose={() => setAddOpen(false)} onFailure={reportFailure} />
+      </AfterFirstFrame>
       {assistant.key > 0 ? (
         <Suspense fallback={null}>
           <AiAssistantSheet
