@@ -559,7 +559,7 @@ const ROWS: Row[] = [
   { label: 'JS before the first screen, gzipped', figure: 'jsGz', unit: 'KiB', goal: (b) => Math.min(170, b + 40), goalText: '≤ (b) + 40 KiB and ≤ 170 KiB', hint: 'move code the first screen does not run to later chunks' },
   { label: 'Signed-in start, cold HTTP cache, no service worker: Today with data', figure: 'signedInToday', unit: 'ms', goal: () => 2500, goalText: '≤ 2500 ms', hint: 'fetch the shell, the engine and the overview sooner' },
   { label: 'Repeat visit (service worker): LCP', figure: 'repeatLcp', unit: 'ms', goal: () => 800, goalText: '≤ 800 ms', hint: 'less work before the first paint' },
-  { label: 'Offline start with a cached family: Today with data', figure: 'offlineToday', unit: 'ms', goal: () => 600, goalText: '≤ 600 ms', hint: 'less main-thread work before Today: the database is ready before it is asked; the shell and Today render with runtime styles, and the chunks after the entry compile lazily on every start' },
+  { label: 'Offline start with a cached family: Today with data', figure: 'offlineToday', unit: 'ms', goal: () => 600, goalText: '≤ 600 ms', hint: 'less main-thread work before Today: the shell and Today render with runtime styles, and the shell\'s chunks evaluate in one long task that holds the database\'s answers back' },
   { label: 'JS heap, a family with a year of records (after GC)', figure: 'heap', unit: 'MB', goal: () => 60, goalText: '≤ 60 MB', hint: 'keep fewer records in memory' },
 ];
 
