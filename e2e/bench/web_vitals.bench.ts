@@ -190,16 +190,13 @@ async function waitForServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
 }
 
-/** A page of the context with the slow-phone profile applied before it navigates. */
-async function throttledPage(context: BrowserContext, network: typeof NETWORK | 'offline'): Promise<{ page: Page; cdp: CDPSession }> {
+/** A page of the context with the slow-phone profile (4× CPU, slow 4G) applied before it navigates. */
+async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');
-  await cdp.send(
-    'Network.emulateNetworkConditions',
-    network === 'offline' ? { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 } : network,
-  );
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
   return { page, cdp };
 }
 
@@ -380,7 +377,7 @@ async function visit(browser: Browser, target: Target, run: number): Promise<voi
   const context = await browser.newContext(MOBILE);
   try {
     await context.addInitScript(vitalsScript(target.app ? APP_PROBES : FLOOR_PROBES));
-    const a = await throttledPage(context, NETWORK);
+    const a = await throttledPage(context);
     await a.page.goto(`${target.backend.url}/`, { timeout: 120_000 });
     const first = await settle(a.page, 'onboarding');
     record(target, 'fcp', first.fcp);
@@ -393,7 +390,7 @@ async function visit(browser: Browser, target: Target, run: number): Promise<voi
     await a.cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await waitForServiceWorker(a.page);
     await a.page.close();
-    const b = await throttledPage(context, NETWORK);
+    const b = await throttledPage(context);
     await b.page.goto(`${target.backend.url}/`, { timeout: 120_000 });
     const repeat = await settle(b.page, 'onboarding');
     record(target, 'repeatLcp', repeat.lcp);
@@ -406,7 +403,7 @@ async function visit(browser: Browser, target: Target, run: number): Promise<voi
 /** A phone with a stored session opens the app with nothing in its HTTP cache and no service worker. */
 async function signedInColdStart(target: Target, run: number): Promise<void> {
   const context = target.signedIn!;
-  const { page, cdp } = await throttledPage(context, NETWORK);
+  const { page, cdp } = await throttledPage(context);
   try {
     await cdp.send('Network.clearBrowserCache');
     await page.goto(`${target.backend.url}/`, { timeout: 120_000 });
