@@ -279,4 +279,40 @@ describe('app shell in Chromium', () => {
       await context.close();
     }
   });
+  it('a tab whose code did not arrive says so in its place, the rest keeps working, and "Reintentar" opens it once it can', async () => {
+    await accountWithFamily('tomas@example.com', 'Abuelo Tomás');
+    // No service worker: every chunk comes from the network, where the Family tab's is cut off.
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const familyChunk = '**/assets/family_hub_screen-*.js';
+    let refused = 0;
+    await page.route(familyChunk, (route) => {
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    try {
+      await page.goto(`${backend.url}/`);
+      await signInWith(page, 'tomas@example.com', 'clave-segura-2');
+      await waitForShell(page, 'Abuelo Tomás');
+
+      await navButton(page, 'Familia').click();
+      const missing = page.getByRole('alert').filter({ hasText: 'No se pudo abrir esta parte de la app.' });
+      await missing.waitFor();
+      expect(refused).toBeGreaterThan(0);
+      await shot(page, 'shell/09-tab-code-missing');
+
+      // The other tabs and the top bar are untouched.
+      await navButton(page, 'Hoy').click();
+      await page.getByRole('button', { name: 'Me toca la guardia' }).waitFor();
+      await topBar(page).getByRole('button', { name: /SOS/ }).waitFor();
+
+      await page.unroute(familyChunk);
+      await navButton(page, 'Familia').click();
+      await missing.getByRole('button', { name: 'Reintentar' }).click();
+      await page.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+      expect(await missing.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -7,12 +7,15 @@ import { FakeConnectivity } from '../src/platform/connectivity/fake';
 import { MemorySecureStore } from '../src/platform/secure_store/memory';
 import { ApiService } from '../src/services/api_service';
 import { AppState, type AlarmPort, type LocalDbPort, type RealtimePort } from '../src/services/app_state';
+import { loadSignedInParts } from '../src/services/app_state/signed_in';
 import { familyYearOverview } from './large_family';
 import { FIXTURE_NOW, fmt, median } from './overview_fixture';
 
 const ROUNDS = 30;
 const TARGET_MS = 40;
 
+// The dose plan comes with the signed-in parts, loaded before any session's view reads it.
+await loadSignedInParts();
 const overview = await familyYearOverview();
 const counts = {
   medications: (overview.medications as unknown[]).length,

@@ -42,17 +42,48 @@ import { useKeyboardInset } from '../ui/keyboard_inset';
 import { activateFirstFonts } from '../theme/first_fonts';
 import { whenPaintedAndIdle } from '../ui/after_paint';
 import { lazyScreen } from '../ui/lazy_screen';
+import { ScreenUnavailable } from '../ui/screen_unavailable';
 import { KinHarborLogo } from '../widgets/brand_logo';
 import { EMAIL_INVALID, PASSWORD_TOO_SHORT, PATIENT_NAME_MISSING, RESET_CODE_BUTTON } from '@kinharbor/wire';
 
 // What the sign-in screen does not draw at once stays out of its chunk: the password hint, the
 // reset sheet and the family setup's chips and accordion arrive once the screen is up.
-const Tooltip = lazyScreen(() => import('@mui/material/Tooltip'), (m) => m.default as ComponentType<TooltipProps>);
-const Drawer = lazyScreen(() => import('@mui/material/Drawer'), (m) => m.default as ComponentType<DrawerProps>);
-const Chip = lazyScreen(() => import('@mui/material/Chip'), (m) => m.default as ComponentType<ChipProps>);
-const Accordion = lazyScreen(() => import('@mui/material/Accordion'), (m) => m.default as ComponentType<AccordionProps>);
-const AccordionSummary = lazyScreen(() => import('@mui/material/AccordionSummary'), (m) => m.default as ComponentType<AccordionSummaryProps>);
-const AccordionDetails = lazyScreen(() => import('@mui/material/AccordionDetails'), (m) => m.default as ComponentType<AccordionDetailsProps>);
+// Without their code (no network before it arrived) each part falls back to plain elements that
+// still do its job: the field without its hint, chips as plain choices, the answers shown open.
+const Tooltip = lazyScreen(
+  () => import('@mui/material/Tooltip'),
+  (m) => m.default as ComponentType<TooltipProps>,
+  (p) => p.children,
+);
+const Drawer = lazyScreen(
+  () => import('@mui/material/Drawer'),
+  (m) => m.default as ComponentType<DrawerProps>,
+  (p, retry, retrying) => (p.open ? <ScreenUnavailable onRetry={() => void retry()} retrying={retrying} /> : null),
+);
+const Chip = lazyScreen(
+  () => import('@mui/material/Chip'),
+  (m) => m.default as ComponentType<ChipProps>,
+  (p) => (
+    <button type="button" role={p.role} aria-checked={p['aria-checked']} onClick={p.onClick as () => void} style={{ minHeight: 40, font: 'inherit' }}>
+      {p.label}
+    </button>
+  ),
+);
+const Accordion = lazyScreen(
+  () => import('@mui/material/Accordion'),
+  (m) => m.default as ComponentType<AccordionProps>,
+  (p) => <div>{p.children}</div>,
+);
+const AccordionSummary = lazyScreen(
+  () => import('@mui/material/AccordionSummary'),
+  (m) => m.default as ComponentType<AccordionSummaryProps>,
+  (p) => <div>{p.children}</div>,
+);
+const AccordionDetails = lazyScreen(
+  () => import('@mui/material/AccordionDetails'),
+  (m) => m.default as ComponentType<AccordionDetailsProps>,
+  (p) => <div>{p.children}</div>,
+);
 
 let laterPartsLoaded = false;
 

@@ -10,7 +10,20 @@ import { SnackQueue, type SnackOptions } from './snack_queue';
 
 // The bar's code (with its transition and click-away parts) arrives after the first screen: no
 // start shows a bar before it, and the app fetches it when idle (preloadSnackbar).
-const Snackbar = lazyScreen(() => import('@mui/material/Snackbar'), (m) => m.default as ComponentType<SnackbarProps>);
+// Without its code (no network before it arrived) a bar is still shown, as a plain one.
+const Snackbar = lazyScreen(
+  () => import('@mui/material/Snackbar'),
+  (m) => m.default as ComponentType<SnackbarProps>,
+  (p) => (
+    <div
+      role="status"
+      style={{ position: 'fixed', left: 8, right: 8, bottom: 86, zIndex: 1400, display: 'flex', alignItems: 'center', gap: 8, padding: '6px 16px', borderRadius: 12, background: '#323232', color: '#fff', fontSize: '0.875rem' }}
+    >
+      <span style={{ flex: 1, padding: '8px 0' }}>{p.message}</span>
+      {p.action}
+    </div>
+  ),
+);
 
 /** Fetches the code of the bars (the app does it once its first screen is up; tests before they render). */
 export function preloadSnackbar(): Promise<void> {
