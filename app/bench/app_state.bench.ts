@@ -1,7 +1,9 @@
 // AppState in Node: applying the overview of a family with a year of records and computing
 // today's dose slots, on the real class with quiet collaborators (nothing here touches them).
 import { emptyOutboxStore } from '../src/services/outbox/testing';
+import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { FixedClock } from '../src/platform/clock/fake';
 import { FakeConnectivity } from '../src/platform/connectivity/fake';
 import { MemorySecureStore } from '../src/platform/secure_store/memory';
@@ -12,6 +14,9 @@ import { familyYearOverview } from './large_family';
 import { FIXTURE_NOW, fmt, median } from './overview_fixture';
 
 const ROUNDS = 30;
+/** Fresh processes for the cold first round: one sample each, so the figure is a median, not one draw. */
+const COLD_RUNS = 5;
+const COLD_CHILD = process.env.KH_BENCH_COLD_CHILD === '1';
 const TARGET_MS = 40;
 
 // The dose plan comes with the signed-in parts, loaded before any session's view reads it.
@@ -72,6 +77,25 @@ const json = JSON.stringify(overview);
 const first = round(json);
 if (first.logs !== counts.med_logs) throw new Error(`applied ${first.logs} of ${counts.med_logs} dose logs`);
 if (first.slotCount === 0) throw new Error('no dose slots for today');
+if (COLD_CHILD) {
+  console.log(JSON.stringify({ cold: first.total }));
+  process.exit(0);
+}
+
+/** The first round of `COLD_RUNS` fresh processes of this file (the same loader flags). */
+function coldRounds(): number[] {
+  return Array.from({ length: COLD_RUNS }, () => {
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+      env: { ...process.env, KH_BENCH_COLD_CHILD: '1' },
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
+    const line = child.stdout.trim().split('\n').at(-1) ?? '';
+    if (child.status !== 0 || !line.startsWith('{')) throw new Error(`cold round failed: ${child.stderr || line}`);
+    return (JSON.parse(line) as { cold: number }).cold;
+  });
+}
+const cold = [first.total, ...coldRounds()];
 
 const runs = Array.from({ length: ROUNDS }, () => round(json));
 const med = (k: 'apply' | 'slots' | 'total') => median(runs.map((r) => r[k]));
@@ -85,8 +109,10 @@ console.log(
 );
 console.log(`  applyOverviewMap: ${fmt(med('apply'))}; todayDoseSlots: ${fmt(med('slots'))}`);
 console.log(`  worst warm round: ${fmt(worst)}`);
+const coldMedian = median(cold);
 console.log(
-  `applyOverviewMap + todayDoseSlots, first round (cold code, as at start-up): ${fmt(first.total)}  [target ≤ ${TARGET_MS} ms: ${verdict(first.total)}]`,
+  `applyOverviewMap + todayDoseSlots, first round (cold code, as at start-up), median of ${cold.length} processes: ` +
+    `${fmt(coldMedian)} (${fmt(Math.min(...cold))}–${fmt(Math.max(...cold))})  [target ≤ ${TARGET_MS} ms: ${verdict(coldMedian)}]`,
 );
 console.log(
   `applyOverviewMap + todayDoseSlots, median warm round: ${fmt(med('total'))}  [target ≤ ${TARGET_MS} ms: ${verdict(med('total'))}]`,
