@@ -45,7 +45,7 @@ async function phoneWithCut(email: string): Promise<Phone & { net: NetworkCut }>
   phones.push(phone);
   const net = await NetworkCut.install(phone.context, backend.url);
   await signIn(phone, backend.url, email);
-  // The other tabs' code comes once Today is up: cut before it arrives, a tab could not open at all.
+  // The other tabs' code comes once Today is up: cut before it arrives, a tab would only show that it could not open.
   await phone.page.locator('[data-tab="3"]').getByText('Lista de Compras y Pendientes', { exact: true }).waitFor({ state: 'attached' });
   return { ...phone, net };
 }

@@ -41,8 +41,7 @@ import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
 import { useKeyboardInset } from '../ui/keyboard_inset';
 import { activateFirstFonts } from '../theme/first_fonts';
 import { whenPaintedAndIdle } from '../ui/after_paint';
-import { lazyScreen } from '../ui/lazy_screen';
-import { ScreenUnavailable } from '../ui/screen_unavailable';
+import { lazyScreen, unavailableMessage } from '../ui/lazy_screen';
 import { KinHarborLogo } from '../widgets/brand_logo';
 import { EMAIL_INVALID, PASSWORD_TOO_SHORT, PATIENT_NAME_MISSING, RESET_CODE_BUTTON } from '@kinharbor/wire';
 
@@ -58,7 +57,7 @@ const Tooltip = lazyScreen(
 const Drawer = lazyScreen(
   () => import('@mui/material/Drawer'),
   (m) => m.default as ComponentType<DrawerProps>,
-  (p, retry, retrying) => (p.open ? <ScreenUnavailable onRetry={() => void retry()} retrying={retrying} /> : null),
+  (p, retry, retrying) => (p.open ? unavailableMessage(p, retry, retrying) : null),
 );
 const Chip = lazyScreen(
   () => import('@mui/material/Chip'),

@@ -40,9 +40,8 @@ const inSuspense = (node: ReactNode) => (
 
 describe('a lazy screen whose code does not arrive', () => {
   beforeEach(() => {
-    // React reports each caught failure, and the boundary adds a line of its own.
+    // React reports each caught failure on the console.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
   it('shows the message in its place, and the screen once a retry fetched it', async () => {

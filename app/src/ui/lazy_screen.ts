@@ -1,10 +1,10 @@
-import { Component, createElement, lazy, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createElement, lazy, type ComponentType, type ReactNode } from 'react';
 import { ScreenUnavailable } from './screen_unavailable';
 
 /** The chunk of a lazy screen could not be fetched (no network before it arrived, or a newer build replaced it). */
 export class ScreenLoadError extends Error {
-  constructor(readonly reason: unknown) {
-    super(reason instanceof Error ? reason.message : String(reason));
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
     this.name = 'ScreenLoadError';
   }
 }
@@ -12,7 +12,8 @@ export class ScreenLoadError extends Error {
 /** What stands in for a screen whose code did not arrive; `retry` fetches it again (and never rejects). */
 export type UnavailableView<P> = (props: P, retry: () => Promise<void>, retrying: boolean) => ReactNode;
 
-const unavailableCard: UnavailableView<object> = (_props, retry, retrying) =>
+/** The default stand-in: a short message with "Reintentar". */
+export const unavailableMessage: UnavailableView<object> = (_props, retry, retrying) =>
   createElement(ScreenUnavailable, { onRetry: () => void retry(), retrying });
 
 /**
@@ -25,7 +26,7 @@ const unavailableCard: UnavailableView<object> = (_props, retry, retrying) =>
 export function lazyScreen<P extends object, M>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
-  unavailable: UnavailableView<P> = unavailableCard,
+  unavailable: UnavailableView<P> = unavailableMessage,
 ): ComponentType<P> & { preload: () => Promise<void> } {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
@@ -85,24 +86,9 @@ interface LoadBoundaryState {
 /** Catches only a chunk that failed to arrive; any other error goes on to the boundaries above. */
 class LoadBoundary extends Component<LoadBoundaryProps, LoadBoundaryState> {
   override state: LoadBoundaryState = { retrying: false };
-  private mounted = false;
 
   static getDerivedStateFromError(error: unknown): Partial<LoadBoundaryState> {
     return { error };
-  }
-
-  override componentDidMount() {
-    this.mounted = true;
-  }
-
-  override componentWillUnmount() {
-    this.mounted = false;
-  }
-
-  override componentDidCatch(error: unknown, _info: ErrorInfo) {
-    if (!(error instanceof ScreenLoadError)) return;
-    // The failure is shown in place; the reason is worth a line for whoever debugs it.
-    console.warn('A part of the app could not be loaded:', error.reason);
   }
 
   private readonly retry = async () => {
@@ -110,9 +96,9 @@ class LoadBoundary extends Component<LoadBoundaryProps, LoadBoundaryState> {
     this.setState({ retrying: true });
     try {
       await this.props.retry();
-      if (this.mounted) this.setState({ error: undefined, retrying: false });
+      this.setState({ error: undefined, retrying: false });
     } catch {
-      if (this.mounted) this.setState({ retrying: false });
+      this.setState({ retrying: false });
     }
   };
 
