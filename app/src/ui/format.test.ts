@@ -3,6 +3,9 @@ import {
   formatDateTime,
   formatDayMonthTime,
   formatAmount,
+  formatDecimal,
+  formatMoney,
+  formatWhen,
   formatFixed,
   formatTime,
   fromDateAndTimeInputs,
@@ -163,5 +166,51 @@ describe('money amounts typed the local way', () => {
     [2.25, 0, 2, '2,25'],
   ])('%d with %i to %i decimals is %s', (value, min, max, text) => {
     expect(formatAmount(value, min, max)).toBe(text);
+  });
+});
+
+describe('times read against today', () => {
+  // Local New York wall times; the clock changes of 2026 fall on 8 March and 1 November.
+  const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
+  it.each<[string, number, number, string]>([
+    ['earlier today', at(2027, 1, 3, 8, 5), at(2027, 1, 3, 19, 47), '08:05'],
+    ['later today', at(2027, 1, 3, 20, 0), at(2027, 1, 3, 19, 47), '20:00'],
+    ['just after midnight, the evening before is yesterday', at(2027, 1, 2, 23, 59), at(2027, 1, 3, 0, 1), 'ayer 23:59'],
+    ['yesterday at midnight', at(2027, 1, 2, 0, 0), at(2027, 1, 3, 23, 59), 'ayer 00:00'],
+    ['two days back, across the new year', at(2026, 12, 31, 19, 49), at(2027, 1, 2, 9, 0), '31/12 19:49'],
+    ['tomorrow is a date, never "ayer"', at(2027, 1, 4, 8, 0), at(2027, 1, 3, 19, 47), '04/01 08:00'],
+    ['yesterday across spring forward (23 h day)', at(2026, 3, 8, 0, 30), at(2026, 3, 9, 0, 15), 'ayer 00:30'],
+    ['yesterday across fall back (25 h day)', at(2026, 10, 31, 23, 30), at(2026, 11, 1, 23, 45), 'ayer 23:30'],
+    ['24 h back on the long day is still yesterday', at(2026, 10, 31, 23, 50), at(2026, 11, 1, 22, 50), 'ayer 23:50'],
+    ['the start of the long day is today', at(2026, 11, 1, 0, 10), at(2026, 11, 1, 23, 50), '00:10'],
+  ])('%s', (_c, value, now, text) => {
+    expect(formatWhen(value, now)).toBe(text);
+    expect(formatWhen(new Date(value), new Date(now))).toBe(text);
+  });
+});
+
+describe('numbers and money shown the Spanish way', () => {
+  it.each<[number, number | undefined, string]>([
+    [36.8, undefined, '36,8'],
+    [36.85, 1, '36,9'],
+    [70, undefined, '70'],
+    [70.0, 1, '70'],
+    [0.25, undefined, '0,25'],
+    [1850.5, undefined, '1.850,5'],
+    [-2.5, undefined, '-2,5'],
+    [-0.04, 1, '0'],
+  ])('formatDecimal(%d, %s) → %s', (value, max, text) => {
+    expect(max === undefined ? formatDecimal(value) : formatDecimal(value, max)).toBe(text);
+  });
+
+  it.each<[number, string | undefined, string]>([
+    [23.5, 'USD', '23,50 USD'],
+    [23.5, undefined, '23,50 USD'],
+    [1850, 'bob', '1.850,00 BOB'],
+    [0.005, 'USD', '0,01 USD'],
+    [-12.345, 'EUR', '-12,35 EUR'],
+    [10, '', '10,00 USD'],
+  ])('formatMoney(%d, %s) → %s', (value, currency, text) => {
+    expect(currency === undefined ? formatMoney(value) : formatMoney(value, currency)).toBe(text);
   });
 });

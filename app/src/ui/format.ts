@@ -1,6 +1,6 @@
 // Dates, times and numbers as the screens show and read them (Spanish, local time).
 
-import { format, isValid, parse } from 'date-fns';
+import { format, isSameDay, isValid, parse, subDays } from 'date-fns';
 import { es } from 'date-fns/locale';
 
 type Instant = number | Date;
@@ -18,6 +18,17 @@ export function formatDayMonthTime(value: Instant): string {
 /** "HH:mm". */
 export function formatTime(value: Instant): string {
   return formatLocal(value, 'HH:mm');
+}
+
+/**
+ * A record's time as read against today: "19:49" today, "ayer 19:49" the day before,
+ * "31/12 19:49" any other day (before or after). `now` is the caller's clock, so a screen and
+ * its tests agree on what today is; days are local calendar days, right across clock changes.
+ */
+export function formatWhen(value: Instant, now: Instant): string {
+  if (isSameDay(value, now)) return formatTime(value);
+  if (isSameDay(value, subDays(now, 1))) return `ayer ${formatTime(value)}`;
+  return formatDayMonthTime(value);
 }
 
 /** "dd/MM/yyyy". */
@@ -142,4 +153,18 @@ export function formatAmount(value: number, minDecimals = 2, maxDecimals = minDe
   // A value that rounds to zero is zero, not "-0,00".
   const negative = value < 0 && /[1-9]/.test(whole + fraction);
   return `${negative ? '-' : ''}${grouped}${fraction !== '' ? `,${fraction}` : ''}`;
+}
+
+/**
+ * A measure as screens show it: decimal comma, thousands grouped, up to `maxDecimals` decimals
+ * with trailing zeros dropped ("36,8", "70", "1.850,5"). Texts with a fixed format keep theirs.
+ */
+export function formatDecimal(value: number, maxDecimals = 2): string {
+  return formatAmount(value, 0, maxDecimals);
+}
+
+/** Money as screens show it: always two decimals and the currency code ("23,50 USD"). */
+export function formatMoney(value: number, currency = 'USD'): string {
+  const code = currency.trim().toUpperCase() || 'USD';
+  return `${formatAmount(value, 2, 2)} ${code}`;
 }
