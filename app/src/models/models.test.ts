@@ -104,6 +104,7 @@ const fullPayloads: Record<string, JsonMap> = {
     confusion_episode: true,
     fall_incident: 1,
     notes: 'día bueno',
+    transcript: 'hoy comió bien',
     recorded_at: 1700000000002,
   },
   AppointmentItem: {
@@ -132,6 +133,8 @@ const fullPayloads: Record<string, JsonMap> = {
     currency: 'COP',
     description: 'Farmacia',
     settled: true,
+    category: 'farmacia',
+    created_at: 1700000000006,
   },
   VaultDoc: {
     id: 'doc1',
@@ -310,6 +313,8 @@ describe('defaults of an empty object', () => {
         currency: 'USD',
         description: '',
         settled: false,
+        category: undefined,
+        createdAt: 0,
       },
     ],
     [
@@ -455,6 +460,7 @@ describe('every key of a full payload reaches its field', () => {
         confusionEpisode: true,
         fallIncident: true,
         notes: 'día bueno',
+        transcript: 'hoy comió bien',
         recordedAt: 1700000000002,
       },
     ],
@@ -488,6 +494,8 @@ describe('every key of a full payload reaches its field', () => {
         currency: 'COP',
         description: 'Farmacia',
         settled: true,
+        category: 'farmacia',
+        createdAt: 1700000000006,
       },
     ],
     [

@@ -478,6 +478,8 @@ export class DailyCareLog {
   readonly confusionEpisode: boolean;
   readonly fallIncident: boolean;
   readonly notes?: string;
+  /** The dictated text the log was taken from, when it came from a voice note. */
+  readonly transcript?: string;
   readonly recordedAt: number;
 
   constructor(f: Init<DailyCareLog> = {}) {
@@ -493,6 +495,7 @@ export class DailyCareLog {
     this.confusionEpisode = f.confusionEpisode ?? false;
     this.fallIncident = f.fallIncident ?? false;
     this.notes = f.notes;
+    this.transcript = f.transcript;
     this.recordedAt = f.recordedAt ?? 0;
   }
 
@@ -511,6 +514,7 @@ export class DailyCareLog {
       confusionEpisode: readFlag(m, 'confusion_episode'),
       fallIncident: readFlag(m, 'fall_incident'),
       notes: readOptText(m, 'notes'),
+      transcript: readOptText(m, 'transcript'),
       recordedAt: readInt(m, 'recorded_at', 0),
     });
   }
@@ -592,6 +596,8 @@ export class ExpenseItem {
   readonly currency: string;
   readonly description: string;
   readonly settled: boolean;
+  readonly category?: string;
+  readonly createdAt: number;
 
   constructor(f: Init<ExpenseItem> = {}) {
     this.id = f.id ?? '';
@@ -601,6 +607,8 @@ export class ExpenseItem {
     this.currency = f.currency ?? 'USD';
     this.description = f.description ?? '';
     this.settled = f.settled ?? false;
+    this.category = f.category;
+    this.createdAt = f.createdAt ?? 0;
   }
 
   static fromJson(this: void, json: JsonMap): ExpenseItem {
@@ -613,6 +621,8 @@ export class ExpenseItem {
       currency: readOptText(m, 'currency'),
       description: readOptText(m, 'description'),
       settled: readFlag(m, 'settled'),
+      category: readOptText(m, 'category'),
+      createdAt: readInt(m, 'created_at', 0),
     });
   }
 }

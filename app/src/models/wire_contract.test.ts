@@ -81,10 +81,8 @@ const IGNORED: Record<string, { keys: string[]; why: string }> = {
   'me.families': { keys: ['.role'], why: 'the phone learns its role from the overview of the family it opens' },
   medications: { keys: ['.active'], why: 'the overview lists active medicines only, so the flag is always set' },
   med_logs: { keys: ['.photo_key'], why: 'the dose photo is kept as evidence on the backend; the phone does not show it' },
-  daily_logs: { keys: ['.transcript'], why: 'the dictation is kept beside the log; the phone shows the notes taken from it' },
   shifts: { keys: ['.id', '.assigned_user_id'], why: 'a shift has no identifier of its own on the phone, which names the carer' },
   active_alerts: { keys: ['.message', '.created_at'], why: 'the phone words the alert from the patient and the medicine' },
-  'expenses.expenses': { keys: ['.category', '.created_at'], why: 'the expense list shows who paid what, not when or for which kind' },
 };
 IGNORED.active_shift = IGNORED.shifts;
 IGNORED.last_completed_shift = IGNORED.shifts;
