@@ -135,6 +135,12 @@ async function audit(page: Page, mode: Mode, view: string): Promise<Finding[]> {
   await settled(page);
   // Tooltips of the last pointer position are not part of the view.
   await page.mouse.move(1, 1);
+  // Nothing is judged mid-transition: parts still moving into place may overlap for a few frames.
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout: 5000 },
+  );
   const where = `${mode}/${view}`;
   await activeRoot(page);
   const findings: Finding[] = [];

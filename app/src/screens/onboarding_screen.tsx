@@ -68,9 +68,17 @@ const Chip = lazyScreen(
     </button>
   ),
 );
+// The details fade in at their full height instead of growing: while a height transition runs,
+// the fields it clips still overlap the button below them, and a tap there could land on either.
 const Accordion = lazyScreen(
-  () => import('@mui/material/Accordion'),
-  (m) => m.default as ComponentType<AccordionProps>,
+  () => Promise.all([import('@mui/material/Accordion'), import('@mui/material/Fade')]),
+  ([accordion, fade]) => {
+    const Base = accordion.default as ComponentType<AccordionProps>;
+    const transition = fade.default as NonNullable<AccordionProps['slots']>['transition'];
+    return function FadingAccordion(p: AccordionProps) {
+      return <Base {...p} slots={{ transition }} slotProps={{ transition: { unmountOnExit: true } }} />;
+    };
+  },
   (p) => <div>{p.children}</div>,
 );
 const AccordionSummary = lazyScreen(
