@@ -73,3 +73,5 @@ export function timeProblem(field: string, value: number, now: number, kind: 're
 export * from './events.js';
 export * from './messages.js';
 export * from './outbox.js';
+export * from './medicine_names.js';
+export * from './allergies.js';
