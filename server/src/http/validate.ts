@@ -112,11 +112,35 @@ export const flag = z.union([z.boolean(), z.literal(0), z.literal(1)]).transform
 
 export const timestamp = z.number().finite().nonnegative().max(8.64e15).transform((v) => Math.trunc(v));
 
-/** Refuses a time outside what a record of this app can hold; on records 0 means "now" and passes. */
+/** How far ahead of the server's own time a record's time is taken as given. */
+export const RECORD_AHEAD_TOLERANCE_MS = 5 * 60_000;
+
+/** A record's time the server cannot believe comes from a phone whose clock is wrong: say so, with the gap. */
+export function clockMismatchMessage(value: number, now: number): string {
+  const hours = Math.round(Math.abs(value - now) / 3_600_000);
+  return `La hora de este teléfono no coincide con la del servidor (diferencia de ${hours} h). Revisa la fecha y hora del teléfono.`;
+}
+
+/**
+ * Refuses a time outside what a record of this app can hold; on records 0 means "now" and passes.
+ * A record's time out of range is a phone clock that is off; an appointment's is a date typed wrong.
+ */
 export function checkTime(field: string, value: number | undefined, now: number, kind: 'record' | 'appointment' = 'record'): void {
   if (value === undefined || (value === 0 && kind === 'record')) return;
-  const problem = timeProblem(field, value, now, kind);
-  if (problem) throw badRequest(problem);
+  if (!timeProblem(field, value, now, kind)) return;
+  if (kind === 'record') throw badRequest(clockMismatchMessage(value, now));
+  throw badRequest(value < now ? 'La fecha de la cita es anterior al año 2000.' : 'La fecha de la cita está a más de 5 años en el futuro.');
+}
+
+/**
+ * The time to store for a record: its own when it is not ahead of the server's by more than the
+ * tolerance, else the server's (a phone a few minutes fast must not record the future). Absent or
+ * 0 means now; a time the record cannot hold is refused as `checkTime` does.
+ */
+export function recordTime(field: string, value: number | undefined, now: number): number {
+  checkTime(field, value, now);
+  if (!value || value > now + RECORD_AHEAD_TOLERANCE_MS) return now;
+  return value;
 }
 
 /** Finds the first text holding a NUL character, by its path ("" for none). */

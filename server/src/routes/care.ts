@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { badRequest, notFound, MSG } from '../errors.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { APPOINTMENT_TITLE_MISSING, DAILY_LOG_RANGES as D, VITAL_RANGES as V } from '@kinharbor/wire';
-import { checkTime, flag, id, looseText, measured, optInt, optNumber, optText, parse, reqText, timestamp } from '../http/validate.js';
+import { checkTime, flag, recordTime, id, looseText, measured, optInt, optNumber, optText, parse, reqText, timestamp } from '../http/validate.js';
 
 const VitalBody = z.object({
   patient_id: id,
@@ -78,8 +78,8 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
     const b = parse(VitalBody, req.body);
     const { patient } = await access.patient(user, b.patient_id, true);
     const now = clock.now();
-    checkTime('recorded_at', b.recorded_at, now);
-    const vitalId = await store.records.addVital(patient, { ...b, recorded_at: b.recorded_at || now, recorded_by: user.id, recorded_by_name: user.name }, now);
+    const recordedAt = recordTime('recorded_at', b.recorded_at, now);
+    const vitalId = await store.records.addVital(patient, { ...b, recorded_at: recordedAt, recorded_by: user.id, recorded_by_name: user.name }, now);
     announce(req, patient.family_id);
     return { ok: true, id: vitalId };
   });
@@ -98,14 +98,14 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
     const b = parse(DailyLogBody, req.body);
     const { patient } = await access.patient(user, b.patient_id, true);
     const now = clock.now();
-    checkTime('recorded_at', b.recorded_at, now);
+    const recordedAt = recordTime('recorded_at', b.recorded_at, now);
     const logId = await store.records.addDailyLog(
       patient,
       {
         ...b,
         confusion_episode: isTrue(b.confusion_episode),
         fall_incident: isTrue(b.fall_incident),
-        recorded_at: b.recorded_at || now,
+        recorded_at: recordedAt,
         recorded_by: user.id,
         recorded_by_name: user.name,
       },

@@ -4,7 +4,7 @@ import { medicationJson, type MedicationFields } from '../db/store.js';
 import { badRequest } from '../errors.js';
 import { decodeJpeg } from '../files.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
-import { checkTime, flag, id, looseText, optInt, optText, parse, timestamp } from '../http/validate.js';
+import { flag, recordTime, id, looseText, optInt, optText, parse, timestamp } from '../http/validate.js';
 import { newFileKey } from '../ids.js';
 import { MEDICATION_INCOMPLETE } from '@kinharbor/wire';
 
@@ -120,13 +120,13 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     const user = requireUser(req);
     const med = await access.record(user, await store.medications.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
     const body = parse(LogBody, req.body);
-    checkTime('administered_at', body.administered_at, clock.now());
+    const administeredAt = recordTime('administered_at', body.administered_at, clock.now());
     const photoKey = body.photo_base64 ? await savePhoto(user.id, med.family_id, body.photo_base64, 'La foto de la toma') : null;
     const logId = await store.medications.addMedLog(
       med,
       {
         status: body.status,
-        administered_at: body.administered_at || clock.now(),
+        administered_at: administeredAt,
         scheduled_time: body.scheduled_time ?? null,
         prn_trigger: body.prn_trigger ?? null,
         notes: body.notes ?? null,

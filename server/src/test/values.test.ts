@@ -69,14 +69,14 @@ describe('plausible values', () => {
 describe('plausible times', () => {
   const now = Date.now();
   const cases: [string, string, () => string, (t: number) => unknown, number, number | RegExp][] = [
-    ['a dose in the year 275760', 'POST', () => `/api/medications/${medId}/log`, (t) => ({ status: 'taken', administered_at: t }), 8.64e15, /«administered_at».*futuro/],
-    ['a dose before 2000', 'POST', () => `/api/medications/${medId}/log`, (t) => ({ status: 'taken', administered_at: t }), Date.UTC(1999, 11, 31), /«administered_at».*2000/],
+    ['a dose in the year 275760', 'POST', () => `/api/medications/${medId}/log`, (t) => ({ status: 'taken', administered_at: t }), 8.64e15, /^La hora de este teléfono no coincide con la del servidor \(diferencia de \d+ h\)\. Revisa la fecha y hora del teléfono\.$/],
+    ['a dose before 2000', 'POST', () => `/api/medications/${medId}/log`, (t) => ({ status: 'taken', administered_at: t }), Date.UTC(1999, 11, 31), /^La hora de este teléfono no coincide con la del servidor \(diferencia de \d+ h\)/],
     ['a dose stamped 23 hours ahead (a phone clock off)', 'POST', () => `/api/medications/${medId}/log`, (t) => ({ status: 'taken', administered_at: t }), now + 23 * 3600_000, 200],
-    ['a vital two days ahead', 'POST', () => '/api/vitals', (t) => ({ patient_id: fam.patientId, systolic: 120, recorded_at: t }), now + 2 * DAY, /«recorded_at»/],
+    ['a vital two days ahead', 'POST', () => '/api/vitals', (t) => ({ patient_id: fam.patientId, systolic: 120, recorded_at: t }), now + 2 * DAY, /\(diferencia de 48 h\)\. Revisa la fecha y hora del teléfono\.$/],
     ['a daily log with 0 (now)', 'POST', () => '/api/daily-logs', (t) => ({ patient_id: fam.patientId, pain_level: 2, recorded_at: t }), 0, 200],
     ['an appointment in four years', 'POST', () => '/api/appointments', (t) => ({ patient_id: fam.patientId, title: 'Control', scheduled_at: t }), now + 4 * YEAR, 200],
-    ['an appointment in six years', 'POST', () => '/api/appointments', (t) => ({ patient_id: fam.patientId, title: 'Control', scheduled_at: t }), now + 6 * YEAR, /«scheduled_at».*5 años/],
-    ['an appointment at time 0', 'POST', () => '/api/appointments', (t) => ({ patient_id: fam.patientId, title: 'Control', scheduled_at: t }), 0, /«scheduled_at».*2000/],
+    ['an appointment in six years', 'POST', () => '/api/appointments', (t) => ({ patient_id: fam.patientId, title: 'Control', scheduled_at: t }), now + 6 * YEAR, /^La fecha de la cita está a más de 5 años en el futuro\.$/],
+    ['an appointment at time 0', 'POST', () => '/api/appointments', (t) => ({ patient_id: fam.patientId, title: 'Control', scheduled_at: t }), 0, /^La fecha de la cita es anterior al año 2000\.$/],
   ];
   it.each(cases)('%s', async (_label, method, p, body, t, expected) => {
     const a = await fam.caregiver.req(method, p(), body(t));
@@ -90,7 +90,37 @@ describe('plausible times', () => {
   it('refuses moving an appointment beyond five years', async () => {
     const id = (await fam.caregiver.ok('POST', '/api/appointments', { patient_id: fam.patientId, title: 'Control', scheduled_at: now + DAY })).id;
     const a = await fam.caregiver.put(`/api/appointments/${id}`, { scheduled_at: now + 6 * YEAR });
-    expect([a.status, a.body.message]).toEqual([400, 'La fecha de «scheduled_at» está a más de 5 años en el futuro.']);
+    expect([a.status, a.body.message]).toEqual([400, 'La fecha de la cita está a más de 5 años en el futuro.']);
+  });
+
+  // A phone a few minutes fast must not record the future: beyond 5 minutes ahead the server's time is kept.
+  const MIN = 60_000;
+  const stored: [string, number, 'given' | 'server'][] = [
+    ['an hour behind', -60 * MIN, 'given'],
+    ['4 minutes ahead', 4 * MIN, 'given'],
+    ['6 minutes ahead', 6 * MIN, 'server'],
+    ['23 hours ahead', 23 * 60 * MIN, 'server'],
+  ];
+  it.each(stored)('a dose, a vital and a daily log stamped %s keep the %s time', async (_label, ahead, kept) => {
+    const given = Date.now() + ahead;
+    const before = Date.now();
+    const log = await fam.caregiver.ok('POST', `/api/medications/${medId}/log`, { status: 'taken', administered_at: given });
+    const vital = await fam.caregiver.ok('POST', '/api/vitals', { patient_id: fam.patientId, systolic: 121, recorded_at: given });
+    const daily = await fam.caregiver.ok('POST', '/api/daily-logs', { patient_id: fam.patientId, pain_level: 1, recorded_at: given });
+    const after = Date.now();
+    const o = await fam.caregiver.ok('GET', `/api/families/${fam.familyId}/overview?patient_id=${fam.patientId}`);
+    const times = [
+      o.med_logs.find((l: any) => String(l.id) === String(log.log_id)).administered_at,
+      o.vitals.find((v: any) => String(v.id) === String(vital.id)).recorded_at,
+      o.daily_logs.find((d: any) => String(d.id) === String(daily.id)).recorded_at,
+    ] as number[];
+    for (const t of times) {
+      if (kept === 'given') expect(t).toBe(given);
+      else {
+        expect(t).toBeGreaterThanOrEqual(before);
+        expect(t).toBeLessThanOrEqual(after);
+      }
+    }
   });
 });
 
