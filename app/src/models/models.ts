@@ -746,12 +746,26 @@ export class ActiveAlert {
   readonly patientName: string;
   readonly medName: string;
   readonly status: string;
+  /** The medicine whose dose nobody confirmed; absent from older backends. */
+  readonly medicationId?: string;
+  /** When that dose was due (the phone's own due time); 0 when not known. */
+  readonly dueAt: number;
+  /** The slot's "HH:mm"; absent when not known. */
+  readonly hhmm?: string;
+  /** When a guard or an administrator marked it as seen; 0 while nobody has. */
+  readonly seenAt: number;
+  readonly seenByName?: string;
 
   constructor(f: Init<ActiveAlert> = {}) {
     this.id = f.id ?? '';
     this.patientName = f.patientName ?? '';
     this.medName = f.medName ?? '';
     this.status = f.status ?? 'pending';
+    this.medicationId = f.medicationId;
+    this.dueAt = f.dueAt ?? 0;
+    this.hhmm = f.hhmm;
+    this.seenAt = f.seenAt ?? 0;
+    this.seenByName = f.seenByName;
   }
 
   static fromJson(this: void, json: JsonMap): ActiveAlert {
@@ -761,6 +775,11 @@ export class ActiveAlert {
       patientName: readOptText(m, 'patient_name'),
       medName: readOptText(m, 'med_name'),
       status: readOptText(m, 'status'),
+      medicationId: readOptText(m, 'medication_id'),
+      dueAt: readOptInt(m, 'due_at'),
+      hhmm: readOptText(m, 'hhmm'),
+      seenAt: readOptInt(m, 'seen_at'),
+      seenByName: readOptText(m, 'seen_by_name'),
     });
   }
 }
