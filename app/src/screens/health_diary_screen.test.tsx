@@ -62,8 +62,22 @@ describe('log and vitals', () => {
     expect(screen.getByText('Cómo va la presión arterial')).toBeInTheDocument();
     const chart = screen.getByTestId('bp-chart');
     // Oldest on the left; one reading without a diastolic value leaves the systolic line alone.
-    expect(chart).toHaveAttribute('aria-label', 'Presión arterial, de la más antigua a la más reciente: 110, 120, 130');
+    expect(chart).toHaveAttribute('aria-label', 'Presión arterial, de la más antigua a la más reciente: 110 (07:10), 120 (07:40), 130 (08:00)');
     expect(chart).toHaveAttribute('data-series', '1');
+    // Without targets of its own the patient is read against 140.
+    expect(screen.getByTestId('bp-legend')).toHaveTextContent('AltaMeta 140');
+  });
+
+  it("draws the patient's own targets and keeps both lines when every reading has both values", async () => {
+    const map = overview({ vitals: [vital('v1', { systolic: 152, diastolic: 95 }), vital('v2', { systolic: 120, diastolic: 80 }, 24 * 60)] });
+    map.active_patient.vital_targets = { bp_sys_max: 130, bp_dia_max: 85 };
+    await diaryFor(map);
+    expect(screen.getByTestId('bp-chart')).toHaveAttribute('data-series', '2');
+    expect(screen.getByTestId('bp-legend')).toHaveTextContent('AltaBajaMeta 130/85');
+    expect(screen.getByTestId('bp-chart')).toHaveAttribute(
+      'aria-label',
+      'Presión arterial, de la más antigua a la más reciente: 120/80 (ayer 08:10), 152/95 (08:00)',
+    );
   });
 
   it('shows each reading with its title, recorder, time and status', async () => {
@@ -73,12 +87,21 @@ describe('log and vitals', () => {
           vital('v1', { systolic: 140, diastolic: 80, notes: 'Después de caminar' }),
           vital('v2', { glucose: 110.4, glucose_context: 'otro' }, 20),
           vital('v3', { weight: 61 }, 30),
+          vital('v4', { temperature: 36.8 }, 9 * 60),
+          vital('v5', { temperature: 38.25, weight: 70.5 }, 3 * 24 * 60),
         ],
       }),
     );
     const cards = screen.getAllByTestId('vital-card');
+    // A time from another day says which day; decimals take a comma.
+    expect(within(cards[2]).getByText('Peso 61,0kg')).toBeInTheDocument();
+    expect(within(cards[3]).getByText('Temp 36,8 °C')).toBeInTheDocument();
+    expect(within(cards[3]).getByText('Ana López · ayer 23:10')).toBeInTheDocument();
+    expect(within(cards[4]).getByText('Temp 38,3 °C Peso 70,5kg')).toBeInTheDocument();
+    // 72 h back crosses the spring clock change: an hour earlier on the wall.
+    expect(within(cards[4]).getByText('Ana López · 07/03 07:10')).toBeInTheDocument();
     expect(within(cards[0]).getByText('Presión 140/80')).toBeInTheDocument();
-    expect(within(cards[0]).getByText(/Ana López · 10\/03 08:00\s+Después de caminar/)).toBeInTheDocument();
+    expect(within(cards[0]).getByText(/Ana López · 08:00\s+Después de caminar/)).toBeInTheDocument();
     expect(within(cards[0]).getByTestId('vital-status')).toHaveTextContent('Sobre meta · Consultar médico');
     expect(within(cards[1]).getByText('Azúcar 110')).toBeInTheDocument();
     expect(within(cards[1]).getByTestId('vital-status')).toHaveTextContent('En meta');
@@ -185,15 +208,31 @@ describe('daily report sheet', () => {
     await diaryFor(
       overview({
         daily_logs: [
-          { id: 'd1', recorded_by_name: 'Luis', recorded_at: NOW, meal_pct: 75, pain_level: 0, bowel_movement: 'normal', fall_incident: true, notes: 'Durmió siesta' },
+          { id: 'd1', recorded_by_name: 'Luis', recorded_at: NOW, meal_pct: 75, pain_level: 0, bowel_movement: 'normal', fall_incident: true, notes: 'Durmió siesta', sleep_hours: 6.5 },
+          {
+            id: 'd2',
+            recorded_by_name: 'Ana',
+            recorded_at: NOW - 12 * 3600_000,
+            notes: 'Comió poco',
+            transcript: 'hoy mi mamá comió poquito y durmió mal',
+          },
+          { id: 'd3', recorded_by_name: 'Ana', recorded_at: NOW - 36 * 3600_000, transcript: '   ' },
         ],
       }),
     );
-    const card = screen.getByTestId('log-card');
-    for (const t of ['Luis', '10/03 08:10', 'Comida 75%', 'Sin dolor', 'Baño: normal', 'Durmió siesta']) {
+    const [card, dictated, blank] = screen.getAllByTestId('log-card');
+    for (const t of ['Luis', '08:10', 'Comida 75%', 'Sin dolor', 'Sueño 6,5h', 'Baño: normal', 'Durmió siesta']) {
       expect(within(card).getByText(t)).toBeInTheDocument();
     }
     expect(within(card).getByText('Caída').closest('[data-warn]')).toHaveAttribute('data-warn', 'true');
+    expect(within(card).queryByTestId('log-transcript')).toBeNull();
+    // The dictated text shows under the note taken from it.
+    expect(within(dictated).getByText('ayer 20:10')).toBeInTheDocument();
+    const transcript = within(dictated).getByTestId('log-transcript');
+    expect(transcript).toHaveTextContent('Lo que se dictó«hoy mi mamá comió poquito y durmió mal»');
+    expect(within(dictated).getByText('Comió poco').compareDocumentPosition(transcript) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(within(blank).getByText('08/03 20:10')).toBeInTheDocument();
+    expect(within(blank).queryByTestId('log-transcript')).toBeNull();
   });
 });
 
@@ -242,7 +281,7 @@ describe('medical folder', () => {
     await folder(docs);
     expect(screen.getAllByTestId('doc-card')).toHaveLength(2);
     expect(screen.getByText('Valores normales.')).toBeInTheDocument();
-    expect(screen.getByText('laboratorio · Ana · 10/03 08:10')).toBeInTheDocument();
+    expect(screen.getByText('laboratorio · Ana · 08:10')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('radio', { name: 'Seguro' }));
     expect(screen.getAllByTestId('doc-card').map((c) => within(c).getByText(/Póliza|Hemograma/).textContent)).toEqual(['Póliza']);
     await userEvent.click(screen.getByRole('radio', { name: 'Récipes' }));

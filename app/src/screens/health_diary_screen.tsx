@@ -30,7 +30,7 @@ import type { ImageSource } from '../platform/image_picker';
 import { useAppActions, useAppState } from '../services/use_app_state';
 import { useShownRef } from '../ui/use_shown';
 import { rem, useKinThemeX } from '../theme';
-import { formatDayMonthTime } from '../ui/format';
+import { formatWhen } from '../ui/format';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { failureText } from '../ui/failure_text';
 import { PullToRefresh } from '../ui/pull_to_refresh';
@@ -148,6 +148,8 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
   const openDocImage = (doc: VaultDoc) => setViewing(doc);
 
   const trend = bpTrendSeries(vitals);
+  // Times read against the phone's day at this rendering; the screen rebuilds on every change.
+  const now = state.clock.now();
   const shownDocs = filter === 'todas' ? documents : documents.filter((d) => d.category === filter);
 
   const mutedCard = (text: string) => (
@@ -200,7 +202,11 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
               <>
                 <SectionHeader title="Cómo va la presión arterial" subtitle="Últimas mediciones anotadas" />
                 <Card sx={{ p: 1.5 }}>
-                  <BpChart trend={trend} />
+                  <BpChart
+                    trend={trend}
+                    now={now}
+                    targets={{ sys: patient?.targetBpSysMax ?? 140, dia: patient?.targetBpDiaMax ?? 90 }}
+                  />
                 </Card>
               </>
             ) : null}
@@ -212,6 +218,7 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
                   <VitalCard
                     key={v.id}
                     vital={v}
+                    now={now}
                     label={vitalStatusLabel(v, patient)}
                     observer={observer}
                     onDelete={() =>
@@ -231,6 +238,7 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
                   <LogCard
                     key={d.id}
                     log={d}
+                    now={now}
                     observer={observer}
                     onDelete={() =>
                       confirmDelete('¿Borrar registro de bitácora?', 'Se eliminará esta entrada del historial.', () =>
@@ -297,6 +305,7 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
                   <DocCard
                     key={doc.id}
                     doc={doc}
+                    now={now}
                     url={state.api.vaultFileUrl(doc.r2Key)}
                     observer={observer}
                     onOpen={() => openDocImage(doc)}
@@ -355,11 +364,13 @@ function RoundIcon({ children }: { children: ReactNode }) {
 
 function VitalCard({
   vital,
+  now,
   label,
   observer,
   onDelete,
 }: {
   vital: VitalRecord;
+  now: number;
   label: string;
   observer: boolean;
   onDelete: () => void;
@@ -378,7 +389,7 @@ function VitalCard({
           <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-wrap' }}>{vitalTitle(vital)}</Typography>
           <QueuedMark record={vital} />
           <Typography sx={{ fontSize: rem(13), color: x.inkMuted, whiteSpace: 'pre-line' }}>
-            {`${vital.recordedByName} · ${formatDayMonthTime(vital.recordedAt)}${vital.notes ? `\n${vital.notes}` : ''}`}
+            {`${vital.recordedByName} · ${formatWhen(vital.recordedAt, now)}${vital.notes ? `\n${vital.notes}` : ''}`}
           </Typography>
         </Box>
         {label !== '' ? (
@@ -412,7 +423,7 @@ function VitalCard({
   );
 }
 
-function LogCard({ log, observer, onDelete }: { log: DailyCareLog; observer: boolean; onDelete: () => void }) {
+function LogCard({ log, now, observer, onDelete }: { log: DailyCareLog; now: number; observer: boolean; onDelete: () => void }) {
   const x = useKinThemeX();
   return (
     <Card data-testid="log-card" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -421,7 +432,7 @@ function LogCard({ log, observer, onDelete }: { log: DailyCareLog; observer: boo
           {log.recordedByName}
         </Typography>
         <QueuedMark record={log} />
-        <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>{formatDayMonthTime(log.recordedAt)}</Typography>
+        <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>{formatWhen(log.recordedAt, now)}</Typography>
         {!observer ? (
           <Tooltip title="Borrar nota">
             <IconButton aria-label="Borrar nota" size="small" onClick={onDelete}>
@@ -432,18 +443,26 @@ function LogCard({ log, observer, onDelete }: { log: DailyCareLog; observer: boo
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>{dailyLogChips(log).map((c) => chip(c.text, { warn: c.warn }))}</Box>
       {log.notes ? <Typography sx={{ fontSize: rem(14) }}>{log.notes}</Typography> : null}
+      {log.transcript && log.transcript.trim() !== '' ? (
+        <Box data-testid="log-transcript" sx={{ bgcolor: x.softTonal, borderRadius: '12px', px: 1.25, py: 1 }}>
+          <Typography sx={{ fontSize: rem(12), fontWeight: 700, color: x.inkMuted }}>Lo que se dictó</Typography>
+          <Typography sx={{ fontSize: rem(13.5), whiteSpace: 'pre-wrap', fontStyle: 'italic' }}>{`«${log.transcript.trim()}»`}</Typography>
+        </Box>
+      ) : null}
     </Card>
   );
 }
 
 function DocCard({
   doc,
+  now,
   url,
   observer,
   onOpen,
   onDelete,
 }: {
   doc: VaultDoc;
+  now: number;
   url: string;
   observer: boolean;
   onOpen: () => void;
@@ -472,7 +491,7 @@ function DocCard({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: rem(15), fontWeight: 800 }}>{doc.title}</Typography>
           <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>
-            {`${doc.category} · ${doc.uploadedByName} · ${formatDayMonthTime(doc.createdAt)}`}
+            {`${doc.category} · ${doc.uploadedByName} · ${formatWhen(doc.createdAt, now)}`}
           </Typography>
         </Box>
         <Button

@@ -203,6 +203,14 @@ describe('numbers and money shown the Spanish way', () => {
     expect(max === undefined ? formatDecimal(value) : formatDecimal(value, max)).toBe(text);
   });
 
+  it.each<[number, string]>([
+    [70, '70,0'],
+    [36.56, '36,6'],
+    [61.25, '61,3'],
+  ])('formatDecimal(%d, 1, 1) keeps one decimal: %s', (value, text) => {
+    expect(formatDecimal(value, 1, 1)).toBe(text);
+  });
+
   it.each<[number, string | undefined, string]>([
     [23.5, 'USD', '23,50 USD'],
     [23.5, undefined, '23,50 USD'],

@@ -157,10 +157,11 @@ export function formatAmount(value: number, minDecimals = 2, maxDecimals = minDe
 
 /**
  * A measure as screens show it: decimal comma, thousands grouped, up to `maxDecimals` decimals
- * with trailing zeros dropped ("36,8", "70", "1.850,5"). Texts with a fixed format keep theirs.
+ * with trailing zeros dropped below `minDecimals` ("36,8", "70", "1.850,5"; "70,0" with one
+ * fixed decimal). Texts with a fixed format keep theirs.
  */
-export function formatDecimal(value: number, maxDecimals = 2): string {
-  return formatAmount(value, 0, maxDecimals);
+export function formatDecimal(value: number, maxDecimals = 2, minDecimals = 0): string {
+  return formatAmount(value, Math.min(minDecimals, maxDecimals), maxDecimals);
 }
 
 /** Money as screens show it: always two decimals and the currency code ("23,50 USD"). */

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import type { BpTrend } from './vital_status';
 
@@ -6,7 +6,10 @@ import type { BpTrend } from './vital_status';
 // chart asks of it and whether its box could be seen at that moment. The real one draws in e2e.
 const uplot = vi.hoisted(() => ({
   loads: 0,
-  events: [] as { what: 'create' | 'data' | 'size' | 'destroy'; seen: boolean; data?: number[][]; width?: number; stroke?: unknown }[],
+  events: [] as { what: 'create' | 'data' | 'size' | 'destroy' | 'redraw'; seen: boolean; data?: number[][]; width?: number; stroke?: unknown }[],
+  opts: undefined as any,
+  /** The x value under a pointer at `left` pixels: the plot is 100 px a reading wide. */
+  posToVal: (left: number) => left / 100,
 }));
 
 vi.mock('uplot', () => {
@@ -14,13 +17,23 @@ vi.mock('uplot', () => {
   const seen = (el: Element) => el.checkVisibility({ visibilityProperty: true });
   class Plot {
     width: number;
+    over: HTMLElement;
     constructor(
       opts: { width: number; series: { stroke?: unknown }[] },
       data: number[][],
       private el: Element,
     ) {
       this.width = opts.width;
+      this.over = document.createElement('div');
+      el.appendChild(this.over);
+      uplot.opts = opts;
       uplot.events.push({ what: 'create', seen: seen(el), data, width: opts.width, stroke: opts.series[1].stroke });
+    }
+    posToVal(left: number) {
+      return uplot.posToVal(left);
+    }
+    redraw() {
+      uplot.events.push({ what: 'redraw', seen: seen(this.el) });
     }
     setData(data: number[][]) {
       uplot.events.push({ what: 'data', seen: seen(this.el), data });
@@ -47,11 +60,14 @@ const sizes = {
 };
 
 let BpChart: typeof import('./bp_chart').BpChart;
+let bpAxisLabels: typeof import('./bp_chart').bpAxisLabels;
+let fittingLabels: typeof import('./bp_chart').fittingLabels;
+let bpRange: typeof import('./bp_chart').bpRange;
 
 beforeEach(async () => {
   // A fresh chart module and a fresh uPlot module each time, so each test sees its own first load.
   vi.resetModules();
-  ({ BpChart } = await import('./bp_chart'));
+  ({ BpChart, bpAxisLabels, fittingLabels, bpRange } = await import('./bp_chart'));
   uplot.loads = 0;
   uplot.events = [];
   sizes.width = 320;
@@ -80,9 +96,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const A: BpTrend = { systolic: [130, 120], diastolic: [85, 80] };
-const B: BpTrend = { systolic: [140, 135], diastolic: [90, 88] };
-const C: BpTrend = { systolic: [140, 135, 118], diastolic: [90, 88, 76] };
+// Local New York times; "now" is 3 January 2027 at 20:00.
+const at = (mo: number, d: number, h: number, mi = 0) => new Date(mo === 12 ? 2026 : 2027, mo - 1, d, h, mi).getTime();
+const NOW = at(1, 3, 20);
+const A: BpTrend = { systolic: [130, 120], diastolic: [85, 80], times: [at(1, 2, 8), at(1, 3, 8)] };
+const B: BpTrend = { systolic: [140, 135], diastolic: [90, 88], times: [at(1, 2, 8), at(1, 3, 8)] };
+const C: BpTrend = { systolic: [140, 135, 118], diastolic: [90, 88, 76], times: [at(12, 31, 19, 49), at(1, 2, 8), at(1, 3, 8)] };
+const TARGETS = { sys: 140, dia: 90 };
 const rows = (t: BpTrend) => [t.systolic.map((_, i) => i), t.systolic, ...(t.diastolic ? [t.diastolic] : [])];
 
 const light = createTheme();
@@ -93,7 +113,7 @@ function Tab({ shown, trend, night = false }: { shown: boolean; trend: BpTrend; 
   return (
     <ThemeProvider theme={night ? dark : light}>
       <div style={{ visibility: shown ? 'visible' : 'hidden' }}>
-        <BpChart trend={trend} />
+        <BpChart trend={trend} targets={TARGETS} now={NOW} />
       </div>
     </ThemeProvider>
   );
@@ -192,5 +212,67 @@ describe('BpChart out of sight', () => {
     unmount();
     expect(last('destroy')).toBeDefined();
     expect(sizes.callbacks).toEqual([]);
+  });
+});
+
+describe('what the chart says', () => {
+  it.each<[string, number[], string[]]>([
+    ['one reading a day shows the day only', [at(12, 31, 19, 49), at(1, 2, 8), at(1, 3, 8)], ['31/12', '02/01', '03/01']],
+    ['readings sharing a day add their time', [at(1, 2, 8), at(1, 3, 8, 5), at(1, 3, 19, 49)], ['02/01', '03/01\n08:05', '03/01\n19:49']],
+    ['local days, not UTC ones', [at(1, 2, 21, 30), at(1, 3, 0, 30)], ['02/01', '03/01']],
+  ])('axis labels: %s', (_c, times, labels) => {
+    expect(bpAxisLabels(times)).toEqual(labels);
+  });
+
+  it.each<[number, number, string[]]>([
+    [10, 460, ['a0', 'a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'a9']],
+    [10, 300, ['', 'a1', '', 'a3', '', 'a5', '', 'a7', '', 'a9']],
+    [10, 184, ['a0', '', '', 'a3', '', '', 'a6', '', '', 'a9']],
+    [10, 130, ['', '', '', '', 'a4', '', '', '', '', 'a9']],
+    [3, 20, ['', '', 'a2']],
+  ])('%i labels in %i px keep the newest and thin the rest evenly', (n, width, shown) => {
+    expect(fittingLabels(Array.from({ length: n }, (_, i) => `a${i}`), width)).toEqual(shown);
+  });
+
+  it.each<[string, number[], boolean, [number, number]]>([
+    // 152 is read against the 140 line; the diastolic target is inside the range.
+    ['high readings', [152, 128, 95, 82], true, [70, 160]],
+    ['readings all below the targets still show both lines', [118, 112, 72, 70], true, [60, 150]],
+    ['one line: only the systolic target counts', [118, 112], false, [100, 150]],
+  ])('value range: %s', (_c, values, two, range) => {
+    expect(bpRange(values, TARGETS, two)).toEqual(range);
+  });
+
+  it('lists every reading with its time, and a tapped point shows its values and time', async () => {
+    render(<Tab shown trend={C} />);
+    const chart = screen.getByTestId('bp-chart');
+    expect(chart).toHaveAttribute(
+      'aria-label',
+      'Presión arterial, de la más antigua a la más reciente: 140/90 (31/12 19:49), 135/88 (ayer 08:00), 118/76 (08:00)',
+    );
+    expect(screen.getByTestId('bp-legend')).toHaveTextContent('AltaBajaMeta 140/90');
+    await waitFor(() => expect(last('create')).toBeDefined());
+    // The plot is asked for one label a reading and a range that holds the target lines.
+    const [xAxis] = uplot.opts.axes;
+    expect(xAxis.splits({ data: rows(C) })).toEqual([0, 1, 2]);
+    expect(xAxis.values({ bbox: { width: 600 } }, [0, 1, 2])).toEqual(['31/12', '02/01', '03/01']);
+    expect(uplot.opts.scales.y.range({ data: rows(C) })).toEqual([70, 150]);
+
+    expect(screen.getByTestId('bp-picked')).toHaveTextContent('');
+    fireEvent.click(chart, { clientX: 104 });
+    expect(screen.getByTestId('bp-picked')).toHaveTextContent('Alta 135 · Baja 88 · ayer 08:00');
+    fireEvent.click(chart, { clientX: 900 });
+    expect(screen.getByTestId('bp-picked')).toHaveTextContent('Alta 118 · Baja 76 · 08:00');
+    expect(last('redraw')).toBeDefined();
+  });
+
+  it('with one line, the legend and the tapped point name only the systolic value', async () => {
+    const one: BpTrend = { systolic: [150, 126], diastolic: undefined, times: [at(1, 3, 8), at(1, 3, 19, 49)] };
+    render(<Tab shown trend={one} />);
+    expect(screen.getByTestId('bp-legend')).toHaveTextContent('AltaMeta 140');
+    await waitFor(() => expect(last('create')).toBeDefined());
+    expect(uplot.opts.axes[0].size()).toBe(40);
+    fireEvent.click(screen.getByTestId('bp-chart'), { clientX: 10 });
+    expect(screen.getByTestId('bp-picked')).toHaveTextContent('Alta 150 · 08:00');
   });
 });

@@ -50,7 +50,7 @@ describe('vitalTitle', () => {
     [{ glucose: 95, glucoseContext: 'post_comida' }, 'Azúcar 95 (post-comida)'],
     [
       { systolic: 118, diastolic: 76, glucose: 99, spo2: 97, temperature: 36.56, weight: 61, heartRate: 72 },
-      'Presión 118/76  Azúcar 99  Oxígeno 97%  Temp 36.6°C  Peso 61.0kg  Pulso 72',
+      'Presión 118/76  Azúcar 99  Oxígeno 97%  Temp 36,6 °C  Peso 61,0kg  Pulso 72',
     ],
   ])('%o → %j', (fields, title) => {
     expect(vitalTitle(v(fields))).toBe(title);
@@ -73,7 +73,7 @@ describe('dailyLogChips', () => {
     expect(dailyLogChips(log)).toEqual([
       { text: 'Comida 50%', warn: false },
       { text: 'Agua 3 vasos', warn: false },
-      { text: 'Sueño 7.5h', warn: false },
+      { text: 'Sueño 7,5h', warn: false },
       { text: 'Dolor 5/10', warn: false },
       { text: 'Cansado/a', warn: false },
       { text: 'Baño: blanda', warn: false },
@@ -92,12 +92,12 @@ describe('dailyLogChips', () => {
 describe('bpTrendSeries', () => {
   // Newest first, as the overview sends them.
   const list = (...rows: Array<[number | undefined, number | undefined]>) =>
-    rows.map(([s, d], i) => v({ id: `v${i}`, systolic: s, diastolic: d }));
+    rows.map(([s, d], i) => v({ id: `v${i}`, systolic: s, diastolic: d, recordedAt: 1000 - i }));
 
   it.each([
     ['one reading with a systolic value', list([120, 80], [undefined, 70]), undefined],
-    ['two readings, oldest first', list([130, 85], [undefined, 60], [120, 80]), { systolic: [120, 130], diastolic: [80, 85] }],
-    ['a missing diastolic hides the second line', list([130, 85], [125, undefined], [120, 80]), { systolic: [120, 125, 130], diastolic: undefined }],
+    ['two readings, oldest first', list([130, 85], [undefined, 60], [120, 80]), { systolic: [120, 130], diastolic: [80, 85], times: [998, 1000] }],
+    ['a missing diastolic hides the second line', list([130, 85], [125, undefined], [120, 80]), { systolic: [120, 125, 130], diastolic: undefined, times: [998, 999, 1000] }],
   ])('%s', (_name, vitals, expected) => {
     expect(bpTrendSeries(vitals)).toEqual(expected);
   });

@@ -2,7 +2,7 @@
 // daily log and the blood-pressure trend.
 
 import type { DailyCareLog, PatientProfile, VitalRecord } from '../../models/models';
-import { formatFixed } from '../../ui/format';
+import { formatDecimal } from '../../ui/format';
 
 export const LABEL_ABOVE_TARGET = 'Sobre meta · Consultar médico';
 export const LABEL_LOW_PRESSURE = 'Presión baja · Observar';
@@ -67,8 +67,8 @@ export function vitalTitle(v: VitalRecord): string {
   if (v.systolic !== undefined) parts.push(`Presión ${v.systolic}/${v.diastolic ?? '-'}`);
   if (v.glucose !== undefined) parts.push(`Azúcar ${Math.round(v.glucose)}${glucoseSuffix(v.glucoseContext)}`);
   if (v.spo2 !== undefined) parts.push(`Oxígeno ${v.spo2}%`);
-  if (v.temperature !== undefined) parts.push(`Temp ${formatFixed(v.temperature, 1)}°C`);
-  if (v.weight !== undefined) parts.push(`Peso ${formatFixed(v.weight, 1)}kg`);
+  if (v.temperature !== undefined) parts.push(`Temp ${formatDecimal(v.temperature, 1, 1)} °C`);
+  if (v.weight !== undefined) parts.push(`Peso ${formatDecimal(v.weight, 1, 1)}kg`);
   if (v.heartRate !== undefined) parts.push(`Pulso ${v.heartRate}`);
   return parts.map((p) => `${p}  `).join('').trim();
 }
@@ -84,7 +84,7 @@ export function dailyLogChips(d: DailyCareLog): LogChip[] {
   const add = (text: string, warn = false) => chips.push({ text, warn });
   if (d.mealPct !== undefined) add(`Comida ${d.mealPct}%`);
   if (d.waterGlasses !== undefined) add(`Agua ${d.waterGlasses} vasos`);
-  if (d.sleepHours !== undefined) add(`Sueño ${d.sleepHours}h`);
+  if (d.sleepHours !== undefined) add(`Sueño ${formatDecimal(d.sleepHours, 1)}h`);
   if (d.painLevel !== undefined) add(d.painLevel === 0 ? 'Sin dolor' : `Dolor ${d.painLevel}/10`);
   if (d.mood) add(d.mood);
   if (d.bowelMovement !== undefined) add(`Baño: ${d.bowelMovement}`);
@@ -99,6 +99,8 @@ export interface BpTrend {
   systolic: number[];
   /** Diastolic values in the same order, only when every reading has one. */
   diastolic: number[] | undefined;
+  /** When each reading was taken, in the same order. */
+  times: number[];
 }
 
 /** The last ten readings with a systolic value, oldest first; undefined when fewer than two. */
@@ -109,5 +111,6 @@ export function bpTrendSeries(vitals: readonly VitalRecord[]): BpTrend | undefin
   return {
     systolic: picked.map((v) => v.systolic!),
     diastolic: everyDia ? picked.map((v) => v.diastolic!) : undefined,
+    times: picked.map((v) => v.recordedAt),
   };
 }
