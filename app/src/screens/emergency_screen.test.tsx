@@ -108,20 +108,24 @@ describe('EmergencyScreen content', () => {
     ).toBeInTheDocument();
   });
 
-  it('medicine lines in list order: times or "Solo si hace falta", purpose or else the route', () => {
+  it('medicine lines in list order: times or "Solo si hace falta", the purpose and never the route, critical ones marked', () => {
     const medications = [
-      med('m1', 'Losartán', ['08:00', '20:00'], { dosage: '50 mg', purpose: 'Presión' }),
+      med('m1', 'Losartán', ['08:00', '20:00'], { dosage: '50 mg', purpose: 'Presión', route: 'Oral' }),
       med('m2', 'Paracetamol', undefined, { dosage: '500 mg', purpose: 'Dolor' }),
       med('m3', 'Metformina', ['13:00'], { dosage: '850 mg' }),
-      med('m4', 'Nitroglicerina', undefined, { dosage: '0,4 mg', route: 'Sublingual' }),
+      med('m4', 'Nitroglicerina', undefined, { dosage: '0,4 mg', route: 'Sublingual', purpose: '  ', critical: true }),
+      med('m5', 'Digoxina', ['08:00'], { dosage: '0,25 mg', purpose: 'para el corazón', critical: true }),
     ];
     show(seed(overview({ medications })));
-    expect(screen.getAllByTestId('medication-line').map((e) => e.textContent)).toEqual([
+    const lines = screen.getAllByTestId('medication-line');
+    expect(lines.map((e) => e.textContent)).toEqual([
       '• Losartán 50 mg — Presión (08:00, 20:00)',
       '• Paracetamol 500 mg — Dolor (Solo si hace falta)',
-      '• Metformina 850 mg — Oral (13:00)',
-      '• Nitroglicerina 0,4 mg — Sublingual (Solo si hace falta)',
+      '• Metformina 850 mg (13:00)',
+      '• Nitroglicerina 0,4 mg (Solo si hace falta)Crítica',
+      '• Digoxina 0,25 mg — para el corazón (08:00)Crítica',
     ]);
+    expect(lines.map((e) => within(e).queryByTestId('critical-mark') !== null)).toEqual([false, false, false, true, true]);
     expect(screen.queryByText('Aún no hay medicinas registradas.')).toBeNull();
   });
 

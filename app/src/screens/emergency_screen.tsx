@@ -37,11 +37,14 @@ const NARROW_APP_BAR = '(max-width: 439.95px)';
 
 const NO_CONTACTS_HINT = 'Toca "Editar" para guardar teléfonos familiares de emergencia.';
 
-/** "• Losartán 50 mg — Presión (08:00, 20:00)"; the route stands in for a missing purpose. */
+/**
+ * "• Losartán 50 mg — Presión (08:00, 20:00)". The dash always tells what the medicine is for:
+ * without a purpose it is left out, never filled with how the medicine is taken.
+ */
 export function medicationLine(m: MedicationItem): string {
-  const purpose = m.purpose !== undefined && m.purpose.trim() !== '' ? m.purpose : m.route;
+  const purpose = m.purpose?.trim() ? ` — ${m.purpose.trim()}` : '';
   const when = m.isPrn ? 'Solo si hace falta' : m.scheduleTimes.join(', ');
-  return `• ${m.name} ${m.dosage} — ${purpose} (${when})`;
+  return `• ${m.name} ${m.dosage}${purpose} (${when})`;
 }
 
 /** "Luis (Hijo)"; a contact without relation keeps its empty parentheses. */
@@ -210,6 +213,25 @@ function EmergencyBody({
           medications.map((m, i) => (
             <Typography key={`${m.id}-${i}`} data-testid="medication-line" sx={{ fontSize: rem(14), color: x.inkPrimary }}>
               {medicationLine(m)}
+              {m.critical ? (
+                <Box
+                  component="span"
+                  data-testid="critical-mark"
+                  sx={{
+                    ml: 1,
+                    px: 0.75,
+                    py: 0.125,
+                    borderRadius: '8px',
+                    fontSize: rem(12),
+                    fontWeight: 800,
+                    color: x.emergencyText,
+                    bgcolor: x.softEmergency,
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  Crítica
+                </Box>
+              ) : null}
             </Typography>
           ))
         )}

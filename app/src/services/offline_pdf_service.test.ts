@@ -108,7 +108,7 @@ const fullPatient = patient({
 const cardMeds = [
   med({ name: 'Metformina', active_ingredient: 'metformina', dosage: '850 mg', schedule_times: ['08:00', '20:00'], purpose: 'Azúcar' }),
   med({ name: 'Paracetamol', dosage: '1 g', is_prn: 1, purpose: 'Dolor o fiebre' }),
-  med({ name: 'Insulina glargina', dosage: '10 UI', route: 'Subcutánea', schedule_times: ['22:00'] }),
+  med({ name: 'Insulina glargina', dosage: '10 UI', route: 'Subcutánea', schedule_times: ['22:00'], critical: true }),
 ];
 
 describe('emergency card', () => {
@@ -152,14 +152,15 @@ describe('emergency card', () => {
     }
   });
 
-  it('lists every medication with its columns in order', () => {
+  it('lists every medication with its columns in order, a critical one marked beside its name', () => {
     const table = rows(between(cardText, 'MEDICAMENTOS ACTIVOS', 'CONTACTOS DE EMERGENCIA')).filter(Boolean);
     expect(table).toEqual([
       'Medicamento | Principio | Dosis | Horario | Motivo',
       'Metformina | metformina | 850 mg (Oral) | 08:00, 20:00 | Azúcar',
       'Paracetamol | - | 1 g (Oral) | Solo si hace falta | Dolor o fiebre',
-      'Insulina glargina | - | 10 UI (Subcutánea) | 22:00 | -',
+      'Insulina glargina · Crítica | - | 10 UI (Subcutánea) | 22:00 | -',
     ]);
+    expect(cardText.match(/Crítica/g)).toHaveLength(1);
   });
 
   it('keeps the footer on the bottom margin', () => {

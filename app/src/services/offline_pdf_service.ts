@@ -285,9 +285,10 @@ function dayTime(ms: number): string {
   return format(ms, 'dd/MM HH:mm');
 }
 
-function medicationRow(med: MedicationItem): string[] {
+/** A critical medicine says so beside its name, in the card's alarm colour. */
+function medicationRow(med: MedicationItem): Cell[] {
   return [
-    med.name,
+    med.critical ? [med.name, { text: ' · Crítica', bold: true, color: OfflinePdfService.red }] : med.name,
     or(med.activeIngredient, '-'),
     `${med.dosage} (${med.route})`,
     med.isPrn ? 'Solo si hace falta' : med.scheduleTimes.join(', '),
@@ -393,10 +394,13 @@ function gridLayout(padding: number): CustomTableLayout {
   };
 }
 
+/** A table cell's text: plain, or pieces with their own style. */
+type Cell = string | (string | { text: string; bold?: boolean; color?: string })[];
+
 function grid(
   id: string,
   headers: string[],
-  rows: string[][],
+  rows: Cell[][],
   fontSize: number,
   padding: number,
   widths: Size[] | undefined,
