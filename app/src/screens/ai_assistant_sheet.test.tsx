@@ -28,7 +28,12 @@ interface Sheet {
   onClose: ReturnType<typeof vi.fn>;
 }
 
-async function openSheet(tab: AssistantTabIndex, map: Record<string, any> = overview(), before?: (h: Harness) => void): Promise<Sheet> {
+async function openSheet(
+  tab: AssistantTabIndex,
+  map: Record<string, any> = overview(),
+  before?: (h: Harness) => void,
+  onOpenEmergency?: () => void,
+): Promise<Sheet> {
   const picker = new FakeImagePicker();
   const files = new MemoryTempFiles();
   const recorders: FakeAudioRecorder[] = [];
@@ -42,7 +47,7 @@ async function openSheet(tab: AssistantTabIndex, map: Record<string, any> = over
   before?.(h);
   const snacks = new SnackQueue();
   const onClose = vi.fn();
-  renderThemed(<AiAssistantSheet open initialTab={tab} onClose={onClose} />, snacks, h.state);
+  renderThemed(<AiAssistantSheet open initialTab={tab} onClose={onClose} onOpenEmergency={onOpenEmergency} />, snacks, h.state);
   return { h, snacks, picker, recorders, files, onClose };
 }
 
@@ -99,6 +104,66 @@ describe('asking', () => {
     expect(s.snacks.visible?.duration).toBe(4000);
     expect(screen.getByText('La presión estuvo entre 120 y 135.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Buscar respuesta' })).toBeEnabled();
+  });
+});
+
+describe('answers the safety layer marked', () => {
+  const EMERGENCY = 'Esto puede ser una emergencia. Llama ya al número de emergencias de tu país (911 o 112).';
+  const DOSE = 'No puedo decidir cambios de dosis ni de medicinas: pregúntale al médico o al farmacéutico.';
+  // The light theme's colours.
+  const SOFT_EMERGENCY = '#FFECEA';
+  const EMERGENCY_TEXT = '#C83E37';
+  const SOFT_AMBER = '#FFF3E3';
+  const AMBER_TEXT = '#C97316';
+  const SOFT_MINT = '#E3F2EC';
+
+  async function ask(answer: Record<string, unknown>, onOpenEmergency?: () => void) {
+    const s = await openSheet(2, overview(), undefined, onOpenEmergency);
+    s.h.backend.on('POST', '/api/ai/ask-history', { body: { ok: true, ...answer } });
+    await userEvent.type(screen.getByLabelText('O escribe tu propia pregunta'), 'se cayó y se golpeó la cabeza');
+    await userEvent.click(screen.getByRole('button', { name: 'Buscar respuesta' }));
+    return { s, card: await screen.findByTestId('answer-card') };
+  }
+
+  it.each<[string, Record<string, unknown>, string, string | undefined, boolean]>([
+    ['an emergency: alarm colours and an alert', { answer: EMERGENCY, safety: 'emergency' }, SOFT_EMERGENCY, EMERGENCY_TEXT, true],
+    ['a dose change: caution colours', { answer: DOSE, safety: 'dose_change' }, SOFT_AMBER, AMBER_TEXT, false],
+    ['an everyday answer', { answer: 'La presión estuvo entre 120 y 135.' }, SOFT_MINT, undefined, false],
+    ['a verdict this app does not know is an everyday answer', { answer: 'La presión estuvo bien.', safety: 'otra' }, SOFT_MINT, undefined, false],
+  ])('%s', async (_case, answer, background, headingColour, alert) => {
+    const { card } = await ask(answer);
+    expect(card).toHaveTextContent(String(answer.answer));
+    expect(getComputedStyle(card).backgroundColor).toBe(background);
+    expect(card.getAttribute('role') === 'alert').toBe(alert);
+    const heading = within(card).queryByRole('heading');
+    if (headingColour === undefined) expect(heading).toBeNull();
+    else expect(getComputedStyle(heading!).color).toBe(headingColour);
+  });
+
+  it('an emergency answer opens the SOS card over the sheet, which keeps the answer', async () => {
+    const openEmergency = vi.fn();
+    const { s, card } = await ask({ answer: EMERGENCY, safety: 'emergency' }, openEmergency);
+    expect(within(card).getByRole('heading', { name: 'Posible emergencia' })).toBeInTheDocument();
+    await userEvent.click(within(card).getByRole('button', { name: 'Abrir Ficha de Emergencia (SOS)' }));
+    expect(openEmergency).toHaveBeenCalledTimes(1);
+    expect(s.onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent(EMERGENCY);
+  });
+
+  it('names the allergy of the card above the answer, and says it once', async () => {
+    const sentence = 'Atención: en la ficha dice «Penicilina» y Amoxicilina es una penicilina. Consulta al médico o al farmacéutico antes de darla.';
+    const { card } = await ask({
+      answer: `${DOSE}\n${sentence}\nÚltima dosis: ninguna registrada.`,
+      safety: 'dose_change',
+      allergy_conflicts: [{ allergy: 'Penicilina', className: 'penicilinas', medicine: 'amoxicilina', crossReaction: false }, { allergy: 7 }, 'basura'],
+    });
+    const warning = within(card).getByTestId('allergy-warning');
+    expect(warning).toHaveTextContent(`Alergia registrada en la ficha${sentence}`);
+    expect(card.textContent.split('«Penicilina»')).toHaveLength(2);
+    // The warning comes before the answer's own words.
+    const rest = within(card).getByText(/^No puedo decidir/);
+    expect(warning.compareDocumentPosition(rest) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(rest).toHaveTextContent(/pregúntale al médico o al farmacéutico\.\s+Última dosis: ninguna registrada\.$/);
   });
 });
 
@@ -374,6 +439,52 @@ describe('scanning', () => {
     expect(within(panel()).getByText('Losartán 50 mg')).toBeInTheDocument();
   });
 
+  it('counts what was read and warns, before its button, about a medicine the card\'s allergies touch', async () => {
+    const s = await openSheet(1, overview({ active_patient: { id: 'p1', name: 'Rosa', allergies: 'Penicilina; AINES' } }));
+    await scan(s, undefined, {
+      raw_summary: 'Se leyeron 2 medicinas con dosis: Amoxicilina, Losartán. Revisa cada una antes de guardarla.',
+      medications: [
+        { name: 'Amoxicilina', dosage: '500 mg', instructions: 'cada 8 horas' },
+        { name: 'Losartán', dosage: '50 mg' },
+      ],
+    });
+    const result = within(screen.getByTestId('scan-result'));
+    expect(result.getByTestId('scan-count')).toHaveTextContent(/^Se leyeron 2 medicinas$/);
+    // The count is said once; the rest of the summary stays.
+    expect(result.getByText('Revisa cada una antes de guardarla.')).toBeInTheDocument();
+    const [amoxicilina, losartan] = screen.getAllByTestId('scan-med');
+    const warning = within(amoxicilina).getByTestId('allergy-warning');
+    expect(warning).toHaveTextContent('«Penicilina» y Amoxicilina es una penicilina');
+    const button = within(amoxicilina).getByRole('button', { name: 'Revisar y agregar al pastillero' });
+    expect(warning.compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(within(losartan).queryByTestId('allergy-warning')).toBeNull();
+  });
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['one prescription medicine', 'Récipe o caja', { medications: [{ name: 'Losartán', dosage: '50 mg' }] }, 'Se leyó 1 medicina'],
+    ['a discharge, with an allergy read from the active ingredient', 'Alta hospitalaria', {
+      medications: [{ name: 'Bactrim', dosage: '800/160 mg' }, { name: 'Forte', dosage: '1 g', active_ingredient: 'ibuprofeno' }, { name: 'Omeprazol', dosage: '20 mg' }],
+    }, 'Se leyeron 3 medicinas'],
+  ])('counts %s', async (_case, mode, extracted, count) => {
+    const s = await openSheet(1, overview({ active_patient: { id: 'p1', name: 'Rosa', allergies: 'ibuprofeno' } }));
+    await scan(s, mode, extracted);
+    expect(screen.getByTestId('scan-count')).toHaveTextContent(new RegExp(`^${count}$`));
+    expect(screen.queryAllByTestId('allergy-warning')).toHaveLength(mode === 'Alta hospitalaria' ? 1 : 0);
+  });
+
+  it('prefills "cada 12 horas" as two times in the form, and keeps showing the hint', async () => {
+    const s = await openSheet(1);
+    await scan(s, undefined, { medications: [{ name: 'Amoxicilina', dosage: '500 mg', schedule_hint: 'cada 12 horas' }] });
+    await userEvent.click(screen.getByRole('button', { name: 'Revisar y agregar al pastillero' }));
+    const form = await screen.findByRole('dialog', { name: 'Añadir medicina' });
+    expect(within(form).getByText(/Sugerencia leída: cada 12 horas$/)).toBeInTheDocument();
+    const pressed = within(form)
+      .getAllByRole('button', { pressed: true })
+      .map((b) => b.textContent)
+      .filter((t) => /^\d\d:\d\d$/.test(t ?? ''));
+    expect(pressed).toEqual(['08:00', '20:00']);
+  });
+
   it('adds a scanned medicine through the medication form and marks it added', async () => {
     const s = await openSheet(1);
     s.h.backend.on('POST', '/api/medications', { body: { ok: true } });
@@ -485,6 +596,42 @@ describe('dictation on the phone itself', () => {
     await waitFor(() => expect(s.onClose).toHaveBeenCalled());
     expect(s.h.backend.sent('POST', '/api/medications/m1/log').map((r) => r.body)).toEqual([{ status: 'taken', scheduled_time: '08:00', administered_at: NOW }]);
     expect(s.h.backend.sent('POST', '/api/medications/otro/log')).toEqual([]);
+  });
+});
+
+describe('a dictated dose that was not given', () => {
+  it('is proposed as "No se dio" with its reason and, once confirmed, recorded as skipped with that note', async () => {
+    const s = await openSheet(0, overview({ medications: [{ id: 'm1', name: 'Enalapril', dosage: '10 mg', schedule_times: ['08:00', '20:00'] }, { id: 'm2', name: 'Paracetamol', dosage: '500 mg', is_prn: true }] }));
+    s.h.backend
+      .on('POST', '/api/daily-logs', { body: { ok: true } })
+      .on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 'l9' } })
+      .on('POST', '/api/ai/voice-log', {
+        body: {
+          ok: true,
+          transcript: 'no quiso tomarse la pastilla de la noche, vomitó',
+          structured: {
+            notes: 'No quiso tomarse la pastilla de la noche, vomitó',
+            doses: [
+              { medication_id: 'm1', name: 'Enalapril', scheduled_time: '20:00', status: 'skipped', notes: 'vomitó' },
+              // Not giving an as-needed medicine leaves nothing to record.
+              { medication_id: 'm2', name: 'Paracetamol', scheduled_time: null, status: 'skipped', notes: 'no hizo falta' },
+            ],
+          },
+        },
+      });
+    await userEvent.click(screen.getByRole('button', { name: 'Tocar para hablar' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Detener y entender' }));
+    const chips = within(await screen.findByTestId('voice-chips'));
+    expect(chips.getByText('No se dio: Enalapril 20:00 (vomitó)')).toBeInTheDocument();
+    expect(chips.queryByText(/^Dosis dada/)).toBeNull();
+    // Nothing is recorded before the user confirms.
+    expect(s.h.backend.sent('POST', '/api/medications/m1/log')).toEqual([]);
+    await userEvent.click(screen.getByRole('button', { name: 'Confirmar y guardar en Bitácora' }));
+    await waitFor(() => expect(s.onClose).toHaveBeenCalled());
+    expect(s.h.backend.sent('POST', '/api/medications/m1/log').map((r) => r.body)).toEqual([
+      { status: 'skipped', scheduled_time: '20:00', administered_at: NOW, notes: 'vomitó' },
+    ]);
+    expect(s.h.backend.sent('POST', '/api/medications/m2/log')).toEqual([]);
   });
 });
 

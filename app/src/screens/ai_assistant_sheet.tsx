@@ -34,6 +34,7 @@ import {
   appointmentBody,
   dosesToLog,
   extractedOf,
+  historyAnswerOf,
   monitorVitalBody,
   receiptAmount,
   receiptExpenseBody,
@@ -42,8 +43,10 @@ import {
   nonEmptyText,
   voiceDailyLogBody,
   voiceVitalBody,
+  type HistoryAnswer,
   type ScanMode,
 } from './assistant/assistant_logic';
+import { AnswerCard } from './assistant/answer_card';
 import {
   DICTATION_UNAVAILABLE,
   LiveTranscriber,
@@ -65,6 +68,8 @@ export interface AiAssistantSheetProps {
   /** 0 "Dictar", 1 "Escanear", 2 "Preguntar". */
   initialTab: AssistantTabIndex;
   onClose: () => void;
+  /** Opens the SOS card over the sheet, from an answer that may be an emergency. */
+  onOpenEmergency?: () => void;
 }
 
 const RECORD_COLOUR = '#1E6F5C';
@@ -72,7 +77,7 @@ const STOP_COLOUR = '#C83E37';
 const SWIPE_PX = 60;
 
 /** The assistant: dictation, scanning and questions about the patient's history, in an 80 % sheet. */
-export function AiAssistantSheet({ open, initialTab, onClose }: AiAssistantSheetProps) {
+export function AiAssistantSheet({ open, initialTab, onClose, onOpenEmergency }: AiAssistantSheetProps) {
   return (
     <SheetDrawer
       open={open}
@@ -85,14 +90,14 @@ export function AiAssistantSheet({ open, initialTab, onClose }: AiAssistantSheet
         Asistente KinHarbor
       </Typography>
       {/* Closing drops transcripts, results and answers, and ends a recording in progress. */}
-      {open ? <AssistantBody initialTab={initialTab} onClose={onClose} /> : null}
+      {open ? <AssistantBody initialTab={initialTab} onClose={onClose} onOpenEmergency={onOpenEmergency} /> : null}
     </SheetDrawer>
   );
 }
 
-function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'open'>) {
+function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistantSheetProps, 'open'>) {
   const state = useAppActions();
-  const { largeText, role } = useAppState((s) => ({ largeText: s.largeText, role: s.role }));
+  const { largeText, role, allergies } = useAppState((s) => ({ largeText: s.largeText, role: s.role, allergies: s.activePatient?.allergies }));
   const x = useKinThemeX();
   const snack = useSnack();
   const [tab, setTab] = useState<AssistantTabIndex>(initialTab);
@@ -122,7 +127,7 @@ function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'ope
   const { showMedicationFormSheet, medicationFormSheet } = useMedicationFormSheet();
   // ask
   const [question, setQuestion] = useState('');
-  const [answer, setAnswer] = useState<string | undefined>();
+  const [answer, setAnswer] = useState<HistoryAnswer | undefined>();
 
   const alive = useShownRef();
   useEffect(() => {
@@ -158,7 +163,7 @@ function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'ope
       try {
         const res = await state.api.aiAskHistory(family.id, text);
         await state.refreshOverview();
-        if (alive.current) setAnswer(textForm(res.answer));
+        if (alive.current) setAnswer(historyAnswerOf(res));
       } catch (e) {
         show(failureText(e));
       }
@@ -232,7 +237,7 @@ function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'ope
         const vitals = voiceVitalBody(patient.id, structured);
         if (vitals) await state.addVital(vitals);
         for (const d of dosesToLog(structured, state.medications, state.medLogs, state.clock.now())) {
-          await state.logMedication(d.med, d.scheduledTime, d.med.isPrn ? 'prn' : 'taken');
+          await state.logMedication(d.med, d.scheduledTime, d.status, d.notes !== undefined ? { notes: d.notes } : {});
         }
         if (!alive.current) return;
         onClose();
@@ -530,6 +535,7 @@ function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'ope
                   monitorSaved,
                   labSaved,
                   receiptSaved,
+                  allergies,
                   actions: {
                     reviewMed: reviewAndAddScannedMed,
                     addAppointment: (i, a, title) => void addSuggestedAppointment(i, a, title),
@@ -561,11 +567,7 @@ function AssistantBody({ initialTab, onClose }: Omit<AiAssistantSheetProps, 'ope
             <Button variant="contained" startIcon={<SearchIcon />} disabled={busy} onClick={() => void askHistory()}>
               Buscar respuesta
             </Button>
-            {answer !== undefined ? (
-              <Card data-testid="answer-card" sx={cardSx}>
-                <Typography sx={{ fontSize: rem(14), lineHeight: 1.45, whiteSpace: 'pre-wrap' }}>{answer}</Typography>
-              </Card>
-            ) : null}
+            {answer !== undefined ? <AnswerCard answer={answer} onOpenEmergency={onOpenEmergency} /> : null}
           </>,
         )}
       </Box>

@@ -203,6 +203,7 @@ export function MainShell() {
             open={assistant.open}
             initialTab={assistant.tab}
             onClose={closeAssistant}
+            onOpenEmergency={() => setEmergency((e) => ({ open: true, key: e.key + 1 }))}
           />
         </Suspense>
       ) : null}

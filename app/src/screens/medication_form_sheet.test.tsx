@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { MedicationItem } from '../models/models';
-import { MedicationFormSheet, useMedicationFormSheet, VALIDATION_TEXT } from './medication_form_sheet';
+import { MedicationFormSheet, SAVE_ANYWAY, useMedicationFormSheet, VALIDATION_TEXT } from './medication_form_sheet';
 import { renderWith } from './test_support';
 import { med, overview, prnMed, seed, type Seeded } from './meds/test_support';
 
@@ -386,6 +386,8 @@ describe('MedicationFormSheet: prefill from a scan', () => {
       ),
     ).toBeInTheDocument();
     expect(field('Nombre de la medicina (ej. Losartán)')).toHaveValue('Metformina');
+    // "cada 12 horas" is two times, twelve hours apart.
+    expect(pressedTimes()).toEqual(['08:00', '20:00']);
     const body = await saveNew(s, user);
     expect(body).toMatchObject({
       name: 'Metformina',
@@ -393,6 +395,7 @@ describe('MedicationFormSheet: prefill from a scan', () => {
       active_ingredient: 'metformina',
       instructions: 'Con el almuerzo',
       stock_remaining: 30,
+      schedule_times: ['08:00', '20:00'],
     });
   });
 
@@ -400,5 +403,66 @@ describe('MedicationFormSheet: prefill from a scan', () => {
     const none = seed(overview({ active_patient: null, patients: [] }));
     renderWith(none, <Host prefill={{ name: 'Omeprazol', dosage: '20 mg' }} />);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('MedicationFormSheet: the allergies on the card', () => {
+  const withAllergies = (allergies: string, medications: Record<string, any>[] = []) =>
+    overview({ active_patient: { id: 'p1', name: 'Rosa', allergies }, medications });
+  const warning = () => within(sheet()).queryByRole('alert');
+  const saveButton = (name: string) => within(sheet()).getByRole('button', { name });
+
+  it('warns as the name is typed, in the card\'s words, and saves on the second tap', async () => {
+    const { s, user } = openForm({ map: withAllergies('Alérgica a la penicilina desde niña') });
+    await user.type(field('Nombre de la medicina (ej. Losartán)'), 'Amoxi');
+    expect(warning()).toBeNull();
+    await user.type(field('Nombre de la medicina (ej. Losartán)'), 'cilina');
+    expect(warning()).toHaveTextContent('Alergia registrada en la ficha');
+    expect(warning()).toHaveTextContent('«penicilina desde niña»');
+    expect(warning()).toHaveTextContent('Amoxicilina es una penicilina');
+    await user.type(field('Dosis (ej. 1 pastilla de 50 mg)'), '500 mg');
+
+    await user.click(saveButton('Guardar medicina'));
+    // Nothing sent: the warning takes the focus and the button says what the next tap does.
+    expect(s.backend.sent('POST', '/api/medications')).toEqual([]);
+    expect(warning()).toHaveFocus();
+    expect(warning()).toHaveTextContent(`toca «${SAVE_ANYWAY}»`);
+    await user.click(saveButton(SAVE_ANYWAY));
+    await waitFor(() => expect(s.backend.sent('POST', '/api/medications')).toHaveLength(1));
+    expect(s.backend.sent('POST', '/api/medications')[0].body).toMatchObject({ name: 'Amoxicilina', dosage: '500 mg' });
+  });
+
+  it('asks again when the name changes to another conflict, and not at all without one', async () => {
+    const { s, user } = openForm({ map: withAllergies('Penicilina, ibuprofeno') });
+    await typeRequired(user, 'Ampicilina', '1 g');
+    await user.click(saveButton('Guardar medicina'));
+    expect(saveButton(SAVE_ANYWAY)).toBeEnabled();
+    const name = field('Nombre de la medicina (ej. Losartán)');
+    await user.clear(name);
+    await user.type(name, 'Advil');
+    expect(warning()).toHaveTextContent('«ibuprofeno»');
+    await user.click(saveButton('Guardar medicina'));
+    expect(s.backend.sent('POST', '/api/medications')).toEqual([]);
+    await user.clear(name);
+    await user.type(name, 'Losartán');
+    expect(warning()).toBeNull();
+    await user.click(saveButton('Guardar medicina'));
+    await waitFor(() => expect(s.backend.sent('POST', '/api/medications')).toHaveLength(1));
+  });
+
+  it('reads the active ingredient too, for a brand the table does not know', async () => {
+    const { user } = openForm({ map: withAllergies('Sulfas') });
+    await typeRequired(user, 'Trimetox', '1 tableta');
+    expect(warning()).toBeNull();
+    await openMoreOptions(user);
+    await user.type(field('Componente / Principio activo (avisa si está repetido)'), 'sulfametoxazol');
+    expect(warning()).toHaveTextContent('«Sulfas» y Trimetox es una sulfa');
+  });
+
+  it('an edit of a medicine saved with the warning shows it and saves in one tap', async () => {
+    const { s, user } = openForm({ map: withAllergies('Penicilina', [med('m3', 'Amoxicilina')]), editId: 'm3' });
+    expect(warning()).toHaveTextContent('«Penicilina»');
+    await user.click(saveButton('Guardar cambios'));
+    await waitFor(() => expect(s.backend.sent('PUT', '/api/medications/m3')).toHaveLength(1));
   });
 });

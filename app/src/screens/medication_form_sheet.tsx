@@ -1,6 +1,6 @@
 // The one form through which medicines are added, edited and taken out of the pill organiser.
 
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -43,7 +43,8 @@ import {
   toggleTime,
   type MedicationFormValues,
 } from './meds/medication_form';
-import { MEDICATION_INCOMPLETE } from '@kinharbor/wire';
+import { MEDICATION_INCOMPLETE, allergyConflicts, allergyWarningText, type AllergyConflict } from '@kinharbor/wire';
+import { AllergyWarning } from './meds/allergy_warning';
 
 /** Keys a scanned prescription may carry; all optional. */
 export interface MedicationPrefill {
@@ -67,6 +68,13 @@ export interface MedicationFormSheetProps {
 }
 
 export const VALIDATION_TEXT = MEDICATION_INCOMPLETE;
+export const SAVE_ANYWAY = 'Guardar de todos modos';
+export const SAVE_ANYWAY_HINT = `Si el médico la indicó sabiendo de esta alergia, toca «${SAVE_ANYWAY}».`;
+
+/** Which allergies a medicine touches, as one comparable text. */
+function conflictKey(conflicts: readonly AllergyConflict[]): string {
+  return conflicts.map((c) => `${c.className}|${c.allergy}|${c.crossReaction}`).join('\n');
+}
 
 /** What a view asks the medication form to open with. */
 export type MedicationFormRequest = Pick<MedicationFormSheetProps, 'medication' | 'prefill' | 'afterSave'>;
@@ -196,12 +204,34 @@ function FormBody({ medication, prefill, afterSave, onClose, patientId, isOpen, 
   const set = <K extends keyof MedicationFormValues>(key: K, value: MedicationFormValues[K]) =>
     setValues((v) => ({ ...v, [key]: value }));
   const editing = medication !== undefined;
+  const allergies = useAppState((s) => s.activePatient?.allergies);
+  const conflicts = useMemo(
+    () => allergyConflicts(allergies, { name: values.name, active_ingredient: values.activeIngredient }),
+    [allergies, values.name, values.activeIngredient],
+  );
+  const currentKey = conflictKey(conflicts);
+  // An edit that leaves the medicine as the family saved it, warning and all, saves in one tap.
+  const savedKey = useMemo(
+    () => (medication ? conflictKey(allergyConflicts(allergies, { name: medication.name, active_ingredient: medication.activeIngredient })) : ''),
+    [allergies, medication],
+  );
+  const needsConfirmation = conflicts.length > 0 && currentKey !== savedKey;
+  // The key the user was shown the warning for; the next "Guardar" saves it anyway.
+  const [warnedKey, setWarnedKey] = useState<string | undefined>(undefined);
+  const confirming = needsConfirmation && warnedKey === currentKey;
+  const warningRef = useRef<HTMLDivElement>(null);
   const scheduleHint = prefill ? (prefill as Record<string, unknown>).schedule_hint : undefined;
   const hint = typeof scheduleHint === 'string' && scheduleHint.trim() !== '' ? scheduleHint : undefined;
 
   const save = async () => {
     if (!formIsValid(values)) {
       setError(VALIDATION_TEXT);
+      return;
+    }
+    if (needsConfirmation && !confirming) {
+      // The first tap shows the warning where the eyes and the screen reader go; the second saves.
+      setWarnedKey(currentKey);
+      warningRef.current?.focus();
       return;
     }
     setBusy(true);
@@ -284,6 +314,9 @@ function FormBody({ medication, prefill, afterSave, onClose, patientId, isOpen, 
       ) : null}
 
       <TextField label="Nombre de la medicina (ej. Losartán)" value={values.name} onChange={(e) => set('name', e.target.value)} />
+      <AllergyWarning ref={warningRef} role="alert" lines={conflicts.length > 0 ? [allergyWarningText(conflicts)] : []} emphasised={confirming}>
+        {confirming ? <Typography sx={{ fontSize: rem(13.5), fontWeight: 800, color: x.inkPrimary }}>{SAVE_ANYWAY_HINT}</Typography> : null}
+      </AllergyWarning>
       <TextField label="Dosis (ej. 1 pastilla de 50 mg)" value={values.dosage} onChange={(e) => set('dosage', e.target.value)} />
       <TextField
         label="¿Para qué la toma? (ej. Presión arterial)"
@@ -425,7 +458,7 @@ function FormBody({ medication, prefill, afterSave, onClose, patientId, isOpen, 
       </Accordion>
 
       <Button variant="contained" disabled={busy} onClick={() => void save()}>
-        {editing ? 'Guardar cambios' : 'Guardar medicina'}
+        {confirming ? SAVE_ANYWAY : editing ? 'Guardar cambios' : 'Guardar medicina'}
       </Button>
 
       <TimePickDialog

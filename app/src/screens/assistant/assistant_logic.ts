@@ -1,6 +1,7 @@
 // What the assistant reads from the AI answers and what it sends back as records. No I/O here.
 
 import { addDays, isValid, parseISO, setHours, startOfDay } from 'date-fns';
+import type { AllergyConflict } from '@kinharbor/wire';
 import { isJsonMap, textOf, type JsonMap, type MedLogItem, type MedicationItem } from '../../models/models';
 
 /** The text form of a value, or undefined for a missing key or null. */
@@ -64,6 +65,42 @@ export function allTextsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.map((v) => textForm(v) ?? '') : [];
 }
 
+// ---- asking ----
+
+export type AnswerSafety = 'emergency' | 'dose_change';
+
+export interface HistoryAnswer {
+  text: string;
+  /** The backend's safety verdict: a possible emergency, or a question about changing a dose or medicine. */
+  safety?: AnswerSafety;
+  allergyConflicts: AllergyConflict[];
+}
+
+function allergyConflictOf(v: unknown): AllergyConflict | undefined {
+  if (!isJsonMap(v)) return undefined;
+  const allergy = nonEmptyText(v.allergy);
+  const medicine = nonEmptyText(v.medicine);
+  if (allergy === undefined || medicine === undefined) return undefined;
+  return { allergy, medicine, className: textForm(v.className) ?? '', crossReaction: v.crossReaction === true };
+}
+
+/** An ask-history answer; an unknown safety verdict counts as none, malformed conflicts are dropped. */
+export function historyAnswerOf(res: JsonMap): HistoryAnswer | undefined {
+  const text = textForm(res.answer);
+  if (text === undefined) return undefined;
+  const answer: HistoryAnswer = {
+    text,
+    allergyConflicts: Array.isArray(res.allergy_conflicts)
+      ? res.allergy_conflicts.flatMap((c) => {
+          const conflict = allergyConflictOf(c);
+          return conflict ? [conflict] : [];
+        })
+      : [],
+  };
+  if (res.safety === 'emergency' || res.safety === 'dose_change') answer.safety = res.safety;
+  return answer;
+}
+
 // ---- voice ----
 
 /** The chips of a structured voice answer, in their order. */
@@ -82,24 +119,46 @@ export function voiceChips(s: JsonMap): string[] {
   if (s.confusion_episode === true) out.push('Episodio de confusión');
   if (s.fall_incident === true) out.push('Hubo caída');
   if (present(s.urine)) out.push(`Orina: ${t('urine')}`);
-  for (const d of voiceDoses(s)) out.push(`Dosis dada: ${d.name}${d.scheduledTime ? ` ${d.scheduledTime}` : ''}`);
+  for (const d of voiceDoses(s)) out.push(doseChip(d));
   return out;
+}
+
+/** "Dosis dada: Enalapril 08:00", or "No se dio: Enalapril 20:00 (vomitó)" with the reason said. */
+export function doseChip(d: VoiceDose): string {
+  const slot = d.scheduledTime ? ` ${d.scheduledTime}` : '';
+  if (d.status === 'skipped') return `No se dio: ${d.name}${slot}${d.notes ? ` (${d.notes})` : ''}`;
+  return `Dosis dada: ${d.name}${slot}`;
 }
 
 export interface VoiceDose {
   medicationId: string;
   name: string;
   scheduledTime?: string;
+  /** "skipped" when the note says the dose was not given; anything else counts as given. */
+  status: 'taken' | 'skipped';
+  /** Why it was not given, as said. */
+  notes?: string;
 }
 
-/** The doses a dictated note says were given ("doses"); malformed entries are skipped. */
+/** The doses a dictated note names, given or not given ("doses"); malformed entries are skipped. */
 export function voiceDoses(s: JsonMap): VoiceDose[] {
   return objectsOf(s.doses).flatMap((d) => {
     const medicationId = nonEmptyText(d.medication_id);
     const name = nonEmptyText(d.name);
     if (!medicationId || !name) return [];
-    return [{ medicationId, name, scheduledTime: nonEmptyText(d.scheduled_time) }];
+    const dose: VoiceDose = { medicationId, name, scheduledTime: nonEmptyText(d.scheduled_time), status: d.status === 'skipped' ? 'skipped' : 'taken' };
+    const notes = nonEmptyText(d.notes)?.trim();
+    if (dose.status === 'skipped' && notes) dose.notes = notes;
+    return [dose];
   });
+}
+
+export interface DoseToLog {
+  med: MedicationItem;
+  scheduledTime?: string;
+  /** "taken" (or "prn" for an as-needed medicine) or "skipped". */
+  status: 'taken' | 'prn' | 'skipped';
+  notes?: string;
 }
 
 /**
@@ -111,16 +170,27 @@ export function dosesToLog(
   medications: readonly MedicationItem[],
   logs: readonly MedLogItem[],
   now: number,
-): { med: MedicationItem; scheduledTime?: string }[] {
+): DoseToLog[] {
   const today = startOfDay(now).getTime();
-  const out: { med: MedicationItem; scheduledTime?: string }[] = [];
+  const out: DoseToLog[] = [];
   for (const d of voiceDoses(s)) {
     const med = medications.find((m) => m.id === d.medicationId);
     if (!med || out.some((o) => o.med.id === med.id && o.scheduledTime === d.scheduledTime)) continue;
+    const skipped = d.status === 'skipped';
+    // An as-needed medicine that was not given leaves nothing to record.
+    if (skipped && med.isPrn) continue;
     const logged = logs.some(
-      (l) => l.medicationId === med.id && l.administeredAt >= today && (d.scheduledTime === undefined ? !med.isPrn && l.status !== 'skipped' : l.scheduledTime === d.scheduledTime),
+      (l) =>
+        l.medicationId === med.id &&
+        l.administeredAt >= today &&
+        (d.scheduledTime !== undefined
+          ? l.scheduledTime === d.scheduledTime
+          : // Without a slot, a given dose is covered by any dose given today; a skip by any record today.
+            !med.isPrn && (skipped || l.status !== 'skipped')),
     );
-    if (!logged) out.push({ med, scheduledTime: d.scheduledTime });
+    if (logged) continue;
+    if (skipped) out.push({ med, scheduledTime: d.scheduledTime, status: 'skipped', ...(d.notes ? { notes: d.notes } : {}) });
+    else out.push({ med, scheduledTime: d.scheduledTime, status: med.isPrn ? 'prn' : 'taken' });
   }
   return out;
 }
@@ -150,6 +220,23 @@ export function voiceVitalBody(patientId: string, s: JsonMap): JsonMap | undefin
 }
 
 // ---- scan results ----
+
+/** "Se leyó 1 medicina", "Se leyeron 2 medicinas". */
+export function scannedMedicinesText(count: number): string {
+  return count === 1 ? 'Se leyó 1 medicina' : `Se leyeron ${count} medicinas`;
+}
+
+const LEADING_COUNT = /^\s*Se\s+ley(?:ó|o|eron)\s+\d+\s+medicinas?\b[^.]*\.\s*/i;
+
+/**
+ * The reader's summary without its opening count sentence ("Se leyeron 2 medicinas con dosis:
+ * …."), which the result says itself from the medicines it shows; undefined when nothing is left.
+ */
+export function summaryAfterCount(summary: string | undefined): string | undefined {
+  if (summary === undefined) return undefined;
+  const rest = summary.replace(LEADING_COUNT, '').trim();
+  return rest === '' ? undefined : rest;
+}
 
 /** The lines of a monitor reading, values as received. */
 export function monitorLines(e: JsonMap): string[] {

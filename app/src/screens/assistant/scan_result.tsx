@@ -11,6 +11,7 @@ import ChecklistIcon from '@mui/icons-material/Checklist';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import { allergyConflicts, allergyWarningText } from '@kinharbor/wire';
 import type { JsonMap } from '../../models/models';
 import { rem, useKinThemeX, type KinSemanticColors } from '../../theme';
 import {
@@ -19,10 +20,13 @@ import {
   monitorLines,
   nonEmptyText,
   objectsOf,
+  scannedMedicinesText,
+  summaryAfterCount,
   textForm,
   textsOf,
   type ScanMode,
 } from './assistant_logic';
+import { AllergyWarning } from '../meds/allergy_warning';
 
 export interface ScanResultActions {
   reviewMed: (index: number, med: JsonMap) => void;
@@ -46,6 +50,8 @@ export interface ScanResultProps {
   monitorSaved: boolean;
   labSaved: boolean;
   receiptSaved: boolean;
+  /** The active patient's allergies as written on the card; each medicine is compared with them. */
+  allergies?: string;
   actions: ScanResultActions;
 }
 
@@ -119,10 +125,13 @@ function ScannedMedCard({ index, med, p, labels, large = false }: {
   const x = useKinThemeX();
   const added = p.addedMeds.has(index);
   const instructions = nonEmptyText(med.instructions);
+  const conflicts = allergyConflicts(p.allergies, { name: nonEmptyText(med.name), active_ingredient: nonEmptyText(med.active_ingredient) });
   return (
     <Card data-testid="scan-med" sx={{ p: 1.5, bgcolor: x.softTonal, border: 'none', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
       <Typography sx={{ fontWeight: 800, ...(large ? { fontSize: rem(15.5) } : {}) }}>{medLine(med)}</Typography>
       {instructions !== undefined ? <Typography sx={{ fontSize: rem(large ? 13 : 12.5), color: x.inkMuted }}>{instructions}</Typography> : null}
+      {/* Read before the button that adds it. */}
+      <AllergyWarning lines={conflicts.length > 0 ? [allergyWarningText(conflicts)] : []} />
       {p.readOnly ? null : (
         <Button
           size="small"
@@ -170,6 +179,7 @@ export function ScanResultView(p: ScanResultProps) {
         {meds.length > 0 ? (
           <>
             <Typography sx={{ fontWeight: 800 }}>Medicinas indicadas al alta</Typography>
+            <Typography data-testid="scan-count" sx={{ fontSize: rem(13), color: x.inkMuted, mt: -0.75 }}>{scannedMedicinesText(meds.length)}</Typography>
             {meds.map((m, i) => (
               <ScannedMedCard key={i} index={i} med={m} p={p} labels={['Revisar y guardar', 'Guardada']} />
             ))}
@@ -223,11 +233,15 @@ export function ScanResultView(p: ScanResultProps) {
   }
 
   if (p.mode === 'prescription' && Array.isArray(e.medications)) {
-    const summary = nonEmptyText(e.raw_summary);
+    const meds = objectsOf(e.medications);
+    const raw = nonEmptyText(e.raw_summary);
+    const summary = meds.length > 0 ? summaryAfterCount(raw) : raw;
     return (
       <Box data-testid="scan-result" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-        {summary !== undefined ? <Typography sx={{ color: x.inkMuted }}>{summary}</Typography> : null}
-        {objectsOf(e.medications).map((m, i) => (
+        {/* With none read, the reader's summary says why. */}
+        {meds.length > 0 ? <Typography data-testid="scan-count" sx={{ fontWeight: 800 }}>{scannedMedicinesText(meds.length)}</Typography> : null}
+        {summary !== undefined ? <Typography sx={{ color: x.inkMuted, mt: meds.length > 0 ? -0.75 : 0 }}>{summary}</Typography> : null}
+        {meds.map((m, i) => (
           <ScannedMedCard key={i} index={i} med={m} p={p} labels={['Revisar y agregar al pastillero', 'Añadida al pastillero']} large />
         ))}
       </Box>

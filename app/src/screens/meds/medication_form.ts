@@ -35,8 +35,49 @@ function prefillText(prefill: Record<string, unknown> | undefined, key: string):
   return typeof v === 'number' || typeof v === 'boolean' ? String(v) : undefined;
 }
 
+/** Intervals that divide the day evenly, in hours. */
+const EVEN_INTERVALS: readonly number[] = [4, 6, 8, 12, 24];
+const EVERY_N_HOURS = /(?:\bcada|\bc\/)\s*(\d{1,2})\s*(?:h\b|hs\b|hrs?\b|horas?\b)/i;
+const DEFAULT_FIRST_TIME = '08:00';
+
+/**
+ * The times a read schedule such as "cada 8 horas" asks for: 24/N evenly spaced times from the
+ * first one ("08:00", "16:00", "00:00"), kept in that order. Undefined when the hint names no
+ * interval that divides the day (4, 6, 8, 12 or 24 hours).
+ */
+export function timesForHint(hint: string | undefined, first: string = DEFAULT_FIRST_TIME): string[] | undefined {
+  const m = hint === undefined ? null : EVERY_N_HOURS.exec(hint);
+  const hours = m ? Number(m[1]) : NaN;
+  if (!EVEN_INTERVALS.includes(hours)) return undefined;
+  const start = normalisePickedTime(first) ?? DEFAULT_FIRST_TIME;
+  const startMin = Number(start.slice(0, 2)) * 60 + Number(start.slice(3));
+  const out: string[] = [];
+  for (let k = 0; k < 24 / hours; k++) {
+    const t = (startMin + k * hours * 60) % (24 * 60);
+    out.push(`${String(Math.floor(t / 60)).padStart(2, '0')}:${String(t % 60).padStart(2, '0')}`);
+  }
+  return out;
+}
+
+/** The times a scanned prescription suggests: its own list when it has one, spread over the day by "cada N horas". */
+export function prefillTimes(prefill: Record<string, unknown> | undefined): string[] | undefined {
+  const listed = Array.isArray(prefill?.schedule_times)
+    ? prefill.schedule_times.flatMap((t) => {
+        const time = typeof t === 'string' ? normalisePickedTime(t) : undefined;
+        return time ? [time] : [];
+      })
+    : [];
+  const hint = prefillText(prefill, 'schedule_hint');
+  const spread = timesForHint(hint, listed[0]);
+  if (spread) return spread;
+  return listed.length > 0 ? [...new Set(listed)] : undefined;
+}
+
 export function initialFormValues(existing?: MedicationItem, prefill?: Record<string, unknown>): MedicationFormValues {
-  const times = existing && existing.scheduleTimes.length > 0 ? [...new Set(existing.scheduleTimes)] : ['08:00'];
+  const times =
+    existing && existing.scheduleTimes.length > 0
+      ? [...new Set(existing.scheduleTimes)]
+      : ((existing ? undefined : prefillTimes(prefill)) ?? [DEFAULT_FIRST_TIME]);
   return {
     name: existing?.name ?? prefillText(prefill, 'name') ?? '',
     dosage: existing?.dosage ?? prefillText(prefill, 'dosage') ?? '',

@@ -6,8 +6,11 @@ import { isJsonMap } from '../../models/models';
 import { rem, useKinThemeX } from '../../theme';
 import { BottomSheet } from '../../ui/bottom_sheet';
 import { CARE_NOTE } from './med_texts';
+import { AllergyWarning } from './allergy_warning';
 
 export interface MedsReview {
+  /** Sentences naming a medicine of the list against an allergy of the card; shown first. */
+  allergyConflicts: string[];
   summary: string;
   timingTips: string[];
   possibleOverlaps: string[];
@@ -26,11 +29,15 @@ function listOfTexts(v: unknown): string[] {
   return Array.isArray(v) ? v.map(textOf) : [];
 }
 
+const nonEmpty = (texts: string[]) => texts.filter((t) => t.trim() !== '');
+
 /** Reads the combination review answer; missing parts are empty, a missing disclaimer is the usual note. */
 export function readMedsReview(answer: Record<string, unknown>): MedsReview {
   const review = isJsonMap(answer.review) ? (answer.review as Record<string, unknown>) : {};
   const disclaimer = answer.disclaimer;
   return {
+    // Inside the review, or beside it in an answer that puts it there.
+    allergyConflicts: nonEmpty(listOfTexts(review.allergy_conflicts ?? answer.allergy_conflicts)),
     summary: textOf(review.summary),
     timingTips: listOfTexts(review.timing_tips),
     possibleOverlaps: listOfTexts(review.possible_overlaps),
@@ -59,6 +66,7 @@ export function ReviewSheet({ open, review, onClose, onExited }: ReviewSheetProp
               Revisión informativa de medicinas
             </Typography>
           </Box>
+          <AllergyWarning lines={review.allergyConflicts} />
           {review.summary.trim() !== '' ? (
             <Typography sx={{ fontSize: rem(14), lineHeight: 1.35 }}>{review.summary}</Typography>
           ) : null}
