@@ -4,7 +4,9 @@ import {
   bloodPressureText, DAY, dailyLogsSince, doseSlots, given, medLabel, medLogsSince, rangeText, scheduleOf, targetsOfPatient,
   vitalsSince, type VitalField,
 } from './records.js';
-import { day, dayTime, fold, hhmm, isNum, list, localMidnight, num, plural, text } from './spanish.js';
+import { namedMedicines, type NamedMedicines } from './med_names.js';
+import { adherence, allToday, classLabel, glucoseContext, glucoseJudged, glucoseRange, latestVitals, prnAgain, RECORD_INTENTS, schedule, stock, trend, type RecordIntent } from './record_intents.js';
+import { day, dayTime, hhmm, isNum, list, localMidnight, num, plural, text } from './spanish.js';
 
 /** Answers history questions from the patient's records; never guesses beyond them. */
 
@@ -61,8 +63,13 @@ const otherVitals: Topic = {
       }
       out.push(line);
       if (field === 'glucose') {
-        const off = rows.filter((v) => isNum(v.glucose) && (v.glucose > t.gluMax || v.glucose < t.gluMin));
-        if (off.length) out.push(`Fuera del rango ${num(t.gluMin)}–${num(t.gluMax)}: ${off.map((v) => `${num(v.glucose!)} el ${dayTime(v.recorded_at)}`).join('; ')}.`);
+        // Each reading against the range of its moment (fasting, after a meal, or the general one).
+        const off = rows.filter((v) => {
+          if (!isNum(v.glucose)) return false;
+          const r = glucoseRange(p, v.glucose_context);
+          return v.glucose > r.max || v.glucose < r.min;
+        });
+        if (off.length) out.push(`Fuera del rango de su momento: ${off.map((v) => glucoseJudged(p, v)).join('; ')}.`);
       }
       if (field === 'spo2') {
         const low = rows.filter((v) => isNum(v.spo2) && v.spo2 < t.spo2Min);
@@ -191,20 +198,13 @@ const missed: Topic = {
 
 const TOPICS: Topic[] = [bloodPressure, otherVitals, events, foodWater, medChanges, missed];
 
-const words = (s: string) => ` ${fold(s).replace(/[^\p{L}\d]+/gu, ' ').trim()} `;
-
 /**
- * The patient's medicines the question names, by name or by active ingredient (the whole
- * ingredient, or its first word: "metformina" for "metformina clorhidrato").
+ * The patient's medicines the question names: by name or active ingredient, with typos or
+ * without accents, by brand or generic, or by what they are for ("la pastilla de la tensión").
+ * When two of them fit, both are given.
  */
 export function medsNamedIn(data: CareReader, p: PatientRow, question: string): MedicationRow[] {
-  const q = words(question);
-  return data.medicationsOfPatient(p.id).filter((m) => {
-    const keys = [text(m.name), text(m.active_ingredient)].filter(Boolean).map((k) => words(k).trim());
-    const first = keys[1]?.split(' ')[0];
-    if (first && first.length >= 5) keys.push(first);
-    return keys.some((k) => k.length >= 3 && q.includes(` ${k} `));
-  });
+  return namedMedicines(data.medicationsOfPatient(p.id), question).meds;
 }
 
 const DOSE_WINDOW_DAYS = 30;
@@ -216,7 +216,8 @@ export function medicineText(data: CareReader, p: PatientRow, m: MedicationRow, 
     .filter((l) => l.medication_id === m.id)
     .sort((a, b) => b.administered_at - a.administered_at);
   const name = text(m.name) || medLabel(m);
-  if (logs.length === 0) return `No hay tomas registradas de ${name} en los últimos ${DOSE_WINDOW_DAYS} días.`;
+  const stopped = m.active ? '' : `${medLabel(m)} está suspendida${m.updated_at ? ` (anotado el ${day(Number(m.updated_at))})` : ''}: ya no está en el horario. `;
+  if (logs.length === 0) return `${stopped}No hay tomas registradas de ${name} en los últimos ${DOSE_WINDOW_DAYS} días.`;
   const givenLogs = logs.filter((l) => given(l));
   const skipped = logs.filter((l) => l.status === 'skipped');
   const parts: string[] = [];
@@ -238,7 +239,7 @@ export function medicineText(data: CareReader, p: PatientRow, m: MedicationRow, 
     parts.push(`No hay tomas marcadas como no dadas en los últimos ${DOSE_WINDOW_DAYS} días.`);
   }
   parts.push(`En los últimos ${DOSE_WINDOW_DAYS} días: ${plural(givenLogs.length, 'toma dada', 'tomas dadas')}${skipped.length ? ` y ${plural(skipped.length, 'no dada', 'no dadas')}` : ''}.`);
-  return parts.join(' ');
+  return stopped + parts.join(' ');
 }
 
 /** Words after "dieron", "dosis de"... that are not a medicine's name. */
@@ -254,22 +255,58 @@ function unknownMedicineAsked(q: string): string | undefined {
 }
 
 export const CANNOT_ANSWER =
-  'No encontré en los registros una respuesta para esa pregunta. Puedo responder con los datos anotados sobre: la presión, el azúcar, el oxígeno y la temperatura; dolor, caídas o confusión en la bitácora; comida, agua y sueño; cambios de medicinas; y dosis que no se dieron.';
+  'No encontré en los registros una respuesta para esa pregunta. Puedo responder con los datos anotados sobre: la presión, el azúcar, el oxígeno, la temperatura y el peso; dolor, caídas o confusión en la bitácora; comida, agua y sueño; las medicinas, sus horarios, tomas, cambios e inventario; las citas; los gastos; y la ficha del paciente.';
+
+/** Intents that are about the medicines: a medicine the patient does not have leaves them nothing to say. */
+const ABOUT_MEDICINES = new Set<RecordIntent>([stock, schedule, prnAgain, adherence]);
+
+/** When a question fits several intents, the narrower one answers. */
+function narrowed(intents: RecordIntent[]): RecordIntent[] {
+  const has = (i: RecordIntent) => intents.includes(i);
+  return intents.filter((i) => {
+    if (i === schedule) return !has(allToday) && !has(prnAgain);
+    if (i === latestVitals) return !has(trend) && !has(glucoseContext);
+    if (i === glucoseContext) return !has(trend);
+    return true;
+  });
+}
+
+/** "Para la tensión tiene 2 medicinas: …" or that none is for it. */
+function classNotes(p: PatientRow, named: NamedMedicines): string[] {
+  return named.byClass
+    .filter((c) => c.meds.length !== 1)
+    .map((c) =>
+      c.meds.length === 0
+        ? `En la lista de ${p.name} no hay ninguna medicina anotada para ${classLabel(c.cls)}.`
+        : `Para ${classLabel(c.cls)} tiene ${c.meds.length} medicinas: ${list(c.meds.map(medLabel))}; respondo por cada una.`,
+    );
+}
 
 export function answerQuestion(data: CareReader, patient: PatientRow | undefined, question: string, now: number): string {
   if (!patient) return 'Esta familia todavía no tiene un paciente registrado, así que no hay historial que consultar.';
-  const q = fold(question);
-  const meds = medsNamedIn(data, patient, question);
+  const named = namedMedicines(data.medicationsOfPatient(patient.id), question);
+  const q = named.rest;
+  const meds = named.meds;
+  const notes = classNotes(patient, named);
+  const noSuchMedicine = () =>
+    `No encontré ninguna medicina llamada "${named.unknown[0]}" en la lista de ${patient.name}, así que no puedo responder sobre ella.`;
+  const intents = narrowed(RECORD_INTENTS.filter((i) => i.match({ data, p: patient, q, now, named })));
+  if (intents.length) {
+    if (!meds.length && named.unknown.length && intents.every((i) => ABOUT_MEDICINES.has(i))) return noSuchMedicine();
+    const asked = { data, p: patient, q, now, named };
+    return `${patient.name}: ${[...notes, ...intents.map((i) => i.answer(asked))].join('\n\n')}`;
+  }
   const hits = TOPICS.filter((t) => t.match.test(q));
   // A question that names a medicine is answered from that medicine's logs, not from all of them;
   // a medicine-change question also mentions "dosis" and is not a missed-dose one either.
   const chosen = meds.length || hits.includes(medChanges) ? hits.filter((t) => t !== missed) : hits;
-  const answers = [...meds.map((m) => medicineText(data, patient, m, now)), ...chosen.map((t) => t.answer(data, patient, q, now))];
+  if (meds.length === 0 && named.unknown.length && chosen.every((t) => t === missed)) return noSuchMedicine();
+  const answers = [...notes, ...meds.map((m) => medicineText(data, patient, m, now)), ...chosen.map((t) => t.answer(data, patient, q, now))];
   if (meds.length === 0 && chosen.every((t) => t === missed)) {
     // "¿Cuál es la dosis de ibuprofeno?" is not a question about all missed doses.
     const unknown = unknownMedicineAsked(q);
     if (unknown) return `No encontré ninguna medicina llamada "${unknown}" en la lista de ${patient.name}, así que no puedo responder sobre ella.`;
   }
-  if (answers.length === 0) return CANNOT_ANSWER;
+  if (answers.length === 0 || (answers.length === notes.length && !meds.length)) return notes.length ? `${patient.name}: ${notes.join(' ')}` : CANNOT_ANSWER;
   return `${patient.name}: ${answers.join('\n\n')}`;
 }

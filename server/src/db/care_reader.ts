@@ -1,4 +1,4 @@
-import type { AlertRow, AppointmentRow, DailyLogRow, MedicationRow, MedLogRow, PatientRow, Row, ShiftRow, VitalRow } from './rows.js';
+import type { AlertRow, AppointmentRow, DailyLogRow, MedicationRow, MedLogRow, PatientRow, Role, Row, ShiftRow, VitalRow } from './rows.js';
 import type { Store } from './store.js';
 
 const DAY = 86_400_000;
@@ -18,6 +18,13 @@ export interface CareReader {
   dailyLogs(patientId: string, since: number, limit: number): DailyLogRow[];
   appointments(patientId: string, now: number, recentMs: number, limit: number): AppointmentRow[];
   questions(patientId: string, now: number, recentMs: number, limit: number): Row[];
+  /** Care tasks and the shopping list: open ones first (newest first), then those done within `recentMs`. */
+  tasks(familyId: string, now: number, recentMs: number, limit: number): Row[];
+  /**
+   * The family's expenses since `since`, newest first; null when the member asking may not see
+   * them (only administrators do).
+   */
+  expenses(familyId: string, since: number, limit: number): Row[] | null;
 }
 
 const none: CareReader = {
@@ -31,6 +38,8 @@ const none: CareReader = {
   dailyLogs: () => [],
   appointments: () => [],
   questions: () => [],
+  tasks: () => [],
+  expenses: () => null,
 };
 
 interface PatientRecords {
@@ -43,19 +52,30 @@ interface PatientRecords {
 }
 
 const SHIFT_MS = 31 * DAY;
+/** Appointments already done are read back this far, for "when was the last one". */
+const DONE_APPOINTMENTS_MS = 366 * DAY;
+const TASK_MS = 31 * DAY;
+
+export interface CareReaderOptions {
+  /** The role of the member asking: expenses are read only for an administrator. */
+  role?: Role;
+}
 
 /**
  * Reads at once what the assistant may use of one family (each of its patients), so its
  * answers are worked out without waiting on the database; each list keeps the order and the
  * limits of the store.
  */
-export async function loadCareReader(store: Store, familyId: string, now: number): Promise<CareReader> {
+export async function loadCareReader(store: Store, familyId: string, now: number, options: CareReaderOptions = {}): Promise<CareReader> {
   if (!familyId) return none;
   const since = now - HISTORY_MS;
-  const [patients, alerts, shifts] = await Promise.all([
+  const admin = options.role === 'admin';
+  const [patients, alerts, shifts, tasks, expenses] = await Promise.all([
     store.patients.patientsOfFamily(familyId),
     store.alerts.activeAlerts(familyId, 200),
     store.shifts.shifts(familyId, now - SHIFT_MS, 1000),
+    store.care.tasks(familyId, now, TASK_MS, 500),
+    admin ? store.expenses.expenses(familyId, 2000) : Promise.resolve(null),
   ]);
   const byPatient = new Map<string, PatientRecords>();
   for (const p of patients) {
@@ -64,7 +84,7 @@ export async function loadCareReader(store: Store, familyId: string, now: number
       store.medications.medLogs(p.id, since, ROWS),
       store.records.vitals(p.id, since, ROWS),
       store.records.dailyLogs(p.id, since, ROWS),
-      store.care.appointments(p.id, now, 0, 500),
+      store.care.appointments(p.id, now, DONE_APPOINTMENTS_MS, 500),
       store.care.questions(p.id, now, 0, 500),
     ]);
     byPatient.set(p.id, { meds, logs, vitals, daily, appointments, questions });
@@ -84,5 +104,14 @@ export async function loadCareReader(store: Store, familyId: string, now: number
       of(id)?.appointments.filter((a) => !a.completed || a.scheduled_at >= at - recentMs).slice(0, limit) ?? [],
     questions: (id, at, recentMs, limit) =>
       of(id)?.questions.filter((q) => !q.answered || Number(q.answered_at) >= at - recentMs).slice(0, limit) ?? [],
+    tasks: (id, at, recentMs, limit) =>
+      id === familyId ? tasks.filter((t) => !t.done || Number(t.done_at) >= at - recentMs).slice(0, limit) : [],
+    expenses: (id, from, limit) =>
+      id === familyId && expenses
+        ? expenses
+            .filter((e) => Number(e.created_at) >= from)
+            .sort((a, b) => Number(b.created_at) - Number(a.created_at))
+            .slice(0, limit)
+        : null,
   };
 }

@@ -29,12 +29,12 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, acces
 
   const forFamily = async (user: UserRow, familyId: string): Promise<AiRequestContext> => {
     const role = await access.member(user, familyId);
-    const data = await loadCareReader(store, familyId, clock.now());
+    const data = await loadCareReader(store, familyId, clock.now(), { role });
     return { user, familyId, role, patient: data.patientsOfFamily(familyId)[0], data, clock };
   };
   const forPatient = async (user: UserRow, patientId: string): Promise<AiRequestContext & { patient: PatientRow }> => {
     const { patient, role } = await access.patient(user, patientId, false);
-    const data = await loadCareReader(store, patient.family_id, clock.now());
+    const data = await loadCareReader(store, patient.family_id, clock.now(), { role });
     return { user, familyId: patient.family_id, role, patient, data, clock };
   };
 
