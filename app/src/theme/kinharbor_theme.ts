@@ -232,6 +232,11 @@ function themeOptions(mode: KinThemeMode): ThemeOptions {
   // Filled and tonal buttons share one size and label.
   const filledButton = { minWidth: 48, minHeight: 52, fontSize: rem(15), fontWeight: 700 } as const;
   const notchedOutline = '& .MuiOutlinedInput-notchedOutline';
+  // One focus ring for everything a keyboard reaches: the primary colour outside, and a ring of
+  // the surface colour between it and the element, so it stands out on tinted and dark panels too.
+  const focusRing = { outline: `3px solid ${s.primary}`, outlineOffset: 2, boxShadow: `0 0 0 2px ${s.surface}` } as const;
+  // Unsteady fingers: nothing tappable smaller than this (Material asks 48 where there is room).
+  const minTarget = 44;
 
   return {
     // Sheets share the dialogs' layer, so whichever opened last (a sheet over a pushed page,
@@ -278,6 +283,27 @@ function themeOptions(mode: KinThemeMode): ThemeOptions {
           // Stop mobile browsers from inflating text on their own; large text is the app's switch.
           html: { WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
           body: { backgroundColor: c.pageBackground, color: c.bodyText },
+          ':focus-visible': focusRing,
+          // Motion is dropped for those who asked their phone for less: an opening is instant.
+          '@media (prefers-reduced-motion: reduce)': {
+            '*, *::before, *::after': {
+              animationDuration: '1ms !important',
+              animationIterationCount: '1 !important',
+              transitionDuration: '1ms !important',
+              transitionDelay: '0ms !important',
+              scrollBehavior: 'auto !important',
+            },
+          },
+        },
+      },
+      MuiButtonBase: {
+        // ButtonBase drops the browser's outline; the ring comes back for keyboard focus.
+        styleOverrides: { root: { '&:focus-visible, &.Mui-focusVisible': focusRing } },
+      },
+      MuiIconButton: {
+        styleOverrides: {
+          root: { minWidth: 48, minHeight: 48 },
+          sizeSmall: { minWidth: minTarget, minHeight: minTarget },
         },
       },
       MuiTypography: {
@@ -358,7 +384,8 @@ function themeOptions(mode: KinThemeMode): ThemeOptions {
             '&.Mui-disabled': { border: `1.4px solid ${alpha(s.onSurface, 0.12)}` },
           },
           // Text buttons keep the Material 3 pill shape.
-          text: { borderRadius: 999 },
+          text: { borderRadius: 999, minHeight: minTarget },
+          sizeSmall: { minHeight: minTarget },
         },
       },
       MuiOutlinedInput: {
@@ -427,7 +454,12 @@ function themeOptions(mode: KinThemeMode): ThemeOptions {
         },
       },
       MuiChip: {
-        styleOverrides: { root: { borderRadius: 8 } },
+        styleOverrides: {
+          root: { borderRadius: 8 },
+          // Only chips that take a tap grow; status chips keep their size.
+          clickable: { height: 'auto', minHeight: minTarget, minWidth: minTarget },
+          deletable: { height: 'auto', minHeight: minTarget },
+        },
       },
     },
   };

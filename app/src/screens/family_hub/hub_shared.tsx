@@ -92,7 +92,7 @@ export function TonalAppBarButton({ icon, label, onClick }: { icon: ReactNode; l
         fontWeight: 700,
         borderRadius: '16px',
         px: 2,
-        minHeight: 40,
+        minHeight: 44,
         '&:hover': { bgcolor: x.softMint },
       }}
     >
