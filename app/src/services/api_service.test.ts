@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/secure_store/fake';
-import { ApiException, ApiService, bytesToBase64 } from './api_service';
+import { ApiException, ApiService, bytesToBase64, clockOffsetFrom } from './api_service';
 
 interface Seen {
   method: string;
@@ -16,6 +16,8 @@ interface Reply {
   status?: number;
   body?: string | Buffer;
   contentType?: string;
+  /** The answer's Date header (Node writes its own when none is given). */
+  date?: string;
 }
 
 // A real backend stand-in on 127.0.0.1 that records each request.
@@ -37,7 +39,7 @@ beforeAll(async () => {
       };
       seen.push(entry);
       const r = reply(entry);
-      res.writeHead(r.status ?? 200, { 'Content-Type': r.contentType ?? 'application/json; charset=utf-8' });
+      res.writeHead(r.status ?? 200, { 'Content-Type': r.contentType ?? 'application/json; charset=utf-8', ...(r.date ? { Date: r.date } : {}) });
       res.end(r.body ?? '');
     });
   });
@@ -416,5 +418,44 @@ describe('aiTts', () => {
 describe('instance', () => {
   it('is created once', () => {
     expect(ApiService.instance).toBe(ApiService.instance);
+  });
+});
+
+describe("the phone's clock against the backend's", () => {
+  const at = Date.UTC(2026, 2, 10, 12, 0, 0);
+  it.each([
+    ['the same second', 'Tue, 10 Mar 2026 12:00:00 GMT', at, at + 200, 400],
+    ['a backend 10 minutes ahead', 'Tue, 10 Mar 2026 12:10:00 GMT', at, at + 1000, 10 * 60_000],
+    ['a backend 2 days behind', 'Sun, 08 Mar 2026 12:00:00 GMT', at, at, -2 * 86_400_000 + 500],
+    ['no header', null, at, at + 100, undefined],
+    ['a header that is no date', 'mañana', at, at + 100, undefined],
+    ['an answer that took 30 s', 'Tue, 10 Mar 2026 12:10:00 GMT', at, at + 30_000, undefined],
+  ] as const)('%s', (_label, header, sentAt, answeredAt, offset) => {
+    expect(clockOffsetFrom(header, sentAt, answeredAt)).toBe(offset);
+  });
+
+  it('learns the gap from every answer, refusals too, corrects times by it and warns once past 5 minutes', async () => {
+    let phone = Date.now() - 2 * 3_600_000;
+    const api = new ApiService({ baseUrl, store: new FakeSecureStore(), now: () => phone });
+    const warned: number[] = [];
+    api.onClockSkew((o) => warned.push(o));
+    expect(api.serverTime(1_000)).toBe(1_000);
+
+    reply = () => ({ status: 400, body: '{"ok":false,"message":"No"}' });
+    await expect(api.req('GET', '/api/x')).rejects.toBeInstanceOf(ApiException);
+    expect(Math.abs(api.clockOffsetMs! - 2 * 3_600_000)).toBeLessThan(2_000);
+    expect(Math.abs(api.serverTime(1_000) - (1_000 + 2 * 3_600_000))).toBeLessThan(2_000);
+
+    reply = () => ({ body: '{"ok":true}' });
+    await api.req('GET', '/api/x');
+    expect(warned).toHaveLength(1);
+
+    // Put right, the gap goes away and nothing is corrected any more; no second warning.
+    phone = Date.now();
+    await api.req('GET', '/api/x');
+    expect(api.serverTime(1_000)).toBe(1_000);
+    phone = Date.now() + 3 * 3_600_000;
+    await api.req('GET', '/api/x');
+    expect(warned).toHaveLength(1);
   });
 });

@@ -16,6 +16,8 @@ export interface ApiServiceOptions {
   /** Backend origin without a trailing slash. */
   baseUrl?: string;
   store?: SecureStore;
+  /** The phone's clock, against which the backend's Date header is compared. */
+  now?: () => number;
 }
 
 export interface ReqOptions {
@@ -49,6 +51,25 @@ export function parseRetryAfter(value: string | null, now: number = Date.now()):
   if (/^\d+$/.test(v)) return Number(v) * 1000;
   const at = Date.parse(v);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** A gap between the phone's clock and the backend's that the relative is told of. */
+export const CLOCK_SKEW_WARN_MS = 5 * 60_000;
+/** Below this the gap is the Date header's own rounding and the way there and back: not corrected. */
+export const CLOCK_OFFSET_MIN_MS = 2_000;
+/** A slower answer says too little about when the backend wrote its Date. */
+const CLOCK_SAMPLE_MAX_WAIT_MS = 10_000;
+
+/**
+ * The backend's time minus the phone's, from an answer's Date header (whole seconds, written
+ * between sending and answering): undefined when there is none or the answer took too long.
+ */
+export function clockOffsetFrom(dateHeader: string | null, sentAt: number, answeredAt: number): number | undefined {
+  if (!dateHeader || answeredAt - sentAt > CLOCK_SAMPLE_MAX_WAIT_MS || answeredAt < sentAt) return undefined;
+  const server = Date.parse(dateHeader);
+  if (Number.isNaN(server)) return undefined;
+  // The header drops the milliseconds: the backend's moment lies somewhere in the following second.
+  return Math.round(server + 500 - (sentAt + answeredAt) / 2);
 }
 
 export const TOKEN_KEY = 'kh_jwt';
@@ -102,6 +123,12 @@ export class ApiService {
   token?: string;
 
   private readonly answerListeners = new Set<() => void>();
+  private readonly skewListeners = new Set<(offsetMs: number) => void>();
+  private skewTold = false;
+
+  /** The backend's time minus the phone's, as last measured; undefined before any answer told it. */
+  clockOffsetMs?: number;
+  private readonly now: () => number;
 
   readonly baseUrl: string;
   private readonly fetchFn: FetchFn;
@@ -112,6 +139,28 @@ export class ApiService {
     this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.baseUrl = (opts.baseUrl ?? API_BASE_URL).replace(/\/+$/, '');
     this.store = opts.store ?? defaultSecureStore();
+    this.now = opts.now ?? (() => Date.now());
+  }
+
+  /** A time of the phone's clock as the backend's clock tells it (unchanged while no gap is known). */
+  serverTime(phoneTime: number): number {
+    const offset = this.clockOffsetMs ?? 0;
+    return Math.abs(offset) >= CLOCK_OFFSET_MIN_MS ? phoneTime + offset : phoneTime;
+  }
+
+  /** Told once, the first time the phone's clock is found more than 5 minutes off the backend's. */
+  onClockSkew(cb: (offsetMs: number) => void): () => void {
+    this.skewListeners.add(cb);
+    return () => this.skewListeners.delete(cb);
+  }
+
+  private noteServerDate(res: Response, sentAt: number): void {
+    const offset = clockOffsetFrom(res.headers?.get('Date') ?? null, sentAt, this.now());
+    if (offset === undefined) return;
+    this.clockOffsetMs = offset;
+    if (this.skewTold || Math.abs(offset) <= CLOCK_SKEW_WARN_MS || this.skewListeners.size === 0) return;
+    this.skewTold = true;
+    for (const cb of [...this.skewListeners]) cb(offset);
   }
 
   // ---- session token ----
@@ -165,7 +214,9 @@ export class ApiService {
     const init: RequestInit = { method, headers };
     if (hasBody) init.body = JSON.stringify(body);
 
+    const sentAt = this.now();
     const res = await this.fetchWithin(this.baseUrl + path, init, opts.timeoutMs);
+    this.noteServerDate(res, sentAt);
     const decoded = decodeJson(await res.arrayBuffer());
     if (!isJsonMap(decoded)) {
       throw new TypeError('La respuesta del servidor no es un objeto JSON.');

@@ -1,4 +1,5 @@
 import { ApiException } from '../services/api_service';
+import { plainRefusal } from '../services/outbox/failure';
 
 /** The plain Spanish lines a failure falls back to. */
 export interface FailureWording {
@@ -28,9 +29,12 @@ function lostConnection(error: unknown): boolean {
   );
 }
 
-/** The text a failure shows: the backend's message, or a plain Spanish line when the network dropped. */
+/**
+ * The text a failure shows: the backend's message in plain words (no field key), or a plain
+ * Spanish line when the network dropped.
+ */
 export function failureText(error: unknown, wording: FailureWording = FAILURE_WORDING): string {
-  if (error instanceof ApiException) return error.message;
+  if (error instanceof ApiException) return plainRefusal(error.message);
   if (lostConnection(error)) return wording.connection;
   if (error instanceof Error && error.message.trim() !== '') return error.message;
   const text = typeof error === 'string' ? error.trim() : '';
@@ -38,9 +42,10 @@ export function failureText(error: unknown, wording: FailureWording = FAILURE_WO
 }
 
 /**
- * The failure's own text, the transport's message included. Only where a screen shows the failure
+ * The failure's own text, the transport's message included (the backend's in plain words). Only where a screen shows the failure
  * as it came; new code wants `failureText`.
  */
 export function rawFailureText(error: unknown): string {
+  if (error instanceof ApiException) return plainRefusal(error.message);
   return error instanceof Error ? error.message : String(error);
 }

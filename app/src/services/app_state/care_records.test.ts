@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../app_state';
-import { closeHarnesses, createHarness, overview, signedInWithFamily, until, type Harness, type Reply } from './testing';
+import type { OutboxRow } from '../local_db_service';
+import { ChangeRefused } from '../outbox/failure';
+import { closeHarnesses, createHarness, NOW, overview, signedInWithFamily, until, type Harness } from './testing';
 
 afterEach(closeHarnesses);
 
-const REFUSED: Reply = { status: 422, body: { ok: false, message: 'Datos incompletos' } };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 async function signedIn(map = overview()): Promise<Harness> {
@@ -78,21 +79,38 @@ describe('logMedication', () => {
     expect(overviewLoads(h)).toBe(loads);
   });
 
-  it('a refused log is set aside and listed, never shown as given, and a bar says why', async () => {
+  it('a refused log is set aside and listed, never shown as given, and fails with the sentence its bar shows', async () => {
     const h = await signedIn();
-    h.backend.on('POST', '/api/medications/m1/log', REFUSED);
-    const notices: string[] = [];
-    h.state.onNotice((t) => notices.push(t));
+    h.backend.on('POST', '/api/medications/m1/log', { status: 400, body: { ok: false, message: 'La fecha de «administered_at» está más de un día en el futuro.' } });
+    const told: OutboxRow[] = [];
+    h.state.outbox.onRefusal((row) => told.push(row));
 
-    const id = await h.state.logMedication(h.state.medications[0], '08:00', 'taken');
+    const refusal = await h.state.logMedication(h.state.medications[0], '08:00', 'taken').catch((e: unknown) => e);
 
-    expect(id).toBeUndefined();
+    const text =
+      'No se guardó la dosis de Enalapril de las 08:00: La hora de este teléfono no coincide con la del servidor. Revisa la fecha y hora del teléfono.';
+    expect(refusal).toBeInstanceOf(ChangeRefused);
+    expect((refusal as ChangeRefused).message).toBe(text);
     expect(h.state.pendingCount).toBe(0);
     expect(h.state.medLogs).toEqual([]);
-    expect(h.state.refusedChanges.map((r) => [r.label, r.lastError, r.userName])).toEqual([
-      ['Dosis de Enalapril de las 08:00', 'Datos incompletos', 'Ana López'],
+    expect(h.state.todayDoseSlots.find((s) => s.hhmm === '08:00')?.log).toBeUndefined();
+    expect(h.state.refusedChanges.map((r) => [r.id, r.label, r.lastError, r.userName])).toEqual([
+      [(refusal as ChangeRefused).rowId, 'Dosis de Enalapril de las 08:00', 'La hora de este teléfono no coincide con la del servidor. Revisa la fecha y hora del teléfono.', 'Ana López'],
     ]);
-    expect(notices).toEqual(['No se pudo guardar: Dosis de Enalapril de las 08:00. Datos incompletos']);
+    expect(told.map((r) => r.id)).toEqual([(refusal as ChangeRefused).rowId]);
+  });
+
+  it('stamps the dose with the backend\'s time when the phone\'s clock is known to be off', async () => {
+    const h = await createHarness();
+    // Every answer says the backend is 10 minutes ahead of this phone.
+    h.backend.clockAheadMs = 10 * 60_000;
+    await signedInWithFamily(h);
+    h.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 9 } });
+
+    await h.state.logMedication(h.state.medications[0], '08:00', 'taken');
+
+    const [sent] = h.backend.sent('POST', '/api/medications/m1/log');
+    expect(Math.abs(sent.body.administered_at - (NOW + 10 * 60_000))).toBeLessThan(2_000);
   });
 });
 
@@ -170,16 +188,24 @@ const offlineCases: OfflineCase[] = [
     run: (s) => s.addVital({ patient_id: 'p1', systolic: 150, diastolic: 95 }),
     method: 'POST',
     path: '/api/vitals',
-    sent: { patient_id: 'p1', systolic: 150, diastolic: 95 },
-    queued: { patient_id: 'p1', systolic: 150, diastolic: 95 },
+    sent: { patient_id: 'p1', systolic: 150, diastolic: 95, recorded_at: NOW },
+    queued: { patient_id: 'p1', systolic: 150, diastolic: 95, recorded_at: NOW },
   },
   {
     name: 'addDailyLog',
     run: (s) => s.addDailyLog({ patient_id: 'p1', mood: 'tranquila' }),
     method: 'POST',
     path: '/api/daily-logs',
-    sent: { patient_id: 'p1', mood: 'tranquila' },
-    queued: { patient_id: 'p1', mood: 'tranquila' },
+    sent: { patient_id: 'p1', mood: 'tranquila', recorded_at: NOW },
+    queued: { patient_id: 'p1', mood: 'tranquila', recorded_at: NOW },
+  },
+  {
+    name: 'addVital with the time of an earlier reading',
+    run: (s) => s.addVital({ patient_id: 'p1', heart_rate: 70, recorded_at: NOW - 3_600_000 }),
+    method: 'POST',
+    path: '/api/vitals',
+    sent: { patient_id: 'p1', heart_rate: 70, recorded_at: NOW - 3_600_000 },
+    queued: { patient_id: 'p1', heart_rate: 70, recorded_at: NOW - 3_600_000 },
   },
   {
     name: 'addAppointment',
@@ -274,14 +300,19 @@ describe('offline-capable changes', () => {
     expect(overviewLoads(h)).toBe(loads);
   });
 
-  it('changes the backend refuses are set aside as refused, and do not count as waiting', async () => {
+  it('changes the backend refuses are set aside as refused, do not count as waiting, and fail towards the screen', async () => {
     const h = await signedIn();
-    h.backend.on('POST', '/api/vitals', REFUSED);
-    await h.state.addVital({ systolic: 'mucho' });
-    await h.state.addVital({ systolic: 'poco' });
-    expect((await h.queueRows()).map((r) => [JSON.parse(String(r.body)), r.state, r.last_error])).toEqual([
-      [{ systolic: 'mucho' }, 'refused', 'Datos incompletos'],
-      [{ systolic: 'poco' }, 'refused', 'Datos incompletos'],
+    h.backend.on('POST', '/api/vitals', { status: 400, body: { ok: false, message: 'El valor de «systolic» debe estar entre 40 y 300 mmHg.' } });
+    await expect(h.state.addVital({ systolic: 900 })).rejects.toThrow(
+      'No se guardó «Signos vitales»: El valor de «Presión alta» debe estar entre 40 y 300 mmHg.',
+    );
+    h.backend.on('POST', '/api/tasks', { status: 403, body: { ok: false, message: 'Tu rol es de solo lectura: no puedes hacer cambios en esta familia.' } });
+    await expect(h.state.addCareTask('Pan', 'compras')).rejects.toThrow(
+      'No se guardó «Tarea: Pan»: Tu rol es de solo lectura: no puedes hacer cambios en esta familia.',
+    );
+    expect((await h.queueRows()).map((r) => [r.kind, r.state, r.last_error])).toEqual([
+      ['vital', 'refused', 'El valor de «Presión alta» debe estar entre 40 y 300 mmHg.'],
+      ['task', 'refused', 'Tu rol es de solo lectura: no puedes hacer cambios en esta familia.'],
     ]);
     expect(h.state.pendingCount).toBe(0);
     expect(h.state.refusedChanges).toHaveLength(2);

@@ -1,14 +1,15 @@
 // Care records that may be made without network: doses and their undo, vitals, the diary,
 // appointments, tasks and guard changes. Each is tried once; what the backend cannot take now
-// waits in the outbox, what it refuses is set aside there and told in a bar.
+// waits in the outbox, what it refuses is set aside there and fails towards the screen, so no
+// screen greets it as done. Times are the phone's, corrected by its known gap to the backend.
 
 import type { JsonMap, MedicationItem } from '../../models/models';
 import type { Clock } from '../../platform/clock';
-import type { ApiService, ReqOptions } from '../api_service';
+import { ApiException, type ApiService, type ReqOptions } from '../api_service';
 import type { OutboxRow } from '../local_db_service';
-import { classifyFailure } from '../outbox/failure';
+import { ChangeRefused, classifyFailure } from '../outbox/failure';
 import type { OutboxKind } from '../outbox/kinds';
-import { changeLabel } from '../outbox/labels';
+import { changeLabel, refusalText } from '../outbox/labels';
 import { SEND_TIMEOUT_MS, type Outbox } from '../outbox/outbox';
 import * as queued from '../outbox/pending_records';
 import type { CareLists } from './care_lists';
@@ -32,6 +33,7 @@ export interface CareRecordsHost {
   ensureOutboxAuthor(familyId: string): Promise<void>;
   refreshOverview(): Promise<void>;
   scheduleAlarms(): Promise<void>;
+  /** Failures told apart from the change's own screen (refusals are told through the outbox). */
   notice(text: string): void;
 }
 
@@ -50,7 +52,7 @@ export class CareRecords {
     status: string,
     opts: LogMedicationOptions = {},
   ): Promise<string | undefined> {
-    const body: JsonMap = { status, administered_at: this.host.clock.now() };
+    const body: JsonMap = { status, administered_at: this.now() };
     if (scheduledTime !== undefined) body.scheduled_time = scheduledTime;
     if (opts.prnTrigger !== undefined) body.prn_trigger = opts.prnTrigger;
     if (opts.notes !== undefined) body.notes = opts.notes;
@@ -65,7 +67,7 @@ export class CareRecords {
   /**
    * Takes a dose back: a dose still in the outbox leaves it; a sent one is deleted on the backend,
    * or the deletion waits in the outbox when the backend cannot be reached. Answers whether it was
-   * taken back (or waits to be); a refusal is told through the notices.
+   * taken back (or waits to be); a refusal is told by the bar of refused changes.
    */
   async undoMedLog(logId: string): Promise<boolean> {
     const { outbox } = this.host;
@@ -93,12 +95,25 @@ export class CareRecords {
     }
   }
 
+  /** A reading carries the moment it was saved, so one sent hours later keeps its own time. */
   async addVital(body: JsonMap): Promise<void> {
-    await this.sendOrQueue('vital', undefined, body, (o) => this.host.api.addVital(body, o));
+    const stamped = this.stamped(body);
+    await this.sendOrQueue('vital', undefined, stamped, (o) => this.host.api.addVital(stamped, o));
   }
 
   async addDailyLog(body: JsonMap): Promise<void> {
-    await this.sendOrQueue('daily_log', undefined, body, (o) => this.host.api.addDailyLog(body, o));
+    const stamped = this.stamped(body);
+    await this.sendOrQueue('daily_log', undefined, stamped, (o) => this.host.api.addDailyLog(stamped, o));
+  }
+
+  /** Now, as the backend's clock has it. */
+  private now(): number {
+    return this.host.api.serverTime(this.host.clock.now());
+  }
+
+  private stamped(body: JsonMap): JsonMap {
+    const at = body.recorded_at;
+    return typeof at === 'number' && Number.isFinite(at) && at > 0 ? body : { ...body, recorded_at: this.now() };
   }
 
   async addAppointment(body: JsonMap): Promise<void> {
@@ -132,7 +147,7 @@ export class CareRecords {
   /**
    * Tries a change once with a fresh idempotency key. When the backend cannot take it now, it
    * waits in the outbox under the same key; when the backend refuses it, it is kept there as
-   * refused (listed, with the backend's message) and a bar says so.
+   * refused (listed, with the backend's message) and the call fails with the sentence that says so.
    */
   private async sendOrQueue(
     kind: OutboxKind,
@@ -154,7 +169,9 @@ export class CareRecords {
       const label = changeLabel(kind, body, names);
       const refusal = failure.kind === 'refused' ? failure.message : undefined;
       const row = await outbox.add({ kind, target, body, familyId: family.id, label, key }, refusal);
-      if (refusal !== undefined) this.host.notice(`No se pudo guardar: ${label}. ${refusal}`);
+      if (refusal !== undefined) {
+        throw new ChangeRefused(refusalText(kind, label, refusal), row.id, error instanceof ApiException ? error.status : undefined);
+      }
       // A dose waiting to be sent already counts: its alarm must not ring.
       if (refusal === undefined && (kind === 'med_log' || kind === 'med_log_undo')) {
         void this.host.scheduleAlarms().catch(() => undefined);

@@ -37,6 +37,8 @@ export class FakeBackend {
   readonly requests: RecordedRequest[] = [];
   /** While true every request is dropped (no network). */
   down = false;
+  /** How far ahead of this machine's clock the Date header of every answer is (0: Node's own Date). */
+  clockAheadMs = 0;
   private readonly routes = new Map<string, Handler>();
   private server?: http.Server;
   baseUrl = '';
@@ -98,7 +100,9 @@ export class FakeBackend {
       req.socket.destroy();
       return;
     }
-    res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.clockAheadMs !== 0) headers.Date = new Date(Date.now() + this.clockAheadMs).toUTCString();
+    res.writeHead(reply.status ?? 200, headers);
     res.end(JSON.stringify(reply.body));
   }
 }

@@ -59,3 +59,21 @@ export function changeLabel(kind: OutboxKind, body: JsonMap, names: { medName?: 
       return `Tarea: ${text(body.title)}`;
   }
 }
+
+function lowerFirst(s: string): string {
+  return s.charAt(0).toLowerCase() + s.slice(1);
+}
+
+/**
+ * The bar of a refused change: "No se guardó la dosis de Digoxina de las 20:00: <motivo>.", an
+ * undo "No se pudo deshacer…", any other change by its label in quotes.
+ */
+export function refusalText(kind: string, label: string, reason: string | undefined): string {
+  const what = label.trim();
+  let head: string;
+  if (kind === 'med_log' && what !== '') head = `No se guardó la ${lowerFirst(what)}`;
+  else if (kind === 'med_log_undo' && what !== '') head = `No se pudo ${lowerFirst(what)}`;
+  else head = what !== '' ? `No se guardó «${what}»` : 'No se guardó un cambio';
+  const why = (reason ?? '').trim().replace(/\.+$/, '');
+  return why !== '' ? `${head}: ${why}.` : `${head}.`;
+}

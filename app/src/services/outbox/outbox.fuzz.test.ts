@@ -3,6 +3,7 @@
 // backend drops out, refuses, or stores a change and loses the answer, the app reloads in the
 // middle of sending. Once everything settles, every change is on the server exactly once under
 // its author, every refused one is listed, and nothing else is left on the phone.
+import { ChangeRefused } from './failure';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -163,7 +164,10 @@ async function runSeed(seed: number): Promise<void> {
         const tag = `fz-${seed}-${++counter}`;
         expected.push({ tag, kind: 'task', author, refused: true });
         log.push(`${author} refused task ${tag} (${net.mode})`);
-        await phone.state.addCareTask(`${tag} ${'x'.repeat(300)}`, 'compras');
+        // Refused at once, it fails towards the screen; sent later, the flush sets it aside.
+        await phone.state.addCareTask(`${tag} ${'x'.repeat(300)}`, 'compras').catch((e: unknown) => {
+          if (!(e instanceof ChangeRefused)) throw e;
+        });
       },
     ],
     [

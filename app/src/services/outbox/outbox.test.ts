@@ -213,6 +213,39 @@ describe('sending', () => {
   });
 });
 
+describe('what a row keeps and tells', () => {
+  it('a reading queued at 08:05 reaches the backend hours later with its own time, and is shown at it meanwhile', async () => {
+    const r = await rig();
+    const takenAt = new Date(2026, 2, 10, 8, 5).getTime();
+    await add(r, 'vital', 'f1', { patient_id: 'p1', systolic: 130, recorded_at: takenAt });
+    await add(r, 'task', 'f1', { daily: true, recorded_at: takenAt + 60_000 });
+    // The phone restarts: the rows come back from the database as they were stored.
+    await r.outbox.reload();
+    expect(r.outbox.rows.map((x) => x.body.recorded_at)).toEqual([takenAt, takenAt + 60_000]);
+    const { vitalsWithQueued } = await import('./pending_records');
+    expect(vitalsWithQueued([], r.outbox.rows, 'f1').map((v) => v.recordedAt)).toEqual([takenAt]);
+    await r.outbox.flush();
+    expect(backend.received.map((x) => x.body.recorded_at)).toEqual([takenAt, takenAt + 60_000]);
+  });
+
+  it('tells each refusal once, with the reason in plain words, whether refused at once or when sent later', async () => {
+    const r = await rig();
+    const told: Array<[string, string | undefined]> = [];
+    r.outbox.onRefusal((row) => told.push([row.label, row.lastError]));
+    await r.outbox.add({ kind: 'task', body: { title: 'x' }, familyId: 'f1', label: 'Tarea: x', key: 'now' }, 'No se puede.');
+    await add(r, 'vital');
+    await add(r, 'task');
+    backend.answer = (x) =>
+      x.path === '/api/vitals' ? { status: 400, body: { ok: false, message: 'El valor de «systolic» debe estar entre 40 y 300 mmHg.' } } : { status: 200 };
+    await r.outbox.flush();
+    await r.outbox.flush();
+    expect(told).toEqual([
+      ['Tarea: x', 'No se puede.'],
+      [`c${n - 1}`, 'El valor de «Presión alta» debe estar entre 40 y 300 mmHg.'],
+    ]);
+  });
+});
+
 describe('authors', () => {
   it('sends only the signed-in author\'s rows; the others wait for their author to sign in here again', async () => {
     const r = await rig();

@@ -90,6 +90,7 @@ export class Outbox {
   private readonly exclusive: <T>(work: () => Promise<T>) => Promise<T>;
   private readonly sendTimeoutMs: number;
   private readonly listeners = new Set<() => void>();
+  private readonly refusalListeners = new Set<(row: OutboxRow) => void>();
   private readonly unsubscribeApi?: () => void;
   private flushing?: Promise<FlushResult>;
   private timer?: TimerHandle;
@@ -117,6 +118,19 @@ export class Outbox {
 
   private emit(): void {
     for (const cb of [...this.listeners]) cb();
+  }
+
+  /** Told of each change of the author's that the backend refused, at once or when it was sent later. */
+  onRefusal(cb: (row: OutboxRow) => void): () => void {
+    this.refusalListeners.add(cb);
+    return () => this.refusalListeners.delete(cb);
+  }
+
+  private tellRefused(ids: readonly string[]): void {
+    for (const id of ids) {
+      const row = this.rows.find((r) => r.id === id && r.state === 'refused');
+      if (row) for (const cb of [...this.refusalListeners]) cb(row);
+    }
   }
 
   get pending(): OutboxRow[] {
@@ -179,7 +193,8 @@ export class Outbox {
     });
     await this.reload();
     if (refusal === undefined) this.armTimer(0);
-    return row;
+    else this.tellRefused([row.id]);
+    return this.rows.find((r) => r.id === row.id) ?? row;
   }
 
   /** Removes a row (an undone dose that never left, a discarded refusal); true when it was still there. */
@@ -233,6 +248,7 @@ export class Outbox {
     this.cancelTimer();
     let sent = 0;
     let refused = 0;
+    const refusedIds: string[] = [];
     let retryFailure = false;
     let signedOut = false;
     let retryAfterMs = 0;
@@ -247,6 +263,7 @@ export class Outbox {
           if (!isOutboxKind(row.kind) || !row.readable) {
             await this.store.markOutboxAttempt(row.id, 'refused', row.readable ? UNKNOWN_CHANGE_TEXT : UNREADABLE_CHANGE_TEXT);
             refused++;
+            refusedIds.push(row.id);
             continue;
           }
           const sender = KIND_SENDERS[row.kind];
@@ -260,6 +277,7 @@ export class Outbox {
               if (failure.kind === 'refused') {
                 await this.store.markOutboxAttempt(row.id, 'refused', failure.message);
                 refused++;
+                refusedIds.push(row.id);
                 continue;
               }
               await this.store.markOutboxAttempt(row.id, 'pending', failure.message);
@@ -283,6 +301,7 @@ export class Outbox {
     } finally {
       if (this.author?.id === author.id) await this.reload().catch(() => undefined);
     }
+    if (this.author?.id === author.id) this.tellRefused(refusedIds);
     const left = this.pending.length;
     if (trigger === 'timer' && retryFailure) this.timerFailures++;
     if (left > 0 && !signedOut && this.author?.id === author.id) this.armTimer(retryAfterMs);
