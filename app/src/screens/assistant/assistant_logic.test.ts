@@ -3,11 +3,14 @@ import {
   appointmentBody,
   dosesToLog,
   extractedOf,
+  historyAnswerOf,
   monitorLines,
   monitorVitalBody,
   receiptAmount,
   receiptExpenseBody,
+  scannedMedicinesText,
   suggestedAppointmentTime,
+  summaryAfterCount,
   voiceChips,
   voiceDailyLogBody,
   voiceVitalBody,
@@ -151,15 +154,73 @@ describe('dictated doses', () => {
   const morning = new Date(2026, 11, 20, 8, 5).getTime();
   const yesterday = new Date(2026, 11, 19, 20, 2).getTime();
 
+  const skip = (medication_id: string, scheduled_time?: string, notes?: unknown) => ({ ...dose(medication_id, scheduled_time), status: 'skipped', notes });
+
   it.each([
     ['a slot not yet logged today', [dose('m1', '20:00')], [log('m1', '08:00', morning), log('m1', '20:00', yesterday)], ['m1@20:00']],
+    ['a slot not given, with its reason', [skip('m1', '20:00', ' vomitó ')], [log('m1', '08:00', morning)], ['m1@20:00 skipped vomitó']],
+    ['a slot not given that Today already marked', [skip('m1', '08:00', 'vomitó')], [log('m1', '08:00', morning)], []],
+    ['not given, no time said, and a skip already recorded today', [skip('m1')], [log('m1', '08:00', morning, 'skipped')], []],
+    ['not given, no time said, nothing recorded today', [skip('m1', undefined, '')], [log('m1', '20:00', yesterday)], ['m1@ skipped']],
+    ['an as-needed medicine not given records nothing', [skip('m2', undefined, 'no hizo falta')], [], []],
+    ['an unknown status counts as given', [{ ...dose('m1', '20:00'), status: 'quizá' }], [], ['m1@20:00']],
     ['a slot already marked today', [dose('m1', '08:00')], [log('m1', '08:00', morning)], []],
     ['no time said, and a dose already given today', [dose('m1')], [log('m1', '08:00', morning)], []],
     ['no time said, only a skipped dose today', [dose('m1')], [log('m1', '08:00', morning, 'skipped')], ['m1@']],
     ['an as-needed medicine given again', [dose('m2')], [log('m2', undefined, morning, 'prn')], ['m2@']],
     ['a medicine not on the list, and a repeat', [dose('zz'), dose('m1', '20:00'), dose('m1', '20:00')], [], ['m1@20:00']],
   ])('%s', (_name, doses, logs, expected) => {
-    const got = dosesToLog({ doses }, [enalapril, paracetamol], logs, now).map((d) => `${d.med.id}@${d.scheduledTime ?? ''}`);
+    const got = dosesToLog({ doses }, [enalapril, paracetamol], logs, now).map(
+      (d) => `${d.med.id}@${d.scheduledTime ?? ''}${d.status === 'skipped' ? ` skipped${d.notes ? ` ${d.notes}` : ''}` : ''}`,
+    );
     expect(got).toEqual(expected);
+  });
+});
+
+describe('dictated doses as chips', () => {
+  it('says which were given and which were not, with the reason', () => {
+    expect(
+      voiceChips({
+        doses: [
+          { medication_id: 'm1', name: 'Enalapril', scheduled_time: '08:00' },
+          { medication_id: 'm1', name: 'Enalapril', scheduled_time: '20:00', status: 'skipped', notes: 'vomitó' },
+          { medication_id: 'm3', name: 'Metformina', status: 'skipped', notes: null },
+        ],
+      }),
+    ).toEqual(['Dosis dada: Enalapril 08:00', 'No se dio: Enalapril 20:00 (vomitó)', 'No se dio: Metformina']);
+  });
+});
+
+describe('ask-history answers', () => {
+  const conflict = { allergy: 'Penicilina', className: 'penicilinas', medicine: 'amoxicilina', crossReaction: false };
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['an everyday answer', { answer: 'Bien.' }, { text: 'Bien.', allergyConflicts: [] }],
+    ['an emergency', { answer: 'Llama ya.', safety: 'emergency' }, { text: 'Llama ya.', safety: 'emergency', allergyConflicts: [] }],
+    ['a dose change with its allergy', { answer: 'No puedo decidir.', safety: 'dose_change', allergy_conflicts: [conflict] }, { text: 'No puedo decidir.', safety: 'dose_change', allergyConflicts: [conflict] }],
+    ['an unknown verdict and malformed conflicts are dropped', { answer: 'Bien.', safety: 'EMERGENCY', allergy_conflicts: [{ allergy: 'x' }, null, { ...conflict, crossReaction: 'sí' }] }, { text: 'Bien.', allergyConflicts: [{ ...conflict, crossReaction: false }] }],
+    ['no answer at all', { safety: 'emergency' }, undefined],
+  ])('%s', (_case, res, expected) => {
+    expect(historyAnswerOf(res)).toEqual(expected);
+  });
+});
+
+describe('the count of scanned medicines', () => {
+  it.each([
+    [1, 'Se leyó 1 medicina'],
+    [2, 'Se leyeron 2 medicinas'],
+    [11, 'Se leyeron 11 medicinas'],
+  ])('%i', (n, text) => {
+    expect(scannedMedicinesText(n)).toBe(text);
+  });
+
+  it.each<[string | undefined, string | undefined]>([
+    ['Se leyeron 2 medicinas con dosis: Losartán, Metformina. Revisa cada una antes de guardarla.', 'Revisa cada una antes de guardarla.'],
+    // The reader's old wording for one medicine is dropped all the same.
+    ['Se leyeron 1 medicina con dosis: Losartán. Revisa cada una antes de guardarla.', 'Revisa cada una antes de guardarla.'],
+    ['Se leyó 1 medicina.', undefined],
+    ['Récipe de cardiología', 'Récipe de cardiología'],
+    [undefined, undefined],
+  ])('the summary %j after the count', (summary, rest) => {
+    expect(summaryAfterCount(summary)).toBe(rest);
   });
 });
