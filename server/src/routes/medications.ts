@@ -109,7 +109,12 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     const oldKey = med.photo_key;
     if (body.photo_base64) cols.photo_key = await savePhoto(user.id, med.family_id, body.photo_base64, 'La foto de la caja');
     else if (body.clear_photo) cols.photo_key = null;
-    await store.medications.updateMedication(med.id, cols, clock.now());
+    // More pills than before is a box bought: its open shopping item is done, in the same step.
+    const restocked = typeof cols.stock_remaining === 'number' && cols.stock_remaining > med.stock_remaining;
+    await store.medications.tx(async () => {
+      await store.medications.updateMedication(med.id, cols, clock.now());
+      if (restocked) await store.care.tickMedicinePurchase(med, user, clock.now());
+    });
     if (cols.photo_key !== undefined && oldKey) await dropPhoto(oldKey);
     const warning = body.active_ingredient ? await duplicateWarning(med.patient_id, body.active_ingredient, med.id) : undefined;
     announce(req, med.family_id);

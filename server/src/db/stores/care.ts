@@ -55,6 +55,24 @@ export class CareStore extends StoreBase {
     await this.update('care_tasks', id, pick(TASK_COLUMNS, fields));
   }
 
+  /**
+   * Ticks the family's open items that ask to buy this medicine ("Comprar Losartán (50 mg)"),
+   * for its patient or for no patient in particular; gives how many were ticked.
+   */
+  async tickMedicinePurchase(
+    med: { family_id: string; patient_id: string; name: string; dosage: string | null },
+    by: { name: string },
+    now: number,
+  ): Promise<number> {
+    const title = `Comprar ${med.name} (${med.dosage ?? ''})`;
+    const r = await this.run(
+      `UPDATE care_tasks SET done = 1, done_by_name = ?, done_at = ?
+       WHERE family_id = ? AND done = 0 AND (patient_id = ? OR patient_id IS NULL) AND TRIM(title) = ?`,
+      by.name, now, med.family_id, med.patient_id, title,
+    );
+    return r.changes;
+  }
+
   async deleteTask(id: string): Promise<void> {
     await this.run('DELETE FROM care_tasks WHERE id = ?', id);
   }
