@@ -199,7 +199,7 @@ const GENERIC = new Set(
 
 /** The card's words from the matched name to the end of its entry, unless that is long. */
 function quote(seg: Segment, at: { from: number; to: number }): string {
-  const rest = seg.text.slice(seg.toks[at.from].start).replace(/[\s:)(\]-]+$/, '');
+  const rest = seg.text.slice(seg.toks[at.from].start).replace(/[\s:([-]+$/, '');
   return rest.length <= 40 ? rest : seg.text.slice(seg.toks[at.from].start, seg.toks[at.to].end);
 }
 

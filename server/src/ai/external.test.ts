@@ -6,6 +6,7 @@ import { LocalProvider } from './local_provider.js';
 import { MED_REVIEW_DISCLAIMER } from './med_review.js';
 import { MSG_STT_EMPTY } from './external_provider.js';
 import { createAiProvider } from './provider.js';
+import { DOSE_CHANGE_OPENING, EMERGENCY_OPENING } from './safety/index.js';
 import { SCAN_KEYS } from './scan_parse.js';
 
 const KEY = 'sk-prueba-que-no-debe-salir';
@@ -22,6 +23,7 @@ class StandIn {
   seen: Seen[] = [];
   failing = false;
   transcript = SAID;
+  chatReply = 'Respuesta del servicio.';
   private server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -53,7 +55,7 @@ class StandIn {
         : 'Documento: hemograma con hemoglobina baja.';
     } else if (chat.response_format) {
       content = `Aquí va: {"summary": "Revisión del servicio", "timing_tips": ["Separar 2 horas"], "possible_overlaps": "no es lista", "doctor_questions": ["¿Sigue igual?", 3]}`;
-    } else content = 'Respuesta del servicio.';
+    } else content = this.chatReply;
     return json({ choices: [{ message: { role: 'assistant', content } }] });
   }
 }
@@ -74,6 +76,20 @@ beforeAll(async () => {
   srv = await startServer({ deps: { aiProvider: ai } });
   fam = await makeFamily(srv.base, 'Marta');
   await fam.caregiver.ok('POST', '/api/vitals', { patient_id: fam.patientId, systolic: 151, diastolic: 93 });
+  await fam.admin.ok('PUT', `/api/patients/${fam.patientId}`, {
+    allergies: 'Penicilina, sulfas',
+    doctor_info: 'Dra. Marta Pérez, medicina interna, 0414-555-0101',
+    emergency_contacts: [{ name: 'Luis', relation: 'hijo', phone: '0412-555-0123' }],
+  });
+  const med = (body: Record<string, unknown>) =>
+    fam.admin.ok('POST', '/api/medications', { patient_id: fam.patientId, is_prn: false, stock_remaining: 30, ...body });
+  const glucofage = (await med({ name: 'Glucofage', active_ingredient: 'metformina', dosage: '850 mg', schedule_times: ['08:00'] })).medication.id;
+  await med({ name: 'Bactrim Forte', active_ingredient: 'sulfametoxazol/trimetoprim', dosage: '800/160 mg', schedule_times: ['09:00'], stock_remaining: 6 });
+  await fam.caregiver.ok('POST', `/api/medications/${glucofage}/log`, { status: 'taken', scheduled_time: '08:00', administered_at: Date.now() - 3_600_000 });
+  await fam.caregiver.ok('POST', '/api/daily-logs', { patient_id: fam.patientId, meal_pct: 75, notes: 'Durmió la siesta' });
+  await fam.admin.ok('POST', '/api/appointments', {
+    family_id: fam.familyId, patient_id: fam.patientId, title: 'Control de cardiología', scheduled_at: Date.now() + 5 * 86_400_000, prep_notes: 'Ayuno de 12 horas',
+  });
 });
 afterAll(async () => {
   await srv?.close();
@@ -83,6 +99,7 @@ beforeEach(() => {
   stand.seen = [];
   stand.failing = false;
   stand.transcript = SAID;
+  stand.chatReply = 'Respuesta del servicio.';
 });
 
 const last = () => stand.seen[stand.seen.length - 1];
@@ -122,6 +139,9 @@ describe('an OpenAI-compatible service', () => {
       timing_tips: ['Separar 2 horas'],
       possible_overlaps: [],
       doctor_questions: ['¿Sigue igual?'],
+      allergy_conflicts: [
+        'Atención: en la ficha dice «sulfas» y Bactrim Forte es una sulfa (sulfonamida). Consulta al médico o al farmacéutico antes de darla.',
+      ],
     });
   });
 
@@ -176,5 +196,49 @@ describe('an OpenAI-compatible service', () => {
     expect(b.type).toBe('audio/mpeg');
     expect(b.bytes[0] === 0xff || b.bytes.toString('latin1', 0, 3) === 'ID3').toBe(true);
     expect(b.bytes.toString('latin1')).not.toContain('fake-mp3');
+  });
+
+  const ask = (question: string) => fam.observer.ok('POST', '/api/ai/ask-history', { family_id: fam.familyId, question });
+  const chats = () => stand.seen.filter((r) => r.path === '/v1/chat/completions');
+
+  it('leaves emergencies and medicine changes to the safety layer, without asking the model', async () => {
+    const e = await ask('se cayó y se golpeó la cabeza, ¿la dejo dormir?');
+    expect(e.safety).toBe('emergency');
+    expect(e.answer.startsWith(EMERGENCY_OPENING)).toBe(true);
+    expect(e.answer).toContain('Luis (hijo), 0412-555-0123');
+    const d = await ask('¿le doblo la dosis de glucofage?');
+    expect(d.safety).toBe('dose_change');
+    expect(d.answer.startsWith(DOSE_CHANGE_OPENING)).toBe(true);
+    expect(d.answer).toContain('toma de las 08:00');
+    expect(d.answer).toContain('Dra. Marta Pérez');
+    expect(chats()).toEqual([]);
+  });
+
+  it('gives the model a structured digest of the records', async () => {
+    await ask('¿Qué tiene pendiente esta semana?');
+    const content: string = JSON.parse(chats()[0].body).messages[1].content;
+    const digest = JSON.parse(/\(JSON, horas locales\):\n(.*)\n/.exec(content)![1]);
+    expect(digest.ficha).toMatchObject({ alergias: 'Penicilina, sulfas', medico: 'Dra. Marta Pérez, medicina interna, 0414-555-0101' });
+    expect(digest.medicinas).toContainEqual(expect.objectContaining({ nombre: 'Glucofage', horario: ['08:00'], existencias: 29, dias_de_existencias: 29, activa: true }));
+    expect(digest.tomas_ultimos_30_dias).toContainEqual(expect.objectContaining({ medicina: 'Glucofage', toma_de_las: '08:00', estado: 'dada' }));
+    expect(digest.signos_vitales_ultimos_30_dias).toContainEqual(expect.objectContaining({ sistolica: 151, diastolica: 93 }));
+    expect(digest.bitacora_ultimos_30_dias).toContainEqual(expect.objectContaining({ comida_pct: 75, nota: 'Durmió la siesta' }));
+    expect(digest.citas).toContainEqual(expect.objectContaining({ motivo: 'Control de cardiología', preparacion: 'Ayuno de 12 horas' }));
+    expect(content).toContain('Pregunta de la familia: ¿Qué tiene pendiente esta semana?');
+  });
+
+  it('checks the allergies of the question and of the reply', async () => {
+    stand.chatReply = 'Podría tomar amoxicilina para la tos.';
+    const a = await ask('¿Cómo estuvo ayer?');
+    expect(a.answer).toBe(
+      'Podría tomar amoxicilina para la tos.\n\nAtención: en la ficha dice «Penicilina» y Amoxicilina es una penicilina. Consulta al médico o al farmacéutico antes de darla.',
+    );
+    expect(a.allergy_conflicts).toEqual([{ allergy: 'Penicilina', className: 'penicilinas', medicine: 'Amoxicilina', crossReaction: false }]);
+    expect(a.safety).toBeUndefined();
+
+    stand.chatReply = 'Respuesta del servicio.';
+    const b = await ask('¿cuándo le dieron el Bactrim?');
+    expect(b.answer.startsWith('Atención: en la ficha dice «sulfas» y Bactrim Forte es una sulfa (sulfonamida).')).toBe(true);
+    expect(b.answer.endsWith('Respuesta del servicio.')).toBe(true);
   });
 });

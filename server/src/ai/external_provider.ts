@@ -1,5 +1,8 @@
-import type { Json, PatientRow } from '../db/store.js';
+import type { CareReader } from '../db/care_reader.js';
+import { patientJson, type Json, type MedicationRow, type PatientRow } from '../db/store.js';
 import { answerQuestion } from './history.js';
+import { DAY, dailyLogsSince, medLogsSince, scheduleOf, vitalsSince } from './records.js';
+import { answerBody, reviewAllergyWarnings, safetyVerdict } from './safety/index.js';
 import { LocalProvider, patientAskedAbout, voiceAnswer } from './local_provider.js';
 import { MED_REVIEW_DISCLAIMER, reviewMedications } from './med_review.js';
 import type { AiAnswer, AiProvider, AiRequestContext, DocumentInfo, ScanMode, SummaryScope } from './types.js';
@@ -40,7 +43,9 @@ export const MSG_STT_FAILED = 'No se pudo transcribir la nota de voz. Inténtalo
 
 const SYSTEM =
   'Eres el asistente de KinHarbor para familias que cuidan a un ser querido. Responde siempre en español sencillo y breve. ' +
-  'Usa solo los datos que se te dan; si algo no está en ellos, dilo claramente. No diagnostiques ni recomiendes cambiar medicinas.';
+  'Usa solo los datos que se te dan; si algo no está en ellos, dilo claramente. No diagnostiques ni recomiendes cambiar medicinas. ' +
+  'Nunca digas si dar, repetir, doblar, saltar, suspender, combinar o cambiar una medicina: eso lo decide el médico o el farmacéutico. ' +
+  'Si la pregunta describe una emergencia, di que llamen ya al número de emergencias.';
 
 const SCAN_HINTS: Record<ScanMode, string> = {
   prescription: '"medications" (lista de objetos con "name", "dosage", "instructions", "active_ingredient", "schedule_hint") y "raw_summary" (texto)',
@@ -138,6 +143,8 @@ export class ExternalProvider implements AiProvider {
             timing_tips: strings(v.timing_tips) ?? base.timing_tips,
             possible_overlaps: strings(v.possible_overlaps) ?? base.possible_overlaps,
             doctor_questions: strings(v.doctor_questions) ?? base.doctor_questions,
+            // Whatever the model says, the card's allergies are compared by the table.
+            allergy_conflicts: reviewAllergyWarnings(ctx.data, ctx.patient),
           };
           return { kind: 'json', body: { review, disclaimer: MED_REVIEW_DISCLAIMER } };
         }),
@@ -148,16 +155,22 @@ export class ExternalProvider implements AiProvider {
   askHistory(ctx: AiRequestContext, question: string): Promise<AiAnswer> {
     const model = this.settings.chatModel;
     const patient = patientAskedAbout(ctx, question);
+    const now = ctx.clock.now();
+    // Emergencies and medicine changes are answered by the safety layer, never by the model.
+    const verdict = safetyVerdict(ctx.data, patient, question, now);
+    if (verdict.safety || !model || !patient) return this.local.askHistory(ctx, question);
     return this.orLocal(
       'ask-history',
-      model && patient
-        ? async () => {
-            const now = ctx.clock.now();
-            const facts = `${answerQuestion(ctx.data, patient, question, now)}\n\n${doctorSummary(ctx.data, patient, now)}`;
-            const answer = await this.chat(model, `Datos de los registros de ${patient.name}:\n${facts}\n\nPregunta de la familia: ${question}`, false);
-            return { kind: 'json', body: { answer } };
-          }
-        : undefined,
+      async () => {
+        const digest = recordsDigest(ctx.data, patient, now);
+        const builtIn = answerQuestion(ctx.data, patient, question, now);
+        const answer = await this.chat(
+          model,
+          `Registros de ${patient.name} (JSON, horas locales):\n${JSON.stringify(digest)}\n\nRespuesta calculada de los registros (cifras ya verificadas): ${builtIn}\n\nPregunta de la familia: ${question}`,
+          false,
+        );
+        return { kind: 'json', body: answerBody(ctx.data, patient, verdict, answer) };
+      },
       () => this.local.askHistory(ctx, question),
     );
   }
@@ -261,6 +274,83 @@ export class ExternalProvider implements AiProvider {
       () => this.local.summarizeDocument(ctx, doc, image),
     );
   }
+}
+
+const DIGEST_DAYS = 30;
+const DIGEST_ROWS = 400;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** "2027-01-02 20:05" in the server's local time, as the model should quote it. */
+function stamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Drops empty fields, so the model reads only what was written down. */
+function compact(o: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== null && v !== undefined && v !== '' && !(Array.isArray(v) && v.length === 0)));
+}
+
+/** Whole days the stock lasts at the current schedule, for scheduled medicines. */
+function daysOfStock(m: MedicationRow): number | undefined {
+  const perDay = scheduleOf(m).length;
+  const stock = Number(m.stock_remaining);
+  return !m.is_prn && perDay > 0 && Number.isFinite(stock) ? Math.floor(stock / perDay) : undefined;
+}
+
+/**
+ * Every record the model may ground an answer on: the card, the medicines with their schedule
+ * and stock, and the last 30 days of doses, vitals, diary and appointments. Each list keeps its
+ * newest rows when it is long.
+ */
+export function recordsDigest(data: CareReader, p: PatientRow, now: number): Record<string, unknown> {
+  const card = patientJson(p);
+  const since = now - DIGEST_DAYS * DAY;
+  const recent = <T extends { at: number }>(rows: T[]) => rows.sort((a, b) => b.at - a.at).slice(0, DIGEST_ROWS);
+  const meds = data.medicationsOfPatient(p.id);
+  const nameOf = new Map(meds.map((m) => [m.id, m.name]));
+  return {
+    ahora: stamp(now),
+    ficha: compact({
+      nombre: p.name, fecha_nacimiento: card.birth_date, tipo_sangre: card.blood_type, diagnosticos: card.diagnoses, alergias: card.allergies,
+      medico: card.doctor_info, contactos_emergencia: card.emergency_contacts, indicaciones_especiales: card.advance_directives,
+      metas_signos_vitales: card.vital_targets,
+    }),
+    medicinas: meds.map((m) =>
+      compact({
+        nombre: m.name, componente: m.active_ingredient, dosis: m.dosage, para: m.purpose, via: m.route, instrucciones: m.instructions,
+        horario: m.is_prn ? undefined : scheduleOf(m), solo_si_hace_falta: !!m.is_prn, condicion: m.prn_condition,
+        intervalo_minimo_horas: m.is_prn ? m.min_interval_hours : undefined, critica: !!m.critical, activa: !!m.active,
+        existencias: m.stock_remaining, dias_de_existencias: daysOfStock(m), aviso_existencias_en: m.stock_alert_threshold, nota_farmacia: m.pharmacy_note,
+      }),
+    ),
+    tomas_ultimos_30_dias: recent(medLogsSince(data, p, since, now).map((l) => ({ at: l.administered_at, l }))).map(({ l }) =>
+      compact({
+        medicina: l.medication_name ?? nameOf.get(l.medication_id), dosis: l.dosage, toma_de_las: l.scheduled_time, cuando: stamp(l.administered_at),
+        estado: l.status === 'taken' ? 'dada' : l.status === 'prn' ? 'dada si hace falta' : l.status === 'skipped' ? 'no dada' : l.status,
+        dio: l.administered_by_name, motivo: l.prn_trigger, nota: l.notes,
+      }),
+    ),
+    signos_vitales_ultimos_30_dias: recent(vitalsSince(data, p, since, now).map((v) => ({ at: v.recorded_at, v }))).map(({ v }) =>
+      compact({
+        cuando: stamp(v.recorded_at), sistolica: v.systolic, diastolica: v.diastolic, pulso: v.heart_rate, glucosa: v.glucose,
+        contexto_glucosa: v.glucose_context, oxigeno: v.spo2, temperatura: v.temperature, peso: v.weight, nota: v.notes, anoto: v.recorded_by_name,
+      }),
+    ),
+    bitacora_ultimos_30_dias: recent(dailyLogsSince(data, p, since, now).map((d) => ({ at: d.recorded_at, d }))).map(({ d }) =>
+      compact({
+        cuando: stamp(d.recorded_at), sueno_horas: d.sleep_hours, comida_pct: d.meal_pct, vasos_agua: d.water_glasses, evacuacion: d.bowel_movement,
+        orina: d.urination_note, dolor: d.pain_level, animo: d.mood, confusion: d.confusion_episode ? true : undefined,
+        caida: d.fall_incident ? true : undefined, nota: d.notes, anoto: d.recorded_by_name,
+      }),
+    ),
+    citas: data.appointments(p.id, now, DIGEST_DAYS * DAY, 200).map((a) =>
+      compact({
+        motivo: a.title, medico: a.doctor_name, lugar: a.location, cuando: stamp(a.scheduled_at), preparacion: a.prep_notes,
+        acompana: a.assigned_to_name, hecha: !!a.completed,
+      }),
+    ),
+  };
 }
 
 /** Keeps the service's answer to the kinds each field must have. */

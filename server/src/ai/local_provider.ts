@@ -3,6 +3,7 @@ import { EngineMissing, EspeakTts, NotAnImage, TesseractOcr } from './engines.js
 import { answerQuestion } from './history.js';
 import { MED_REVIEW_DISCLAIMER, reviewMedications } from './med_review.js';
 import type { AiAnswer, AiProvider, AiRequestContext, DocumentInfo, ScanMode, SummaryScope } from './types.js';
+import { answerBody, safetyVerdict } from './safety/index.js';
 import { parseLab, parseScan } from './scan_parse.js';
 import { doctorSummary, shiftSummary } from './summaries.js';
 import { fold } from './spanish.js';
@@ -102,7 +103,11 @@ export class LocalProvider implements AiProvider {
   }
 
   async askHistory(ctx: AiRequestContext, question: string): Promise<AiAnswer> {
-    return { kind: 'json', body: { answer: answerQuestion(ctx.data, patientAskedAbout(ctx, question), question, ctx.clock.now()) } };
+    const patient = patientAskedAbout(ctx, question);
+    const now = ctx.clock.now();
+    const verdict = safetyVerdict(ctx.data, patient, question, now);
+    const reply = verdict.safety ? undefined : answerQuestion(ctx.data, patient, question, now);
+    return { kind: 'json', body: answerBody(ctx.data, patient, verdict, reply) };
   }
 
   async handoffSummary(ctx: AiRequestContext & { patient: PatientRow }, scope: SummaryScope): Promise<AiAnswer> {

@@ -2,6 +2,7 @@ import type { MedicationRow, PatientRow } from '../db/store.js';
 import type { CareReader } from '../db/care_reader.js';
 import { normaliseTime } from '../slots.js';
 import { DAY, doseSlots, medLabel, medLogsSince, scheduleOf } from './records.js';
+import { reviewAllergyWarnings } from './safety/index.js';
 import { fold, list, text } from './spanish.js';
 
 export const MED_REVIEW_DISCLAIMER =
@@ -12,6 +13,8 @@ export interface MedReview {
   timing_tips: string[];
   possible_overlaps: string[];
   doctor_questions: string[];
+  /** One warning per medicine that touches the card's allergies. */
+  allergy_conflicts: string[];
 }
 
 const key = (s: unknown) => fold(text(s)).replace(/\s+/g, ' ');
@@ -20,7 +23,7 @@ const key = (s: unknown) => fold(text(s)).replace(/\s+/g, ' ');
 export function reviewMedications(data: CareReader, p: PatientRow, now: number): MedReview {
   const meds = data.activeMedications(p.id);
   if (meds.length === 0) {
-    return { summary: `No hay medicinas activas registradas para ${p.name}.`, timing_tips: [], possible_overlaps: [], doctor_questions: [] };
+    return { summary: `No hay medicinas activas registradas para ${p.name}.`, timing_tips: [], possible_overlaps: [], doctor_questions: [], allergy_conflicts: [] };
   }
   const scheduled = meds.filter((m) => !m.is_prn);
   const prn = meds.filter((m) => m.is_prn);
@@ -83,5 +86,7 @@ export function reviewMedications(data: CareReader, p: PatientRow, now: number):
   for (const m of prn) questions.push(`¿Cuántas veces al día como máximo puede tomar ${m.name}?`);
   for (const m of scheduled.filter((x) => !text(x.instructions))) questions.push(`¿${m.name} se toma con comida o en ayunas?`);
 
-  return { summary, timing_tips: tips, possible_overlaps: overlaps, doctor_questions: questions };
+  const allergies = reviewAllergyWarnings(data, p);
+  if (allergies.length) questions.unshift('¿Se pueden dar las medicinas que aparecen con aviso de alergia, según lo que dice la ficha?');
+  return { summary, timing_tips: tips, possible_overlaps: overlaps, doctor_questions: questions, allergy_conflicts: allergies };
 }
