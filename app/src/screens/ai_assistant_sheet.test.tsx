@@ -238,14 +238,14 @@ describe('dictation', () => {
     [
       'diastolic alone saves no vitals; "true" as text saves false',
       { diastolic: 80, confusion_episode: 'true', fall_incident: true, mood: 'tranquila' },
-      { patient_id: 'p1', mood: 'tranquila', confusion_episode: false, fall_incident: true, notes: 'Nota dictada', transcript: 'Nota dictada' },
+      { patient_id: 'p1', mood: 'tranquila', confusion_episode: false, fall_incident: true, notes: 'Nota dictada', transcript: 'Nota dictada', recorded_at: NOW },
       undefined,
     ],
     [
       'pulse alone saves vitals with the pulse',
       { heart_rate: 72, temperature: 37.9 },
-      { patient_id: 'p1', confusion_episode: false, fall_incident: false, notes: 'Nota dictada', transcript: 'Nota dictada' },
-      { patient_id: 'p1', heart_rate: 72 },
+      { patient_id: 'p1', confusion_episode: false, fall_incident: false, notes: 'Nota dictada', transcript: 'Nota dictada', recorded_at: NOW },
+      { patient_id: 'p1', heart_rate: 72, recorded_at: NOW },
     ],
   ])('%s', async (_name, structured, logBody, vitalBody) => {
     const s = await openSheet(0);
@@ -302,7 +302,7 @@ describe('scanning', () => {
     await waitFor(() => expect(bar(s)).toBe('Signos vitales guardados en la bitácora.'));
     expect(screen.getByRole('button', { name: 'Guardado en bitácora' })).toBeDisabled();
     expect(s.h.backend.sent('POST', '/api/vitals').map((r) => r.body)).toEqual([
-      { patient_id: 'p1', systolic: 128, diastolic: 82, heart_rate: 70, notes: 'Leído desde foto de monitor' },
+      { patient_id: 'p1', systolic: 128, diastolic: 82, heart_rate: 70, notes: 'Leído desde foto de monitor', recorded_at: NOW },
     ]);
   });
 
