@@ -82,7 +82,7 @@ describe('HomeTodayScreen layout', () => {
       ),
     );
     const card = screen.getByTestId('next-dose');
-    expect(within(card).getByText('Pendiente · 07:00 (Mañana)')).toBeInTheDocument();
+    expect(within(card).getByText('Atrasada · 07:00 (hace 1 h)')).toBeInTheDocument();
     expect(within(card).getByText('Quedan 12')).toBeInTheDocument();
     expect(within(card).getByText('Enalapril · 10 mg')).toBeInTheDocument();
     expect(within(card).getByText('Para: la presión. Con agua')).toBeInTheDocument();
@@ -166,9 +166,10 @@ describe('HomeTodayScreen layout', () => {
       '20:00 · Enalapril (10 mg)Marcar',
       '21:00 · Metformina (10 mg)Marcar',
     ]);
-    expect(screen.getByText('MAÑANA')).toBeInTheDocument();
-    expect(screen.getByText('TARDE')).toBeInTheDocument();
-    expect(screen.getByText('NOCHE')).toBeInTheDocument();
+    // A period never reads as "tomorrow".
+    for (const name of ['De la mañana', 'De la tarde', 'De la noche']) expect(screen.getByRole('region', { name })).toBeInTheDocument();
+    expect(screen.getByText('DE LA MAÑANA')).toBeInTheDocument();
+    expect(screen.queryByText('MAÑANA')).toBeNull();
   });
 });
 
@@ -410,10 +411,10 @@ describe('HomeTodayScreen giving and skipping doses', () => {
   it('a realtime event moves the next-dose card to the following slot with no action here', async () => {
     const s = seed(enalapril());
     show(s);
-    expect(within(screen.getByTestId('next-dose')).getByText('Mañana · 08:00')).toBeInTheDocument();
+    expect(within(screen.getByTestId('next-dose')).getByText('08:00 de la mañana (ahora)')).toBeInTheDocument();
     s.backend.on('GET', '/api/families/f1/overview', { body: enalapril([log('m1', NOW - MIN, { scheduled_time: '08:00' })]) });
     act(() => s.realtime.emit({ type: 'med_logged' }));
-    await waitFor(() => expect(within(screen.getByTestId('next-dose')).getByText('Noche · 20:00')).toBeInTheDocument());
+    await waitFor(() => expect(within(screen.getByTestId('next-dose')).getByText('20:00 de la noche (dentro de 11 h)')).toBeInTheDocument());
     expect(screen.getByRole('heading', { name: 'Hoy: 1 de 2 dosis listas' })).toBeInTheDocument();
   });
 });
@@ -489,20 +490,62 @@ describe('HomeTodayScreen actions and checklist', () => {
     expect(await s.state.store.read('kh_checklist_dismissed')).toBe('true');
   });
 
-  it('an escalated alert is shown and "Resuelto" resolves it', async () => {
-    const s = seed(
-      overview({
-        active_alerts: [
-          { id: 'al1', patient_name: 'Rosa', med_name: 'Enalapril', status: 'escalated' },
-          { id: 'al2', patient_name: 'Rosa', med_name: 'Otra', status: 'pending' },
-        ],
-      }),
-    );
-    s.backend.on('POST', '/api/alerts/al1/resolve', { body: { ok: true } });
-    show(s);
-    expect(screen.getByRole('alert')).toHaveTextContent('Atención: Enalapril para Rosa supera 30 min sin confirmar.');
-    await userEvent.click(screen.getByRole('button', { name: 'Resuelto' }));
-    await waitFor(() => expect(s.backend.sent('POST', '/api/alerts/al1/resolve').map((r) => r.body)).toEqual([{ family_id: 'f1' }]));
+  describe('escalated alerts', () => {
+    const alert = (id: string, dueAt: number, extra: Record<string, any> = {}) => ({
+      id, patient_name: 'Rosa', med_name: 'Warfarina', status: 'escalated', medication_id: 'm1', hhmm: '08:00', due_at: dueAt, ...extra,
+    });
+    const YESTERDAY_8 = new Date(2026, 2, 9, 8, 0).getTime();
+
+    it('one panel lists them, each with its day and time; the day over, it leaves Today', () => {
+      show(
+        seed(
+          overview({
+            active_alerts: [
+              alert('al1', at(7, 0), { hhmm: '07:00' }),
+              // Last night's 20:00 could still be given until noon; yesterday's 08:00 is history.
+              alert('al2', new Date(2026, 2, 9, 20, 0).getTime(), { hhmm: '20:00' }),
+              alert('al3', YESTERDAY_8),
+              { id: 'al4', patient_name: 'Rosa', med_name: 'Otra', status: 'pending' },
+              { id: 'al5', patient_name: 'Rosa', med_name: 'Aspirina', status: 'escalated' },
+            ],
+          }),
+        ),
+      );
+      expect(screen.getAllByRole('alert')).toHaveLength(1);
+      expect(screen.getAllByTestId('alert-item').map((i) => within(i).getAllByText(/^Atención/)[0].textContent)).toEqual([
+        'Atención: Warfarina de las 07:00 de hoy para Rosa supera 30 min sin confirmar.',
+        'Atención: Warfarina de las 20:00 de ayer, lunes para Rosa supera 30 min sin confirmar.',
+        'Atención: Aspirina para Rosa supera 30 min sin confirmar.',
+      ]);
+    });
+
+    it.each<[string, Record<string, any>, boolean]>([
+      ['an administrator', {}, true],
+      ['the caregiver on duty', { role: 'caregiver', active_shift: shift('Ana López', at(6, 0)) }, true],
+      ['a caregiver not on duty', { role: 'caregiver', active_shift: shift('Luis', at(6, 0)) }, false],
+    ])('"Ya lo revisé" is offered to %s', async (_c, over, offered) => {
+      const s = seed(overview({ active_alerts: [alert('al1', at(7, 0), { hhmm: '07:00' })], ...over }));
+      s.backend.on('POST', '/api/alerts/al1/seen', { body: { ok: true } });
+      show(s);
+      expect(screen.queryByRole('button', { name: 'Ya lo revisé' }) !== null).toBe(offered);
+      if (!offered) return;
+      s.backend.on('GET', '/api/families/f1/overview', {
+        body: overview({ active_alerts: [alert('al1', at(7, 0), { hhmm: '07:00', seen_at: at(8, 5), seen_by_name: 'Ana López' })], ...over }),
+      });
+      await userEvent.click(screen.getByRole('button', { name: 'Ya lo revisé' }));
+      await waitFor(() => expect(s.backend.sent('POST', '/api/alerts/al1/seen').map((r) => r.body)).toEqual([{ family_id: 'f1' }]));
+      await waitFor(() => expect(screen.getByText('Revisado por Ana López (08:05)')).toBeInTheDocument());
+      expect(screen.queryByRole('button', { name: 'Ya lo revisé' })).toBeNull();
+    });
+
+    it('a refusal is told in the backend’s words and the alert stays unmarked', async () => {
+      const s = seed(overview({ active_alerts: [alert('al1', at(7, 0), { hhmm: '07:00' })] }));
+      s.backend.on('POST', '/api/alerts/al1/seen', { status: 403, body: { ok: false, message: 'Solo quien está de guardia o un administrador puede marcarlo.' } });
+      show(s);
+      await userEvent.click(screen.getByRole('button', { name: 'Ya lo revisé' }));
+      await waitFor(() => expect(barTexts(s.snacks)).toContain('Solo quien está de guardia o un administrador puede marcarlo.'));
+      expect(screen.getByRole('button', { name: 'Ya lo revisé' })).toBeInTheDocument();
+    });
   });
 
   it.each([
@@ -521,7 +564,7 @@ describe('HomeTodayScreen actions and checklist', () => {
     );
     show(s);
     await userEvent.click(screen.getByText('Ver todo el horario de hoy (2)'));
-    for (const name of ['Ya se la di', 'Confirmar con foto', 'No se pudo dar esta toma', 'Me toca la guardia', 'Resuelto', 'Nota / Entregar', 'Avisar por WhatsApp']) {
+    for (const name of ['Ya se la di', 'Confirmar con foto', 'No se pudo dar esta toma', 'Me toca la guardia', 'Ya lo revisé', 'Nota / Entregar', 'Avisar por WhatsApp']) {
       expect(screen.queryByRole('button', { name })).toBeNull();
     }
     expect(screen.queryByRole('button', { name: /^Marcar/ })).toBeNull();
@@ -575,11 +618,11 @@ describe('HomeTodayScreen: what the day tells the family', () => {
     return screen.getAllByTestId('schedule-row');
   }
 
-  it.each<[string, Record<string, any>, string, string, boolean, boolean]>([
-    ['a given dose', { status: 'taken' }, 'given', 'Dada por Luis a las 07:05', true, false],
-    ['a dose not given, with its reason', { status: 'skipped', notes: 'No quiso tomarla' }, 'skipped', 'No se dio · No quiso tomarla · Luis 07:05', false, true],
-    ['a dose not given, without a reason', { status: 'skipped' }, 'skipped', 'No se dio · Luis 07:05', false, true],
-  ])('the schedule row of %s', async (_c, extra, status, subtitle, struck, amber) => {
+  it.each<[string, Record<string, any>, string, string, boolean, boolean, string]>([
+    ['a given dose', { status: 'taken' }, 'given', 'Dada por Luis a las 07:05', true, false, 'Hoy: 1 de 3 dosis listas'],
+    ['a dose not given, with its reason', { status: 'skipped', notes: 'No quiso tomarla' }, 'skipped', 'No se dio · No quiso tomarla · Luis 07:05', false, true, 'Hoy: 1 de 3 anotadas (1 no se dio)'],
+    ['a dose not given, without a reason', { status: 'skipped' }, 'skipped', 'No se dio · Luis 07:05', false, true, 'Hoy: 1 de 3 anotadas (1 no se dio)'],
+  ])('the schedule row of %s', async (_c, extra, status, subtitle, struck, amber, heading) => {
     show(seed(twoMeds([log('m1', at(7, 5), { scheduled_time: '07:00', ...extra })])));
     const [row] = await scheduleRows();
     expect(row).toHaveAttribute('data-status', status);
@@ -588,8 +631,8 @@ describe('HomeTodayScreen: what the day tells the family', () => {
     expect(within(row).getByText('07:00 · Enalapril (10 mg)')).toHaveStyle({ textDecoration: struck ? 'line-through' : 'none' });
     // A closed slot, given or not, offers no "Marcar".
     expect(within(row).queryByRole('button', { name: /^Marcar/ })).toBeNull();
-    // The header still counts the slot as handled.
-    expect(screen.getByRole('heading', { name: 'Hoy: 1 de 3 dosis listas' })).toBeInTheDocument();
+    // The header still counts the slot as handled, and never a skip as given.
+    expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
   });
 
   it.each<[string, Record<string, any>[], string]>([
@@ -616,7 +659,7 @@ describe('HomeTodayScreen: what the day tells the family', () => {
     expect(rows.map((r) => r.getAttribute('data-status'))).toEqual(['open', 'open', 'open']);
     expect(within(rows[2]).getByRole('button', { name: 'Marcar 20:00 Enalapril' })).toBeInTheDocument();
     // The activity list still shows what was recorded at 00:10.
-    expect(screen.getAllByTestId('med-log-row').map((r) => r.textContent)).toEqual(['MedicinaLuis a las 00:10']);
+    expect(screen.getAllByTestId('med-log-row').map((r) => r.textContent)).toEqual(['MedicinaLuis a las 00:10 · toma de las 20:00']);
   });
 
   it.each<[string, string | undefined, string | undefined]>([

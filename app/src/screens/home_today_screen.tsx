@@ -1,7 +1,7 @@
 // The "Hoy" tab: guard duty, the next dose, today's schedule, alerts and the latest records
 // of the active patient. Everything shown is derived from AppState at each rebuild.
 
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -45,6 +45,9 @@ import { ScheduleCard } from './today/schedule_card';
 import { CheckStepTile, QuickActionTile } from './today/tiles';
 import {
   SKIP_REASONS,
+  alertLine,
+  alertSeenLine,
+  currentAlerts,
   THIS_BUILD_NUMBER,
   comingUp,
   dailyLogSubtitle,
@@ -72,13 +75,14 @@ export interface HomeTodayScreenProps {
   deferBelowDoses?: boolean;
 }
 
+const TICK_MS = 30_000;
+
 type OpenSheet = 'takeover' | 'handoff' | 'vitals' | 'patient' | undefined;
 
 export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses = false }: HomeTodayScreenProps) {
   const s = useAppActions();
   const v = useAppState((st) => ({
-    slots: st.todayDoseSlots,
-    next: st.nextPendingDose,
+    medications: st.medications,
     role: st.role,
     patient: st.activePatient,
     onDuty: st.isCurrentUserOnDuty,
@@ -104,14 +108,24 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
   const [sheet, setSheet] = useState<OpenSheet>(undefined);
   const ask = useAskDialogs();
 
+  // Overdue times, "hace 11 h" and the slots around midnight move with the clock, not only with the data.
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const id = setInterval(() => setTick((t) => t + 1), TICK_MS);
+    return () => clearInterval(id);
+  }, []);
   const now = s.clock.now();
-  const { slots, next, patient, onDuty, latestDaily, release } = v;
+  const slots = s.todayDoseSlots;
+  const next = s.nextPendingDose;
+  const { patient, onDuty, latestDaily, release } = v;
   const observer = v.role === 'observer';
   const todayLogs = todaysMedLogs(v.medLogs, now);
   const steps = [v.hasMedications, !patient || patient.emergencyContacts.length > 0, v.twoMembers];
   const showChecklist = !observer && !v.checklistDismissed && !steps.every(Boolean);
   const upcoming = comingUp(v.appointments, v.careTasks, now);
-  const escalated = v.activeAlerts.filter((a) => a.status === 'escalated');
+  const escalated = currentAlerts(v.activeAlerts, now);
+  // The member on duty or an administrator answers for the family that an alert was seen.
+  const canMarkSeen = !observer && (v.role === 'admin' || onDuty);
 
   const closeSheet = () => setSheet(undefined);
 
@@ -208,9 +222,12 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
     }
   };
 
-  const resolveAlert = async (id: string) => {
+  const markAlertSeen = async (id: string) => {
+    const family = s.activeFamily;
+    if (!family) return;
     try {
-      await s.resolveAlert(id);
+      await s.api.req('POST', `/api/alerts/${encodeURIComponent(id)}/seen`, { family_id: family.id });
+      await s.refreshOverview();
     } catch (e) {
       if (shown.current) snack.show(rawFailureText(e));
     }
@@ -250,23 +267,39 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
           onShare={() => void shareOnWhatsApp(guardMessage(patient?.name, next, v.activeShift), s.device.urlLauncher)}
         />
 
-        {escalated.map((alert) => (
+        {escalated.length > 0 && (
           <Box
-            key={alert.id}
             role="alert"
-            sx={{ bgcolor: x.softEmergency, border: `1px solid ${x.emergencyText}`, borderRadius: '18px', p: 1.75, display: 'flex', gap: 1.25, alignItems: 'center' }}
+            data-testid="alerts-panel"
+            sx={{ bgcolor: x.softEmergency, border: `1px solid ${x.emergencyText}`, borderRadius: '18px', p: 1.75, display: 'flex', gap: 1.25 }}
           >
-            <ReportProblemIcon sx={{ color: x.emergencyText }} />
-            <Typography sx={{ flex: 1, fontSize: rem(13.5), fontWeight: 700, color: x.emergencyText }}>
-              Atención: {alert.medName} para {alert.patientName} supera 30 min sin confirmar.
-            </Typography>
-            {!observer && (
-              <Button variant="text" onClick={() => void resolveAlert(alert.id)} sx={{ fontWeight: 800, color: x.emergencyText }}>
-                Resuelto
-              </Button>
-            )}
+            <ReportProblemIcon sx={{ color: x.emergencyText, mt: 0.25 }} />
+            <Box component="ul" sx={{ flex: 1, m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 1 }}>
+              {escalated.map((alert) => {
+                const seen = alertSeenLine(alert, now);
+                return (
+                  <Box component="li" key={alert.id} data-testid="alert-item">
+                    <Typography sx={{ fontSize: rem(13.5), fontWeight: 700, color: x.emergencyText }}>{alertLine(alert, now)}</Typography>
+                    {seen !== undefined ? (
+                      <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted, mt: 0.25 }}>{seen}</Typography>
+                    ) : (
+                      canMarkSeen && (
+                        <Button
+                          variant="text"
+                          size="small"
+                          onClick={() => void markAlertSeen(alert.id)}
+                          sx={{ fontWeight: 800, color: x.emergencyText, px: 0, minWidth: 0 }}
+                        >
+                          Ya lo revisé
+                        </Button>
+                      )
+                    )}
+                  </Box>
+                );
+              })}
+            </Box>
           </Box>
-        ))}
+        )}
 
         {showChecklist && (
           <Card sx={{ p: 2, bgcolor: x.softMint }} component="section" aria-label="Primeros 3 pasos rápidos">
@@ -301,6 +334,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
           onScan={() => onOpenAssistant(1)}
           onGive={(slot, withPhoto) => void giveDose(slot, withPhoto)}
           onSkip={(slot) => void askSkipReason(slot)}
+          now={now}
         />
 
         {slots.length > 0 && (
@@ -310,6 +344,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
             onToggle={() => setExpanded((v) => !v)}
             observer={observer}
             onMark={(slot) => void giveDose(slot, false)}
+            now={now}
           />
         )}
 
@@ -410,7 +445,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
                 <NoteAltIcon />
               </Avatar>
               <Box sx={{ minWidth: 0 }}>
-                <Typography sx={{ fontSize: rem(13.5), fontWeight: 700 }}>{dailyLogTitle(latestDaily)}</Typography>
+                <Typography sx={{ fontSize: rem(13.5), fontWeight: 700 }}>{dailyLogTitle(latestDaily, now)}</Typography>
                 <Typography noWrap sx={{ fontSize: rem(12.5), color: x.inkMuted }}>
                   {dailyLogSubtitle(latestDaily)}
                 </Typography>
@@ -421,7 +456,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
             <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>Aún no hay actividad registrada hoy.</Typography>
           )}
           {todayLogs.slice(0, 4).map((log) => (
-            <MedLogRow key={log.id} log={log} />
+            <MedLogRow key={log.id} log={log} now={now} />
           ))}
         </AfterFirstFrame>
       </Box>
@@ -449,7 +484,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
   );
 }
 
-function MedLogRow({ log }: { log: MedLogItem }) {
+function MedLogRow({ log, now }: { log: MedLogItem; now: number }) {
   const x = useKinThemeX();
   const skipped = log.status === 'skipped';
   return (
@@ -457,7 +492,7 @@ function MedLogRow({ log }: { log: MedLogItem }) {
       {skipped ? <InfoIcon sx={{ color: x.amberText }} /> : <VerifiedIcon sx={{ color: x.accentGreen }} />}
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: rem(13.5), fontWeight: 600 }}>{medLogTitle(log)}</Typography>
-        <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>{medLogSubtitle(log)}</Typography>
+        <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>{medLogSubtitle(log, now)}</Typography>
       </Box>
     </Card>
   );

@@ -46,6 +46,41 @@ describe('TakeoverBriefingSheet briefing', () => {
     ]);
   });
 
+  it.each<[string, number, Record<string, any>[], string[]]>([
+    [
+      'at 19:47 the 08:00 dose nobody recorded is overdue, listed first, and "Próxima" is the 20:00 one',
+      at(19, 47),
+      [],
+      ['Medicinas hoy: 0 de 2 dadas.', 'Atrasada desde las 08:00: Digoxina (0,25 mg)', 'Próxima que te toca: Digoxina (0,25 mg) a las 20:00'],
+    ],
+    [
+      'at 21:00 with both doses overdue there is no "Próxima" and nothing claims the day is complete',
+      at(21, 0),
+      [],
+      [
+        'Medicinas hoy: 0 de 2 dadas.',
+        'Atrasada desde las 08:00: Digoxina (0,25 mg)',
+        'Atrasada desde las 20:00: Digoxina (0,25 mg)',
+        'No quedan más dosis por delante hoy.',
+      ],
+    ],
+    [
+      'at 08:10 the 08:00 dose is not late yet: it is the next one',
+      at(8, 10),
+      [],
+      ['Medicinas hoy: 0 de 2 dadas.', 'Próxima que te toca: Digoxina (0,25 mg) a las 08:00'],
+    ],
+    [
+      'a skipped 08:00 is not overdue',
+      at(19, 47),
+      [log('m1', at(9, 0), { scheduled_time: '08:00', status: 'skipped' })],
+      ['Medicinas hoy: 0 de 2 dadas.', 'Próxima que te toca: Digoxina (0,25 mg) a las 20:00'],
+    ],
+  ])('overdue doses: %s', (_c, now, logs, expected) => {
+    show(seed(overview({ medications: [med('m1', 'Digoxina', ['08:00', '20:00'], { dosage: '0,25 mg' })], med_logs: logs }), { now }));
+    expect(lines()).toEqual(expected);
+  });
+
   it.each<[string, Record<string, any>[], string]>([
     ['one given of three', [log('m1', at(7, 1), { scheduled_time: '07:00' })], 'Medicinas hoy: 1 de 3 dadas.'],
     ['one skipped of three', [log('m1', at(7, 1), { scheduled_time: '07:00', status: 'skipped' })], 'Medicinas hoy: 0 de 3 dadas.'],

@@ -128,6 +128,11 @@ function BriefingContent({ open, onClose }: { open: boolean; onClose: () => void
           </>
         )}
         <Typography sx={{ fontSize: rem(14), color: x.inkPrimary }}>{briefing.medsLine}</Typography>
+        {briefing.overdueLines.map((line) => (
+          <Typography key={line} data-testid="briefing-overdue" sx={{ fontSize: rem(14), fontWeight: 700, color: x.amberText }}>
+            {line}
+          </Typography>
+        ))}
         <Typography sx={{ fontSize: rem(14), fontWeight: 700, color: x.accentGreen }}>{briefing.nextLine}</Typography>
         {briefing.vitalLine !== undefined && (
           <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>{briefing.vitalLine}</Typography>

@@ -680,6 +680,7 @@ export class AppState {
       vitals: this.vitals,
       dailyLogs: this.dailyLogs,
       appointments: this.appointments,
+      activeAlerts: this.activeAlerts,
       now: this.clock.now(),
       webAppUrl: this.webAppUrl,
     });

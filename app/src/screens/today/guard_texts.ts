@@ -1,6 +1,7 @@
 // Accompanied hours per member and the on-device takeover briefing.
 
 import type { ScheduledDoseSlot, ShiftItem, VitalRecord, DailyCareLog } from '../../models/models';
+import { startOfDay } from 'date-fns';
 import { isGivenLog } from '../../services/app_state/dose_schedule';
 
 export interface MemberTotal {
@@ -46,13 +47,15 @@ export interface Briefing {
   shiftLine?: string;
   previousNote?: string;
   medsLine: string;
+  /** "Atrasada desde las 08:00: Digoxina (0,25 mg)", one per dose past its time, before the next one. */
+  overdueLines: string[];
   nextLine: string;
   vitalLine?: string;
   dailyLine?: string;
 }
 
 export function buildBriefing(input: BriefingInput): Briefing {
-  const out: Briefing = { medsLine: '', nextLine: '' };
+  const out: Briefing = { medsLine: '', overdueLines: [], nextLine: '' };
   const ref = input.activeShift ?? input.lastCompletedShift;
   if (ref) {
     const lead = ref.isActiveGuard ? 'Relevas a' : 'Última guardia';
@@ -65,9 +68,16 @@ export function buildBriefing(input: BriefingInput): Briefing {
     input.slots.length === 0
       ? 'Medicinas: ninguna programada aún.'
       : `Medicinas hoy: ${given} de ${input.slots.length} dadas.`;
-  out.nextLine = input.next
-    ? `Próxima que te toca: ${input.next.med.name} (${input.next.med.dosage}) a las ${input.next.hhmm}`
-    : 'Por ahora todas las dosis del día están completas.';
+  const open = input.slots.filter((s) => s.log === undefined);
+  const overdue = open.filter((s) => s.isOverdue);
+  out.overdueLines = overdue.map(
+    (s) => `Atrasada desde las ${s.hhmm}${startOfDay(s.dt).getTime() < startOfDay(input.now).getTime() ? ' de ayer' : ''}: ${s.med.name} (${s.med.dosage})`,
+  );
+  // "Próxima" is only ever a dose still ahead, never one hours late.
+  const ahead = open.find((s) => !s.isOverdue);
+  if (ahead) out.nextLine = `Próxima que te toca: ${ahead.med.name} (${ahead.med.dosage}) a las ${ahead.hhmm}`;
+  else if (overdue.length > 0) out.nextLine = 'No quedan más dosis por delante hoy.';
+  else out.nextLine = 'Por ahora todas las dosis del día están completas.';
   const v = input.latestVital;
   if (v) {
     let line = 'Último control: ';

@@ -27,6 +27,7 @@ export interface MedicinesCardProps {
   onScan: () => void;
   onGive: (slot: ScheduledDoseSlot, withPhoto: boolean) => void;
   onSkip: (slot: ScheduledDoseSlot) => void;
+  now: number;
 }
 
 /** Every slot of today closed: given, or not given with a reason, which must not read as given. */
@@ -87,7 +88,7 @@ export function MedicinesCard(p: MedicinesCardProps) {
             bgcolor: slot.isOverdue ? x.softAmber : x.softMint,
           }}
         >
-          {nextDoseChip(slot)}
+          {nextDoseChip(slot, p.now)}
         </Box>
         <Box sx={{ flex: 1 }} />
         <Typography sx={{ fontSize: rem(12), fontWeight: 600, color: x.inkMuted }}>Quedan {med.stockRemaining}</Typography>

@@ -13,7 +13,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { ReactNode } from 'react';
 import type { ScheduledDoseSlot } from '../../models/models';
 import { rem, useKinThemeX, type KinSemanticColors } from '../../theme';
-import { PERIODS, scheduleSlotTitle, slotStatus, type SlotTone } from './today_texts';
+import { scheduleGroups, scheduleSlotTitle, slotStatus, type SlotTone } from './today_texts';
 
 interface SlotLook {
   icon: ReactNode;
@@ -42,9 +42,10 @@ export interface ScheduleCardProps {
   onToggle: () => void;
   observer: boolean;
   onMark: (slot: ScheduledDoseSlot) => void;
+  now: number;
 }
 
-export function ScheduleCard({ slots, expanded, onToggle, observer, onMark }: ScheduleCardProps) {
+export function ScheduleCard({ slots, expanded, onToggle, observer, onMark, now }: ScheduleCardProps) {
   const x = useKinThemeX();
   return (
     <Card>
@@ -61,16 +62,14 @@ export function ScheduleCard({ slots, expanded, onToggle, observer, onMark }: Sc
       </ButtonBase>
       {expanded && (
         <Box sx={{ px: 2, pb: 1.5 }}>
-          {PERIODS.map((period) => {
-            const ofPeriod = slots.filter((s) => s.period === period);
-            if (ofPeriod.length === 0) return null;
+          {scheduleGroups(slots, now).map((group) => {
             return (
-              <Box key={period} component="section" aria-label={period}>
+              <Box key={group.title} component="section" aria-label={group.title}>
                 <Typography sx={{ fontSize: rem(11.5), fontWeight: 800, letterSpacing: '0.8px', color: x.inkMuted, mt: 1, mb: 0.5 }}>
-                  {period.toUpperCase()}
+                  {group.title.toUpperCase()}
                 </Typography>
-                {ofPeriod.map((slot) => {
-                  const status = slotStatus(slot);
+                {group.slots.map((slot) => {
+                  const status = slotStatus(slot, now);
                   const look = slotLook(status.tone, x);
                   return (
                     <Box

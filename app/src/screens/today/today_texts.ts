@@ -2,8 +2,9 @@
 // Pure functions, so the screen rebuilds them on every notification.
 
 import { isQueued } from '../../services/outbox/pending_records';
-import { startOfDay } from 'date-fns';
+import { differenceInCalendarDays, startOfDay } from 'date-fns';
 import type {
+  ActiveAlert,
   AppointmentItem,
   CareTaskItem,
   DailyCareLog,
@@ -11,8 +12,9 @@ import type {
   ScheduledDoseSlot,
   ShiftItem,
 } from '../../models/models';
-import { isGivenLog } from '../../services/app_state/dose_schedule';
-import { fmtDmHm, fmtHm } from '../../services/app_state/share_texts';
+import { isGivenLog, normalisedSlotTime, slotDayOffset, slotWindowEnd } from '../../services/app_state/dose_schedule';
+import { fmtDmHm } from '../../services/app_state/share_texts';
+import { formatLocal, formatWhen } from '../../ui/format';
 
 /** Version code of this build; a release above it shows the update banner. */
 export const THIS_BUILD_NUMBER = 4;
@@ -25,11 +27,16 @@ export function patientLabel(name: string | undefined): string {
   return name ?? PATIENT_FALLBACK;
 }
 
-/** Title of the doses section. */
+/**
+ * Title of the doses section. A skipped dose closes its slot but was not given, so once one is
+ * counted the title says "anotadas" and how many were not given.
+ */
 export function dosesHeaderTitle(slots: readonly ScheduledDoseSlot[]): string {
   if (slots.length === 0) return 'Medicinas de hoy';
-  const given = slots.filter((s) => s.log !== undefined).length;
-  return `Hoy: ${given} de ${slots.length} dosis listas`;
+  const closed = slots.filter((s) => s.log !== undefined).length;
+  const skipped = slots.filter((s) => s.log?.status === 'skipped').length;
+  if (skipped === 0) return `Hoy: ${closed} de ${slots.length} dosis listas`;
+  return `Hoy: ${closed} de ${slots.length} anotadas (${skipped} no se ${skipped === 1 ? 'dio' : 'dieron'})`;
 }
 
 export const DOSES_HEADER_HINT = 'Toca "Ya se la di" y avanza sola a la siguiente';
@@ -79,7 +86,12 @@ export function guardMessage(
   next: ScheduledDoseSlot | undefined,
   shift: ShiftItem | undefined,
 ): string {
-  const nextText = next ? `Próxima dosis: ${next.med.name} (${next.hhmm}).` : 'Medicinas fijas de hoy al día.';
+  // A dose past its time is late, not "next".
+  const nextText = !next
+    ? 'Medicinas fijas de hoy al día.'
+    : next.isOverdue
+      ? `Dosis atrasada: ${next.med.name} (${next.hhmm}).`
+      : `Próxima dosis: ${next.med.name} (${next.hhmm}).`;
   const notes = shift?.notes ?? '';
   const noteText = notes !== '' ? ` Nota: ${notes}` : '';
   return `Hola familia 👋 Estoy de guardia con ${patientName ?? 'nuestro familiar'} en KinHarbor. ${nextText}${noteText}`;
@@ -120,8 +132,8 @@ export function comingUp(
   return undefined;
 }
 
-export function dailyLogTitle(log: DailyCareLog): string {
-  return `Bitácora · ${log.recordedByName} (${fmtHm(log.recordedAt)})`;
+export function dailyLogTitle(log: DailyCareLog, now: number): string {
+  return `Bitácora · ${log.recordedByName} (${formatWhen(log.recordedAt, now)})`;
 }
 
 export function dailyLogSubtitle(log: DailyCareLog): string {
@@ -137,14 +149,76 @@ export function medLogTitle(log: MedLogItem): string {
   return `${log.medicationName ?? 'Medicina'} ${log.dosage ?? ''}${skipped ? ' (No se dio)' : ''}`.trim();
 }
 
-export function medLogSubtitle(log: MedLogItem): string {
+/** "Ana a las 19:49 · toma de las 08:00 · Estaba durmiendo": who and when, then the slot it answers. */
+export function medLogSubtitle(log: MedLogItem, now: number): string {
   const notes = log.notes ?? '';
-  return `${log.administeredByName} a las ${fmtHm(log.administeredAt)}${notes !== '' ? ` · ${notes}` : ''}`;
+  const slot = (log.scheduledTime ?? '').trim();
+  const slotText = slot !== '' && log.status !== 'prn' ? ` · toma de las ${normalisedSlotTime(slot)}` : '';
+  return `${log.administeredByName} ${atWhen(log.administeredAt, now)}${slotText}${notes !== '' ? ` · ${notes}` : ''}`;
 }
 
-/** The chip of the next-dose card. */
-export function nextDoseChip(slot: ScheduledDoseSlot): string {
-  return slot.isOverdue ? `Pendiente · ${slot.hhmm} (${slot.period})` : `${slot.period} · ${slot.hhmm}`;
+/** "a las 19:49" today, "ayer 19:49" or "31/12 19:49" on another day. */
+function atWhen(ms: number, now: number): string {
+  const when = formatWhen(ms, now);
+  return /^\d/.test(when) && when.length === 5 ? `a las ${when}` : when;
+}
+
+const PERIOD_PHRASES: Readonly<Record<string, string>> = { Mañana: 'de la mañana', Tarde: 'de la tarde', Noche: 'de la noche' };
+
+/** "de la mañana": a period never reads as "tomorrow". */
+export function periodPhrase(period: string): string {
+  return PERIOD_PHRASES[period] ?? period.toLowerCase();
+}
+
+/** "20 min" under an hour, else whole hours ("11 h"). */
+export function spanText(ms: number): string {
+  const minutes = Math.floor(Math.abs(ms) / 60_000);
+  if (minutes < 60) return `${Math.max(1, minutes)} min`;
+  return `${Math.floor(minutes / 60)} h`;
+}
+
+/** " de ayer" for last night's slot, " de mañana" for the coming night's, nothing for today's. */
+function slotDayTag(slot: ScheduledDoseSlot, now: number): string {
+  const offset = slotDayOffset(slot, now);
+  return offset < 0 ? ' de ayer' : offset > 0 ? ' de mañana' : '';
+}
+
+/**
+ * The chip of the next-dose card: "Atrasada · 08:00 (hace 11 h)" once overdue, otherwise the
+ * time, its period and how far it is ("00:17 de la mañana (dentro de 20 min)").
+ */
+export function nextDoseChip(slot: ScheduledDoseSlot, now: number): string {
+  const due = slot.dt.getTime();
+  if (slot.isOverdue) return `Atrasada · ${slot.hhmm}${slotDayTag(slot, now)} (hace ${spanText(now - due)})`;
+  const when = due > now ? `dentro de ${spanText(due - now)}` : 'ahora';
+  return `${slot.hhmm} ${periodPhrase(slot.period)} (${when})`;
+}
+
+/** The heading of a run of schedule rows: "De la mañana", "De la noche de ayer", "De la mañana del domingo". */
+export function scheduleGroupTitle(slot: ScheduledDoseSlot, now: number): string {
+  const phrase = periodPhrase(slot.period);
+  const head = phrase.charAt(0).toUpperCase() + phrase.slice(1);
+  const offset = slotDayOffset(slot, now);
+  if (offset < 0) return `${head} de ayer`;
+  if (offset > 0) return `${head} del ${formatLocal(slot.dt, 'EEEE')}`;
+  return head;
+}
+
+export interface ScheduleGroup {
+  title: string;
+  slots: ScheduledDoseSlot[];
+}
+
+/** The rows of the schedule in time order, in runs of one period of one day. */
+export function scheduleGroups(slots: readonly ScheduledDoseSlot[], now: number): ScheduleGroup[] {
+  const groups: ScheduleGroup[] = [];
+  for (const slot of slots) {
+    const title = scheduleGroupTitle(slot, now);
+    const last = groups[groups.length - 1];
+    if (last && last.title === title) last.slots.push(slot);
+    else groups.push({ title, slots: [slot] });
+  }
+  return groups;
 }
 
 /** The purpose and instructions line of the next-dose card, or undefined when it has neither. */
@@ -158,8 +232,8 @@ export function scheduleSlotTitle(slot: ScheduledDoseSlot): string {
 }
 
 /** The line of a slot whose dose is still on this phone, waiting to be sent. */
-export function queuedSlotLine(log: MedLogItem): string {
-  const who = `${log.administeredByName} ${fmtHm(log.administeredAt)}`;
+export function queuedSlotLine(log: MedLogItem, now: number): string {
+  const who = `${log.administeredByName} ${formatWhen(log.administeredAt, now)}`;
   if (log.status === 'skipped') return `Por enviar · No se dio · ${log.notes?.trim() || 'sin motivo'} · ${who}`;
   return `Por enviar · ${who}`;
 }
@@ -176,17 +250,15 @@ export interface SlotStatus {
 }
 
 /** What a schedule row says about its slot. A skipped dose closes its slot but is never shown as given. */
-export function slotStatus(slot: ScheduledDoseSlot): SlotStatus {
+export function slotStatus(slot: ScheduledDoseSlot, now: number): SlotStatus {
   const log = slot.log;
   if (!log) return { tone: 'open', subtitle: slot.med.purpose || undefined };
-  if (isQueued(log)) return { tone: 'queued', subtitle: queuedSlotLine(log) };
-  const when = fmtHm(log.administeredAt);
-  if (isGivenLog(log)) return { tone: 'given', subtitle: `Dada por ${log.administeredByName} a las ${when}` };
+  if (isQueued(log)) return { tone: 'queued', subtitle: queuedSlotLine(log, now) };
+  const when = formatWhen(log.administeredAt, now);
+  if (isGivenLog(log)) return { tone: 'given', subtitle: `Dada por ${log.administeredByName} ${atWhen(log.administeredAt, now)}` };
   const reason = (log.notes ?? '').trim();
   return { tone: 'skipped', subtitle: `No se dio · ${reason !== '' ? `${reason} · ` : ''}${log.administeredByName} ${when}` };
 }
-
-export const PERIODS = ['Mañana', 'Tarde', 'Noche'] as const;
 
 /** A slot further ahead than this is named in the recent-dose question. */
 const NAME_SLOT_AHEAD_MS = 2 * HOUR_MS;
@@ -214,4 +286,32 @@ export const HANDOFF_CHIPS = ['Todo tranquilo', 'Comió bien', 'Atento a próxim
 /** Appends a quick chip to the note, " · " between pieces. */
 export function appendChip(note: string, chip: string): string {
   return note.trim() === '' ? chip : `${note} · ${chip}`;
+}
+
+/**
+ * The escalated alerts Today shows: those whose dose can still be given for its slot. Once that
+ * time is over the dose is history ("No se confirmó a tiempo"), not something to act on.
+ */
+export function currentAlerts(alerts: readonly ActiveAlert[], now: number): ActiveAlert[] {
+  return alerts.filter((a) => a.status === 'escalated' && (a.dueAt === 0 || !a.hhmm || now < slotWindowEnd(a.dueAt, a.hhmm)));
+}
+
+/** "Warfarina de las 08:00 de hoy", "… de ayer, lunes", "… del sábado 26/12"; the name alone when the day is not known. */
+export function alertDoseName(alert: ActiveAlert, now: number): string {
+  if (alert.dueAt === 0 || !alert.hhmm) return alert.medName;
+  const days = differenceInCalendarDays(now, alert.dueAt);
+  const weekday = formatLocal(alert.dueAt, 'EEEE');
+  const day =
+    days === 0 ? 'de hoy' : days === 1 ? `de ayer, ${weekday}` : days === -1 ? `de mañana, ${weekday}` : `del ${weekday} ${formatLocal(alert.dueAt, 'dd/MM')}`;
+  return `${alert.medName} de las ${normalisedSlotTime(alert.hhmm)} ${day}`;
+}
+
+export function alertLine(alert: ActiveAlert, now: number): string {
+  return `Atención: ${alertDoseName(alert, now)} para ${alert.patientName} supera 30 min sin confirmar.`;
+}
+
+/** "Revisado por Luis (09:10)", or undefined while nobody has marked it. */
+export function alertSeenLine(alert: ActiveAlert, now: number): string | undefined {
+  if (alert.seenAt === 0) return undefined;
+  return `Revisado por ${alert.seenByName || 'un familiar'} (${formatWhen(alert.seenAt, now)})`;
 }

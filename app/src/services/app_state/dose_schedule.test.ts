@@ -145,11 +145,47 @@ describe('the day a log answers', () => {
     expect(nextPendingDose(tonight)?.hhmm).toBe('23:30');
   });
 
-  it('a dose given before midnight for the 00:30 slot closes tomorrow’s, not today’s', () => {
+  it('a dose given before midnight for the 00:30 slot closes the coming 00:30, shown from 18:00', () => {
     const early = log('m1', at(2026, 6, 10, 23, 50), '00:30', 'taken', 'early');
     const meds = [med('m1', ['00:30'])];
-    expect(todayDoseSlots(meds, [early], at(2026, 6, 10, 23, 55))[0].log).toBeUndefined();
+    const [tonight] = todayDoseSlots(meds, [early], at(2026, 6, 10, 23, 55));
+    expect([tonight.dt.getTime(), tonight.log?.id]).toEqual([at(2026, 6, 11, 0, 30), 'early']);
     expect(todayDoseSlots(meds, [early], at(2026, 6, 11, 0, 5))[0].log?.id).toBe('early');
+  });
+
+  describe('which day each time stands for around midnight', () => {
+    const meds = [med('m1', ['00:17', '08:00', '22:00'])];
+    it.each<[string, number, MedLogItem[], string[]]>([
+      ['17:59: all of today', at(2026, 6, 10, 17, 59), [], ['10 00:17', '10 08:00', '10 22:00']],
+      ['18:00: the coming night’s 00:17', at(2026, 6, 10, 18), [], ['10 08:00', '10 22:00', '11 00:17']],
+      ['23:57: the coming 00:17, although today’s was given', at(2026, 6, 10, 23, 57), [log('m1', at(2026, 6, 10, 0, 20), '00:17')], ['10 08:00', '10 22:00', '11 00:17']],
+      ['00:10: last night’s open 22:00 comes first', at(2026, 6, 11, 0, 10), [], ['10 22:00', '11 00:17', '11 08:00']],
+      ['00:10: last night’s 22:00 given, tonight’s stands', at(2026, 6, 11, 0, 10), [log('m1', at(2026, 6, 10, 22, 5), '22:00')], ['11 00:17', '11 08:00', '11 22:00']],
+      ['04:01: last night’s open 22:00 is no longer shown after 6 h', at(2026, 6, 11, 4, 1), [], ['11 00:17', '11 08:00', '11 22:00']],
+    ])('%s', (_name, now, logs, expected) => {
+      const slots = todayDoseSlots(meds, logs, now);
+      expect(slots.map((s) => `${s.dt.getDate()} ${s.hhmm}`)).toEqual(expected);
+    });
+
+    it('a dose given at 00:10 for last night’s 22:00 closes the slot it was given from', () => {
+      const now = at(2026, 6, 11, 0, 10);
+      const [late] = todayDoseSlots(meds, [], now);
+      expect([late.hhmm, late.isOverdue]).toEqual(['22:00', true]);
+      const given = log('m1', now, '22:00', 'taken', 'late');
+      const after = todayDoseSlots(meds, [given], now + MIN);
+      expect(after.map((s) => `${s.dt.getDate()} ${s.hhmm} ${s.log?.id ?? '-'}`)).toEqual(['10 22:00 late', '11 00:17 -', '11 08:00 -']);
+      expect(nextPendingDose(after)?.hhmm).toBe('00:17');
+    });
+
+    it('escalates tonight’s 22:00 in the morning and the coming 00:17 at night, keyed by the slot’s own day', () => {
+      const plan = (now: number) =>
+        planNativeAlarms({
+          medications: meds, medLogs: [], role: 'caregiver', now,
+          activePatient: new PatientProfile({ id: 'p1', name: 'Rosa' }), activeFamily: new FamilyGroup({ id: 'f1', name: 'F' }),
+        }).escalations.map((e) => e.id);
+      expect(plan(at(2026, 6, 11, 0, 10))).toEqual(['esc_p1_m1_20260611_00:17', 'esc_p1_m1_20260611_08:00', 'esc_p1_m1_20260611_22:00']);
+      expect(plan(at(2026, 6, 10, 23, 57))).toEqual(['esc_p1_m1_20260611_00:17']);
+    });
   });
 
   it('tonight’s slot is escalated although last night’s dose was logged after midnight', () => {

@@ -142,52 +142,144 @@ export function normalisedSlotTime(raw: string): string {
   return `${pad2(hour)}:${pad2(minute)}`;
 }
 
-/** Today's slots of the scheduled (not as-needed) medicines, sorted by time, each with the log that answers it. */
+interface SlotEntry {
+  med: MedicationItem;
+  hhmm: string;
+  period: string;
+  hour: number;
+  minute: number;
+}
+
+/**
+ * The logs answering one day's slots, two passes: a log naming the slot's time first, then logs
+ * without a time. `entries` are that day's slots in time order; `logs` that day's logs.
+ */
+function matchLogs(entries: readonly SlotEntry[], logs: readonly MedLogItem[]): (MedLogItem | undefined)[] {
+  const matched = new Set<MedLogItem>();
+  const out: (MedLogItem | undefined)[] = entries.map(() => undefined);
+  const take = (i: number, wanted: (time: string) => boolean): void => {
+    const entry = entries[i];
+    const log = logs.find((l) => !matched.has(l) && l.medicationId === entry.med.id && wanted((l.scheduledTime ?? '').trim()));
+    if (log) {
+      matched.add(log);
+      out[i] = log;
+    }
+  };
+  entries.forEach((entry, i) => take(i, (time) => time === entry.hhmm));
+  entries.forEach((_entry, i) => {
+    if (!out[i]) take(i, (time) => time === '');
+  });
+  return out;
+}
+
+/** How long after its time last night's open slot still stands for its time on Today. */
+const LAST_NIGHT_SHOWN_MS = 6 * 60 * MINUTE_MS;
+
+/**
+ * Today's slots of the scheduled (not as-needed) medicines, sorted by time, each with the log
+ * that answers it. Around midnight each time shows the slot a dose given now is counted for (the
+ * day rule of `slotDayStart`): from 18:00 a time before 06:00 is tomorrow's (the coming night's
+ * dose), and after midnight a time from 18:00 on is last night's while that one is still open or
+ * was answered after midnight (for up to 6 hours after its time).
+ */
 export function todayDoseSlots(
   medications: readonly MedicationItem[],
   medLogs: readonly MedLogItem[],
   now: number,
 ): ScheduledDoseSlot[] {
-  const dayStart = startOfDay(new Date(now)).getTime();
-  const todaysLogs = medLogs.filter((l) => slotDayStart(l) === dayStart);
+  return slotsOfDays(medications, medLogs, now, true);
+}
 
-  const entries: { med: MedicationItem; hhmm: string; period: string; dt: Date }[] = [];
+/** The slots of the calendar day of `now`, whatever the hour: those the backend escalates for today. */
+export function calendarDaySlots(
+  medications: readonly MedicationItem[],
+  medLogs: readonly MedLogItem[],
+  now: number,
+): ScheduledDoseSlot[] {
+  return slotsOfDays(medications, medLogs, now, false);
+}
+
+function slotsOfDays(
+  medications: readonly MedicationItem[],
+  medLogs: readonly MedLogItem[],
+  now: number,
+  aroundMidnight: boolean,
+): ScheduledDoseSlot[] {
+  const base: SlotEntry[] = [];
   for (const med of medications) {
     if (med.isPrn) continue;
     const times = med.scheduleTimes.length > 0 ? med.scheduleTimes : [DEFAULT_TIME];
     for (const raw of times) {
       const { hour, minute } = slotClock(raw);
-      entries.push({ med, hhmm: `${pad2(hour)}:${pad2(minute)}`, period: periodOf(hour), dt: localDayAt(now, hour, minute) });
+      base.push({ med, hhmm: `${pad2(hour)}:${pad2(minute)}`, period: periodOf(hour), hour, minute });
     }
   }
-  // Array.prototype.sort is stable: equal times keep medication order, then time order.
-  entries.sort((a, b) => a.dt.getTime() - b.dt.getTime());
-
-  const matched = new Set<MedLogItem>();
-  const logs: (MedLogItem | undefined)[] = entries.map(() => undefined);
-  const take = (i: number, wanted: (time: string) => boolean): void => {
-    const entry = entries[i];
-    const log = todaysLogs.find(
-      (l) => !matched.has(l) && l.medicationId === entry.med.id && wanted((l.scheduledTime ?? '').trim()),
-    );
-    if (log) {
-      matched.add(log);
-      logs[i] = log;
-    }
+  const dayStart = (offset: number): number => localDayAt(now, 0, 0, offset).getTime();
+  const logsOf = (offset: number): MedLogItem[] => {
+    const start = dayStart(offset);
+    return medLogs.filter((l) => slotDayStart(l) === start);
   };
-  entries.forEach((entry, i) => take(i, (time) => time === entry.hhmm));
-  entries.forEach((_entry, i) => {
-    if (!logs[i]) take(i, (time) => time === '');
-  });
+  // Array.prototype.sort is stable: equal times keep medication order, then time order.
+  const byTime = (list: SlotEntry[]): SlotEntry[] => [...list].sort((a, b) => a.hour * 60 + a.minute - (b.hour * 60 + b.minute));
 
-  return entries.map((entry, i) => {
+  const nowHour = new Date(now).getHours();
+  const lastNight = new Set<SlotEntry>();
+  if (aroundMidnight && nowHour < 12) {
+    const yesterday = byTime(base);
+    matchLogs(yesterday, logsOf(-1)).forEach((log, i) => {
+      const e = yesterday[i];
+      // Open, or answered after midnight: the dose just given there stays in sight as given.
+      const standing = !log || log.administeredAt >= dayStart(0);
+      if (standing && e.hour >= 18 && now - localDayAt(now, e.hour, e.minute, -1).getTime() < LAST_NIGHT_SHOWN_MS) lastNight.add(e);
+    });
+  }
+  const offsetOf = (e: SlotEntry): number => {
+    if (aroundMidnight && nowHour >= 18 && e.hour < 6) return 1;
+    if (lastNight.has(e)) return -1;
+    return 0;
+  };
+
+  const entries = base
+    .map((e) => ({ e, offset: offsetOf(e), dt: localDayAt(now, e.hour, e.minute, offsetOf(e)) }))
+    .sort((a, b) => a.dt.getTime() - b.dt.getTime());
+  const logs: (MedLogItem | undefined)[] = entries.map(() => undefined);
+  for (const offset of [-1, 0, 1]) {
+    const indices = entries.flatMap((x, i) => (x.offset === offset ? [i] : []));
+    if (indices.length === 0) continue;
+    const found = matchLogs(indices.map((i) => entries[i].e), logsOf(offset));
+    indices.forEach((i, k) => (logs[i] = found[k]));
+  }
+
+  return entries.map(({ e, dt }, i) => {
     const log = logs[i];
     return new ScheduledDoseSlot({
-      ...entry,
+      med: e.med,
+      hhmm: e.hhmm,
+      period: e.period,
+      dt,
       log,
-      isOverdue: !log && entry.dt.getTime() + OVERDUE_AFTER_MS < now,
+      isOverdue: !log && dt.getTime() + OVERDUE_AFTER_MS < now,
     });
   });
+}
+
+/**
+ * The end of the time during which a dose given for the slot due at `dueAt` is counted for it
+ * (the day rule of `slotDayStart`): next day 12:00 for a time from 18:00 on, 18:00 of its own day
+ * for a time before 06:00, the end of its day otherwise.
+ */
+export function slotWindowEnd(dueAt: number, hhmm: string): number {
+  const d = new Date(dueAt);
+  const { hour } = slotClock(hhmm);
+  if (hour >= 18) return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 12).getTime();
+  if (hour < 6) return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 18).getTime();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
+
+/** -1, 0 or 1: the slot's day against the day of `now` (a slot of last night or of the coming night). */
+export function slotDayOffset(slot: ScheduledDoseSlot, now: number): number {
+  const diff = startOfDay(slot.dt).getTime() - startOfDay(new Date(now)).getTime();
+  return diff === 0 ? 0 : diff < 0 ? -1 : 1;
 }
 
 /** The first slot without a log (overdue or not), or undefined. */
@@ -216,9 +308,9 @@ export function isCurrentUserOnDuty(activeShift: ShiftItem | undefined, user: Us
   return activeShift.assignedUserName.trim().toLowerCase() === user.name.trim().toLowerCase();
 }
 
-/** "esc_<patientId>_<medId>_<yyyyMMdd>_<hhmm>", the date being the local date of `now`. */
-export function escalationKey(patientId: string, medId: string, hhmm: string, now: number): string {
-  const d = new Date(now);
+/** "esc_<patientId>_<medId>_<yyyyMMdd>_<hhmm>", the date being the local date of `day` (the slot's). */
+export function escalationKey(patientId: string, medId: string, hhmm: string, slotDay: number): string {
+  const d = new Date(slotDay);
   const day = `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}`;
   return `esc_${patientId}_${medId}_${day}_${hhmm}`;
 }
@@ -267,13 +359,19 @@ export function planNativeAlarms(input: AlarmPlanInput): AlarmPlan {
 
   const slots = todayDoseSlots(medications, medLogs, now);
   if (activeFamily && role !== 'observer') {
-    for (const slot of slots) {
+    // The calendar day's slots too: tonight's dose is asked for in the morning, while Today
+    // still shows last night's open one at that time.
+    const seen = new Set<string>();
+    for (const slot of [...slots, ...calendarDaySlots(medications, medLogs, now)]) {
       if (slot.log) continue;
       const dueAt = slot.dt.getTime();
       const escalateAt = dueAt + ESCALATE_AFTER_MS;
       if (escalateAt < now - ESCALATION_GRACE_MS) continue;
+      const id = escalationKey(activePatient.id, slot.med.id, slot.hhmm, dueAt);
+      if (seen.has(id)) continue;
+      seen.add(id);
       plan.escalations.push({
-        id: escalationKey(activePatient.id, slot.med.id, slot.hhmm, now),
+        id,
         family_id: activeFamily.id,
         patient_name: activePatient.name,
         med_name: slot.med.name,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WEB_APP_URL } from '../../config';
 import {
+  ActiveAlert,
   AppointmentItem,
   DailyCareLog,
   FamilyGroup,
@@ -144,28 +145,44 @@ describe('buildDailyWhatsAppDigest', () => {
     expect(buildDailyWhatsAppDigest(input(extra))).toBe(HEAD + lines + CLOSE);
   });
 
-  describe('doses: only given doses count as "dadas"', () => {
+  describe('doses: only given doses count as "dadas", skips and unrecorded doses are named by their slot', () => {
     const losartan = new MedicationItem({ id: 'm1', name: 'Losartán', scheduleTimes: ['08:00', '20:00'] });
     const night = new MedicationItem({ id: 'm2', name: 'Metformina', scheduleTimes: ['23:30'] });
     const dose = (status: string, administeredAt: number, extra: Partial<ConstructorParameters<typeof MedLogItem>[0]> = {}) =>
       new MedLogItem({ medicationId: 'm1', medicationName: 'Losartán', scheduledTime: '08:00', status, administeredAt, ...extra });
 
     it.each<[string, MedicationItem[], MedLogItem[], number, string]>([
-      ['nothing logged', [losartan], [], NOW, '💊 Medicinas hoy: *0 de 2* dadas.\n'],
+      ['nothing logged', [losartan], [], NOW, '💊 Medicinas hoy: *0 de 2* dadas.\n   ⚠️ Sin anotar: Losartán (toma de las 08:00)\n'],
+      ['nothing logged yet, 15 minutes past the time', [losartan], [], at(2026, 3, 5, 8, 15), '💊 Medicinas hoy: *0 de 2* dadas.\n'],
+      [
+        'an 08:00 skip entered at 19:49 names the 08:00 dose, not the moment it was entered',
+        [losartan],
+        [dose('skipped', at(2026, 3, 5, 19, 49), { notes: 'Estaba durmiendo' })],
+        at(2026, 3, 5, 19, 50),
+        '💊 Medicinas hoy: *0 de 2* dadas.\n   ⚠️ No dada: Losartán — Estaba durmiendo (toma de las 08:00)\n',
+      ],
+      [
+        'both slots past their time, nothing recorded: one line each, after the skips',
+        [losartan, new MedicationItem({ id: 'm3', name: 'Warfarina', scheduleTimes: ['08:00'] })],
+        [dose('skipped', at(2026, 3, 5, 9), { medicationId: 'm3', medicationName: 'Warfarina' })],
+        at(2026, 3, 5, 21),
+        '💊 Medicinas hoy: *0 de 3* dadas.\n   ⚠️ No dada: Warfarina (toma de las 08:00)\n' +
+          '   ⚠️ Sin anotar: Losartán (toma de las 08:00)\n   ⚠️ Sin anotar: Losartán (toma de las 20:00)\n',
+      ],
       ['one given', [losartan], [dose('taken', at(2026, 3, 5, 8, 5))], NOW, '💊 Medicinas hoy: *1 de 2* dadas.\n'],
       [
         'one skipped: not given, listed with its reason',
         [losartan],
         [dose('skipped', at(2026, 3, 5, 8, 20), { notes: 'Vomitó' })],
         NOW,
-        '💊 Medicinas hoy: *0 de 2* dadas.\n   ⚠️ No dada: Losartán — Vomitó (08:20)\n',
+        '💊 Medicinas hoy: *0 de 2* dadas.\n   ⚠️ No dada: Losartán — Vomitó (toma de las 08:00)\n',
       ],
       [
         'one given, one skipped',
         [losartan],
         [dose('taken', at(2026, 3, 5, 8, 5)), dose('skipped', at(2026, 3, 5, 20, 10), { scheduledTime: '20:00' })],
         at(2026, 3, 5, 21),
-        '💊 Medicinas hoy: *1 de 2* dadas.\n   ⚠️ No dada: Losartán (20:10)\n',
+        '💊 Medicinas hoy: *1 de 2* dadas.\n   ⚠️ No dada: Losartán (toma de las 20:00)\n',
       ],
       [
         'a skipped log without a name or with an empty one says "Medicina"',
@@ -195,6 +212,16 @@ describe('buildDailyWhatsAppDigest', () => {
     ])('%s', (_name, medications, medLogs, now, lines) => {
       expect(buildDailyWhatsAppDigest(input({ medications, medLogs, now }))).toBe(HEAD + lines + CLOSE);
     });
+  });
+
+  it('an unrecorded dose whose alert went out says it was not confirmed in time; another day’s alert changes nothing', () => {
+    const warfarina = new MedicationItem({ id: 'w', name: 'Warfarina', scheduleTimes: ['08:00'], critical: true });
+    const alert = (dueAt: number) =>
+      new ActiveAlert({ id: 'a', medName: 'Warfarina', status: 'escalated', medicationId: 'w', hhmm: '08:00', dueAt });
+    const digest = (dueAt: number) =>
+      buildDailyWhatsAppDigest(input({ medications: [warfarina], activeAlerts: [alert(dueAt)], now: at(2026, 3, 5, 19, 49) }));
+    expect(digest(at(2026, 3, 5, 8))).toContain('\n   ⚠️ Sin anotar: Warfarina — No se confirmó a tiempo (toma de las 08:00)\n');
+    expect(digest(at(2026, 3, 4, 8))).toContain('\n   ⚠️ Sin anotar: Warfarina (toma de las 08:00)\n');
   });
 
   it('starts the day at local midnight on the day the clocks go back', () => {

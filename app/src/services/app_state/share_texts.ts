@@ -3,6 +3,7 @@
 import { startOfDay } from 'date-fns';
 import { WEB_APP_URL } from '../../config';
 import type {
+  ActiveAlert,
   AppointmentItem,
   DailyCareLog,
   FamilyGroup,
@@ -12,7 +13,7 @@ import type {
   ShiftItem,
   VitalRecord,
 } from '../../models/models';
-import { isGivenLog, slotDayStart, todayDoseSlots } from './dose_schedule';
+import { isGivenLog, normalisedSlotTime, slotDayStart, todayDoseSlots } from './dose_schedule';
 
 export interface DailyDigestInput {
   activePatient?: PatientProfile;
@@ -23,6 +24,8 @@ export interface DailyDigestInput {
   vitals: readonly VitalRecord[];
   dailyLogs: readonly DailyCareLog[];
   appointments: readonly AppointmentItem[];
+  /** The family's open alerts: a dose still unrecorded that was escalated reads "No se confirmó a tiempo". */
+  activeAlerts?: readonly ActiveAlert[];
   now: number;
   /** Defaults to WEB_APP_URL. */
   webAppUrl?: string;
@@ -122,10 +125,23 @@ export function buildDailyWhatsAppDigest(input: DailyDigestInput): string {
   }
 
   // The skipped doses of today's slots: one skipped after midnight for last night's slot is yesterday's.
+  // The brackets name the dose (its slot), not the moment the skip was entered.
   for (const log of medLogs) {
     if (log.status !== 'skipped' || slotDayStart(log) !== dayStart) continue;
     const reason = log.notes ? ` — ${log.notes}` : '';
-    text += `   ⚠️ No dada: ${log.medicationName || 'Medicina'}${reason} (${fmtHm(log.administeredAt)})\n`;
+    const slot = (log.scheduledTime ?? '').trim();
+    const when = slot !== '' ? `toma de las ${normalisedSlotTime(slot)}` : fmtHm(log.administeredAt);
+    text += `   ⚠️ No dada: ${log.medicationName || 'Medicina'}${reason} (${when})\n`;
+  }
+  // A dose nobody recorded is named too: past its time, no record at all.
+  for (const slot of slots) {
+    if (!slot.isOverdue) continue;
+    const due = slot.dt.getTime();
+    const day = due < dayStart ? ' de ayer' : '';
+    const escalated = (input.activeAlerts ?? []).some(
+      (a) => a.status === 'escalated' && a.medicationId === slot.med.id && a.hhmm === slot.hhmm && a.dueAt === due,
+    );
+    text += `   ⚠️ Sin anotar: ${slot.med.name}${escalated ? ' — No se confirmó a tiempo' : ''} (toma de las ${slot.hhmm}${day})\n`;
   }
 
   const latestVital = vitals[0];
