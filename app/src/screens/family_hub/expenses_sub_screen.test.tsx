@@ -1,7 +1,7 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ExpensesSubScreen } from './expenses_sub_screen';
-import { barTexts, renderWith } from '../test_support';
+import { NOW, barTexts, renderWith } from '../test_support';
 import { overview, seed, seedWithRefresh, type Seeded } from './hub_test_support';
 
 afterEach(() => cleanup());
@@ -166,8 +166,8 @@ describe('summary and list', () => {
     seeded.state.settlement = undefined;
     renderPage(seeded);
     const card = screen.getByTestId('settlement-card');
-    expect(within(card).getByText('Total pendiente: $0.00 USD')).toBeInTheDocument();
-    expect(within(card).getByText('Parte igual por administrador: $0 USD')).toBeInTheDocument();
+    expect(within(card).getByText('Total pendiente: 0,00 USD')).toBeInTheDocument();
+    expect(within(card).getByText('Parte igual por administrador: 0,00 USD')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Saldar cuentas' })).not.toBeInTheDocument();
     expect(screen.getByText('No hay gastos anotados todavía.')).toBeInTheDocument();
   });
@@ -185,11 +185,23 @@ describe('summary and list', () => {
     });
     renderPage(seeded);
     const card = screen.getByTestId('settlement-card');
-    expect(card).toHaveTextContent('Total pendiente: $45.00 USD');
-    expect(card).toHaveTextContent('Parte igual por administrador: $22.5 USD');
-    expect(card).toHaveTextContent('→ Luis transfiere $7.5 USD a Ana López');
-    expect(card).toHaveTextContent('Ya saldados antes: 3 gasto(s) ($120.4 USD).');
+    // Every amount on the page in one form: decimal comma, two decimals, the currency code.
+    expect(card).toHaveTextContent('Total pendiente: 45,00 USD');
+    expect(card).toHaveTextContent('Parte igual por administrador: 22,50 USD');
+    expect(card).toHaveTextContent('→ Luis transfiere 7,50 USD a Ana López');
+    expect(card).toHaveTextContent('Ya saldados antes: 3 gasto(s) (120,40 USD).');
     expect(within(card).getByRole('button', { name: 'Saldar cuentas' })).toBeInTheDocument();
+  });
+
+  it('figures sent as texts are read as numbers; what is no number is shown as received', async () => {
+    const seeded = await seedWithRefresh(overview(), {
+      settlement: { total_usd: 1850.5, share_per_person: '925.25', transfers: [{ from: 'Luis', amount: 'n/d', to: 'Ana López' }] },
+    });
+    renderPage(seeded);
+    const card = screen.getByTestId('settlement-card');
+    expect(card).toHaveTextContent('Total pendiente: 1.850,50 USD');
+    expect(card).toHaveTextContent('Parte igual por administrador: 925,25 USD');
+    expect(card).toHaveTextContent('→ Luis transfiere n/d USD a Ana López');
   });
 
   it('a pending total of 0 offers no settling and no earlier-settled line', async () => {
@@ -203,18 +215,21 @@ describe('summary and list', () => {
     const seeded = await seedWithRefresh(overview(), {
       expenses: [
         { id: 'e1', description: 'Consulta', paid_by_name: 'Luis', amount: 1.4, original_amount: 500, currency: 'VES', settled: true },
-        { id: 'e2', description: 'Pañales', paid_by_name: 'Ana López', amount: 12.5, original_amount: 12.5, currency: 'USD' },
+        { id: 'e2', description: 'Pañales', paid_by_name: 'Ana López', amount: 12.5, original_amount: 12.5, currency: 'USD', category: '  ' },
       ],
     });
     renderPage(seeded);
     const [settled, open] = screen.getAllByTestId('expense-card');
     expect(within(settled).getByText('Consulta')).toHaveStyle({ textDecoration: 'line-through' });
     expect(within(settled).getByText('Pagó Luis · Orig: 500,00 Bs · Saldado')).toBeInTheDocument();
-    expect(within(settled).getByText('$1,40')).toBeInTheDocument();
+    expect(within(settled).getByText('1,40 USD')).toBeInTheDocument();
     expect(within(settled).getByText('Saldado')).toBeInTheDocument();
     expect(within(settled).queryByRole('button', { name: 'Borrar gasto' })).not.toBeInTheDocument();
     expect(within(open).getByText('Pagó Ana López')).toBeInTheDocument();
-    expect(within(open).getByText('$12,50')).toBeInTheDocument();
+    expect(within(open).getByText('12,50 USD')).toBeInTheDocument();
+    // Without a kind or a date nothing stands in for them.
+    expect(within(open).queryByTestId('expense-category')).toBeNull();
+    expect(within(open).queryByTestId('expense-date')).toBeNull();
     expect(within(open).getByRole('button', { name: 'Borrar gasto' })).toBeInTheDocument();
   });
 
@@ -225,7 +240,22 @@ describe('summary and list', () => {
     renderPage(seeded);
     const card = screen.getByTestId('expense-card');
     expect(within(card).getByText('Pagó Luis · Orig: 45.231.850,50 Bs')).toBeInTheDocument();
-    expect(within(card).getByText('$1.236,50')).toBeInTheDocument();
+    expect(within(card).getByText('1.236,50 USD')).toBeInTheDocument();
+  });
+
+  it('each card shows the kind of expense and when it was entered', async () => {
+    const seeded = await seedWithRefresh(overview(), {
+      expenses: [
+        { id: 'e1', description: 'Losartán', paid_by_name: 'Luis', amount: 23.5, category: 'farmacia', created_at: NOW - 30 * 60_000 },
+        { id: 'e2', description: 'Taxi', paid_by_name: 'Ana López', amount: 8, category: 'Transporte', created_at: NOW - 12 * 3_600_000 },
+        { id: 'e3', description: 'Pañales', paid_by_name: 'Ana López', amount: 12, category: 'Farmacia', created_at: NOW - 3 * 86_400_000 },
+      ],
+    });
+    renderPage(seeded);
+    const cards = screen.getAllByTestId('expense-card');
+    expect(cards.map((c) => within(c).getByTestId('expense-category').textContent)).toEqual(['Farmacia', 'Transporte', 'Farmacia']);
+    // The clock moved forward on 8 March, so three days back is 07:10 on the wall.
+    expect(cards.map((c) => within(c).getByTestId('expense-date').textContent)).toEqual(['07:40', 'ayer 20:10', '07/03 07:10']);
   });
 });
 

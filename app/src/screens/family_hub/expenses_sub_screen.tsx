@@ -25,7 +25,7 @@ import { useBackClose } from '../../ui/back_navigation';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
-import { AMOUNT_FORMAT_HINT, formatAmount, formatFixed, isUnreadableAmount, parseAmount } from '../../ui/format';
+import { AMOUNT_FORMAT_HINT, formatAmount, formatMoney, formatWhen, isUnreadableAmount, parseAmount } from '../../ui/format';
 import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
 import { useShownRef } from '../../ui/use_shown';
@@ -52,6 +52,12 @@ function numberOf(value: unknown): number {
   return 0;
 }
 
+/** Dollars as the page shows them ("23,50 USD"); a value that is no number is shown as received. */
+function dollars(value: unknown, fallback: string): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? formatMoney(n, 'USD') : `${textForm(value) ?? fallback} USD`;
+}
+
 export interface SettlementView {
   totalLine: string;
   shareLine: string;
@@ -68,14 +74,12 @@ export function settlementView(settlement: JsonMap | undefined): SettlementView 
   const settledCount = numberOf(m.settled_count);
   return {
     totalUsd,
-    totalLine: `Total pendiente: $${formatFixed(totalUsd, 2)} USD`,
-    shareLine: `Parte igual por administrador: $${textForm(m.share_per_person) ?? '0'} USD`,
-    transferLines: transfers.map(
-      (t) => `→ ${textForm(t.from) ?? ''} transfiere $${textForm(t.amount) ?? ''} USD a ${textForm(t.to) ?? ''}`,
-    ),
+    totalLine: `Total pendiente: ${formatMoney(totalUsd, 'USD')}`,
+    shareLine: `Parte igual por administrador: ${dollars(m.share_per_person ?? 0, '0')}`,
+    transferLines: transfers.map((t) => `→ ${textForm(t.from) ?? ''} transfiere ${dollars(t.amount, '')} a ${textForm(t.to) ?? ''}`),
     settledLine:
       settledCount > 0
-        ? `Ya saldados antes: ${textForm(m.settled_count) ?? ''} gasto(s) ($${textForm(m.settled_total_usd) ?? '0'} USD).`
+        ? `Ya saldados antes: ${textForm(m.settled_count) ?? ''} gasto(s) (${dollars(m.settled_total_usd ?? 0, '0')}).`
         : undefined,
   };
 }
@@ -87,6 +91,12 @@ export function expenseSubtitle(e: ExpenseItem): string {
   }
   if (e.settled) text += ' · Saldado';
   return text;
+}
+
+/** The kind of an expense as a chip reads it: "farmacia" → "Farmacia"; none for an empty one. */
+export function expenseCategory(e: ExpenseItem): string | undefined {
+  const c = e.category?.trim();
+  return c ? c.charAt(0).toLocaleUpperCase('es') + c.slice(1) : undefined;
 }
 
 export type ExpenseCheck =
@@ -158,6 +168,7 @@ export function ExpensesSubScreen({ open, onClose }: ExpensesSubScreenProps) {
 
 function ExpensesBody() {
   const s = useAppActions();
+  const now = s.clock.now();
   const { settlement, isAdmin, expenses } = useAppState((st) => ({
     settlement: st.settlement,
     isAdmin: st.role === 'admin',
@@ -225,10 +236,27 @@ function ExpensesBody() {
                   {e.description}
                 </Typography>
                 <Typography sx={{ color: x.inkMuted, fontSize: rem(13) }}>{expenseSubtitle(e)}</Typography>
+                {(expenseCategory(e) !== undefined || e.createdAt > 0) && (
+                  <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.75, mt: 0.5 }}>
+                    {expenseCategory(e) !== undefined && (
+                      <Chip
+                        size="small"
+                        label={expenseCategory(e)}
+                        data-testid="expense-category"
+                        sx={{ height: 22, fontSize: rem(12), fontWeight: 600, bgcolor: x.softMint, color: x.inkPrimary }}
+                      />
+                    )}
+                    {e.createdAt > 0 && (
+                      <Typography data-testid="expense-date" sx={{ color: x.inkMuted, fontSize: rem(12) }}>
+                        {formatWhen(e.createdAt, now)}
+                      </Typography>
+                    )}
+                  </Box>
+                )}
               </Box>
               <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
                 <Typography sx={{ fontSize: rem(15), fontWeight: 800, color: x.inkPrimary }}>
-                  ${formatAmount(e.amount)}
+                  {formatMoney(e.amount, 'USD')}
                 </Typography>
                 {e.settled && (
                   <Typography sx={{ color: x.accentGreen, fontSize: rem(12), fontWeight: 700 }}>Saldado</Typography>
