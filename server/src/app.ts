@@ -25,7 +25,8 @@ import { DatabaseFileStore, DiskFileStore, type FileStore } from './files.js';
 import { registerOpenApi } from './openapi.js';
 import { Access, type ServerContext } from './http/context.js';
 import { databaseRateStore } from './http/rate_store.js';
-import { nulMessage, nulPath } from './http/validate.js';
+import { answerClientError, FRAMEWORK_ERRORS } from './http/framework_errors.js';
+import { nestsDeeperThan, nulMessage, nulPath } from './http/validate.js';
 import { LocalBus, RealtimeHub, type RealtimeBus } from './realtime.js';
 import { PgBus } from './realtime_pg.js';
 import { registerAiRoutes } from './routes/ai.js';
@@ -129,6 +130,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     bodyLimit: config.bodyLimits.json,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
+    // The router's own refusals answer like every other error: in Spanish, without the URL.
+    frameworkErrors: (err, _req, reply) => {
+      const [status, message] = FRAMEWORK_ERRORS[err.code] ?? [400, 'La solicitud no es válida.'];
+      void reply.code(status).send({ ok: false, message });
+    },
+    clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
 
   const hub = new RealtimeHub(deps.bus ?? (config.databaseUrl ? new PgBus(config.databaseUrl, app.log) : new LocalBus()));
@@ -164,6 +171,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    // Refused before anything walks it: every later walk over the body stays shallow.
+    if (nestsDeeperThan(text)) return done(badRequest('La solicitud no tiene el formato esperado.'), undefined);
     let value: unknown;
     try {
       value = JSON.parse(text);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SessionVerifier, signSession } from './tokens.js';
+import { SignJWT } from 'jose';
+import { SESSION_SECONDS, SessionVerifier, signSession } from './tokens.js';
 
 const SECRET = Buffer.from('k'.repeat(48));
 const T0 = Date.UTC(2026, 0, 10, 12);
@@ -20,6 +21,13 @@ describe('a session verifier that remembers passed tokens', () => {
     }],
     ['expired already', () => signSession(SECRET, { userId: 'u1', tokenVersion: 0 }, T0 - 3600_000, 60)],
     ['malformed', async () => 'abc.def.ghi'],
+    ...(
+      [
+        ['without an expiry', { iat: T0 / 1000 }],
+        ['without an issue time', { exp: T0 / 1000 + 60 }],
+        ['that would last longer than a session', { iat: T0 / 1000, exp: T0 / 1000 + SESSION_SECONDS + 1 }],
+      ] as const
+    ).map(([label, times]) => [label, () => new SignJWT({ tv: 0, ...times }).setProtectedHeader({ alg: 'HS256' }).setSubject('u1').setIssuer('kinharbor').sign(SECRET)] as const),
   ])('refuses a token %s, also when asked again', async (_label, make) => {
     const v = new SessionVerifier(SECRET);
     const token = await make();

@@ -32,6 +32,8 @@ async function checkToken(secret: Buffer, token: string, nowMs: number): Promise
       currentDate: new Date(nowMs),
     });
     if (typeof payload.sub !== 'string' || typeof payload.tv !== 'number') return undefined;
+    // Every session ends: a token without an expiry, or one meant to outlive a session, is not ours.
+    if (typeof payload.exp !== 'number' || typeof payload.iat !== 'number' || payload.exp - payload.iat > SESSION_SECONDS) return undefined;
     return { claims: { userId: payload.sub, tokenVersion: payload.tv }, exp: payload.exp, nbf: payload.nbf };
   } catch {
     return undefined;

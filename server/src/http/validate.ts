@@ -143,21 +143,41 @@ export function recordTime(field: string, value: number | undefined, now: number
   return value;
 }
 
-/** Finds the first text holding a NUL character, by its path ("" for none). */
-export function nulPath(value: unknown, path = ''): string | undefined {
-  if (typeof value === 'string') return value.includes('\u0000') ? path : undefined;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const p = nulPath(value[i], path ? `${path}.${i}` : String(i));
-      if (p !== undefined) return p;
-    }
-    return undefined;
+/** How deep a body may nest: the app's deepest is a few levels; far deeper is only an attack. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether a JSON text nests arrays and objects deeper than `max`, read without parsing it. */
+export function nestsDeeperThan(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // the escaped character is skipped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
   }
-  if (value && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) {
-      if (k.includes('\u0000')) return path ? `${path}.${k}` : k;
-      const p = nulPath(v, path ? `${path}.${k}` : k);
-      if (p !== undefined) return p;
+  return false;
+}
+
+/** Finds the first text holding a NUL character, by its path ("" for none); walks without recursion. */
+export function nulPath(value: unknown, path = ''): string | undefined {
+  const stack: [unknown, string][] = [[value, path]];
+  const join = (p: string, k: string | number) => (p ? `${p}.${k}` : String(k));
+  while (stack.length) {
+    const [v, p] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return p;
+    } else if (Array.isArray(v)) {
+      // Pushed in reverse so the first offender in reading order is found first.
+      for (let i = v.length - 1; i >= 0; i--) stack.push([v[i], join(p, i)]);
+    } else if (v && typeof v === 'object') {
+      const entries = Object.entries(v);
+      for (const [k] of entries) if (k.includes('\u0000')) return join(p, k);
+      for (let i = entries.length - 1; i >= 0; i--) stack.push([entries[i][1], join(p, entries[i][0])]);
     }
   }
   return undefined;
