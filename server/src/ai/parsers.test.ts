@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseMonitor, parseReceipt, shapeScan, SCAN_KEYS } from './scan_parse.js';
 import { parseAmount } from './spanish.js';
-import { parseTranscript, type VoiceStructured } from './transcript.js';
+import { parseTranscript, type KnownMedicine, type VoiceStructured } from './transcript.js';
 
 const NONE: VoiceStructured = {
   sleep_hours: null, meal_pct: null, water_glasses: null, bowel_movement: null, pain_level: null, mood: null,
@@ -36,6 +36,64 @@ describe('dictated notes', () => {
     { said: 'Todo igual que ayer', fields: {} },
   ])('$said', ({ said, fields }) => {
     expect(parseTranscript(said)).toEqual({ ...NONE, ...fields });
+  });
+});
+
+describe('dictated numbers that are easy to misread', () => {
+  it.each([
+    // Centimetres of mercury: 12 and 8 are 120/80, never 12/8.
+    { said: 'la tensión doce ocho', fields: { systolic: 120, diastolic: 80 } },
+    { said: 'la presión en 12/8', fields: { systolic: 120, diastolic: 80 } },
+    { said: 'tensión trece y medio con ocho', fields: { systolic: 135, diastolic: 80 } },
+    { said: 'presión 130 80', fields: { systolic: 130, diastolic: 80 } },
+    { said: 'le salió doce ocho', fields: {} },
+    { said: 'quedó en 12/8', fields: {} },
+    { said: 'la presión ocho doce', fields: {} },
+    // A score out of ten is pain; a count out of ten is not.
+    { said: 'como un siete de diez', fields: { pain_level: 7 } },
+    { said: 'le duele la rodilla, está como en un 6', fields: { pain_level: 6 } },
+    { said: 'durmió 7 de 10 horas', fields: {} },
+    { said: 'se tomó 7 de 10 pastillas del blister', fields: {} },
+    // Glasses, little glasses and cups of water; other drinks are not water.
+    { said: 'tres vasitos de agua y otro en la noche', fields: { water_glasses: 4 } },
+    { said: 'medio vaso de agua', fields: { water_glasses: 0.5 } },
+    { said: 'tomó 2 tazas de café', fields: {} },
+    { said: 'se tomó tres vasos', fields: { water_glasses: 3 } },
+    { said: 'se tomó un vaso de leche', fields: {} },
+  ])('$said', ({ said, fields }) => {
+    expect(parseTranscript(said)).toEqual({ ...NONE, ...fields });
+  });
+});
+
+describe('dictated doses', () => {
+  const meds: KnownMedicine[] = [
+    { id: 'los', name: 'Losartán potásico 50 mg', schedule_times: ['08:00', '20:00'] },
+    { id: 'met', name: 'Glucofage', active_ingredient: 'Metformina', schedule_times: ['07:00', '19:00'] },
+    { id: 'ator', name: 'Atorvastatina', schedule_times: ['21:00'] },
+    { id: 'para', name: 'Paracetamol', schedule_times: [] },
+  ];
+  const taken = (id: string, slot: string | null, notes: string | null = null) => ({ id, slot, status: 'taken', notes });
+  const skipped = (id: string, slot: string | null, notes: string) => ({ id, slot, status: 'skipped', notes });
+  it.each([
+    // Every medicine with a night slot is proposed; the family confirms each.
+    ['no quiso tomarse la pastilla de la noche, vomitó', [skipped('los', '20:00', 'No quiso tomarla; vomitó'), skipped('met', '19:00', 'No quiso tomarla; vomitó'), skipped('ator', '21:00', 'No quiso tomarla; vomitó')]],
+    ['no se tomó el losartán de la noche porque estaba muy mareada', [skipped('los', '20:00', 'No lo tomó; estaba muy mareada')]],
+    ['La metformina no la quiso. Vomitó dos veces', [skipped('met', null, 'No quiso tomarla; vomitó')]],
+    ['se me olvidó darle la atorvastatina', [skipped('ator', null, 'Se olvidó')]],
+    ['anoche se negó a tomar la pastilla de la tensión', [skipped('los', '20:00', 'Se negó a tomarla')]],
+    ['no le di la de las 7 porque seguía dormido', [skipped('met', '07:00', 'No se le dio; seguía dormido')]],
+    // Given doses, by name, by brand or generic, by what they are for, by the time.
+    ['le di el losartán y la metformina a las 7 de la mañana', [taken('los', null), taken('met', '07:00')]],
+    ['le di las pastillas de la mañana', [taken('los', '08:00'), taken('met', '07:00')]],
+    ['se tomó la del azúcar de la noche pero la vomitó', [taken('met', '19:00', 'La vomitó después')]],
+    ['le di el losartán de la mañana pero no quiso la atorvastatina', [taken('los', '08:00'), skipped('ator', null, 'No quiso tomarla')]],
+    // "La pastilla" without a time names no medicine; "no se me olvidó" is not a missed dose.
+    ['no quiso tomarse la pastilla', []],
+    ['no se me olvidó darle el losartán de las 8', [taken('los', '08:00')]],
+    ['el paracetamol está en la mesa', []],
+  ])('%s', (said, want) => {
+    const got = parseTranscript(said, meds).doses.map((d) => ({ id: d.medication_id, slot: d.scheduled_time, status: d.status, notes: d.notes }));
+    expect(got).toEqual(want);
   });
 });
 

@@ -110,6 +110,17 @@ describe('voice notes', () => {
     expect(huge.body.ok).toBe(false);
   });
 
+  it('proposes the night dose a note says was refused, with the reason, for the medicines with a night slot', async () => {
+    const f = await makeFamily(srv.base, 'Rosa');
+    const med = async (name: string, schedule_times: string[]) =>
+      (await f.admin.ok('POST', '/api/medications', { patient_id: f.patientId, name, dosage: '50 mg', schedule_times, is_prn: false })).medication.id;
+    const losartan = await med('Losartán', ['08:00', '20:00']);
+    await med('Levotiroxina', ['06:00']);
+    const audio = Buffer.from('fake m4a audio').toString('base64');
+    const a = await f.caregiver.ok('POST', '/api/ai/voice-log', { family_id: f.familyId, audio_base64: audio, transcript: 'No quiso tomarse la pastilla de la noche, vomitó' });
+    expect(a.structured.doses).toEqual([{ medication_id: losartan, name: 'Losartán', scheduled_time: '20:00', status: 'skipped', notes: 'No quiso tomarla; vomitó' }]);
+  });
+
   it('tells a signed-in user whether the server itself can transcribe', async () => {
     expect(await fam.observer.ok('GET', '/api/ai/capabilities')).toEqual({ ok: true, speech_to_text: false });
     const anonymous = await fetch(`${srv.base}/api/ai/capabilities`);

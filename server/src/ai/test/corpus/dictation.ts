@@ -61,4 +61,25 @@ export const DICTATION: DictationCase[] = [
   { said: 'estuvo confundida en la tarde, no sabía dónde estaba', expected: { confusion_episode: true } },
   { said: 'está triste, no quiso salir al patio', expected: { mood: 'Decaído/a' } },
   { said: 'tomó un vaso de leche y comió todo', expected: { meal_pct: 100 } },
+  // Pain said as a score, without the word.
+  { said: 'Le duele la espalda, como un siete de diez', expected: { pain_level: 7 } },
+  { said: 'dice que la cadera le molesta como un ocho de diez', expected: { pain_level: 8 } },
+  { said: 'dolor de cabeza, como un 4 de 10, le di el paracetamol', expected: { pain_level: 4, doses: ['Paracetamol@'] } },
+  { said: 'comió 7 de 10 cucharadas de la sopa', expected: {} },
+  // Water in glasses, little glasses and cups.
+  { said: 'tomó cuatro vasitos de agua', expected: { water_glasses: 4 } },
+  { said: 'se tomó dos tazas de agua en la mañana y dos más en la tarde', expected: { water_glasses: 4 } },
+  { said: 'bebió como seis vasos de agua en todo el día', expected: { water_glasses: 6 } },
+  { said: 'solo un vasito de agüita, no quiere beber', expected: { water_glasses: 1 } },
+  // Pressure in centimetres of mercury, as it is said in Venezuela.
+  { said: 'La tensión le salió doce ocho', expected: { systolic: 120, diastolic: 80 } },
+  { said: 'la presión estaba en trece ocho y el pulso en 72', expected: { systolic: 130, diastolic: 80, heart_rate: 72 } },
+  { said: 'tiene catorce nueve de tensión, le duele la cabeza', expected: { systolic: 140, diastolic: 90 } },
+  { said: 'se levantó a las doce, ocho personas vinieron a verla', expected: {} },
+  // Doses that were not given, with the reason.
+  { said: 'No quiso tomarse la pastilla de la noche, vomitó', expected: { doses: ['Losartán@20:00', 'Metformina@20:00'] } },
+  { said: 'anoche no le dimos las pastillas porque estaba dormida', expected: { doses: ['Losartán@20:00', 'Metformina@20:00'] } },
+  { said: 'no se tomó la metformina de la mañana, la escupió', expected: { doses: ['Metformina@08:00'] } },
+  { said: 'le di el losartán de la mañana pero la metformina no la quiso', expected: { doses: ['Losartán@08:00', 'Metformina@'] } },
+  { said: 'las de la mañana se las tomó todas con el desayuno', expected: { doses: ['Losartán@08:00', 'Metformina@08:00'] } },
 ];
