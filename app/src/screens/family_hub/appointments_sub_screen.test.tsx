@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppointmentsSubScreen } from './appointments_sub_screen';
-import { barTexts, renderWith } from '../test_support';
+import { NOW, barTexts, renderWith } from '../test_support';
 import { overview, seed, type Seeded } from './hub_test_support';
 
 afterEach(() => cleanup());
@@ -221,6 +221,38 @@ describe('list', () => {
     expect(screen.queryByRole('button', { name: 'Cita' })).not.toBeInTheDocument();
     expect(screen.queryByRole('checkbox')).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Eliminar cita' })).not.toBeInTheDocument();
+  });
+
+  it('only a past appointment nobody ticked asks whether it happened, and its tick marks it done', async () => {
+    const seeded = seed(
+      overview({
+        appointments: [
+          appt({ id: 'a1', title: 'Análisis', scheduled_at: NOW - 60_000 }),
+          appt({ id: 'a2', title: 'Terapia', scheduled_at: NOW - 86_400_000, completed: true }),
+          appt({ id: 'a3', title: 'Cardiólogo', scheduled_at: NOW + 60_000 }),
+        ],
+      }),
+    );
+    seeded.backend.on('PUT', '/api/appointments/a1', { body: { ok: true } });
+    renderPage(seeded);
+    const [past, done, coming] = screen.getAllByTestId('appointment-card');
+    expect(within(past).getByTestId('appointment-past')).toHaveTextContent('Pasó · ¿se hizo?');
+    expect(within(done).queryByTestId('appointment-past')).toBeNull();
+    expect(within(coming).queryByTestId('appointment-past')).toBeNull();
+    // Only the coming one keeps the green of a date ahead.
+    const colour = (card: HTMLElement) => getComputedStyle(within(card).getByTestId('appointment-when')).color;
+    expect(colour(past)).toBe(colour(done));
+    expect(colour(coming)).not.toBe(colour(past));
+
+    await userEvent.click(within(past).getByRole('button', { name: 'Pasó · ¿se hizo? Marcar como hecha: Análisis' }));
+    await waitFor(() => expect(seeded.backend.changes()).toHaveLength(1));
+    expect(seeded.backend.changes()[0]).toEqual({ method: 'PUT', path: '/api/appointments/a1', body: { completed: true } });
+  });
+
+  it('an observer is told a past appointment is unconfirmed but cannot tick it', () => {
+    renderPage(seed(overview({ role: 'observer', appointments: [appt({ scheduled_at: NOW - 60_000 })] })));
+    expect(screen.getByTestId('appointment-past')).toHaveTextContent('Pasó · ¿se hizo?');
+    expect(screen.queryByRole('button', { name: /Marcar como hecha/ })).not.toBeInTheDocument();
   });
 
   it('without an active patient the add sheet does not open', async () => {

@@ -12,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
+import CheckIcon from '@mui/icons-material/Check';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -35,6 +36,8 @@ export interface AppointmentsSubScreenProps {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const PAST_APPOINTMENT = 'Pasó · ¿se hizo?';
 
 /** Tomorrow at 09:00 local time, counted from `now`. */
 export function defaultAppointmentTime(now: number): Date {
@@ -116,6 +119,7 @@ function AppointmentList() {
     patientName: st.activePatient?.name,
   }));
   const x = useKinThemeX();
+  const now = s.clock.now();
   // Ticking and deleting fail quietly: the list keeps what the last refresh said.
   const quietly = (work: Promise<void>) => void work.catch(() => undefined);
 
@@ -126,6 +130,8 @@ function AppointmentList() {
       ) : (
         appointments.map((a) => {
           const place = [a.doctorName, a.location].filter((v) => v !== undefined).join(' · ');
+          // A time gone by with nobody ticking it is a question, not an upcoming date.
+          const unconfirmed = !a.completed && a.scheduledAt < now;
           return (
             <Card key={a.id} sx={{ p: 1.5 }} data-testid="appointment-card">
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -147,7 +153,10 @@ function AppointmentList() {
                   >
                     {a.title}
                   </Typography>
-                  <Typography sx={{ color: x.accentGreen, fontWeight: 700, fontSize: rem(13.5) }}>
+                  <Typography
+                    data-testid="appointment-when"
+                    sx={{ color: unconfirmed || a.completed ? x.inkMuted : x.accentGreen, fontWeight: 700, fontSize: rem(13.5) }}
+                  >
                     {formatDateTime(a.scheduledAt)}
                   </Typography>
                 </Box>
@@ -172,6 +181,23 @@ function AppointmentList() {
                 )}
               </Box>
               <Box sx={{ pl: canEdit ? 5.25 : 1 }}>
+                {unconfirmed && (
+                  <Chip
+                    data-testid="appointment-past"
+                    size="small"
+                    label={PAST_APPOINTMENT}
+                    icon={canEdit ? <CheckIcon /> : undefined}
+                    onClick={canEdit ? () => quietly(s.toggleAppointment(a, true)) : undefined}
+                    aria-label={canEdit ? `${PAST_APPOINTMENT} Marcar como hecha: ${a.title}` : undefined}
+                    sx={{
+                      mb: 0.5,
+                      fontWeight: 700,
+                      color: x.amberText,
+                      bgcolor: x.softAmber,
+                      '& .MuiChip-icon': { color: x.amberText },
+                    }}
+                  />
+                )}
                 {place !== '' && <Typography sx={{ color: x.inkMuted, fontSize: rem(13.5) }}>{place}</Typography>}
                 {a.assignedToName !== undefined && (
                   <Typography sx={{ color: x.inkPrimary, fontWeight: 700, fontSize: rem(13.5) }}>
