@@ -359,6 +359,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         reply.header('cache-control', filePath.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    // Browsers ask for /favicon.ico whatever the page links: they get the app's icon.
+    if (fs.existsSync(path.join(config.appDist, 'icons', 'icon-192.png'))) {
+      app.get('/favicon.ico', (_req, reply) => reply.sendFile('icons/icon-192.png'));
+    }
     // Pages of the app get its shell; the API and missing files (anything with an extension) get 404.
     app.setNotFoundHandler((req, reply) => {
       const p = req.url.split('?')[0];

@@ -7,6 +7,7 @@ import { CSP_HASHES_FILE } from '../security.js';
 import { startServer, tempDir, type Running } from './harness.js';
 
 const INLINE = 'window.__kh = 1;';
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const HASH = `sha256-${createHash('sha256').update(INLINE).digest('base64')}`;
 let dist: string;
 let srv: Running;
@@ -15,6 +16,8 @@ beforeAll(async () => {
   dist = tempDir();
   fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>KinHarbor</title><script>${INLINE}</script>`);
   fs.writeFileSync(path.join(dist, CSP_HASHES_FILE), JSON.stringify({ scripts: [HASH] }));
+  fs.mkdirSync(path.join(dist, 'icons'));
+  fs.writeFileSync(path.join(dist, 'icons', 'icon-192.png'), PNG);
   srv = await startServer({ config: { appDist: dist } });
 });
 afterAll(async () => {
@@ -58,11 +61,17 @@ describe('security headers', () => {
 });
 
 describe('what is not a page', () => {
+  it('/favicon.ico is the app icon', async () => {
+    const res = await fetch(srv.base + '/favicon.ico');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
+  });
+
   it.each([
     ['/api', 404],
     ['/api/no-existe', 404],
     ['/assets/borrado-123.js', 404],
-    ['/favicon.ico', 404],
     ['/hoy/alguna-ruta', 200],
     ['/familia', 200],
   ])('%s answers %i', async (p, status) => {
