@@ -34,17 +34,21 @@ describe('refilling a medicine', () => {
   it('ticks every open item to buy it, for its patient or no patient, and nothing else', async () => {
     const warfarina = await medicine(fam, 'Warfarina', '5 mg');
     const asked = await task(fam, 'Comprar Warfarina (5 mg)');
-    const askedAgain = await task(fam, 'Comprar Warfarina (5 mg)', null);
+    const askedAgain = await task(fam, '  comprar WARFARINA (5 MG) ', null);
+    const accented = await medicine(fam, 'Ácido fólico', '5 mg');
+    const askedAccented = await task(fam, 'COMPRAR ÁCIDO FÓLICO (5 mg)');
     const otherDose = await task(fam, 'Comprar Warfarina (1 mg)');
     const unrelated = await task(fam, 'Pañales');
     const otherFamily = await task(other, 'Comprar Warfarina (5 mg)');
     await medicine(other, 'Warfarina', '5 mg');
 
     await fam.caregiver.ok('PUT', `/api/medications/${warfarina}`, { stock_remaining: 34 });
+    await fam.caregiver.ok('PUT', `/api/medications/${accented}`, { stock_remaining: 34 });
 
     const mine = await tasks(fam);
     expect(mine.get(asked)).toEqual({ done: true, by: 'Ana Cuidador', title: 'Comprar Warfarina (5 mg)' });
-    expect(mine.get(askedAgain)?.done).toBe(true);
+    // Trimmed and in any case, accented capitals too, as the phone tells an item already listed.
+    expect([mine.get(askedAgain)?.done, mine.get(askedAccented)?.done]).toEqual([true, true]);
     expect([mine.get(otherDose)?.done, mine.get(unrelated)?.done]).toEqual([false, false]);
     expect((await tasks(other)).get(otherFamily)?.done).toBe(false);
   });

@@ -57,20 +57,25 @@ export class CareStore extends StoreBase {
 
   /**
    * Ticks the family's open items that ask to buy this medicine ("Comprar Losartán (50 mg)"),
-   * for its patient or for no patient in particular; gives how many were ticked.
+   * for its patient or for no patient in particular; gives how many were ticked. Titles match
+   * the way the phone tells an item is already listed: trimmed, in any case. Compared here, not
+   * in SQL, because SQLite lowers only ASCII letters ("Á") and PostgreSQL all of them.
    */
   async tickMedicinePurchase(
     med: { family_id: string; patient_id: string; name: string; dosage: string | null },
     by: { name: string },
     now: number,
   ): Promise<number> {
-    const title = `Comprar ${med.name} (${med.dosage ?? ''})`;
-    const r = await this.run(
-      `UPDATE care_tasks SET done = 1, done_by_name = ?, done_at = ?
-       WHERE family_id = ? AND done = 0 AND (patient_id = ? OR patient_id IS NULL) AND TRIM(title) = ?`,
-      by.name, now, med.family_id, med.patient_id, title,
+    const wanted = purchaseKey(`Comprar ${med.name} (${med.dosage ?? ''})`);
+    const open = await this.all<{ id: string; title: string }>(
+      'SELECT id, title FROM care_tasks WHERE family_id = ? AND done = 0 AND (patient_id = ? OR patient_id IS NULL)',
+      med.family_id, med.patient_id,
     );
-    return r.changes;
+    let ticked = 0;
+    for (const t of open.filter((t) => purchaseKey(t.title) === wanted)) {
+      ticked += (await this.run('UPDATE care_tasks SET done = 1, done_by_name = ?, done_at = ? WHERE id = ? AND done = 0', by.name, now, t.id)).changes;
+    }
+    return ticked;
   }
 
   async deleteTask(id: string): Promise<void> {
@@ -137,3 +142,5 @@ export class CareStore extends StoreBase {
     );
   }
 }
+
+const purchaseKey = (title: string) => title.trim().toLocaleLowerCase('es');
