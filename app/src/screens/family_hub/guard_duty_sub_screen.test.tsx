@@ -59,11 +59,13 @@ describe('GuardDutySubScreen', () => {
     const shifts = [shift('Luis', at(6, 0)), ...Array.from({ length: 13 }, (_, i) => shift(i % 2 ? 'Ana' : 'Marta', at(0, 0) - (i + 1) * 3 * HOUR, at(0, 0) - (i + 1) * 3 * HOUR + HOUR, { notes: i === 0 ? 'Sin novedad' : i === 1 ? '' : undefined }))];
     show(seed(overview({ active_shift: shifts[0], shifts })));
     expect(screen.getByText('En guardia ahora: Luis')).toBeInTheDocument();
-    expect(screen.getByText('Desde 10/03 06:00 (2 h 10 min)')).toBeInTheDocument();
+    expect(screen.getByText('Desde 06:00 (2 h 10 min)')).toBeInTheDocument();
     expect(screen.getAllByTestId('member-hours').map((e) => e.textContent)).toEqual(['Luis2h 10m', 'Marta7h 0m', 'Ana6h 0m']);
     const history = screen.getAllByTestId('shift-history').map((e) => e.textContent);
     expect(history).toHaveLength(10);
-    expect(history.slice(0, 3)).toEqual(['Luis · En curso10/03 06:00', 'Marta · 1 h09/03 21:00 — Sin novedad', 'Ana · 1 h09/03 18:00 — ']);
+    // Today's times alone, yesterday's as "ayer", older ones with their date.
+    expect(history.slice(0, 3)).toEqual(['Luis · En curso06:00', 'Marta · 1 hayer 21:00 — Sin novedad', 'Ana · 1 hayer 18:00 — ']);
+    expect(history[9]).toBe('Marta · 1 h08/03 21:00');
   });
 
   it.each([

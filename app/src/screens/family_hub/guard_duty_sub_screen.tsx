@@ -16,7 +16,7 @@ import { useAppActions, useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
-import { formatDayMonthTime, formatTime } from '../../ui/format';
+import { formatWhen } from '../../ui/format';
 import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
 import { accompaniedTotals, formatTotal, handoffShareText } from '../today/guard_texts';
@@ -68,7 +68,7 @@ function GuardDutyBody({ open }: { open: boolean }) {
         </Typography>
         {shift && (
           <Typography sx={{ fontSize: rem(13.5), color: x.inkMuted, mt: 0.5 }}>
-            Desde {formatDayMonthTime(shift.startsAt)} ({shift.durationText(now)})
+            Desde {formatWhen(shift.startsAt, now)} ({shift.durationText(now)})
           </Typography>
         )}
         {canTakeOver && (
@@ -128,7 +128,7 @@ function GuardDutyBody({ open }: { open: boolean }) {
       {v.queuedShiftChanges.map((row) => (
         <Card key={row.id} data-testid="queued-shift-change" sx={{ px: 2, py: 1.25, bgcolor: x.softAmber }}>
           <Typography sx={{ fontWeight: 700, fontSize: rem(14), color: x.amberText }}>
-            {`Por enviar · ${row.label} · ${row.userName} ${formatTime(row.createdAt)}`}
+            {`Por enviar · ${row.label} · ${row.userName} ${formatWhen(row.createdAt, now)}`}
           </Typography>
         </Card>
       ))}
@@ -142,7 +142,7 @@ function GuardDutyBody({ open }: { open: boolean }) {
                 {sh.assignedUserName} · {sh.isActiveGuard ? 'En curso' : sh.durationText(now)}
               </Typography>
               <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted }}>
-                {formatDayMonthTime(sh.startsAt)}
+                {formatWhen(sh.startsAt, now)}
                 {sh.notes !== undefined ? ` — ${sh.notes}` : ''}
               </Typography>
             </Card>
