@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -133,7 +133,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // The router's own refusals answer like every other error: in Spanish, without the URL.
     frameworkErrors: (err, _req, reply) => {
       const [status, message] = FRAMEWORK_ERRORS[err.code] ?? [400, 'La solicitud no es válida.'];
-      void reply.code(status).send({ ok: false, message });
+      void (reply as FastifyReply).code(status).send({ ok: false, message });
     },
     clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;

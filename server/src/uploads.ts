@@ -27,4 +27,12 @@ export class UploadGuard {
     const { hits } = await this.store.shared.hit(key, this.rate.windowMs, now);
     if (hits > this.rate.max) throw new ApiError(429, UPLOAD_RATE_MESSAGE);
   }
+
+  /**
+   * Records the stored file's row within the quota. `admit` refuses early what plainly does not
+   * fit; this is the check that holds when several uploads arrive at once.
+   */
+  async record(key: string, familyId: string, mimeType: string, bytes: number, now: number): Promise<void> {
+    if (!(await this.store.vault.addFile(key, familyId, mimeType, bytes, now, this.quotaBytes))) throw new ApiError(413, quotaMessage(this.quotaBytes));
+  }
 }

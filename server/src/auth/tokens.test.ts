@@ -13,7 +13,7 @@ describe('a session verifier that remembers passed tokens', () => {
     expect(await v.verify(token, T0 + 60_000)).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, () => Promise<string>]>([
     ['signed with another key', () => signSession(Buffer.from('x'.repeat(48)), { userId: 'u1', tokenVersion: 0 }, T0)],
     ['with a changed claim', async () => {
       const [h, , s] = (await signSession(SECRET, { userId: 'u1', tokenVersion: 0 }, T0)).split('.');
@@ -27,7 +27,10 @@ describe('a session verifier that remembers passed tokens', () => {
         ['without an issue time', { exp: T0 / 1000 + 60 }],
         ['that would last longer than a session', { iat: T0 / 1000, exp: T0 / 1000 + SESSION_SECONDS + 1 }],
       ] as const
-    ).map(([label, times]) => [label, () => new SignJWT({ tv: 0, ...times }).setProtectedHeader({ alg: 'HS256' }).setSubject('u1').setIssuer('kinharbor').sign(SECRET)] as const),
+    ).map(([label, times]): [string, () => Promise<string>] => [
+      label,
+      () => new SignJWT({ tv: 0, ...times }).setProtectedHeader({ alg: 'HS256' }).setSubject('u1').setIssuer('kinharbor').sign(SECRET),
+    ]),
   ])('refuses a token %s, also when asked again', async (_label, make) => {
     const v = new SessionVerifier(SECRET);
     const token = await make();

@@ -31,7 +31,7 @@ describe('refusals before any route runs', () => {
   it('still answers a body nested within the limit normally', async () => {
     const r = await fetch(srv.base + '/api/auth/login', json(nested(20, '"x"')));
     expect(r.status).toBe(400);
-    expect((await r.json()).message).not.toBe('La solicitud no tiene el formato esperado.');
+    expect(((await r.json()) as { message: string }).message).not.toBe('La solicitud no tiene el formato esperado.');
   });
 });
 

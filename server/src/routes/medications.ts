@@ -70,7 +70,7 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     const bytes = decodeJpeg(dataUri, what, PHOTO_MAX);
     await ctx.uploads.admit(userId, familyId, bytes.length, clock.now());
     const key = newFileKey();
-    await files.save(key, bytes, () => store.vault.addFile(key, familyId, 'image/jpeg', bytes.length, clock.now()));
+    await files.save(key, bytes, () => ctx.uploads.record(key, familyId, 'image/jpeg', bytes.length, clock.now()));
     return key;
   };
   const dropPhoto = async (key: string | null | undefined) => {

@@ -50,7 +50,7 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
     await ctx.uploads.admit(user.id, patient.family_id, bytes.length, now);
     const key = newFileKey();
     const docId = await files.save(key, bytes, () => store.tx(async () => {
-      await store.vault.addFile(key, patient.family_id, 'image/jpeg', bytes.length, now);
+      await ctx.uploads.record(key, patient.family_id, 'image/jpeg', bytes.length, now);
       return await store.vault.addVaultDoc(
         patient,
         { category: b.category ?? 'general', title: b.title ?? 'Documento médico', r2_key: key, mime_type: 'image/jpeg' },

@@ -43,6 +43,23 @@ describe('storage', () => {
     expect((await upload(a.caregiver, a, photo)).status).toBe(200);
   });
 
+  it('never stores more than the quota when uploads arrive at once', async () => {
+    srv = await startServer({ config: { familyQuotaBytes: 1 * MiB } });
+    const fam = await makeFamily(srv.base);
+    const photo = paddedJpeg(300 * 1024);
+    const senders = [fam.caregiver, fam.admin];
+    const answers = await Promise.all(Array.from({ length: 8 }, (_v, i) => upload(senders[i % 2], fam, photo)));
+    const stored = answers.filter((r) => r.status === 200).length;
+    // Three of these fit in 1 MiB, a fourth does not.
+    expect(stored).toBe(3);
+    expect(answers.filter((r) => r.status !== 200).map((r) => [r.status, r.body.message])).toEqual(
+      Array(5).fill([413, quotaMessage(1 * MiB)]),
+    );
+    const use = await fam.admin.ok('GET', `/api/families/${fam.familyId}/storage`);
+    expect(use.used_bytes).toBe(3 * photo.length);
+    expect(use.used_bytes).toBeLessThanOrEqual(1 * MiB);
+  });
+
   it('lets one user upload 30 files per 10 minutes, then 429 until the window passes', async () => {
     const clock = new MovableClock();
     srv = await startServer({ deps: { clock } });

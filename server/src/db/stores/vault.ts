@@ -4,8 +4,22 @@ import { StoreBase } from './base.js';
 
 /** Stored files and the documents vault. */
 export class VaultStore extends StoreBase {
-  async addFile(key: string, familyId: string, mimeType: string, size: number, now: number): Promise<void> {
-    await this.run('INSERT INTO files (key, family_id, mime_type, size, created_at) VALUES (?, ?, ?, ?, ?)', key, familyId, mimeType, size, now);
+  /**
+   * Records a stored file only while the family's files, this one included, fit in `quotaBytes`;
+   * false when they would not. Uploads of one family take turns here, so parallel ones cannot
+   * each see the room only one of them has.
+   */
+  async addFile(key: string, familyId: string, mimeType: string, size: number, now: number, quotaBytes = Number.MAX_SAFE_INTEGER): Promise<boolean> {
+    return this.tx(async () => {
+      // SQLite's transactions already take turns; PostgreSQL's take turns on the family's row.
+      if (this.sql.engine === 'postgres') await this.get('SELECT id FROM families WHERE id = ? FOR UPDATE', familyId);
+      const { changes } = await this.run(
+        `INSERT INTO files (key, family_id, mime_type, size, created_at)
+         SELECT ?, ?, ?, ?, ? WHERE (SELECT COALESCE(SUM(size), 0) FROM files WHERE family_id = ?) + ? <= ?`,
+        key, familyId, mimeType, size, now, familyId, size, quotaBytes,
+      );
+      return changes === 1;
+    });
   }
 
   /** Bytes of every stored file of the family (documents and photos). */
