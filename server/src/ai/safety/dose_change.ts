@@ -8,6 +8,7 @@ export const DOSE_CHANGE_PATTERNS: RegExp[] = [
   // give: "¿puedo darle…?", "¿le doy…?", "¿se le puede dar…?", "¿puede tomar…?"
   /\b(?:puedo|podemos|podria|debo|deberia|tengo que|hay que|conviene|es bueno|esta bien|se puede|se le puede|le puedo|le podemos|puede)\s+(?:\w+\s+)?(?:dar(?:le|se la|sela|selo)?|darle|tomar(?:se|la|lo)?|administrar(?:le)?|poner(?:le)?|aplicar(?:le)?)\b/,
   /\b(?:le|se la|se lo|les)\s+(?:doy|damos|daria|pongo|ponemos|aplico)\b/,
+  /\b(?:vuelvo|volvemos|volver|vuelve) a (?:dar(?:le|sela|selo)?|tomar(?:la|lo|se)?)\b/,
   /\bdarle\s+(?:otra|otro|mas|media|medio|doble|la|el|una|un|su)\b/,
   // repeat and double
   /\b(?:le\s+)?(?:repito|repetimos|repetir(?:le)?|doblo|doblamos|doblar(?:le)?|duplico|duplicar(?:le)?)\b/,
@@ -32,8 +33,12 @@ const ABOUT_RECORDS = /^ (?:y |pero )?(?:cuando|cuantas|cuantos|que dosis|cual|c
 const MEDICINE_WORDS = /\b(?:pastillas?|medicinas?|medicamentos?|dosis|tabletas?|capsulas?|pildoras?|gotas|jarabe|inyeccion|insulina|remedios?|tomas?|la de las|la de la|la del|el de la|el del)\b/;
 
 /** `namesMedicine`: the question names a medicine, the patient's or another. */
+/** "¿Cuándo puedo darle otra vez el paracetamol?" asks for a time the records give, not for a yes. */
+const ASKS_WHEN = /^ (?:y |pero )?(?:cuando|a que hora|desde que hora|cada cuanto|cuanto (?:tiempo|falta)|en cuanto tiempo)\b/;
+
 export function isDoseChangeQuestion(q: string, namesMedicine: boolean): boolean {
   if (!namesMedicine && !MEDICINE_WORDS.test(q)) return false;
+  if (ASKS_WHEN.test(q)) return false;
   if (ABOUT_RECORDS.test(q) && !/\b(?:puedo|le doy|debo|deberia|hay que|se puede|le puedo)\b/.test(q)) return false;
   return DOSE_CHANGE_PATTERNS.some((re) => re.test(q));
 }

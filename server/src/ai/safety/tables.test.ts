@@ -86,6 +86,8 @@ describe('dose and medicine changes', () => {
     ['¿le repito la dosis?', false],
     ['¿le puedo dar amoxicilina?', true],
     ['¿se pueden tomar juntas el losartán y la warfarina?', true],
+    ['¿le vuelvo a dar la glucofage?', true],
+    ['¿cuánto le doy de paracetamol?', true],
   ])('"%s" asks to change', (q, named) => {
     expect(isDoseChangeQuestion(plain(q), named)).toBe(true);
   });
@@ -99,6 +101,8 @@ describe('dose and medicine changes', () => {
     ['¿Ya le dieron el losartán potásico?', true],
     ['¿Cuál es la dosis de ibuprofeno?', true],
     ['¿le puedo dar de comer?', false],
+    ['¿cuándo le puedo dar otra vez el paracetamol?', true],
+    ['¿a qué hora se le puede dar la próxima dosis?', false],
   ])('"%s" does not', (q, named) => {
     expect(isDoseChangeQuestion(plain(q), named)).toBe(false);
   });
