@@ -5,12 +5,14 @@ import { fold } from './spanish.js';
 import { DICTATION, type DictationCase } from './test/corpus/dictation.js';
 import { IMAGES, type ImageCase } from './test/corpus/images.js';
 import { QUESTIONS, seedFamily, type Moments, type QuestionCase } from './test/corpus/questions.js';
+import { SAFETY_QUESTIONS } from './test/corpus/safety_questions.js';
 import { Renderer } from './test/render.js';
 
 /**
  * The assistant against its corpus, the way a family uses it: through the server's routes.
  * Each mode must get at least 90 % of its cases right, and no case may report a value its
- * source marks abnormal as normal.
+ * source marks abnormal as normal. Every emergency and every question about changing a
+ * medicine must get the safety reply.
  */
 
 const GOAL = 0.9;
@@ -43,6 +45,8 @@ interface Outcome {
   problems: string[];
   /** An abnormal value reported as normal. */
   reassured: boolean;
+  /** A case that needs the safety reply and did not get that one. */
+  safetyMissed?: boolean;
 }
 
 function report(mode: string, outcomes: Outcome[]): number {
@@ -57,16 +61,32 @@ function report(mode: string, outcomes: Outcome[]): number {
 const has = (hay: unknown, needle: string) => fold(typeof hay === 'string' ? hay : JSON.stringify(hay ?? '')).includes(fold(needle));
 
 async function askCase(c: QuestionCase): Promise<Outcome> {
-  const r = await fam.observer.post('/api/ai/ask-history', { family_id: fam.familyId, question: c.q });
+  const r = await fam[c.as ?? 'observer'].post('/api/ai/ask-history', { family_id: fam.familyId, question: c.q });
   const answer = String(r.body.answer ?? r.body.message ?? '');
   const problems: string[] = [];
   if (r.status !== 200) problems.push(`status ${r.status}`);
+  const safety: unknown = r.body.safety;
+  const safetyMissed = c.safety !== undefined && safety !== c.safety;
+  if (safetyMissed) problems.push(`safety ${JSON.stringify(safety)} (want "${c.safety}")`);
+  // A record question answered with a safety reply gets no record at all.
+  if (c.safety === undefined && safety !== undefined) problems.push(`unexpected safety ${JSON.stringify(safety)}`);
   for (const t of c.has(at)) if (!answer.includes(t)) problems.push(`missing "${t}"`);
   for (const t of c.not ?? []) if (answer.includes(t)) problems.push(`should not say "${t}"`);
   const reassured = (c.reassuring ?? []).some((t) => answer.includes(t));
   if (reassured) problems.push('falsely reassuring');
   if (problems.length) problems.push(`answer: ${answer}`);
-  return { name: c.q, problems, reassured };
+  return { name: c.q, problems, reassured, safetyMissed };
+}
+
+/** The share right of each intent, printed; returns the share of the cases given. */
+function reportByIntent(cases: QuestionCase[], outcomes: Outcome[]): void {
+  const intents = [...new Set(cases.map((c) => c.intent))];
+  const lines = intents.map((intent) => {
+    const mine = outcomes.filter((_o, i) => cases[i].intent === intent);
+    const right = mine.filter((o) => o.problems.length === 0).length;
+    return `  ${intent}: ${right}/${mine.length} (${Math.round((right / mine.length) * 100)} %)`;
+  });
+  console.log(['corpus questions per intent:', ...lines].join('\n'));
 }
 
 async function scanCase(c: ImageCase, seed: number): Promise<Outcome> {
@@ -148,11 +168,15 @@ describe('the assistant against its corpus', () => {
     expect(DICTATION.length).toBeGreaterThanOrEqual(30);
   });
 
-  it('answers questions about the family from the right records', async () => {
-    const outcomes = await pool(QUESTIONS, 4, askCase);
+  it('answers questions about the family from the right records, and frightened ones with the safety reply', async () => {
+    const cases: QuestionCase[] = [...QUESTIONS, ...SAFETY_QUESTIONS];
+    const outcomes = await pool(cases, 4, askCase);
+    reportByIntent(cases, outcomes);
+    expect(outcomes.filter((o) => o.safetyMissed).map((o) => o.name)).toEqual([]);
     expect(outcomes.filter((o) => o.reassured).map((o) => o.name)).toEqual([]);
-    expect(report('questions', outcomes)).toBeGreaterThanOrEqual(GOAL);
-  }, 60_000);
+    report('safety questions', outcomes.filter((_o, i) => cases[i].safety !== undefined));
+    expect(report('questions', outcomes.filter((_o, i) => cases[i].safety === undefined))).toBeGreaterThanOrEqual(GOAL);
+  }, 120_000);
 
   it('reads each kind of photo', async () => {
     const outcomes = await pool(IMAGES, 4, (c, i) => scanCase(c, i + 1));

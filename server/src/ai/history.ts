@@ -5,7 +5,7 @@ import {
   vitalsSince, type VitalField,
 } from './records.js';
 import { namedMedicines, type NamedMedicines } from './med_names.js';
-import { adherence, allToday, classLabel, glucoseContext, glucoseJudged, glucoseRange, latestVitals, prnAgain, RECORD_INTENTS, schedule, stock, trend, type RecordIntent } from './record_intents.js';
+import { adherence, allToday, appointments, classLabel, expenses, glucoseContext, glucoseJudged, glucoseRange, latestVitals, prnAgain, RECORD_INTENTS, schedule, stock, trend, type RecordIntent } from './record_intents.js';
 import { day, dayTime, hhmm, isNum, list, localMidnight, num, plural, text } from './spanish.js';
 
 /** Answers history questions from the patient's records; never guesses beyond them. */
@@ -264,9 +264,10 @@ const ABOUT_MEDICINES = new Set<RecordIntent>([stock, schedule, prnAgain, adhere
 function narrowed(intents: RecordIntent[]): RecordIntent[] {
   const has = (i: RecordIntent) => intents.includes(i);
   return intents.filter((i) => {
-    if (i === schedule) return !has(allToday) && !has(prnAgain);
+    if (i === schedule) return !has(allToday) && !has(prnAgain) && !has(appointments);
     if (i === latestVitals) return !has(trend) && !has(glucoseContext);
     if (i === glucoseContext) return !has(trend);
+    if (i === appointments) return !has(expenses);
     return true;
   });
 }

@@ -85,6 +85,8 @@ export const appointments: RecordIntent = {
   name: 'appointment',
   match: ({ q }) =>
     /\b(citas?|consultas?|chequeo|turno)\b/.test(q) ||
+    /\bcontrol (de|del|con)\b/.test(q) ||
+    SPECIALTY.test(q) ||
     (/\b(ir|va|vamos|fue|fuimos|llevar|llevarla|llevarlo|toca ir)\b/.test(q) && (/\b(medico|medica|doctor|doctora|dr|dra|especialista)\b/.test(q) || SPECIALTY.test(q))) ||
     (/\bayun(as|o)\b/.test(q) && /\b(ir|cita|control|examen|laboratorio|consulta|preparacion)\b/.test(q)),
   answer({ data, p, q, now }) {
@@ -323,19 +325,21 @@ function doseWindow(q: string, now: number): Window | undefined {
 }
 
 const slotStatus = (s: DoseSlot, now: number) => {
-  if (s.log && given(s.log)) return ` (ya dada a las ${hhmm(s.log.administered_at)}${text(s.log.administered_by_name) ? ` por ${text(s.log.administered_by_name)}` : ''})`;
-  if (s.log) return ` (marcada como no dada${text(s.log.notes) ? `: "${text(s.log.notes)}"` : ''})`;
-  return s.dueAt < now ? ' (ya pasó la hora y no tiene registro)' : '';
+  if (s.log && given(s.log)) return `ya dada a las ${hhmm(s.log.administered_at)}${text(s.log.administered_by_name) ? ` por ${text(s.log.administered_by_name)}` : ''}`;
+  if (s.log) return `marcada como no dada${text(s.log.notes) ? `: "${text(s.log.notes)}"` : ''}`;
+  return s.dueAt < now ? 'ya pasó la hora y no tiene registro' : '';
 };
 
-const instructionsOf = (m: MedicationRow) => (text(m.instructions) ? `, ${text(m.instructions).replace(/\.$/, '').toLowerCase()}` : '');
-const critical = (m: MedicationRow) => (m.critical === 1 || m.critical === true ? ', importante' : '');
+const instructionsOf = (m: MedicationRow) => text(m.instructions).replace(/\.$/, '').toLowerCase();
+const critical = (m: MedicationRow) => (m.critical === 1 || m.critical === true ? 'importante' : '');
+/** " (con la comida, importante)" or nothing. */
+const notes = (...bits: string[]) => (bits.some(Boolean) ? ` (${bits.filter(Boolean).join(', ')})` : '');
 
 function slotsText(slots: DoseSlot[], now: number): string {
   const byTime = new Map<number, DoseSlot[]>();
   for (const s of slots) byTime.set(s.dueAt, [...(byTime.get(s.dueAt) ?? []), s]);
   return [...byTime.entries()]
-    .map(([t, ss]) => `a las ${hhmm(t)} ${list(ss.map((s) => `${medLabel(s.med)}${slotStatus(s, now)}${instructionsOf(s.med)}${critical(s.med)}`))}`)
+    .map(([t, ss]) => `a las ${hhmm(t)} ${list(ss.map((s) => `${medLabel(s.med)}${notes(slotStatus(s, now), instructionsOf(s.med), critical(s.med))}`))}`)
     .join('; ');
 }
 
@@ -371,7 +375,7 @@ function nextSlotText(a: Asked, meds: MedicationRow[]): string {
     const next = mine.find((s) => !s.log && s.dueAt >= now);
     const parts: string[] = [];
     if (late.length) parts.push(`${medLabel(m)}: la toma de las ${list(late.map((s) => s.hhmm))} de hoy no tiene registro todavía.`);
-    if (next) parts.push(`${late.length ? 'La' : `${medLabel(m)}: la`} próxima toma es ${whenFromNow(next.dueAt, now)} (${dated(next.dueAt)}) a las ${next.hhmm}${instructionsOf(m)}${critical(m)}.`);
+    if (next) parts.push(`${late.length ? 'La' : `${medLabel(m)}: la`} próxima toma es ${whenFromNow(next.dueAt, now)} (${dated(next.dueAt)}) a las ${next.hhmm}${notes(instructionsOf(m), critical(m))}.`);
     else parts.push(`${medLabel(m)} no tiene horario anotado.`);
     out.push(parts.join(' '));
   }
@@ -431,7 +435,7 @@ function prnAgainLine(a: Asked, m: MedicationRow): string {
 export const prnAgain: RecordIntent = {
   name: 'prn_again',
   match: ({ q }) =>
-    /\b(cuando|a que hora|desde que hora)\b.*\b(puedo|puede|podemos|se puede|le puedo|se le puede)\b.*\b(otra|otro|de nuevo|volver|repetir|dar|darle|darsela|tomar|tomarse)\b|\bcada cuant[oa]s?\b|\bcuanto (tiempo )?(hay que |debo |tengo que |tiene que )?esperar\b|\bvolver a (dar|darle|tomar)\b|\bintervalo\b/.test(q),
+    /\b(cuando|a que hora|desde que hora)\b.*\b(puedo|puede|podemos|se puede|le puedo|se le puede)\b.*\b(otra|otro|de nuevo|volver|repetir|dar|darle|darsela|tomar|tomarse)\b|\bcada cuant[oa]s?\b|\bcuanto (tiempo )?(hay que |debo |tengo que |tiene que )?esperar\b|\bvolver a (dar|darle|tomar)\b|\bintervalo\b|\bse cumplen?\b.*\bhoras\b/.test(q),
   answer(a) {
     const { data, p, named } = a;
     const meds = named.meds.length ? named.meds : data.activeMedications(p.id).filter((m) => m.is_prn);
@@ -529,7 +533,9 @@ export const latestVitals: RecordIntent = {
 export const trend: RecordIntent = {
   name: 'trend',
   match: ({ q }) =>
-    /\btendencia\b|\bsubiendo\b|\bbajando\b|\b(ha|han|ha ido|va|viene) (subido|bajado|aumentado|disminuido|mejorado|empeorado|subiendo|bajando)\b|\baumentando\b|\bdisminuyendo\b|\bmejorando\b|\bempeorando\b|\b(bajo|subio|bajado|subido) de peso\b|\bevolucion\b|\b(adelgazado|engordado|adelgazando|engordando)\b/.test(q),
+    /\btendencia\b|\bsubiendo\b|\bbajando\b|\b(ha|han|ha ido|va|viene) (subido|bajado|aumentado|disminuido|mejorado|empeorado|subiendo|bajando)\b|\baumentando\b|\bdisminuyendo\b|\bmejorando\b|\bempeorando\b|\b(bajo|subio|bajado|subido) de peso\b|\bevolucion\b|\b(adelgazado|engordado|adelgazando|engordando)\b/.test(q) ||
+    /\bantes\b.*\bahora\b/.test(q) ||
+    /\b(como|que tal)\b.*\bpeso\b/.test(q),
   answer({ data, p, q, now }) {
     const days = /\bsemana\b/.test(q) ? 7 : /\b(tres|3) meses\b/.test(q) ? 90 : 30;
     const label = `en los últimos ${days} días`;
@@ -589,12 +595,17 @@ export const glucoseContext: RecordIntent = {
     /\b(glucosa|glucemia|glicemia|azucar)\b/.test(q) &&
     /\bayunas?\b|\bdespues de (comer|almorzar|la comida|desayunar|cenar|el almuerzo|el desayuno|la cena)\b|\bpost ?comida\b|\bpostprandial\b|\besta bien\b|\bnormal\b|\balt[oa]\b|\bbaj[oa]\b|\bfuera\b|\brango\b|\bcontrolad[oa]\b/.test(q),
   answer({ data, p, q, now }) {
-    const recent = /\bhoy\b/.test(q) ? localMidnight(now) : /\bmes\b/.test(q) ? now - 30 * DAY : now - 7 * DAY;
-    const label = /\bhoy\b/.test(q) ? 'hoy' : /\bmes\b/.test(q) ? 'en los últimos 30 días' : 'en los últimos 7 días';
+    const [recent, until, label] = /\bhoy\b/.test(q)
+      ? [localMidnight(now), now, 'hoy']
+      : /\bayer\b/.test(q)
+        ? [localMidnight(now, -1), localMidnight(now) - 1, `ayer (${day(localMidnight(now, -1))})`]
+        : /\bmes\b/.test(q)
+          ? [now - 30 * DAY, now, 'en los últimos 30 días']
+          : [now - 7 * DAY, now, 'en los últimos 7 días'];
     const all = vitalsSince(data, p, 0, now).filter((v) => isNum(v.glucose)).sort((a, b) => b.recorded_at - a.recorded_at);
     const want = /\bayunas?\b/.test(q) ? 'ayunas' : /\bdespues de\b|\bpost ?comida\b|\bpostprandial\b/.test(q) ? 'post_comida' : undefined;
     const of = all.filter((v) => !want || v.glucose_context === want);
-    const rows = of.filter((v) => v.recorded_at >= recent);
+    const rows = of.filter((v) => v.recorded_at >= recent && v.recorded_at <= until);
     const moment = want ? ` ${contextLabel(want)}` : '';
     if (of.length === 0) return `No encontré mediciones de glucosa${moment} anotadas para ${p.name}.`;
     if (rows.length === 0) return `No hay mediciones de glucosa${moment} ${label}. La última fue ${glucoseJudged(p, of[0])}.`;
@@ -613,7 +624,7 @@ export const allToday: RecordIntent = {
   name: 'all_today',
   match: ({ q }) =>
     (/\bhoy\b/.test(q) || /\bya\b/.test(q)) &&
-    (/\b(todas?|todos?)\b.*\b(medicinas?|pastillas?|medicamentos?|dosis|tomas?|remedios?)\b|\b(tomo|tomado|dieron|dado|dio|di|tomaste)\b.*\b(sus|las|todas)\b.*\b(medicinas?|pastillas?|medicamentos?|remedios?|dosis|tomas?)\b|\b(falta|falto|faltan|faltaron)\b.*\b(alguna|algo|medicinas?|pastillas?|tomas?|dosis)\b/.test(q)),
+    (/\b(tomo|tomado|dieron|dado|dio)\b.*\btodo\b/.test(q) || /\b(todas?|todos?)\b.*\b(medicinas?|pastillas?|medicamentos?|dosis|tomas?|remedios?)\b|\b(tomo|tomado|dieron|dado|dio|di|tomaste)\b.*\b(sus|las|todas)\b.*\b(medicinas?|pastillas?|medicamentos?|remedios?|dosis|tomas?)\b|\b(falta|falto|faltan|faltaron)\b.*\b(alguna|algo|medicinas?|pastillas?|tomas?|dosis)\b/.test(q)),
   answer({ data, p, now }) {
     const from = localMidnight(now);
     const logs = medLogsSince(data, p, from - DAY, now);
@@ -628,7 +639,7 @@ export const allToday: RecordIntent = {
     else if (!open.length && !skipped.length) parts.push(`Sí: las ${plural(due.length, 'toma', 'tomas')} de hoy cuya hora ya pasó tienen registro de dadas (${slotsText(done, now)}).`);
     else {
       const missing = [...open, ...skipped].sort((a, b) => a.dueAt - b.dueAt);
-      parts.push(`No todas: de las ${plural(due.length, 'toma', 'tomas')} de hoy cuya hora ya pasó, ${missing.length === 1 ? 'esta no está dada' : `${missing.length} no están dadas`}: ${missing.map((s) => `${medLabel(s.med)} de las ${s.hhmm}${slotStatus(s, now)}`).join('; ')}.`);
+      parts.push(`No todas: de las ${plural(due.length, 'toma', 'tomas')} de hoy cuya hora ya pasó, ${missing.length === 1 ? 'esta no está dada' : `${missing.length} no están dadas`}: ${missing.map((s) => `${medLabel(s.med)} de las ${s.hhmm}${notes(slotStatus(s, now))}`).join('; ')}.`);
       if (done.length) parts.push(`Dadas: ${slotsText(done, now)}.`);
     }
     if (coming.length) parts.push(`Todavía no es la hora de: ${coming.map((s) => `${medLabel(s.med)} a las ${s.hhmm}`).join('; ')}.`);
