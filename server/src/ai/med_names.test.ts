@@ -4,11 +4,10 @@ import type { MedicationRow } from '../db/store.js';
 import { classesNamedIn, namedMedicines } from './med_names.js';
 
 let n = 0;
-const med = (name: string, extra: Partial<MedicationRow> = {}): MedicationRow =>
-  ({
-    id: `m${++n}`, family_id: 'f', patient_id: 'p', name, is_prn: 0, active_ingredient: null, dosage: '', schedule_times_json: '[]',
-    active: 1, stock_remaining: 30, photo_key: null, created_at: 0, ...extra,
-  }) as MedicationRow;
+const med = (name: string, extra: Partial<MedicationRow> = {}): MedicationRow => ({
+  id: `m${++n}`, family_id: 'f', patient_id: 'p', name, is_prn: 0, active_ingredient: null, dosage: '', schedule_times_json: '[]',
+  active: 1, stock_remaining: 30, photo_key: null, created_at: 0, ...extra,
+});
 
 const losartan = med('Losartán', { active_ingredient: 'losartán potásico' });
 const glucofage = med('Glucofage', { active_ingredient: 'metformina' });

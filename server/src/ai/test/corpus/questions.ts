@@ -29,7 +29,7 @@ export interface QuestionCase {
  * "Now" is pinned at 16:30 of a day already past, so the morning doses are due and the
  * evening ones still ahead whenever the corpus runs.
  */
-function pinAfternoon(clock: MovableClock): number {
+function pinAfternoon(): number {
   const real = Date.now();
   let pinned = localMidnight(real) + 16 * H + 30 * 60_000;
   if (pinned > real) pinned -= D;
@@ -39,7 +39,7 @@ function pinAfternoon(clock: MovableClock): number {
 export async function seedFamily(fam: Family, clock: MovableClock): Promise<Moments> {
   const admin = fam.admin;
   const carer = fam.caregiver;
-  const pinned = pinAfternoon(clock);
+  const pinned = pinAfternoon();
   const at0 = (offset: number) => {
     clock.offset = pinned + offset;
   };
