@@ -90,6 +90,10 @@ beforeAll(async () => {
   await fam.admin.ok('POST', '/api/appointments', {
     family_id: fam.familyId, patient_id: fam.patientId, title: 'Control de cardiología', scheduled_at: Date.now() + 5 * 86_400_000, prep_notes: 'Ayuno de 12 horas',
   });
+  await fam.admin.ok('POST', '/api/tasks', { family_id: fam.familyId, patient_id: fam.patientId, title: 'Pañales talla M', category: 'compras' });
+  await fam.admin.ok('POST', '/api/expenses', {
+    family_id: fam.familyId, patient_id: fam.patientId, description: 'Consulta de cardiología pagada', amount: 35, currency: 'USD', category: 'Consultas',
+  });
 });
 afterAll(async () => {
   await srv?.close();
@@ -225,6 +229,15 @@ describe('an OpenAI-compatible service', () => {
     expect(digest.bitacora_ultimos_30_dias).toContainEqual(expect.objectContaining({ comida_pct: 75, nota: 'Durmió la siesta' }));
     expect(digest.citas).toContainEqual(expect.objectContaining({ motivo: 'Control de cardiología', preparacion: 'Ayuno de 12 horas' }));
     expect(content).toContain('Pregunta de la familia: ¿Qué tiene pendiente esta semana?');
+    expect(digest.pendientes_y_compras).toContainEqual(expect.objectContaining({ tarea: 'Pañales talla M', hecha: false }));
+    // An observer may not read the family's expenses, so the model is not given them.
+    expect(digest.gastos_ultimo_ano).toBeUndefined();
+    expect(content).not.toContain('Consulta de cardiología pagada');
+
+    stand.seen = [];
+    await fam.admin.ok('POST', '/api/ai/ask-history', { family_id: fam.familyId, question: '¿Cuánto llevamos gastado?' });
+    const forAdmin = JSON.parse(/\(JSON, horas locales\):\n(.*)\n/.exec(JSON.parse(chats()[0].body).messages[1].content)![1]);
+    expect(forAdmin.gastos_ultimo_ano).toContainEqual(expect.objectContaining({ descripcion: 'Consulta de cardiología pagada', monto_usd: 35, categoria: 'Consultas' }));
   });
 
   it('checks the allergies of the question and of the reply', async () => {

@@ -300,8 +300,9 @@ function daysOfStock(m: MedicationRow): number | undefined {
 
 /**
  * Every record the model may ground an answer on: the card, the medicines with their schedule
- * and stock, and the last 30 days of doses, vitals, diary and appointments. Each list keeps its
- * newest rows when it is long.
+ * and stock, the last 30 days of doses, vitals and diary, appointments, tasks and the shopping
+ * list, questions for the doctor and, for an administrator, the year's expenses. Each list keeps
+ * its newest rows when it is long.
  */
 export function recordsDigest(data: CareReader, p: PatientRow, now: number): Record<string, unknown> {
   const card = patientJson(p);
@@ -348,6 +349,28 @@ export function recordsDigest(data: CareReader, p: PatientRow, now: number): Rec
       compact({
         motivo: a.title, medico: a.doctor_name, lugar: a.location, cuando: stamp(a.scheduled_at), preparacion: a.prep_notes,
         acompana: a.assigned_to_name, hecha: !!a.completed,
+      }),
+    ),
+    pendientes_y_compras: data
+      .tasks(p.family_id, now, DIGEST_DAYS * DAY, 200)
+      .filter((t) => !t.patient_id || t.patient_id === p.id)
+      .map((t) => compact({ tarea: t.title, tipo: t.category, hecha: !!t.done, hizo: t.done_by_name })),
+    preguntas_para_el_medico: data.questions(p.id, now, 0, 100).map((q) => compact({ pregunta: q.question, anoto: q.asked_by_name })),
+    // Only administrators may read expenses; for anyone else the reader gives none and the key is left out.
+    ...expensesOf(data, p, now),
+  };
+}
+
+const EXPENSE_DAYS = 366;
+
+function expensesOf(data: CareReader, p: PatientRow, now: number): Record<string, unknown> {
+  const rows = data.expenses(p.family_id, now - EXPENSE_DAYS * DAY, DIGEST_ROWS);
+  if (rows === null) return {};
+  return {
+    gastos_ultimo_ano: rows.map((e) =>
+      compact({
+        cuando: stamp(Number(e.created_at)), descripcion: e.description, categoria: e.category, monto_usd: e.amount,
+        monto_original: e.original_amount, moneda: e.currency, pago: e.paid_by_name, repartido: e.settled ? true : undefined,
       }),
     ),
   };
