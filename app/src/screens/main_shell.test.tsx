@@ -10,7 +10,7 @@ import {
 } from '../services/app_state/testing';
 import { KinThemeX } from '../theme';
 import { renderThemed, setUpHarnessPages } from './test_support';
-import { MainShell } from './main_shell';
+import { MainShell, statusLineOf } from './main_shell';
 
 setUpHarnessPages();
 
@@ -55,16 +55,12 @@ describe('status line', () => {
 describe('unsaved changes', () => {
   it('the status line opens the refused changes; each can be tried again or discarded after a question', async () => {
     const h = await shellFor();
-    const bars: string[] = [];
-    h.state.onNotice((t) => bars.push(t));
     h.backend.on('POST', '/api/vitals', { status: 400, body: { ok: false, message: 'La presión no es válida.' } });
-    h.backend.on('POST', '/api/tasks', { status: 400, body: { ok: false, message: 'El título es demasiado largo.' } });
-    await act(() => h.state.addVital({ patient_id: 'p1', systolic: 150, diastolic: 95 }));
-    await act(() => h.state.addCareTask('Comprar gasas', 'farmacia'));
-    expect(bars).toEqual([
-      'No se pudo guardar: Presión 150/95. La presión no es válida.',
-      'No se pudo guardar: Tarea: Comprar gasas. El título es demasiado largo.',
-    ]);
+    h.backend.on('POST', '/api/tasks', { status: 400, body: { ok: false, message: 'El texto de «title» es demasiado largo (máximo 300 caracteres).' } });
+    await act(() => h.state.addVital({ patient_id: 'p1', systolic: 150, diastolic: 95 }).catch(() => undefined));
+    await act(() => h.state.addCareTask('Comprar gasas', 'farmacia').catch(() => undefined));
+    // Each refusal is said at once: the latest on screen, the earlier one waiting behind it.
+    expect(screen.getByText('No se guardó «Tarea: Comprar gasas»: El texto de «Título» es demasiado largo (máximo 300 caracteres).')).toBeInTheDocument();
     expect(screen.getByTestId('shell-status')).toHaveTextContent('Cambios sin guardar (2)');
 
     await userEvent.click(screen.getByRole('button', { name: /Cambios sin guardar \(2\): ver los cambios/ }));
@@ -73,7 +69,7 @@ describe('unsaved changes', () => {
     const cards = within(page).getAllByTestId('unsaved-change');
     expect(cards.map((c) => c.textContent)).toEqual([
       expect.stringMatching(/^Presión 150\/95.*Ana López.*La presión no es válida\./),
-      expect.stringMatching(/^Tarea: Comprar gasas.*Ana López.*El título es demasiado largo\./),
+      expect.stringMatching(/^Tarea: Comprar gasas.*Ana López.*El texto de «Título» es demasiado largo/),
     ]);
 
     h.backend.on('POST', '/api/vitals', { body: { ok: true } });
@@ -88,6 +84,61 @@ describe('unsaved changes', () => {
     await waitFor(() => expect(within(page).queryAllByTestId('unsaved-change')).toHaveLength(0));
     expect(await h.queueRows()).toEqual([]);
     expect(h.backend.sent('POST', '/api/tasks')).toHaveLength(1);
+  });
+});
+
+describe('a change refused at once', () => {
+  it('is said in a bar that stays, whose "Ver" opens the refused changes; the slot stays open', async () => {
+    const h = await shellFor();
+    h.backend.on('POST', '/api/medications/m1/log', {
+      status: 400,
+      body: { ok: false, message: 'La hora de este teléfono no coincide con la del servidor (diferencia de 26 h). Revisa la fecha y hora del teléfono.' },
+    });
+    const refused = await act(() => h.state.logMedication(h.state.medications[0], '08:00', 'taken').catch((e: unknown) => e));
+    const text =
+      'No se guardó la dosis de Enalapril de las 08:00: La hora de este teléfono no coincide con la del servidor (diferencia de 26 h). Revisa la fecha y hora del teléfono.';
+    expect((refused as Error).message).toBe(text);
+    const bar = await screen.findByText(text);
+    expect(h.state.todayDoseSlots.find((s) => s.hhmm === '08:00')?.log).toBeUndefined();
+    // Well past any bar's own time, it is still there.
+    await act(() => new Promise((r) => setTimeout(r, 1000)));
+    expect(bar).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Ver' }));
+    const page = await screen.findByRole('dialog', { name: 'Cambios que no se pudieron guardar' }, { timeout: 5000 });
+    expect(within(page).getByTestId('unsaved-change')).toHaveTextContent('Dosis de Enalapril de las 08:00');
+  });
+});
+
+describe('with the family channel down', () => {
+  const luis = new ShiftItem({ assignedUserName: 'Luis', shiftType: 'guardia_activa', startsAt: 1 });
+  const at = (h: number, m: number) => new Date(2026, 2, 10, h, m).getTime();
+  const base = { offline: false, pendingCount: 0, refusedChanges: [], realtimeConnected: false, activeShift: luis };
+  it.each([
+    ['for 9 s: the guard as usual', { realtimeDownSince: at(10, 5) }, at(10, 5) + 9_000, 'En guardia: Luis', undefined],
+    ['for 11 s: the line says so, the guard is last known', { realtimeDownSince: at(10, 5) }, at(10, 5) + 11_000, 'Sin conexión con el servidor desde las 10:05', 'En guardia: Luis (hace menos de 1 min)'],
+    ['for 5 min with 2 changes waiting', { realtimeDownSince: at(10, 5), pendingCount: 2 }, at(10, 10), 'Sin conexión con el servidor desde las 10:05 (2 por enviar)', 'En guardia: Luis (hace 5 min)'],
+    ['with nobody on duty', { realtimeDownSince: at(10, 5), activeShift: undefined }, at(10, 30), 'Sin conexión con el servidor desde las 10:05', undefined],
+    ['offline: the phone has no internet', { realtimeDownSince: at(10, 5), offline: true, pendingCount: 1 }, at(10, 30), 'Sin internet (1 por enviar)', undefined],
+    ['up again', { realtimeDownSince: undefined, realtimeConnected: true }, at(10, 30), 'En guardia: Luis', undefined],
+  ] as const)('%s', (_label, fields, now, text, detail) => {
+    const line = statusLineOf({ ...base, ...fields }, now);
+    expect([line.text, line.detail]).toEqual([text, detail]);
+  });
+
+  it('the top bar tells it once the channel has been down 10 s, with the guard as last known', async () => {
+    const h = await shellFor(overview({ active_shift: { assigned_user_name: 'Luis', shift_type: 'guardia_activa', starts_at: 1 } }));
+    act(() => h.realtime.status.emit(true));
+    expect(screen.getByTestId('shell-status')).toHaveTextContent('En guardia: Luis');
+    const dropped = h.clock.now();
+    act(() => h.realtime.status.emit(false));
+    h.clock.advance(5 * 60_000);
+    const d = new Date(dropped);
+    const hhmm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    // The line reads the clock again by itself while the channel is down.
+    await waitFor(() => expect(screen.getByTestId('shell-status')).toHaveTextContent(`Sin conexión con el servidor desde las ${hhmm}`), { timeout: 3000 });
+    expect(screen.getByTestId('shell-status-detail')).toHaveTextContent('En guardia: Luis (hace 5 min)');
+    act(() => h.realtime.status.emit(true));
+    expect(screen.getByTestId('shell-status')).toHaveTextContent(/^En guardia: Luis$/);
   });
 });
 

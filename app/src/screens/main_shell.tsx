@@ -1,4 +1,4 @@
-import { Suspense, startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -40,7 +40,9 @@ import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX, type KinSemanticColors } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
-import { useSnack, useSnackBottomInset } from '../ui/snackbar';
+import { useSnack, useSnackBottomInset, useSnackSpace } from '../ui/snackbar';
+import { clockMismatchText } from '../services/outbox/failure';
+import { refusalText } from '../services/outbox/labels';
 import { KinHarborLogo } from '../widgets/brand_logo';
 import { HomeTodayScreen } from './home_today_screen';
 import { lazyScreen } from '../ui/lazy_screen';
@@ -70,15 +72,51 @@ export function preloadShellScreens(): Promise<void> {
 
 export type StatusTone = 'amberText' | 'accentGreen' | 'inkMuted';
 
-/** The second line of the top bar; the first matching row wins. */
-export function statusLineOf(state: AppState): { text: string; tone: StatusTone } {
-  if (state.offline) return { text: `Sin internet (${state.pendingCount} por enviar)`, tone: 'amberText' };
-  if (state.pendingCount > 0) return { text: `Enviando cambios (${state.pendingCount} por enviar)`, tone: 'amberText' };
+/** How long the family channel may be down before the status line says the server cannot be reached. */
+export const CHANNEL_DOWN_TELL_MS = 10_000;
+
+function hhmm(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+function agoText(ms: number): string {
+  const min = Math.floor(ms / 60_000);
+  return min < 1 ? 'hace menos de 1 min' : `hace ${min} min`;
+}
+
+type StatusInputs = Pick<AppState, 'offline' | 'pendingCount' | 'refusedChanges' | 'activeShift' | 'realtimeConnected' | 'realtimeDownSince'>;
+
+/**
+ * The second line of the top bar; the first matching row wins. With the family channel down for
+ * more than 10 s it says so, and the guard it last heard of is shown as such, with its age.
+ */
+export function statusLineOf(state: StatusInputs, now: number): { text: string; tone: StatusTone; detail?: string } {
+  const waiting = state.pendingCount;
+  if (state.offline) return { text: `Sin internet (${waiting} por enviar)`, tone: 'amberText' };
+  const downSince = state.realtimeDownSince;
+  if (downSince !== undefined && now - downSince > CHANNEL_DOWN_TELL_MS) {
+    const text = `Sin conexión con el servidor desde las ${hhmm(downSince)}${waiting > 0 ? ` (${waiting} por enviar)` : ''}`;
+    const shift = state.activeShift;
+    return { text, tone: 'amberText', detail: shift ? `En guardia: ${shift.assignedUserName} (${agoText(now - downSince)})` : undefined };
+  }
+  if (waiting > 0) return { text: `Enviando cambios (${waiting} por enviar)`, tone: 'amberText' };
   const refused = state.refusedChanges.length;
   if (refused > 0) return { text: `Cambios sin guardar (${refused})`, tone: 'amberText' };
   if (state.activeShift) return { text: `En guardia: ${state.activeShift.assignedUserName}`, tone: 'accentGreen' };
   if (state.realtimeConnected) return { text: 'Conectado con familia', tone: 'accentGreen' };
   return { text: 'Conectando...', tone: 'inkMuted' };
+}
+
+/** The clock, read at each render and again every second while `ticking` (the status line's words depend on it). */
+function useNowWhile(ticking: boolean, read: () => number): number {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!ticking) return undefined;
+    const id = window.setInterval(() => setTick((t) => t + 1), 1_000);
+    return () => window.clearInterval(id);
+  }, [ticking]);
+  return read();
 }
 
 /** Assistant tabs: 0 "Dictar", 1 "Escanear", 2 "Preguntar". */
@@ -125,10 +163,31 @@ export function MainShell() {
   const [emergency, setEmergency] = useState({ open: false, key: 0 });
   const [changesOpen, setChangesOpen] = useState(false);
   const snack = useSnack();
-  // Failures the state reports on its own (a change the backend refused, a full disk) get a bar.
+  // Failures the state reports on its own (a full disk) get a bar.
   useEffect(() => state.onNotice((text) => snack.show(text)), [state, snack]);
-  // Bars stay above the bottom navigation.
+  // A change the backend refused is said at once, wherever the relative is, until he reads it.
+  useEffect(
+    () =>
+      state.outbox.onRefusal((row) =>
+        snack.show(refusalText(row.kind, row.label, row.lastError), {
+          urgent: true,
+          action: { label: 'Ver', onPress: () => setChangesOpen(true) },
+        }),
+      ),
+    [state, snack],
+  );
+  // A phone whose clock is off records wrong times: said once, until read.
+  useEffect(() => state.api.onClockSkew((offset) => snack.show(clockMismatchText(offset), { persist: true })), [state, snack]);
+  // Bars stay above the bottom navigation, and the tabs end above the bar: it never covers a button.
   useSnackBottomInset(74);
+  const barSpace = useSnackSpace();
+  const navRef = useRef<HTMLElement>(null);
+  const [navHeight, setNavHeight] = useState(56);
+  useLayoutEffect(() => {
+    const h = navRef.current?.getBoundingClientRect().height;
+    if (h) setNavHeight(Math.round(h));
+  }, [barSpace]);
+  const coveredByBar = barSpace > 0 ? Math.max(0, barSpace - navHeight + 8) : 0;
   // The sheet or dialog is already closed when these calls fail, so a bar tells what happened.
   const reportFailure = useCallback((error: unknown) => snack.show(failureText(error, SIGN_IN_FAILURE_WORDING)), [snack]);
 
@@ -153,7 +212,7 @@ export function MainShell() {
         onOpenEmergency={() => setEmergency((e) => ({ open: true, key: e.key + 1 }))}
       />
 
-      <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <Box component="main" data-bar-space={coveredByBar} sx={{ flex: 1, position: 'relative', minHeight: 0, mb: `${coveredByBar}px` }}>
         <TabPane index={0} selected={tab}>
           <HomeTodayScreen onOpenAssistant={openAssistant} onSelectTab={selectTab} deferBelowDoses />
         </TabPane>
@@ -174,7 +233,7 @@ export function MainShell() {
         </TabPane>
       </Box>
 
-      <BottomNavigation component="nav" showLabels value={tab} onChange={(_e, value: number) => setTab(value)}>
+      <BottomNavigation ref={navRef} component="nav" showLabels value={tab} onChange={(_e, value: number) => setTab(value)}>
         {TABS.map((t, i) => (
           <BottomNavigationAction key={t.label} label={t.label} icon={tab === i ? t.selectedIcon : t.icon} />
         ))}
@@ -235,14 +294,25 @@ function ShellTopBar({
 }) {
   const state = useAppActions();
   const x = useKinThemeX();
-  const { hasPatient, title, status, statusOpensChanges, darkMode } = useAppState((s) => ({
+  const downSince = useAppState((s) => s.realtimeDownSince);
+  const readClock = useCallback(() => state.clock.now(), [state]);
+  const now = useNowWhile(downSince !== undefined, readClock);
+  const { hasPatient, title, statusInputs, statusOpensChanges, darkMode } = useAppState((s) => ({
     hasPatient: s.activePatient !== undefined,
     title: s.activePatient?.name ?? s.activeFamily?.name ?? 'KinHarbor',
-    status: statusLineOf(s),
+    statusInputs: {
+      offline: s.offline,
+      pendingCount: s.pendingCount,
+      refusedChanges: s.refusedChanges,
+      activeShift: s.activeShift,
+      realtimeConnected: s.realtimeConnected,
+      realtimeDownSince: s.realtimeDownSince,
+    },
     // The line opens the list of unsaved changes whenever something waits or was refused.
     statusOpensChanges: s.pendingCount > 0 || s.refusedChanges.length > 0,
     darkMode: s.darkMode,
   }));
+  const status = statusLineOf(statusInputs, now);
 
   const titleBlock = (
     <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
@@ -270,9 +340,16 @@ function ShellTopBar({
         data-tone={status.tone}
         sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: x[status.tone], flexShrink: 0 }}
       />
-      <Typography noWrap sx={{ fontSize: rem(11.5), fontWeight: 600, color: x.inkMuted }}>
-        {status.text}
-      </Typography>
+      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <Typography noWrap sx={{ fontSize: rem(11.5), fontWeight: 600, color: x.inkMuted }}>
+          {status.text}
+        </Typography>
+        {status.detail ? (
+          <Typography noWrap data-testid="shell-status-detail" sx={{ fontSize: rem(11), fontWeight: 600, color: x.inkMuted, lineHeight: 1.2 }}>
+            {status.detail}
+          </Typography>
+        ) : null}
+      </Box>
     </Box>
   );
 

@@ -194,7 +194,7 @@ export class AppState {
       flushOutbox,
       resume: () => this.session.resume(),
       notify,
-    });
+    }, this.clock);
     this.membership = fromSignedInParts((parts) => new parts.FamilyMembership({
       api,
       store,
@@ -251,6 +251,8 @@ export class AppState {
   set offline(v) { this.connection.offline = v; }
   get realtimeConnected() { return this.connection.realtimeConnected; }
   set realtimeConnected(v) { this.connection.realtimeConnected = v; }
+  /** Since when the family channel has been down (undefined while it is up). */
+  get realtimeDownSince(): number | undefined { return this.connection.downSince; }
 
   get darkMode() { return this.preferences.darkMode; }
   set darkMode(v) { this.preferences.darkMode = v; }

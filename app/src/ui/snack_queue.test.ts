@@ -1,4 +1,4 @@
-import { SNACK_LONG_MS, SNACK_UNDO_MS, SnackQueue } from './snack_queue';
+import { SNACK_LONG_MS, SNACK_REPLACE_GUARD_MS, SNACK_UNDO_MS, SnackQueue } from './snack_queue';
 
 describe('SnackQueue', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -154,6 +154,83 @@ describe('SnackQueue', () => {
     vi.advanceTimersByTime(8000);
     stop();
     q.show('C');
-    expect(seen).toEqual(['A', 'A', 'B', undefined]);
+    // B took A's place: it shows, then takes taps a moment later.
+    expect(seen).toEqual(['A', 'A', 'B', 'B', undefined]);
+  });
+
+  describe('a bar that takes another one\'s place', () => {
+    it.each([
+      ['the bar on screen was closed', (q: SnackQueue, first: number) => q.close(first)],
+      ['the bar on screen timed out', () => vi.advanceTimersByTime(6000)],
+      ['the bar on screen was used', (q: SnackQueue, first: number) => q.runAction(first)],
+    ])('takes no taps for a moment when %s', (_label, leave) => {
+      const q = new SnackQueue();
+      const first = q.show('La guardia sigue a nombre de Luis. ¿Ahora te toca a ti?', {
+        duration: 6000,
+        action: { label: 'Sí, me toca', onPress: () => undefined },
+        persist: leave.length === 0 ? false : undefined,
+      });
+      const undo = vi.fn();
+      const second = q.show('Listo: Digoxina (0,25 mg)', { undo: true, after: first, action: { label: 'Deshacer', onPress: undo } });
+      leave(q, first);
+      expect(q.visible?.id).toBe(second);
+      // The tap meant for the bar that was there lands on the new one: nothing happens.
+      q.runAction(second);
+      q.close(second);
+      expect([undo.mock.calls.length, q.visible?.id, q.visible?.armed]).toEqual([0, second, false]);
+      vi.advanceTimersByTime(SNACK_REPLACE_GUARD_MS);
+      expect(q.visible?.armed).toBe(true);
+      q.runAction(second);
+      expect(undo).toHaveBeenCalledTimes(1);
+    });
+
+    it('a bar shown on an empty screen takes taps at once', () => {
+      const q = new SnackQueue();
+      const onPress = vi.fn();
+      const id = q.show('No se guardó la dosis de Digoxina de las 20:00: Datos incompletos.', { action: { label: 'Ver', onPress } });
+      q.runAction(id);
+      expect(onPress).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('an urgent bar shows at once; the bar it displaces waits behind it, an undo offer is dropped', () => {
+    const q = new SnackQueue();
+    q.show('La guardia sigue a nombre de Luis.', { action: { label: 'Sí, me toca', onPress: () => undefined } });
+    q.show('Signos vitales guardados.');
+    q.show('No se guardó «Presión 150/95»: Sin permiso.', { urgent: true, action: { label: 'Ver', onPress: () => undefined } });
+    expect(texts(q)).toEqual(['No se guardó «Presión 150/95»: Sin permiso.', 'La guardia sigue a nombre de Luis.', 'Signos vitales guardados.']);
+
+    const r = new SnackQueue();
+    r.show('Listo: Digoxina (0,25 mg)', { undo: true, action: { label: 'Deshacer', onPress: () => undefined } });
+    r.show('No se guardó la dosis de Digoxina de las 20:00: No.', { urgent: true });
+    expect(texts(r)).toEqual(['No se guardó la dosis de Digoxina de las 20:00: No.']);
+  });
+
+  it('the same text is not said twice; a copy with an action lends it to the bar already there', () => {
+    const text = 'No se guardó la dosis de Digoxina de las 20:00: No.';
+    const q = new SnackQueue();
+    const onPress = vi.fn();
+    const shown = q.show(text, { urgent: true, action: { label: 'Ver', onPress } });
+    // The screen that made the change says the same in a plain bar: nothing more shows.
+    expect(q.show(text)).toBe(shown);
+    expect(texts(q)).toEqual([text]);
+
+    const r = new SnackQueue();
+    const plain = r.show(text);
+    expect(r.show(text, { urgent: true, action: { label: 'Ver', onPress } })).toBe(plain);
+    expect([texts(r), r.visible?.action?.label, r.visible?.persist]).toEqual([[text], 'Ver', true]);
+    vi.advanceTimersByTime(60_000);
+    expect(r.visible?.id).toBe(plain);
+    r.show('Otra cosa.');
+    r.show('Otra cosa.', { action: { label: 'Reintentar', onPress } });
+    expect([texts(r), r.queued[0].action?.label]).toEqual([[text, 'Otra cosa.'], 'Reintentar']);
+  });
+
+  it('an action that fails is left to its screen, and never escapes unhandled', async () => {
+    const q = new SnackQueue();
+    const id = q.show('¿Ahora te toca a ti?', { action: { label: 'Sí, me toca', onPress: () => Promise.reject(new Error('No se guardó')) } });
+    q.runAction(id);
+    await Promise.resolve();
+    expect(q.visible).toBeUndefined();
   });
 });

@@ -81,8 +81,9 @@ describe('SnackProvider', () => {
     const deshacer = () => screen.queryByRole('button', { name: 'Deshacer', hidden: true });
     fireEvent.click(screen.getByText('Dar'));
     expect(deshacer()).not.toBeNull();
-    // An undo offer has no close button: it leaves by itself.
-    expect(screen.queryByRole('button', { name: 'Cerrar' })).toBeNull();
+    // Its close button sits at the bar's right end, after "Deshacer": no "Deshacer" where another bar's "×" was.
+    const close = screen.getByRole('button', { name: 'Cerrar' });
+    expect(deshacer()!.compareDocumentPosition(close) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     fireEvent.click(screen.getByText('Abrir'));
     await act(async () => undefined);
     expect(deshacer()).toBeNull();

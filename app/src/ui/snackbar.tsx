@@ -1,4 +1,4 @@
-import { Suspense, createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { Suspense, createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import type { SnackbarProps } from '@mui/material/Snackbar';
@@ -17,6 +17,7 @@ const Snackbar = lazyScreen(
   (p) => (
     <div
       role="status"
+      data-kh-bar=""
       style={{ position: 'fixed', left: 8, right: 8, bottom: 86, zIndex: 1400, display: 'flex', alignItems: 'center', gap: 8, padding: '6px 16px', borderRadius: 12, background: '#323232', color: '#fff', fontSize: '0.875rem' }}
     >
       <span style={{ flex: 1, padding: '8px 0' }}>{p.message}</span>
@@ -43,6 +44,23 @@ export interface SnackApi {
 interface SnackContextValue {
   queue: SnackQueue;
   insets: InsetStack;
+  space: BarSpace;
+}
+
+/** How far the bar on screen reaches up from the bottom of the window, in px (0: no bar). */
+class BarSpace {
+  private px = 0;
+  private readonly listeners = new Set<() => void>();
+  set(px: number): void {
+    if (px === this.px) return;
+    this.px = px;
+    for (const l of [...this.listeners]) l();
+  }
+  current = (): number => this.px;
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
 }
 
 /** Space kept free under the bars; the last mounted claim wins (e.g. a page over the tabs). */
@@ -74,12 +92,13 @@ const SnackContext = createContext<SnackContextValue | undefined>(undefined);
 export function SnackProvider({ children, queue }: { children?: ReactNode; queue?: SnackQueue }) {
   const [ownQueue] = useState(() => queue ?? new SnackQueue());
   const [insets] = useState(() => new InsetStack());
-  const value = useMemo(() => ({ queue: ownQueue, insets }), [ownQueue, insets]);
+  const [space] = useState(() => new BarSpace());
+  const value = useMemo(() => ({ queue: ownQueue, insets, space }), [ownQueue, insets, space]);
   return (
     <SnackContext.Provider value={value}>
       {children}
       <Suspense fallback={null}>
-        <SnackView queue={ownQueue} insets={insets} />
+        <SnackView queue={ownQueue} insets={insets} space={space} />
       </Suspense>
     </SnackContext.Provider>
   );
@@ -111,45 +130,84 @@ export function useSnackBottomInset(px: number): void {
   useEffect(() => insets.claim(px), [insets, px]);
 }
 
-function SnackView({ queue, insets }: { queue: SnackQueue; insets: InsetStack }) {
+/**
+ * How far up from the window's bottom the bar on screen reaches (0 without one), so a screen can
+ * keep its own content, buttons included, above it instead of under it.
+ */
+export function useSnackSpace(): number {
+  const { space } = useSnackContext();
+  return useSyncExternalStore(space.subscribe, space.current, space.current);
+}
+
+/** Measures the bar on screen while it shows; 0 once it is gone. */
+function useMeasuredBar(space: BarSpace, shownId: number | undefined): void {
+  useLayoutEffect(() => {
+    if (shownId === undefined) {
+      space.set(0);
+      return undefined;
+    }
+    const measure = () => {
+      const el = document.querySelector('[data-kh-bar]');
+      if (!el) return;
+      const top = el.getBoundingClientRect().top;
+      space.set(top > 0 ? Math.max(0, Math.round(window.innerHeight - top)) : 0);
+    };
+    measure();
+    // The bar slides in and its text may wrap: measure again as it settles and on resizes.
+    const Observer = typeof ResizeObserver === 'undefined' ? undefined : ResizeObserver;
+    const el = document.querySelector('[data-kh-bar]');
+    const observer = Observer && el ? new Observer(measure) : undefined;
+    if (observer && el) observer.observe(el);
+    const later = window.setTimeout(measure, 300);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.clearTimeout(later);
+      window.removeEventListener('resize', measure);
+      space.set(0);
+    };
+  }, [space, shownId]);
+}
+
+function SnackView({ queue, insets, space }: { queue: SnackQueue; insets: InsetStack; space: BarSpace }) {
   const { visible: bar } = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   const inset = useSyncExternalStore(insets.subscribe, insets.current, insets.current);
   const theme = useTheme();
   const modalOpen = useAnyModalOpen();
   // An undo offer never sits over a sheet or dialog: its time runs on out of sight.
-  if (!bar || (bar.undo && modalOpen)) return null;
+  const shown = !bar || (bar.undo && modalOpen) ? undefined : bar;
+  useMeasuredBar(space, shown?.id);
+  if (!shown) return null;
   // The bar is dark on the light theme and light on the dark one, so its action takes the other primary.
   const actionColour = theme.palette.mode === 'dark' ? '#1E6F5C' : '#6CD3B7';
+  const closable = shown.persist || shown.action !== undefined;
   return (
     <Snackbar
-      key={bar.id}
+      key={shown.id}
       open
+      data-kh-bar=""
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_e, reason) => {
         // A tap elsewhere on the screen must not take a bar away before it was read or used.
-        if (reason === 'escapeKeyDown') queue.dismiss(bar.id);
+        if (reason === 'escapeKeyDown') queue.dismiss(shown.id);
       }}
-      message={bar.text}
+      message={shown.text}
       sx={{ bottom: `calc(${inset + 12}px + env(safe-area-inset-bottom, 0px))` }}
       slotProps={{ content: { sx: { borderRadius: '12px', fontSize: '0.875rem' } } }}
       action={
-        bar.action || bar.persist ? (
-          <>
-            {bar.action ? (
-              <Button
-                size="small"
-                sx={{ color: actionColour, fontWeight: 700 }}
-                onClick={() => queue.runAction(bar.id)}
-              >
-                {bar.action.label}
+        closable ? (
+          // Until the bar is armed (it just took another's place) its buttons take no taps.
+          <span data-armed={shown.armed} style={{ display: 'contents', pointerEvents: shown.armed ? undefined : 'none' }}>
+            {shown.action ? (
+              <Button size="small" sx={{ color: actionColour, fontWeight: 700 }} onClick={() => queue.runAction(shown.id)}>
+                {shown.action.label}
               </Button>
             ) : null}
-            {bar.persist ? (
-              <IconButton size="small" aria-label="Cerrar" color="inherit" onClick={() => queue.dismiss(bar.id)}>
-                <CloseIcon fontSize="small" />
-              </IconButton>
-            ) : null}
-          </>
+            {/* Every bar with an action closes at its right end, so "Deshacer" is never where another bar's "×" was. */}
+            <IconButton size="small" aria-label="Cerrar" color="inherit" onClick={() => queue.close(shown.id)}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </span>
         ) : undefined
       }
     />

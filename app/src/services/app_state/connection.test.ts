@@ -21,6 +21,27 @@ describe('connection status', () => {
   });
 });
 
+describe('since when the family channel is down', () => {
+  it('is the moment it dropped, kept while reconnections fail, cleared once it is up', async () => {
+    const h = await signedIn();
+    // Asked for at sign-in and never up yet: down since then.
+    const asked = h.clock.now();
+    expect(h.state.realtimeDownSince).toBe(asked);
+    h.clock.advance(1_000);
+    h.realtime.status.emit(true);
+    expect(h.state.realtimeDownSince).toBeUndefined();
+    h.clock.advance(60_000);
+    const dropped = h.clock.now();
+    h.realtime.status.emit(false);
+    h.clock.advance(32_000);
+    h.realtime.status.emit(false);
+    h.state.connectWs();
+    expect(h.state.realtimeDownSince).toBe(dropped);
+    h.realtime.status.emit(true);
+    expect(h.state.realtimeDownSince).toBeUndefined();
+  });
+});
+
 describe('realtime events', () => {
   // The backend's own tests check that it sends each of these; the two left out also notify, below.
   const refreshing = EVENT_TYPES.filter((t) => t !== 'alert_escalated' && t !== 'shift_takeover');

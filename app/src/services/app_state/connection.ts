@@ -3,6 +3,7 @@
 
 import { EVENT_TYPES } from '@kinharbor/wire';
 import type { FamilyGroup, JsonMap, UserProfile } from '../../models/models';
+import { systemClock, type Clock } from '../../platform/clock';
 import { isOfflineKinds } from '../../platform/connectivity';
 import type { ApiService } from '../api_service';
 import { isJsonObject, textForm } from './json_helpers';
@@ -53,19 +54,37 @@ export function eventNotification(
 export class Connection {
   offline = false;
   realtimeConnected = false;
+  /**
+   * Since when the family channel has been down: from its drop, or from when this family's
+   * channel was asked for and has not come up; undefined while it is up.
+   */
+  downSince: number | undefined;
+  /** The family whose channel was asked for last. */
+  private channelFamily: string | undefined;
   /** Connectivity changes are handled one at a time so `offline` ends on the latest report. */
   private readonly connectivityQueue = new SerialQueue();
 
-  constructor(private readonly host: ConnectionHost) {}
+  constructor(
+    private readonly host: ConnectionHost,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   connectWs(): void {
     const family = this.host.activeFamily();
     const token = this.host.api.token;
-    if (family && token) this.host.realtime.connect(family.id, token);
+    if (!family || !token) return;
+    // Another family (or a new sign-in) starts its own wait; asking again for the same one does not.
+    if (family.id !== this.channelFamily || (!this.realtimeConnected && this.downSince === undefined)) {
+      this.channelFamily = family.id;
+      if (!this.realtimeConnected) this.downSince = this.clock.now();
+    }
+    this.host.realtime.connect(family.id, token);
   }
 
   handleConnectionStatus(connected: boolean): void {
     const opened = connected && !this.realtimeConnected;
+    if (connected) this.downSince = undefined;
+    else if (this.realtimeConnected || this.downSince === undefined) this.downSince = this.clock.now();
     this.realtimeConnected = connected;
     this.host.notify();
     if (opened) {
