@@ -3,6 +3,7 @@ import type { Clock } from './clock.js';
 import { DueTimer } from './due_timer.js';
 import { alertJson, type AlertRow, type EscalationRow, type Store } from './db/store.js';
 import { ESCALATION_EVENT, RESOLVED_EVENT } from './events.js';
+import type { LateEscalations } from './push/missed_escalations.js';
 import type { RealtimeHub } from './realtime.js';
 import { dayStartFromDue, isSlotOpen, logsOfSlotDay } from './slots.js';
 
@@ -17,6 +18,8 @@ const STALE_MS = 12 * 3600_000;
  */
 export class EscalationScheduler {
   private readonly due: DueTimer;
+  /** Takes the open doses found later than its limit (the server was down): they are not raised as current. */
+  late?: LateEscalations;
 
   constructor(
     private readonly store: Store,
@@ -60,7 +63,7 @@ export class EscalationScheduler {
   private async raiseDue(): Promise<void> {
     const now = this.clock.now();
     for (;;) {
-      let raised: { familyId: string; alert: AlertRow; message: string } | undefined;
+      let raised: { familyId: string; alert: AlertRow; message: string; lateDueAt?: number } | undefined;
       let claimed: EscalationRow | undefined;
       try {
         await this.store.tx(async () => {
@@ -74,18 +77,19 @@ export class EscalationScheduler {
         break;
       }
       if (!claimed) break;
-      if (raised) {
+      if (raised?.lateDueAt !== undefined) this.late?.announce(raised.familyId, raised.alert, raised.lateDueAt);
+      else if (raised) {
         this.hub.announce(raised.familyId, { type: ESCALATION_EVENT, family_id: raised.familyId, message: raised.message, alert: alertJson(raised.alert), at: now });
         this.onRaised?.(raised.familyId, String(raised.alert.id), raised.message);
       }
     }
   }
 
-  private async evaluate(e: EscalationRow, now: number): Promise<{ familyId: string; alert: AlertRow; message: string } | undefined> {
+  private async evaluate(e: EscalationRow, now: number): Promise<{ familyId: string; alert: AlertRow; message: string; lateDueAt?: number } | undefined> {
     const med = await this.store.medications.medicationById(e.medication_id);
     const patient = await this.store.patients.patientById(e.patient_id);
     const fresh = now - e.escalate_at <= STALE_MS;
-    if (!fresh || !med || !patient || !med.active || med.is_prn || med.family_id !== e.family_id) {
+    if ((!fresh && !this.late) || !med || !patient || !med.active || med.is_prn || med.family_id !== e.family_id) {
       await this.store.alerts.finishEscalation(e.family_id, e.id, 'confirmed', now);
       return undefined;
     }
@@ -101,6 +105,10 @@ export class EscalationScheduler {
     if (!isSlotOpen(times.map(String), logs, e.hhmm)) {
       await this.store.alerts.finishEscalation(e.family_id, e.id, 'confirmed', now);
       return undefined;
+    }
+    if (this.late && now - e.escalate_at > this.late.afterMs) {
+      const alert = await this.late.record(e, med, patient, now);
+      return alert ? { familyId: e.family_id, alert, message: String(alert.message ?? ''), lateDueAt: e.due_at } : undefined;
     }
     const message = `Nadie ha confirmado ${med.name}${med.dosage ? ` (${med.dosage})` : ''} de las ${e.hhmm} para ${patient.name}.`;
     if (!(await this.store.alerts.finishEscalation(e.family_id, e.id, 'fired', now))) return undefined;

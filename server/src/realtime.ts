@@ -54,6 +54,7 @@ export class LocalBus implements RealtimeBus {
  */
 export class RealtimeHub {
   private readonly families = new Map<string, Set<Client>>();
+  private readonly announced: ((familyId: string, event: RealtimeEvent) => void)[] = [];
   private heartbeat?: NodeJS.Timeout;
 
   constructor(private readonly bus: RealtimeBus = new LocalBus()) {
@@ -110,6 +111,12 @@ export class RealtimeHub {
   /** Sends the event to the family's sockets on every instance. */
   announce(familyId: string, event: RealtimeEvent): void {
     this.bus.publish({ kind: 'event', familyId, event });
+    for (const fn of this.announced) fn(familyId, event);
+  }
+
+  /** Told of each event this instance announces (not of those heard from other instances), so one instance acts on it. */
+  onAnnounce(fn: (familyId: string, event: RealtimeEvent) => void): void {
+    this.announced.push(fn);
   }
 
   /** Ends the channels of a user in a family on every instance, at once (removal, leaving, account deletion). */

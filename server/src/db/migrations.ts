@@ -380,10 +380,19 @@ export interface Migration {
   sql: string;
 }
 
+/** Steps after the engines' own set-up, written once for both (SQLite types; PostgreSQL's through `toPostgres`). */
+const laterSteps: Migration[] = [
+  {
+    version: 5,
+    // The trigger time of the last alarm pushed for the slot, so a dose given closes that notification.
+    sql: 'ALTER TABLE push_alarms ADD COLUMN last_sent_for INTEGER;',
+  },
+];
+
 /** Numbered schema steps of one engine; each runs once, in order, inside a transaction. */
 export function migrationsFor(engine: 'sqlite' | 'postgres'): Migration[] {
   if (engine === 'sqlite') {
-    return [...sqliteSteps, { version: 4, sql: SHARED_STATE_SQL + sqliteVersionTriggers() }];
+    return [...sqliteSteps, { version: 4, sql: SHARED_STATE_SQL + sqliteVersionTriggers() }, ...laterSteps];
   }
   const base = sqliteSteps.map((m) => ({ version: m.version, sql: toPostgres(m.sql) }));
   base[0].sql += ROWID_TABLES.map((t) => `ALTER TABLE ${t} ADD COLUMN rowid BIGSERIAL;`).join('\n');
@@ -403,5 +412,6 @@ CREATE TABLE file_blobs (
 );
 `,
     },
+    ...laterSteps.map((m) => ({ version: m.version, sql: toPostgres(m.sql) })),
   ];
 }

@@ -13,7 +13,7 @@ const HOUR = 3600_000;
 /** An alarm missed by more than this while the server was down is not sent late. */
 export const MISSED_PUSH_GRACE_MS = HOUR;
 /** A log of the slot's time in this window before the trigger means the dose was answered. */
-const ANSWERED_WINDOW_MS = 12 * HOUR;
+export const ANSWERED_WINDOW_MS = 12 * HOUR;
 const BATCH = 1000;
 
 /** The slot's "HH:mm" from its key "<medication id>_<time as stored>". */
@@ -25,6 +25,12 @@ export function slotTime(slotKey: string): string {
 /** A Topic holds at most 32 base64url characters; one per device and slot replaces older undelivered alarms. */
 export function pushTopic(deviceId: string, slotKey: string): string {
   return createHash('sha256').update(`${deviceId}:${slotKey}`).digest('base64url').slice(0, 32);
+}
+
+/** Whether the slot's dose rung at `triggerAt` was given or skipped, by the logs up to `upTo`. */
+export async function slotAnswered(store: Store, medicationId: string, hhmm: string, triggerAt: number, upTo: number): Promise<boolean> {
+  const logs = await store.medications.medLogsOfMedication(medicationId, triggerAt - ANSWERED_WINDOW_MS, upTo + 1);
+  return logs.some((l) => (l.status === 'taken' || l.status === 'skipped') && String(l.scheduled_time ?? '').trim() !== '' && normaliseTime(String(l.scheduled_time)).hhmm === hhmm);
 }
 
 const sameName = (a: string | null | undefined, b: string | null | undefined) => (a ?? '').trim().toLowerCase() === (b ?? '').trim().toLowerCase();
@@ -104,7 +110,10 @@ export class AlarmScheduler {
     if (!(await this.push.rearm(row.device_id, row.slot_key, row.next_at, next))) return false;
     if (now - row.next_at > MISSED_PUSH_GRACE_MS) return true;
     const message = await this.message(row);
-    if (message) this.sender.send(message);
+    if (!message) return true;
+    // Noted before it leaves, so a dose given meanwhile knows which phones to close it on.
+    await this.push.markAlarmSent(row.device_id, row.slot_key, row.next_at).catch((err: unknown) => this.log.warn({ err }, 'alarm not noted as sent'));
+    this.sender.send(message);
     return true;
   }
 
@@ -116,9 +125,7 @@ export class AlarmScheduler {
     if (!user || !await this.store.families.membership(row.family_id, row.user_id)) return undefined;
     const patient = await this.store.patients.patientById(med.patient_id);
     if (!patient) return undefined;
-    const hhmm = slotTime(row.slot_key);
-    const answered = (await this.store.medications.medLogsOfMedication(med.id, row.next_at - ANSWERED_WINDOW_MS, row.next_at + 1)).some((l) => (l.status === 'taken' || l.status === 'skipped') && String(l.scheduled_time ?? '').trim() !== '' && normaliseTime(String(l.scheduled_time)).hhmm === hhmm);
-    if (answered) return undefined;
+    if (await slotAnswered(this.store, med.id, slotTime(row.slot_key), row.next_at, row.next_at)) return undefined;
     const critical = Boolean(med.critical);
     if (!critical) {
       // While another member holds the guard, this phone rings only for critical medicines.

@@ -1,10 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { PushStore, Store } from '../db/store.js';
+import type { EscalationScheduler } from '../escalation.js';
+import type { RealtimeHub } from '../realtime.js';
 import { ActionTokens } from './action_token.js';
 import { AlarmScheduler } from './alarm_scheduler.js';
+import { DoseLoggedPushes } from './dose_logged.js';
 import { PushOrigins } from './endpoints.js';
 import { EscalationPlanner } from './escalation_planner.js';
+import { MissedEscalations } from './missed_escalations.js';
 import { PushSender, type PushSenderOptions } from './sender.js';
 import type { VapidKeys } from './vapid.js';
 
@@ -18,6 +22,7 @@ export class PushService {
   readonly tokens: ActionTokens;
   readonly origins: PushOrigins;
   readonly alarms: AlarmScheduler;
+  readonly doses: DoseLoggedPushes;
   planner?: EscalationPlanner;
 
   constructor(
@@ -26,7 +31,7 @@ export class PushService {
     origins: string[],
     secret: Buffer,
     clock: Clock,
-    log: FastifyBaseLogger,
+    private readonly log: FastifyBaseLogger,
     senderOptions: PushSenderOptions = {},
     pollMs = 0,
   ) {
@@ -41,6 +46,20 @@ export class PushService {
       },
     });
     this.alarms = new AlarmScheduler(records, this.store, this.sender, this.tokens, clock, log, 60_000, pollMs);
+    this.doses = new DoseLoggedPushes(records, this.sender, log);
+  }
+
+  /**
+   * A dose given on any phone closes its notification on the others; an escalation found too
+   * late becomes a dated warning. Announcements are heard on the instance that makes them, so
+   * with several instances each dose is handled once.
+   */
+  attach(hub: RealtimeHub, escalations: EscalationScheduler): void {
+    escalations.late = new MissedEscalations(this.records, hub, this.sender, this.log);
+    hub.onAnnounce((familyId, event) => {
+      if (event.type !== 'med_logged' || typeof event.medication_id !== 'string' || typeof event.log_id !== 'string') return;
+      void this.doses.doseLogged(familyId, event.medication_id, event.log_id).catch((err: unknown) => this.log.warn({ err }, 'dose close push failed'));
+    });
   }
 
   /** Pushes a family notice to the members' devices (all of them, or all but one member's). */

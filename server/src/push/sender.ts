@@ -40,14 +40,21 @@ export function retryAfterMs(header: unknown, now = Date.now()): number | undefi
   return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
 }
 
+interface Job {
+  m: PushMessage;
+  attempt: number;
+  firstAt: number;
+}
+
 /**
  * Sends encrypted pushes (aes128gcm, VAPID) with a cap on requests in flight, retrying
  * transient failures with backoff within the message's time to live.
  */
 export class PushSender {
-  private readonly queue: { m: PushMessage; attempt: number; firstAt: number }[] = [];
+  private readonly queue: Job[] = [];
   private inFlight = 0;
-  private readonly timers = new Set<NodeJS.Timeout>();
+  /** Jobs waiting for their retry, by the timer that brings them back. */
+  private readonly timers = new Map<NodeJS.Timeout, Job>();
   private readonly vapidByAudience = new Map<string, { header: string; at: number }>();
   private readonly refusedLogged = new Set<string>();
   private readonly agent: https.Agent;
@@ -74,6 +81,27 @@ export class PushSender {
     this.pump();
   }
 
+  /**
+   * Forgets the pushes not yet sent (queued or waiting for a retry) that `match` picks, such as
+   * the alarms of a dose given meanwhile; one already on its way cannot be called back.
+   */
+  drop(match: (m: PushMessage) => boolean): number {
+    let dropped = 0;
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      if (!match(this.queue[i].m)) continue;
+      this.queue.splice(i, 1);
+      dropped++;
+    }
+    for (const [timer, job] of this.timers) {
+      if (!match(job.m)) continue;
+      clearTimeout(timer);
+      this.timers.delete(timer);
+      dropped++;
+    }
+    if (dropped > 0) this.checkIdle();
+    return dropped;
+  }
+
   /** Resolves once nothing is queued, in flight or waiting for a retry (tests, shutdown). */
   idle(): Promise<void> {
     if (this.isIdle()) return Promise.resolve();
@@ -82,7 +110,7 @@ export class PushSender {
 
   close(): void {
     this.closed = true;
-    for (const t of this.timers) clearTimeout(t);
+    for (const t of this.timers.keys()) clearTimeout(t);
     this.timers.clear();
     this.queue.length = 0;
     this.agent.destroy();
@@ -128,7 +156,7 @@ export class PushSender {
     return Authorization;
   }
 
-  private async attempt(job: { m: PushMessage; attempt: number; firstAt: number }): Promise<void> {
+  private async attempt(job: Job): Promise<void> {
     const { m } = job;
     try {
       await webpush.sendNotification({ endpoint: m.endpoint, keys: m.keys }, JSON.stringify(m.payload), {
@@ -173,7 +201,7 @@ export class PushSender {
         this.pump();
       }, wait);
       timer.unref();
-      this.timers.add(timer);
+      this.timers.set(timer, job);
     }
   }
 }

@@ -4,7 +4,7 @@ import { badRequest, forbidden, MSG, notFound } from '../errors.js';
 import { canWrite, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { parse } from '../http/validate.js';
 import { ACK_VALID_MS, ActionTokens } from '../push/action_token.js';
-import { slotTime } from '../push/alarm_scheduler.js';
+import { slotAnswered, slotTime } from '../push/alarm_scheduler.js';
 import type { PlannedAlarm } from '../db/store.js';
 import type { PushService } from '../push/push_service.js';
 import { isTimeZone } from '../push/tz.js';
@@ -60,6 +60,7 @@ function deviceId(raw: string): string {
 
 export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, access: Access, push: PushService): void {
   const { store, clock, hub } = ctx;
+  push.attach(hub, ctx.escalations);
 
   app.get('/api/push/key', async (req) => {
     requireUser(req);
@@ -137,11 +138,23 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
       return id;
     });
     if (!logId) return { ok: true };
+    push.doses.noteAck(logId, claims.deviceId);
     hub.announce(med.family_id, { type: 'med_logged', family_id: med.family_id, medication_id: med.id, log_id: logId, at: now });
     await ctx.escalations.resolveAnswered(med.id, user.id);
     return { ok: true, log_id: logId };
   });
 
-
-
+  // Asked by a closed app's worker before it shows an alarm that may have been answered on another phone.
+  app.post('/api/push/state', { schema: { body: AckBody, security: [] }, config: { rateLimit: { max: 120, timeWindow: 60_000 } } }, async (req) => {
+    const b = parse(AckBody, req.body);
+    const now = clock.now();
+    const claims = push.tokens.verify(b.action_token, now);
+    if (claims === 'forged') throw forbidden('Este aviso no es válido.');
+    if (claims === 'expired') throw badRequest('Este aviso ya caducó. Abre KinHarbor para registrar la toma.');
+    const med = await store.medications.medicationById(claims.medicationId);
+    const user = await store.users.userById(claims.userId);
+    if (!med || !user) throw notFound('No encontramos esa medicina.');
+    if (!(await store.families.membership(med.family_id, user.id))) throw forbidden(MSG.notMember);
+    return { ok: true, logged: await slotAnswered(store, med.id, slotTime(claims.slotKey), claims.triggerAt, now) };
+  });
 }

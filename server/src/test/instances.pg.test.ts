@@ -1,6 +1,7 @@
 // Two servers on one PostgreSQL database, as behind a load balancer: what one stores, the other sees and honours.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_IN_PROGRESS } from '@kinharbor/wire';
+import { migrationsFor } from '../db/migrations.js';
 import { DATABASE_FILE_TOO_BIG } from '../files.js';
 import { Client, databaseFor, JPEG, makeFamily, MovableClock, paddedJpeg, startServer, tempDir, type Family, type Running } from './harness.js';
 
@@ -27,7 +28,7 @@ describe('two instances on one database', () => {
   it('accept each other\'s sessions, and one migration history', async () => {
     expect((await on(b, fam.admin).ok('GET', '/api/auth/me')).user.id).toBe(fam.adminUser.id);
     const versions = await a.app.kh.store.sql.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-    expect(versions.map((v) => v.version)).toEqual([1, 2, 3, 4]);
+    expect(versions.map((v) => v.version)).toEqual(migrationsFor('postgres').map((m) => m.version));
   });
 
   it('store one change for one Idempotency-Key sent to both at once', async () => {

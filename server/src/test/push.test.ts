@@ -264,6 +264,99 @@ describe('dose alarms pushed to a closed app', () => {
   });
 });
 
+describe('a dose given closes its notification everywhere', () => {
+  const types = (sub: string) => standIn.forSubscription(sub).map((d) => `${d.payload.type} ${d.status}`);
+
+  it.each([
+    ['from another phone’s screen', 'screen'],
+    ['from the notification’s own "Ya se la di"', 'notification'],
+  ] as const)('%s: the rung phones get a silent dose_logged with the slot’s tag, and a ring still waiting is dropped', async (_label, from) => {
+    await start();
+    const fam = await makeFamily(running!.base);
+    const med = await medication(fam, { name: 'Digoxina', dosage: '0,25 mg', critical: true });
+    const other = await medication(fam, { name: 'Vitamina D' });
+    const phone = await device(fam.caregiver);
+    const adminPhone = await device(fam.admin);
+    // Planned only another medicine: never told of this slot, so it is not bothered with its close.
+    const quietPhone = await device(fam.observer);
+    const trigger = Date.now() + HOUR;
+    for (const [c, d, alarms] of [
+      [fam.caregiver, phone, [alarm(med, trigger, '08:00', true)]],
+      [fam.admin, adminPhone, [alarm(med, trigger, '8:00', true)]],
+      [fam.observer, quietPhone, [alarm(other, trigger)]],
+    ] as const) {
+      await c.ok('PUT', `/api/push/devices/${d.id}/alarms`, { family_id: fam.familyId, alarms });
+    }
+    // The admin's push service is busy: his ring waits for a retry half a minute away.
+    standIn.script(adminPhone.sub, { status: 503, headers: { 'retry-after': '30' } });
+    await runAt(trigger + 100);
+    await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 1 && standIn.forSubscription(adminPhone.sub).length === 1);
+    const token = standIn.forSubscription(phone.sub)[0].payload.action_token as string;
+    const anonymous = new Client(running!.base);
+    expect((await anonymous.post('/api/push/state', { action_token: token })).body).toEqual({ ok: true, logged: false });
+
+    const logId = from === 'screen'
+      ? (await fam.admin.ok('POST', `/api/medications/${med.id}/log`, { status: 'taken', administered_at: clock.now(), scheduled_time: '08:00' })).log_id
+      : (await anonymous.post('/api/push/ack', { action_token: token })).body.log_id;
+    expect(logId).toEqual(expect.any(String));
+    await standIn.waitFor(() => standIn.forSubscription(adminPhone.sub).length === 2);
+    // Resolves only because the waiting retry was dropped.
+    await idle();
+
+    const closing = (d: { id: string }, slotKey: string) => ({
+      status: 201, urgency: 'high', topic: pushTopic(d.id, slotKey),
+      payload: { type: 'dose_logged', family_id: fam.familyId, med_id: med.id, tag: slotKey, tags: [slotKey], alarms: [{ slot_key: slotKey, trigger_at_millis: trigger }], log_id: logId },
+    });
+    expect(types(adminPhone.sub)).toEqual(['dose_alarm 503', 'dose_logged 201']);
+    expect(standIn.forSubscription(adminPhone.sub)[1]).toMatchObject(closing(adminPhone, `${med.id}_8:00`));
+    if (from === 'screen') {
+      expect(types(phone.sub)).toEqual(['dose_alarm 201', 'dose_logged 201']);
+      expect(standIn.forSubscription(phone.sub)[1]).toMatchObject(closing(phone, `${med.id}_08:00`));
+    } else {
+      // The phone whose notification took the dose closed it itself.
+      expect(types(phone.sub)).toEqual(['dose_alarm 201']);
+    }
+    expect(types(quietPhone.sub)).toEqual(['dose_alarm 201']);
+    expect((await anonymous.post('/api/push/state', { action_token: token })).body).toEqual({ ok: true, logged: true });
+
+    // The next day's ring is a new dose: it rings, and a phone that plans again keeps what was sent.
+    await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger + DAY, '08:00', true)] });
+    await runAt(trigger + DAY + 100);
+    await standIn.waitFor(() => standIn.forSubscription(phone.sub).filter((d) => d.payload.type === 'dose_alarm').length === 2);
+    await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger + 2 * DAY, '08:00', true)] });
+    await fam.caregiver.ok('POST', `/api/medications/${med.id}/log`, { status: 'skipped', administered_at: clock.now(), scheduled_time: '08:00', notes: 'Dormía' });
+    await standIn.waitFor(() => standIn.forSubscription(phone.sub).filter((d) => d.payload.type === 'dose_logged').length === (from === 'screen' ? 2 : 1));
+    expect(standIn.forSubscription(phone.sub).at(-1)!.payload.alarms).toEqual([{ slot_key: `${med.id}_08:00`, trigger_at_millis: trigger + DAY }]);
+  });
+
+  it('tells nobody of a dose given before any ring, or of an as-needed dose, and answers only for real tokens of members', async () => {
+    await start();
+    const fam = await makeFamily(running!.base);
+    const med = await medication(fam, { critical: true });
+    const prn = await medication(fam, { name: 'Paracetamol', is_prn: true, schedule_times: [] });
+    const phone = await device(fam.caregiver);
+    const trigger = Date.now() + HOUR;
+    await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger, '08:00', true)] });
+    await fam.admin.ok('POST', `/api/medications/${med.id}/log`, { status: 'taken', administered_at: Date.now(), scheduled_time: '08:00' });
+    await fam.admin.ok('POST', `/api/medications/${prn.id}/log`, { status: 'prn', administered_at: Date.now(), prn_trigger: 'Dolor' });
+    await runAt(trigger + 100);
+    await idle();
+    expect(standIn.forSubscription(phone.sub)).toEqual([]);
+
+    // The next ring, then its state: a stranger's forged token and a member who left are refused.
+    await runAt(trigger + DAY + 100);
+    await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 1);
+    const token = standIn.forSubscription(phone.sub)[0].payload.action_token as string;
+    const anonymous = new Client(running!.base);
+    for (const [body, status] of [[{ action_token: `${token.split('.')[0]}.x` }, 403], [{}, 400], [{ action_token: 7 }, 400]] as const) {
+      const r = await anonymous.post('/api/push/state', body);
+      expect([r.status, r.body.ok, typeof r.body.message]).toEqual([status, false, 'string']);
+    }
+    await fam.caregiver.ok('POST', `/api/families/${fam.familyId}/leave`);
+    expect((await anonymous.post('/api/push/state', { action_token: token })).status).toBe(403);
+  });
+});
+
 describe('push device and plan refusals', () => {
   it.each([
     ['plain http', (o: string) => o.replace('https:', 'http:') + '/push/x'],
@@ -380,6 +473,62 @@ describe('escalations with every phone closed', () => {
     expect((await sock.next((m) => m.type === 'alert_resolved')).alert_id).toBe(event.alert.id);
     const o = await fam.admin.ok('GET', `/api/families/${fam.familyId}/overview`);
     expect(o.active_alerts).toEqual([]);
+    // The escalation reached every phone, so every phone is told to close it.
+    await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 2);
+    expect(standIn.forSubscription(phone.sub)[1].payload).toMatchObject({ type: 'dose_logged', tag: `alert_${event.alert.id}`, tags: [`alert_${event.alert.id}`], alarms: [] });
+    sock.close();
+  });
+
+  it.each([
+    ['31 minutes', 'current', 31 * 60_000],
+    ['61 minutes', 'missed', 61 * 60_000],
+    ['13 hours', 'missed', 13 * HOUR],
+  ] as const)('after the server was down, an escalation %s late is %s', async (_label, kind, late) => {
+    await start();
+    const fam = await makeFamily(running!.base);
+    const zone = 'America/Caracas';
+    const phone = await device(fam.caregiver, zone);
+    // Tomorrow 20:00 in the family's zone, a Friday or whatever day it is: the date is read back from the zone.
+    const parts = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(Date.now() + DAY)).split('-').map(Number);
+    const due = fromLocal(parts[0], parts[1], parts[2], 20, 0, zone);
+    const med = await medication(fam, { name: 'Warfarina', dosage: '5 mg', critical: true, schedule_times: ['20:00'] });
+    const kh = running!.app.kh;
+    clock.offset = due - 2 * HOUR - Date.now();
+    await kh.push.planner!.plan();
+    const key = `esc_${fam.patientId}_${med.id}_${parts[0]}${String(parts[1]).padStart(2, '0')}${String(parts[2]).padStart(2, '0')}_20:00`;
+
+    const sock = await Socket.open(running!.base, fam.familyId, fam.observer.token!);
+    clock.offset = due + 30 * 60_000 + late - Date.now();
+    await kh.escalations.runDue();
+    await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 1);
+    const [pushed] = standIn.forSubscription(phone.sub);
+    const o = await fam.admin.ok('GET', `/api/families/${fam.familyId}/overview`);
+    if (kind === 'current') {
+      expect(pushed).toMatchObject({ urgency: 'high', payload: { type: 'dose_escalation', title: 'Dosis pendiente (+30 min)' } });
+      expect((await sock.next((m) => m.type === 'alert_escalated')).message).toBe('Nadie ha confirmado Warfarina (5 mg) de las 20:00 para Mamá de Ana.');
+    } else {
+      const weekday = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'][new Date(Date.UTC(parts[0], parts[1] - 1, parts[2])).getUTCDay()];
+      const warning = `${weekday} ${String(parts[2]).padStart(2, '0')}/${String(parts[1]).padStart(2, '0')} — No se pudo avisar a tiempo de la toma de las 20:00 de Warfarina: el servidor estuvo apagado.`;
+      expect(pushed).toMatchObject({
+        urgency: 'normal',
+        payload: { type: 'dose_missed', family_id: fam.familyId, title: 'Aviso atrasado de KinHarbor', body: warning, due_at: due, alert_id: o.active_alerts[0]?.id },
+      });
+      // Open apps reload to show the one stored warning; nothing rings on them as if it were now.
+      expect((await sock.next((m) => m.type === 'member_updated')).alert).toMatchObject({ message: warning });
+      expect(sock.messages.filter((m) => m.type === 'alert_escalated')).toEqual([]);
+      expect(o.active_alerts).toEqual([expect.objectContaining({ status: 'escalated', med_name: 'Warfarina', message: warning })]);
+    }
+    expect(o.active_alerts).toHaveLength(1);
+    // Raised, not closed as if the dose had been confirmed; and only once.
+    expect(await kh.store.alerts.escalation(fam.familyId, key)).toMatchObject({ state: 'fired' });
+    await kh.escalations.runDue();
+    await idle();
+    expect(standIn.forSubscription(phone.sub)).toHaveLength(1);
+
+    // A dose recorded afterwards closes the warning on the phones too.
+    await fam.caregiver.ok('POST', `/api/medications/${med.id}/log`, { status: 'taken', administered_at: clock.now(), scheduled_time: '20:00' });
+    await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 2);
+    expect(standIn.forSubscription(phone.sub)[1].payload).toMatchObject({ type: 'dose_logged', tags: [`alert_${o.active_alerts[0].id}`] });
     sock.close();
   });
 

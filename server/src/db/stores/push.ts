@@ -23,6 +23,18 @@ export interface DueAlarmRow {
   time_zone: string | null;
 }
 
+/** An alarm pushed to a device, with the device's address. */
+export interface SentAlarmRow {
+  device_id: string;
+  slot_key: string;
+  family_id: string;
+  last_sent_for: number;
+  user_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
 export interface PlannedAlarm {
   slotKey: string;
   medicationId: string;
@@ -73,16 +85,49 @@ export class PushStore extends StoreBase {
 
   async replacePlan(deviceId: string, familyId: string, alarms: PlannedAlarm[]): Promise<void> {
     await this.tx(async () => {
+      // A phone opened after its alarm rang plans again; what was sent is kept, so a dose given later still closes it.
+      const sent = new Map(
+        (await this.all<{ slot_key: string; medication_id: string; last_sent_for: number | null }>(
+          'SELECT slot_key, medication_id, last_sent_for FROM push_alarms WHERE device_id = ? AND family_id = ?', deviceId, familyId,
+        )).map((r) => [`${r.slot_key}\n${r.medication_id}`, r.last_sent_for]),
+      );
       await this.run('DELETE FROM push_alarms WHERE device_id = ?', deviceId);
       for (const a of alarms) {
         await this.run(
-          `INSERT INTO push_alarms (device_id, slot_key, family_id, medication_id, next_at) VALUES (?, ?, ?, ?, ?)
+          `INSERT INTO push_alarms (device_id, slot_key, family_id, medication_id, next_at, last_sent_for) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT(device_id, slot_key) DO UPDATE SET family_id = excluded.family_id, medication_id = excluded.medication_id,
-             next_at = excluded.next_at`,
-          deviceId, a.slotKey, familyId, a.medicationId, a.nextAt,
+             next_at = excluded.next_at, last_sent_for = excluded.last_sent_for`,
+          deviceId, a.slotKey, familyId, a.medicationId, a.nextAt, sent.get(`${a.slotKey}\n${a.medicationId}`) ?? null,
         );
       }
     });
+  }
+
+  /** Notes which ring of the slot was pushed to the device. */
+  async markAlarmSent(deviceId: string, slotKey: string, triggerAt: number): Promise<void> {
+    await this.run('UPDATE push_alarms SET last_sent_for = ? WHERE device_id = ? AND slot_key = ?', triggerAt, deviceId, slotKey);
+  }
+
+  /** The medication's alarms last pushed for a time in [from, to], to devices of members of its family. */
+  async alarmsSent(medicationId: string, from: number, to: number): Promise<SentAlarmRow[]> {
+    return this.all<SentAlarmRow>(
+      `SELECT a.device_id, a.slot_key, a.family_id, a.last_sent_for, d.user_id, d.endpoint, d.p256dh, d.auth
+       FROM push_alarms a JOIN push_devices d ON d.id = a.device_id
+         JOIN memberships m ON m.user_id = d.user_id AND m.family_id = a.family_id
+       WHERE a.medication_id = ? AND a.last_sent_for BETWEEN ? AND ?
+       ORDER BY a.device_id, a.slot_key`,
+      medicationId, from, to,
+    );
+  }
+
+  /** Alerts raised for the medication's escalations at `hhmm` due in [from, to] (pushed to the whole family). */
+  async alertsOfSlot(medicationId: string, hhmm: string, from: number, to: number): Promise<{ id: string; due_at: number }[]> {
+    return this.all<{ id: string; due_at: number }>(
+      `SELECT a.id, e.due_at FROM alerts a JOIN escalations e ON e.family_id = a.family_id AND e.id = a.escalation_id
+       WHERE a.medication_id = ? AND e.hhmm = ? AND e.due_at BETWEEN ? AND ?
+       ORDER BY a.created_at, a.id`,
+      medicationId, hhmm, from, to,
+    );
   }
 
   async plan(deviceId: string): Promise<{ slot_key: string; medication_id: string; family_id: string; next_at: number }[]> {

@@ -1,0 +1,71 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { alertJson, type AlertRow, type EscalationRow, type MedicationRow, type PatientRow, type Store } from '../db/store.js';
+import { RESYNC_EVENT } from '../events.js';
+import type { RealtimeHub } from '../realtime.js';
+import type { PushSender } from './sender.js';
+import { localTime, serverTimeZone } from './tz.js';
+
+/** An escalation found later than this (every instance was down) is not raised as if current. */
+export const LATE_ESCALATION_MS = 3600_000;
+
+export const MISSED_TITLE = 'Aviso atrasado de KinHarbor';
+
+const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
+
+/** "Viernes 01/01 — No se pudo avisar a tiempo de la toma de las 20:00 de Warfarina: el servidor estuvo apagado." */
+export function missedWarning(medName: string, hhmm: string, dueAt: number, zone: string): string {
+  const t = localTime(dueAt, zone);
+  const weekday = WEEKDAYS[new Date(Date.UTC(t.year, t.month - 1, t.day)).getUTCDay()];
+  const date = `${String(t.day).padStart(2, '0')}/${String(t.month).padStart(2, '0')}`;
+  return `${weekday} ${date} — No se pudo avisar a tiempo de la toma de las ${hhmm} de ${medName}: el servidor estuvo apagado.`;
+}
+
+/** What the escalation timer hands over for a dose still open when it is found too late. */
+export interface LateEscalations {
+  readonly afterMs: number;
+  /** In the escalation's own transaction: closes it as raised and stores the dated warning, once. */
+  record(e: EscalationRow, med: MedicationRow, patient: PatientRow, now: number): Promise<AlertRow | undefined>;
+  /** After the commit: tells the family. */
+  announce(familyId: string, alert: AlertRow, dueAt: number): void;
+}
+
+/**
+ * An escalation whose time passed while the server was down is neither sent as a current
+ * "Dosis pendiente" nor dropped as if the dose had been confirmed: the family gets one dated
+ * warning, kept among its alerts (so every phone shows that one record) and pushed once,
+ * without an alarm's insistence, to the phones that are closed.
+ */
+export class MissedEscalations implements LateEscalations {
+  readonly afterMs = LATE_ESCALATION_MS;
+
+  constructor(
+    private readonly store: Store,
+    private readonly hub: RealtimeHub,
+    private readonly sender: PushSender,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async record(e: EscalationRow, med: MedicationRow, patient: PatientRow, now: number): Promise<AlertRow | undefined> {
+    if (!(await this.store.alerts.finishEscalation(e.family_id, e.id, 'fired', now))) return undefined;
+    const zone = (await this.store.push.familyTimeZone(e.family_id)) ?? serverTimeZone();
+    const message = missedWarning(med.name, e.hhmm, e.due_at, zone);
+    this.log.warn({ family: e.family_id, escalation: e.id, lateMinutes: Math.round((now - e.escalate_at) / 60_000) }, 'escalation missed while the server was down');
+    return this.store.alerts.raiseAlert(
+      { familyId: e.family_id, patientId: patient.id, medicationId: med.id, escalationId: e.id, patientName: patient.name, medName: med.name, message },
+      now,
+    );
+  }
+
+  announce(familyId: string, alert: AlertRow, dueAt: number): void {
+    // Open apps reload and show the stored warning; the escalation event would ring as if it were now.
+    this.hub.announce(familyId, { type: RESYNC_EVENT, family_id: familyId, alert: alertJson(alert), at: Number(alert.created_at) });
+    void this.push(familyId, alert, dueAt).catch((err: unknown) => this.log.warn({ err }, 'missed warning push failed'));
+  }
+
+  private async push(familyId: string, alert: AlertRow, dueAt: number): Promise<void> {
+    const payload = { type: 'dose_missed', family_id: familyId, alert_id: String(alert.id), title: MISSED_TITLE, body: String(alert.message ?? ''), due_at: dueAt };
+    for (const d of await this.store.push.devicesOfFamily(familyId)) {
+      this.sender.send({ deviceId: d.id, endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth }, urgency: 'normal', payload });
+    }
+  }
+}
