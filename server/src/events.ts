@@ -30,6 +30,7 @@ export const ROUTE_EVENTS: Readonly<Record<string, EventType>> = {
   'POST /api/shifts/takeover': 'shift_takeover',
   'POST /api/shifts/handoff': 'shift_handoff',
   'POST /api/alerts/:alertId/resolve': 'alert_resolved',
+  'POST /api/alerts/:alertId/seen': 'alert_seen',
   'POST /api/expenses': 'expenses_updated',
   'DELETE /api/expenses/:id': 'expenses_updated',
   'POST /api/families/:familyId/expenses/settle': 'expenses_updated',

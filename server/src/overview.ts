@@ -48,7 +48,7 @@ export async function buildOverview(
     store.families.familyJson(familyId, role),
     store.shifts.activeShift(familyId),
     store.shifts.lastCompletedShift(familyId),
-    store.alerts.activeAlerts(familyId, L.alerts),
+    store.alerts.activeAlerts(familyId, L.alerts, now),
     active ? store.medications.activeMedications(active.id) : Promise.resolve([]),
     role === 'admin' ? store.users.liveResetCodes(familyId, now, maxResetAttempts) : Promise.resolve([]),
     store.shifts.shiftsJson(familyId, now - L.shiftDays * DAY, L.shifts),

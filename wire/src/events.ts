@@ -16,6 +16,7 @@ export const EVENT_TYPES = [
   'shift_handoff',
   'alert_escalated',
   'alert_resolved',
+  'alert_seen',
   'expenses_updated',
   'vault_updated',
 ] as const;

@@ -6,6 +6,7 @@ import {
   vitalsSince,
 } from './records.js';
 import { day, dayTime, hhmm, isNum, localMidnight, num, plural, text } from './spanish.js';
+import { dayStartFromDue } from '../slots.js';
 
 /** The handoff ("shift", last 24 h) and doctor ("doctor", last 30 days) summaries, from real records. */
 
@@ -116,6 +117,27 @@ export function adherenceText(data: CareReader, p: PatientRow, logs: MedLogRow[]
   return `Adherencia (tomas anotadas frente a las esperadas desde que se agregó cada medicina): ${parts.join('; ')}.`;
 }
 
+/**
+ * The doses the family was warned about (nobody confirmed them within 30 minutes) and that are
+ * still without a record, each with the day and time of its slot, oldest first.
+ */
+function unconfirmedText(data: CareReader, p: PatientRow, from: number): string | undefined {
+  const missed = data
+    .activeAlerts(p.family_id, 200)
+    .filter((a) => a.status === 'escalated' && (!a.patient_id || a.patient_id === p.id))
+    .map((a) => {
+      const time = text(a.hhmm);
+      const due = a.due_at === null || a.due_at === undefined ? undefined : Number(a.due_at);
+      // The slot's own day, read from the phone's due time (noon of that day, whatever the zone).
+      const slotDay = due !== undefined && time ? dayStartFromDue(due, time) + 12 * 3_600_000 : Number(a.created_at);
+      return { at: due ?? Number(a.created_at), label: `${text(a.med_name)}${time ? ` de las ${time}` : ''} del ${day(slotDay)}` };
+    })
+    .filter((m) => m.at >= from)
+    .sort((a, b) => a.at - b.at);
+  if (missed.length === 0) return undefined;
+  return `No se confirmó a tiempo (nadie la anotó y se avisó a la familia): ${missed.map((m) => m.label).join('; ')}.`;
+}
+
 export function doctorSummary(data: CareReader, p: PatientRow, now: number): string {
   const from = now - 30 * DAY;
   const label = 'en los últimos 30 días';
@@ -138,6 +160,8 @@ export function doctorSummary(data: CareReader, p: PatientRow, now: number): str
 
   const logs = medLogsSince(data, p, localMidnight(from), now);
   lines.push(adherenceText(data, p, logs, from, now));
+  const unconfirmed = unconfirmedText(data, p, from);
+  if (unconfirmed) lines.push(unconfirmed);
   const prn = logs.filter((l) => l.status === 'prn' && l.administered_at >= from);
   if (prn.length) {
     const byMed = new Map<string, MedLogRow[]>();

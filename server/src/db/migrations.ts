@@ -387,6 +387,21 @@ const laterSteps: Migration[] = [
     // The trigger time of the last alarm pushed for the slot, so a dose given closes that notification.
     sql: 'ALTER TABLE push_alarms ADD COLUMN last_sent_for INTEGER;',
   },
+  {
+    version: 6,
+    // An alert keeps the day and time of its dose (the phone's own due time, as its escalation had
+    // it) and who marked it as seen.
+    sql: `
+ALTER TABLE alerts ADD COLUMN due_at INTEGER;
+ALTER TABLE alerts ADD COLUMN hhmm TEXT;
+ALTER TABLE alerts ADD COLUMN seen_at INTEGER;
+ALTER TABLE alerts ADD COLUMN seen_by TEXT;
+ALTER TABLE alerts ADD COLUMN seen_by_name TEXT;
+UPDATE alerts SET
+  due_at = (SELECT e.due_at FROM escalations e WHERE e.family_id = alerts.family_id AND e.id = alerts.escalation_id),
+  hhmm = (SELECT e.hhmm FROM escalations e WHERE e.family_id = alerts.family_id AND e.id = alerts.escalation_id);
+`,
+  },
 ];
 
 /** Numbered schema steps of one engine; each runs once, in order, inside a transaction. */

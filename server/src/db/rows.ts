@@ -140,6 +140,10 @@ export interface AlertRow extends Row {
   status: string;
   message: string | null;
   created_at: number;
+  due_at: number | null;
+  hhmm: string | null;
+  seen_at: number | null;
+  seen_by_name: string | null;
 }
 
 export interface VaultDocRow extends Row {
@@ -317,7 +321,10 @@ export function shiftJson(s: Row): Json {
 }
 
 export function alertJson(a: Row): Json {
-  return { id: a.id, patient_name: a.patient_name, med_name: a.med_name, status: a.status, message: a.message, created_at: a.created_at };
+  return {
+    id: a.id, patient_name: a.patient_name, med_name: a.med_name, status: a.status, message: a.message, created_at: a.created_at,
+    medication_id: a.medication_id, due_at: a.due_at ?? null, hhmm: a.hhmm ?? null, seen_at: a.seen_at ?? null, seen_by_name: a.seen_by_name ?? null,
+  };
 }
 
 export function expenseJson(e: Row): Json {

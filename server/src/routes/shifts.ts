@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { shiftJson } from '../db/store.js';
-import { badRequest, MSG, notFound } from '../errors.js';
-import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
+import { alertJson, shiftJson } from '../db/store.js';
+import { badRequest, forbidden, MSG, notFound } from '../errors.js';
+import { announce, canWrite, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { flag, id, looseText, optText, parse, timestamp } from '../http/validate.js';
 
 const TakeoverBody = z.object({ family_id: id, patient_id: looseText(80), notes: optText(2000) });
@@ -82,5 +82,20 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
     await store.alerts.resolveAlert(String(alert.id), user.id, clock.now());
     announce(req, b.family_id);
     return { ok: true };
+  });
+
+  // The member on duty or an administrator answers for the family that an alert was looked into.
+  app.post<{ Params: { alertId: string } }>('/api/alerts/:alertId/seen', { schema: { body: ResolveBody } }, async (req) => {
+    const user = requireUser(req);
+    const b = parse(ResolveBody, req.body);
+    const role = await access.member(user, b.family_id);
+    const alert = await store.alerts.alertById(req.params.alertId);
+    if (!alert || alert.family_id !== b.family_id) throw notFound('No encontramos ese aviso.');
+    const guard = await store.shifts.activeShift(b.family_id);
+    const onDuty = guard !== undefined && guard.user_id === user.id && canWrite(role);
+    if (role !== 'admin' && !onDuty) throw forbidden('Solo quien está de guardia o un administrador puede marcar este aviso como revisado.');
+    const seen = await store.alerts.markSeen(String(alert.id), user.id, user.name, clock.now());
+    announce(req, b.family_id);
+    return { ok: true, alert: seen ? alertJson(seen) : null };
   });
 }

@@ -89,6 +89,7 @@ const steps: [EventType, () => Promise<unknown>, (e: any) => void][] = [
     expect(e.alert).toEqual(expect.objectContaining({ status: 'escalated', med_name: 'Metformina', patient_name: 'Mamá de Ana' }));
     ids.alert = e.alert.id;
   }],
+  ['alert_seen', () => fam.admin.ok('POST', `/api/alerts/${ids.alert}/seen`, { family_id: fam.familyId }), () => undefined],
   ['alert_resolved', () => fam.caregiver.ok('POST', `/api/alerts/${ids.alert}/resolve`, { family_id: fam.familyId }), () => undefined],
 ];
 
