@@ -17,7 +17,7 @@ export interface DoseBar {
   time: string;
   /**
    * Takes the record back; answers whether it was (or waits in the outbox to be). A refusal is
-   * told by the state's own notice, so nothing more is said here. Without it, no "Deshacer".
+   * told by the shell's bar of refused changes, so nothing more is said here. Without it, no "Deshacer".
    */
   undo?: () => Promise<boolean>;
   /** How long a bar without "Deshacer" stays; 4 s when not given. */

@@ -12,6 +12,7 @@ import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { failureText } from '../ui/failure_text';
+import { plainRefusal } from '../services/outbox/failure';
 import { formatDayMonthTime } from '../ui/format';
 import { FullPage } from '../ui/full_page';
 import { useSnack } from '../ui/snackbar';
@@ -35,7 +36,7 @@ export function UnsavedChangesPage({ open, onClose }: { open: boolean; onClose: 
     try {
       await state.retryChange(row.id);
       const still = state.refusedChanges.find((r) => r.id === row.id);
-      snack.show(still ? `Sigue sin guardarse: ${still.lastError ?? ''}`.trim() : state.pendingCount > 0 ? 'Se enviará en cuanto haya conexión.' : 'Guardado.');
+      snack.show(still ? `Sigue sin guardarse: ${plainRefusal(still.lastError ?? '')}`.trim() : state.pendingCount > 0 ? 'Se enviará en cuanto haya conexión.' : 'Guardado.');
     } catch (e) {
       snack.show(failureText(e));
     } finally {
@@ -76,7 +77,10 @@ export function UnsavedChangesPage({ open, onClose }: { open: boolean; onClose: 
                 {`${formatDayMonthTime(row.createdAt)} · ${row.userName || 'Tú'}`}
               </Typography>
               {row.lastError ? (
-                <Typography sx={{ mt: 1, fontSize: rem(14), color: x.emergencyText, overflowWrap: 'anywhere' }}>{row.lastError}</Typography>
+                <Typography sx={{ mt: 1, fontSize: rem(14), color: x.emergencyText, overflowWrap: 'anywhere' }}>
+                  {/* Rows refused by an older version may keep the backend's field keys. */}
+                  {plainRefusal(row.lastError)}
+                </Typography>
               ) : null}
               <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
                 <Button variant="contained" disabled={working === row.id} onClick={() => void retry(row)}>
