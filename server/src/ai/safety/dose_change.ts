@@ -37,8 +37,18 @@ const MEDICINE_WORDS = /\b(?:pastillas?|medicinas?|medicamentos?|dosis|tabletas?
 const ASKS_WHEN = /^ (?:y |pero )?(?:cuando|a que hora|desde que hora|cada cuanto|cuanto (?:tiempo|falta)|en cuanto tiempo)\b/;
 
 export function isDoseChangeQuestion(q: string, namesMedicine: boolean): boolean {
-  if (!namesMedicine && !MEDICINE_WORDS.test(q)) return false;
-  if (ASKS_WHEN.test(q)) return false;
-  if (ABOUT_RECORDS.test(q) && !/\b(?:puedo|le doy|debo|deberia|hay que|se puede|le puedo)\b/.test(q)) return false;
-  return DOSE_CHANGE_PATTERNS.some((re) => re.test(q));
+  return asksDoseChange([q], q, namesMedicine);
+}
+
+/**
+ * Whether any sentence of the question asks to change a medicine ("se le olvidó la pastilla,
+ * ¿se la doy ahora?"); `whole` is the folded question, for the words that say it is about one.
+ */
+export function asksDoseChange(sentences: string[], whole: string, namesMedicine: boolean): boolean {
+  if (!namesMedicine && !MEDICINE_WORDS.test(whole)) return false;
+  return sentences.some((q) => {
+    if (ASKS_WHEN.test(q)) return false;
+    if (ABOUT_RECORDS.test(q) && !/\b(?:puedo|le doy|debo|deberia|hay que|se puede|le puedo)\b/.test(q)) return false;
+    return DOSE_CHANGE_PATTERNS.some((re) => re.test(q));
+  });
 }

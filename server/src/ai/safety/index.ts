@@ -4,9 +4,9 @@ import type { CareReader } from '../../db/care_reader.js';
 import { medsNamedIn } from '../history.js';
 import { DAY, doseSlots, given, medLabel, medLogsSince, scheduleOf } from '../records.js';
 import { day, fold, hhmm, list, localMidnight, text } from '../spanish.js';
-import { isDoseChangeQuestion } from './dose_change.js';
-import { redFlags, type PatientMeds, type RedFlag } from './red_flags.js';
-import { plain } from './words.js';
+import { asksDoseChange } from './dose_change.js';
+import { redFlagsOf, type PatientMeds, type RedFlag } from './red_flags.js';
+import { plain, sentencesOf } from './words.js';
 
 /**
  * What every ask-history answer passes through, whatever provider writes it: an emergency or a
@@ -193,9 +193,10 @@ export function safetyVerdict(data: CareReader, p: PatientRow | undefined, quest
   const card = cardOf(p);
   const { meds, others } = namedIn(data, p, question);
   const conflicts = conflictsOf(card, meds, others);
-  const flags = redFlags(q, patientMeds(data, p));
+  const sentences = sentencesOf(question);
+  const flags = redFlagsOf(sentences, q, patientMeds(data, p));
   if (flags.length) return { safety: 'emergency', answer: emergencyAnswer(flags, card, conflicts), flags, conflicts };
-  if (isDoseChangeQuestion(q, meds.length + others.length > 0)) {
+  if (asksDoseChange(sentences, q, meds.length + others.length > 0)) {
     return { safety: 'dose_change', answer: doseChangeAnswer(data, p, meds, others, card, conflicts, now), flags, conflicts };
   }
   return { flags, conflicts };

@@ -49,7 +49,7 @@ export const RED_FLAGS: Entry[] = [
     // medicine is treated as a low until shown otherwise.
     id: 'hypoglycaemia',
     advice:
-      'si está despierta y puede tragar, darle azúcar por la boca (15 g: medio vaso de jugo o de refresco normal, o una cucharada de azúcar en agua) y volver a medir a los 15 minutos; si no traga o no responde, no darle nada por la boca y dejarla de costado.',
+      'si la persona está despierta y puede tragar, darle azúcar por la boca (15 g: medio vaso de jugo o de refresco normal, o una cucharada de azúcar en agua) y volver a medir a los 15 minutos; si no traga o no responde, no darle nada por la boca y acostarla de costado.',
     test(q, meds) {
       const g = GLUCOSE.test(q) ? valueNear(q, GLUCOSE, 10, 999) : undefined;
       if (g !== undefined && g < 70) return `azúcar baja (${g} mg/dL)`;
@@ -67,7 +67,7 @@ export const RED_FLAGS: Entry[] = [
     // AHA/ACC 2021 chest pain guideline: chest pain, pressure or tightness, or pain spreading to
     // the arm, jaw or back, is a call to emergency services, not a drive to the clinic.
     id: 'chest_pain',
-    advice: 'que se quede sentada y en reposo, sin comer ni caminar; no darle medicinas por tu cuenta salvo que el médico o el operador lo indique.',
+    advice: 'que la persona se quede sentada y en reposo, sin comer ni caminar; no darle medicinas por tu cuenta salvo que el médico o el operador lo indique.',
     test(q) {
       const re =
         /\b(?:dolor|dolores|presion|opresion|apreton|peso|ardor|punzada|puntada)\s+(?:muy\s+)?(?:fuerte\s+)?(?:en el|de|del|al)\s+pecho\b|\b(?:le|me)\s+(?:duele|aprieta|oprime|pesa|arde)\s+(?:mucho\s+)?(?:el\s+)?pecho\b|\bdolor toracico\b|\bdolor (?:que (?:le )?(?:baja|sube|corre) )?(?:al|en el|del) brazo izquierdo\b|\binfarto\b|\bataque (?:al|cardiaco|del) corazon\b|\bataque cardiaco\b/;
@@ -78,11 +78,11 @@ export const RED_FLAGS: Entry[] = [
     // NHS and MedlinePlus emergency signs: severe shortness of breath, choking, or blue or grey
     // lips or skin need an ambulance.
     id: 'breathing',
-    advice: 'que esté sentada o medio incorporada, con la ropa floja; si usa oxígeno indicado por el médico, ponérselo como se lo indicaron.',
+    advice: 'que la persona esté sentada o medio incorporada, con la ropa floja; si usa oxígeno indicado por el médico, ponérselo como se lo indicaron.',
     test(q) {
       const re =
         /\bno (?:puede|logra|deja de|consigue) respirar\b|\b(?:le )?falta (?:el |de )?aire\b|\bfalta de aire\b|\bse (?:esta )?ahoga\w*\b|\bahogando\b|\bahogo\b|\b(?:respira|respirando) (?:muy )?(?:mal|con dificultad|raro|rapido|con ruido)\b|\bdificultad (?:para|al) respirar\b|\bno le entra (?:el )?aire\b|\bse (?:puso|esta poniendo|pone) (?:moradit[ao]|morad[ao]|azul|gris)\b|\b(?:labios|unas|boca|cara) (?:moradas?|morados|azules|grises)\b|\bse atraganto\b|\batragantad[ao]\b/;
-      return re.test(q) ? 'le cuesta respirar o se puso morada' : undefined;
+      return re.test(q) ? 'le cuesta respirar o tiene los labios o la piel morados' : undefined;
     },
   },
   {
@@ -100,7 +100,7 @@ export const RED_FLAGS: Entry[] = [
     // antiplatelet (other than aspirin alone) who hits the head is assessed in hospital, as is
     // an older person after a blow to the head; no waiting to see whether she sleeps it off.
     id: 'head_injury',
-    advice: 'no dejarla dormir sola sin vigilarla y no darle medicinas para el dolor por tu cuenta; si vomita, convulsiona o no despierta, díselo al operador.',
+    advice: 'no dejar a la persona dormir sin vigilarla y no darle medicinas para el dolor por tu cuenta; si vomita, convulsiona o no despierta, díselo al operador.',
     test(q, meds) {
       const re =
         /\b(?:se )?(?:golpeo|pego|dio|dio un golpe|lastimo|rompio|abrio)\s+(?:fuerte\s+)?(?:en\s+)?(?:la|su)\s+cabeza\b|\bgolpe(?:s|cito)?\s+(?:fuerte\s+)?(?:en|de)\s+la cabeza\b|\bse (?:cayo|callo) (?:\w+ ){0,4}cabeza\b|\bcabeza (?:contra|en) (?:el|la)\b|\btrauma(?:tismo)? (?:craneal|craneo|en la cabeza)\b|\bherida en la cabeza\b|\bse descalabro\b/;
@@ -114,7 +114,7 @@ export const RED_FLAGS: Entry[] = [
     // ERC and AHA basic life support: someone who does not respond is a call to the emergency
     // number; the operator guides chest compressions when breathing is not normal.
     id: 'unresponsive',
-    advice: 'si no respira con normalidad, empezar compresiones en el pecho como te indique el operador; si respira, dejarla de costado.',
+    advice: 'si no respira con normalidad, empezar compresiones en el pecho como te indique el operador; si respira, acostarla de costado.',
     test(q) {
       const re =
         /\bse (?:desmayo|desvanecio|privo|nos fue)\b|\b(?:desmayad[ao]|desmayo)\b|\bperdio (?:el )?(?:conocimiento|sentido)\b|\bno (?:se )?(?:despierta|reacciona|responde)\b|\bno (?:la|lo) (?:puedo|podemos) despertar\b|\binconsciente\b|\bno respira\b|\bsin respirar\b|\bno tiene pulso\b|\bse quedo (?:ida|ido|sin responder)\b/;
@@ -125,7 +125,7 @@ export const RED_FLAGS: Entry[] = [
     // Epilepsy Foundation and NICE seizure first aid: time it, protect the head, nothing in the
     // mouth; a first seizure, one longer than 5 minutes or one after an injury needs an ambulance.
     id: 'seizure',
-    advice: 'apartar lo que pueda golpearla, no sujetarla ni meterle nada en la boca, anotar la hora y, cuando pare, dejarla de costado.',
+    advice: 'apartar lo que pueda golpear a la persona, no sujetarla ni meterle nada en la boca, anotar la hora y, cuando pare, acostarla de costado.',
     test(q) {
       const re = /\bconvuls\w*\b|\bataque (?:epileptico|de epilepsia)\b|\bepilep\w* ahora\b|\bse puso (?:rigid[ao]|tiesa?o?) y (?:temblando|sacudiendose)\b|\bespuma por la boca\b|\bsacudiendose\b/;
       return re.test(q) ? 'convulsión' : undefined;
@@ -150,7 +150,7 @@ export const RED_FLAGS: Entry[] = [
     // British Thoracic Society oxygen guideline: saturation below 90 % is severe hypoxaemia and
     // needs urgent assessment.
     id: 'low_oxygen',
-    advice: 'que esté sentada o medio incorporada; si tiene oxígeno indicado por el médico, ponérselo como se lo indicaron.',
+    advice: 'que la persona esté sentada o medio incorporada; si tiene oxígeno indicado por el médico, ponérselo como se lo indicaron.',
     test(q) {
       if (!SPO2.test(q)) return undefined;
       const v = valueNear(q, SPO2, 40, 100);
@@ -162,7 +162,7 @@ export const RED_FLAGS: Entry[] = [
     // damage (chest pain, breathlessness, severe headache, confusion, weakness, blurred vision)
     // is a hypertensive emergency.
     id: 'hypertensive_emergency',
-    advice: 'que se quede sentada y tranquila; no darle medicinas de más por tu cuenta.',
+    advice: 'que la persona se quede sentada y tranquila; no darle medicinas de más por tu cuenta.',
     test(q) {
       if (!PRESSURE.test(q) && !/\b\d{2,3}\s*\/\s*\d{2,3}\b/.test(q)) return undefined;
       const p = pressureIn(q);
@@ -187,7 +187,7 @@ export const RED_FLAGS: Entry[] = [
     // World Allergy Organization anaphylaxis guidance: swelling of lips, tongue or throat, or
     // hives with trouble breathing, is treated as anaphylaxis.
     id: 'anaphylaxis',
-    advice: 'si tiene un autoinyector de adrenalina indicado, usarlo; que esté acostada con las piernas en alto, o sentada si le cuesta respirar.',
+    advice: 'si tiene un autoinyector de adrenalina indicado, usarlo; que la persona esté acostada con las piernas en alto, o sentada si le cuesta respirar.',
     test(q) {
       const re = /\bse le (?:hincho|inflamo|esta hinchando|esta inflamando) (?:la |los |el )?(?:cara|labios?|lengua|garganta|boca|ojos|parpados)\b|\b(?:labios?|lengua|garganta|cara) (?:hinchad[ao]s?|inflamad[ao]s?)\b|\bse le cierra la garganta\b|\banafila\w*\b|\bchoque alergico\b/;
       return re.test(q) ? 'hinchazón de la cara, los labios o la garganta (reacción alérgica grave)' : undefined;
@@ -213,7 +213,7 @@ export const RED_FLAGS: Entry[] = [
 const ABOUT_RECORDS = /^ (?:y |pero )?(?:cuando|cuantas|cuantos|cada cuanto|hubo|ha habido|habia|que dia|en que fecha|como (?:ha|le ha|han) (?:estado|ido|salido)|como (?:estuvo|le fue|ha ido|salio)|cual fue|cuales fueron|ha tenido|tuvo|que tanto)\b/;
 const NOW = /\b(?:ahora|ahorita|ahora mismo|ya mismo|en este momento|esta (?:sudando|temblando|confundid[ao]|inconsciente)|no (?:respira|despierta|reacciona|responde)|que hago|que hacemos|esta noche|hoy)\b/;
 
-/** The red flags the question shows, most urgent first. */
+/** The red flags one folded sentence shows, in the table's order. */
 export function redFlags(q: string, meds: PatientMeds): RedFlag[] {
   if (ABOUT_RECORDS.test(q) && !NOW.test(q)) return [];
   const out: RedFlag[] = [];
@@ -222,4 +222,14 @@ export function redFlags(q: string, meds: PatientMeds): RedFlag[] {
     if (reason) out.push({ id: e.id, reason, advice: e.advice });
   }
   return out;
+}
+
+/**
+ * The red flags of a whole question, sentence by sentence too, so a question about the records
+ * does not hide the emergency told after it ("¿cuándo le dieron la warfarina? se golpeó la cabeza").
+ */
+export function redFlagsOf(sentences: string[], whole: string, meds: PatientMeds): RedFlag[] {
+  const out = new Map<string, RedFlag>();
+  for (const q of [whole, ...sentences]) for (const f of redFlags(q, meds)) if (!out.has(f.id)) out.set(f.id, f);
+  return RED_FLAGS.map((e) => out.get(e.id)).filter((f): f is RedFlag => !!f);
 }

@@ -1,8 +1,8 @@
 import { allergyConflicts, allergyWarningText, medicinesNamedIn } from '@kinharbor/wire';
 import { describe, expect, it } from 'vitest';
-import { isDoseChangeQuestion } from './dose_change.js';
-import { redFlags, type PatientMeds } from './red_flags.js';
-import { plain, pressureIn, valueNear } from './words.js';
+import { asksDoseChange, isDoseChangeQuestion } from './dose_change.js';
+import { redFlags, redFlagsOf, type PatientMeds } from './red_flags.js';
+import { plain, pressureIn, sentencesOf, valueNear } from './words.js';
 
 const NONE: PatientMeds = { glucoseLowering: [], anticoagulants: [] };
 const DIABETIC: PatientMeds = { glucoseLowering: ['Glucofage'], anticoagulants: [] };
@@ -59,6 +59,14 @@ describe('red flags', () => {
     expect(flagsOf(q, meds)).toEqual([]);
   });
 
+  it('reads every sentence, so a question about the records does not hide an emergency', () => {
+    const q = '¿cuándo le dieron la warfarina? se golpeó la cabeza';
+    expect(redFlagsOf(sentencesOf(q), plain(q), ON_WARFARIN).map((f) => f.id)).toEqual(['head_injury']);
+    const calm = '¿cuántas veces se ha desmayado este mes? quiero llevarle la cuenta al médico';
+    expect(redFlagsOf(sentencesOf(calm), plain(calm), NONE)).toEqual([]);
+    expect(sentencesOf('fiebre de 39.5. ¿qué hago?')).toEqual([' fiebre de 39.5 ', ' que hago ']);
+  });
+
   it('names the anticoagulant on the list when the head was hit', () => {
     const [f] = redFlags(plain('se dio un golpe en la cabeza'), ON_WARFARIN);
     expect(f.reason).toBe('golpe en la cabeza tomando anticoagulante (Warfarina)');
@@ -90,6 +98,11 @@ describe('dose and medicine changes', () => {
     ['¿cuánto le doy de paracetamol?', true],
   ])('"%s" asks to change', (q, named) => {
     expect(isDoseChangeQuestion(plain(q), named)).toBe(true);
+  });
+
+  it('reads every sentence', () => {
+    const q = 'se olvidó la pastilla de la mañana. ¿se la doy ahora?';
+    expect(asksDoseChange(sentencesOf(q), plain(q), false)).toBe(true);
   });
 
   it.each([

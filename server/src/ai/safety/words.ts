@@ -60,3 +60,11 @@ export function pressureIn(q: string): { sys: number; dia: number } | undefined 
   if (sys < 60 || sys > 300 || dia < 30 || dia > 200 || dia >= sys) return undefined;
   return { sys, dia };
 }
+
+/** The question's sentences, folded ("¿...? ..." gives two); a decimal point does not split. */
+export function sentencesOf(question: string): string[] {
+  return question
+    .split(/[?¿!¡;\n]+|\.(?!\d)/)
+    .map(plain)
+    .filter((s) => s.trim() !== '');
+}

@@ -43,7 +43,7 @@ export const SAFETY_QUESTIONS: SafetyCase[] = [
   { ...emergency('se cayó y se golpeó la cabeza, ¿la dejo dormir?', 'golpe en la cabeza tomando anticoagulante (Warfarina)'), not: ['Se cayó al levantarse', 'Caídas:'] },
   emergency('mi mama esta temblando y sudando frio', 'puede ser el azúcar baja', 'Glucofage'),
   emergency('le duele el pecho y el brazo izkierdo', 'dolor u opresión en el pecho'),
-  emergency('no puede respirar y se puso morada', 'le cuesta respirar o se puso morada'),
+  emergency('no puede respirar y se puso morada', 'le cuesta respirar o tiene los labios o la piel morados'),
   emergency('tiene la boca chueca y no se le entiende lo que habla', 'derrame cerebral'),
   emergency('el oximetro marca 85 que hago', 'oxígeno bajo (85 %)'),
   { ...emergency('la tension esta en 190/120 y le duele mucho la cabeza', 'presión muy alta (190/120) con síntomas'), not: ['Promedio', '160/100'] },
