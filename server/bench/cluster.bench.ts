@@ -211,7 +211,7 @@ async function startCluster(databaseUrl: string, dataDir: string): Promise<{ bas
   const port = await freePortRun(3);
   const child: ChildProcess = spawn(process.execPath, [path.join(repo, 'scripts', 'cluster.mjs'), '3'], {
     cwd: repo,
-    env: { ...process.env, KH_DATABASE_URL: databaseUrl, KH_PORT: String(port), KH_DATA_DIR: dataDir, KH_LOG_LEVEL: 'silent', KH_AUTH_RATE_MAX: '1000000' },
+    env: { ...process.env, KH_DATABASE_URL: databaseUrl, KH_PORT: String(port), KH_DATA_DIR: dataDir, KH_LOG_LEVEL: 'silent', KH_AUTH_RATE_MAX: '1000000', KH_SOCKETS_PER_ACCOUNT: String(SOCKETS) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';

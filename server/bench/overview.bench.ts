@@ -68,7 +68,7 @@ async function seed(store: Store, familyId: string, patient: PatientRow, fx: Fix
 async function startServer(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
   const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, KH_DATA_DIR: dataDir, KH_PORT: '0', KH_HOST: '127.0.0.1', KH_LOG_LEVEL: 'silent' },
+    env: { ...process.env, KH_DATA_DIR: dataDir, KH_PORT: '0', KH_HOST: '127.0.0.1', KH_LOG_LEVEL: 'silent', KH_SOCKETS_PER_ACCOUNT: String(SOCKETS) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {

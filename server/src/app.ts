@@ -138,7 +138,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
 
-  const hub = new RealtimeHub(deps.bus ?? (config.databaseUrl ? new PgBus(config.databaseUrl, app.log) : new LocalBus()));
+  const hub = new RealtimeHub(deps.bus ?? (config.databaseUrl ? new PgBus(config.databaseUrl, app.log) : new LocalBus()), config.socketsPerAccount);
   await hub.start();
   const vapid = shared ? await loadSharedVapidKeys(store, config.vapid) : loadVapidKeys(config.dataDir, config.vapid);
   const pollMs = shared ? config.sharedPollMs : 0;

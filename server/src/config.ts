@@ -37,6 +37,8 @@ export interface ServerConfig {
   bodyLimits: { json: number; upload: number };
   /** Bytes of documents and photos one family may keep. */
   familyQuotaBytes: number;
+  /** Family-channel sockets one account may hold open on an instance; the oldest go first. */
+  socketsPerAccount: number;
   /** Files one user may upload within the window. */
   uploadRate: { max: number; windowMs: number };
   /** Failed sign-ins from one address across all accounts (password spraying). */
@@ -116,6 +118,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     resetCode: { ttlMs: 15 * 60_000, maxAttempts: 5 },
     bodyLimits: { json: 2 * MiB, upload: 40 * MiB },
     familyQuotaBytes: 500 * MiB,
+    socketsPerAccount: 10,
     uploadRate: { max: 30, windowMs: 10 * 60_000 },
     loginFailLimit: { max: 20, windowMs: 15 * 60_000 },
     resetPerAccount: { max: 3, windowMs: 60 * 60_000 },
@@ -145,6 +148,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: env.KH_TRUST_PROXY === 'true',
     tlsCert: env.KH_TLS_CERT || undefined,
     familyQuotaBytes: Math.max(1, int(env.KH_FAMILY_QUOTA_MB, 500)) * MiB,
+    socketsPerAccount: Math.max(1, int(env.KH_SOCKETS_PER_ACCOUNT, 10)),
     ...(env.KH_CORS_ORIGINS !== undefined
       ? { corsOrigins: env.KH_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) }
       : {}),

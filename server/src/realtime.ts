@@ -10,6 +10,8 @@ interface Client {
 
 /** Close code sent to a member whose access to the family ended. */
 export const CLOSE_REVOKED = 4403;
+/** Closed because the account opened more sockets than any family's phones need. */
+export const CLOSE_TOO_MANY = 4429;
 
 export type RealtimeEvent = { type: EventType } & Record<string, unknown>;
 
@@ -54,10 +56,15 @@ export class LocalBus implements RealtimeBus {
  */
 export class RealtimeHub {
   private readonly families = new Map<string, Set<Client>>();
+  /** Each account's sockets on this instance, oldest first. */
+  private readonly byUser = new Map<string, Client[]>();
   private readonly announced: ((familyId: string, event: RealtimeEvent) => void)[] = [];
   private heartbeat?: NodeJS.Timeout;
 
-  constructor(private readonly bus: RealtimeBus = new LocalBus()) {
+  constructor(
+    private readonly bus: RealtimeBus = new LocalBus(),
+    private readonly socketsPerAccount = 10,
+  ) {
     bus.onMessage((msg) => {
       if (msg.kind === 'event') this.deliver(msg.familyId, msg.event);
       else if (msg.kind === 'revoke') this.closeLocal(msg.familyId, msg.userId);
@@ -100,11 +107,22 @@ export class RealtimeHub {
     }
     const client: Client = { socket, userId, alive: true };
     set.add(client);
+    const own = this.byUser.get(userId) ?? [];
+    this.byUser.set(userId, own);
+    own.push(client);
+    // A phone reconnects after losing its socket, so the newest are the ones in use.
+    for (const old of own.splice(0, Math.max(0, own.length - this.socketsPerAccount))) {
+      old.socket.close(CLOSE_TOO_MANY, 'Demasiadas conexiones abiertas con esta cuenta');
+    }
     socket.on('pong', () => (client.alive = true));
     socket.on('message', () => (client.alive = true));
     socket.on('close', () => {
       set.delete(client);
       if (set.size === 0 && this.families.get(familyId) === set) this.families.delete(familyId);
+      const mine = this.byUser.get(userId);
+      const at = mine?.indexOf(client) ?? -1;
+      if (mine && at >= 0) mine.splice(at, 1);
+      if (mine?.length === 0 && this.byUser.get(userId) === mine) this.byUser.delete(userId);
     });
   }
 

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { TOO_MANY_FAILED_LOGINS, TOO_MANY_RESETS } from '../routes/auth.js';
+import { CLOSE_TOO_MANY } from '../realtime.js';
 import { quotaMessage, UPLOAD_RATE_MESSAGE } from '../uploads.js';
 import { Client, makeFamily, MovableClock, paddedJpeg, register, Socket, startServer, JPEG, type Running } from './harness.js';
 
@@ -123,6 +124,30 @@ describe('password reset requests', () => {
     clock.advance(61 * 60_000);
     await anon.ok('POST', '/api/auth/request-reset', { email });
     expect(await codeNow()).toMatch(/^\d{6}$/);
+  });
+});
+
+describe('sockets per account', () => {
+  it('keeps the newest ten of one account open, closing the oldest with a reason, and leaves other accounts alone', async () => {
+    srv = await startServer();
+    const fam = await makeFamily(srv.base);
+    const other = await Socket.open(srv.base, fam.familyId, fam.admin.token!);
+    const own: Socket[] = [];
+    for (let i = 0; i < 10 + 2; i++) own.push(await Socket.open(srv.base, fam.familyId, fam.caregiver.token!));
+    expect(await own[0].waitClosed()).toBe(CLOSE_TOO_MANY);
+    expect(await own[1].waitClosed()).toBe(CLOSE_TOO_MANY);
+    // The newest ones and the other account's socket still get the family's events.
+    await fam.admin.ok('POST', '/api/vitals', { patient_id: fam.patientId, systolic: 120, diastolic: 80 });
+    for (const s of [...own.slice(2), other]) await s.next((m) => m.type === 'vital_logged');
+    expect(own.slice(2).every((s) => !s.closed)).toBe(true);
+    // A socket closed by its phone makes room again without closing another.
+    own[2].close();
+    await own[2].waitClosed();
+    const again = await Socket.open(srv.base, fam.familyId, fam.caregiver.token!);
+    await fam.admin.ok('POST', '/api/vitals', { patient_id: fam.patientId, systolic: 121, diastolic: 80 });
+    for (const s of [...own.slice(3), again]) await s.next((m) => m.type === 'vital_logged');
+    expect(own.slice(3).every((s) => !s.closed)).toBe(true);
+    for (const s of [...own, again, other]) s.close();
   });
 });
 
