@@ -73,7 +73,7 @@ describe('log and vitals', () => {
     map.active_patient.vital_targets = { bp_sys_max: 130, bp_dia_max: 85 };
     await diaryFor(map);
     expect(screen.getByTestId('bp-chart')).toHaveAttribute('data-series', '2');
-    expect(screen.getByTestId('bp-legend')).toHaveTextContent('AltaBajaMeta 130/85');
+    expect(screen.getByTestId('bp-legend')).toHaveTextContent('AltaBajaMeta 130Meta 85');
     expect(screen.getByTestId('bp-chart')).toHaveAttribute(
       'aria-label',
       'Presión arterial, de la más antigua a la más reciente: 120/80 (ayer 08:10), 152/95 (08:00)',

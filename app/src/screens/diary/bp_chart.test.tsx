@@ -250,7 +250,7 @@ describe('what the chart says', () => {
       'aria-label',
       'Presión arterial, de la más antigua a la más reciente: 140/90 (31/12 19:49), 135/88 (ayer 08:00), 118/76 (08:00)',
     );
-    expect(screen.getByTestId('bp-legend')).toHaveTextContent('AltaBajaMeta 140/90');
+    expect(screen.getByTestId('bp-legend')).toHaveTextContent('AltaBajaMeta 140Meta 90');
     await waitFor(() => expect(last('create')).toBeDefined());
     // The plot is asked for one label a reading and a range that holds the target lines.
     const [xAxis] = uplot.opts.axes;

@@ -335,7 +335,8 @@ export function BpChart({ trend, targets, now }: { trend: BpTrend; targets: BpTa
       >
         <LegendMark color={x.accentGreen} label="Alta" />
         {twoLines ? <LegendMark color={x.amberText} label="Baja" /> : null}
-        <LegendMark color={x.inkMuted} dashed label={twoLines ? `Meta ${sys}/${dia}` : `Meta ${sys}`} />
+        <LegendMark color={x.accentGreen} dashed label={`Meta ${sys}`} />
+        {twoLines ? <LegendMark color={x.amberText} dashed label={`Meta ${dia}`} /> : null}
       </Box>
       <Typography data-testid="bp-picked" aria-live="polite" sx={{ fontSize: rem(13), fontWeight: 700, mt: 0.5, minHeight: '1.4em' }}>
         {shownPick !== undefined ? bpPointText(stable, shownPick, now) : ''}
