@@ -13,6 +13,7 @@ import {
   type Harness,
   type Reply,
 } from '../services/app_state/testing';
+import { allergyWarningText } from '@kinharbor/wire';
 import { SnackQueue } from '../ui/snack_queue';
 import { renderThemed, setUpHarnessPages } from './test_support';
 import { AiAssistantSheet, type AssistantTabIndex } from './ai_assistant_sheet';
@@ -144,26 +145,29 @@ describe('answers the safety layer marked', () => {
     const openEmergency = vi.fn();
     const { s, card } = await ask({ answer: EMERGENCY, safety: 'emergency' }, openEmergency);
     expect(within(card).getByRole('heading', { name: 'Posible emergencia' })).toBeInTheDocument();
-    await userEvent.click(within(card).getByRole('button', { name: 'Abrir Ficha de Emergencia (SOS)' }));
+    await userEvent.click(within(card).getByRole('button', { name: 'Abrir Ficha de Emergencia' }));
     expect(openEmergency).toHaveBeenCalledTimes(1);
     expect(s.onClose).not.toHaveBeenCalled();
     expect(screen.getByRole('alert')).toHaveTextContent(EMERGENCY);
   });
 
-  it('names the allergy of the card above the answer, and says it once', async () => {
-    const sentence = 'Atención: en la ficha dice «Penicilina» y Amoxicilina es una penicilina. Consulta al médico o al farmacéutico antes de darla.';
+  it('names the allergies of the card above the answer, and says them once', async () => {
+    const amoxicilina = { allergy: 'Penicilina', className: 'penicilinas', medicine: 'amoxicilina', crossReaction: false };
+    const ibuprofeno = { allergy: 'AINES', className: 'antiinflamatorios (AINE) y aspirina', medicine: 'ibuprofeno', crossReaction: false };
+    // As the backend writes it: the question's medicine first, one its reply brought up after.
     const { card } = await ask({
-      answer: `${DOSE}\n${sentence}\nÚltima dosis: ninguna registrada.`,
+      answer: `${allergyWarningText([amoxicilina])}\n\n${DOSE}\nÚltima dosis: ninguna registrada.\n\n${allergyWarningText([ibuprofeno])}`,
       safety: 'dose_change',
-      allergy_conflicts: [{ allergy: 'Penicilina', className: 'penicilinas', medicine: 'amoxicilina', crossReaction: false }, { allergy: 7 }, 'basura'],
+      allergy_conflicts: [amoxicilina, { allergy: 7 }, 'basura', ibuprofeno],
     });
     const warning = within(card).getByTestId('allergy-warning');
-    expect(warning).toHaveTextContent(`Alergia registrada en la ficha${sentence}`);
+    expect(warning).toHaveTextContent(`Alergia registrada en la ficha${allergyWarningText([amoxicilina, ibuprofeno])}`);
     expect(card.textContent.split('«Penicilina»')).toHaveLength(2);
+    expect(card.textContent.split('«AINES»')).toHaveLength(2);
     // The warning comes before the answer's own words.
     const rest = within(card).getByText(/^No puedo decidir/);
     expect(warning.compareDocumentPosition(rest) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(rest).toHaveTextContent(/pregúntale al médico o al farmacéutico\.\s+Última dosis: ninguna registrada\.$/);
+    expect(rest.textContent).toBe(`${DOSE}\nÚltima dosis: ninguna registrada.`);
   });
 });
 

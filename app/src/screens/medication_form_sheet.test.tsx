@@ -426,8 +426,10 @@ describe('MedicationFormSheet: the allergies on the card', () => {
     // Nothing sent: the warning takes the focus and the button says what the next tap does.
     expect(s.backend.sent('POST', '/api/medications')).toEqual([]);
     expect(warning()).toHaveFocus();
-    expect(warning()).toHaveTextContent(`toca «${SAVE_ANYWAY}»`);
-    await user.click(saveButton(SAVE_ANYWAY));
+    expect(warning()).toHaveTextContent('Si el médico la indicó sabiendo de esta alergia, puedes guardarla igual.');
+    // The same second tap is offered in the warning, in case the form's button is off screen.
+    expect(within(warning()!).getByRole('button', { name: SAVE_ANYWAY })).toBeEnabled();
+    await user.click(within(warning()!).getByRole('button', { name: SAVE_ANYWAY }));
     await waitFor(() => expect(s.backend.sent('POST', '/api/medications')).toHaveLength(1));
     expect(s.backend.sent('POST', '/api/medications')[0].body).toMatchObject({ name: 'Amoxicilina', dosage: '500 mg' });
   });
@@ -436,7 +438,8 @@ describe('MedicationFormSheet: the allergies on the card', () => {
     const { s, user } = openForm({ map: withAllergies('Penicilina, ibuprofeno') });
     await typeRequired(user, 'Ampicilina', '1 g');
     await user.click(saveButton('Guardar medicina'));
-    expect(saveButton(SAVE_ANYWAY)).toBeEnabled();
+    // The form's own button says what its next tap does.
+    expect(within(sheet()).getAllByRole('button', { name: SAVE_ANYWAY })).toHaveLength(2);
     const name = field('Nombre de la medicina (ej. Losartán)');
     await user.clear(name);
     await user.type(name, 'Advil');

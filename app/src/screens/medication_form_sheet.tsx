@@ -69,7 +69,7 @@ export interface MedicationFormSheetProps {
 
 export const VALIDATION_TEXT = MEDICATION_INCOMPLETE;
 export const SAVE_ANYWAY = 'Guardar de todos modos';
-export const SAVE_ANYWAY_HINT = `Si el médico la indicó sabiendo de esta alergia, toca «${SAVE_ANYWAY}».`;
+export const SAVE_ANYWAY_HINT = 'Si el médico la indicó sabiendo de esta alergia, puedes guardarla igual.';
 
 /** Which allergies a medicine touches, as one comparable text. */
 function conflictKey(conflicts: readonly AllergyConflict[]): string {
@@ -315,7 +315,20 @@ function FormBody({ medication, prefill, afterSave, onClose, patientId, isOpen, 
 
       <TextField label="Nombre de la medicina (ej. Losartán)" value={values.name} onChange={(e) => set('name', e.target.value)} />
       <AllergyWarning ref={warningRef} role="alert" lines={conflicts.length > 0 ? [allergyWarningText(conflicts)] : []} emphasised={confirming}>
-        {confirming ? <Typography sx={{ fontSize: rem(13.5), fontWeight: 800, color: x.inkPrimary }}>{SAVE_ANYWAY_HINT}</Typography> : null}
+        {confirming ? (
+          <>
+            <Typography sx={{ fontSize: rem(13.5), fontWeight: 800, color: x.inkPrimary }}>{SAVE_ANYWAY_HINT}</Typography>
+            {/* Here too, since the form's own button may lie below the screen's edge now. */}
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void save()}
+              sx={{ alignSelf: 'flex-start', mt: 0.5, color: x.inkPrimary, borderColor: x.emergencyText, '&:hover': { borderColor: x.emergencyText } }}
+            >
+              {SAVE_ANYWAY}
+            </Button>
+          </>
+        ) : null}
       </AllergyWarning>
       <TextField label="Dosis (ej. 1 pastilla de 50 mg)" value={values.dosage} onChange={(e) => set('dosage', e.target.value)} />
       <TextField
