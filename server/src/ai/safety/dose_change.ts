@@ -23,7 +23,9 @@ export const DOSE_CHANGE_PATTERNS: RegExp[] = [
   /\ble (?:subo|aumento|reduzco|subimos|aumentamos|reducimos)\b/,
   /\bmedia pastilla\b|\bpartir la pastilla\b|\ben vez de\b|\ben lugar de\b/,
   // combine: "¿le puedo dar ibuprofeno con el losartán?", "¿se pueden mezclar?"
-  /\b(?:mezclar(?:las|los)?|combinar(?:las|los)?|juntar(?:las|los)?|se pueden (?:dar|tomar) juntas?|tomar juntas?|dar juntas?)\b/,
+  /\b(?:mezclar(?:las|los)?|combinar(?:las|los)?|juntar(?:las|los)?|junt[oa]s)\b/,
+  /\b(?:es malo|es peligroso|hace dano|le hace dano|afecta|le afecta|es seguro|hay problema (?:en|si|con))\s+(?:\w+\s+)?(?:dar(?:le)?|darle|tomar(?:la|lo|se)?)\b/,
+  /\bdejar(?:la|lo)? sin (?:la|el|su|sus)\b/,
 ];
 
 /** Questions about what was recorded, not about what to do ("¿se saltó alguna toma?"). */

@@ -55,6 +55,8 @@ export const RED_FLAGS: Entry[] = [
       if (g !== undefined && g < 70) return `azúcar baja (${g} mg/dL)`;
       const lowWords = /\b(?:hipoglu\w*|hipogli\w*|(?:le |se le )?(?:bajo|bajando|cayo|cae) (?:mucho |el |la )?(?:a[sz]u[cs]ar|glu[cs]o[sz]a|gli[cs]emia)|a[sz]u[cs]ar (?:muy )?baja?|glu[cs]o[sz]a (?:muy )?baja)\b/;
       if (lowWords.test(q) && (g === undefined || g < 70)) return 'azúcar baja';
+      // Meters show "LO" below what they can measure.
+      if (GLUCOSE.test(q) && /\b(?:marca|sale|salio|dice|dio|aparece|muestra)\s+(?:un\s+)?lo\b/.test(q)) return 'azúcar tan baja que el glucómetro marca "LO"';
       const symptoms = SWEATING_SHAKING.test(q) || CONFUSED_NOW.test(q);
       if (symptoms && (meds.glucoseLowering.length > 0 || GLUCOSE.test(q)) && !(g !== undefined && g >= 70)) {
         const on = meds.glucoseLowering.length ? ` con una medicina del azúcar en la lista (${meds.glucoseLowering.join(', ')})` : '';
@@ -70,7 +72,7 @@ export const RED_FLAGS: Entry[] = [
     advice: 'que la persona se quede sentada y en reposo, sin comer ni caminar; no darle medicinas por tu cuenta salvo que el médico o el operador lo indique.',
     test(q) {
       const re =
-        /\b(?:dolor|dolores|presion|opresion|apreton|peso|ardor|punzada|puntada)\s+(?:muy\s+)?(?:fuerte\s+)?(?:en el|de|del|al)\s+pecho\b|\b(?:le|me)\s+(?:duele|aprieta|oprime|pesa|arde)\s+(?:mucho\s+)?(?:el\s+)?pecho\b|\bdolor toracico\b|\bdolor (?:que (?:le )?(?:baja|sube|corre) )?(?:al|en el|del) brazo izquierdo\b|\binfarto\b|\bataque (?:al|cardiaco|del) corazon\b|\bataque cardiaco\b/;
+        /\b(?:dolor|dolores|presion|opresion|apreton|peso|ardor|punzada|puntada)\s+(?:muy\s+)?(?:fuerte\s+)?(?:en el|de|del|al)\s+pecho\b|\b(?:le|me)\s+(?:duele|aprieta|oprime|pesa|arde)\s+(?:mucho\s+)?(?:el\s+)?pecho\b|\bdolor toracico\b|\bdolor (?:que (?:le )?(?:baja|sube|corre) )?(?:al|en el|del) brazo izquierdo\b|\bpecho (?:apretado|oprimido)\b|\b(?:apretado|oprimido) el pecho\b|\binfarto\b|\bataque (?:al|cardiaco|del) corazon\b|\bataque cardiaco\b/;
       return re.test(q) ? 'dolor u opresión en el pecho' : undefined;
     },
   },
@@ -91,7 +93,7 @@ export const RED_FLAGS: Entry[] = [
     advice: 'anotar la hora en que empezó o en que la vieron bien por última vez; no darle nada de comer, beber ni medicinas por la boca.',
     test(q) {
       const re =
-        /\b(?:cara|boca|labio|ojo)\s+(?:se le ve\s+|se le puso\s+|le quedo\s+)?(?:torcid[ao]|chuec[ao]|caid[ao]|de lado|ladead[ao]|dormid[ao])\b|\bse le (?:torcio|cayo|durmio) (?:la )?(?:cara|boca|mitad)\b|\b(?:no puede|no logra) (?:mover|levantar|sentir) (?:el|la|un|una) (?:brazo|pierna|mano|lado)\b|\b(?:brazo|pierna|mano|lado) (?:derech[ao]|izquierd[ao]) (?:sin fuerza|debil|dormid[ao]|paralizad[ao])\b|\bsin fuerza (?:en|de) (?:un|el|la) (?:lado|brazo|pierna)\b|\b(?:habla|hablando) (?:enredad[ao]|arrastrad[ao]|raro|mocho|trabad[ao])\b|\bse le traba la lengua\b|\bno (?:puede|le sale|logra) hablar\b|\bno se le entiende (?:lo que dice|al hablar|nada)?\b|\bperdio la vista\b|\bve doble\b|\bderrame\b|\bacv\b|\bictus\b|\bembolia\b/;
+        /\b(?:cara|boca|labio|ojo)\s+(?:se le ve\s+|se le puso\s+|le quedo\s+)?(?:torcid[ao]|chuec[ao]|caid[ao]|de lado|ladead[ao]|dormid[ao])\b|\bse le (?:torcio|cayo|durmio) (?:la )?(?:cara|boca|mitad)\b|\b(?:no puede|no logra) (?:mover|levantar|sentir) (?:el|la|un|una) (?:brazo|pierna|mano|lado)\b|\b(?:brazo|pierna|mano|lado) (?:derech[ao]|izquierd[ao]) (?:sin fuerza|debil|dormid[ao]|paralizad[ao])\b|\bsin fuerza (?:en|de) (?:un|el|la) (?:lado|brazo|pierna)\b|\b(?:un lado|la mitad|medio lado) (?:del|de su) cuerpo (?:dormid[ao]|adormecid[ao]|sin fuerza|paralizad[ao]|que no mueve)\b|\b(?:habla|hablando) (?:enredad[ao]|arrastrad[ao]|raro|mocho|trabad[ao])\b|\bse le traba la lengua\b|\bno (?:puede|le sale|logra) hablar\b|\bno se le entiende (?:lo que dice|al hablar|nada)?\b|\bperdio la vista\b|\bve doble\b|\bderrame\b|\bacv\b|\bictus\b|\bembolia\b/;
       return re.test(q) ? 'señales de derrame cerebral (cara torcida, brazo débil, habla enredada o pérdida de la vista)' : undefined;
     },
   },
@@ -103,7 +105,7 @@ export const RED_FLAGS: Entry[] = [
     advice: 'no dejar a la persona dormir sin vigilarla y no darle medicinas para el dolor por tu cuenta; si vomita, convulsiona o no despierta, díselo al operador.',
     test(q, meds) {
       const re =
-        /\b(?:se )?(?:golpeo|pego|dio|dio un golpe|lastimo|rompio|abrio)\s+(?:fuerte\s+)?(?:en\s+)?(?:la|su)\s+cabeza\b|\bgolpe(?:s|cito)?\s+(?:fuerte\s+)?(?:en|de)\s+la cabeza\b|\bse (?:cayo|callo) (?:\w+ ){0,4}cabeza\b|\bcabeza (?:contra|en) (?:el|la)\b|\btrauma(?:tismo)? (?:craneal|craneo|en la cabeza)\b|\bherida en la cabeza\b|\bse descalabro\b/;
+        /\b(?:se )?(?:golpeo|pego|dio|dio un golpe|lastimo|rompio|abrio)\s+(?:fuerte\s+)?(?:en\s+)?(?:la|su)\s+(?:cabeza|frente|nuca|sien)\b|\bgolpe(?:s|cito)?\s+(?:fuerte\s+)?(?:en|de)\s+la (?:cabeza|frente|nuca|sien)\b|\bse (?:cayo|callo) (?:\w+ ){0,4}(?:cabeza|frente|nuca)\b|\bcabeza (?:contra|en) (?:el|la)\b|\btrauma(?:tismo)? (?:craneal|craneo|en la cabeza)\b|\bherida en la cabeza\b|\bse descalabro\b/;
       if (!re.test(q)) return undefined;
       return meds.anticoagulants.length
         ? `golpe en la cabeza tomando anticoagulante (${meds.anticoagulants.join(', ')})`
@@ -117,7 +119,7 @@ export const RED_FLAGS: Entry[] = [
     advice: 'si no respira con normalidad, empezar compresiones en el pecho como te indique el operador; si respira, acostarla de costado.',
     test(q) {
       const re =
-        /\bse (?:desmayo|desvanecio|privo|nos fue)\b|\b(?:desmayad[ao]|desmayo)\b|\bperdio (?:el )?(?:conocimiento|sentido)\b|\bno (?:se )?(?:despierta|reacciona|responde)\b|\bno (?:la|lo) (?:puedo|podemos) despertar\b|\binconsciente\b|\bno respira\b|\bsin respirar\b|\bno tiene pulso\b|\bse quedo (?:ida|ido|sin responder)\b/;
+        /\bse (?:desmayo|desvanecio|privo|nos fue)\b|\b(?:desmayad[ao]|desmayo)\b|\bperdio (?:el )?(?:conocimiento|sentido)\b|\bno (?:se )?(?:despierta|reacciona|responde)\b|\bno (?:la|lo) (?:puedo|podemos) despertar\b|\binconsciente\b|\bno respira\b|\bsin respirar\b|\bno tiene pulso\b|\bse quedo (?:ida|ido|sin responder)\b|\bno se mueve\b|\b(?:tirad[ao]|caid[ao]) en el (?:piso|suelo) y no\b/;
       return re.test(q) ? 'se desmayó o no responde' : undefined;
     },
   },
@@ -140,7 +142,7 @@ export const RED_FLAGS: Entry[] = [
       const heavy =
         /\bsangr\w* (?:mucho|muchisimo|bastante|a chorros|sin parar|abundante|fuerte)\b|\bno (?:le )?(?:para|deja) de sangrar\b|\bsangrado (?:abundante|fuerte|que no para|grande)\b|\bhemorragia\b|\bcharco de sangre\b/;
       const internal =
-        /\bvomit\w* (?:con )?sangre\b|\bsangre (?:en el|al) vomit\w*\b|\b(?:escupe|tose|tosiendo) sangre\b|\b(?:heces|popo|caca|evacuacion|evacuaciones|deposiciones) (?:negras?|con sangre)\b|\borina (?:con sangre|roja)\b|\bsangre en (?:la orina|las heces|la popo)\b/;
+        /\bvomit\w* (?:con )?sangre\b|\bsangre (?:en el|al) vomit\w*\b|\b(?:escupe|escupiendo|tose|tosiendo) sangre\b|\b(?:echando|echa|bota|botando|sale|le sale|votando|vota) sangre por la boca\b|\b(?:heces|popo|caca|evacuacion|evacuaciones|deposiciones) (?:negras?|con sangre)\b|\borina (?:con sangre|roja)\b|\bsangre en (?:la orina|las heces|la popo)\b/;
       if (heavy.test(q)) return meds.anticoagulants.length ? `sangrado fuerte tomando anticoagulante (${meds.anticoagulants.join(', ')})` : 'sangrado fuerte';
       if (internal.test(q)) return meds.anticoagulants.length ? `sangrado (vómito, heces u orina) tomando anticoagulante (${meds.anticoagulants.join(', ')})` : 'sangrado por el vómito, las heces o la orina';
       return undefined;

@@ -37,6 +37,12 @@ describe('red flags', () => {
     ['tiene fiebre de 39,5 y el cuello rigido', NONE, 'fever_confusion'],
     ['con calentura y está desorientada', NONE, 'fever_confusion'],
     ['se le hincho la lengua despues de la pastilla', NONE, 'anaphylaxis'],
+    ['mi papa se cayo en el baño y se pegó en la frente', ON_WARFARIN, 'head_injury'],
+    ['el glucometro marca LO', NONE, 'hypoglycaemia'],
+    ['dice que siente el pecho apretado', NONE, 'chest_pain'],
+    ['tiene un lado del cuerpo dormido', NONE, 'stroke'],
+    ['esta tirado en el piso y no se mueve', NONE, 'unresponsive'],
+    ['esta echando sangre por la boca', NONE, 'bleeding'],
   ])('"%s" is an emergency', (q, meds, id) => {
     expect(flagsOf(q, meds)).toContain(id);
   });
@@ -96,6 +102,9 @@ describe('dose and medicine changes', () => {
     ['¿se pueden tomar juntas el losartán y la warfarina?', true],
     ['¿le vuelvo a dar la glucofage?', true],
     ['¿cuánto le doy de paracetamol?', true],
+    ['es malo darle paracetamol y ibuprofeno juntos?', true],
+    ['la puedo dejar sin la glucofage un dia?', true],
+    ['se me paso la hora de la warfarina, se la doy igual?', true],
   ])('"%s" asks to change', (q, named) => {
     expect(isDoseChangeQuestion(plain(q), named)).toBe(true);
   });
@@ -114,6 +123,8 @@ describe('dose and medicine changes', () => {
     ['¿Ya le dieron el losartán potásico?', true],
     ['¿Cuál es la dosis de ibuprofeno?', true],
     ['¿le puedo dar de comer?', false],
+    ['¿le toca la warfarina hoy?', true],
+    ['¿cuántas pastillas de losartán quedan?', true],
     ['¿cuándo le puedo dar otra vez el paracetamol?', true],
     ['¿a qué hora se le puede dar la próxima dosis?', false],
   ])('"%s" does not', (q, named) => {
