@@ -168,7 +168,8 @@ describe('vital-signs sheet', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Guardar signos vitales' }));
     await waitFor(() => expect(screen.queryByText('Anotar signos vitales')).toBeNull());
     await until(() => r.h.backend.sent('POST', '/api/vitals').length === 1, 'vital sent');
-    expect(r.h.backend.sent('POST', '/api/vitals')[0].body).toEqual(expected);
+    // The reading carries the moment "Guardar" was pressed.
+    expect(r.h.backend.sent('POST', '/api/vitals')[0].body).toEqual({ ...expected, recorded_at: NOW });
     expect(barText(r.snacks)).toBeUndefined();
   });
 });
@@ -201,6 +202,7 @@ describe('daily report sheet', () => {
       mood: 'Tranquilo/a',
       confusion_episode: false,
       fall_incident: true,
+      recorded_at: NOW,
     });
   });
 
@@ -451,7 +453,7 @@ describe('plausible values in the sheets', () => {
     await userEvent.clear(screen.getByLabelText('Oxígeno dedo (%)'));
     await userEvent.click(screen.getByRole('button', { name: 'Guardar signos vitales' }));
     await until(() => r.h.backend.sent('POST', '/api/vitals').length === 1, 'vital sent');
-    expect(r.h.backend.sent('POST', '/api/vitals')[0].body).toEqual({ patient_id: 'p1', systolic: 120, temperature: 36.8 });
+    expect(r.h.backend.sent('POST', '/api/vitals')[0].body).toEqual({ patient_id: 'p1', systolic: 120, temperature: 36.8, recorded_at: NOW });
   });
 
   it('stops the water counter at 30 glasses', async () => {
