@@ -100,7 +100,9 @@ describe('RealtimeService against a real server', () => {
     const token = 'eyJ.a b+c/=';
 
     h.service.connect('fam-1', token);
-    expect(h.statuses).toEqual([true]);
+    // Connected only once the server took the socket.
+    expect(h.statuses).toEqual([]);
+    await vi.waitFor(() => expect(h.statuses).toEqual([true]), { timeout: 3000, interval: 5 });
     await vi.waitFor(() => expect(connections).toHaveLength(1), { timeout: 3000, interval: 5 });
     expect(connections[0].url.pathname).toBe('/api/families/fam-1/ws');
     expect(connections[0].url.searchParams.get('token')).toBe(token);
@@ -115,12 +117,12 @@ describe('RealtimeService against a real server', () => {
     await vi.waitFor(() => expect(connections[0].closed).toBe(true), { timeout: 3000, interval: 5 });
     // The old socket's close belongs to a connection already replaced: no drop, no reconnection.
     await vi.waitFor(() => expect(h.created[0].readyState).toBe(WsClient.CLOSED), { timeout: 3000, interval: 5 });
-    expect(h.statuses).toEqual([true, true]);
+    await vi.waitFor(() => expect(h.statuses).toEqual([true, true]), { timeout: 3000, interval: 5 });
     expect(h.pendingReconnect()).toEqual([]);
     expect(connections[1].closed).toBe(false);
   });
 
-  it('waits 2, 4, 8, 16 and then 32 seconds while every attempt is refused', async () => {
+  it('never reads as connected while every attempt is refused, and waits 2, 4, 8, 16 and then 32 seconds', async () => {
     const { baseUrl } = await startServer({ refuse: 1000 });
     const h = makeService(baseUrl);
     const expected = [2000, 4000, 8000, 16000, 32000, 32000, 32000];
@@ -134,6 +136,7 @@ describe('RealtimeService against a real server', () => {
     expect(h.reconnectDelays()).toEqual(expected);
     expect(h.service.attempt).toBe(5);
     expect(h.statuses.filter((s) => !s)).toHaveLength(expected.length);
+    expect(h.statuses).not.toContain(true);
   });
 
   it('opens at once again after a failure of the address itself', async () => {
@@ -218,7 +221,7 @@ describe('RealtimeService against a real server', () => {
     // The next connect opens again.
     connected.service.connect('fam-1', 't');
     expect(connected.created).toHaveLength(2);
-    expect(connected.statuses).toEqual([true, false, true]);
+    await vi.waitFor(() => expect(connected.statuses).toEqual([true, false, true]), { timeout: 3000, interval: 5 });
   });
 
   it('opens right away on connect while a reconnection is waiting, and drops that wait', async () => {

@@ -10,7 +10,7 @@ export interface RealtimeSocket {
   send(data: string): void;
   close(): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'error' | 'close', listener: () => void): void;
+  addEventListener(type: 'open' | 'error' | 'close', listener: () => void): void;
 }
 
 export type RealtimeSocketConstructor = new (url: string) => RealtimeSocket;
@@ -61,7 +61,7 @@ export interface RealtimeServiceOptions {
 
 export class RealtimeService {
   readonly events = new Broadcast<RealtimeEvent>();
-  /** True when a connection is being opened, false when it is lost or closed. */
+  /** True once a connection is open (its handshake done), false when one is lost, refused or closed. */
   readonly connectionStatus = new Broadcast<boolean>();
 
   private socketCtor: RealtimeSocketConstructor | undefined;
@@ -145,7 +145,6 @@ export class RealtimeService {
       return;
     }
     this._channel = socket;
-    this.connectionStatus.publish(true);
 
     this.pingTimer = this.timers.setInterval(() => {
       if (!this._channel) return;
@@ -159,6 +158,10 @@ export class RealtimeService {
     // A socket the service has already let go of (replaced, cleaned up, or failed once)
     // has nothing more to say: its late close must not tear down its successor.
     const current = () => this._channel === socket;
+    // Connected only once the backend took the socket: a dead server must never read as connected.
+    socket.addEventListener('open', () => {
+      if (current()) this.connectionStatus.publish(true);
+    });
     socket.addEventListener('message', (event) => {
       if (!current()) return;
       this._attempt = 0;
