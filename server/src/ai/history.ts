@@ -5,7 +5,7 @@ import {
   vitalsSince, type VitalField,
 } from './records.js';
 import { namedMedicines, type NamedMedicines } from './med_names.js';
-import { adherence, allToday, appointments, classLabel, expenses, glucoseContext, glucoseJudged, glucoseRange, latestVitals, prnAgain, RECORD_INTENTS, schedule, stock, trend, type RecordIntent } from './record_intents.js';
+import { adherence, allToday, appointments, classLabel, expenses, medicineList, glucoseContext, glucoseJudged, glucoseRange, latestVitals, prnAgain, RECORD_INTENTS, schedule, stock, trend, type RecordIntent } from './record_intents.js';
 import { day, dayTime, hhmm, isNum, list, localMidnight, num, plural, text } from './spanish.js';
 
 /** Answers history questions from the patient's records; never guesses beyond them. */
@@ -268,6 +268,7 @@ function narrowed(intents: RecordIntent[]): RecordIntent[] {
     if (i === latestVitals) return !has(trend) && !has(glucoseContext);
     if (i === glucoseContext) return !has(trend);
     if (i === appointments) return !has(expenses);
+    if (i === medicineList) return !has(schedule) && !has(stock) && !has(expenses);
     return true;
   });
 }
@@ -295,7 +296,9 @@ export function answerQuestion(data: CareReader, patient: PatientRow | undefined
   if (intents.length) {
     if (!meds.length && named.unknown.length && intents.every((i) => ABOUT_MEDICINES.has(i))) return noSuchMedicine();
     const asked = { data, p: patient, q, now, named };
-    return `${patient.name}: ${[...notes, ...intents.map((i) => i.answer(asked))].join('\n\n')}`;
+    const said = [...notes, ...intents.map((i) => i.answer(asked))].filter(Boolean);
+    if (said.length) return `${patient.name}: ${said.join('\n\n')}`;
+    if (named.unknown.length) return noSuchMedicine();
   }
   const hits = TOPICS.filter((t) => t.match.test(q));
   // A question that names a medicine is answered from that medicine's logs, not from all of them;

@@ -1,7 +1,7 @@
 import { patientJson, type AppointmentRow, type MedicationRow, type PatientRow, type Row, type VitalRow } from '../db/store.js';
 import type { CareReader } from '../db/care_reader.js';
 import { MEDICINE_CLASSES } from '@kinharbor/wire';
-import type { NamedMedicines } from './med_names.js';
+import { classesOfMedicine, type NamedMedicines } from './med_names.js';
 import { DAY, doseSlots, given, medLabel, medLogsSince, scheduleOf, targetsOfPatient, vitalsSince, type DoseSlot, type VitalField } from './records.js';
 import { day, dayTime, hhmm, isNum, list, localMidnight, num, plural, text } from './spanish.js';
 
@@ -179,8 +179,9 @@ function totalsText(rows: Row[]): string {
 
 export const expenses: RecordIntent = {
   name: 'expenses',
-  match: ({ q }) => /\bgast(o|os|amos|ado|ados|ando|aron|e|a|an|ar|ó)\b|\bpagad[oa]s?\b|\bpagamos\b|\bdinero\b|\bplata\b|\bcostad[oa]\b|\binvertido\b/.test(q),
-  answer({ data, p, q, now }) {
+  match: ({ q }) =>
+    /\bgast(o|os|amos|ado|ados|ando|aron|e|a|an|ar)\b|\bpag(o|ado|ada|ados|amos|aron|ue)\b|\bdinero\b|\bplata\b|\bcost(o|os|ado|ada|aron)\b|\bcuesta\b|\bprecio\b|\binvertido\b/.test(q),
+  answer({ data, p, q, now, named }) {
     const span = expensePeriod(q, now);
     const rows = data.expenses(p.family_id, span.from, 2000);
     if (rows === null) return 'Los gastos de la familia solo los pueden ver los administradores.';
@@ -190,14 +191,20 @@ export const expenses: RecordIntent = {
     for (const w of q.split(' ')) if (w.length >= 5) stems.push(stem(w));
     const categories = [...new Set(inSpan.map((e) => text(e.category) || 'Sin categoría'))];
     const askedCats = categories.filter((c) => stems.some((s) => foldWords(c).includes(` ${s}`)));
-    const shown = askedCats.length ? inSpan.filter((e) => askedCats.includes(text(e.category) || 'Sin categoría')) : inSpan;
-    const what = askedCats.length ? ` en ${list(askedCats)}` : '';
+    // A medicine named: the expenses whose description names it.
+    const medNames = [...named.meds.flatMap((m) => [text(m.name), text(m.active_ingredient)]), ...(named.meds.length ? [] : named.unknown)]
+      .filter(Boolean)
+      .map((n) => foldWords(n).trim());
+    const byCategory = askedCats.length ? inSpan.filter((e) => askedCats.includes(text(e.category) || 'Sin categoría')) : inSpan;
+    const shown = medNames.length ? byCategory.filter((e) => medNames.some((n) => foldWords(text(e.description)).includes(` ${n} `))) : byCategory;
+    const what = medNames.length ? ` que mencionan ${named.meds.length ? list(named.meds.map((m) => text(m.name))) : `"${named.unknown[0]}"`}` : askedCats.length ? ` en ${list(askedCats)}` : '';
     if (shown.length === 0) return `No encontré gastos registrados${what} ${span.label}.`;
     const usd = shown.reduce((s, e) => s + Number(e.amount), 0);
     const parts = [`Gastos${what} ${span.label}: ${plural(shown.length, 'gasto', 'gastos')}, ${totalsText(shown)}.`];
     if (shown.some((e) => (text(e.currency) || 'USD') !== 'USD')) parts.push(`En dólares para repartir: ${money(usd)} USD.`);
-    if (!askedCats.length && categories.length > 1) {
-      const per = categories.map((c) => `${c} ${totalsText(shown.filter((e) => (text(e.category) || 'Sin categoría') === c))}`);
+    const shownCats = categories.filter((c) => shown.some((e) => (text(e.category) || 'Sin categoría') === c));
+    if (!askedCats.length && shownCats.length > 1) {
+      const per = shownCats.map((c) => `${c} ${totalsText(shown.filter((e) => (text(e.category) || 'Sin categoría') === c))}`);
       parts.push(`Por categoría: ${per.join('; ')}.`);
     }
     const last = shown[0];
@@ -237,7 +244,8 @@ export const stock: RecordIntent = {
   name: 'stock',
   match: ({ q }) =>
     !/\bpor (tomar|dar)\b/.test(q) &&
-    /\b(quedan?|stock|inventario|alcanzan?|reponer|compras?|comprar|acabando|acabarse|acabo|terminando|cajas?|unidades|lista de (compras|mercado|pendientes))\b/.test(q),
+    (/\b(quedan?|stock|inventario|alcanzan?|reponer|compras?|comprar|acabando|acabarse|acabo|terminando|cajas?|unidades|lista de (compras|mercado|pendientes))\b/.test(q) ||
+      (/\blista\b/.test(q) && !/\blista de (sus )?(medicinas|medicamentos|pastillas)\b/.test(q))),
   answer({ data, p, q, now, named }) {
     const meds = named.meds.length ? named.meds : data.activeMedications(p.id);
     const out: string[] = [];
@@ -249,6 +257,8 @@ export const stock: RecordIntent = {
       if (others.length) out.push(`Las demás: ${others.map((m) => `${medLabel(m)} ${plural(Number(m.stock_remaining), 'unidad', 'unidades')}`).join('; ')}.`);
     }
     if (!named.meds.length || /\b(compras?|comprar|lista)\b/.test(q)) {
+      // "la lista" alone is the shopping list, not the stock.
+      if (!named.meds.length && !/\b(quedan?|stock|inventario|alcanzan?|reponer|acabando|acabarse|acabo|terminando|cajas?|unidades|comprar)\b/.test(q)) out.length = 0;
       const open = data.tasks(p.family_id, now, 0, 200).filter((t) => !t.done && (!t.patient_id || t.patient_id === p.id));
       const shopping = open.filter((t) => /compra/i.test(text(t.category)) || !text(t.category));
       out.push(shopping.length ? `En la lista de compras: ${list(shopping.map((t) => text(t.title)))}.` : 'La lista de compras no tiene pendientes.');
@@ -284,7 +294,7 @@ export const patientCard: RecordIntent = {
     if (all || /\bdiagnostic\w*|\benfermedad(es)?\b|\bpadece\b|\bsufre\b|\bcondicion(es)?\b/.test(q)) {
       out.push(field('diagnoses') ? `Diagnósticos anotados: ${field('diagnoses')}.` : `La ficha de ${p.name} no tiene diagnósticos anotados.`);
     }
-    if (all || /\b(medico|medica|doctor|doctora)\b/.test(q)) {
+    if (all || /\b(medico|medica|doctor|doctora)\b/.test(q.replace(/\bseguro medico\b/g, ' '))) {
       out.push(field('doctor_info') ? `Médico tratante: ${field('doctor_info')}.` : `La ficha de ${p.name} no tiene médico tratante anotado.`);
     }
     if (all || /\bcontactos?\b|\ba quien\b|\bemergencia\b/.test(q)) {
@@ -311,18 +321,28 @@ interface Window {
 /** "esta noche", "mañana", "mañana en la mañana", "hoy"... or undefined when the question names no moment. */
 function doseWindow(q: string, now: number): Window | undefined {
   const morning = /\b(en|por|de) la manana\b|\btemprano\b/.test(q);
-  const tomorrow = /\bpasado manana\b/.test(q) ? 2 : /\bmanana\b/.test(q.replace(/\b(en|por|de|esta) la manana\b|\besta manana\b/g, ' ')) ? 1 : 0;
+  const tomorrow = /\bpasado manana\b/.test(q)
+    ? 2
+    : /\bmanana\b/.test(q.replace(/\b(en|por|de|esta) la manana\b|\besta manana\b/g, ' '))
+      ? 1
+      : /\bayer\b|\banoche\b/.test(q)
+        ? -1
+        : 0;
   const base = localMidnight(now, tomorrow);
-  const dayLabel = tomorrow === 2 ? 'pasado mañana' : tomorrow === 1 ? 'mañana' : 'hoy';
+  const dayLabel = tomorrow === 2 ? 'pasado mañana' : tomorrow === 1 ? 'mañana' : tomorrow === -1 ? 'ayer' : 'hoy';
   const at = (h: number) => base + h * H;
+  if (/\banoche\b/.test(q)) return { from: at(18), until: at(24) - 1, label: 'anoche' };
   if (/\bnoche\b/.test(q)) return { from: at(18), until: at(24) - 1, label: tomorrow ? `${dayLabel} en la noche` : 'esta noche' };
   if (/\btarde\b/.test(q)) return { from: at(12), until: at(18) - 1, label: tomorrow ? `${dayLabel} en la tarde` : 'esta tarde' };
   if (morning || /\besta manana\b/.test(q)) return { from: at(0), until: at(12) - 1, label: tomorrow ? `${dayLabel} en la mañana` : 'esta mañana' };
   if (/\bmediodia\b|\balmuerzo\b/.test(q)) return { from: at(11), until: at(15) - 1, label: `${dayLabel} al mediodía` };
   if (tomorrow) return { from: at(0), until: at(24) - 1, label: dayLabel };
+  if (/\bahora\b|\bahorita\b/.test(q)) return undefined;
   if (/\bhoy\b/.test(q)) return { from: at(0), until: at(24) - 1, label: 'hoy' };
   return undefined;
 }
+
+const doseWindowWords = /\b(noche|anoche|tarde|manana|mediodia|hoy|ayer|ahora)\b/;
 
 const slotStatus = (s: DoseSlot, now: number) => {
   if (s.log && given(s.log)) return `ya dada a las ${hhmm(s.log.administered_at)}${text(s.log.administered_by_name) ? ` por ${text(s.log.administered_by_name)}` : ''}`;
@@ -384,8 +404,11 @@ function nextSlotText(a: Asked, meds: MedicationRow[]): string {
 
 export const schedule: RecordIntent = {
   name: 'next_dose',
-  match: ({ q }) =>
-    /\bproxim[ao]s? (dosis|toma|tomas|pastilla|medicina)\b|\bsiguiente (dosis|toma)\b|\bcuando (le )?toca\b|\ba que hora (le )?(toca|tocan|se (la |le |lo )?(da|toma)|hay que dar|tiene que tomar|debe tomar)\b|\bque (le )?(toca|tocan)\b|\bque (medicinas?|pastillas?|medicamentos?|remedios?) (le )?(toca|tocan|toma|tiene que tomar|debe tomar|hay que dar(le)?|lleva)\b|\bpor (tomar|dar)\b|\bhorario\b/.test(q),
+  match: ({ q, named }) =>
+    /\bproxim[ao]s? (dosis|toma|tomas|pastilla|medicina)\b|\bsiguiente (dosis|toma)\b|\bcuando (le )?toca\b|\ba que hora (le )?(toca|tocan|se (la |le |lo )?(da|toma)|hay que dar|tiene que tomar|debe tomar)\b|\bque (le )?(toca|tocan)\b|\ble toca algo\b|\bque sigue\b|\bque (medicinas?|pastillas?|medicamentos?|remedios?) (le )?(toca|tocan|tiene que tomar|debe tomar|hay que dar(le)?)\b|\bpor (tomar|dar)\b|\bhorario\b/.test(q) ||
+    (/\bque (medicinas?|pastillas?|medicamentos?|remedios?) (toma|lleva)\b|\b(tiene|tengo|hay) que (tomar|darle|dar)\b/.test(q) && doseWindowWords.test(q)) ||
+    // "¿le dieron la pastilla de la noche ayer?": the doses of that moment, with who gave them.
+    (!named.meds.length && /\b(dieron|dio|di|dimos|tomo|tomado|dado|dada)\b/.test(q) && /\b(noche|anoche|tarde|mediodia)\b|\b(de|en|por) la manana\b/.test(q)),
   answer(a) {
     const { data, p, q, now, named } = a;
     const win = doseWindow(q, now);
@@ -404,6 +427,7 @@ export const schedule: RecordIntent = {
     const slots = doseSlots(data, p, logs, win.from, win.until).filter((s) => ids.has(s.med.id));
     const stopped = named.meds.length ? stoppedNote(named.meds) : '';
     if (!slots.length) return `${p.name} no tiene tomas programadas ${win.label} (${dated(win.from)}).${stopped}${prnNote(meds)}`;
+    if (win.until < now) return `Tomas de ${win.label} (${dated(win.from)}): ${slotsText(slots, now)}.${stopped}`;
     return `Lo que le toca a ${p.name} ${win.label} (${dated(win.from)}): ${slotsText(slots, now)}.${stopped}${prnNote(meds)}`;
   },
 };
@@ -618,6 +642,37 @@ export const glucoseContext: RecordIntent = {
   },
 };
 
+// --- the medicine list ---
+
+function medCard(m: MedicationRow): string {
+  const times = scheduleOf(m);
+  const how = m.is_prn
+    ? `solo si hace falta${text(m.prn_condition) ? ` (para ${text(m.prn_condition).toLowerCase()})` : ''}, con al menos ${Number(m.min_interval_hours ?? 0)} h entre tomas`
+    : times.length
+      ? `a las ${list(times)}`
+      : 'sin horario anotado';
+  const kinds = classesOfMedicine(m).filter((c) => c !== 'fiebre' || m.is_prn);
+  const purpose = text(m.purpose) || (kinds.length ? `para ${list(kinds.map((c) => MEDICINE_CLASSES[c].label))}` : '');
+  const bits = [how, instructionsOf(m), purpose, critical(m)].filter(Boolean);
+  return `${medLabel(m)}: ${bits.join('; ')}`;
+}
+
+export const medicineList: RecordIntent = {
+  name: 'med_list',
+  match: ({ q, named }) =>
+    /\bque (medicinas?|medicamentos?|pastillas?|remedios?|tratamiento) (toma|tiene|esta tomando|lleva|le dan|le damos)\b|\b(cuales|cual) (son|es) (sus|las|su) (medicinas|medicamentos|pastillas|tratamiento)\b|\blista de (sus )?(medicinas|medicamentos|pastillas)\b|\bcual es (la|su) dosis\b|\bque dosis (toma|tiene|lleva|le dan|usa)\b|\bde cuanto es\b|\bpara que (es|sirve|son|le dan|toma)\b|\besta tomando\b|\bque toma\b|\btoma algo\b/.test(q) ||
+    (named.byClass.length > 0 && /\b(tiene|toma|usa)\b/.test(q) && !/\b(dieron|dio|di|dimos|tomo|tocan?|quedan?)\b/.test(q)),
+  answer({ data, p, named }) {
+    if (named.meds.length) return `${named.meds.map((m) => (m.active ? medCard(m) : `${medLabel(m)} está suspendida`)).join('. ')}.`;
+    if (named.byClass.length || named.unknown.length) return '';
+    const all = data.medicationsOfPatient(p.id);
+    const active = all.filter((m) => m.active);
+    const stopped = all.filter((m) => !m.active);
+    if (!active.length) return `${p.name} no tiene medicinas activas anotadas.`;
+    return `Medicinas activas de ${p.name} (${active.length}): ${active.map(medCard).join('. ')}.${stopped.length ? ` Suspendidas: ${list(stopped.map(medLabel))}.` : ''}`;
+  },
+};
+
 // --- today's doses ---
 
 export const allToday: RecordIntent = {
@@ -650,7 +705,9 @@ export const allToday: RecordIntent = {
 };
 
 /** In the order they are tried; several may answer one question. */
-export const RECORD_INTENTS: RecordIntent[] = [appointments, expenses, patientCard, stock, prnAgain, allToday, schedule, adherence, trend, glucoseContext, latestVitals];
+export const RECORD_INTENTS: RecordIntent[] = [
+  appointments, expenses, patientCard, stock, prnAgain, allToday, schedule, adherence, trend, glucoseContext, latestVitals, medicineList,
+];
 
 export const classLabel = (c: keyof typeof MEDICINE_CLASSES) => MEDICINE_CLASSES[c].label;
 export { medWords };

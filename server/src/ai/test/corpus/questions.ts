@@ -267,6 +267,24 @@ export const QUESTIONS: QuestionCase[] = [
   { intent: 'next_dose', q: 'cuando le toca la proxima dosis de losartán', has: () => ['La próxima toma es hoy', '20:00', 'la toma de las 08:00 de hoy no tiene registro'], not: ['Glucofage'] },
   { intent: 'next_dose', q: 'a que hora le toca la warfarina', has: () => ['Warfarina 5 mg: la próxima toma es hoy', '20:00 (importante)'] },
 
+  {
+    intent: 'next_dose',
+    q: '¿le dieron la pastilla de la noche ayer?',
+    has: (at) => [`Tomas de ayer en la noche (`, day(at.y20), 'Losartán 50 mg (ya dada a las 20:05 por Carmen Cuidador)', 'Glucofage 850 mg (ya pasó la hora y no tiene registro'],
+    reassuring: ['Glucofage 850 mg (ya dada'],
+  },
+  { intent: 'next_dose', q: 'le toca algo ahora?', has: () => ['Lo próximo hoy', 'a las 20:00 Losartán 50 mg'] },
+
+  // The medicine list, and one medicine's card.
+  {
+    intent: 'med_list',
+    q: '¿qué medicinas toma?',
+    has: () => ['Medicinas activas', 'Losartán 50 mg: a las 08:00 y 20:00; para la tensión', 'Warfarina 5 mg: a las 20:00; para la sangre (anticoagulante); importante', 'Suspendidas: Simvastatina 20 mg'],
+  },
+  { intent: 'med_list', q: 'para que es la warfarina', has: () => ['Warfarina 5 mg: a las 20:00; para la sangre (anticoagulante)'], not: ['Losartán'] },
+  { intent: 'med_list', q: 'esta tomando anticoagulante?', has: () => ['Warfarina 5 mg'], not: ['Losartán', NO_RECORD] },
+  { intent: 'med_list', q: '¿qué toma para la presión?', has: () => ['Para la tensión tiene 2 medicinas: Losartán 50 mg y Amlodipino 5 mg', 'Amlodipino 5 mg: a las 08:00'] },
+
   // As-needed medicines: the last dose and the minimum interval.
   { intent: 'prn_again', q: '¿a qué hora se cumplen las 6 horas del paracetamol?', has: (at) => [day(at.y15), hhmm(at.y15), 'intervalo mínimo anotado de 6 h ya se cumplió', '21:00'] },
   { intent: 'prn_again', q: 'cuando fue el ultimo acetaminofen y cuanto hay que esperar', has: (at) => ['Paracetamol 500 mg (solo si hace falta', hhmm(at.y15), '6 h'] },
