@@ -78,9 +78,9 @@ describe('menu tiles', () => {
   });
 
   it.each([
-    ['no settlement', undefined, 'Total: $0 USD · Reparto claro'],
-    ['a settlement without a total', { ok: true }, 'Total: $0 USD · Reparto claro'],
-    ['a total as received', { total_usd: 12.5 }, 'Total: $12.5 USD · Reparto claro'],
+    ['no settlement', undefined, 'Total: 0,00 USD · Reparto claro'],
+    ['a settlement without a total', { ok: true }, 'Total: 0,00 USD · Reparto claro'],
+    ['a total, the Spanish way', { total_usd: 1850.5 }, 'Total: 1.850,50 USD · Reparto claro'],
   ])('expenses tile with %s', (_label, settlement, expected) => {
     const seeded = seed(overview());
     seeded.state.settlement = settlement;

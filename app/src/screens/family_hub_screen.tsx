@@ -23,6 +23,7 @@ import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { AppState } from '../services/app_state';
 import { textForm } from '../services/app_state/json_helpers';
+import { formatMoneyOf } from '../ui/format';
 import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { ConfirmDialog } from '../ui/confirm_dialog';
@@ -109,12 +110,11 @@ export function hubTiles(s: HubFacts): TileSpec[] {
       title: 'Miembros, Permisos y Claves',
       subtitle: resets >= 1 ? `${resets} código de clave por compartir` : 'Cambiar roles o quitar acceso a cuidadores anteriores',
     });
-    const total = textForm(s.settlement?.total_usd) ?? '0';
     tiles.push({
       page: 'expenses',
       icon: <AccountBalanceWalletIcon />,
       title: 'Gastos entre hermanos',
-      subtitle: `Total: $${total} USD · Reparto claro`,
+      subtitle: `Total: ${formatMoneyOf(s.settlement?.total_usd ?? 0)} · Reparto claro`,
     });
   }
   tiles.push({

@@ -5,6 +5,7 @@ import {
   formatAmount,
   formatDecimal,
   formatMoney,
+  formatMoneyOf,
   formatWhen,
   formatFixed,
   formatTime,
@@ -220,5 +221,21 @@ describe('numbers and money shown the Spanish way', () => {
     [10, '', '10,00 USD'],
   ])('formatMoney(%d, %s) → %s', (value, currency, text) => {
     expect(currency === undefined ? formatMoney(value) : formatMoney(value, currency)).toBe(text);
+  });
+});
+
+describe('money figures as an answer sends them', () => {
+  it.each<[unknown, string]>([
+    [12.5, '12,50 USD'],
+    ['925.25', '925,25 USD'],
+    [' 7 ', '7,00 USD'],
+    [undefined, '0 USD'],
+    [null, '0 USD'],
+    ['', ' USD'],
+    ['n/d', 'n/d USD'],
+    [true, 'true USD'],
+    [{ usd: 3 }, '{"usd":3} USD'],
+  ])('%j → %s', (value, text) => {
+    expect(formatMoneyOf(value)).toBe(text);
   });
 });

@@ -169,3 +169,14 @@ export function formatMoney(value: number, currency = 'USD'): string {
   const code = currency.trim().toUpperCase() || 'USD';
   return `${formatAmount(value, 2, 2)} ${code}`;
 }
+
+/**
+ * A money figure from a backend answer as received: a number, or a text holding one, reads
+ * like `formatMoney`; anything else is shown as it came (or `fallback` when absent), with the code.
+ */
+export function formatMoneyOf(value: unknown, fallback = '0', currency = 'USD'): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (Number.isFinite(n)) return formatMoney(n, currency);
+  const shown = value === undefined || value === null ? fallback : typeof value === 'string' ? value : JSON.stringify(value) ?? '';
+  return `${shown} ${currency}`;
+}

@@ -25,7 +25,7 @@ import { useBackClose } from '../../ui/back_navigation';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
-import { AMOUNT_FORMAT_HINT, formatAmount, formatMoney, formatWhen, isUnreadableAmount, parseAmount } from '../../ui/format';
+import { AMOUNT_FORMAT_HINT, formatAmount, formatMoney, formatMoneyOf, formatWhen, isUnreadableAmount, parseAmount } from '../../ui/format';
 import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
 import { useShownRef } from '../../ui/use_shown';
@@ -52,12 +52,6 @@ function numberOf(value: unknown): number {
   return 0;
 }
 
-/** Dollars as the page shows them ("23,50 USD"); a value that is no number is shown as received. */
-function dollars(value: unknown, fallback: string): string {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? formatMoney(n, 'USD') : `${textForm(value) ?? fallback} USD`;
-}
-
 export interface SettlementView {
   totalLine: string;
   shareLine: string;
@@ -75,11 +69,11 @@ export function settlementView(settlement: JsonMap | undefined): SettlementView 
   return {
     totalUsd,
     totalLine: `Total pendiente: ${formatMoney(totalUsd, 'USD')}`,
-    shareLine: `Parte igual por administrador: ${dollars(m.share_per_person ?? 0, '0')}`,
-    transferLines: transfers.map((t) => `→ ${textForm(t.from) ?? ''} transfiere ${dollars(t.amount, '')} a ${textForm(t.to) ?? ''}`),
+    shareLine: `Parte igual por administrador: ${formatMoneyOf(m.share_per_person ?? 0)}`,
+    transferLines: transfers.map((t) => `→ ${textForm(t.from) ?? ''} transfiere ${formatMoneyOf(t.amount, '')} a ${textForm(t.to) ?? ''}`),
     settledLine:
       settledCount > 0
-        ? `Ya saldados antes: ${textForm(m.settled_count) ?? ''} gasto(s) (${dollars(m.settled_total_usd ?? 0, '0')}).`
+        ? `Ya saldados antes: ${textForm(m.settled_count) ?? ''} gasto(s) (${formatMoneyOf(m.settled_total_usd ?? 0)}).`
         : undefined,
   };
 }
