@@ -131,6 +131,49 @@ describe('questions about the history', () => {
   });
 });
 
+describe('answers from one kind of record', () => {
+  it('judges each glucose reading against the range of its moment, from the card when it sets one', async () => {
+    const f = await makeFamily(srv.base, 'Elena');
+    await f.admin.ok('PUT', `/api/patients/${f.patientId}`, { vital_targets: { glu_min: 80, glu_max: 150 } });
+    await f.caregiver.ok('POST', '/api/vitals', { patient_id: f.patientId, glucose: 165, glucose_context: 'post_comida', recorded_at: now - 2 * H });
+    await f.caregiver.ok('POST', '/api/vitals', { patient_id: f.patientId, glucose: 125, glucose_context: 'ayunas', recorded_at: now - 20 * H });
+    const a = await f.observer.ok('POST', '/api/ai/ask-history', { family_id: f.familyId, question: '¿el azúcar está bien?' });
+    // 165 is within the usual after-meal range, but above this patient's own ceiling.
+    expect(a.answer).toContain('165 mg/dL después de comer');
+    expect(a.answer).toContain('(alta; 80–150, meta de su ficha)');
+    expect(a.answer).toContain('125 mg/dL en ayunas');
+    expect(a.answer).toContain('(dentro del rango; 80–130, meta de su ficha)');
+  });
+
+  it('gives the end of the minimum interval of an as-needed medicine still running', async () => {
+    const answer = await ask('¿a qué hora se cumplen las 6 horas del paracetamol?');
+    expect(answer).toContain(`(${day(now - 3 * H)}) a las ${hhmm(now - 3 * H)}`);
+    expect(answer).toContain(`El intervalo mínimo anotado de 6 h se cumple`);
+    expect(answer).toContain(`(${day(now + 3 * H)}) a las ${hhmm(now + 3 * H)}`);
+  });
+
+  it('shows the expenses to administrators only', async () => {
+    await fam.admin.ok('POST', '/api/expenses', { family_id: fam.familyId, description: 'Farmacia', amount: 10, currency: 'USD', category: 'Farmacia' });
+    const question = '¿cuánto hemos gastado?';
+    const admin = await fam.admin.ok('POST', '/api/ai/ask-history', { family_id: fam.familyId, question });
+    expect(admin.answer).toContain('1 gasto, 10,00 USD');
+    for (const member of [fam.caregiver, fam.observer]) {
+      const a = await member.ok('POST', '/api/ai/ask-history', { family_id: fam.familyId, question });
+      expect(a.answer).toContain('solo los pueden ver los administradores');
+      expect(a.answer).not.toContain('10,00');
+    }
+  });
+
+  it('names both medicines of one generic, and keeps to the card a brand is written on', async () => {
+    const both = await ask('¿cuándo le dieron el losartan?');
+    expect(both).toContain('Losartán 50 mg: la última toma dada');
+    expect(both).toContain(`Cozaar 50 mg: la última toma dada fue el ${day(at.taken)} a las ${hhmm(at.taken)}`);
+    const one = await ask('¿cuándo le dieron el cozaar?');
+    expect(one).toContain('Cozaar 50 mg');
+    expect(one).not.toContain('Losartán 50 mg');
+  });
+});
+
 describe('summaries', () => {
   it('hands off the last 24 hours with the real doses, vitals, log and guard note', async () => {
     const { summary } = await fam.caregiver.ok('POST', '/api/ai/handoff-summary', { patient_id: fam.patientId, scope: 'shift' });

@@ -62,6 +62,12 @@ describe('medicines as a family names them', () => {
     expect(names(q)).toEqual(want);
   });
 
+  it('keeps to the card a brand is written on when another card has the same generic', () => {
+    const cozaar = med('Cozaar', { active_ingredient: 'losartán' });
+    expect(names('¿le dieron el cozaar?', [losartan, cozaar])).toEqual(['Cozaar']);
+    expect(names('¿le dieron el losartán?', [losartan, cozaar])).toEqual(['Losartán', 'Cozaar']);
+  });
+
   it('takes the kind from the purpose the family wrote on the card', () => {
     expect(names('la de la presión', [pastilla, glucofage])).toEqual(['Pastilla blanca']);
   });

@@ -130,7 +130,9 @@ export function namedMedicines(all: MedicationRow[], question: string): NamedMed
   const asked = new Set<string>();
   const unknown: string[] = [];
   const noteGenerics = (gs: string[], said: string) => {
-    const mine = cards.filter((c) => c.generics.some((g) => gs.includes(g)));
+    // A name written as one card has it is that card, not every card of the same generic.
+    const exact = cards.filter((c) => c.own.includes(said));
+    const mine = exact.length ? exact : cards.filter((c) => c.generics.some((g) => gs.includes(g)));
     for (const c of mine) hit.add(c.m);
     if (mine.length === 0 && !cards.some((c) => c.own.includes(said))) unknown.push(said);
     said.split(' ').forEach((w) => consumed.add(w));

@@ -449,7 +449,7 @@ function prnAgainLine(a: Asked, m: MedicationRow): string {
     const ends = last.administered_at + hours * H;
     parts.push(
       ends > now
-        ? `Con ${gap.replace('el intervalo mínimo anotado entre tomas es de ', 'el intervalo mínimo anotado de ')}, ese intervalo se cumple ${whenFromNow(ends, now)} (${day(ends)}) a las ${hhmm(ends)}.`
+        ? `El intervalo mínimo anotado de ${hours} h se cumple ${whenFromNow(ends, now)} (${day(ends)}) a las ${hhmm(ends)}.`
         : `El intervalo mínimo anotado de ${hours} h ya se cumplió (${whenFromNow(ends, now)} a las ${hhmm(ends)}).`,
     );
   } else parts.push('No tiene intervalo mínimo anotado: pregúntale al médico cada cuánto puede darse.');
