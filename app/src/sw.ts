@@ -55,6 +55,58 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { deny
 
 // ---- pushes ----
 
+/** Keys remembered for a day in the worker's own IndexedDB (the worker may be stopped between two pushes). */
+class KeyMemory {
+  private static readonly KEEP_MS = 24 * 3600_000;
+  private db?: Promise<IDBDatabase>;
+
+  constructor(
+    private readonly factory: IDBFactory,
+    private readonly name: string,
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const req = this.factory.open(this.name, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('keys');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+    });
+    return this.db;
+  }
+
+
+  async add(keys: string[]): Promise<void> {
+    const now = Date.now();
+    const db = await this.open();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('keys', 'readwrite');
+      const s = tx.objectStore('keys');
+      // Old entries go when new ones come.
+      const cursor = s.openCursor();
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (!c) return;
+        if (typeof c.value !== 'number' || now - c.value >= KeyMemory.KEEP_MS) c.delete();
+        c.continue();
+      };
+      for (const k of keys) s.put(now, k);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    });
+  }
+
+  async has(key: string): Promise<boolean> {
+    const db = await this.open();
+    const at = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('keys', 'readonly').objectStore('keys').get(key);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB read failed'));
+    });
+    return typeof at === 'number' && Date.now() - at < KeyMemory.KEEP_MS;
+  }
+}
+
 const acks = new AckQueue(self.indexedDB, async (token) => {
   const res = await fetch('/api/push/ack', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action_token: token }) });
   return { status: res.status };
@@ -70,6 +122,73 @@ async function flushAcks(): Promise<void> {
   }
 }
 
+// What this phone heard was answered: rings of a slot and alert tags not to show when their push comes late.
+const answered = new KeyMemory(self.indexedDB, 'kinharbor_push_answered');
+const ringKey = (slotKey: string, triggerAt: number) => `ring:${slotKey}@${triggerAt}`;
+const tagKey = (tag: string) => `tag:${tag}`;
+const STATE_TIMEOUT_MS = 4000;
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** A dose was given somewhere: its notifications close here, and its pushes still on the way will not show. */
+async function closeAnswered(p: Record<string, unknown>): Promise<void> {
+  const tags = new Set([text(p.tag), ...(Array.isArray(p.tags) ? p.tags.map(text) : [])].filter((t) => t !== ''));
+  const rings = (Array.isArray(p.alarms) ? (p.alarms as unknown[]) : [])
+    .map((a) => (a !== null && typeof a === 'object' ? (a as Record<string, unknown>) : {}))
+    .filter((a) => typeof a.slot_key === 'string' && typeof a.trigger_at_millis === 'number')
+    .map((a) => ringKey(a.slot_key as string, a.trigger_at_millis as number));
+  await answered.add([...rings, ...[...tags].filter((t) => t.startsWith('alert_')).map(tagKey)]).catch(() => undefined);
+  for (const n of await self.registration.getNotifications()) {
+    if (tags.has(n.tag)) n.close();
+  }
+}
+
+/** Whether the backend already has this alarm's dose; when it cannot be asked, the alarm shows. */
+async function alarmAnswered(p: Record<string, unknown>): Promise<boolean> {
+  if (typeof p.trigger_at_millis === 'number' && (await answered.has(ringKey(text(p.slot_key), p.trigger_at_millis)).catch(() => false))) return true;
+  const token = text(p.action_token);
+  if (!token) return false;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), STATE_TIMEOUT_MS);
+  try {
+    const res = await fetch('/api/push/state', {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action_token: token }), signal: abort.signal,
+    });
+    if (!res.ok) return false;
+    const body = (await res.json()) as { logged?: unknown };
+    if (body.logged !== true) return false;
+    if (typeof p.trigger_at_millis === 'number') await answered.add([ringKey(text(p.slot_key), p.trigger_at_millis)]).catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A warning that could not be given in time: shown once, dated, without an alarm's insistence. */
+function missedNotification(p: Record<string, unknown>): { title: string; options: NotificationOptions & { timestamp?: number } } {
+  return {
+    title: text(p.title) || 'KinHarbor',
+    options: {
+      body: text(p.body),
+      tag: `alert_${text(p.alert_id)}`,
+      requireInteraction: false,
+      ...(typeof p.due_at === 'number' ? { timestamp: p.due_at } : {}),
+      data: { type: 'dose_missed', family_id: text(p.family_id) },
+    },
+  };
+}
+
+async function onPush(payload: unknown): Promise<void> {
+  const p = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  if (p.type === 'dose_logged') return closeAnswered(p);
+  if (p.type === 'dose_alarm' && (await alarmAnswered(p))) return;
+  if ((p.type === 'dose_escalation' || p.type === 'dose_missed') && (await answered.has(tagKey(`alert_${text(p.alert_id)}`)).catch(() => false))) return;
+  const { title, options } = p.type === 'dose_missed' ? missedNotification(p) : notificationForPush(payload);
+  await self.registration.showNotification(title, options);
+}
+
 self.addEventListener('push', (event) => {
   let payload: unknown;
   try {
@@ -77,12 +196,7 @@ self.addEventListener('push', (event) => {
   } catch {
     payload = undefined;
   }
-  const { title, options } = notificationForPush(payload);
-  event.waitUntil(
-    self.registration
-      .showNotification(title, options)
-      .then(flushAcks),
-  );
+  event.waitUntil(onPush(payload).then(flushAcks));
 });
 
 async function openToday(): Promise<void> {
