@@ -108,7 +108,11 @@ export class AlarmScheduler {
     while (next <= now) next = nextLocalDay(next, zone);
     // Re-armed before sending: a crash in between loses one ring rather than doubling it.
     if (!(await this.push.rearm(row.device_id, row.slot_key, row.next_at, next))) return false;
-    if (now - row.next_at > MISSED_PUSH_GRACE_MS) return true;
+    if (now - row.next_at > MISSED_PUSH_GRACE_MS) {
+      // Not rung as if it were now; a critical dose still open gets its dated warning from its escalation.
+      this.log.warn({ device: row.device_id, slot: row.slot_key, lateMinutes: Math.round((now - row.next_at) / 60_000) }, 'dose alarm missed while the server was down');
+      return true;
+    }
     const message = await this.message(row);
     if (!message) return true;
     // Noted before it leaves, so a dose given meanwhile knows which phones to close it on.
