@@ -15,6 +15,7 @@ import {
   quickVitals,
   seedFamily,
   serverEventually,
+  settled,
   signIn,
   startJourneyBackend,
   statusLine,
@@ -104,6 +105,7 @@ describe('a refused change is never greeted as done', () => {
     await card.getByText('Dosis de Digoxina de las 00:01', { exact: true }).waitFor();
     await card.getByText('La hora de este teléfono no coincide con la del servidor (diferencia de 48 h). Revisa la fecha y hora del teléfono.').waitFor();
     expect((await card.textContent()) ?? '').not.toMatch(/administered_at|«/);
+    await settled(ana.page);
     await shot(ana.page, '02-refused-changes-page');
     expect(listOf(await fam.overview(), 'med_logs')).toEqual([]);
 

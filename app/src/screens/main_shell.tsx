@@ -340,12 +340,13 @@ function ShellTopBar({
         data-tone={status.tone}
         sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: x[status.tone], flexShrink: 0 }}
       />
+      {/* Up to two lines each: a status cut to "Cambios sin guard…" tells nothing. */}
       <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <Typography noWrap sx={{ fontSize: rem(11.5), fontWeight: 600, color: x.inkMuted }}>
+        <Typography sx={{ fontSize: rem(11.5), fontWeight: 600, color: x.inkMuted, lineHeight: 1.25, ...twoLines }}>
           {status.text}
         </Typography>
         {status.detail ? (
-          <Typography noWrap data-testid="shell-status-detail" sx={{ fontSize: rem(11), fontWeight: 600, color: x.inkMuted, lineHeight: 1.2 }}>
+          <Typography data-testid="shell-status-detail" sx={{ fontSize: rem(11), fontWeight: 600, color: x.inkMuted, lineHeight: 1.25, ...twoLines }}>
             {status.detail}
           </Typography>
         ) : null}
@@ -370,18 +371,6 @@ function ShellTopBar({
             </ButtonBase>
           ) : (
             titleBlock
-          )}
-          {statusOpensChanges ? (
-            <ButtonBase
-              onClick={onOpenChanges}
-              aria-haspopup="dialog"
-              aria-label={`${status.text}: ver los cambios`}
-              sx={{ borderRadius: 1, maxWidth: '100%', justifyContent: 'flex-start' }}
-            >
-              {statusLine}
-            </ButtonBase>
-          ) : (
-            statusLine
           )}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0 }}>
@@ -416,9 +405,26 @@ function ShellTopBar({
           </Tooltip>
         </Box>
       </Toolbar>
+      {/* The status line runs the bar's whole width: what it says must be read whole ("Sin conexión con el servidor desde las 10:05"). */}
+      <Box sx={{ display: 'flex', minWidth: 0, px: { xs: 1.5, sm: 2.5 }, pb: 0.75, mt: -1 }}>
+        {statusOpensChanges ? (
+          <ButtonBase
+            onClick={onOpenChanges}
+            aria-haspopup="dialog"
+            aria-label={`${status.text}: ver los cambios`}
+            sx={{ borderRadius: 1, maxWidth: '100%', justifyContent: 'flex-start', textAlign: 'left' }}
+          >
+            {statusLine}
+          </ButtonBase>
+        ) : (
+          statusLine
+        )}
+      </Box>
     </AppBar>
   );
 }
+
+const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' } as const;
 
 /** One tab of the stack: all four stay mounted, so scroll position and local state survive. */
 function TabPane({ index, selected, children }: { index: number; selected: number; children: ReactNode }) {
