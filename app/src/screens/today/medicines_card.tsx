@@ -81,7 +81,8 @@ export function MedicinesCard(p: MedicinesCardProps) {
           sx={{
             px: 1.25,
             py: 0.5,
-            borderRadius: 999,
+            // The chip may take two lines on a narrow phone ("00:17 de la mañana (dentro de 20 min)").
+            borderRadius: '14px',
             fontSize: rem(12.5),
             fontWeight: 700,
             color: slot.isOverdue ? x.amberText : x.accentGreen,
@@ -91,7 +92,9 @@ export function MedicinesCard(p: MedicinesCardProps) {
           {nextDoseChip(slot, p.now)}
         </Box>
         <Box sx={{ flex: 1 }} />
-        <Typography sx={{ fontSize: rem(12), fontWeight: 600, color: x.inkMuted }}>Quedan {med.stockRemaining}</Typography>
+        <Typography sx={{ fontSize: rem(12), fontWeight: 600, color: x.inkMuted, whiteSpace: 'nowrap', flexShrink: 0 }}>
+          Quedan {med.stockRemaining}
+        </Typography>
       </Box>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', mt: 1.5 }}>
         <Box aria-hidden sx={{ width: 48, height: 48, borderRadius: 3, bgcolor: x.softMint, color: x.accentGreen, display: 'grid', placeItems: 'center', flexShrink: 0 }}>

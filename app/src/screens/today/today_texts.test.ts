@@ -18,6 +18,8 @@ describe('the next-dose chip', () => {
     ['ahead, with its period never read as "tomorrow"', [digoxina], [], at(5, 6, 30), '08:00 de la mañana (dentro de 1 h)'],
     ['the evening one', [digoxina], [given('m1', at(5, 8, 2), '08:00')], at(5, 12, 0), '20:00 de la noche (dentro de 8 h)'],
     ['at 23:57, the coming 00:17', [night], [], at(5, 23, 57), '00:17 de la mañana (dentro de 20 min)'],
+    ['minutes to come round up: 19 min 50 s', [night], [], at(5, 23, 57) + 10_000, '00:17 de la mañana (dentro de 20 min)'],
+    ['and 59 min 50 s is an hour', [night], [], at(5, 23, 17) + 10_000, '00:17 de la mañana (dentro de 1 h)'],
     ['at 00:30, last night’s 20:00 still open', [digoxina], [], at(6, 0, 30), 'Atrasada · 20:00 de ayer (hace 4 h)'],
   ])('%s', (_c, meds, logs, now, chip) => {
     const next = todayDoseSlots(meds, logs, now).find((s) => !s.log)!;

@@ -170,9 +170,13 @@ export function periodPhrase(period: string): string {
   return PERIOD_PHRASES[period] ?? period.toLowerCase();
 }
 
-/** "20 min" under an hour, else whole hours ("11 h"). */
-export function spanText(ms: number): string {
-  const minutes = Math.floor(Math.abs(ms) / 60_000);
+/**
+ * "20 min" under an hour, else whole hours ("11 h"). Minutes still to come are rounded up, so a
+ * slot 19 min 50 s away reads "dentro de 20 min"; time gone by is rounded down.
+ */
+export function spanText(ms: number, ahead = false): string {
+  const exact = Math.abs(ms) / 60_000;
+  const minutes = ahead ? Math.ceil(exact) : Math.floor(exact);
   if (minutes < 60) return `${Math.max(1, minutes)} min`;
   return `${Math.floor(minutes / 60)} h`;
 }
@@ -190,7 +194,7 @@ function slotDayTag(slot: ScheduledDoseSlot, now: number): string {
 export function nextDoseChip(slot: ScheduledDoseSlot, now: number): string {
   const due = slot.dt.getTime();
   if (slot.isOverdue) return `Atrasada · ${slot.hhmm}${slotDayTag(slot, now)} (hace ${spanText(now - due)})`;
-  const when = due > now ? `dentro de ${spanText(due - now)}` : 'ahora';
+  const when = due > now ? `dentro de ${spanText(due - now, true)}` : 'ahora';
   return `${slot.hhmm} ${periodPhrase(slot.period)} (${when})`;
 }
 
