@@ -153,7 +153,7 @@ async function checkEmergencyPage(page: Page): Promise<void> {
     'Médico de cabecera: Dra. Peña — 555 0199',
     'Indicaciones especiales: Avisar a Luis antes de cualquier traslado',
     '• Losartán 50 mg — Presión (08:00, 20:00)',
-    '• Paracetamol 500 mg — Oral (Solo si hace falta)',
+    '• Paracetamol 500 mg (Solo si hace falta)',
     'Luis (Hijo)',
     'Begoña (Sobrina)',
   ]) {

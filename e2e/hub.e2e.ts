@@ -161,7 +161,7 @@ describe('family hub with two members', () => {
       // An expense paid in bolívares, shared in dollars, then settled.
       await tiles(a.page).getByText('Gastos entre hermanos').click();
       const expenses = pageDialog(a.page, 'Gastos compartidos');
-      await expenses.getByText('Total pendiente: $0.00 USD').waitFor();
+      await expenses.getByText('Total pendiente: 0,00 USD').waitFor();
       await expenses.getByRole('button', { name: 'Gasto' }).click();
       const add = pageDialog(a.page, 'Registrar gasto médico');
       await add.getByLabel('¿Qué se pagó? (ej. Pañales, consulta)').fill('Consulta cardiólogo');
@@ -174,8 +174,8 @@ describe('family hub with two members', () => {
       await saveScreenshot(a.page, 'hub/06-a-expense-in-bs');
       await add.getByRole('button', { name: 'Guardar' }).click();
       await expenses.getByText('Pagó Ana · Orig: 500,00 Bs').waitFor();
-      await expenses.getByText('Total pendiente: $1.40 USD').waitFor();
-      await expenses.getByText('$1,40', { exact: true }).waitFor();
+      await expenses.getByText('Total pendiente: 1,40 USD').waitFor();
+      await expenses.getByText('1,40 USD', { exact: true }).waitFor();
       await settled(a.page);
       await saveScreenshot(a.page, 'hub/07-a-expense-listed');
       expect(await axeViolations(a.page, '[role="dialog"]')).toEqual([]);
@@ -183,14 +183,14 @@ describe('family hub with two members', () => {
       await a.page.getByRole('button', { name: 'Sí, saldar cuentas' }).click();
       await a.page.getByText('Cuentas saldadas.').waitFor();
       await expenses.getByText('Pagó Ana · Orig: 500,00 Bs · Saldado').waitFor();
-      await expenses.getByText('Total pendiente: $0.00 USD').waitFor();
-      await expenses.getByText('Ya saldados antes: 1 gasto(s) ($1.4 USD).').waitFor();
+      await expenses.getByText('Total pendiente: 0,00 USD').waitFor();
+      await expenses.getByText('Ya saldados antes: 1 gasto(s) (1,40 USD).').waitFor();
       expect(await expenses.getByRole('button', { name: 'Borrar gasto' }).count()).toBe(0);
       expect(await expenses.getByRole('button', { name: 'Saldar cuentas' }).count()).toBe(0);
       await settled(a.page);
       await saveScreenshot(a.page, 'hub/08-a-expenses-settled');
       await expenses.getByRole('button', { name: 'Atrás' }).click();
-      await tiles(a.page).getByText('Total: $0 USD · Reparto claro').waitFor();
+      await tiles(a.page).getByText('Total: 0,00 USD · Reparto claro').waitFor();
 
       // The low-stock medicine becomes a purchase, and the list goes to WhatsApp.
       await tiles(a.page).getByText('Lista de Compras y Pendientes').click();

@@ -180,8 +180,9 @@ describe('Medicines tab', () => {
       expect(meds[0].stock_remaining).toBe(before + 30);
       const logs = (overview.med_logs as Array<Record<string, any>>).filter((l) => String(l.medication_id) === String(meds[0].id));
       expect(logs.map((l) => [l.status, l.scheduled_time])).toEqual([['taken', '08:00']]);
-      const tasks = (overview.care_tasks as Array<Record<string, any>>).map((t) => [t.title, t.category]);
-      expect(tasks).toContainEqual(['Comprar Losartán (50 mg)', 'farmacia']);
+      // The refill ticked the purchase it answered.
+      const tasks = (overview.care_tasks as Array<Record<string, any>>).map((t) => [t.title, t.category, !!t.done]);
+      expect(tasks).toContainEqual(['Comprar Losartán (50 mg)', 'farmacia', true]);
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
