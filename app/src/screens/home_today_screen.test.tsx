@@ -324,6 +324,8 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     );
     expect(s.snacks.queued[0]).toMatchObject({ duration: 7000, persist: true, action: { label: 'Sí, me toca' } });
     act(() => s.snacks.dismiss());
+    // Taking the dose bar's place, the guard question takes taps only after a moment.
+    await waitFor(() => expect(s.snacks.visible?.armed).toBe(true), { timeout: 2000 });
     await userEvent.click(await screen.findByRole('button', { name: 'Sí, me toca' }));
     await waitFor(() =>
       expect(s.backend.sent('POST', '/api/shifts/takeover').map((r) => r.body)).toEqual([{ family_id: 'f1', patient_id: 'p1' }]),
@@ -449,7 +451,7 @@ describe('HomeTodayScreen actions and checklist', () => {
     await userEvent.click(within(sheet).getByRole('button', { name: 'Guardar' }));
     await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Signos vitales guardados.']));
     expect(s.backend.sent('POST', '/api/vitals').map((r) => r.body)).toEqual([
-      { patient_id: 'p1', glucose: 110.5, glucose_context: 'post_comida' },
+      { patient_id: 'p1', glucose: 110.5, glucose_context: 'post_comida', recorded_at: s.state.clock.now() },
     ]);
   });
 
@@ -719,14 +721,14 @@ describe('HomeTodayScreen: what the day tells the family', () => {
     it('an undo the backend refuses is not reported as done; the state tells why', async () => {
       const s = seed(enalapril());
       const notices: string[] = [];
-      s.state.onNotice((text) => notices.push(text));
+      s.state.outbox.onRefusal((row) => notices.push(`${row.label}: ${row.lastError ?? ''}`));
       s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 41 } });
       s.backend.on('DELETE', '/api/medications/logs/41', { status: 403, body: { ok: false, message: 'Solo lectura: no puedes cambiar medicinas.' } });
       show(s);
       await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
       await userEvent.click(await screen.findByRole('button', { name: 'Deshacer' }));
       await waitFor(() => expect(notices).toHaveLength(1));
-      expect(notices[0]).toMatch(/^No se pudo guardar: .*Solo lectura: no puedes cambiar medicinas\.$/);
+      expect(notices[0]).toMatch(/^Deshacer .*: Solo lectura: no puedes cambiar medicinas\.$/);
       expect(barTexts(s.snacks)).toEqual([]);
     });
 

@@ -50,6 +50,10 @@ class FakeSocket {
   receive(data: string): void {
     for (const l of this.listeners.get('message') ?? []) l({ data });
   }
+  /** The backend took the socket. */
+  opened(): void {
+    for (const l of this.listeners.get('open') ?? []) l({ data: undefined });
+  }
 }
 
 describe('defaultRealtime', () => {
@@ -70,7 +74,10 @@ describe('defaultRealtime', () => {
       realtime.connect('f2', 'tok-2');
       await vi.waitFor(() => expect(FakeSocket.made.map((s) => s.url.includes('f2'))).toEqual([false, true]));
       expect(FakeSocket.made[0].closed).toBe(true);
-      expect(statuses).toEqual([false, true, false, true]);
+      // Connected only once a socket is open; the replaced one's late open says nothing.
+      FakeSocket.made[0].opened();
+      FakeSocket.made[1].opened();
+      expect(statuses).toEqual([false, false, true]);
 
       FakeSocket.made[1].receive('{"type":"med_logged"}');
       expect(events).toEqual([{ type: 'med_logged' }]);
