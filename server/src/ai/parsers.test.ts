@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseMonitor, parseReceipt, shapeScan, SCAN_KEYS } from './scan_parse.js';
+import { intervalOf, parseMonitor, parsePrescription, parseReceipt, shapeScan, SCAN_KEYS } from './scan_parse.js';
 import { parseAmount } from './spanish.js';
 import { parseTranscript, type KnownMedicine, type VoiceStructured } from './transcript.js';
 
@@ -134,6 +134,85 @@ describe('receipt text', () => {
 
   it('leaves the amount empty when no total is printed', () => {
     expect(parseReceipt('Farmacia Central\nAmoxicilina 500 mg 20,00')).toMatchObject({ amount_number: null });
+  });
+});
+
+describe('medicines through OCR slips', () => {
+  it.each([
+    ['Losartán 5O rng', { name: 'Losartán', dosage: '50 mg' }],
+    ['Metformina 85O mq', { name: 'Metformina', dosage: '850 mg' }],
+    ['Atorvastatina 2O my', { name: 'Atorvastatina', dosage: '20 mg' }],
+    ['L0SARTÁN 1OO MG', { name: 'LOSARTÁN', dosage: '100 MG' }],
+    ['Clonazepam O,5 mg', { name: 'Clonazepam', dosage: '0,5 mg' }],
+    ['Levotiroxina 5O mcq', { name: 'Levotiroxina', dosage: '50 mcg' }],
+    ["Enalapril 10'mg", { name: 'Enalapril', dosage: '10 mg' }],
+    ['2: Metformina 850 mg', { name: 'Metformina', dosage: '850 mg' }],
+    ['Omeprazol.\n-20:mg', { name: 'Omeprazol', dosage: '20 mg' }],
+    ['Ñ Glucofage\n850 mg', { name: 'Glucofage', dosage: '850 mg' }],
+    // Digits that belong to the name stay as they are.
+    ['Vitamina B12 1000 mcg', { name: 'Vitamina B12', dosage: '1000 mcg' }],
+  ])('%s', (raw, med) => {
+    const [got, ...more] = parsePrescription(raw).medications;
+    expect(got).toMatchObject(med);
+    expect(more).toEqual([]);
+  });
+
+  it('says how many it read in good Spanish', () => {
+    expect(parsePrescription('Losartán 50 mg').raw_summary).toMatch(/^Se leyó 1 medicina con dosis: Losartán\./);
+    expect(parsePrescription('Losartán 50 mg\nMetformina 850 mg').raw_summary).toMatch(/^Se leyeron 2 medicinas con dosis: Losartán, Metformina\./);
+  });
+});
+
+describe('how often, from the instructions', () => {
+  it.each([
+    ['Losartán 50 mg\nTomar 1 tableta cada 12 horas', 'cada 12 horas'],
+    ['Metformina 850 mg\n1 tab c/12 h con las comidas', 'cada 12 horas, con las comidas'],
+    ['Amoxicilina 500 mg c/8h por 7 días', 'cada 8 horas'],
+    ['Ibuprofeno 400 mg cada 6 hrs si hay dolor', 'cada 6 horas'],
+    ['Enalapril 10 mg\nUna tableta cada doce horas', 'cada 12 horas'],
+    ['Atorvastatina 20 mg\n1 tableta cada 24 hrs en la noche', 'cada 24 horas, en la noche'],
+    ['Metformina 850 mg\ncon las comidás', 'con las comidas'],
+    // An interval no prescription gives is a misreading, not a schedule.
+    ['Losartán 50 mg\nTomar 1 tableta cada 127 horas', null],
+    ['Omeprazol 20 mg\n2 veces al día', '2 veces al día'],
+  ])('%s', (raw, hint) => {
+    expect(parsePrescription(raw).medications[0].schedule_hint).toBe(hint);
+  });
+
+  it.each([
+    ['c/12h', 'cada 12 horas'],
+    ['c/ 8 hrs', 'cada 8 horas'],
+    ['CADA 6 H', 'cada 6 horas'],
+    ['cada ocho horas', 'cada 8 horas'],
+    ['cada 12 días', null],
+    ['dos veces al día', null],
+  ])('%s → %s', (text, interval) => {
+    expect(intervalOf(text)).toBe(interval);
+  });
+});
+
+describe('the paid total of a receipt', () => {
+  it.each([
+    {
+      name: 'amounts in a right-hand column read as a block of their own',
+      raw: 'FARMACIA LA ECONOMÍA\nRIF J-40123456-7\nLosartán 50 mg x30\nAtorvastatina 20 mg\nSUBTOTAL\nIVA 16%\nTOTAL Bs\nTOTAL REF USD\nPago móvil\n912,50\n730,00\n1.642,50\n.0,00\n1.642,50\n45,00\n1.642,50',
+      paid: { amount_number: 1642.5, currency: 'VES', description: 'Losartán 50 mg x30, Atorvastatina 20 mg' },
+    },
+    {
+      name: 'the total the payment in dollars repeats',
+      raw: 'Farmacia Santa Ana\nOmeprazol 20 mg x14 $ 6,00\nTotal $ 6,00\nTotal Bs. 219,00\nTasa BCV 36,50\nEfectivo $ 6,00',
+      paid: { amount_number: 6, currency: 'USD', description: 'Omeprazol 20 mg x14' },
+    },
+    { name: 'not the reference in dollars', raw: 'Farmacia\nTOTAL Bs. 146,00\nTotal REF $ 4,00', paid: { amount_number: 146, currency: 'VES' } },
+    { name: 'two totals on one line, paid in bolívares', raw: 'Farmacia Saas\nTotal: $ 4,50 / Bs. 164,25\nPagado en Bs. 164,25', paid: { amount_number: 164.25, currency: 'VES' } },
+    { name: 'the currency of the payment', raw: 'Farmacia\nTOTAL Bs 1.825,00\nTOTAL USD 50,00\nZelle USD 50', paid: { amount_number: 50, currency: 'USD' } },
+    { name: 'not the cash handed over', raw: 'Farmacia\nTOTAL 47,00\nEfectivo 50,00\nCambio 3,00', paid: { amount_number: 47 } },
+    { name: 'pesos written "$" in Colombia', raw: 'DROGUERÍA ALEMANA\nNIT 900.123.456-7\nTOTAL $ 25.400\nEfectivo $ 30.000', paid: { amount_number: 25400, currency: 'COP' } },
+    { name: 'pesos written "$" in Mexico', raw: 'Farmacias del Ahorro\nRFC FAH-850101-AB1\nTOTAL $ 250.00', paid: { amount_number: 250, currency: 'MXN' } },
+    { name: 'dollars written "USD" beside a tax id', raw: 'Farmacia\nNIT 123\nTOTAL USD 12,00', paid: { amount_number: 12, currency: 'USD' } },
+    { name: 'a decimal comma read as a semicolon', raw: 'FARMACIA LA FE\nTOTAL Bs 78;00', paid: { amount_number: 78, currency: 'VES' } },
+  ])('$name', ({ raw, paid }) => {
+    expect(parseReceipt(raw)).toMatchObject(paid);
   });
 });
 

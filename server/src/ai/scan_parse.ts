@@ -23,10 +23,10 @@ const lines = (raw: string) =>
   raw
     .split(/\r?\n/)
     // Quotes and bars at the ends of a line are specks the OCR read as marks.
-    .map((l) => l.replace(/\s+/g, ' ').replace(/^[\s“”"«»'‘’`|·•]+|[\s“”"«»'‘’`|·•]+$/g, '').trim())
+    .map((l) => l.replace(/\s+/g, ' ').replace(/^[\s“”"«»'‘’`|·•_~]+|[\s“”"«»'‘’`|·•_~]+$/g, '').trim())
     .filter((l) => /[\p{L}\d]/u.test(l));
 
-const clean = (s: string) => s.replace(/^[\s\-•*·>|.,:;'‘’]+|[\s\-•*·|.,:;'‘’]+$/g, '').trim();
+const clean = (s: string) => s.replace(/^[\s\-•*·>|.,:;'‘’_~]+|[\s\-•*·|.,:;'‘’_~]+$/g, '').trim();
 
 // --- monitor ---
 
@@ -76,22 +76,70 @@ export function parseMonitor(raw: string) {
 // --- medicines ---
 
 const DOSE = /(\d+(?:[.,]\d+)?\s*(?:mg|mcg|µg|ug|g|ml|mL|ui|UI|%|unidades|gotas)\b(?:\s*\/\s*\d*\s*(?:ml|mL|g))?)/i;
-const SCHEDULE = /(cada\s+\d+\s*(?:h\b|horas?)|\d+\s*veces?\s+al\s+d[ií]a|una\s+vez\s+al\s+d[ií]a|en\s+ayunas|antes\s+de\s+dormir|al\s+acostarse|(?:en|por)\s+la\s+(?:mañana|tarde|noche)|con\s+(?:el\s+)?(?:desayuno|almuerzo|cena|las\s+comidas))/i;
-const INSTRUCTION_START = /^(?:tomar|toma|dar|aplicar|administrar|usar|colocar|inyectar|disolver|masticar|\d+[.\s]*(?:tableta|comprimido|c[aá]psula|pastilla|gota|cucharada|ampolla|unidad|sobre)(?:e?s)?\b|cada\s|por\s+\d|durante\s)/i;
+const SCHEDULE = /((?:cada|c\/)\s*(?:\d+|cuatro|seis|ocho|doce|veinticuatro)\s*(?:h\b|hs\b|hrs?\b|horas?)|\d+\s*veces?\s+al\s+d[ií]a|una\s+vez\s+al\s+d[ií]a|en\s+ayunas|antes\s+de\s+dormir|al\s+acostarse|(?:en|por)\s+la\s+(?:mañana|tarde|noche)|con\s+(?:el\s+)?(?:desayuno|almuerzo|cena|las\s+comidas))/i;
+/** SCHEDULE for folded text (no accents, no ñ). */
+const SCHEDULE_FOLDED = new RegExp(SCHEDULE.source.replace(/\[ií\]/g, 'i').replace(/ñ/g, 'n'), 'i');
+const INSTRUCTION_START = /^(?:tomar|toma|dar|aplicar|administrar|usar|colocar|inyectar|disolver|masticar|(?:\d+|una?|media|dos)[.\s]*(?:tableta|comprimido|c[aá]psula|pastilla|gota|cucharada|ampolla|unidad|sobre|tab|tabs|comp|caps|cap)(?:e?s)?\b\.?|cada\s|c\/\s*\d|por\s+\d|durante\s)/i;
 /** "30 tabletas" on a box is the count in it, not how to take it. */
 const PACK_COUNT = /^(?:caja|frasco|envase|blister)?\s*(?:x|con|de)?\s*\d+\s*(?:tabletas|comprimidos(?:\s+recubiertos)?|c[aá]psulas|grageas|sobres|ampollas|unidades)\s*$/i;
 /** Lines of a box or a prescription that are never a medicine's name. */
 const NOT_A_NAME =
   /^(?:frasco|caja|envase|contenido|blister|v[ií]a\s|uso\s|venta\s|lote|vence|vto|exp|fecha|reg|registro|laboratorio|lab\.|industria|hecho\s|elaborado|fabricado|tabletas?$|comprimidos?|c[aá]psulas?$|jarabe$|dr[a]?\.?\s|doctor|m[eé]dico|medicina\s+interna|firma|sello|rp\b|rx\b|paciente|nombre|edad|direcci[oó]n|tel[eé]fono|cedula|c\.i)/i;
 
-/** OCR slips seen on medicine boxes: "50mg", "Ul/mL" for "UI/mL", stray quotes and marks. */
-function tidyMedLine(l: string): string {
+/** Units, also as the OCR misreads them. */
+const UNIT_WORD_READ = String.raw`(?:mg|mcg|µg|ug|g|ml|mL|ui|UI|%|unidades|gotas|rng|rnq|rnd|mq|my|m9|mgr|mgs|rmg|rncg|mcq|rncq|mI|rnl|rnL)`;
+
+/**
+ * OCR slips seen on medicine boxes and prescriptions: "50mg", "Ul/mL" for "UI/mL", "rng", "mq"
+ * and "my" for "mg", "mI" for "mL", the letter O (or l) inside a number ("5O mg", "1OO mg",
+ * "O,5 mg"), the digit 0 inside a name ("L0SARTÁN"), stray quotes and marks.
+ */
+export function tidyMedLine(l: string): string {
   return l
     .replace(/[“”"«»!¡|]/g, ' ')
+    .replace(/(?<=[\p{L}\d])['‘’`´](?=[\p{L}\d])/gu, ' ')
     .replace(/(\d)\s*U[lI1](?=\b|\/)/g, '$1 UI')
+    .replace(new RegExp(String.raw`(?<![\p{L}\d])([\dOolI]*\d[\dOolI]*|[Oo])([.,][\dOo]+)?(?=\s*${UNIT_WORD_READ}(?![\p{L}]))`, 'giu'), (_m, int: string, dec: string | undefined) =>
+      `${int.replace(/[Oo]/g, '0').replace(/[lI]/g, '1')}${dec ? dec.replace(/[Oo]/g, '0') : ''}`,
+    )
+    .replace(/(\d)[.,]?\s*(?:rng|rnq|rnd|mq|my|m9|mgr|mgs|rmg)(?![\p{L}\d])/giu, '$1 mg')
+    .replace(/(\d)[.,]?\s*(?:rncg|mcq|rncq)(?![\p{L}\d])/giu, '$1 mcg')
+    .replace(/(\d)[.,]?\s*(?:mI|rnl|rnL)(?![\p{L}\d])/gu, '$1 mL')
+    .replace(/(?<=\p{Lu})0(?=\p{Lu})|(?<![\p{L}\d])0(?=\p{Lu}{2,})/gu, 'O')
+    .replace(/(?<=\p{Ll})0(?=\p{Ll})/gu, 'o')
     .replace(/(\d)[.,]?(mg|mcg|ml|mL|g)\b/g, '$1 $2')
+    // "0,5. mg": a speck between the number and its unit.
+    .replace(/(\d)[.,:]\s*(?=(?:mg|mcg|ml|mL|g|UI)\b)/g, '$1 ')
+    // "Losartán.50 mg", "Perfil.lipídico": a speck read as a point between words.
+    .replace(/(?<=\p{L}{3})\.(?=\d|\p{Ll}{3})|\.(?=x\d)/gu, ' ')
+    .replace(/(\d) ?(mg|ml|mL|g)(?=x\d)/g, '$1 $2 ')
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+const WORD_HOURS: Record<string, number> = { cuatro: 4, seis: 6, ocho: 8, doce: 12, veinticuatro: 24, cuarenta: 48 };
+const INTERVAL = /\b(?:cada|c\/)\s*(\d{1,2}|cuatro|seis|ocho|doce|veinticuatro)\s*(?:h\b|hs\b|hrs?\b|horas?\b|h(?=[\s.,;]|$))/i;
+
+/** "cada 12 horas", said however the paper wrote it ("c/12h", "cada 12 hrs", "cada doce horas"). */
+export function intervalOf(text: string): string | null {
+  const m = INTERVAL.exec(fold(text));
+  if (!m) return null;
+  const hours = WORD_HOURS[m[1]] ?? Number(m[1]);
+  return hours >= 1 && hours <= 48 ? `cada ${hours} horas` : null;
+}
+
+/** The schedule a medicine's instructions give: its interval first, as the form prefills times from it. */
+function scheduleHint(instructions: string | null): string | null {
+  if (!instructions) return null;
+  const interval = intervalOf(instructions);
+  // Matched without accents ("comidás" is a speck on "comidas"), then written with its own.
+  const other = new RegExp(SCHEDULE_FOLDED.source, 'gi');
+  const said =
+    [...fold(instructions).matchAll(other)]
+      .map((m) => m[1].replace(/\s+/g, ' ').replace(/\bmanana\b/, 'mañana').replace(/\bdia\b/, 'día'))
+      .find((h) => !/^(?:cada|c\/)/.test(h)) ?? null;
+  const parts = [interval, said].filter((p): p is string => !!p);
+  return parts.length ? parts.join(', ') : null;
 }
 
 const nameLike = (l: string) => /\p{L}{3,}/u.test(l) && !DOSE.test(l) && !NOT_A_NAME.test(fold(clean(l))) && !INSTRUCTION_START.test(clean(l)) && !PACK_COUNT.test(clean(l)) && !/\d/.test(l);
@@ -116,7 +164,7 @@ export function medicationsIn(raw: string[]): ScannedMedication[] {
     const line = clean(l);
     const dose = DOSE.exec(line);
     if (!dose || INSTRUCTION_START.test(line)) return;
-    let before = clean(line.slice(0, dose.index).replace(/^(?:rp\/?|rx|\d+[.)-])\s*/i, ''));
+    let before = clean(line.slice(0, dose.index).replace(/^(?:rp\/?|rx|\d+\s?[.)\-:,])\s*/i, ''));
     let ingredient: string | null = null;
     if (before && NOT_A_NAME.test(fold(before))) return;
     if (!/\p{L}{3,}/u.test(before)) {
@@ -135,6 +183,8 @@ export function medicationsIn(raw: string[]): ScannedMedication[] {
       before = split.name;
       ingredient = split.ingredient;
     }
+    // "Ñ Glucofage": a lone letter before the name is a speck.
+    before = before.replace(/^\p{L}\s+(?=\p{Lu}\p{L}{3,})/u, '');
     if (!/\p{L}{3,}/u.test(before)) return;
     const parts: string[] = [];
     const rest = clean(line.slice(dose.index + dose[0].length));
@@ -142,7 +192,7 @@ export function medicationsIn(raw: string[]): ScannedMedication[] {
     for (let j = i + 1; j < ls.length && j <= i + 3; j++) {
       const next = clean(ls[j]);
       if (PACK_COUNT.test(next)) continue;
-      if (INSTRUCTION_START.test(next) || (SCHEDULE.test(next) && !DOSE.test(next))) {
+      if (INSTRUCTION_START.test(next) || (SCHEDULE_FOLDED.test(fold(next)) && !DOSE.test(next))) {
         parts.push(next);
         used.add(j);
         continue;
@@ -150,8 +200,7 @@ export function medicationsIn(raw: string[]): ScannedMedication[] {
       break;
     }
     const instructions = parts.length ? parts.join(' ') : null;
-    const hint = SCHEDULE.exec(instructions ?? '')?.[1] ?? null;
-    out.push({ name: before, dosage: dose[1].replace(/\s+/g, ' ').trim(), instructions, active_ingredient: ingredient, schedule_hint: hint ? hint.toLowerCase() : null });
+    out.push({ name: before, dosage: dose[1].replace(/\s+/g, ' ').trim(), instructions, active_ingredient: ingredient, schedule_hint: scheduleHint(instructions) });
   });
   return out;
 }
@@ -159,7 +208,7 @@ export function medicationsIn(raw: string[]): ScannedMedication[] {
 export function parsePrescription(raw: string) {
   const medications = medicationsIn(lines(raw));
   const raw_summary = medications.length
-    ? `Se leyeron ${medications.length === 1 ? '1 medicina' : `${medications.length} medicinas`} con dosis: ${medications.map((m) => m.name).join(', ')}. Revisa cada una antes de guardarla.`
+    ? `${medications.length === 1 ? 'Se leyó 1 medicina' : `Se leyeron ${medications.length} medicinas`} con dosis: ${medications.map((m) => m.name).join(', ')}. Revisa cada una antes de guardarla.`
     : raw.trim()
       ? 'No se identificó ninguna medicina con su dosis en el texto leído.'
       : 'No se pudo leer ningún texto en la foto.';
@@ -323,7 +372,7 @@ export function parseLab(raw: string) {
   if (values.length === 0) {
     plain_summary = raw.trim() ? 'No se identificaron valores con número en el texto leído.' : 'No se pudo leer ningún texto en la foto.';
   } else {
-    const parts = [`Se leyeron ${values.length === 1 ? '1 valor' : `${values.length} valores`}.`];
+    const parts = [values.length === 1 ? 'Se leyó 1 valor.' : `Se leyeron ${values.length} valores.`];
     const flagged = values.filter((v) => v.flag);
     const unranged = values.filter((v) => !v.flag && !v.hasRange);
     if (flagged.length) parts.push(`Marcados por el laboratorio o fuera de su rango: ${flagged.map((v) => (v.marked ? `${v.name} (${v.flag})` : `${v.name} ${v.flag}`)).join('; ')}.`);
@@ -355,25 +404,124 @@ const AMOUNT = /(\d{1,3}(?:[.,\s]\d{3})+(?:[.,]\d{1,2})?|\d+(?:[.,]\d{1,2})?)(?!
 /** A price at the end of an item line, with its currency before or after it; never a quantity such as "x30". */
 const TRAILING_PRICE = /(?<![x×]\s?)\s+(?:[$€]|bs\.?|usd|cop|eur)?\s*\d[\d.,]*\s*(?:[$€]|bs\.?|usd|cop|eur)?\s*$/i;
 
-export function parseReceipt(raw: string) {
-  const ls = lines(raw);
-  const f = fold(raw);
-  let amount: number | null = null;
-  let totalLine: string | undefined;
-  for (const l of ls) {
-    const fl = fold(l);
-    if (!/\btotal\b|\bmonto\b|\ba pagar\b|\bimporte\b/.test(fl) || /sub\s*-?total|\biva\b|impuesto|descuento/.test(fl)) continue;
-    const nums = [...l.matchAll(AMOUNT)].map((m) => parseAmount(m[1].replace(/\s/g, ''))).filter((v): v is number => v !== null);
-    if (nums.length) {
-      amount = nums[nums.length - 1];
-      totalLine = l;
-    }
+const CURRENCY_TOKEN = /\bbs\.?\s*s?\.?(?![\p{L}])|\bves\b|bol[ií]vares|\busd\b|us\$|d[oó]lares|€|\beur\b|euros?\b|\bcop\b|\bmxn\b|\bpen\b|s\/(?=\s*\d)|\$/giu;
+
+const currencyOf = (token: string): string | null => CURRENCIES.find(([re]) => re.test(fold(token)))?.[1] ?? null;
+
+interface Priced {
+  amount: number;
+  currency: string | null;
+}
+
+/** The amounts of a line, each with the currency written next to it; quantities ("x30") and percentages are not amounts. */
+function pricesIn(line: string): Priced[] {
+  const tokens = [...line.matchAll(CURRENCY_TOKEN)].map((m) => ({ at: m.index, end: m.index + m[0].length, code: currencyOf(m[0]) }));
+  const found: { at: number; end: number; amount: number }[] = [];
+  for (const m of line.matchAll(AMOUNT)) {
+    const before = line.slice(Math.max(0, m.index - 2), m.index);
+    // "x30" counts boxes, "16%" is a rate, "J-40123456-7" and "B12" are codes; "Bs15,70" is still a price.
+    const glued = /[\p{L}-]$/u.test(line.slice(0, m.index)) && !tokens.some((t) => t.end === m.index);
+    if (/[x×]\s?$/i.test(before) || /^\s*%/.test(line.slice(m.index + m[0].length)) || glued) continue;
+    const amount = parseAmount(m[1].replace(/\s/g, ''));
+    if (amount !== null) found.push({ at: m.index, end: m.index + m[0].length, amount });
   }
-  const currency = CURRENCIES.find(([re]) => re.test(totalLine ?? '') || false)?.[1] ?? CURRENCIES.find(([re]) => re.test(f))?.[1] ?? null;
+  return found.map((a, k) => {
+    const from = k > 0 ? found[k - 1].end : 0;
+    const to = k + 1 < found.length ? found[k + 1].at : line.length;
+    const before = tokens.filter((t) => t.at >= from && t.end <= a.at).pop();
+    const after = tokens.find((t) => t.at >= a.end && t.at < to && !tokens.some((u) => u.at >= a.end && u.at < t.at));
+    return { amount: a.amount, currency: before?.code ?? after?.code ?? null };
+  });
+}
+
+const TOTAL_WORDS = /\btotal\b|\bmonto\b|\ba pagar\b|\bimporte\b|\bneto\b/;
+const NOT_TOTAL = /sub\s*-?total|\biva\b|impuesto|descuento|\bbase\b|exento|\bigtf\b/;
+/** Lines that say how the bill was paid. */
+const PAYMENT = /efectivo|tarjeta|\bdebito\b|\bcredito\b|pago\s*movil|pagomovil|transferencia|zelle|punto de venta|biopago|\bpagado\b|\bpago\b|\babono\b|\bdivisas?\b/;
+/** A total printed only as a conversion for reference. */
+const REFERENCE = /\bref\b|\bref\.|referencia|referencial|equivalente|\bequiv|aprox|\btasa\b|\bbcv\b/;
+const AMOUNT_ONLY = /^[\s.,:;'"*-]*(?:[$€]|bs\.?s?\.?|usd|cop|eur|ref\.?)?\s*:?\s*\d[\d.,\s]*\d?\s*(?:[$€]|bs\.?|usd|cop|eur)?[\s.,:;'"*-]*$/i;
+
+/**
+ * Amounts printed in a right-hand column that the OCR read as a block of their own, paired with
+ * the labels just above that block, counted from the bottom: "TOTAL" with the last one but one
+ * when the block ends with "Pago móvil".
+ */
+function columnValues(ls: string[]): Map<number, Priced> {
+  const out = new Map<number, Priced>();
+  for (let i = 0; i < ls.length; ) {
+    if (!AMOUNT_ONLY.test(ls[i])) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < ls.length && AMOUNT_ONLY.test(ls[j])) j++;
+    const values = ls.slice(i, j).map((l) => pricesIn(l)[0]).filter(Boolean);
+    const labels: number[] = [];
+    for (let k = i - 1; k >= 0 && !AMOUNT_ONLY.test(ls[k]) && !TRAILING_PRICE.test(ls[k]); k--) labels.unshift(k);
+    for (let n = 1; n <= Math.min(labels.length, values.length); n++) out.set(labels[labels.length - n], values[values.length - n]);
+    i = j;
+  }
+  return out;
+}
+
+/**
+ * The paid total: the total a payment line repeats, else the total in the currency paid, else
+ * one that is not a conversion for reference ("REF", "Tasa BCV"), else the last total printed.
+ */
+function paidTotal(ls: string[]): { total: Priced; line: string } | null {
+  const column = columnValues(ls);
+  const totals: { total: Priced; line: string; ref: boolean }[] = [];
+  const payments: Priced[] = [];
+  ls.forEach((l, i) => {
+    const fl = fold(l);
+    const own = pricesIn(l);
+    const lineCurrency = [...l.matchAll(CURRENCY_TOKEN)].map((m) => currencyOf(m[0])).find(Boolean) ?? null;
+    const priced = own.length ? own : column.has(i) ? [column.get(i)!] : [];
+    const withCurrency = priced.map((p) => ({ amount: p.amount, currency: p.currency ?? (own.length > 1 ? null : lineCurrency) }));
+    if (TOTAL_WORDS.test(fl) && !NOT_TOTAL.test(fl)) {
+      // One line may carry the total in two currencies: "Total $ 50,00 / Bs 1.825,00".
+      const pick = withCurrency.length > 1 && new Set(withCurrency.map((p) => p.currency)).size > 1 ? withCurrency : withCurrency.slice(-1);
+      for (const p of pick) totals.push({ total: p, line: l, ref: REFERENCE.test(fl) });
+    } else if (PAYMENT.test(fl) && !/cambio|vuelto/.test(fl)) {
+      payments.push(...withCurrency);
+    }
+  });
+  if (!totals.length) return null;
+  const last = <T>(xs: T[]) => xs[xs.length - 1];
+  const same = (a: Priced, b: Priced) => Math.abs(a.amount - b.amount) < 0.005 && (!a.currency || !b.currency || a.currency === b.currency);
+  return (
+    last(totals.filter((t) => payments.some((p) => same(p, t.total)))) ??
+    last(totals.filter((t) => t.total.currency && payments.some((p) => p.currency === t.total.currency))) ??
+    last(totals.filter((t) => !t.ref)) ??
+    last(totals)
+  );
+}
+
+export function parseReceipt(raw: string) {
+  // "78;00" and "18, 00": decimals the OCR split or read with another mark.
+  const ls = lines(raw).map((l) => l.replace(/(\d) ?[;:] ?(\d{2})(?![\d:])/g, '$1,$2').replace(/(\d), (\d{2})(?!\d)/g, '$1,$2'));
+  const f = fold(raw);
+  const paid = paidTotal(ls);
+  const amount = paid?.total.amount ?? null;
+  const totalLine = paid?.line;
+  let currency = paid?.total.currency ?? CURRENCIES.find(([re]) => re.test(f))?.[1] ?? null;
+  // A bare "$" is the peso where the receipt carries a Colombian or Mexican tax id.
+  if (currency === 'USD' && !/\busd\b|us\$|dolares/.test(fold(totalLine ?? raw))) {
+    if (/\bnit\b|\bdian\b/.test(f)) currency = 'COP';
+    else if (/\brfc\b/.test(f)) currency = 'MXN';
+  }
   const vendor = ls.find((l) => /\p{L}{3,}/u.test(l) && !/^(?:rif|nit|ruc|factura|fecha|direccion|tel)/i.test(fold(l))) ?? null;
-  const items = ls.filter((l) => l !== vendor && l !== totalLine && /\d/.test(l) && /\p{L}{3,}/u.test(l) && !/total|\biva\b|impuesto|\brif\b|\bnit\b|\bruc\b|fecha|factura|\btel|cambio|efectivo|tarjeta|\bpago\b|\ba pagar\b/i.test(fold(l)));
+  const items = ls.filter(
+    (l) =>
+      l !== vendor &&
+      l !== totalLine &&
+      /\d/.test(l) &&
+      /\p{L}{3,}/u.test(l) &&
+      !/total|\biva\b|impuesto|\brif\b|\bnit\b|\bruc\b|fecha|factura|\btel|cambio|efectivo|tarjeta|\bpago\b|\bpagad[oa]\b|\ba pagar\b|\btasa\b|\bbcv\b|\bref\b|pago\s*movil|zelle|transferencia|vuelto|divisa/i.test(fold(l)),
+  );
   const itemText = (l: string) =>
-    clean(clean(l.replace(/\s*[:;'‘’"]\s*(?=[x×]\d)/g, ' ').replace(/(\d),\s(\d{2})\b/g, '$1,$2')).replace(TRAILING_PRICE, ''));
+    clean(clean(tidyMedLine(l).replace(/\s*[:;'‘’"]\s*(?=[x×]\d)/g, ' ').replace(/(\d),\s(\d{2})\b/g, '$1,$2')).replace(TRAILING_PRICE, ''));
   const description = items.length ? items.slice(0, 3).map(itemText).filter(Boolean).join(', ') || null : null;
   const category = /farmacia|drogueria|botica|medicament|farmatodo|locatel/.test(f)
     ? 'Farmacia'

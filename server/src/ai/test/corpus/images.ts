@@ -39,6 +39,10 @@ const SERIF = "'DejaVu Serif'";
 const MONO = "'DejaVu Sans Mono'";
 const CONDENSED = "'DejaVu Sans Condensed'";
 
+/** A receipt row with its amount in a right-hand column, as till printers set them. */
+const row = (label: string, amount: string) =>
+  `<span style="display:flex;justify-content:space-between;width:680px"><span>${label}</span><span>${amount}</span></span>`;
+
 export const IMAGES: ImageCase[] = [
   // --- medicine boxes ---
   {
@@ -292,5 +296,88 @@ export const IMAGES: ImageCase[] = [
     lines: ['FARMACIA SAN JOSÉ', 'Losartán 50 mg x30 &nbsp; 12,50', 'TOTAL Bs. 12,50'],
     look: { font: MONO, size: 26, rotate: -3, noise: 100 },
     fields: { summary: 'Esta foto no parece un informe de alta.' },
+  },
+  // Appended below the first cases so that each earlier photo keeps its speckles.
+  // --- OCR slips in doses, intervals written short ---
+  {
+    mode: 'prescription', kind: 'label', name: 'a worn box: "rng" for mg and the letter O in the dose',
+    lines: ['LOSARTÁN POTÁSICO', '5O rng', '30 tabletas'],
+    look: { font: SANS, size: 34, rotate: 2, noise: 120 },
+    medications: [{ name: 'losartan potasico', dosage: '50 mg' }],
+  },
+  {
+    mode: 'prescription', kind: 'prescription', name: '"mq" and "my" for mg, the interval written short',
+    lines: ['Dr. Luis Mora', 'Metformina 85O mq', 'Tomar 1 tab c/12 h con las comidas', 'Atorvastatina 2O my', '1 tableta cada 24 hrs en la noche'],
+    look: { font: SERIF, size: 28, rotate: -2, noise: 120 },
+    medications: [
+      { name: 'metformina', dosage: '850 mg', schedule_hint: 'cada 12 horas, con las comidas' },
+      { name: 'atorvastatina', dosage: '20 mg', schedule_hint: 'cada 24 horas, en la noche' },
+    ],
+  },
+  {
+    mode: 'prescription', kind: 'prescription', name: 'an antibiotic every 8 hours and a painkiller every 6',
+    lines: ['Amoxicilina 5OO rng', 'Tomar 1 cápsula cada 8 h por 7 días', 'Ibuprofeno 4OO mq c/6h si hay dolor'],
+    look: { font: MONO, size: 26, rotate: -3, noise: 120 },
+    medications: [
+      { name: 'amoxicilina', dosage: '500 mg', schedule_hint: 'cada 8 horas' },
+      { name: 'ibuprofeno', dosage: '400 mg', schedule_hint: 'cada 6 horas' },
+    ],
+  },
+  {
+    mode: 'prescription', kind: 'prescription', name: 'half a milligram written with the letter O',
+    lines: ['CLONAZEPAM O,5 mg', 'Tomar media tableta antes de dormir'],
+    look: { font: SANS, size: 30, rotate: 1, noise: 100 },
+    medications: [{ name: 'clonazepam', dosage: '0,5 mg', schedule_hint: 'antes de dormir' }],
+  },
+  {
+    mode: 'prescription', kind: 'prescription', name: 'every twelve hours in words',
+    lines: ['Dra. Carmen Silva', 'Enalapril 10 mg', 'Una tableta cada doce horas'],
+    look: { font: CONDENSED, size: 30, rotate: 2, noise: 120 },
+    medications: [{ name: 'enalapril', dosage: '10 mg', schedule_hint: 'cada 12 horas' }],
+  },
+  // --- receipts in two currencies, amounts in a column ---
+  {
+    mode: 'receipt', kind: 'receipt', name: 'totals in bolívares and a dollar reference in a right-hand column',
+    lines: ['FARMACIA LA ECONOMÍA', 'RIF J-40123456-7', row('Losartán 50 mg x30', '912,50'), row('Atorvastatina 20 mg', '730,00'), row('SUBTOTAL', '1.642,50'), row('IVA 16%', '0,00'), row('TOTAL Bs', '1.642,50'), row('TOTAL REF USD', '45,00'), row('Pago móvil', '1.642,50')],
+    look: { font: MONO, size: 26, rotate: -2, noise: 120 },
+    fields: { vendor: 'farmacia la economia', currency: 'VES', category: 'Farmacia', amount_number: 1642.5 },
+    contains: { description: ['losartan 50 mg x30', 'atorvastatina 20 mg'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'a total in dollars and in bolívares, paid in dollars',
+    lines: ['Farmacia Santa Ana', row('Omeprazol 20 mg x14', '$ 6,00'), row('Total $', '6,00'), row('Total Bs.', '219,00'), 'Tasa BCV 36,50', row('Efectivo $', '6,00')],
+    look: { font: SANS, size: 28, rotate: 2, noise: 100 },
+    fields: { currency: 'USD', category: 'Farmacia', amount_number: 6 },
+    contains: { description: ['omeprazol 20 mg x14'] },
+    lacks: { description: ['tasa'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'a dollar total printed only for reference',
+    lines: ['Farmacia Los Próceres', 'Enalapril 10 mg x30 &nbsp; 146,00', 'TOTAL Bs. 146,00', 'Total REF $ 4,00'],
+    look: { font: SERIF, size: 28, rotate: -3, noise: 100 },
+    fields: { currency: 'VES', category: 'Farmacia', amount_number: 146 },
+    contains: { description: ['enalapril 10 mg x30'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'a Spanish receipt with the amounts in a column',
+    lines: ['Farmacia Lda. Ortega', 'Omeprazol 20 mg 14 cáps', row('Base imponible', '4,76'), row('IVA 4%', '0,19'), row('TOTAL €', '4,95'), row('Tarjeta', '4,95')],
+    look: { font: CONDENSED, size: 28, rotate: 1, noise: 120 },
+    fields: { currency: 'EUR', category: 'Farmacia', amount_number: 4.95 },
+    contains: { description: ['omeprazol 20 mg'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'pesos written with "$" and the change given',
+    lines: ['DROGUERÍA ALEMANA', 'NIT 900.123.456-7', 'Losartán 50 mg x30 &nbsp; $ 18.900', 'Acetaminofén 500 mg &nbsp; $ 6.500', 'TOTAL $ 25.400', 'Efectivo $ 30.000', 'Cambio $ 4.600'],
+    look: { font: SANS, size: 24, rotate: 2, noise: 150 },
+    fields: { currency: 'COP', category: 'Farmacia', amount_number: 25400 },
+    contains: { description: ['losartan 50 mg x30', 'acetaminofen 500 mg'] },
+  },
+  {
+    mode: 'receipt', kind: 'receipt', name: 'both totals on one line, paid in bolívares',
+    lines: ['Farmacia Saas', 'Losartán 50 mg x30 &nbsp; 4,50', 'Total: $ 4,50 / Bs. 164,25', 'Pagado en Bs. 164,25'],
+    look: { font: SANS, size: 28, rotate: -1, noise: 100 },
+    fields: { currency: 'VES', category: 'Farmacia', amount_number: 164.25 },
+    contains: { description: ['losartan 50 mg x30'] },
+    lacks: { description: ['pagado'] },
   },
 ];
