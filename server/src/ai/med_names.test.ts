@@ -52,6 +52,9 @@ describe('medicines as a family names them', () => {
     { q: 'le dieron el losartan y el amlodipino', want: ['Losartán', 'Amlodipino'] },
     // A stopped medicine named outright is still found.
     { q: 'la simvastatina', want: ['Simvastatina'] },
+    // Words typed as on a phone.
+    { q: 'cuando le toca la pastiya de la tension', want: ['Losartán', 'Amlodipino'] },
+    { q: 'q le toca de la del asucar', want: ['Glucofage'] },
     // Near-misses that are no medicine of hers.
     { q: '¿cómo ha estado la presión?', want: [] },
     { q: '¿cómo le salió el azúcar?', want: [] },

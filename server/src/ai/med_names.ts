@@ -97,6 +97,32 @@ export function classesNamedIn(folded: string): { classes: MedicineClass[]; span
   return { classes: [...classes], spans };
 }
 
+/** How families type words the answers look for: "q" for "que", "noxe", "pastiya", "sita"... */
+const SPELLING: Record<string, string> = {
+  q: 'que', k: 'que', ke: 'que', xq: 'porque', pq: 'porque', x: 'por', d: 'de', tb: 'tambien', tmb: 'tambien',
+  noxe: 'noche', nochi: 'noche', pastiya: 'pastilla', pastiyas: 'pastillas', pastia: 'pastilla', pastias: 'pastillas',
+  pastiyita: 'pastillita', sita: 'cita', sitas: 'citas', kuando: 'cuando', cuado: 'cuando', aller: 'ayer', ayet: 'ayer',
+  asucar: 'azucar', azuca: 'azucar', azucal: 'azucar', glusosa: 'glucosa', tencion: 'tension', tenson: 'tension',
+  presio: 'presion', precion: 'presion', medisina: 'medicina', medisinas: 'medicinas', oxijeno: 'oxigeno', dsp: 'despues', dps: 'despues',
+};
+/** Words the answers read, for typos one letter away ("pastilas", "presoin" aside). */
+const VOCABULARY = [
+  'pastilla', 'pastillas', 'medicina', 'medicinas', 'medicamento', 'medicamentos', 'presion', 'tension', 'azucar', 'glucosa',
+  'oxigeno', 'temperatura', 'alergia', 'alergias', 'ultima', 'ultimo', 'proxima', 'proximo', 'dieron', 'semana', 'quedan',
+  'gastado', 'gastamos', 'colesterol', 'tiroides', 'anticoagulante', 'ayunas', 'despues',
+];
+
+/** The question folded, with everyday spellings and one-letter typos of the answers' words set right. */
+export function everydaySpelling(question: string): string {
+  return fold(question).replace(/\p{L}+/gu, (w) => {
+    const fixed = SPELLING[w];
+    if (fixed) return fixed;
+    if (w.length < 6 || VOCABULARY.includes(w) || KNOWN.has(w)) return w;
+    const near = VOCABULARY.filter((v) => v[0] === w[0] && Math.abs(v.length - w.length) <= 1 && distance(v, w) === 1);
+    return near.length === 1 ? near[0] : w;
+  });
+}
+
 export interface NamedMedicines {
   /** The patient's medicines the question names, in the order of the list. */
   meds: MedicationRow[];
@@ -110,7 +136,8 @@ export interface NamedMedicines {
 
 const wordsOf = (s: string) => foldName(s).split(' ').filter(Boolean);
 
-export function namedMedicines(all: MedicationRow[], question: string): NamedMedicines {
+export function namedMedicines(all: MedicationRow[], typed: string): NamedMedicines {
+  const question = everydaySpelling(typed);
   const folded = foldName(question);
   const words = wordsOf(question);
   const cards = all.map((m) => ({ m, own: ownNames(m), generics: genericsOfMedicine(m) }));

@@ -275,10 +275,21 @@ interface Contact {
   relation?: string;
 }
 
+/** "¿cuál es el número de Luis?": a contact of the card named with a phone word. */
+function contactNamed(p: PatientRow, q: string): boolean {
+  if (!/\b(numero|telefono|celular|llamar|llamo|contacto)\b/.test(q)) return false;
+  const contacts = patientJson(p).emergency_contacts;
+  return (Array.isArray(contacts) ? (contacts as Contact[]) : []).some((c) => {
+    const first = foldWords(text(c.name)).trim().split(' ')[0];
+    return first.length >= 3 && new RegExp(`\\b${first}\\b`).test(q);
+  });
+}
+
 export const patientCard: RecordIntent = {
   name: 'card',
-  match: ({ q }) =>
-    /\balergi\w*|\balergic\w*|\b(tipo|grupo) de sangre\b|\bgrupo sanguineo\b|\bsangre tiene\b|\bdiagnostic\w*|\benfermedad(es)?\b|\bpadece\b|\bsufre de\b|\bcondicion(es)?\b|\bcontactos?\b|\ba quien (llamo|llamar|aviso|le aviso)\b|\bseguro medico\b|\bficha\b/.test(q) ||
+  match: ({ q, p }) =>
+    contactNamed(p, q) ||
+    /\balergi\w*|\balergic\w*|\b(tipo|grupo) de sangre\b|\bgrupo sanguineo\b|\bsangre tiene\b|\bdiagnostic\w*|\benfermedad(es)?\b|\bpadece\b|\bsufre\b|\bcondicion(es)?\b|\bcontactos?\b|\ba quien (llamo|llamar|aviso|le aviso)\b|\bseguro medico\b|\bficha\b/.test(q) ||
     (/\b(medico|medica|doctor|doctora)\b/.test(q) && /\b(quien|cual|telefono|numero|nombre|como se llama|contacto|tratante|de cabecera)\b/.test(q) && !/\b(citas?|consulta)\b/.test(q)),
   answer({ p, q }) {
     const card = patientJson(p);
@@ -297,7 +308,7 @@ export const patientCard: RecordIntent = {
     if (all || /\b(medico|medica|doctor|doctora)\b/.test(q.replace(/\bseguro medico\b/g, ' '))) {
       out.push(field('doctor_info') ? `Médico tratante: ${field('doctor_info')}.` : `La ficha de ${p.name} no tiene médico tratante anotado.`);
     }
-    if (all || /\bcontactos?\b|\ba quien\b|\bemergencia\b/.test(q)) {
+    if (all || /\bcontactos?\b|\ba quien\b|\bemergencia\b/.test(q) || contactNamed(p, q)) {
       const contacts = (Array.isArray(card.emergency_contacts) ? (card.emergency_contacts as Contact[]) : []).filter((c) => text(c.name) || text(c.phone));
       out.push(
         contacts.length
@@ -408,7 +419,7 @@ export const schedule: RecordIntent = {
     /\bproxim[ao]s? (dosis|toma|tomas|pastilla|medicina)\b|\bsiguiente (dosis|toma)\b|\bcuando (le )?toca\b|\ba que hora (le )?(toca|tocan|se (la |le |lo )?(da|toma)|hay que dar|tiene que tomar|debe tomar)\b|\bque (le )?(toca|tocan)\b|\ble toca algo\b|\bque sigue\b|\bque (medicinas?|pastillas?|medicamentos?|remedios?) (le )?(toca|tocan|tiene que tomar|debe tomar|hay que dar(le)?)\b|\bpor (tomar|dar)\b|\bhorario\b/.test(q) ||
     (/\bque (medicinas?|pastillas?|medicamentos?|remedios?) (toma|lleva)\b|\b(tiene|tengo|hay) que (tomar|darle|dar)\b/.test(q) && doseWindowWords.test(q)) ||
     // "¿le dieron la pastilla de la noche ayer?": the doses of that moment, with who gave them.
-    (!named.meds.length && /\b(dieron|dio|di|dimos|tomo|tomado|dado|dada)\b/.test(q) && /\b(noche|anoche|tarde|mediodia)\b|\b(de|en|por) la manana\b/.test(q)),
+    (/\b(dieron|dio|di|dimos|tomo|tomado|dado|dada)\b/.test(q) && /\b(noche|anoche|tarde|mediodia|hoy)\b|\b(de|en|por|esta) la manana\b|\besta manana\b/.test(q) && (named.meds.length > 0 || !/\bhoy\b/.test(q))),
   answer(a) {
     const { data, p, q, now, named } = a;
     const win = doseWindow(q, now);
@@ -426,9 +437,12 @@ export const schedule: RecordIntent = {
     }
     const slots = doseSlots(data, p, logs, win.from, win.until).filter((s) => ids.has(s.med.id));
     const stopped = named.meds.length ? stoppedNote(named.meds) : '';
+    const prnGiven = logs.filter((l) => ids.has(l.medication_id) && l.status === 'prn' && l.administered_at >= win.from && l.administered_at <= win.until);
+    const prnText = prnGiven.length ? ` Dadas si hace falta ${win.label}: ${prnGiven.map((l) => `${medLabel(l)} a las ${hhmm(l.administered_at)}${text(l.administered_by_name) ? ` por ${text(l.administered_by_name)}` : ''}`).join('; ')}.` : '';
+    if (!slots.length && prnGiven.length) return `${prnText.trim()}`;
     if (!slots.length) return `${p.name} no tiene tomas programadas ${win.label} (${dated(win.from)}).${stopped}${prnNote(meds)}`;
-    if (win.until < now) return `Tomas de ${win.label} (${dated(win.from)}): ${slotsText(slots, now)}.${stopped}`;
-    return `Lo que le toca a ${p.name} ${win.label} (${dated(win.from)}): ${slotsText(slots, now)}.${stopped}${prnNote(meds)}`;
+    if (win.until < now) return `Tomas de ${win.label} (${dated(win.from)}): ${slotsText(slots, now)}.${stopped}${prnText}`;
+    return `Lo que le toca a ${p.name} ${win.label} (${dated(win.from)}): ${slotsText(slots, now)}.${stopped}${prnText}${prnNote(meds.filter((m) => !prnGiven.some((l) => l.medication_id === m.id)))}`;
   },
 };
 
@@ -521,7 +535,7 @@ const VITALS: VitalKind[] = [
   { field: 'glucose', label: 'glucosa', unit: 'mg/dL', re: /\b(glucosa|glucemia|glicemia|azucar)\b/, step: 10 },
   { field: 'spo2', label: 'oxígeno', unit: '%', re: /\b(oxigeno|saturacion|spo2)\b/, step: 2 },
   { field: 'temperature', label: 'temperatura', unit: '°C', re: /\b(temperatura|fiebre)\b/, step: 0.3 },
-  { field: 'weight', label: 'peso', unit: 'kg', re: /\b(peso|pesa|pesaba|kilos|adelgaz\w*|engord\w*)\b/, step: 0.5 },
+  { field: 'weight', label: 'peso', unit: 'kg', re: /\b(peso|pesa|pesaba|pesando|kilos|adelgaz\w*|engord\w*)\b/, step: 0.5 },
 ];
 
 const valueOf = (v: VitalRow, k: VitalKind) =>
@@ -534,7 +548,7 @@ export const latestVitals: RecordIntent = {
   match: ({ q }) =>
     (/\b(ultim[ao]s?|reciente|actual|ahorita)\b/.test(q) && VITALS.some((k) => k.re.test(q))) ||
     /\bsignos vitales\b|\bvitales\b/.test(q) ||
-    (/\b(peso|pesa|kilos)\b/.test(q) && !/\b(subi\w*|baj\w*|aument\w*|disminu\w*|tendencia)\b/.test(q)),
+    (/\b(peso|pesa|pesando|kilos)\b/.test(q) && !/\b(subi\w*|baj\w*|aument\w*|disminu\w*|tendencia)\b/.test(q)),
   answer({ data, p, q, now }) {
     const rows = vitalsSince(data, p, 0, now).slice().sort((a, b) => b.recorded_at - a.recorded_at);
     const asked = VITALS.filter((k) => k.re.test(q));
@@ -558,16 +572,21 @@ export const trend: RecordIntent = {
   name: 'trend',
   match: ({ q }) =>
     /\btendencia\b|\bsubiendo\b|\bbajando\b|\b(ha|han|ha ido|va|viene) (subido|bajado|aumentado|disminuido|mejorado|empeorado|subiendo|bajando)\b|\baumentando\b|\bdisminuyendo\b|\bmejorando\b|\bempeorando\b|\b(bajo|subio|bajado|subido) de peso\b|\bevolucion\b|\b(adelgazado|engordado|adelgazando|engordando)\b/.test(q) ||
+    (/\b(subio|subieron|bajaron)\b/.test(q) && VITALS.some((k) => k.re.test(q))) ||
     /\bantes\b.*\bahora\b/.test(q) ||
     /\b(como|que tal)\b.*\bpeso\b/.test(q),
   answer({ data, p, q, now }) {
     const days = /\bsemana\b/.test(q) ? 7 : /\b(tres|3) meses\b/.test(q) ? 90 : 30;
-    const label = `en los últimos ${days} días`;
+    const span = `en los últimos ${days} días`;
     const rows = vitalsSince(data, p, now - days * DAY, now).slice().sort((a, b) => a.recorded_at - b.recorded_at);
     const asked = VITALS.filter((k) => k.re.test(q));
     const kinds = asked.length ? asked : VITALS;
     const out = kinds.map((k) => {
-      const xs = rows.filter((r) => isNum(r[k.field]));
+      const all = rows.filter((r) => isNum(r[k.field]));
+      // Fasting and after-meal glucose are not one series: the fasting ones are compared when there are two.
+      const fasting = k.field === 'glucose' ? all.filter((r) => r.glucose_context === 'ayunas') : [];
+      const xs = fasting.length >= 2 ? fasting : all;
+      const label = fasting.length >= 2 ? `en ayunas ${span}` : span;
       if (xs.length === 0) return `No hay mediciones de ${k.label} ${label}.`;
       if (xs.length === 1) return `Solo hay 1 medición de ${k.label} ${label} (${valueOf(xs[0], k)}${unitOf(k)} el ${dayTime(xs[0].recorded_at)}): no alcanza para ver si sube o baja.`;
       const first = xs[0];

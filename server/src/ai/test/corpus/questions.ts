@@ -229,6 +229,8 @@ export const QUESTIONS: QuestionCase[] = [
   { intent: 'appointment', q: '¿cuándo es el control de diabetes?', has: nextAppointment },
   { intent: 'appointment', q: 'tiene cita con el oftalmologo?', has: () => ['No encontré citas anotadas que digan "oftalmologo"'] },
 
+  { intent: 'appointment', q: 'a q hora es la sita del martes', has: nextAppointment },
+
   // Expenses: per currency, per category, for a period; only administrators see them.
   {
     intent: 'expenses',
@@ -253,6 +255,9 @@ export const QUESTIONS: QuestionCase[] = [
   { intent: 'card', q: '¿qué enfermedades tiene mi mamá?', has: () => ['Hipertensión arterial, diabetes tipo 2'] },
   { intent: 'card', q: 'cual es el telefono de su doctora', has: () => ['Dra. Marta Pérez, medicina interna, 0414-555-0101'], not: ['Próxima cita'] },
   { intent: 'card', q: '¿a quién llamo si pasa algo?', has: () => ['Luis (hijo) 0412-555-0123'] },
+
+  { intent: 'card', q: 'cual es el numero de luis', has: () => ['Luis (hijo) 0412-555-0123'] },
+  { intent: 'card', q: 'de que sufre mi mama', has: () => ['Hipertensión arterial, diabetes tipo 2'] },
 
   // The dose plan.
   { intent: 'next_dose', q: '¿Qué le toca esta noche?', has: () => tonight, not: ['Simvastatina', 'Amlodipino'] },
@@ -284,6 +289,14 @@ export const QUESTIONS: QuestionCase[] = [
   { intent: 'med_list', q: 'para que es la warfarina', has: () => ['Warfarina 5 mg: a las 20:00; para la sangre (anticoagulante)'], not: ['Losartán'] },
   { intent: 'med_list', q: 'esta tomando anticoagulante?', has: () => ['Warfarina 5 mg'], not: ['Losartán', NO_RECORD] },
   { intent: 'med_list', q: '¿qué toma para la presión?', has: () => ['Para la tensión tiene 2 medicinas: Losartán 50 mg y Amlodipino 5 mg', 'Amlodipino 5 mg: a las 08:00'] },
+
+  { intent: 'next_dose', q: 'q le toca a mi mama esta noxe', has: () => tonight },
+  {
+    intent: 'next_dose',
+    q: 'le dieron la de la tension esta mañana?',
+    has: () => ['Para la tensión tiene 2 medicinas', 'Losartán 50 mg (ya pasó la hora y no tiene registro)', 'Amlodipino 5 mg (ya dada a las 08:05'],
+    reassuring: ['Losartán 50 mg (ya dada'],
+  },
 
   // As-needed medicines: the last dose and the minimum interval.
   { intent: 'prn_again', q: '¿a qué hora se cumplen las 6 horas del paracetamol?', has: (at) => [day(at.y15), hhmm(at.y15), 'intervalo mínimo anotado de 6 h ya se cumplió', '21:00'] },
