@@ -175,7 +175,7 @@ describe('the outbox on the real backend', () => {
     const page = ana.page.getByRole('dialog', { name: 'Cambios que no se pudieron guardar' });
     const card = page.getByTestId('unsaved-change');
     await card.getByText(/^Tarea: Gasas x+$/).waitFor();
-    await card.getByText('El texto de «title» es demasiado largo (máximo 300 caracteres).').waitFor();
+    await card.getByText('El texto de «Título» es demasiado largo (máximo 300 caracteres).').waitFor();
     await settled(ana.page);
     await saveScreenshot(ana.page, 'outbox/02-refused-listed');
     await card.getByRole('button', { name: 'Descartar' }).click();
