@@ -20,9 +20,13 @@ export function databaseRateStore(store: Store): FastifyRateLimitStoreCtor {
       );
     }
 
-    child(routeOptions: { method?: string | string[]; url?: string; path?: string }): FastifyRateLimitStore {
-      const method = Array.isArray(routeOptions.method) ? routeOptions.method.join(',') : (routeOptions.method ?? '');
-      return new DatabaseRateStore(routeOptions, `${method} ${routeOptions.url ?? routeOptions.path ?? ''}`);
+    // The plugin hands the merged limit with the route's own options under `routeInfo` (its
+    // typings say otherwise); without them every limited route would share one count.
+    child(options: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      type Route = { method?: string | string[]; url?: string; path?: string };
+      const route: Route = (options as unknown as { routeInfo?: Route }).routeInfo ?? {};
+      const method = Array.isArray(route.method) ? route.method.join(',') : (route.method ?? '');
+      return new DatabaseRateStore(options, `${method} ${route.url ?? route.path ?? ''}`);
     }
   }
   return DatabaseRateStore;

@@ -49,25 +49,6 @@ const DUPLICATE = 'Ya existe una cuenta con ese correo. Entra con "Ya tengo cuen
 export const TOO_MANY_FAILED_LOGINS = 'Demasiados intentos fallidos desde esta conexión. Espera 15 minutos y vuelve a intentarlo.';
 export const TOO_MANY_RESETS = 'Ya pediste varios códigos para este correo. Espera una hora antes de pedir otro.';
 
-/** Times of recent events per key within a window, forgotten once the window has passed. */
-class WindowCounter {
-  private readonly seen = new Map<string, number[]>();
-  constructor(private readonly windowMs: number) {}
-
-  count(key: string, now: number): number {
-    const kept = (this.seen.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (kept.length) this.seen.set(key, kept);
-    else this.seen.delete(key);
-    return kept.length;
-  }
-
-  add(key: string, now: number): void {
-    const list = this.seen.get(key) ?? [];
-    list.push(now);
-    this.seen.set(key, list);
-    if (this.seen.size > 10_000) for (const k of [...this.seen.keys()]) this.count(k, now);
-  }
-}
 const WRONG_CODE = 'El código no es correcto o ya venció. Pide uno nuevo.';
 export const RESET_REQUESTED =
   'Si el correo está registrado, generamos un código de 6 dígitos válido por 15 minutos. Un administrador de tu familia lo ve en Familia → Miembros.';
@@ -86,8 +67,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const confirmLimit = { rateLimit: { ...resetLimit.rateLimit, hook: 'preHandler' as const, keyGenerator: perAccount } };
 
   // Failed sign-ins per address across accounts: one address trying many accounts is spraying.
-  const failedLogins = new WindowCounter(config.loginFailLimit.windowMs);
-  const resetRequests = new WindowCounter(config.resetPerAccount.windowMs);
+  // Both counts live in the database, so instances beside each other share them.
+  const failedLoginKey = (ip: string) => `login-fail:${ip}`;
+  const failedLogin = (ip: string) => store.shared.hit(failedLoginKey(ip), config.loginFailLimit.windowMs, clock.now());
 
   const session = async (user: UserRow) => ({
     ok: true,
@@ -113,15 +95,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/auth/login', { config: loginLimit, schema: { body: LoginBody, response: { 200: Session } } }, async (req) => {
     const body = parse(LoginBody, req.body);
-    if (failedLogins.count(req.ip, clock.now()) >= config.loginFailLimit.max) throw new ApiError(429, TOO_MANY_FAILED_LOGINS);
+    if ((await store.shared.hits(failedLoginKey(req.ip), clock.now())) >= config.loginFailLimit.max) throw new ApiError(429, TOO_MANY_FAILED_LOGINS);
     const user = await store.users.userByEmail(body.email);
     if (!user) {
       await burnPasswordCheck(body.password);
-      failedLogins.add(req.ip, clock.now());
+      await failedLogin(req.ip);
       throw unauthorized(WRONG_LOGIN);
     }
     if (!(await verifyPassword(body.password, user.pass_salt, user.pass_hash))) {
-      failedLogins.add(req.ip, clock.now());
+      await failedLogin(req.ip);
       throw unauthorized(WRONG_LOGIN);
     }
     return session(user);
@@ -137,8 +119,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const body = parse(ResetRequestBody, req.body);
     const now = clock.now();
     // Counted by address whether or not it has an account, so the limit says nothing about it.
-    if (resetRequests.count(body.email, now) >= config.resetPerAccount.max) throw new ApiError(429, TOO_MANY_RESETS);
-    resetRequests.add(body.email, now);
+    const { hits } = await store.shared.hit(`reset-request:${body.email.trim().toLowerCase()}`, config.resetPerAccount.windowMs, now);
+    if (hits > config.resetPerAccount.max) throw new ApiError(429, TOO_MANY_RESETS);
     const user = await store.users.userByEmail(body.email);
     const live = user ? await store.users.resetCode(user.id) : undefined;
     // A live code stays: anyone may ask for any address, and must not void the code an administrator just shared.

@@ -125,6 +125,27 @@ describe('three instances on one database', () => {
     }
   });
 
+  // Near the end: it leaves this address unable to sign in for a while.
+  it('counts failed sign-ins and reset requests once across the instances', async () => {
+    const anon = inst.map((i) => new Client(i.base));
+    const email = (await fam.caregiver.ok('GET', '/api/auth/me')).user.email as string;
+    for (let k = 0; k < 3; k++) expect((await anon[k].post('/api/auth/request-reset', { email })).status).toBe(200);
+    for (const c of anon) expect((await c.post('/api/auth/request-reset', { email })).status).toBe(429);
+    for (let k = 0; k < 20; k++) {
+      expect((await anon[k % 3].post('/api/auth/login', { email: `nadie${k}@example.com`, password: 'adivina1' })).status).toBe(401);
+    }
+    for (const c of anon) expect((await c.post('/api/auth/login', { email, password: 'adivina1' })).status).toBe(429);
+    // Each limited route counts apart: the registrations and joins above did not use up the reset route's count.
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      const keys = (await c.query<{ key: string }>(`SELECT key FROM rate_counters WHERE key LIKE 'rl:%'`)).rows.map((r) => r.key);
+      expect(keys).toEqual(expect.arrayContaining(['rl:POST /api/auth/request-reset:127.0.0.1', 'rl:POST /api/auth/register:127.0.0.1']));
+    } finally {
+      await c.end();
+    }
+  });
+
   // Last: it kills one of the three.
   it('raises an escalation once when the instance that claimed it dies before raising it', async () => {
     const sockets = await Promise.all(inst.map((i) => Socket.open(i.base, fam.familyId, fam.observer.token!)));
