@@ -143,12 +143,12 @@ describe('one care day with the clock moved', () => {
         await bar(page, `Anotado: no se dio (${reason}).`).waitFor();
       };
       await skip('Estaba durmiendo');
-      await heading(page, 'Hoy: 2 de 3 dosis listas');
+      await heading(page, 'Hoy: 2 de 3 anotadas (1 no se dio)');
       await page.getByRole('button', { name: 'Deshacer' }).click();
       await bar(page, 'Se deshizo: Enalapril (13:00).').waitFor();
       await heading(page, 'Hoy: 1 de 3 dosis listas');
       await skip('No quiso tomarla');
-      await heading(page, 'Hoy: 2 de 3 dosis listas');
+      await heading(page, 'Hoy: 2 de 3 anotadas (1 no se dio)');
       expect(await scheduleRows(page)).toEqual([
         ['given', '08:00 · Losartán (50 mg)', 'Dada por Ana a las 08:05'],
         ['skipped', '13:00 · Enalapril (10 mg)', 'No se dio · No quiso tomarla · Ana 13:10'],
@@ -157,32 +157,32 @@ describe('one care day with the clock moved', () => {
       await saveScreenshot(page, 'care_day/01-skipped-dose-in-schedule');
 
       // 23:20: the briefing and the digest count the given dose only and name the skipped one.
-      await later(phone, wall(23, 20), 'Hoy: 2 de 3 dosis listas');
+      await later(phone, wall(23, 20), 'Hoy: 2 de 3 anotadas (1 no se dio)');
       const night = await briefingMedsLines(page);
       expect(night).toContain('Medicinas hoy: 1 de 3 dadas.');
       expect(night).toContain('Próxima que te toca: Metformina (850 mg) a las 23:30');
       expect(await sendDigest(phone)).toBe(
         '💚 *Parte diario de Rosa* (KinHarbor)\n' +
           '💊 Medicinas hoy: *1 de 3* dadas.\n' +
-          '   ⚠️ No dada: Enalapril — No quiso tomarla (13:10)\n' +
+          '   ⚠️ No dada: Enalapril — No quiso tomarla (toma de las 13:00)\n' +
           '\n' +
           `📲 Abrir en KinHarbor: ${web}`,
       );
 
-      // 00:10 the next day: last night's Metformina is given late; tonight's stays open.
+      // 00:10 the next day: last night's Metformina, still open, stands for 23:30 and is given late.
       await later(phone, wall(0, 10, 1), 'Hoy: 0 de 3 dosis listas');
       await scheduleRows(page);
       await todayTab(page).getByRole('button', { name: 'Marcar 23:30 Metformina' }).click();
       await bar(page, 'Listo: Metformina (850 mg) · ¡Gracias por cuidar!').waitFor();
       // The recent activity keeps the exact time it was recorded.
       await todayTab(page).getByTestId('med-log-row').filter({ hasText: 'Ana a las 00:10' }).waitFor();
-      await heading(page, 'Hoy: 0 de 3 dosis listas');
-      expect((await scheduleRows(page)).map((r) => r[0])).toEqual(['open', 'open', 'open']);
+      await heading(page, 'Hoy: 1 de 3 dosis listas');
+      expect((await scheduleRows(page)).map((r) => r[0])).toEqual(['given', 'open', 'open']);
       await saveScreenshot(page, 'care_day/02-late-dose-after-midnight');
 
       // 09:00: Losartán given; the texts of the new day know nothing of last night's late dose.
       await later(phone, wall(9, 0, 1), 'Hoy: 0 de 3 dosis listas');
-      await nextDose.getByText('Pendiente · 08:00 (Mañana)').waitFor();
+      await nextDose.getByText('Atrasada · 08:00 (hace 1 h)').waitFor();
       await nextDose.getByRole('button', { name: 'Ya se la di' }).click();
       await heading(page, 'Hoy: 1 de 3 dosis listas');
       expect(await scheduleRows(page)).toEqual([

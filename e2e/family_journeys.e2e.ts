@@ -217,7 +217,7 @@ describe('a family of three on the real backend', () => {
 
     // Names of controls that would change data, wherever they appear.
     const WRITES =
-      /Ya se la di|Marcar|Omitir|Resuelto|Me toca la guardia|Nota \/ Entregar|Añadir|Guardar|Eliminar|Borrar|Editar|Subir foto|Escanear|Cita$|Gasto$|Saldar|\+30 caja|Lista compras|Pedir|Confirmar|Dictar|Foto|Signos vitales|¿Cómo estuvo\?|Presión o azúcar|Cambiar a|Quitar (?!ahorro)|input:|textarea:|checkbox:|switch:/;
+      /Ya se la di|Marcar|Omitir|Resuelto|Ya lo revisé|Me toca la guardia|Nota \/ Entregar|Añadir|Guardar|Eliminar|Borrar|Editar|Subir foto|Escanear|Cita$|Gasto$|Saldar|\+30 caja|Lista compras|Pedir|Confirmar|Dictar|Foto|Signos vitales|¿Cómo estuvo\?|Presión o azúcar|Cambiar a|Quitar (?!ahorro)|input:|textarea:|checkbox:|switch:/;
     const leaks = Object.entries(seen).flatMap(([where, names]) => names.filter((n) => WRITES.test(n)).map((n) => `${where}: ${n}`));
     expect(leaks).toEqual([]);
     for (const p of all) expect(p.errors).toEqual([]);
@@ -297,7 +297,7 @@ describe('a family of three on the real backend', () => {
     expect(ana.errors).toEqual([]);
   });
 
-  it('a critical dose nobody confirmed is escalated to every phone, and "Resuelto" clears it for all', async () => {
+  it('a critical dose nobody confirmed is escalated to every phone, and the administrator’s "Ya lo revisé" shows on all', async () => {
     // The phones live where it is about noon, so "29 minutes ago" is always today on their clocks.
     const shift = 12 - new Date().getUTCHours();
     const timezoneId = shift === 0 ? 'Etc/GMT' : shift > 0 ? `Etc/GMT-${shift}` : `Etc/GMT+${-shift}`;
@@ -322,15 +322,18 @@ describe('a family of three on the real backend', () => {
     backend.clock.offsetMs = escalateAt! - Date.now() + 1000;
     await escalations.runDue();
 
-    const banner = 'Atención: Digoxina para Rosa supera 30 min sin confirmar.';
+    const banner = `Atención: Digoxina de las ${hhmm} de hoy para Rosa supera 30 min sin confirmar.`;
     for (const p of all) await today(p.page).getByText(banner).waitFor({ timeout: 60_000 });
-    expect(await today(carla.page).getByRole('button', { name: 'Resuelto' }).count()).toBe(0);
+    // Only the member on duty or an administrator answers for the family that it was looked into.
+    for (const p of [beto, carla]) expect(await today(p.page).getByRole('button', { name: 'Ya lo revisé' }).count()).toBe(0);
     await saveScreenshot(beto.page, 'journeys/05-escalated');
 
-    await today(beto.page).getByRole('button', { name: 'Resuelto' }).click();
-    for (const p of all) await today(p.page).getByText(banner).waitFor({ state: 'detached' });
+    await today(ana.page).getByRole('button', { name: 'Ya lo revisé' }).click();
+    for (const p of all) await today(p.page).getByText(/^Revisado por Ana \(\d\d:\d\d\)$/).waitFor();
+    // Seen is not given: the alert stays, marked, while its dose can still be given.
+    await today(beto.page).getByText(banner).waitFor();
     const o = await fam.overview();
-    expect(list(o, 'active_alerts').filter((a) => a.status === 'escalated')).toEqual([]);
+    expect(list(o, 'active_alerts').filter((a) => a.status === 'escalated').map((a) => a.seen_by_name)).toEqual(['Ana']);
     for (const p of all) expect(p.errors).toEqual([]);
   });
 
