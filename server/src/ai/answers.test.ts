@@ -145,6 +145,17 @@ describe('answers from one kind of record', () => {
     expect(a.answer).toContain('(dentro del rango; 80–130, meta de su ficha)');
   });
 
+  it('looks past the week for the last fall, and says so when there is none', async () => {
+    const f = await makeFamily(srv.base, 'Julia');
+    const ask2 = async (question: string) => (await f.observer.ok('POST', '/api/ai/ask-history', { family_id: f.familyId, question })).answer as string;
+    expect(await ask2('¿cuándo fue la última caída?')).toContain('No hay ninguna caída anotada antes en la bitácora.');
+    const fell = now - 20 * D;
+    await f.caregiver.ok('POST', '/api/daily-logs', { patient_id: f.patientId, fall_incident: true, notes: 'Tropezó con la alfombra', recorded_at: fell });
+    const answer = await ask2('¿cuándo fue la última caída?');
+    expect(answer).toContain('No hay registros en la bitácora en los últimos 7 días');
+    expect(answer).toContain(`La última caída anotada antes fue el ${dayTime(fell)} ("Tropezó con la alfombra").`);
+  });
+
   it('gives the end of the minimum interval of an as-needed medicine still running', async () => {
     const answer = await ask('¿a qué hora se cumplen las 6 horas del paracetamol?');
     expect(answer).toContain(`(${day(now - 3 * H)}) a las ${hhmm(now - 3 * H)}`);

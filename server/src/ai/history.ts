@@ -109,7 +109,23 @@ const events: Topic = {
   match: /dolor|duele|caida|cayo|caer|confusion|confundid|desorient/,
   answer(data, p, q, now) {
     const per = periodOf(q, now, 'week');
-    return eventsText(dailyLogsSince(data, p, per.from, per.until), per.label);
+    const logs = dailyLogsSince(data, p, per.from, per.until);
+    const out = eventsText(logs, per.label);
+    if (!/\bultim[ao]s?\b|\bcuando fue\b/.test(q)) return out;
+    // "¿Cuándo fue la última caída?" looks back past the week for the latest one.
+    const older = dailyLogsSince(data, p, 0, per.from - 1).sort((a, b) => b.recorded_at - a.recorded_at);
+    const asked: [RegExp, (d: DailyLogRow) => boolean, string][] = [
+      [/caida|cayo|caer/, (d) => flagged(d.fall_incident), 'caída'],
+      [/confusion|confundid|desorient/, (d) => flagged(d.confusion_episode), 'confusión'],
+      [/dolor|duele/, (d) => isNum(d.pain_level) && d.pain_level > 0, 'vez con dolor'],
+    ];
+    const extra = asked
+      .filter(([re, is]) => re.test(q) && !logs.some(is))
+      .map(([, is, what]) => {
+        const last = older.find(is);
+        return last ? `La última ${what} anotada antes fue el ${dayTime(last.recorded_at)}${text(last.notes) ? ` ("${text(last.notes)}")` : ''}.` : `No hay ninguna ${what} anotada antes en la bitácora.`;
+      });
+    return [out, ...extra].join(' ');
   },
 };
 
