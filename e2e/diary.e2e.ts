@@ -172,7 +172,7 @@ describe('Health diary', () => {
       });
       await d.getByText('Presión 118/76  Azúcar 110 (ayunas)  Pulso 72').waitFor();
       await addVitals(page, { 'Peso (kg)': '61,5' });
-      await d.getByText('Peso 61.5kg').waitFor();
+      await d.getByText('Peso 61,5kg').waitFor();
 
       const cards = d.getByTestId('vital-card');
       await expect.poll(() => cards.count()).toBe(3);
@@ -183,7 +183,8 @@ describe('Health diary', () => {
 
       await d.getByText('Cómo va la presión arterial').waitFor();
       const chart = d.getByTestId('bp-chart');
-      expect(await chart.getAttribute('aria-label')).toBe('Presión arterial, de la más antigua a la más reciente: 150/95, 118/76');
+      // Every reading with the time it was taken, today's as the time alone.
+      expect(await chart.getAttribute('aria-label')).toMatch(/^Presión arterial, de la más antigua a la más reciente: 150\/95 \(\d\d:\d\d\), 118\/76 \(\d\d:\d\d\)$/);
       // uPlot is loaded on demand and draws into a canvas.
       await chart.locator('canvas').waitFor();
       await saveScreenshot(page, 'diary/02-vitals-and-chart');
@@ -220,7 +221,7 @@ describe('Health diary', () => {
       await saveScreenshot(page, 'diary/05-delete-confirm');
       await confirm.getByRole('button', { name: 'Eliminar' }).click();
       await page.getByText('Registro eliminado.').waitFor();
-      await d.getByText('Peso 61.5kg').waitFor({ state: 'detached' });
+      await d.getByText('Peso 61,5kg').waitFor({ state: 'detached' });
       await expect.poll(() => cards.count()).toBe(2);
 
       // The medical folder: upload a photo from the gallery and open it.
@@ -238,7 +239,8 @@ describe('Health diary', () => {
       await page.getByText('Documento guardado y resumido.').waitFor();
       const doc = d.getByTestId('doc-card');
       await doc.getByText('Hemograma marzo').waitFor();
-      await doc.getByText(/^laboratorio · Ana · \d\d\/\d\d \d\d:\d\d$/).waitFor();
+      // Uploaded today: the time alone.
+      await doc.getByText(/^laboratorio · Ana · \d\d:\d\d$/).waitFor();
       // The thumbnail really loaded from the vault.
       await expect.poll(() => doc.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       await d.getByRole('radio', { name: 'Seguro' }).click();

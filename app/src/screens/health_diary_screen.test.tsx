@@ -219,10 +219,12 @@ describe('daily report sheet', () => {
             transcript: 'hoy mi mamá comió poquito y durmió mal',
           },
           { id: 'd3', recorded_by_name: 'Ana', recorded_at: NOW - 36 * 3600_000, transcript: '   ' },
+          // A note taken word for word from the dictation is not shown twice.
+          { id: 'd4', recorded_by_name: 'Ana', recorded_at: NOW - 40 * 3600_000, notes: 'Durmió bien', transcript: ' Durmió bien ' },
         ],
       }),
     );
-    const [card, dictated, blank] = screen.getAllByTestId('log-card');
+    const [card, dictated, blank, sameAsNote] = screen.getAllByTestId('log-card');
     for (const t of ['Luis', '08:10', 'Comida 75%', 'Sin dolor', 'Sueño 6,5h', 'Baño: normal', 'Durmió siesta']) {
       expect(within(card).getByText(t)).toBeInTheDocument();
     }
@@ -235,6 +237,8 @@ describe('daily report sheet', () => {
     expect(within(dictated).getByText('Comió poco').compareDocumentPosition(transcript) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(within(blank).getByText('08/03 20:10')).toBeInTheDocument();
     expect(within(blank).queryByTestId('log-transcript')).toBeNull();
+    expect(within(sameAsNote).getByText('Durmió bien')).toBeInTheDocument();
+    expect(within(sameAsNote).queryByTestId('log-transcript')).toBeNull();
   });
 });
 

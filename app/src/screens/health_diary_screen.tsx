@@ -443,7 +443,7 @@ function LogCard({ log, now, observer, onDelete }: { log: DailyCareLog; now: num
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>{dailyLogChips(log).map((c) => chip(c.text, { warn: c.warn }))}</Box>
       {log.notes ? <Typography sx={{ fontSize: rem(14) }}>{log.notes}</Typography> : null}
-      {log.transcript && log.transcript.trim() !== '' ? (
+      {dictatedApart(log) ? (
         <Box data-testid="log-transcript" sx={{ bgcolor: x.softTonal, borderRadius: '12px', px: 1.25, py: 1 }}>
           <Typography sx={{ fontSize: rem(12), fontWeight: 700, color: x.inkMuted }}>Lo que se dictó</Typography>
           <Typography sx={{ fontSize: rem(13.5), whiteSpace: 'pre-wrap', fontStyle: 'italic' }}>{`«${log.transcript.trim()}»`}</Typography>
@@ -451,6 +451,12 @@ function LogCard({ log, now, observer, onDelete }: { log: DailyCareLog; now: num
       ) : null}
     </Card>
   );
+}
+
+/** The dictated text, when there is one that the note does not already say word for word. */
+function dictatedApart(log: DailyCareLog): boolean {
+  const said = log.transcript?.trim() ?? '';
+  return said !== '' && said !== (log.notes ?? '').trim();
 }
 
 function DocCard({
