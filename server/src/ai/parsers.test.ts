@@ -53,6 +53,8 @@ describe('dictated numbers that are easy to misread', () => {
     { said: 'como un siete de diez', fields: { pain_level: 7 } },
     { said: 'le duele la rodilla, está como en un 6', fields: { pain_level: 6 } },
     { said: 'durmió 7 de 10 horas', fields: {} },
+    { said: 'le duele en un lado de la cabeza', fields: {} },
+    { said: 'le duele la espalda como 2 días', fields: {} },
     { said: 'se tomó 7 de 10 pastillas del blister', fields: {} },
     // Glasses, little glasses and cups of water; other drinks are not water.
     { said: 'tres vasitos de agua y otro en la noche', fields: { water_glasses: 4 } },

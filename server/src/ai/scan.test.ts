@@ -114,6 +114,23 @@ const cases: Case[] = [
     },
     rawHas: 'TOTAL',
   },
+  {
+    mode: 'prescription',
+    name: 'a worn prescription: "rng" for mg, the letter O in the dose, the interval written short',
+    html: lines('Amoxicilina 5OO rng', 'Tomar 1 cápsula c/8h por 7 días'),
+    expected: {
+      medications: [{ name: 'amoxicilina', dosage: '500 mg', instructions: 'tomar 1 capsula c/8h por 7 dias', active_ingredient: null, schedule_hint: 'cada 8 horas' }],
+      raw_summary: expect.stringMatching(/^se leyo 1 medicina con dosis: amoxicilina\./),
+    },
+    rawHas: 'Amoxicilina',
+  },
+  {
+    mode: 'receipt',
+    name: 'a receipt in bolívares with its total in dollars, paid in dollars',
+    html: lines('FARMACIA SANTA ANA', 'Omeprazol 20 mg x14 &nbsp; $ 6,00', 'Total Bs. 219,00', 'Total $ 6,00', 'Efectivo $ 6,00'),
+    expected: { vendor: 'farmacia santa ana', currency: 'usd', description: 'omeprazol 20 mg x14', category: 'farmacia', amount_number: 6 },
+    rawHas: 'Efectivo',
+  },
 ];
 
 describe('reading photos', () => {

@@ -402,7 +402,7 @@ const CURRENCIES: [RegExp, string][] = [
 // Thousands groups first, so "18.500" is one amount and not "18.50" followed by "0".
 const AMOUNT = /(\d{1,3}(?:[.,\s]\d{3})+(?:[.,]\d{1,2})?|\d+(?:[.,]\d{1,2})?)(?!\d)/g;
 /** A price at the end of an item line, with its currency before or after it; never a quantity such as "x30". */
-const TRAILING_PRICE = /(?<![x×]\s?)\s+(?:[$€]|bs\.?|usd|cop|eur)?\s*\d[\d.,]*\s*(?:[$€]|bs\.?|usd|cop|eur)?\s*$/i;
+const TRAILING_PRICE = /(?<![x×]\s?)\s+(?:[$€]|bs\.?|usd|cop|eur)?\s*[:.]?\s*\d[\d.,]*\s*(?:[$€]|bs\.?|usd|cop|eur)?\s*$/i;
 
 const CURRENCY_TOKEN = /\bbs\.?\s*s?\.?(?![\p{L}])|\bves\b|bol[ií]vares|\busd\b|us\$|d[oó]lares|€|\beur\b|euros?\b|\bcop\b|\bmxn\b|\bpen\b|s\/(?=\s*\d)|\$/giu;
 

@@ -233,7 +233,8 @@ export function parseTranscript(transcript: string, meds: KnownMedicine[] = []):
     /\bdolor (?:de |en )?(?:nivel |grado )?(\d{1,2})\b/,
     // "como un siete de diez": a pain scale said without the word, unless it counts something.
     new RegExp(`\\b(\\d{1,2}) (?:de|sobre|/) 10\\b(?! ${COUNTED})`),
-    /\b(?:le duele|le dolio|le molesta|dolores?)\D{0,30}\b(?:en |como )(?:1 )?(\d{1,2})\b(?! (?:de la|del|horas?|dias?|minutos?|veces|am|pm)\b)/,
+    // "le duele, está como en un 6": the score ends the clause; "le duele en un lado" is no score.
+    /\b(?:le duele|le dolio|le molesta|dolores?)\D{0,30}\b(?:en |como )(?:1 )?(\d{1,2})(?= (?:[,.;!?]|y |de 10 |sobre 10 )| $)/,
   ]);
   if (pain !== null) out.pain_level = within(pain, 0, 10);
   else if (new RegExp(`\\b(?:${NEG} (?:tiene |tuvo |siente |sintio )?dolor|no le duele|no le dolio)`).test(s)) out.pain_level = 0;
