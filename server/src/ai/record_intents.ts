@@ -40,8 +40,6 @@ function whenFromNow(at: number, now: number): string {
   return days > 0 ? `en ${days} días` : `hace ${-days} días`;
 }
 
-const medWords = /\b(medicinas?|medicamentos?|pastillas?|pastillitas?|tabletas?|remedios?|dosis|tomas?|pildoras?)\b/;
-
 // --- appointments ---
 
 const SPECIALTY_HINTS: [RegExp, string][] = [
@@ -248,17 +246,17 @@ export const stock: RecordIntent = {
       (/\blista\b/.test(q) && !/\blista de (sus )?(medicinas|medicamentos|pastillas)\b/.test(q))),
   answer({ data, p, q, now, named }) {
     const meds = named.meds.length ? named.meds : data.activeMedications(p.id);
+    // "la lista" alone is the shopping list, not the stock.
+    const listOnly = !named.meds.length && !/\b(quedan?|stock|inventario|alcanzan?|reponer|acabando|acabarse|acabo|terminando|cajas?|unidades|comprar)\b/.test(q);
     const out: string[] = [];
     if (named.meds.length) out.push(...named.meds.map((m) => stockLine(m, now)));
-    else {
+    else if (!listOnly) {
       const low = meds.filter(isLow);
       out.push(low.length ? `Por acabarse: ${low.map((m) => stockLine(m, now)).join(' ')}` : 'Ninguna medicina activa está por acabarse (todas pasan el aviso de reponer y alcanzan para una semana o más).');
       const others = meds.filter((m) => !isLow(m));
       if (others.length) out.push(`Las demás: ${others.map((m) => `${medLabel(m)} ${plural(Number(m.stock_remaining), 'unidad', 'unidades')}`).join('; ')}.`);
     }
     if (!named.meds.length || /\b(compras?|comprar|lista)\b/.test(q)) {
-      // "la lista" alone is the shopping list, not the stock.
-      if (!named.meds.length && !/\b(quedan?|stock|inventario|alcanzan?|reponer|acabando|acabarse|acabo|terminando|cajas?|unidades|comprar)\b/.test(q)) out.length = 0;
       const open = data.tasks(p.family_id, now, 0, 200).filter((t) => !t.done && (!t.patient_id || t.patient_id === p.id));
       const shopping = open.filter((t) => /compra/i.test(text(t.category)) || !text(t.category));
       out.push(shopping.length ? `En la lista de compras: ${list(shopping.map((t) => text(t.title)))}.` : 'La lista de compras no tiene pendientes.');
@@ -729,4 +727,3 @@ export const RECORD_INTENTS: RecordIntent[] = [
 ];
 
 export const classLabel = (c: keyof typeof MEDICINE_CLASSES) => MEDICINE_CLASSES[c].label;
-export { medWords };
