@@ -446,7 +446,7 @@ function LogCard({ log, now, observer, onDelete }: { log: DailyCareLog; now: num
       {dictatedApart(log) ? (
         <Box data-testid="log-transcript" sx={{ bgcolor: x.softTonal, borderRadius: '12px', px: 1.25, py: 1 }}>
           <Typography sx={{ fontSize: rem(12), fontWeight: 700, color: x.inkMuted }}>Lo que se dictó</Typography>
-          <Typography sx={{ fontSize: rem(13.5), whiteSpace: 'pre-wrap', fontStyle: 'italic' }}>{`«${log.transcript.trim()}»`}</Typography>
+          <Typography sx={{ fontSize: rem(13.5), whiteSpace: 'pre-wrap', fontStyle: 'italic' }}>{`«${(log.transcript ?? '').trim()}»`}</Typography>
         </Box>
       ) : null}
     </Card>
