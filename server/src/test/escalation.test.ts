@@ -11,7 +11,10 @@ afterEach(async () => {
 describe('escalation of an unconfirmed dose', () => {
   it('fires after a restart for the open slot only, once, with a Spanish message', async () => {
     const dataDir = tempDir();
-    running = await startServer({ dataDir });
+    // The day's 21:00, so both of its doses lie in the past whatever the hour the test runs at.
+    const first = new MovableClock();
+    first.offset = Date.now() - (Date.now() % DAY) + 21 * 3600_000 - Date.now();
+    running = await startServer({ dataDir, deps: { clock: first } });
     const fam = await makeFamily(running.base);
     const med = (
       await fam.caregiver.ok('POST', '/api/medications', {
@@ -24,7 +27,7 @@ describe('escalation of an unconfirmed dose', () => {
     await fam.caregiver.ok('POST', `/api/medications/${med.id}/log`, { status: 'taken', administered_at: due(8) - DAY, scheduled_time: '08:00' });
     await fam.caregiver.ok('POST', `/api/medications/${med.id}/log`, { status: 'skipped', administered_at: due(19), scheduled_time: '20:00', notes: 'Dormía' });
 
-    const escalateAt = Date.now() + 60_000;
+    const escalateAt = first.now() + 60_000;
     const request = (hhmm: string, h: number) => ({
       id: `esc_${fam.patientId}_${med.id}_20260101_${hhmm}`, family_id: fam.familyId, patient_name: 'otro nombre', med_name: 'otra',
       due_at: due(h), escalate_at: escalateAt,
@@ -35,6 +38,7 @@ describe('escalation of an unconfirmed dose', () => {
     await running.close();
 
     const clock = new MovableClock();
+    clock.offset = first.offset;
     running = await startServer({ dataDir, deps: { clock } });
     rebase(fam, running.base);
     const sock = await Socket.open(running.base, fam.familyId, fam.observer.token!);
