@@ -89,6 +89,9 @@ describe('dictated doses', () => {
     ['le di las pastillas de la mañana', [taken('los', '08:00'), taken('met', '07:00')]],
     ['se tomó la del azúcar de la noche pero la vomitó', [taken('met', '19:00', 'La vomitó después')]],
     ['le di el losartán de la mañana pero no quiso la atorvastatina', [taken('los', '08:00'), skipped('ator', null, 'No quiso tomarla')]],
+    ['se tomó el losartán pero no la atorvastatina', [taken('los', null), skipped('ator', null, 'No la tomó')]],
+    ['la pastilla de la noche se la dimos tarde', [taken('los', '20:00'), taken('met', '19:00'), taken('ator', '21:00')]],
+    ['le di la metformina con el desayuno', [taken('met', '07:00')]],
     // "La pastilla" without a time names no medicine; "no se me olvidó" is not a missed dose.
     ['no quiso tomarse la pastilla', []],
     ['no se me olvidó darle el losartán de las 8', [taken('los', '08:00')]],

@@ -291,8 +291,10 @@ const NOT_GIVEN_RE = [
   String.raw`no (?:se )?(?:le |les )?(?:la |lo |las |los )?(?:di|dimos|dio|dieron|puse|pusimos|aplique|aplicamos|pude dar\w*|pudimos dar\w*|alcance a dar\w*)`,
   String.raw`(?<!no )se (?:me |nos |le |les )?olvid\w+(?: (?:de )?dar\w*)?`,
   String.raw`(?<!no )olvid(?:e|amos|aron) (?:de )?dar\w*`,
+  // "se tomó el losartán pero no la metformina".
+  String.raw`(?:pero|y|mas) no(?= (?:el|la|los|las) )`,
 ].join('|');
-const GIVEN_RE = String.raw`no se (?:me |nos |le |les )?olvid\w+ (?:de )?dar\w*|le di|le dimos|le dio|le dieron|le puse|le pusimos|le aplique|le aplicamos|se (?:la |lo |las |los )?tomo|ya (?:se )?(?:la |lo )?tomo|tomo|recibio`;
+const GIVEN_RE = String.raw`no se (?:me |nos |le |les )?olvid\w+ (?:de )?dar\w*|se (?:la |lo |las |los )(?:di|dimos|dio|dieron|puse|pusimos)|le di|le dimos|le dio|le dieron|le puse|le pusimos|le aplique|le aplicamos|se (?:la |lo |las |los )?tomo|ya (?:se )?(?:la |lo )?tomo|tomo|recibio`;
 const VERB = new RegExp(String.raw`\b(?:(${NOT_GIVEN_RE})|(${GIVEN_RE}))\b`, 'g');
 
 /** The last verb of dosing in `window`: true when it says the dose was given, false when not. */
@@ -308,7 +310,7 @@ function refusal(verb: string, article: string): string {
   if (/quis|quiz/.test(verb)) return `No quiso tomar${pron}`;
   if (/nego|rehuso|resistio|rechazo/.test(verb)) return `Se negó a tomar${pron}`;
   if (/olvid/.test(verb)) return 'Se olvidó';
-  if (/tomo|trago|recibio|tomamos/.test(verb)) return `No ${pron} tomó`;
+  if (/tomo|trago|recibio|tomamos/.test(verb) || /^(?:pero|y|mas) no$/.test(verb)) return `No ${pron} tomó`;
   return 'No se le dio';
 }
 
@@ -393,7 +395,7 @@ interface SaidTime {
 function timeSaid(after: string, before: string): SaidTime {
   const t = /^\s*(?:\S+\s+){0,3}?(?:de|a) las (\d{1,2})(?:[:.](\d{2}))?(?: (?:de la )?(manana|tarde|noche))?/.exec(after);
   if (t) return { hour: { h: Number(t[1]), min: t[2] ?? '00', part: t[3] } };
-  const p = /^\s*(?:\S+\s+){0,2}?(?:(?:de|en|por) la (manana|tarde|noche|cena)|del (mediodia|desayuno|almuerzo)|de (anoche)|(nocturna)|(?:antes )?de (dormir|acostarse))\b/.exec(after);
+  const p = /^\s*(?:\S+\s+){0,2}?(?:(?:de|en|por|con) la (manana|tarde|noche|cena)|(?:del|con el) (mediodia|desayuno|almuerzo)|de (anoche)|(nocturna)|(?:antes )?de (dormir|acostarse))\b/.exec(after);
   if (p) return { period: PERIOD_WORDS[p.slice(1).find(Boolean)!] };
   const b = /\b(?:(anoche)|(?:esta|en la|por la) (noche|manana|tarde)|al (mediodia))\b(?!.*\b(?:anoche|noche|manana|tarde|mediodia)\b)/.exec(before);
   if (b) return { period: PERIOD_WORDS[b.slice(1).find(Boolean)!] };
