@@ -227,4 +227,14 @@ describe('answers from other readers', () => {
     expect(Object.keys(shaped).sort()).toEqual([...SCAN_KEYS.receipt].sort());
     expect(shaped).toMatchObject({ vendor: 'X', amount_number: 3, currency: null, raw_text: 'texto' });
   });
+
+  it.each([
+    [{ name: 'Amoxicilina', schedule_hint: 'c/8h' }, 'cada 8 horas'],
+    [{ name: 'Losartán', instructions: 'Tomar 1 tableta cada 12 hrs', schedule_hint: 'en la mañana' }, 'cada 12 horas, en la mañana'],
+    [{ name: 'Losartán', instructions: '1 cada 12 horas', schedule_hint: null }, 'cada 12 horas'],
+    [{ name: 'Omeprazol', schedule_hint: 'en ayunas' }, 'en ayunas'],
+  ])('writes the interval of a medicine from another reader as the form reads it: %o', (med, hint) => {
+    const shaped = shapeScan('prescription', { medications: [med, 'no es un objeto'] }, '');
+    expect(shaped.medications).toEqual([{ ...med, schedule_hint: hint }, 'no es un objeto']);
+  });
 });

@@ -546,10 +546,23 @@ export function parseScan(mode: ScanMode, raw: string): Record<string, unknown> 
   }
 }
 
+/** A medicine from another reader with its interval written as the form reads it: "c/8h" becomes "cada 8 horas". */
+function withInterval(m: unknown): unknown {
+  if (!m || typeof m !== 'object' || Array.isArray(m)) return m;
+  const med = m as Record<string, unknown>;
+  const hint = typeof med.schedule_hint === 'string' ? med.schedule_hint.trim() : '';
+  const interval = intervalOf(hint) ?? (typeof med.instructions === 'string' ? intervalOf(med.instructions) : null);
+  if (!interval) return m;
+  const said = new RegExp(INTERVAL.source, 'i');
+  const schedule_hint = said.test(hint) ? hint.replace(said, interval) : hint ? `${interval}, ${hint}` : interval;
+  return { ...med, schedule_hint };
+}
+
 /** Keeps exactly the keys of the mode, with null where a value is missing (for answers from other readers). */
 export function shapeScan(mode: ScanMode, value: Record<string, unknown>, rawText: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const k of SCAN_KEYS[mode]) out[k] = value[k] ?? null;
+  if (Array.isArray(out.medications)) out.medications = out.medications.map(withInterval);
   out.raw_text = typeof value.raw_text === 'string' && value.raw_text ? value.raw_text : rawText;
   return out;
 }
