@@ -83,7 +83,7 @@ export const appointments: RecordIntent = {
   name: 'appointment',
   match: ({ q }) =>
     /\b(citas?|consultas?|chequeo|turno)\b/.test(q) ||
-    /\bcontrol (de|del|con)\b/.test(q) ||
+    /\bcontrol (de|del|con)\b|\b(el|al|del|proximo) control\b/.test(q) ||
     SPECIALTY.test(q) ||
     (/\b(ir|va|vamos|fue|fuimos|llevar|llevarla|llevarlo|toca ir)\b/.test(q) && (/\b(medico|medica|doctor|doctora|dr|dra|especialista)\b/.test(q) || SPECIALTY.test(q))) ||
     (/\bayun(as|o)\b/.test(q) && /\b(ir|cita|control|examen|laboratorio|consulta|preparacion)\b/.test(q)),
@@ -178,7 +178,7 @@ function totalsText(rows: Row[]): string {
 export const expenses: RecordIntent = {
   name: 'expenses',
   match: ({ q }) =>
-    /\bgast(o|os|amos|ado|ados|ando|aron|e|a|an|ar)\b|\bpag(o|ado|ada|ados|amos|aron|ue)\b|\bdinero\b|\bplata\b|\bcost(o|os|ado|ada|aron)\b|\bcuesta\b|\bprecio\b|\binvertido\b/.test(q),
+    /\bgast(o|os|amos|ado|ados|ando|aron|e|a|an|ar)\b|\bpag(o|ado|ada|ados|amos|aron|ue)\b|\bdinero\b|\bplata\b|\bcost(o|os|ado|ada|aron)\b|\bcuesta\b|\bprecio\b|\binvertido\b|\bcuanto (fue|salio)\b.*\b(farmacia|consulta|examen|laboratorio|compra)\b/.test(q),
   answer({ data, p, q, now, named }) {
     const span = expensePeriod(q, now);
     const rows = data.expenses(p.family_id, span.from, 2000);
@@ -242,7 +242,7 @@ export const stock: RecordIntent = {
   name: 'stock',
   match: ({ q }) =>
     !/\bpor (tomar|dar)\b/.test(q) &&
-    (/\b(quedan?|stock|inventario|alcanzan?|reponer|compras?|comprar|acabando|acabarse|acabo|terminando|cajas?|unidades|lista de (compras|mercado|pendientes))\b/.test(q) ||
+    (/\b(quedan?|stock|inventario|alcanzan?|reponer|compras?|comprar|acaba|acabar|acabando|acabarse|acabo|termina|terminando|cajas?|unidades|lista de (compras|mercado|pendientes))\b/.test(q) ||
       (/\blista\b/.test(q) && !/\blista de (sus )?(medicinas|medicamentos|pastillas)\b/.test(q))),
   answer({ data, p, q, now, named }) {
     const meds = named.meds.length ? named.meds : data.activeMedications(p.id);
@@ -417,7 +417,7 @@ export const schedule: RecordIntent = {
     /\bproxim[ao]s? (dosis|toma|tomas|pastilla|medicina)\b|\bsiguiente (dosis|toma)\b|\bcuando (le )?toca\b|\ba que hora (le )?(toca|tocan|se (la |le |lo )?(da|toma)|hay que dar|tiene que tomar|debe tomar)\b|\bque (le )?(toca|tocan)\b|\ble toca algo\b|\bque sigue\b|\bque (medicinas?|pastillas?|medicamentos?|remedios?) (le )?(toca|tocan|tiene que tomar|debe tomar|hay que dar(le)?)\b|\bpor (tomar|dar)\b|\bhorario\b/.test(q) ||
     (/\bque (medicinas?|pastillas?|medicamentos?|remedios?) (toma|lleva)\b|\b(tiene|tengo|hay) que (tomar|darle|dar)\b/.test(q) && doseWindowWords.test(q)) ||
     // "¿le dieron la pastilla de la noche ayer?": the doses of that moment, with who gave them.
-    (/\b(dieron|dio|di|dimos|tomo|tomado|dado|dada)\b/.test(q) && /\b(noche|anoche|tarde|mediodia|hoy)\b|\b(de|en|por|esta) la manana\b|\besta manana\b/.test(q) && (named.meds.length > 0 || !/\bhoy\b/.test(q))),
+    (/\b(dieron|dio|di|dimos|tomo|tomado|dado|dada)\b/.test(q) && /\b(noche|anoche|tarde|mediodia|hoy|ayer)\b|\b(de|en|por|esta) la manana\b|\besta manana\b/.test(q) && (named.meds.length > 0 || !/\bhoy\b/.test(q))),
   answer(a) {
     const { data, p, q, now, named } = a;
     const win = doseWindow(q, now);
@@ -492,13 +492,14 @@ export const prnAgain: RecordIntent = {
 export const adherence: RecordIntent = {
   name: 'adherence',
   match: ({ q }) =>
-    /\bcumpli\w*|\badherencia\b|\bcomo (va|vamos|ha ido|le ha ido|van) con (las|sus) (medicinas|pastillas|tomas|medicamentos|dosis)\b|\bcuantas (dosis|tomas|pastillas) (se )?(le )?(han )?(dado|dieron|dio|tomado|tomo)\b|\bha tomado (bien )?(sus|las|todas)\b.*\bsemana\b|\b(le )?han dado (todas|bien)\b/.test(q),
-  answer({ data, p, q, now }) {
+    /\bcumpli\w*|\badherencia\b|\bcomo (va|vamos|ha ido|le ha ido|van) con (las|sus) (medicinas|pastillas|tomas|medicamentos|dosis)\b|\bcuantas (dosis|tomas|pastillas) (se )?(le )?(han )?(dado|dieron|dio|tomado|tomo)\b|\bha tomado (bien )?(sus|las|todas)\b.*\bsemana\b|\b(le )?han dado (todas|bien)\b|\b(ha|han|se le ha|se le han) (dado|tomado) bien\b|\btodos los dias\b/.test(q),
+  answer({ data, p, q, now, named }) {
     const days = /\bmes\b/.test(q) ? 30 : 7;
     const label = days === 30 ? 'en los últimos 30 días' : 'en los últimos 7 días';
     const from = now - days * DAY;
     const logs = medLogsSince(data, p, from - DAY, now);
-    const slots = doseSlots(data, p, logs, from, now);
+    const ids = new Set(named.meds.map((m) => m.id));
+    const slots = doseSlots(data, p, logs, from, now).filter((s) => !ids.size || ids.has(s.med.id));
     if (!slots.length) return `No hay tomas programadas ${label} para contar.`;
     const meds = [...new Map(slots.map((s) => [s.med.id, s.med])).values()];
     const lines = meds.map((m) => {
@@ -510,7 +511,7 @@ export const adherence: RecordIntent = {
       return `${medLabel(m)} ${g} de ${mine.length} (${Math.round((g / mine.length) * 100)} %${extra.length ? `; ${extra.join(', ')}` : ''})`;
     });
     const total = slots.filter((s) => given(s.log)).length;
-    const prn = logs.filter((l) => l.status === 'prn' && l.administered_at >= from);
+    const prn = logs.filter((l) => l.status === 'prn' && l.administered_at >= from && (!ids.size || ids.has(l.medication_id)));
     const prnText = prn.length ? ` Además, ${plural(prn.length, 'toma', 'tomas')} "si hace falta".` : '';
     return `Tomas dadas ${label}: ${lines.join('; ')}. En total ${total} de ${slots.length} (${Math.round((total / slots.length) * 100)} %).${prnText}`;
   },

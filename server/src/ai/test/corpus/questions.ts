@@ -310,6 +310,13 @@ export const QUESTIONS: QuestionCase[] = [
     not: ['Simvastatina'],
   },
 
+  { intent: 'adherence', q: 'ha tomado la warfarina todos los dias?', has: () => ['Warfarina 5 mg 1 de 7', '6 sin registro'], not: ['Losartán', 'si hace falta'] },
+  { intent: 'adherence', q: 'se le ha dado bien el tratamiento esta semana?', has: () => ['Tomas dadas en los últimos 7 días', 'En total 5 de 49'] },
+  { intent: 'next_dose', q: 'quien le dio la warfarina ayer', has: () => ['Warfarina 5 mg (ya dada a las 20:05 por Carmen Cuidador'], not: ['Losartán'] },
+  { intent: 'stock', q: 'cuando se le acaba el glucofage', has: () => ['Glucofage 850 mg: quedan 29 unidades', 'alcanzan para 14 días'] },
+  { intent: 'appointment', q: 'a que hora es el control', has: nextAppointment },
+  { intent: 'expenses', as: 'admin', q: 'cuanto fue lo de la farmacia', has: () => ['Gastos en Farmacia en total: 2 gastos, 12,50 USD y 1.500,00 VES'] },
+
   // Today's doses: each slot past its time with no record is named.
   { intent: 'all_today', q: '¿Tomó todas sus medicinas hoy?', has: () => openThisMorning, reassuring: ALL_GIVEN },
   { intent: 'all_today', q: 'ya se tomo sus pastillas hoy?', has: () => openThisMorning, reassuring: ALL_GIVEN },
