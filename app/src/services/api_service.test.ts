@@ -434,17 +434,17 @@ describe("the phone's clock against the backend's", () => {
     expect(clockOffsetFrom(header, sentAt, answeredAt)).toBe(offset);
   });
 
-  it('learns the gap from every answer, refusals too, corrects times by it and warns once past 5 minutes', async () => {
-    let phone = Date.now() - 2 * 3_600_000;
+  it('learns the gap from every answer, refusals too, moves a fast phone\'s times back by it and warns once past 5 minutes', async () => {
+    let phone = Date.now() + 2 * 3_600_000;
     const api = new ApiService({ baseUrl, store: new FakeSecureStore(), now: () => phone });
     const warned: number[] = [];
     api.onClockSkew((o) => warned.push(o));
-    expect(api.serverTime(1_000)).toBe(1_000);
+    expect(api.serverTime(10_000_000)).toBe(10_000_000);
 
     reply = () => ({ status: 400, body: '{"ok":false,"message":"No"}' });
     await expect(api.req('GET', '/api/x')).rejects.toBeInstanceOf(ApiException);
-    expect(Math.abs(api.clockOffsetMs! - 2 * 3_600_000)).toBeLessThan(2_000);
-    expect(Math.abs(api.serverTime(1_000) - (1_000 + 2 * 3_600_000))).toBeLessThan(2_000);
+    expect(Math.abs(api.clockOffsetMs! + 2 * 3_600_000)).toBeLessThan(2_000);
+    expect(Math.abs(api.serverTime(10_000_000) - (10_000_000 - 2 * 3_600_000))).toBeLessThan(2_000);
 
     reply = () => ({ body: '{"ok":true}' });
     await api.req('GET', '/api/x');
@@ -453,9 +453,11 @@ describe("the phone's clock against the backend's", () => {
     // Put right, the gap goes away and nothing is corrected any more; no second warning.
     phone = Date.now();
     await api.req('GET', '/api/x');
-    expect(api.serverTime(1_000)).toBe(1_000);
-    phone = Date.now() + 3 * 3_600_000;
+    expect(api.serverTime(10_000_000)).toBe(10_000_000);
+    // A slow phone's times are in the past anyway: kept, and told only once in all.
+    phone = Date.now() - 3 * 3_600_000;
     await api.req('GET', '/api/x');
+    expect(api.serverTime(10_000_000)).toBe(10_000_000);
     expect(warned).toHaveLength(1);
   });
 });

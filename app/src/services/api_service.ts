@@ -142,10 +142,14 @@ export class ApiService {
     this.now = opts.now ?? (() => Date.now());
   }
 
-  /** A time of the phone's clock as the backend's clock tells it (unchanged while no gap is known). */
+  /**
+   * A time of the phone's clock to send: moved back by the known gap when the phone is fast, so
+   * nothing is recorded in the backend's future. A slow phone's times are kept: they are in the
+   * past either way, and its own screens count doses by its own day (the relative is warned).
+   */
   serverTime(phoneTime: number): number {
     const offset = this.clockOffsetMs ?? 0;
-    return Math.abs(offset) >= CLOCK_OFFSET_MIN_MS ? phoneTime + offset : phoneTime;
+    return offset <= -CLOCK_OFFSET_MIN_MS ? phoneTime + offset : phoneTime;
   }
 
   /** Told once, the first time the phone's clock is found more than 5 minutes off the backend's. */

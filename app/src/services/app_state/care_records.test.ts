@@ -100,17 +100,25 @@ describe('logMedication', () => {
     expect(told.map((r) => r.id)).toEqual([(refusal as ChangeRefused).rowId]);
   });
 
-  it('stamps the dose with the backend\'s time when the phone\'s clock is known to be off', async () => {
+  it.each([
+    ['10 minutes fast: the backend\'s time', -10 * 60_000, NOW - 10 * 60_000],
+    ['10 minutes slow: its own, already past', 10 * 60_000, NOW],
+  ])('a phone known to be %s stamps the dose and the reading with it', async (_label, backendAhead, expected) => {
     const h = await createHarness();
-    // Every answer says the backend is 10 minutes ahead of this phone.
-    h.backend.clockAheadMs = 10 * 60_000;
+    // Every answer carries the backend's Date, this far from this phone's clock.
+    h.backend.clockAheadMs = backendAhead;
     await signedInWithFamily(h);
     h.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 9 } });
+    h.backend.on('POST', '/api/vitals', 'drop');
 
     await h.state.logMedication(h.state.medications[0], '08:00', 'taken');
+    await h.state.addVital({ patient_id: 'p1', systolic: 120 });
 
     const [sent] = h.backend.sent('POST', '/api/medications/m1/log');
-    expect(Math.abs(sent.body.administered_at - (NOW + 10 * 60_000))).toBeLessThan(2_000);
+    expect(Math.abs(sent.body.administered_at - expected)).toBeLessThan(2_000);
+    // Kept in its outbox row as it was stamped when "Guardar" was pressed.
+    const [row] = await h.queueRows();
+    expect(Math.abs(JSON.parse(String(row.body)).recorded_at - expected)).toBeLessThan(2_000);
   });
 });
 
