@@ -35,6 +35,8 @@ class PushBackend {
         const [, id, alarms] = m;
         const device = this.devices.get(id);
         if (req.method === 'PUT' && !alarms) {
+          // As the real backend: another account takes a device over only with its very subscription.
+          if (device && device.user !== user && device.endpoint !== body.endpoint) return send(403, { ok: false, message: DEVICE_OF_ANOTHER_ACCOUNT });
           if (device && device.user !== user) this.plans.delete(id);
           this.devices.set(id, { user, endpoint: body.endpoint, time_zone: body.time_zone });
           return send(200, { ok: true });
@@ -178,7 +180,7 @@ describe('PushAlarmSync', () => {
     expect(backend.plans.get(id).alarms).toHaveLength(1);
   });
 
-  it('moves the device to whoever signs in next when the sign-out could not reach the backend', async () => {
+  it('registers under a new id for whoever signs in next when the sign-out could not reach the backend', async () => {
     const p = phone();
     await p.sync.register();
     const id = (await p.deviceId())!;
@@ -188,15 +190,34 @@ describe('PushAlarmSync', () => {
     expect(p.platform.current).toBeUndefined();
     expect(backend.devices.get(id)?.user).toBe('ana');
 
+    // The new subscription cannot take Ana's registration over; Beto's phone gets an id of its own.
     p.session.offline = false;
     p.signIn('beto');
     await p.sync.sendPlan([alarm('m9_09:00', 5000)]);
-    expect(backend.devices.get(id)?.user).toBe('beto');
-    expect(backend.plans.get(id).alarms.map((a: any) => a.slot_key)).toEqual(['m9_09:00']);
+    const newId = (await p.deviceId())!;
+    expect(newId).not.toBe(id);
+    expect(backend.devices.get(id)?.user).toBe('ana');
+    expect(backend.devices.get(newId)?.user).toBe('beto');
+    expect(backend.plans.get(newId).alarms.map((a: any) => a.slot_key)).toEqual(['m9_09:00']);
 
     await p.sync.forgetDevice({ unsubscribe: false });
-    expect(backend.devices.has(id)).toBe(false);
+    expect(backend.devices.has(newId)).toBe(false);
     expect(p.platform.current).toBeDefined();
+  });
+
+  it('moves the device to a second account signed in on the same phone, which keeps its subscription', async () => {
+    const p = phone();
+    await p.sync.register();
+    const id = (await p.deviceId())!;
+    await p.sync.sendPlan([alarm('m1_08:00', 1000)]);
+    p.session.offline = true;
+    await p.sync.forgetDevice({ unsubscribe: false });
+    p.session.offline = false;
+    p.signIn('beto');
+    await p.sync.sendPlan([alarm('m9_09:00', 5000)]);
+    expect(await p.deviceId()).toBe(id);
+    expect(backend.devices.get(id)?.user).toBe('beto');
+    expect(backend.plans.get(id).alarms.map((a: any) => a.slot_key)).toEqual(['m9_09:00']);
   });
 
   it('signing out does not wait for a plan stuck on a network that does not answer; the device is forgotten once it is done', async () => {

@@ -11,7 +11,7 @@ import { WebPushPlatform } from '../platform/push';
 import { defaultSecureStore } from '../platform/secure_store';
 import { isJsonMap, textOf, type JsonMap } from '../models/models';
 import { ApiException, ApiService } from './api_service';
-import { DEVICE_NOT_REGISTERED } from '@kinharbor/wire';
+import { DEVICE_NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT } from '@kinharbor/wire';
 
 export const PUSH_DEVICE_ID_KEY = 'kh_push_device_id';
 export const PUSH_REGISTRATION_KEY = 'kh_push_registration';
@@ -147,6 +147,11 @@ export class PushAlarmSync {
     return this.deviceIdPromise;
   }
 
+  private newDeviceId(): Promise<string> {
+    this.deviceIdPromise = undefined;
+    return this.store.delete(PUSH_DEVICE_ID_KEY).then(() => this.deviceId());
+  }
+
   /** True once this phone's current subscription is registered for the signed-in user. */
   async isRegistered(): Promise<boolean> {
     const userId = this.context.userId();
@@ -174,7 +179,15 @@ export class PushAlarmSync {
     try {
       const key = await this.api.getPushKey();
       sub = await this.platform.subscribe(textOf(key.public_key ?? ''));
-      await this.api.putPushDevice(await this.deviceId(), { endpoint: sub.endpoint, keys: sub.keys, time_zone: this.timeZone() ?? null });
+      const device = { endpoint: sub.endpoint, keys: sub.keys, time_zone: this.timeZone() ?? null };
+      try {
+        await this.api.putPushDevice(await this.deviceId(), device);
+      } catch (err) {
+        // The backend keeps this id for the account signed in before (its sign-out never reached
+        // it) and this subscription is a new one: the phone registers under a new id instead.
+        if (!(err instanceof ApiException && err.message === DEVICE_OF_ANOTHER_ACCOUNT)) throw err;
+        await this.api.putPushDevice(await this.newDeviceId(), device);
+      }
     } catch {
       return false;
     }

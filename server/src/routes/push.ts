@@ -73,6 +73,12 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
     const b = parse(DeviceBody, req.body);
     const url = push.origins.accept(b.endpoint);
     if (!url) throw badRequest('Ese servicio de avisos no está permitido en este servidor.');
+    // Another account takes a phone over only by showing its very subscription, as a second
+    // account signed in on the same phone does; a device id alone proves nothing.
+    const known = await push.store.device(id);
+    if (known && known.user_id !== user.id && !(known.endpoint === url.href && known.p256dh === b.keys.p256dh && known.auth === b.keys.auth)) {
+      throw forbidden(OTHER_OWNER);
+    }
     await push.store.saveDevice({ id, user_id: user.id, endpoint: url.href, p256dh: b.keys.p256dh, auth: b.keys.auth, time_zone: b.time_zone ?? null }, clock.now());
     push.alarms.arm();
     return { ok: true };

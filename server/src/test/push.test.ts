@@ -6,7 +6,7 @@ import { pushTopic } from '../push/alarm_scheduler.js';
 import { fromLocal } from '../push/tz.js';
 import { Client, makeFamily, MovableClock, register, Socket, startServer, tempDir, type Family, type Running } from './harness.js';
 import { PushServiceStandIn } from './push_standin.js';
-import { DEVICE_NOT_REGISTERED as NOT_REGISTERED } from '@kinharbor/wire';
+import { DEVICE_NOT_REGISTERED as NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT } from '@kinharbor/wire';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -38,7 +38,7 @@ async function device(client: Client, timeZone = 'UTC') {
   const sub = standIn.subscribe();
   const id = `phone-${++deviceCounter}-${sub.id.slice(0, 8)}`;
   await client.ok('PUT', `/api/push/devices/${id}`, { endpoint: sub.endpoint, keys: sub.keys, time_zone: timeZone });
-  return { id, sub: sub.id };
+  return { id, sub: sub.id, subscription: { endpoint: sub.endpoint, keys: sub.keys } };
 }
 
 async function medication(fam: Family, fields: Record<string, unknown> = {}) {
@@ -417,14 +417,26 @@ describe('push device and plan refusals', () => {
     expect((await put(fam.caregiver, `/api/push/devices/${phone.id}/alarms`, planOf([alarm(med, Date.now() + HOUR)]))).status).toBe(404);
   });
 
-  it('moves a device to the account that registers it next, dropping the old plan', async () => {
+  it('moves a device to the account signed in next on the same phone, dropping the old plan, and refuses anyone else', async () => {
     await start();
     const fam = await makeFamily(running!.base);
     const med = await medication(fam);
     const phone = await device(fam.caregiver);
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, Date.now() + HOUR)] });
-    const sub = standIn.subscribe();
-    await fam.admin.ok('PUT', `/api/push/devices/${phone.id}`, { endpoint: sub.endpoint, keys: sub.keys });
+    // Knowing the device id is not enough: another subscription, or the same endpoint with other keys, is refused.
+    const other = standIn.subscribe();
+    for (const body of [
+      { endpoint: other.endpoint, keys: other.keys },
+      { endpoint: phone.subscription.endpoint, keys: other.keys },
+      { endpoint: phone.subscription.endpoint, keys: { ...phone.subscription.keys, auth: other.keys.auth } },
+    ]) {
+      const r = await fam.admin.put(`/api/push/devices/${phone.id}`, body);
+      expect([r.status, r.body.message]).toEqual([403, DEVICE_OF_ANOTHER_ACCOUNT]);
+    }
+    expect((await plan(phone.id))).toHaveLength(1);
+    expect((await running!.app.kh.push.store.device(phone.id))?.user_id).toBe(fam.caregiverUser.id);
+    // A second account on the same phone holds the same subscription.
+    await fam.admin.ok('PUT', `/api/push/devices/${phone.id}`, phone.subscription);
     expect((await plan(phone.id))).toEqual([]);
     expect((await running!.app.kh.push.store.device(phone.id))?.user_id).toBe(fam.adminUser.id);
     await fam.admin.ok('DELETE', `/api/push/devices/${phone.id}`);
