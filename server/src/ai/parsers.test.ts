@@ -100,6 +100,16 @@ describe('dictated doses', () => {
     const got = parseTranscript(said, meds).doses.map((d) => ({ id: d.medication_id, slot: d.scheduled_time, status: d.status, notes: d.notes }));
     expect(got).toEqual(want);
   });
+
+  it.each([
+    ['anoche no quiso tomarse la pastilla de la tensión', -1],
+    ['ayer se le olvidó la atorvastatina', -1],
+    ['hoy no quiso tomarse la atorvastatina', 0],
+    ['esta noche le di la atorvastatina', 0],
+    ['no quiso tomarse la atorvastatina', null],
+  ])('puts "%s" on the day it says', (said, day) => {
+    expect(parseTranscript(said, meds).doses.map((d) => d.day_offset)).toEqual([day]);
+  });
 });
 
 describe('numbers as printed', () => {

@@ -118,7 +118,7 @@ describe('voice notes', () => {
     await med('Levotiroxina', ['06:00']);
     const audio = Buffer.from('fake m4a audio').toString('base64');
     const a = await f.caregiver.ok('POST', '/api/ai/voice-log', { family_id: f.familyId, audio_base64: audio, transcript: 'No quiso tomarse la pastilla de la noche, vomitó' });
-    expect(a.structured.doses).toEqual([{ medication_id: losartan, name: 'Losartán', scheduled_time: '20:00', status: 'skipped', notes: 'No quiso tomarla; vomitó' }]);
+    expect(a.structured.doses).toEqual([{ medication_id: losartan, name: 'Losartán', scheduled_time: '20:00', status: 'skipped', notes: 'No quiso tomarla; vomitó', day_offset: null }]);
   });
 
   it('tells a signed-in user whether the server itself can transcribe', async () => {

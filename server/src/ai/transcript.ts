@@ -33,6 +33,12 @@ export interface VoiceDose {
   status: 'taken' | 'skipped';
   /** Why it was not given, as the dose log keeps it ("No quiso tomarla; vomitó"); null for a given dose. */
   notes: string | null;
+  /**
+   * The day the note puts the dose on: -1 for "anoche" or "ayer", 0 for "hoy", "esta noche" or
+   * "esta mañana", null when it says neither (a note made in the morning about "la de la noche"
+   * may mean last night's).
+   */
+  day_offset: -1 | 0 | null;
 }
 
 /** A medicine of the patient, as the note may name it. */
@@ -457,6 +463,8 @@ function dosesSaid(s: string, transcript: string, meds: KnownMedicine[]): VoiceD
     const next = mentions.slice(n + 1).find((x) => x.start >= mention.end)?.start ?? s.length;
     const said = timeSaid(s.slice(mention.end, Math.min(next, mention.end + 60)), s.slice(from, mention.start));
     const sentence = sentenceAt(mention.start);
+    const clause = s.slice(from, clauseEnd(mention.end));
+    const day = /\b(?:anoche|ayer|antenoche)\b/.test(clause) ? -1 : /\b(?:hoy|esta (?:noche|manana|tarde)|hace 1 rato|ahorita)\b/.test(clause) ? 0 : null;
     let notes: string | null = null;
     const reasonsIn = (n: number) => {
       const text = sentences[n] ?? '';
@@ -482,7 +490,7 @@ function dosesSaid(s: string, transcript: string, meds: KnownMedicine[]): VoiceD
       const key = `${m.id}@${slot ?? ''}`;
       if (seen.has(key) || out.some((d) => d.medication_id === m.id && (d.scheduled_time === null || slot === null))) continue;
       seen.add(key);
-      out.push({ medication_id: m.id, name: m.name, scheduled_time: slot ?? null, status: verb.given ? 'taken' : 'skipped', notes });
+      out.push({ medication_id: m.id, name: m.name, scheduled_time: slot ?? null, status: verb.given ? 'taken' : 'skipped', notes, day_offset: day });
     }
   }
   return out;
