@@ -110,15 +110,15 @@ describe('a change refused at once', () => {
 });
 
 describe("a phone whose clock is off the backend's", () => {
-  it('is told once, in a bar that stays, by how much', async () => {
+  it('is told once, by how much', async () => {
     const h = await shellFor();
     h.backend.clockAheadMs = 3 * 3_600_000;
     await act(() => h.state.refreshOverview());
     await act(() => h.state.refreshOverview());
     const text = 'La hora de este teléfono no coincide con la del servidor (diferencia de 3 h). Revisa la fecha y hora del teléfono.';
     expect(await screen.findAllByText(text)).toHaveLength(1);
-    // It stays until closed.
-    expect(screen.getByRole('button', { name: 'Cerrar' })).toBeInTheDocument();
+    await act(() => h.state.refreshOverview());
+    expect(screen.getAllByText(text)).toHaveLength(1);
   });
 });
 

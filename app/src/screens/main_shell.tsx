@@ -41,6 +41,7 @@ import { rem, useKinThemeX, type KinSemanticColors } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
 import { useSnack, useSnackBottomInset, useSnackSpace } from '../ui/snackbar';
+import { SNACK_UNDO_MS } from '../ui/snack_queue';
 import { clockMismatchText } from '../services/outbox/failure';
 import { refusalText } from '../services/outbox/labels';
 import { KinHarborLogo } from '../widgets/brand_logo';
@@ -176,8 +177,9 @@ export function MainShell() {
       ),
     [state, snack],
   );
-  // A phone whose clock is off records wrong times: said once, until read.
-  useEffect(() => state.api.onClockSkew((offset) => snack.show(clockMismatchText(offset), { persist: true })), [state, snack]);
+  // A phone whose clock is off records wrong times: said once, long enough to read, without
+  // holding back the bars of what the relative does next.
+  useEffect(() => state.api.onClockSkew((offset) => snack.show(clockMismatchText(offset), { duration: SNACK_UNDO_MS })), [state, snack]);
   // Bars stay above the bottom navigation, and the tabs end above the bar: it never covers a button.
   useSnackBottomInset(74);
   const barSpace = useSnackSpace();
