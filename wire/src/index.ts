@@ -75,3 +75,4 @@ export * from './messages.js';
 export * from './outbox.js';
 export * from './medicine_names.js';
 export * from './allergies.js';
+export * from './card_values.js';

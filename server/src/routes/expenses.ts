@@ -5,6 +5,7 @@ import { conflict, MSG, notFound } from '../errors.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { id, looseText, optNumber, optText, parse, reqText } from '../http/validate.js';
 import { computeSettlement } from '../settlement.js';
+import { EXPENSE_CURRENCIES } from '@kinharbor/wire';
 
 const ExpenseBody = z.object({
   family_id: id,
@@ -16,7 +17,7 @@ const ExpenseBody = z.object({
     .string()
     .trim()
     .toUpperCase()
-    .regex(/^[A-Z]{3}$/)
+    .refine((c) => (EXPENSE_CURRENCIES as readonly string[]).includes(c), { message: `La moneda no es válida (se acepta: ${EXPENSE_CURRENCIES.join(', ')}).` })
     .optional(),
   category: optText(80),
 });

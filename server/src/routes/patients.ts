@@ -5,20 +5,30 @@ import { announce, requireUser, type Access, type ServerContext } from '../http/
 import { id, looseText, optText, parse } from '../http/validate.js';
 import { analyseTrends, targetsOf } from '../trends.js';
 import { badRequest } from '../errors.js';
-import { PATIENT_NAME_MISSING, PATIENT_NAME_REQUIRED } from '@kinharbor/wire';
+import { BLOOD_TYPES, isBirthDate, PATIENT_NAME_MISSING, PATIENT_NAME_REQUIRED, VITAL_TARGET_KEYS } from '@kinharbor/wire';
 
 const Contact = z.object({ name: looseText(120), phone: looseText(60), relation: looseText(80) });
+const TARGET_KEYS = new Set<string>(VITAL_TARGET_KEYS);
 const PatientFieldsSchema = z.object({
   name: optText(120),
-  birth_date: optText(40),
-  blood_type: optText(10),
+  birth_date: optText(40).refine((v) => !v || isBirthDate(v, Date.now()), {
+    message: 'La fecha de nacimiento no es válida: escríbela como aaaa-mm-dd o dd/mm/aaaa, y no puede estar en el futuro.',
+  }),
+  blood_type: optText(10).refine((v) => !v || (BLOOD_TYPES as readonly string[]).includes(v), {
+    message: `El tipo de sangre no es válido (se acepta: ${BLOOD_TYPES.join(', ')}).`,
+  }),
   diagnoses: optText(4000),
   allergies: optText(4000),
   insurance_info: optText(2000),
   advance_directives: optText(4000),
   doctor_info: optText(2000),
   emergency_contacts: z.array(Contact).max(50).nullish(),
-  vital_targets: z.record(z.string().max(40), z.union([z.number().finite(), z.null()])).nullish(),
+  vital_targets: z
+    .record(z.string().max(40), z.union([z.number().finite(), z.null()]))
+    .refine((t) => Object.keys(t).every((k) => TARGET_KEYS.has(k)), {
+      message: `Las metas de signos vitales solo pueden ser: ${VITAL_TARGET_KEYS.join(', ')}.`,
+    })
+    .nullish(),
 });
 const CreatePatientBody = PatientFieldsSchema.extend({ family_id: id });
 

@@ -160,6 +160,41 @@ describe('texts and queries', () => {
   });
 });
 
+describe('card values and currencies from their lists', () => {
+  const put = (body: Record<string, unknown>) => fam.admin.put(`/api/patients/${fam.patientId}`, body);
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['a blood type of the list', { blood_type: 'AB-' }, undefined],
+    ['"No sé" as blood type', { blood_type: 'No sé' }, undefined],
+    ['a number as blood type', { blood_type: '1e+308' }, 'El tipo de sangre no es válido (se acepta: O+, O-, A+, A-, B+, B-, AB+, AB-, No sé).'],
+    ['an emoji as blood type', { blood_type: '🩸' }, 'El tipo de sangre no es válido (se acepta: O+, O-, A+, A-, B+, B-, AB+, AB-, No sé).'],
+    ['a past ISO birth date', { birth_date: '1941-03-02' }, undefined],
+    ['a past birth date the Spanish way', { birth_date: '02/03/1941' }, undefined],
+    ['a day that does not exist', { birth_date: '1941-02-30' }, 'La fecha de nacimiento no es válida: escríbela como aaaa-mm-dd o dd/mm/aaaa, y no puede estar en el futuro.'],
+    ['a birth date in the future', { birth_date: '2999-01-01' }, 'La fecha de nacimiento no es válida: escríbela como aaaa-mm-dd o dd/mm/aaaa, y no puede estar en el futuro.'],
+    ['a birth date that is not a date', { birth_date: '1e+308' }, 'La fecha de nacimiento no es válida: escríbela como aaaa-mm-dd o dd/mm/aaaa, y no puede estar en el futuro.'],
+    ['the targets the app reads', { vital_targets: { bp_sys_max: 130, spo2_min: 93 } }, undefined],
+    ['a target nobody reads', { vital_targets: { bp_sys_max: 130, favorite: 1 } }, expect.stringContaining('Las metas de signos vitales solo pueden ser: bp_sys_max')],
+  ])('patient card: %s', async (_label, body, refusal) => {
+    const before = await changes();
+    const a = await put(body);
+    if (refusal === undefined) expect(a.status).toBe(200);
+    else {
+      expect([a.status, a.body.message]).toEqual([400, refusal]);
+      expect(await changes()).toBe(before);
+    }
+  });
+
+  it.each<[string, string, number]>([
+    ['a known currency', 'VES', 200],
+    ['a known currency in lower case', 'cop', 200],
+    ['three letters that are no currency the app knows', 'XYZ', 400],
+  ])('expense: %s', async (_label, currency, status) => {
+    const a = await fam.admin.post('/api/expenses', { family_id: fam.familyId, description: 'Farmacia', amount: 10, original_amount: 365, currency });
+    expect(a.status).toBe(status);
+    if (status === 400) expect(a.body.message).toBe('La moneda no es válida (se acepta: USD, VES, COP, EUR).');
+  });
+});
+
 describe('photos are read as JPEG, not by their first bytes', () => {
   const real = JPEG;
   const cases: [string, () => Buffer, number][] = [
