@@ -39,6 +39,13 @@ describe('since when the family channel is down', () => {
     expect(h.state.realtimeDownSince).toBe(dropped);
     h.realtime.status.emit(true);
     expect(h.state.realtimeDownSince).toBeUndefined();
+
+    // Signed out and in again later: the wait starts with the new session, not at the sign-out.
+    h.realtime.status.emit(false);
+    h.clock.advance(30 * 60_000);
+    h.state.api.token = 'tok-2';
+    h.state.connectWs();
+    expect(h.state.realtimeDownSince).toBe(h.clock.now());
   });
 });
 

@@ -59,8 +59,8 @@ export class Connection {
    * channel was asked for and has not come up; undefined while it is up.
    */
   downSince: number | undefined;
-  /** The family whose channel was asked for last. */
-  private channelFamily: string | undefined;
+  /** The family and session whose channel was asked for last. */
+  private channelKey: string | undefined;
   /** Connectivity changes are handled one at a time so `offline` ends on the latest report. */
   private readonly connectivityQueue = new SerialQueue();
 
@@ -73,9 +73,10 @@ export class Connection {
     const family = this.host.activeFamily();
     const token = this.host.api.token;
     if (!family || !token) return;
-    // Another family (or a new sign-in) starts its own wait; asking again for the same one does not.
-    if (family.id !== this.channelFamily || (!this.realtimeConnected && this.downSince === undefined)) {
-      this.channelFamily = family.id;
+    // Another family or a new sign-in starts its own wait; asking again for the same one does not.
+    const key = `${family.id} ${token}`;
+    if (key !== this.channelKey || (!this.realtimeConnected && this.downSince === undefined)) {
+      this.channelKey = key;
       if (!this.realtimeConnected) this.downSince = this.clock.now();
     }
     this.host.realtime.connect(family.id, token);
