@@ -3,7 +3,6 @@
 // backend drops out, refuses, or stores a change and loses the answer, the app reloads in the
 // middle of sending. Once everything settles, every change is on the server exactly once under
 // its author, every refused one is listed, and nothing else is left on the phone.
-import { ChangeRefused } from './failure';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +17,7 @@ import { FakeRealtime } from '../app_state/testing';
 import { FakeAlarmHost } from '../../platform/alarm_host/fake';
 import { AlarmBridge } from '../alarm_bridge';
 import { LocalDbService } from '../local_db_service';
+import { ChangeRefused } from './failure';
 import { Outbox } from './outbox';
 
 const FIXED_SEEDS = [1, 7, 42, 1234, 99_991, 271_828, 1_652_765_312];
