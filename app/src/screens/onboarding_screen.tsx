@@ -43,7 +43,7 @@ import { activateFirstFonts } from '../theme/first_fonts';
 import { whenPaintedAndIdle } from '../ui/after_paint';
 import { lazyScreen, unavailableMessage } from '../ui/lazy_screen';
 import { KinHarborLogo } from '../widgets/brand_logo';
-import { EMAIL_INVALID, PASSWORD_TOO_SHORT, PATIENT_NAME_MISSING, RESET_CODE_BUTTON } from '@kinharbor/wire';
+import { BLOOD_TYPES, EMAIL_INVALID, PASSWORD_TOO_SHORT, PATIENT_NAME_MISSING, RESET_CODE_BUTTON } from '@kinharbor/wire';
 
 // What the sign-in screen does not draw at once stays out of its chunk: the password hint, the
 // reset sheet and the family setup's chips and accordion arrive once the screen is up.
@@ -118,7 +118,7 @@ function useLaterParts(): boolean {
 }
 
 export const RELATION_CHOICES = ['Hijo/a', 'Esposo/a', 'Cuidador/a', 'Nieto/a'] as const;
-export const BLOOD_TYPE_CHOICES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No sé'] as const;
+export const BLOOD_TYPE_CHOICES = BLOOD_TYPES;
 const UNKNOWN_BLOOD_TYPE = 'No sé';
 
 export interface ChoiceCardProps {

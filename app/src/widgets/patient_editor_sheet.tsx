@@ -27,9 +27,9 @@ import { rawFailureText } from '../ui/failure_text';
 import { parseDecimal, parseWholeNumber } from '../ui/format';
 import { useSnack } from '../ui/snackbar';
 import { useOpenSession, useShownRef } from '../ui/use_shown';
-import { PATIENT_NAME_REQUIRED } from '@kinharbor/wire';
+import { BLOOD_TYPES, PATIENT_NAME_REQUIRED } from '@kinharbor/wire';
 
-export const BLOOD_TYPES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No sé'] as const;
+export { BLOOD_TYPES };
 const UNKNOWN_BLOOD = 'No sé';
 
 export interface PatientEditorFields {

@@ -30,14 +30,15 @@ import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
 import { useShownRef } from '../../ui/use_shown';
 import { EmptyCard, TonalAppBarButton } from './hub_shared';
+import { EXPENSE_CURRENCIES } from '@kinharbor/wire';
 
 export interface ExpensesSubScreenProps {
   open: boolean;
   onClose: () => void;
 }
 
-/** Currencies offered when adding, in this order. */
-export const EXPENSE_CURRENCIES = ['USD', 'VES', 'COP', 'EUR'] as const;
+/** Currencies offered when adding, in this order: the ones the backend accepts. */
+export { EXPENSE_CURRENCIES };
 
 export function currencyLabel(code: string): string {
   return code === 'VES' ? 'Bs' : code;
