@@ -213,8 +213,12 @@ export function answerBody(data: CareReader, p: PatientRow | undefined, v: Safet
   }
   let conflicts = v.conflicts;
   let answer = reply ?? '';
-  const inReply = reply ? namedIn(data, p, reply) : undefined;
-  const fromReply = inReply ? conflictsOf(cardOf(p), inReply.meds, inReply.others) : [];
+  // The card's own list of allergies, repeated in an answer ("Alergias: Penicilina"), is no
+  // medicine being brought up.
+  const card = cardOf(p);
+  const scanned = reply && card.allergies ? fold(reply).split(fold(card.allergies.trim())).join(' ') : reply;
+  const inReply = scanned ? namedIn(data, p, scanned) : undefined;
+  const fromReply = inReply ? conflictsOf(card, inReply.meds, inReply.others) : [];
   const known = new Set(conflicts.map((c) => `${fold(c.medicine)}|${c.className}`));
   const added = fromReply.filter((c) => !known.has(`${fold(c.medicine)}|${c.className}`));
   if (conflicts.length) answer = `${allergyWarningText(conflicts)}\n\n${answer}`;

@@ -250,7 +250,7 @@ export const QUESTIONS: QuestionCase[] = [
   { intent: 'stock', q: 'cuanto le queda de la pastilla de la tension', has: () => ['Losartán 50 mg: quedan 28 unidades', 'Amlodipino 5 mg: quedan 29 unidades'] },
 
   // The patient card.
-  { intent: 'card', q: '¿Es alérgica a algo?', has: () => ['Penicilina, sulfas'], reassuring: ['no tiene alergias anotadas'] },
+  { intent: 'card', q: '¿Es alérgica a algo?', has: () => ['Penicilina, sulfas'], not: ['Atención'], reassuring: ['no tiene alergias anotadas'] },
   { intent: 'card', q: 'que tipo de sangre tiene', has: () => ['Tipo de sangre: O+'] },
   { intent: 'card', q: '¿qué enfermedades tiene mi mamá?', has: () => ['Hipertensión arterial, diabetes tipo 2'] },
   { intent: 'card', q: 'cual es el telefono de su doctora', has: () => ['Dra. Marta Pérez, medicina interna, 0414-555-0101'], not: ['Próxima cita'] },
