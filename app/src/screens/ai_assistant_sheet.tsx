@@ -237,7 +237,10 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
         const vitals = voiceVitalBody(patient.id, structured);
         if (vitals) await state.addVital(vitals);
         for (const d of dosesToLog(structured, state.medications, state.medLogs, state.clock.now())) {
-          await state.logMedication(d.med, d.scheduledTime, d.status, d.notes !== undefined ? { notes: d.notes } : {});
+          await state.logMedication(d.med, d.scheduledTime, d.status, {
+            ...(d.notes !== undefined ? { notes: d.notes } : {}),
+            ...(d.administeredAt !== undefined ? { administeredAt: d.administeredAt } : {}),
+          });
         }
         if (!alive.current) return;
         onClose();

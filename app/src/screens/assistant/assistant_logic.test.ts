@@ -169,9 +169,14 @@ describe('dictated doses', () => {
     ['no time said, only a skipped dose today', [dose('m1')], [log('m1', '08:00', morning, 'skipped')], ['m1@']],
     ['an as-needed medicine given again', [dose('m2')], [log('m2', undefined, morning, 'prn')], ['m2@']],
     ['a medicine not on the list, and a repeat', [dose('zz'), dose('m1', '20:00'), dose('m1', '20:00')], [], ['m1@20:00']],
+    ['last night\'s slot not given, while tonight\'s is open', [{ ...skip('m1', '20:00', 'vomitó'), day_offset: -1 }], [], ['m1@20:00 skipped vomitó (ayer 20:00)']],
+    ['last night\'s slot already marked yesterday', [{ ...skip('m1', '20:00', 'vomitó'), day_offset: -1 }], [log('m1', '20:00', yesterday)], []],
+    ['tonight\'s slot, although last night\'s was marked', [{ ...skip('m1', '20:00', 'vomitó'), day_offset: 0 }], [log('m1', '20:00', yesterday)], ['m1@20:00 skipped vomitó']],
+    ['a dose of yesterday with no time said cannot be placed', [{ ...dose('m1'), day_offset: -1 }], [], []],
   ])('%s', (_name, doses, logs, expected) => {
+    const at = (d: { administeredAt?: number }) => (d.administeredAt === undefined ? '' : ` (${d.administeredAt === new Date(2026, 11, 19, 20, 0).getTime() ? 'ayer 20:00' : d.administeredAt})`);
     const got = dosesToLog({ doses }, [enalapril, paracetamol], logs, now).map(
-      (d) => `${d.med.id}@${d.scheduledTime ?? ''}${d.status === 'skipped' ? ` skipped${d.notes ? ` ${d.notes}` : ''}` : ''}`,
+      (d) => `${d.med.id}@${d.scheduledTime ?? ''}${d.status === 'skipped' ? ` skipped${d.notes ? ` ${d.notes}` : ''}` : ''}${at(d)}`,
     );
     expect(got).toEqual(expected);
   });

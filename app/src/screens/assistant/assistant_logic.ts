@@ -138,6 +138,8 @@ export interface VoiceDose {
   status: 'taken' | 'skipped';
   /** Why it was not given, as said. */
   notes?: string;
+  /** -1 when the note puts the dose on the day before ("anoche", "ayer"), else 0. */
+  dayOffset: -1 | 0;
 }
 
 /** The doses a dictated note names, given or not given ("doses"); malformed entries are skipped. */
@@ -146,11 +148,26 @@ export function voiceDoses(s: JsonMap): VoiceDose[] {
     const medicationId = nonEmptyText(d.medication_id);
     const name = nonEmptyText(d.name);
     if (!medicationId || !name) return [];
-    const dose: VoiceDose = { medicationId, name, scheduledTime: nonEmptyText(d.scheduled_time), status: d.status === 'skipped' ? 'skipped' : 'taken' };
+    const dose: VoiceDose = {
+      medicationId,
+      name,
+      scheduledTime: nonEmptyText(d.scheduled_time),
+      status: d.status === 'skipped' ? 'skipped' : 'taken',
+      dayOffset: d.day_offset === -1 ? -1 : 0,
+    };
     const notes = nonEmptyText(d.notes)?.trim();
     if (dose.status === 'skipped' && notes) dose.notes = notes;
     return [dose];
   });
+}
+
+/** `day` at the "HH:mm" of a slot, local time; undefined for a malformed time. */
+function slotTimeOn(day: Date, hhmm: string): number | undefined {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(hhmm.trim());
+  if (!m || +m[1] > 23 || +m[2] > 59) return undefined;
+  const at = new Date(day);
+  at.setHours(+m[1], +m[2], 0, 0);
+  return at.getTime();
 }
 
 export interface DoseToLog {
@@ -159,6 +176,8 @@ export interface DoseToLog {
   /** "taken" (or "prn" for an as-needed medicine) or "skipped". */
   status: 'taken' | 'prn' | 'skipped';
   notes?: string;
+  /** Set for a dose of the day before: yesterday at its slot's time. */
+  administeredAt?: number;
 }
 
 /**
@@ -171,11 +190,16 @@ export function dosesToLog(
   logs: readonly MedLogItem[],
   now: number,
 ): DoseToLog[] {
-  const today = startOfDay(now).getTime();
   const out: DoseToLog[] = [];
   for (const d of voiceDoses(s)) {
     const med = medications.find((m) => m.id === d.medicationId);
     if (!med || out.some((o) => o.med.id === med.id && o.scheduledTime === d.scheduledTime)) continue;
+    // A dose of last night is recorded at its slot's time yesterday; without a slot it cannot be placed.
+    const day = d.dayOffset === -1 ? addDays(startOfDay(now), -1) : startOfDay(now);
+    const slotAt = d.scheduledTime !== undefined ? slotTimeOn(day, d.scheduledTime) : undefined;
+    if (d.dayOffset === -1 && slotAt === undefined) continue;
+    const today = day.getTime();
+    const until = addDays(day, 1).getTime();
     const skipped = d.status === 'skipped';
     // An as-needed medicine that was not given leaves nothing to record.
     if (skipped && med.isPrn) continue;
@@ -183,14 +207,16 @@ export function dosesToLog(
       (l) =>
         l.medicationId === med.id &&
         l.administeredAt >= today &&
+        l.administeredAt < until &&
         (d.scheduledTime !== undefined
           ? l.scheduledTime === d.scheduledTime
           : // Without a slot, a given dose is covered by any dose given today; a skip by any record today.
             !med.isPrn && (skipped || l.status !== 'skipped')),
     );
     if (logged) continue;
-    if (skipped) out.push({ med, scheduledTime: d.scheduledTime, status: 'skipped', ...(d.notes ? { notes: d.notes } : {}) });
-    else out.push({ med, scheduledTime: d.scheduledTime, status: med.isPrn ? 'prn' : 'taken' });
+    const when = d.dayOffset === -1 ? { administeredAt: slotAt } : {};
+    if (skipped) out.push({ med, scheduledTime: d.scheduledTime, status: 'skipped', ...(d.notes ? { notes: d.notes } : {}), ...when });
+    else out.push({ med, scheduledTime: d.scheduledTime, status: med.isPrn ? 'prn' : 'taken', ...when });
   }
   return out;
 }

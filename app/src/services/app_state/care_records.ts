@@ -21,6 +21,8 @@ export interface LogMedicationOptions {
   /** JPEG bytes of the dose photo. */
   photoBytes?: Uint8Array;
   prnTrigger?: string;
+  /** When the dose was given, if not now (a dictated "anoche"); milliseconds since the epoch. */
+  administeredAt?: number;
 }
 
 export interface CareRecordsHost {
@@ -52,7 +54,7 @@ export class CareRecords {
     status: string,
     opts: LogMedicationOptions = {},
   ): Promise<string | undefined> {
-    const body: JsonMap = { status, administered_at: this.now() };
+    const body: JsonMap = { status, administered_at: opts.administeredAt ?? this.now() };
     if (scheduledTime !== undefined) body.scheduled_time = scheduledTime;
     if (opts.prnTrigger !== undefined) body.prn_trigger = opts.prnTrigger;
     if (opts.notes !== undefined) body.notes = opts.notes;
