@@ -367,7 +367,8 @@ function ShellTopBar({
               onClick={onOpenSwitcher}
               aria-label={`Cambiar familiar cuidado (${title})`}
               aria-haspopup="dialog"
-              sx={{ borderRadius: 2, maxWidth: '100%', justifyContent: 'flex-start', textAlign: 'left' }}
+              // A target for unsteady fingers, though the name it shows is one line.
+              sx={{ borderRadius: 2, maxWidth: '100%', minHeight: 44, minWidth: 44, justifyContent: 'flex-start', textAlign: 'left' }}
             >
               {titleBlock}
             </ButtonBase>
