@@ -129,7 +129,7 @@ function BriefingContent({ open, onClose }: { open: boolean; onClose: () => void
         )}
         <Typography sx={{ fontSize: rem(14), color: x.inkPrimary }}>{briefing.medsLine}</Typography>
         {briefing.overdueLines.map((line) => (
-          <Typography key={line} data-testid="briefing-overdue" sx={{ fontSize: rem(14), fontWeight: 700, color: x.amberText }}>
+          <Typography key={line} data-testid="briefing-overdue" sx={{ fontSize: rem(14), fontWeight: 700, color: x.amberInk }}>
             {line}
           </Typography>
         ))}

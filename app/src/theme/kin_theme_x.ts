@@ -11,10 +11,14 @@ export interface KinSemanticColors {
   readonly accentGreen: string;
   /** Warnings, offline, pending, low stock. */
   readonly amberText: string;
+  /** Small warning text: `amberText`'s hue, dark enough for 4.5:1 on every panel of the theme. */
+  readonly amberInk: string;
   /** Background of warning panels. */
   readonly softAmber: string;
   /** Errors, alerts, emergency actions, validation messages. */
   readonly emergencyText: string;
+  /** Small alert text: `emergencyText`'s hue, dark enough for 4.5:1 on every panel of the theme. */
+  readonly emergencyInk: string;
   /** Background of alert and emergency panels. */
   readonly softEmergency: string;
   /** Background of positive or selected panels. */
@@ -31,8 +35,10 @@ const light: KinSemanticColors = Object.freeze({
   inkMuted: '#4C635A',
   accentGreen: '#1E6F5C',
   amberText: '#C97316',
+  amberInk: '#975610',
   softAmber: '#FFF3E3',
   emergencyText: '#C83E37',
+  emergencyInk: '#B43831',
   softEmergency: '#FFECEA',
   softMint: '#E3F2EC',
   softTonal: '#EBF3EF',
@@ -45,8 +51,10 @@ const dark: KinSemanticColors = Object.freeze({
   inkMuted: '#9EB5AD',
   accentGreen: '#6CD3B7',
   amberText: '#F6B05C',
+  amberInk: '#F6B05C',
   softAmber: '#3B2811',
   emergencyText: '#FF8F88',
+  emergencyInk: '#FF8F88',
   softEmergency: '#3E1C1B',
   softMint: '#173D34',
   softTonal: '#1C2C28',

@@ -101,6 +101,12 @@ describe('text stays readable on the backgrounds the screens put it on', () => {
     ['emergencyText on alert panels', (_t, x) => [x.emergencyText, x.softEmergency], BOLD_OR_ICON],
     ['amberText on cards', (t, x) => [x.amberText, t.palette.background.paper], BOLD_OR_ICON],
     ['amberText on warning panels', (_t, x) => [x.amberText, x.softAmber], BOLD_OR_ICON],
+    ...(['softAmber', 'softEmergency', 'softTonal', 'softMint'] as const).flatMap((panel): Pair[] => [
+      [`amberInk on ${panel}`, (_t, x) => [x.amberInk, x[panel]], BODY],
+      [`emergencyInk on ${panel}`, (_t, x) => [x.emergencyInk, x[panel]], BODY],
+    ]),
+    ['amberInk on cards', (t, x) => [x.amberInk, t.palette.background.paper], BODY],
+    ['emergencyInk on the page', (t, x) => [x.emergencyInk, t.palette.background.default], BODY],
     ['label of a danger button', (_t, x) => [x.isDark ? '#000000' : '#FFFFFF', x.emergencyText], BODY],
     ['label of a filled button', (t) => [t.palette.primary.contrastText, t.palette.primary.main], BODY],
     ['label of an error button', (t) => [t.palette.error.contrastText, t.palette.error.main], BODY],
