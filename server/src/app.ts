@@ -22,6 +22,7 @@ import { PushService } from './push/push_service.js';
 import type { PushSenderOptions } from './push/sender.js';
 import { loadSharedVapidKeys, loadVapidKeys } from './push/vapid.js';
 import { DatabaseFileStore, DiskFileStore, type FileStore } from './files.js';
+import { BackupSchedule } from './backup/schedule.js';
 import { registerOpenApi } from './openapi.js';
 import { Access, type ServerContext } from './http/context.js';
 import { databaseRateStore } from './http/rate_store.js';
@@ -392,7 +393,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const purgeTimer = setInterval(() => void purge().catch((err: unknown) => app.log.warn({ err }, 'purge failed')), DAY);
   purgeTimer.unref();
 
+  // On PostgreSQL the database is the backup's business (pg_dump, the provider's own copies).
+  const backups = new BackupSchedule({
+    dataDir: config.dataDir, backupDir: config.backup.dir, at: shared ? null : config.backup.at, keep: config.backup.keep, log: app.log,
+  });
+
   app.addHook('onReady', async () => {
+    backups.start();
     ctx.escalations.start();
     push.start();
     hub.startHeartbeat();
@@ -401,6 +408,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     ctx.escalations.stop();
     push.stop();
     clearInterval(purgeTimer);
+    await backups.stop();
     await hub.closeAll();
   });
   app.addHook('onClose', async () => {

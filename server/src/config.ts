@@ -59,6 +59,8 @@ export interface ServerConfig {
   vapid: { publicKey?: string; privateKey?: string; subject: string };
   /** Origins of the push services whose endpoints devices may register. */
   pushOrigins: string[];
+  /** The daily backup: folder (`<dataDir>/backups` when absent), local HH:MM or null for none, archives kept. */
+  backup: { dir?: string; at: string | null; keep: number };
 }
 
 /** A setting that cannot be used; the message says which and how to fix it. */
@@ -126,6 +128,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     corsOrigins: ['https://localhost', 'http://localhost', 'capacitor://localhost'],
     vapid: { subject: 'mailto:admin@localhost' },
     pushOrigins: DEFAULT_PUSH_ORIGINS,
+    backup: { at: '03:30', keep: 14 },
     ...overrides,
   };
 }
@@ -164,7 +167,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     resetRateLimit: { max: int(env.KH_RESET_RATE_MAX, 10), windowMs: 15 * 60_000 },
     publicUrl: env.KH_PUBLIC_URL?.trim() ? parsePublicUrl(env.KH_PUBLIC_URL.trim()) : undefined,
     tls: tlsFromEnv(env),
+    backup: backupFromEnv(env),
   });
+}
+
+function backupFromEnv(env: NodeJS.ProcessEnv): ServerConfig['backup'] {
+  const at = (env.KH_BACKUP_AT ?? '03:30').trim();
+  if (at !== 'off' && !/^([01]\d|2[0-3]):[0-5]\d$/.test(at)) {
+    throw new ConfigError(`KH_BACKUP_AT debe ser una hora HH:MM (por ejemplo 03:30) u "off" ("${at}").`);
+  }
+  const keepText = (env.KH_BACKUP_KEEP ?? '14').trim();
+  const keep = Number(keepText);
+  if (!/^\d+$/.test(keepText) || keep < 1) throw new ConfigError(`KH_BACKUP_KEEP debe ser un número entero de copias, 1 o más ("${keepText}").`);
+  return { ...(env.KH_BACKUP_DIR?.trim() ? { dir: path.resolve(env.KH_BACKUP_DIR.trim()) } : {}), at: at === 'off' ? null : at, keep };
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { readBackupStatus } from '../backup/archive.js';
 import { loadCareReader } from '../db/care_reader.js';
 import { vaultDocJson } from '../db/store.js';
 import { MSG, notFound } from '../errors.js';
@@ -18,7 +19,13 @@ const UploadBody = z.object({
   file_base64: z.string().min(1),
 });
 const VaultQuery = z.object({ patient_id: id });
-const StorageUse = z.object({ ok: z.literal(true), used_bytes: z.number().int().nonnegative(), quota_bytes: z.number().int().positive() });
+const StorageUse = z.object({
+  ok: z.literal(true),
+  used_bytes: z.number().int().nonnegative(),
+  quota_bytes: z.number().int().positive(),
+  /** The server's daily backup: when the last one succeeded, and why the latest failed (null once one succeeds). */
+  backup: z.object({ last_ok_at: z.number().int().nullable(), last_error: z.string().nullable() }),
+});
 
 const DOC_MAX = 25 * 1024 * 1024;
 const NOT_FOUND_FILE = 'No encontramos ese archivo.';
@@ -37,7 +44,13 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
   app.get<{ Params: { familyId: string } }>('/api/families/:familyId/storage', { schema: { response: { 200: StorageUse } } }, async (req) => {
     const user = requireUser(req);
     await access.admin(user, req.params.familyId);
-    return { ok: true, used_bytes: await store.vault.familyStorageBytes(req.params.familyId), quota_bytes: ctx.uploads.quotaBytes };
+    const { last_ok_at, last_error } = readBackupStatus(config.dataDir);
+    return {
+      ok: true,
+      used_bytes: await store.vault.familyStorageBytes(req.params.familyId),
+      quota_bytes: ctx.uploads.quotaBytes,
+      backup: { last_ok_at, last_error },
+    };
   });
 
   app.post('/api/vault/upload', { bodyLimit: config.bodyLimits.upload, schema: { body: UploadBody } }, async (req) => {
