@@ -34,6 +34,7 @@ import { registerAiRoutes } from './routes/ai.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerCareRoutes } from './routes/care.js';
 import { registerExpenseRoutes } from './routes/expenses.js';
+import { registerExportRoutes } from './routes/export.js';
 import { registerFamilyRoutes } from './routes/families.js';
 import { registerMedicationRoutes } from './routes/medications.js';
 import { registerPatientRoutes } from './routes/patients.js';
@@ -63,6 +64,8 @@ declare module 'fastify' {
 
 const DAY = 86_400_000;
 const IDEMPOTENCY_KEEP_MS = 120 * DAY;
+/** How long a reservation without an answer holds its key; after it, a retry takes the key over. */
+const IDEMPOTENCY_LEASE_MS = 30_000;
 
 /** Query values that must never reach a log line. */
 export function redactUrl(url: string): string {
@@ -241,7 +244,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (!origin || !corsOrigins.has(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    // The packaged app reads the answer's Date to tell the family when the phone's clock is off.
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'Date');
     if (req.method === 'OPTIONS') {
       return reply
         .code(204)
@@ -275,6 +279,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   // Idempotency-Key: the same key from the same user gets the stored answer, nothing is written twice.
+  const claimedAt = new WeakMap<FastifyRequest, number>();
   app.addHook('preHandler', async (req, reply) => {
     if (req.method !== 'POST' || !req.user || req.url.startsWith('/api/ai/')) return;
     const raw = req.headers['idempotency-key'];
@@ -282,15 +287,42 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const key = Array.isArray(raw) ? raw[0] : raw;
     if (!key || key.length > 200) throw badRequest('La clave de idempotencia no es válida.');
     const bodyHash = createHash('sha256').update(JSON.stringify(req.body ?? null)).digest('base64url');
-    const claim = await store.idempotency.claimIdempotency(req.user.id, key, req.method, req.url.split('?')[0], bodyHash, clock.now());
+    const now = clock.now();
+    const claim = await store.idempotency.claimIdempotency(req.user.id, key, req.method, req.url.split('?')[0], bodyHash, now, IDEMPOTENCY_LEASE_MS);
     if (claim === 'mismatch') throw new ApiError(422, RETRY_KEY_REUSED);
     if (claim === 'busy') throw new ApiError(409, REQUEST_IN_PROGRESS);
     if (claim === 'claimed') {
       req.idempotencyKey = key;
+      claimedAt.set(req, now);
       return;
     }
     req.replayed = true;
     return reply.code(claim.status).header('idempotent-replayed', 'true').type('application/json; charset=utf-8').send(claim.body);
+  });
+
+  // The change and its key's answer commit in one transaction, so a reservation left without an
+  // answer (the process died, the database failed) means nothing was written.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.includes('POST') || route.url.startsWith('/api/ai/')) return;
+    const handler = route.handler as (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) => unknown;
+    route.handler = async function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+      const key = req.idempotencyKey;
+      const user = req.user;
+      if (!key || !user) return handler.call(this, req, reply);
+      return store.tx(async () => {
+        const out = await handler.call(this, req, reply);
+        // A handler that sent its own answer, or refused, is settled in onSend as before.
+        if (reply.sent || out === undefined || out === reply || reply.statusCode >= 300) return out;
+        const serialized = typeof out === 'string' ? out : reply.serialize(out);
+        const body = typeof serialized === 'string' ? serialized : Buffer.from(serialized as ArrayBuffer).toString('utf8');
+        // Another request took the key over and answered first: this change must not commit too.
+        if (!(await store.idempotency.completeIdempotency(user.id, key, reply.statusCode, body))) throw new ApiError(409, REQUEST_IN_PROGRESS);
+        req.idempotencyKey = undefined;
+        void reply.type('application/json; charset=utf-8');
+        return body;
+      });
+    };
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
@@ -298,12 +330,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const key = req.idempotencyKey;
     req.idempotencyKey = undefined;
     if (reply.statusCode < 300 && typeof payload === 'string') await store.idempotency.completeIdempotency(req.user.id, key, reply.statusCode, payload);
-    else await store.idempotency.releaseIdempotency(req.user.id, key);
+    else await releaseKey(req.user.id, key, req);
     return payload;
   });
 
+  // A release that fails (the database is gone) leaves a reservation that wrote nothing; its lease frees it.
+  const releaseKey = (userId: string, key: string, req: FastifyRequest) =>
+    store.idempotency.releaseIdempotency(userId, key, claimedAt.get(req)).catch((err: unknown) => req.log.warn({ err }, 'idempotency release failed'));
   const releaseStale = async (req: FastifyRequest) => {
-    if (req.idempotencyKey && req.user) await store.idempotency.releaseIdempotency(req.user.id, req.idempotencyKey);
+    if (req.idempotencyKey && req.user) await releaseKey(req.user.id, req.idempotencyKey, req);
   };
   app.addHook('onRequestAbort', async (req) => releaseStale(req));
 
@@ -341,6 +376,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     registerShiftRoutes(api, ctx, access);
     registerExpenseRoutes(api, ctx, access);
     registerVaultRoutes(api, ctx, access);
+    registerExportRoutes(api, ctx, access);
     registerAiRoutes(api, ctx, access);
     registerPushRoutes(api, ctx, access, push);
     registerSiteRoutes(api, ctx);

@@ -227,6 +227,8 @@ describe('calls from the packaged app', () => {
     });
     const res = await fetch(`${srv.base}/api/app/version`, { headers: { origin } });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    // The packaged app compares its clock with the answer's Date.
+    expect(res.headers.get('access-control-expose-headers')).toBe(allowed ? 'Date' : null);
     if (allowed) {
       expect(pre.status).toBe(204);
       expect(pre.headers.get('access-control-allow-headers')).toContain('Authorization');
