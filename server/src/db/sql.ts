@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
 import pg from 'pg';
+import { ApiError } from '../errors.js';
 import { migrationsFor } from './migrations.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -155,6 +156,25 @@ const MIGRATION_LOCK = 0x6b686d69677200n;
 const INT8 = 20;
 const NUMERIC = 1700;
 
+export const DATABASE_UNAVAILABLE = 'El servidor no puede guardar en este momento. Inténtalo de nuevo.';
+
+/** The connection to PostgreSQL is gone (server restarted, stopped, connection killed): nothing to do but retry later. */
+export function isConnectionLost(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  // 08…: connection exceptions; 57P01–57P03: administrator or crash shutdown, not accepting connections yet.
+  if (/^08/.test(code) || code === '57P01' || code === '57P02' || code === '57P03') return true;
+  if (['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ENOTCONN', 'EHOSTUNREACH'].includes(code)) return true;
+  return typeof e?.message === 'string' && /Connection terminated|connection error|not queryable|Client was closed/i.test(e.message);
+}
+
+const unavailable = (err: unknown): unknown => (isConnectionLost(err) ? new ApiError(503, DATABASE_UNAVAILABLE) : err);
+
+/** The connection of the transaction a call chain is in; emptied when it ends, so work it started later runs on the pool. */
+interface TxScope {
+  client?: pg.PoolClient;
+}
+
 /** Turns `?` placeholders into `$1…`, leaving quoted text alone. */
 export function pgPlaceholders(sql: string): string {
   let out = '';
@@ -171,7 +191,7 @@ export function pgPlaceholders(sql: string): string {
 export class PgSql implements Sql {
   readonly engine = 'postgres' as const;
   readonly pool: pg.Pool;
-  private readonly scope = new AsyncLocalStorage<pg.PoolClient>();
+  private readonly scope = new AsyncLocalStorage<TxScope>();
   private readonly texts = new Map<string, string>();
 
   constructor(url: string, poolSize: number) {
@@ -186,8 +206,10 @@ export class PgSql implements Sql {
             : (pg.types.getTypeParser(oid, format ?? 'text') as unknown)) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle connection dropped by the server must not take the process down.
+    // A connection dropped by the server must not take the process down, idle or checked out:
+    // every client gets a listener of its own, and the query or transaction on it fails instead.
     this.pool.on('error', () => undefined);
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
   }
 
   private text(sql: string): string {
@@ -200,9 +222,13 @@ export class PgSql implements Sql {
   }
 
   private async query<T>(sql: string, params: Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
-    const client = this.scope.getStore() ?? this.pool;
+    const client = this.scope.getStore()?.client ?? this.pool;
     const values = params.map((v) => (v === undefined ? null : typeof v === 'bigint' ? v.toString() : v));
-    return client.query<T & pg.QueryResultRow>(this.text(sql), values);
+    try {
+      return await client.query<T & pg.QueryResultRow>(this.text(sql), values);
+    } catch (err) {
+      throw unavailable(err);
+    }
   }
 
   async get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
@@ -218,18 +244,31 @@ export class PgSql implements Sql {
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.scope.getStore()) return fn();
-    const client = await this.pool.connect();
+    if (this.scope.getStore()?.client) return fn();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw unavailable(err);
+    }
+    let lost: Error | undefined;
+    const onError = (err: Error) => (lost = err);
+    client.on('error', onError);
+    const scope: TxScope = { client };
     try {
       await client.query('BEGIN');
-      const out = await this.scope.run(client, fn);
+      const out = await this.scope.run(scope, fn);
       await client.query('COMMIT');
       return out;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
+      if (isConnectionLost(err) || (err instanceof ApiError && err.status === 503)) lost ??= err as Error;
+      if (!lost) await client.query('ROLLBACK').catch(() => undefined);
+      throw lost ? new ApiError(503, DATABASE_UNAVAILABLE) : err;
     } finally {
-      client.release();
+      scope.client = undefined;
+      client.removeListener('error', onError);
+      // A dead connection is dropped from the pool, not handed to the next caller.
+      client.release(lost);
     }
   }
 
