@@ -1,5 +1,5 @@
 // Accessibility of every screen, sheet and dialog of a well-filled family, in light, dark and
-// large-text modes on a 360 px wide phone: axe (WCAG 2.2 A/AA) with no serious or critical finding
+// large-text modes (and light under reduced motion) on a 360 px wide phone: axe (WCAG 2.2 A/AA) with no serious or critical finding
 // except the few colour pairs the palette fixes, named icon buttons, 48 px main actions, and
 // large text that scales every text by 1.22 without anything cut off; titles whole, full pages
 // square, the allergy ring 1.5 px, vital statuses under a narrow title and chips chosen at once.
@@ -112,7 +112,29 @@ afterAll(async () => {
   await backend?.close();
 });
 
-type Mode = 'light' | 'dark' | 'large';
+/** `reduced`: the light theme on a phone that asks for reduced motion. */
+type Mode = 'light' | 'dark' | 'large' | 'reduced';
+
+/** Motion found where the phone asked for none, by the control that started it. */
+const motionFindings: Finding[] = [];
+
+/** Under reduced motion an opening or closing is instant: no transition or animation runs on. */
+async function noMotion(page: Page, what: string): Promise<void> {
+  if (!(await page.evaluate(() => matchMedia('(prefers-reduced-motion: reduce)').matches))) return;
+  const running = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => {
+        const d = Number(a.effect?.getTiming().duration);
+        return a.playState === 'running' && Number.isFinite(d) && d > 100;
+      })
+      .map((a) => {
+        const t = a as Animation & { transitionProperty?: string; animationName?: string };
+        return `${t.transitionProperty ?? t.animationName ?? 'animation'} ${Number(a.effect?.getTiming().duration)} ms`;
+      }),
+  );
+  for (const r of running) motionFindings.push({ where: `reduced/${what}`, problem: `motion under reduced motion: ${r}` });
+}
 
 interface Finding {
   where: string;
@@ -216,10 +238,62 @@ async function audit(page: Page, mode: Mode, view: string): Promise<Finding[]> {
           problems.push(`text past the screen edge: ${describe(el)}`);
       }
     }
+    // Targets for unsteady fingers: 44 px each way, unless the control is a link inside running text.
+    const targets = 'button, [role="button"], a[href], [role="radio"], [role="checkbox"], [role="switch"], [role="tab"], [role="menuitem"], input[type="checkbox"], input[type="radio"]';
+    for (const el of root.querySelectorAll(targets)) {
+      if (!visible(el) || (el as HTMLButtonElement).disabled) continue;
+      if (el.matches('a') && el.closest('p, li') && getComputedStyle(el).display === 'inline') continue;
+      // MUI's checkbox and radio inputs cover their round button; the button is what is measured.
+      if (el.matches('input') && el.parentElement?.matches('.MuiButtonBase-root')) continue;
+      const r = el.getBoundingClientRect();
+      // Controls kept for screen readers and keyboards only are one pixel until focused.
+      if (r.width <= 1 || r.height <= 1) continue;
+      if (r.width < 43.5 || r.height < 43.5) problems.push(`target ${Math.round(r.width)}×${Math.round(r.height)} px: ${describe(el)}`);
+    }
     return problems;
   }, mode === 'large');
   findings.push(...own.map((problem) => ({ where, problem })));
+  findings.push(...(await focusShows(page, where)));
   return findings;
+}
+
+/**
+ * Every control a keyboard reaches changes visibly when focused: its outline, shadow, border or
+ * fill differ from the unfocused look.
+ */
+async function focusShows(page: Page, where: string): Promise<Finding[]> {
+  // A key press puts the page in keyboard mode, where :focus-visible applies to focus() too.
+  await page.keyboard.press('Shift');
+  const problems = await page.evaluate(async () => {
+    const root = document.querySelector('[data-a11y-root]') ?? document.body;
+    const out: string[] = [];
+    // React marks keyboard focus a render later.
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+    const look = (el: Element) => {
+      const cs = getComputedStyle(el);
+      return [cs.outlineStyle === 'none' ? 'none' : `${cs.outlineStyle} ${cs.outlineWidth} ${cs.outlineColor}`, cs.boxShadow, cs.backgroundColor, cs.borderColor].join('|');
+    };
+    const focusable = 'button, [role="button"], a[href], [role="tab"], [role="radio"], [role="checkbox"], [role="switch"], [tabindex="0"]';
+    const before = document.activeElement as HTMLElement | null;
+    for (const el of root.querySelectorAll<HTMLElement>(focusable)) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || el.closest('[aria-hidden="true"]') || el.matches(':disabled')) continue;
+      el.blur();
+      await frame();
+      const plain = look(el);
+      el.focus({ preventScroll: true });
+      if (document.activeElement !== el) continue;
+      await frame();
+      // The focused look is read at the end of any transition.
+      el.style.transition = 'none';
+      const focused = look(el);
+      el.style.transition = '';
+      el.blur();
+      if (focused === plain) out.push(`no visible focus: ${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 50)}"`);
+    }
+    before?.focus({ preventScroll: true });
+    return out;
+  });
+  return problems.map((problem) => ({ where, problem }));
 }
 
 /**
@@ -372,6 +446,7 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 async function closeTop(page: Page, name?: string): Promise<void> {
   const before = await page.getByRole('dialog').count();
   await page.keyboard.press('Escape');
+  await noMotion(page, `closing ${name ?? 'the top sheet'}`);
   if (name) await page.getByRole('dialog', { name }).waitFor({ state: 'hidden' });
   else await expect.poll(() => page.getByRole('dialog').count()).toBeLessThan(before);
   await settled(page);
@@ -381,6 +456,7 @@ async function closeTop(page: Page, name?: string): Promise<void> {
 async function open(page: Page, trigger: Locator, name?: string): Promise<void> {
   const before = await page.getByRole('dialog').count();
   await trigger.click();
+  await noMotion(page, `opening ${name ?? String(trigger)}`);
   if (name) await page.getByRole('dialog', { name }).waitFor();
   else await expect.poll(() => page.getByRole('dialog').count()).toBeGreaterThan(before);
   await settled(page);
@@ -404,7 +480,7 @@ async function walk(phone: Phone, mode: Mode, sizes?: Record<string, Record<stri
 
   await navButton(page, 'Hoy').click();
   const today = tabPanel(page, 'Hoy');
-  await today.getByText('Atención: Digoxina para Rosa supera 30 min sin confirmar.').waitFor();
+  await today.getByText(/^Atención: Digoxina (de las .+ )?para Rosa supera 30 min sin confirmar\.$/).waitFor();
   await check('Hoy');
   await measureOnGradient(page, mode);
   await sheet('Signos vitales (Hoy)', today.getByText('Signos vitales', { exact: true }));
@@ -483,8 +559,9 @@ async function walk(phone: Phone, mode: Mode, sizes?: Record<string, Record<stri
 const normalSizes: Record<string, Record<string, number>> = {};
 
 describe('accessibility on a 360 px phone', () => {
-  it.each<Mode>(['light', 'dark', 'large'])('%s mode: every screen, sheet and dialog', async (mode) => {
-    const phone = await newPhone(browser, NARROW);
+  it.each<Mode>(['light', 'dark', 'large', 'reduced'])('%s mode: every screen, sheet and dialog', async (mode) => {
+    const motion = mode === 'reduced' ? { reducedMotion: 'reduce' } : {};
+    const phone = await newPhone(browser, { ...NARROW, ...motion });
     try {
       await signIn(phone, backend.url, fam.emails.admin);
       if (mode === 'dark') await topBar(phone.page).getByRole('button', { name: 'Modo noche descanso' }).click();
@@ -495,7 +572,7 @@ describe('accessibility on a 360 px phone', () => {
       const sizes: Record<string, Record<string, number>> = {};
       const findings = await walk(phone, mode, mode === 'light' ? normalSizes : sizes);
       // The takeover briefing opens only for a member who is not on duty.
-      const beto = await newPhone(browser, NARROW);
+      const beto = await newPhone(browser, { ...NARROW, ...motion });
       try {
         await signIn(beto, backend.url, fam.emails.caregiver);
         if (mode === 'dark') await topBar(beto.page).getByRole('button', { name: 'Modo noche descanso' }).click();
@@ -518,6 +595,7 @@ describe('accessibility on a 360 px phone', () => {
           }
         }
       }
+      findings.push(...motionFindings.splice(0));
       expect(findings.map((f) => `${f.where}: ${f.problem}`)).toEqual([]);
       expect(phone.errors).toEqual([]);
     } finally {
