@@ -50,7 +50,10 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env,
     const r = await moveToPostgres({ dataDir: config.dataDir, url });
     const width = Math.max(...r.tables.map((t) => t.table.length));
     out(`  ${'tabla'.padEnd(width)}  SQLite  PostgreSQL`);
-    for (const t of r.tables) out(`  ${t.table.padEnd(width)}  ${String(t.sqlite).padStart(6)}  ${String(t.postgres).padStart(10)}  ${t.sqlite === t.postgres ? '✓' : '✗'}`);
+    for (const t of r.tables) {
+      const extra = t.expected !== t.sqlite ? `  (${t.expected - t.sqlite} secretos que en SQLite eran archivos)` : '';
+      out(`  ${t.table.padEnd(width)}  ${String(t.sqlite).padStart(6)}  ${String(t.postgres).padStart(10)}  ${t.expected === t.postgres ? '✓' : '✗'}${extra}`);
+    }
     const bad = r.files.filter((f) => !f.matches);
     out(`  Archivos: ${r.files.length - bad.length} de ${r.files.length} con la misma suma SHA-256${bad.length ? `; distintos: ${bad.map((f) => f.key).join(', ')}` : ''}.`);
     out(`  Secretos copiados: ${r.secrets.length ? r.secrets.join(', ') : 'ninguno (se usaban KH_JWT_SECRET / KH_VAPID_* del entorno: mantenlos)'}.`);

@@ -14,6 +14,8 @@ export interface TableCount {
   table: string;
   sqlite: number;
   postgres: number;
+  /** What PostgreSQL should hold: SQLite's rows, plus the secrets that lived in files there. */
+  expected: number;
 }
 
 export interface MoveReport {
@@ -108,6 +110,7 @@ export async function moveToPostgres(opts: { dataDir: string; url: string }): Pr
         .filter((t) => !PG_ONLY.has(t));
       for (const t of sqliteTables) if (!pgCols.has(t)) throw new MoveError(`La tabla ${t} no existe en PostgreSQL: ¿son de la misma versión de KinHarbor?`);
 
+      const secrets: string[] = [];
       await client.query('BEGIN');
       try {
         const order = dependencyOrder(src, sqliteTables.filter((t) => t !== DERIVED));
@@ -149,7 +152,6 @@ export async function moveToPostgres(opts: { dataDir: string; url: string }): Pr
           await client.query('INSERT INTO file_blobs (key, bytes) VALUES ($1, $2)', [key, bytes]);
         }
 
-        const secrets: string[] = [];
         const jwt = path.join(opts.dataDir, 'jwt_secret');
         if (fs.existsSync(jwt)) {
           const value = fs.readFileSync(jwt, 'utf8').trim();
@@ -176,14 +178,14 @@ export async function moveToPostgres(opts: { dataDir: string; url: string }): Pr
         for (const t of [...sqliteTables].sort()) {
           const a = (src.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n;
           const b = Number((await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM "${t}"`)).rows[0].n);
-          tables.push({ table: t, sqlite: a, postgres: b });
+          tables.push({ table: t, sqlite: a, postgres: b, expected: t === 'settings' ? a + secrets.length : a });
         }
         const stored = new Map((await client.query<{ key: string; h: string }>("SELECT key, encode(sha256(bytes), 'hex') AS h FROM file_blobs")).rows.map((r) => [r.key, r.h]));
         const files = (src.prepare('SELECT key FROM files ORDER BY key').all() as { key: string }[]).map(({ key }) => {
           const h = sha(fs.readFileSync(path.join(filesDir, key)));
           return { key, sha256: h, matches: stored.get(key) === h };
         });
-        const ok = tables.every((r) => r.sqlite === r.postgres) && files.every((f) => f.matches) && stored.size === files.length;
+        const ok = tables.every((r) => r.expected === r.postgres) && files.every((f) => f.matches) && stored.size === files.length;
         return { tables, files, secrets, ok };
       } catch (err) {
         if (!committed) await client.query('ROLLBACK').catch(() => undefined);
