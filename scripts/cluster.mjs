@@ -13,6 +13,10 @@ import { portAnswers, startPostgres } from './postgres.mjs';
 const MAX_INSTANCES = 32;
 const READY_MS = 120_000;
 const STOP_MS = 15_000;
+const RESTART_FIRST_MS = 1000;
+const RESTART_MAX_MS = 30_000;
+/** An instance that served this long before exiting is started again without waiting. */
+const RESTART_RESET_MS = 60_000;
 
 function fail(message) {
   console.error(`✗ ${message}`);
@@ -148,10 +152,12 @@ async function main() {
   let pg;
   let nginx;
   const instances = [];
+  const restarts = new Set();
   let stopping = false;
   const stopAll = async (code) => {
     if (stopping) return;
     stopping = true;
+    for (const t of restarts) clearTimeout(t);
     console.log('\n→ Deteniendo el clúster…');
     await stopChild(nginx, 'SIGQUIT');
     await Promise.all(instances.map((c) => stopChild(c, 'SIGTERM')));
@@ -187,19 +193,23 @@ async function main() {
   delete env.KH_TLS_KEY;
 
   console.log(count === 1 ? `\n→ Arrancando 1 instancia (puerto ${ports[0]})…` : `\n→ Arrancando ${count} instancias (puertos ${ports[0]}–${ports.at(-1)})…`);
-  const ready = ports.map((p, i) => {
+  let up = false;
+  /** Starts instance i; once the cluster is up, one that exits is started again after a pause that grows while it keeps failing. */
+  const launch = (i, failures = 0) => {
     const name = `kh${i + 1}`;
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
-      env: { ...env, KH_DATABASE_URL: databaseUrl, KH_HOST: '127.0.0.1', KH_PORT: String(p), KH_DATA_DIR: serverData, KH_TRUST_PROXY: 'true', KH_PUBLIC_URL: publicUrl },
+      env: { ...env, KH_DATABASE_URL: databaseUrl, KH_HOST: '127.0.0.1', KH_PORT: String(ports[i]), KH_DATA_DIR: serverData, KH_TRUST_PROXY: 'true', KH_PUBLIC_URL: publicUrl },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    instances.push(child);
+    instances[i] = child;
+    const startedAt = Date.now();
     return new Promise((resolve, reject) => {
       const t = setTimeout(() => reject(new Error(`la instancia ${name} no respondió en ${READY_MS / 1000} s`)), READY_MS);
       relay(child.stdout, name, process.stdout, (line) => {
         if (line.startsWith('KinHarbor sirve en')) {
           clearTimeout(t);
+          if (up) console.log(`✓ La instancia ${name} volvió a arrancar.`);
           resolve();
         }
       });
@@ -207,14 +217,23 @@ async function main() {
       child.once('exit', (code, signal) => {
         clearTimeout(t);
         reject(new Error(`la instancia ${name} terminó (${code ?? signal})`));
-        if (stopping) return;
-        console.error(`✗ La instancia ${name} terminó (${code ?? signal}); las demás siguen.`);
-        if (instances.every(exited)) void stopAll(1);
+        if (stopping || !up) return;
+        // One that ran a while starts again after a second; one that keeps failing waits longer, up to 30 s.
+        const streak = Date.now() - startedAt > RESTART_RESET_MS ? 0 : failures + 1;
+        const wait = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** Math.max(0, streak - 1));
+        console.error(`✗ La instancia ${name} terminó (${code ?? signal}); se reinicia en ${Math.round(wait / 100) / 10} s.`);
+        const timer = setTimeout(() => {
+          restarts.delete(timer);
+          if (!stopping) launch(i, streak).catch(() => undefined);
+        }, wait);
+        restarts.add(timer);
       });
     });
-  });
+  };
+  const ready = ports.map((_, i) => launch(i));
   try {
     await Promise.all(ready);
+    up = true;
   } catch (err) {
     console.error(`✗ No arrancó el clúster: ${err.message}`);
     await stopAll(1);

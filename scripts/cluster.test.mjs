@@ -23,8 +23,32 @@ async function call(base, method, p, body, token) {
   return json;
 }
 
+/** The pid of the cluster's instance listening on `port`, found among the cluster's children. */
+function instancePid(clusterPid, port) {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent !== clusterPid) continue;
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`KH_PORT=${port}`)) return Number(entry);
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  throw new Error(`no instance on port ${port}`);
+}
+
+async function until(done, why, ms = 60_000) {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(why());
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe('npm run start:cluster', () => {
-  it('serves through nginx from both instances on one database, passes the family channel, and stops everything on SIGTERM', async () => {
+  it('serves through nginx from both instances on one database, passes the family channel, starts a dead instance again, and stops everything on SIGTERM', async () => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-cluster-'));
     dirs.push(data);
     // Run as root, PostgreSQL and nginx's workers use their own accounts and must pass through.
@@ -77,6 +101,16 @@ describe('npm run start:cluster', () => {
       while (heard.filter((m) => m.type === 'tasks_updated').length < 6 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       expect(heard.filter((m) => m.type === 'tasks_updated')).toHaveLength(6);
       for (const name of ['kh1', 'kh2']) expect(out).toMatch(new RegExp(`\\[${name}\\] .*"url":"/api/tasks"`));
+
+      // An instance that dies is started again, and the cluster says so.
+      const first = instancePid(child.pid, port + 1);
+      process.kill(first, 'SIGKILL');
+      await until(() => out.includes('✓ La instancia kh1 volvió a arrancar.'), () => `kh1 was not restarted:\n${out}`);
+      expect(out).toContain('✗ La instancia kh1 terminó (SIGKILL); se reinicia en 1 s.');
+      expect(instancePid(child.pid, port + 1)).not.toBe(first);
+      for (let i = 0; i < 4; i++) {
+        await call(base, 'POST', '/api/tasks', { family_id: familyId, patient_id: '', title: `Vendas ${i}`, category: 'compras' }, luis.token);
+      }
 
       socket.close();
       child.kill('SIGTERM');
