@@ -34,7 +34,7 @@ describe('storage', () => {
     expect((await upload(b.caregiver, b, photo)).status).toBe(200);
 
     const use = await a.admin.ok('GET', `/api/families/${a.familyId}/storage`);
-    expect(use).toEqual({ ok: true, used_bytes: 2 * photo.length, quota_bytes: 3 * MiB });
+    expect(use).toEqual({ ok: true, used_bytes: 2 * photo.length, quota_bytes: 3 * MiB, backup: { last_ok_at: null, last_error: null } });
     expect((await a.caregiver.get(`/api/families/${a.familyId}/storage`)).status).toBe(403);
     expect((await b.admin.get(`/api/families/${a.familyId}/storage`)).status).toBe(403);
 
