@@ -18,7 +18,10 @@ const SUCCESS = {
 } as const;
 
 /** Routes that answer with something other than JSON on success. */
-const NOT_JSON = new Set(['GET /api/vault/file/{key}', 'POST /api/ai/tts', 'GET /api/families/{familyId}/ws']);
+const NOT_JSON = new Set([
+  'GET /api/vault/file/{key}', 'POST /api/ai/tts', 'GET /api/families/{familyId}/ws',
+  'GET /api/families/{familyId}/export', 'GET /api/auth/me/export', 'GET /api/patients/{patientId}/ips',
+]);
 
 /**
  * OpenAPI 3.1 built from the zod schemas on the routes themselves. Bodies keep being parsed by the

@@ -84,4 +84,28 @@ export class FamiliesStore extends StoreBase {
       return { promoted: next.user_id };
     });
   }
+
+  /**
+   * One page of a table's rows whose `column` is `value`, in `order` (then key) order after the
+   * row `after`: exports read a family's records a page at a time, so none is held whole.
+   * Table and column names come from fixed lists, never from a request.
+   */
+  async rowsPage(table: string, column: string, value: string, order: string, after: readonly [unknown, string] | undefined, limit: number): Promise<Row[]> {
+    if (!EXPORT_TABLES.has(table) || !EXPORT_COLUMNS.has(column) || !EXPORT_COLUMNS.has(order)) throw new Error(`not exportable: ${table}.${column}`);
+    const key = table === 'files' ? 'key' : 'id';
+    const from = after ? `AND (${order}, ${key}) > (?, ?)` : '';
+    return await this.all(
+      `SELECT * FROM ${table} WHERE ${column} = ? ${from} ORDER BY ${order}, ${key} LIMIT ?`,
+      value, ...(after ?? []), limit,
+    );
+  }
 }
+
+const EXPORT_TABLES = new Set([
+  'families', 'patients', 'medications', 'med_logs', 'vitals', 'daily_logs', 'appointments', 'care_tasks',
+  'doctor_questions', 'shifts', 'alerts', 'escalations', 'expenses', 'vault_docs', 'files',
+]);
+const EXPORT_COLUMNS = new Set([
+  'id', 'key', 'family_id', 'user_id', 'patient_id', 'recorded_by', 'administered_by', 'created_by', 'asked_by', 'paid_by', 'uploaded_by',
+  'created_at', 'administered_at', 'recorded_at', 'scheduled_at', 'starts_at',
+]);
