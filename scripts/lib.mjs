@@ -72,6 +72,19 @@ export function hiddenLockMatches(lock, hidden) {
 }
 
 /**
+ * Whether every package the lock file places in a workspace's own node_modules (app/node_modules/vite)
+ * is there: the root's record lists them too, so a root node_modules copied alone looks complete.
+ */
+export function workspacePackagesPresent(dir, lock) {
+  for (const [name, entry] of Object.entries(lock?.packages ?? {})) {
+    if (name === '' || name.startsWith('node_modules/') || !name.includes('node_modules/')) continue;
+    if (entry.optional || entry.devOptional || entry.link) continue;
+    if (!fs.existsSync(path.join(dir, name, 'package.json'))) return false;
+  }
+  return true;
+}
+
+/**
  * What to do about node_modules in `dir`: 'fresh', 'rebuild' (right packages, native parts
  * built for another Node) or 'install'. Decided on content, never on file times, so a copied
  * or restored node_modules is kept.
@@ -80,9 +93,11 @@ export function packagesState(dir = root) {
   const lockFile = path.join(dir, 'package-lock.json');
   const modules = path.join(dir, 'node_modules');
   if (!fs.existsSync(modules) || !fs.existsSync(lockFile)) return 'install';
+  const lock = readJson(lockFile);
+  if (!workspacePackagesPresent(dir, lock)) return 'install';
   const stamp = readJson(path.join(modules, STAMP));
   if (stamp && stamp.lock === sha256(lockFile)) return stamp.abi === process.versions.modules ? 'fresh' : 'rebuild';
-  return hiddenLockMatches(readJson(lockFile), readJson(path.join(modules, '.package-lock.json'))) ? 'fresh' : 'install';
+  return hiddenLockMatches(lock, readJson(path.join(modules, '.package-lock.json'))) ? 'fresh' : 'install';
 }
 
 export function writeInstallStamp(dir = root) {

@@ -68,6 +68,21 @@ describe('npm packages', () => {
     expect(packagesState(repo)).toBe('install');
   });
 
+  it('a root node_modules copied without the workspaces’ own packages installs again', () => {
+    const repo = tempRepo();
+    const lock = structuredClone(LOCK);
+    lock.packages['app/node_modules/vite'] = { version: '8.0.0', resolved: 'https://r/vite.tgz', dev: true };
+    lock.packages['app/node_modules/@esbuild/win32-x64'] = { version: '0.28.2', optional: true };
+    const hidden = installed();
+    hidden.packages['app/node_modules/vite'] = structuredClone(lock.packages['app/node_modules/vite']);
+    write(path.join(repo, 'package-lock.json'), lock);
+    write(path.join(repo, 'node_modules', '.package-lock.json'), hidden);
+    writeInstallStamp(repo);
+    expect(packagesState(repo)).toBe('install');
+    write(path.join(repo, 'app', 'node_modules', 'vite', 'package.json'), { name: 'vite', version: '8.0.0' });
+    expect(packagesState(repo)).toBe('fresh');
+  });
+
   it('the stamp written after an install decides, and native parts are rebuilt for another Node', () => {
     const repo = tempRepo();
     write(path.join(repo, 'package-lock.json'), LOCK);
