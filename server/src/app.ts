@@ -131,6 +131,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
               req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    // A line per request only when asked for (KH_LOG_LEVEL=debug): the address and the warnings
+    // a person must act on should not scroll away. Errors are logged at any level.
+    disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
     bodyLimit: config.bodyLimits.json,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },

@@ -97,7 +97,8 @@ describe('sign-in protection', () => {
         done();
       },
     });
-    srv = await startServer({ config: { logLevel: 'info', logStream: stream } });
+    // At debug level every request is logged, with its address.
+    srv = await startServer({ config: { logLevel: 'debug', logStream: stream } });
     const fam = await makeFamily(srv.base);
     const email = (await fam.caregiver.ok('GET', '/api/auth/me')).user.email;
     await new Client(srv.base).ok('POST', '/api/auth/request-reset', { email });
@@ -110,6 +111,20 @@ describe('sign-in protection', () => {
     await new Client(srv.base).post('/api/auth/confirm-reset', { email, code, new_password: 'nueva-clave' });
     expect(log).toContain('/api/vault/file/');
     for (const secret of [fam.admin.token!, fam.caregiver.token!, code, 'secreto1', 'nueva-clave']) expect(log).not.toContain(secret);
+  });
+
+  it('logs no line per request at the default level', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log += chunk.toString('utf8');
+        done();
+      },
+    });
+    srv = await startServer({ config: { logLevel: 'info', logStream: stream } });
+    await makeFamily(srv.base);
+    expect((await fetch(`${srv.base}/api/app/version`)).status).toBe(200);
+    expect(log).not.toContain('/api/');
   });
 });
 
