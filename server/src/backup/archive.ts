@@ -82,6 +82,27 @@ export function sqliteFacts(db: Database.Database): { tables: Record<string, num
   return { tables, schemaVersion: v };
 }
 
+/**
+ * Whether a process has the database open (a running server): its connection keeps a lock that
+ * an exclusive one cannot pass. Asked without waiting, and harmless to that process.
+ */
+export function databaseInUse(dbFile: string): boolean {
+  if (!fs.existsSync(dbFile)) return false;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(dbFile, { fileMustExist: true, timeout: 0 });
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    return false;
+  } catch (err) {
+    const raw = (err as { code?: unknown }).code;
+    const code = typeof raw === 'string' ? raw : '';
+    return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+  } finally {
+    db?.close();
+  }
+}
+
 function linkOrCopy(from: string, to: string): void {
   try {
     fs.linkSync(from, to);

@@ -239,6 +239,18 @@ describe('restore', () => {
     }
   });
 
+  it('refuses a data directory a running server has open, even with --force', async () => {
+    const server = await startServer();
+    try {
+      const before = snapshotTree(server.dataDir);
+      await expect(restoreBackup({ file: archive.file, dataDir: server.dataDir, force: true })).rejects.toThrow(/en marcha/);
+      expect(snapshotTree(server.dataDir)).toEqual(before);
+    } finally {
+      await server.close();
+    }
+    await restoreBackup({ file: archive.file, dataDir: server.dataDir, force: true });
+  });
+
   it('restores into a folder a server made but no family used, without --force', async () => {
     const server = await startServer();
     await server.close();

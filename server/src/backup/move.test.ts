@@ -126,6 +126,15 @@ describe('moving a family from SQLite to PostgreSQL', () => {
     expect(Object.keys(await counts(url))).toEqual(['facturas']);
   });
 
+  it('refuses a data directory a running server has open', async () => {
+    const server = await startServer();
+    try {
+      await expect(moveToPostgres({ dataDir: server.dataDir, url: await createDatabase(inject('pgUrl')) })).rejects.toThrow(/en marcha/);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('copies nothing when a stored file is missing from the data directory', async () => {
     const server = await startServer();
     const fam = await makeFamily(server.base, 'Incompleta');

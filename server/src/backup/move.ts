@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migrateSqlite, PgSql } from '../db/sql.js';
 import { causeText } from '../startup.js';
-import { DB_FILE } from './archive.js';
+import { databaseInUse, DB_FILE } from './archive.js';
 
 /** A move refused or failed; the message is for the operator. */
 export class MoveError extends Error {}
@@ -87,6 +87,7 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 export async function moveToPostgres(opts: { dataDir: string; url: string }): Promise<MoveReport> {
   const dbFile = path.join(opts.dataDir, DB_FILE);
   if (!fs.existsSync(dbFile)) throw new MoveError(`No hay base de datos de KinHarbor en ${opts.dataDir}.`);
+  if (databaseInUse(dbFile)) throw new MoveError(`KinHarbor está en marcha sobre ${opts.dataDir}: detén el servidor antes de copiarlo. No se copió nada.`);
   await checkEmpty(opts.url);
   const src = new Database(dbFile, { fileMustExist: true });
   const target = new PgSql(opts.url, 2);

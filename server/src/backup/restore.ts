@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
-import { DB_FILE, defaultBackupDir, FILE_KEY, type Manifest, SCHEMA_VERSION, SECRET_FILES, sha256File, sqliteFacts, stamp } from './archive.js';
+import { databaseInUse, DB_FILE, defaultBackupDir, FILE_KEY, type Manifest, SCHEMA_VERSION, SECRET_FILES, sha256File, sqliteFacts, stamp } from './archive.js';
 
 /** A restore refused; nothing was changed. The message is for the operator. */
 export class RestoreError extends Error {}
@@ -179,6 +179,9 @@ export async function restoreBackup(opts: RestoreOptions): Promise<RestoreReport
   const now = opts.now ?? new Date();
   if (!fs.existsSync(opts.file) || !fs.statSync(opts.file).isFile()) throw new RestoreError(`No se encontró la copia ${opts.file}.`);
   if (fs.existsSync(dataDir) && !fs.statSync(dataDir).isDirectory()) throw new RestoreError(`${dataDir} no es una carpeta. ${NOTHING_CHANGED}`);
+  if (databaseInUse(path.join(dataDir, DB_FILE))) {
+    throw new RestoreError(`KinHarbor está en marcha sobre ${dataDir}: detén el servidor y vuelve a intentarlo. ${NOTHING_CHANGED}`);
+  }
   if (!opts.force && fs.existsSync(dataDir) && holdsData(dataDir)) {
     throw new RestoreError(
       `La carpeta de datos ${dataDir} ya tiene datos. Para reemplazarlos, repite con --force: la carpeta actual se aparta a otra, no se borra. ${NOTHING_CHANGED}`,
