@@ -286,6 +286,27 @@ export class ApiService {
     throw new ApiException(message === undefined || message === null ? TTS_ERROR : textOf(message));
   }
 
+  /** A file the backend makes for download (an export, a summary): its bytes and type, or its refusal. */
+  async getFile(path: string): Promise<{ bytes: Uint8Array; mimeType: string }> {
+    const sentAt = this.now();
+    const res = await this.fetchFn(this.baseUrl + path, { method: 'GET', headers: this.headers(false) });
+    this.noteServerDate(res, sentAt);
+    const bytes = await res.arrayBuffer();
+    const mimeType = (res.headers.get('Content-Type') ?? 'application/octet-stream').split(';')[0].trim();
+    if (res.status <= 399) {
+      this.answered();
+      return { bytes: new Uint8Array(bytes), mimeType };
+    }
+    let message: unknown;
+    try {
+      const decoded = decodeJson(bytes);
+      if (isJsonMap(decoded)) message = decoded['message'];
+    } catch {
+      // Not JSON: the generic message below.
+    }
+    throw new ApiException(message === undefined || message === null ? CONNECTION_ERROR : textOf(message), res.status);
+  }
+
   private async saveTokenOf(answer: JsonMap): Promise<JsonMap> {
     const token = answer['token'];
     if (token !== undefined && token !== null) await this.saveToken(textOf(token));
