@@ -23,6 +23,7 @@ import { rem, useKinThemeX } from '../theme';
 import { FullPage } from '../ui/full_page';
 import { PatientEditorSheet } from '../widgets/patient_editor_sheet';
 import { useShownRef } from '../ui/use_shown';
+import { FhirSummaryButton } from '../widgets/data_download_button';
 
 export interface EmergencyScreenProps {
   open: boolean;
@@ -132,6 +133,7 @@ export function EmergencyScreen({ open, onClose }: EmergencyScreenProps) {
           {pdfLabel}
         </Button>
       )}
+      <FhirSummaryButton iconOnly />
     </Box>
   ) : undefined;
 

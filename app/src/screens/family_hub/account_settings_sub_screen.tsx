@@ -43,6 +43,7 @@ import { ASSUMED_PERMISSIONS, readAlarmPermissions, type AlarmPermissions, type 
 import { useShownRef } from '../../ui/use_shown';
 import { UNSAVED_CHANGES_TITLE, UnsavedChangesPage } from '../unsaved_changes_page';
 import { alarmPermissionTexts } from '../../platform/alarm_host/texts';
+import { FamilyDataButton, MyDataButton } from '../../widgets/data_download_button';
 
 export interface AccountSettingsSubScreenProps {
   open: boolean;
@@ -211,6 +212,16 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
           >
             {perms.batteryOptimisationOff ? 'Sin ahorro agresivo' : 'Proteger de batería'}
           </Button>
+        </Box>
+      </Card>
+
+      <Card sx={{ p: 2 }}>
+        <Typography component="h2" sx={{ fontWeight: 800, fontSize: rem(16), color: x.inkPrimary }}>
+          Tus datos
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+          <FamilyDataButton />
+          <MyDataButton />
         </Box>
       </Card>
 

@@ -30,6 +30,7 @@ import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
 import { useSpokenSummary } from '../today/spoken_summary';
 import { useShownRef } from '../../ui/use_shown';
+import { FhirSummaryButton } from '../../widgets/data_download_button';
 
 export interface DoctorConsultSubScreenProps {
   open: boolean;
@@ -127,6 +128,7 @@ function DoctorConsultBody({ onOpenAssistant }: { onOpenAssistant: () => void })
         <Button variant="tonal" startIcon={<PictureAsPdfIcon />} onClick={() => void exportDoctorPdf()}>
           Descargar PDF
         </Button>
+        <FhirSummaryButton />
         <Button variant="outlined" startIcon={<SearchIcon />} onClick={onOpenAssistant}>
           Buscar en historial
         </Button>
