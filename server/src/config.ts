@@ -128,7 +128,9 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     corsOrigins: ['https://localhost', 'http://localhost', 'capacitor://localhost'],
     vapid: { subject: 'mailto:admin@localhost' },
     pushOrigins: DEFAULT_PUSH_ORIGINS,
-    backup: { at: '03:30', keep: 14 },
+    // Off unless configured: servers built in code (tests, benchmarks) keep no schedule; the
+    // started server gets KH_BACKUP_AT's 03:30.
+    backup: { at: null, keep: 14 },
     ...overrides,
   };
 }

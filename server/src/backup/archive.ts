@@ -180,6 +180,21 @@ async function stageSqlite(dataDir: string, work: string): Promise<{ tables: Rec
   return facts;
 }
 
+const STALE_MS = 6 * 3600_000;
+
+/** Work folders and partial archives of a backup that was killed; a live one is never this old. */
+function removeStale(dir: string, now: number): void {
+  for (const name of fs.readdirSync(dir)) {
+    if (!/^\.backup-/.test(name)) continue;
+    const full = path.join(dir, name);
+    try {
+      if (now - fs.statSync(full).mtimeMs > STALE_MS) fs.rmSync(full, { recursive: true, force: true });
+    } catch {
+      // gone already
+    }
+  }
+}
+
 /** pg_dump of the newest Debian PostgreSQL, else the one on PATH, else undefined. */
 export function findPgDump(): string | undefined {
   const root = '/usr/lib/postgresql';
@@ -281,10 +296,12 @@ async function writeArchive(opts: BackupOptions): Promise<BackupResult> {
   const backupDir = path.resolve(opts.backupDir ?? defaultBackupDir(opts.dataDir));
   if (!opts.databaseUrl && !fs.existsSync(path.join(opts.dataDir, DB_FILE))) throw new BackupError(`No hay base de datos de KinHarbor en ${opts.dataDir}.`);
   fs.mkdirSync(backupDir, { recursive: true, mode: 0o700 });
+  removeStale(opts.databaseUrl ? backupDir : opts.dataDir, Date.now());
+  removeStale(backupDir, Date.now());
   // Beside the database, so stored files are linked rather than copied; on PostgreSQL beside the archives.
   const workParent = opts.databaseUrl ? backupDir : opts.dataDir;
   const work = fs.mkdtempSync(path.join(workParent, '.backup-'));
-  const partial = path.join(backupDir, `.${path.basename(work)}.tar.gz.part`);
+  const partial = path.join(backupDir, `${path.basename(work)}.tar.gz.part`);
   try {
     const facts = opts.databaseUrl ? await stagePostgres(opts.databaseUrl, work, opts.pgDump) : await stageSqlite(opts.dataDir, work);
     const entries = listFiles(work);

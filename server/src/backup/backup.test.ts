@@ -6,6 +6,7 @@ import * as tar from 'tar';
 import { Client, makeFamily, makeJpeg, register, startServer, tempDir } from '../test/harness.js';
 import { ARCHIVE_NAME, createBackup, pruneBackups, readBackupStatus, runBackup, SCHEMA_VERSION } from './archive.js';
 import { BackupSchedule, nextRun } from './schedule.js';
+import { configFromEnv } from '../config.js';
 import { restoreBackup, RestoreError } from './restore.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -268,6 +269,23 @@ function editManifest(dir: string, change: (m: Record<string, any>) => void): vo
 }
 
 describe('retention and the daily backup', () => {
+  it.each([
+    [{}, { at: '03:30', keep: 14 }],
+    [{ KH_BACKUP_AT: 'off', KH_BACKUP_KEEP: '3' }, { at: null, keep: 3 }],
+    [{ KH_BACKUP_AT: '23:05', KH_BACKUP_DIR: '/srv/copias' }, { at: '23:05', keep: 14, dir: '/srv/copias' }],
+  ])('reads the settings %o', (env, backup) => {
+    expect(configFromEnv(env).backup).toEqual(backup);
+  });
+
+  it.each([
+    [{ KH_BACKUP_AT: '3:30' }, /KH_BACKUP_AT/],
+    [{ KH_BACKUP_AT: '24:00' }, /KH_BACKUP_AT/],
+    [{ KH_BACKUP_KEEP: '0' }, /KH_BACKUP_KEEP/],
+    [{ KH_BACKUP_KEEP: 'muchas' }, /KH_BACKUP_KEEP/],
+  ])('refuses the settings %o', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+
   it('keeps exactly the newest N archives', async () => {
     const server = await startServer();
     await register(server.base, 'Retención');
