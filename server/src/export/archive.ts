@@ -38,14 +38,30 @@ function fileStream(files: FileStore, key: string, log: ExportDeps['log']): Read
   );
 }
 
-/** Builds the archive entry by entry; each entry's content is produced only when the archive writes it. */
+/**
+ * Builds the archive entry by entry; each entry's content is produced only when the archive
+ * writes it. A failing entry, or a client that goes away, ends the whole stream and stops the
+ * reading of the entry in progress.
+ */
 class Archive {
   readonly zip = new yazl.ZipFile();
   readonly names = new UniqueNames();
   private readonly mtime: Date;
+  private current?: Readable;
 
-  constructor(now: number) {
+  constructor(now: number, private readonly log: ExportDeps['log']) {
     this.mtime = new Date(now);
+    this.zip.on('error', (err: unknown) => this.fail(err));
+    this.output.once('close', () => this.current?.destroy());
+  }
+
+  private get output(): Readable {
+    return this.zip.outputStream as Readable;
+  }
+
+  private fail(err: unknown): void {
+    this.log.warn({ err }, 'export: archive entry failed');
+    this.output.destroy(err instanceof Error ? err : new Error(String(err)));
   }
 
   text(name: string, content: string): void {
@@ -54,11 +70,16 @@ class Archive {
 
   lazy(name: string, make: () => Readable, compress = true): void {
     this.zip.addReadStreamLazy(name, { mtime: this.mtime, compress }, (cb) => {
+      let stream: Readable;
       try {
-        cb(null, make());
+        stream = make();
       } catch (err) {
         cb(err, undefined as never);
+        return;
       }
+      stream.once('error', (err) => this.fail(err));
+      this.current = stream;
+      cb(null, stream);
     });
   }
 
@@ -68,7 +89,7 @@ class Archive {
 
   end(): Readable {
     this.zip.end();
-    return this.zip.outputStream as Readable;
+    return this.output;
   }
 }
 
@@ -132,7 +153,7 @@ const MEMBER_FIELDS = (m: Member) => ({ id: m.id, name: m.name, email: m.email, 
  */
 export async function familyArchive(deps: ExportDeps, familyId: string): Promise<Readable> {
   const { store } = deps;
-  const a = new Archive(deps.now);
+  const a = new Archive(deps.now, deps.log);
   const family = await store.families.familyById(familyId);
   const patientRows = await store.patients.patientsOfFamily(familyId);
   const patients = new Map(patientRows.map((p) => [p.id, p.name]));
@@ -156,7 +177,7 @@ export async function familyArchive(deps: ExportDeps, familyId: string): Promise
 /** What one member recorded in the families he belongs to now, and his account. */
 export async function memberArchive(deps: ExportDeps, user: UserRow): Promise<Readable> {
   const { store } = deps;
-  const a = new Archive(deps.now);
+  const a = new Archive(deps.now, deps.log);
   const families = await store.families.familiesOfUser(user.id);
   const familyIds = new Set(families.map((f) => String(f.id)));
   const patients = new Map<string, string>();

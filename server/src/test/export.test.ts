@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, JPEG, makeFamily, makeJpeg, register, startServer, type Family, type Running } from './harness.js';
+import { Client, JPEG, makeFamily, makeJpeg, paddedJpeg, register, startServer, type Family, type Running } from './harness.js';
 import { parseCsv, unzip } from './zip_reader.js';
 
 let srv: Running;
@@ -159,6 +159,32 @@ describe('GET /api/families/:familyId/export', () => {
       // Nothing of the other family either.
       expect(all.includes(other.patientId)).toBe(false);
     });
+  });
+});
+
+describe('exports in progress', () => {
+  it('lets an account run two at once, refuses a third in Spanish, and frees the place when a client goes away', async () => {
+    const big = await makeFamily(srv.base, 'Grande');
+    // Bigger than what the sockets buffer, so an unread download stays in progress.
+    const doc = paddedJpeg(12 * 1024 * 1024);
+    await big.admin.ok('POST', '/api/vault/upload', { family_id: big.familyId, patient_id: big.patientId, title: 'Resonancia', file_base64: doc.toString('base64') });
+    const url = `${srv.base}/api/families/${big.familyId}/export`;
+    const headers = { authorization: `Bearer ${big.admin.token}` };
+    const held = [new AbortController(), new AbortController()];
+    const started = await Promise.all(held.map((c) => fetch(url, { headers, signal: c.signal })));
+    expect(started.map((r) => r.status)).toEqual([200, 200]);
+    const third = await big.admin.get(`/api/families/${big.familyId}/export`);
+    expect([third.status, third.body.message]).toEqual([429, 'Ya hay descargas de datos en curso. Espera a que terminen y vuelve a intentarlo.']);
+    // Another account is not held up by this one's downloads.
+    expect((await download(fam.admin, `/api/families/${fam.familyId}/export`)).status).toBe(200);
+    for (const c of held) c.abort();
+    let after = await download(big.admin, `/api/families/${big.familyId}/export`);
+    for (let i = 0; i < 100 && after.status === 429; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      after = await download(big.admin, `/api/families/${big.familyId}/export`);
+    }
+    expect(after.status).toBe(200);
+    expect((await unzip(after.bytes)).get('documentos/Mamá de Grande/Resonancia.jpg')?.equals(doc)).toBe(true);
   });
 });
 
