@@ -7,6 +7,8 @@ import {
 import { namedMedicines, type NamedMedicines } from './med_names.js';
 import { adherence, allToday, appointments, classLabel, expenses, medicineList, glucoseContext, glucoseJudged, glucoseRange, latestVitals, prnAgain, RECORD_INTENTS, schedule, stock, trend, type RecordIntent } from './record_intents.js';
 import { day, dayTime, hhmm, isNum, list, localMidnight, num, plural, text } from './spanish.js';
+import { dayStartFromDue } from '../slots.js';
+import { alertShownUntil } from '../db/stores/alerts.js';
 
 /** Answers history questions from the patient's records; never guesses beyond them. */
 
@@ -233,7 +235,9 @@ export function medicineText(data: CareReader, p: PatientRow, m: MedicationRow, 
     .sort((a, b) => b.administered_at - a.administered_at);
   const name = text(m.name) || medLabel(m);
   const stopped = m.active ? '' : `${medLabel(m)} está suspendida${m.updated_at ? ` (anotado el ${day(Number(m.updated_at))})` : ''}: ya no está en el horario. `;
-  if (logs.length === 0) return `${stopped}No hay tomas registradas de ${name} en los últimos ${DOSE_WINDOW_DAYS} días.`;
+  const late = unconfirmedSlots(data, p, m, from, now);
+  const lateText = late.length ? ` No se confirmó a tiempo (se avisó a la familia y nadie la anotó): ${late.join('; ')}.` : '';
+  if (logs.length === 0) return `${stopped}No hay tomas registradas de ${name} en los últimos ${DOSE_WINDOW_DAYS} días.${lateText}`;
   const givenLogs = logs.filter((l) => given(l));
   const skipped = logs.filter((l) => l.status === 'skipped');
   const parts: string[] = [];
@@ -255,7 +259,22 @@ export function medicineText(data: CareReader, p: PatientRow, m: MedicationRow, 
     parts.push(`No hay tomas marcadas como no dadas en los últimos ${DOSE_WINDOW_DAYS} días.`);
   }
   parts.push(`En los últimos ${DOSE_WINDOW_DAYS} días: ${plural(givenLogs.length, 'toma dada', 'tomas dadas')}${skipped.length ? ` y ${plural(skipped.length, 'no dada', 'no dadas')}` : ''}.`);
-  return stopped + parts.join(' ');
+  return stopped + parts.join(' ') + lateText;
+}
+
+/** The medicine's slots the family was warned about, still with no record once their time was over. */
+function unconfirmedSlots(data: CareReader, p: PatientRow, m: MedicationRow, from: number, now: number): string[] {
+  return data
+    .activeAlerts(p.family_id, 200)
+    .filter((a) => a.status === 'escalated' && a.medication_id === m.id && alertShownUntil(a) <= now)
+    .map((a) => ({ a, due: Number(a.due_at ?? a.created_at) }))
+    .filter(({ due }) => due >= from)
+    .sort((x, y) => x.due - y.due)
+    .map(({ a, due }) => {
+      const time = text(a.hhmm);
+      const slotDay = time ? dayStartFromDue(due, time) + 12 * 3_600_000 : due;
+      return `la toma${time ? ` de las ${time}` : ''} del ${day(slotDay)}`;
+    });
 }
 
 /** Words after "dieron", "dosis de"... that are not a medicine's name. */

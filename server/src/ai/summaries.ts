@@ -7,6 +7,7 @@ import {
 } from './records.js';
 import { day, dayTime, hhmm, isNum, localMidnight, num, plural, text } from './spanish.js';
 import { dayStartFromDue } from '../slots.js';
+import { alertShownUntil } from '../db/stores/alerts.js';
 
 /** The handoff ("shift", last 24 h) and doctor ("doctor", last 30 days) summaries, from real records. */
 
@@ -75,7 +76,8 @@ export function shiftSummary(data: CareReader, p: PatientRow, now: number): stri
     .sort((a, b) => a.starts_at - b.starts_at)
     .map((s) => `${text(s.assigned_user_name)}: "${text(s.notes)}"`);
   if (notes.length) lines.push(`Notas de guardia: ${notes.join('; ')}.`);
-  const alerts = data.activeAlerts(p.family_id, 20).filter((a) => !a.patient_id || a.patient_id === p.id);
+  // An alert whose slot is over is history (the doctor summary's "No se confirmó a tiempo"), not open.
+  const alerts = data.activeAlerts(p.family_id, 20).filter((a) => (!a.patient_id || a.patient_id === p.id) && now < alertShownUntil(a));
   if (alerts.length) lines.push(`Alertas abiertas: ${alerts.map((a) => text(a.message) || `${text(a.med_name)} sin confirmar`).join('; ')}.`);
   return lines.join('\n');
 }

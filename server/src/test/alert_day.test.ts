@@ -63,13 +63,22 @@ describe('an escalation alert and its dose’s day', () => {
       expect.objectContaining({ id: alertId, status: 'escalated', medication_id: medId, due_at: due, hhmm, seen_at: null }),
     ]);
 
+    const shift = async () => (await fam.admin.ok('POST', '/api/ai/handoff-summary', { patient_id: fam.patientId, scope: 'shift' })).summary as string;
+    const history = async () => (await fam.admin.ok('POST', '/api/ai/ask-history', { family_id: fam.familyId, question: '¿Cuándo le dieron la warfarina?' })).answer as string;
+    const d = new Date(due);
+    const unconfirmed = `No se confirmó a tiempo (se avisó a la familia y nadie la anotó): la toma de las ${hhmm} del ${pad(d.getDate())}/${pad(d.getMonth() + 1)}.`;
+
     clock.offset += slotTimeOver(due) - MIN - clock.now();
     expect((await overview()).map((a: any) => a.id)).toEqual([alertId]);
+    expect(await shift()).toContain('Alertas abiertas');
+    expect(await history()).not.toContain('No se confirmó a tiempo');
     clock.advance(MIN);
     expect(await overview()).toEqual([]);
+    // Once its slot is over the alert is the medicine's history, no longer an open alert of the handover.
+    expect(await shift()).not.toContain('Alertas abiertas');
+    expect(await history()).toContain(unconfirmed);
 
     const summary = (await fam.admin.ok('POST', '/api/ai/handoff-summary', { patient_id: fam.patientId, scope: 'doctor' })).summary as string;
-    const d = new Date(due);
     expect(summary).toContain(`No se confirmó a tiempo (nadie la anotó y se avisó a la familia): Warfarina de las ${hhmm} del ${pad(d.getDate())}/${pad(d.getMonth() + 1)}.`);
   });
 
