@@ -154,7 +154,7 @@ const fullPayloads: Record<string, JsonMap> = {
     ends_at: 1700000000006,
     notes: 'Durmió bien',
   },
-  ActiveAlert: { id: 'al1', patient_name: 'Rosa', med_name: 'Metformina', status: 'escalated' },
+  ActiveAlert: { id: 'al1', patient_name: 'Rosa', med_name: 'Metformina', status: 'escalated', message: 'Nadie ha confirmado Metformina de las 08:00 para Rosa.' },
   TrendAlert: { severity: 'warning', title: 'Presión alta', detail: '3 lecturas' },
   AppReleaseInfo: {
     version_code: 5,
@@ -524,7 +524,7 @@ describe('every key of a full payload reaches its field', () => {
         notes: 'Durmió bien',
       },
     ],
-    ['ActiveAlert', ActiveAlert.fromJson, { id: 'al1', patientName: 'Rosa', medName: 'Metformina', status: 'escalated' }],
+    ['ActiveAlert', ActiveAlert.fromJson, { id: 'al1', patientName: 'Rosa', medName: 'Metformina', status: 'escalated', message: 'Nadie ha confirmado Metformina de las 08:00 para Rosa.' }],
     ['TrendAlert', TrendAlert.fromJson, { severity: 'warning', title: 'Presión alta', detail: '3 lecturas' }],
     [
       'AppReleaseInfo',

@@ -755,6 +755,8 @@ export class ActiveAlert {
   /** When a guard or an administrator marked it as seen; 0 while nobody has. */
   readonly seenAt: number;
   readonly seenByName?: string;
+  /** The backend's own sentence for it ("Nadie ha confirmado Warfarina (5 mg) de las 08:00…"). */
+  readonly message?: string;
 
   constructor(f: Init<ActiveAlert> = {}) {
     this.id = f.id ?? '';
@@ -766,6 +768,7 @@ export class ActiveAlert {
     this.hhmm = f.hhmm;
     this.seenAt = f.seenAt ?? 0;
     this.seenByName = f.seenByName;
+    this.message = f.message;
   }
 
   static fromJson(this: void, json: JsonMap): ActiveAlert {
@@ -780,6 +783,7 @@ export class ActiveAlert {
       hhmm: readOptText(m, 'hhmm'),
       seenAt: readOptInt(m, 'seen_at'),
       seenByName: readOptText(m, 'seen_by_name'),
+      message: readOptText(m, 'message'),
     });
   }
 }
