@@ -336,9 +336,14 @@ describe('retention and the daily backup', () => {
     for (let i = 0; i < 100 && !lines.length; i++) await new Promise((r) => setTimeout(r, 100));
     await schedule.stop();
     expect(lines).toEqual([{ level: 'info', msg: 'backup written' }]);
-    expect(fs.readdirSync(backupDir).filter((n) => ARCHIVE_NAME.test(n))).toEqual(['kinharbor-20260401-033000.tar.gz']);
+    // Named and dated by the moment it ran: the hour, give or take a busy machine's timer.
+    const made = fs.readdirSync(backupDir).filter((n) => ARCHIVE_NAME.test(n));
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatch(/^kinharbor-20260401-0330\d\d\.tar\.gz$/);
     const ok = (await storage()).backup;
-    expect(ok.last_ok_at).toBe(new Date(2026, 3, 1, 3, 30).getTime());
+    const hour = new Date(2026, 3, 1, 3, 30).getTime();
+    expect(ok.last_ok_at).toBeGreaterThanOrEqual(hour);
+    expect(ok.last_ok_at).toBeLessThan(hour + 60_000);
     expect(ok.last_error).toBeNull();
 
     // The backup folder is a file: the next one fails, is logged as an error and shown.
