@@ -20,6 +20,19 @@ export function must(cmd, args, opts) {
   }
 }
 
+/**
+ * `must` for a set-up step whose output nobody needs to read when it works (an install, a build):
+ * kept back, and printed in full only when the step fails.
+ */
+export function mustQuietly(cmd, args, opts = {}) {
+  const res = spawnSync(cmd, args, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (res.status === 0) return;
+  process.stdout.write(res.stdout ?? '');
+  process.stderr.write(res.stderr ?? '');
+  console.error(`\n✗ ${cmd} ${args.join(' ')} falló (${res.status ?? res.signal})`);
+  process.exit(res.status ?? 1);
+}
+
 function duration(ms) {
   const s = Math.round(ms / 1000);
   return s < 60 ? `${s} s` : `${Math.floor(s / 60)} min ${s % 60} s`;
@@ -110,10 +123,10 @@ export function ensurePackages() {
   const state = packagesState();
   if (state === 'fresh') return;
   if (state === 'rebuild') {
-    step('Recompilando los módulos nativos para esta versión de Node (1–2 min)…', () => must('npm', ['rebuild']));
+    step('Recompilando los módulos nativos para esta versión de Node (1–2 min)…', () => mustQuietly('npm', ['rebuild']));
   } else {
     step('Instalando dependencias (1–3 min la primera vez: descarga los paquetes y compila SQLite)…', () =>
-      must('npm', ['ci', '--no-audit', '--no-fund']),
+      mustQuietly('npm', ['ci', '--no-audit', '--no-fund']),
     );
   }
   writeInstallStamp();
@@ -247,7 +260,7 @@ export function ensureAppBuilt({ force = false } = {}) {
   const reason = force ? 'compilación completa' : appBuildStaleReason();
   if (!reason) return;
   step(`Compilando la app (${reason}; unos 30–60 s)…`, () => {
-    must('npm', ['run', 'build', '-w', 'app'], { env: buildEnv() });
+    mustQuietly('npm', ['run', 'build', '-w', 'app'], { env: buildEnv() });
     recordBuildSettings();
   });
 }
