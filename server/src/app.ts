@@ -337,9 +337,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return payload;
   });
 
-  // A release that fails (the database is gone) leaves a reservation that wrote nothing; its lease frees it.
-  const releaseKey = (userId: string, key: string, req: FastifyRequest) =>
-    store.idempotency.releaseIdempotency(userId, key, claimedAt.get(req)).catch((err: unknown) => req.log.warn({ err }, 'idempotency release failed'));
+  // Right after the database dropped its connections the pool may still hand out a dead one, so
+  // the release is tried again; one that still fails leaves a reservation that wrote nothing,
+  // which its lease frees.
+  const releaseKey = async (userId: string, key: string, req: FastifyRequest) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await store.idempotency.releaseIdempotency(userId, key, claimedAt.get(req));
+      } catch (err) {
+        if (attempt >= 5) return req.log.warn({ err }, 'idempotency release failed');
+      }
+    }
+  };
   const releaseStale = async (req: FastifyRequest) => {
     if (req.idempotencyKey && req.user) await releaseKey(req.user.id, req.idempotencyKey, req);
   };
@@ -427,6 +436,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await store.alerts.purgeEscalations(now - 30 * DAY);
     await files.sweepOrphans((key) => store.vault.hasFile(key), Date.now(), 60 * 60_000);
     await push.store.purgeAcks(now);
+    await push.store.purgeDeliveries(now - 2 * DAY);
     await store.shared.purgeCounters(now);
   };
   const purgeTimer = setInterval(() => void purge().catch((err: unknown) => app.log.warn({ err }, 'purge failed')), DAY);

@@ -402,6 +402,37 @@ UPDATE alerts SET
   hhmm = (SELECT e.hhmm FROM escalations e WHERE e.family_id = alerts.family_id AND e.id = alerts.escalation_id);
 `,
   },
+  {
+    version: 7,
+    // One row per push to send, kept until it is delivered, expires, is refused or is no longer
+    // wanted: the instance sending it holds it for a lease, and any instance takes over one whose
+    // lease ran out. A missed alarm's warning is stored once per slot, whichever phone's alarm finds it.
+    sql: `
+CREATE TABLE push_deliveries (
+  id TEXT PRIMARY KEY,
+  family_id TEXT,
+  device_id TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  urgency TEXT NOT NULL,
+  topic TEXT,
+  state TEXT NOT NULL DEFAULT 'pending',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_at INTEGER NOT NULL,
+  claim TEXT,
+  claimed_until INTEGER,
+  last_status INTEGER,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  done_at INTEGER
+);
+CREATE INDEX push_deliveries_due ON push_deliveries(state, next_at);
+CREATE INDEX push_deliveries_done ON push_deliveries(done_at);
+CREATE UNIQUE INDEX alerts_missed_alarm ON alerts(family_id, escalation_id) WHERE escalation_id LIKE 'missed:%';
+`,
+  },
 ];
 
 /** Numbered schema steps of one engine; each runs once, in order, inside a transaction. */

@@ -6,6 +6,7 @@ import type { Store } from '../db/store.js';
 import { normaliseTime } from '../slots.js';
 import { ActionTokens } from './action_token.js';
 import type { DueAlarmRow, PushStore } from '../db/store.js';
+import type { MissedEscalations } from './missed_escalations.js';
 import type { PushMessage, PushSender } from './sender.js';
 import { nextLocalDay, serverTimeZone } from './tz.js';
 
@@ -42,6 +43,8 @@ const sameName = (a: string | null | undefined, b: string | null | undefined) =>
  */
 export class AlarmScheduler {
   private readonly due: DueTimer;
+  /** Tells the family of an alarm nobody could ring in time. */
+  missed?: MissedEscalations;
 
   constructor(
     private readonly store: Store,
@@ -100,25 +103,48 @@ export class AlarmScheduler {
     }
   }
 
-  /** Claims the alarm by moving it to its next time, then sends it; false when another instance had it. */
+  /**
+   * Claims the alarm by moving it to its next time and stores its push in the same transaction,
+   * so a crash neither loses the ring nor doubles it; false when another instance had it.
+   */
   private async fire(row: DueAlarmRow, now: number): Promise<boolean> {
     const zone = row.time_zone ?? serverTimeZone();
     let next = nextLocalDay(row.next_at, zone);
     // Skip whole days the server was down, so the alarm resumes on its next time.
     while (next <= now) next = nextLocalDay(next, zone);
-    // Re-armed before sending: a crash in between loses one ring rather than doubling it.
-    if (!(await this.push.rearm(row.device_id, row.slot_key, row.next_at, next))) return false;
     if (now - row.next_at > MISSED_PUSH_GRACE_MS) {
-      // Not rung as if it were now; a critical dose still open gets its dated warning from its escalation.
+      if (!(await this.push.rearm(row.device_id, row.slot_key, row.next_at, next))) return false;
+      // Not rung as if it were now, and not forgotten either: a dose still open gets its dated warning.
       this.log.warn({ device: row.device_id, slot: row.slot_key, lateMinutes: Math.round((now - row.next_at) / 60_000) }, 'dose alarm missed while the server was down');
+      await this.warnMissed(row, zone, now);
       return true;
     }
     const message = await this.message(row);
-    if (!message) return true;
-    // Noted before it leaves, so a dose given meanwhile knows which phones to close it on.
-    await this.push.markAlarmSent(row.device_id, row.slot_key, row.next_at).catch((err: unknown) => this.log.warn({ err }, 'alarm not noted as sent'));
-    this.sender.send(message);
-    return true;
+    const moved = await this.store.tx(async () => {
+      if (!(await this.push.rearm(row.device_id, row.slot_key, row.next_at, next))) return false;
+      if (message) {
+        // Noted before it leaves, so a dose given meanwhile knows which phones to close it on.
+        await this.push.markAlarmSent(row.device_id, row.slot_key, row.next_at);
+        await this.sender.enqueue(message);
+      }
+      return true;
+    });
+    if (moved && message) this.sender.kick();
+    return moved;
+  }
+
+  /** The dated warning of a missed alarm, when its dose is still open and its member still in the family. */
+  private async warnMissed(row: DueAlarmRow, zone: string, now: number): Promise<void> {
+    if (!this.missed) return;
+    const med = await this.store.medications.medicationById(row.medication_id);
+    if (!med || !med.active || med.is_prn || med.family_id !== row.family_id) return;
+    const patient = await this.store.patients.patientById(med.patient_id);
+    if (!patient || !await this.store.families.membership(row.family_id, row.user_id)) return;
+    const hhmm = slotTime(row.slot_key);
+    if (await slotAnswered(this.store, med.id, hhmm, row.next_at, now)) return;
+    const familyZone = (await this.push.familyTimeZone(row.family_id)) ?? zone;
+    const alert = await this.missed.alarmMissed({ familyId: row.family_id, med, patient, hhmm, dueAt: row.next_at, zone: familyZone }, now);
+    if (alert) this.missed.announce(row.family_id, alert, row.next_at);
   }
 
   /** The alarm's push, or undefined when it must stay silent at this time. */

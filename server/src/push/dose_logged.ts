@@ -66,7 +66,7 @@ export class DoseLoggedPushes {
       .map((a) => String(a.id));
     const alertTags = alertIds.map((id) => `alert_${id}`);
 
-    const dropped = this.sender.drop((m) => {
+    const dropped = await this.sender.drop(familyId, (m) => {
       const p = m.payload;
       if (p.type === 'dose_escalation' || p.type === 'dose_missed') return alertIds.includes(String(p.alert_id));
       if (p.type !== 'dose_alarm' || p.med_id !== med.id || slotTime(String(p.slot_key)) !== hhmm) return false;
@@ -100,6 +100,7 @@ export class DoseLoggedPushes {
     if (except) phones.delete(except);
 
     const critical = Boolean(med.critical);
+    const closes: PushMessage[] = [];
     for (const p of phones.values()) {
       const tags = [...p.tags];
       const payload: DoseLoggedPayload = {
@@ -112,8 +113,12 @@ export class DoseLoggedPushes {
         log_id: String(log.id),
       };
       // A critical alarm keeps insisting until closed: its close goes as fast as it came.
-      this.sender.send({ ...p.m, urgency: critical ? 'high' : 'normal', payload: { ...payload } });
+      closes.push({ ...p.m, urgency: critical ? 'high' : 'normal', payload: { ...payload } });
     }
+    await this.store.tx(async () => {
+      for (const m of closes) await this.sender.enqueue(m);
+    });
+    this.sender.kick();
     return phones.size;
   }
 }

@@ -47,6 +47,9 @@ export class MissedEscalations implements LateEscalations {
 
   async record(e: EscalationRow, med: MedicationRow, patient: PatientRow, now: number): Promise<AlertRow | undefined> {
     if (!(await this.store.alerts.finishEscalation(e.family_id, e.id, 'fired', now))) return undefined;
+    // The slot's missed alarm told the family already: one warning per dose.
+    await this.store.push.lockSlotWarning(med.id, e.hhmm);
+    if (await this.store.push.missedAlarmWarned(e.family_id, med.id, e.hhmm, e.due_at)) return undefined;
     const zone = (await this.store.push.familyTimeZone(e.family_id)) ?? serverTimeZone();
     const message = missedWarning(med.name, e.hhmm, e.due_at, zone);
     this.log.warn({ family: e.family_id, escalation: e.id, lateMinutes: Math.round((now - e.escalate_at) / 60_000) }, 'escalation missed while the server was down');
@@ -62,10 +65,33 @@ export class MissedEscalations implements LateEscalations {
     void this.push(familyId, alert, dueAt).catch((err: unknown) => this.log.warn({ err }, 'missed warning push failed'));
   }
 
+  /**
+   * A dose alarm whose time passed by more than an hour while every instance was down: when
+   * its dose is still open, the family gets the same dated warning, stored once per slot
+   * whichever phone's alarm finds it. Returns the warning when this call stored it.
+   */
+  async alarmMissed(
+    a: { familyId: string; med: MedicationRow; patient: PatientRow; hhmm: string; dueAt: number; zone: string },
+    now: number,
+  ): Promise<AlertRow | undefined> {
+    const message = missedWarning(a.med.name, a.hhmm, a.dueAt, a.zone);
+    const alert = await this.store.tx(async () => {
+      await this.store.push.lockSlotWarning(a.med.id, a.hhmm);
+      return this.store.push.raiseMissedAlarm(
+        { familyId: a.familyId, patientId: a.patient.id, medicationId: a.med.id, patientName: a.patient.name, medName: a.med.name, message, dueAt: a.dueAt, hhmm: a.hhmm },
+        now,
+      );
+    });
+    if (alert) this.log.warn({ family: a.familyId, medication: a.med.id, lateMinutes: Math.round((now - a.dueAt) / 60_000) }, 'dose alarm missed while the server was down: family warned');
+    return alert;
+  }
+
   private async push(familyId: string, alert: AlertRow, dueAt: number): Promise<void> {
     const payload = { type: 'dose_missed', family_id: familyId, alert_id: String(alert.id), title: MISSED_TITLE, body: String(alert.message ?? ''), due_at: dueAt };
-    for (const d of await this.store.push.devicesOfFamily(familyId)) {
-      this.sender.send({ deviceId: d.id, endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth }, urgency: 'normal', payload });
-    }
+    const devices = await this.store.push.devicesOfFamily(familyId);
+    await this.store.tx(async () => {
+      for (const d of devices) await this.sender.enqueue({ deviceId: d.id, endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth }, urgency: 'normal', payload });
+    });
+    this.sender.kick();
   }
 }

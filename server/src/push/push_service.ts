@@ -24,6 +24,7 @@ export class PushService {
   readonly alarms: AlarmScheduler;
   readonly doses: DoseLoggedPushes;
   planner?: EscalationPlanner;
+  private readonly alone: boolean;
 
   constructor(
     private readonly records: Store,
@@ -38,13 +39,14 @@ export class PushService {
     this.store = records.push;
     this.origins = new PushOrigins(origins);
     this.tokens = new ActionTokens(secret);
-    this.sender = new PushSender(vapid, log, {
+    this.sender = new PushSender(vapid, this.store, clock, log, {
       ...senderOptions,
       onGone: async (deviceId) => {
         await this.store.deleteDevice(deviceId).catch((err: unknown) => log.warn({ err }, 'device removal failed'));
         await senderOptions.onGone?.(deviceId);
       },
-    });
+    }, pollMs);
+    this.alone = pollMs === 0;
     this.alarms = new AlarmScheduler(records, this.store, this.sender, this.tokens, clock, log, 60_000, pollMs);
     this.doses = new DoseLoggedPushes(records, this.sender, log);
   }
@@ -55,7 +57,9 @@ export class PushService {
    * with several instances each dose is handled once.
    */
   attach(hub: RealtimeHub, escalations: EscalationScheduler): void {
-    escalations.late = new MissedEscalations(this.records, hub, this.sender, this.log);
+    const missed = new MissedEscalations(this.records, hub, this.sender, this.log);
+    escalations.late = missed;
+    this.alarms.missed = missed;
     hub.onAnnounce((familyId, event) => {
       if (event.type !== 'med_logged' || typeof event.medication_id !== 'string' || typeof event.log_id !== 'string') return;
       void this.doses.doseLogged(familyId, event.medication_id, event.log_id).catch((err: unknown) => this.log.warn({ err }, 'dose close push failed'));
@@ -65,9 +69,12 @@ export class PushService {
   /** Pushes a family notice to the members' devices (all of them, or all but one member's). */
   async notifyFamily(familyId: string, payload: Record<string, unknown>, opts: { exceptUserId?: string; urgency?: 'normal' | 'high' } = {}): Promise<number> {
     const devices = await this.store.devicesOfFamily(familyId, opts.exceptUserId);
-    for (const d of devices) {
-      this.sender.send({ deviceId: d.id, endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth }, urgency: opts.urgency ?? 'normal', payload });
-    }
+    await this.records.tx(async () => {
+      for (const d of devices) {
+        await this.sender.enqueue({ deviceId: d.id, endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth }, urgency: opts.urgency ?? 'normal', payload });
+      }
+    });
+    this.sender.kick();
     return devices.length;
   }
 
@@ -87,6 +94,7 @@ export class PushService {
   start(): void {
     this.alarms.start();
     this.planner?.start();
+    void this.sender.start(this.alone);
   }
 
   stop(): void {

@@ -126,7 +126,7 @@ describe('dose alarms pushed to a closed app', () => {
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger)] });
     await runAt(trigger + late);
     await idle();
-    expect(standIn.forSubscription(phone.sub)).toHaveLength(sent);
+    expect(standIn.forSubscription(phone.sub).filter((d) => d.payload.type === 'dose_alarm')).toHaveLength(sent);
     expect((await plan(phone.id))[0].next_at).toBe(trigger + DAY);
   });
 

@@ -1,3 +1,5 @@
+import { newId } from '../../ids.js';
+import type { AlertRow } from '../rows.js';
 import { StoreBase } from './base.js';
 
 export interface DeviceRow {
@@ -41,7 +43,31 @@ export interface PlannedAlarm {
   nextAt: number;
 }
 
-/** Devices, their alarm plans and the used action tokens. */
+/** A phone's alarm and the dose's escalation this close together are of the same slot. */
+const SAME_SLOT_MS = 3600_000;
+
+/** One push to send, as stored until it is delivered or given up. */
+export interface DeliveryRow {
+  id: string;
+  family_id: string | null;
+  device_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  payload: string;
+  urgency: string;
+  topic: string | null;
+  state: string;
+  attempts: number;
+  next_at: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** How a delivery ended: taken by the push service, past its time to live, refused, the subscription gone, retries used up, no longer wanted. */
+export type DeliveryEnd = 'sent' | 'expired' | 'refused' | 'gone' | 'failed' | 'dropped';
+
+/** Devices, their alarm plans, the pushes being delivered and the used action tokens. */
 export class PushStore extends StoreBase {
   async device(id: string): Promise<DeviceRow | undefined> {
     return this.get<DeviceRow>('SELECT * FROM push_devices WHERE id = ?', id);
@@ -195,5 +221,135 @@ export class PushStore extends StoreBase {
 
   async purgeAcks(before: number): Promise<void> {
     await this.run('DELETE FROM push_acks WHERE expires_at < ?', before);
+  }
+
+  // --- deliveries ---
+
+  /** Stores a push to send from `now` until `expiresAt`; joins the caller's transaction, if any. */
+  async addDelivery(
+    d: { familyId?: string; deviceId: string; endpoint: string; p256dh: string; auth: string; payload: string; urgency: string; topic?: string },
+    now: number, expiresAt: number,
+  ): Promise<string> {
+    const id = newId();
+    await this.run(
+      `INSERT INTO push_deliveries (id, family_id, device_id, endpoint, p256dh, auth, payload, urgency, topic, state, attempts, next_at, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
+      id, d.familyId ?? null, d.deviceId, d.endpoint, d.p256dh, d.auth, d.payload, d.urgency, d.topic ?? null, now, now, expiresAt,
+    );
+    return id;
+  }
+
+  /** Pending deliveries due at `now` that nobody holds (never claimed, or the holder's lease ran out). */
+  async dueDeliveries(now: number, limit: number): Promise<DeliveryRow[]> {
+    return this.all<DeliveryRow>(
+      `SELECT id, family_id, device_id, endpoint, p256dh, auth, payload, urgency, topic, state, attempts, next_at, created_at, expires_at
+       FROM push_deliveries WHERE state = 'pending' AND next_at <= ? AND (claimed_until IS NULL OR claimed_until <= ?)
+       ORDER BY next_at LIMIT ?`,
+      now, now, limit,
+    );
+  }
+
+  /** When the earliest pending delivery may be tried: its next try, or the end of the lease of whoever holds it. */
+  async nextDeliveryAt(): Promise<number | undefined> {
+    const r = await this.get<{ t: number | null }>(
+      `SELECT MIN(CASE WHEN claimed_until IS NOT NULL AND claimed_until > next_at THEN claimed_until ELSE next_at END) AS t
+       FROM push_deliveries WHERE state = 'pending'`,
+    );
+    return r?.t ?? undefined;
+  }
+
+  /** Takes a due delivery for a lease under `claim`; false when another sender holds it or it is settled. */
+  async claimDelivery(id: string, claim: string, now: number, until: number): Promise<boolean> {
+    const r = await this.run(
+      `UPDATE push_deliveries SET claim = ?, claimed_until = ? WHERE id = ? AND state = 'pending' AND next_at <= ?
+       AND (claimed_until IS NULL OR claimed_until <= ?)`,
+      claim, until, id, now, now,
+    );
+    return r.changes > 0;
+  }
+
+  /** Renews the caller's own lease before a try; false when it was dropped or taken over meanwhile. */
+  async holdDelivery(id: string, claim: string, until: number): Promise<boolean> {
+    const r = await this.run("UPDATE push_deliveries SET claimed_until = ? WHERE id = ? AND state = 'pending' AND claim = ?", until, id, claim);
+    return r.changes > 0;
+  }
+
+  /** A try failed for now: the next one at `nextAt`, by whichever sender is there then. */
+  async retryDelivery(id: string, claim: string, attempts: number, nextAt: number, status: number | undefined): Promise<boolean> {
+    const r = await this.run(
+      `UPDATE push_deliveries SET attempts = ?, next_at = ?, claim = NULL, claimed_until = NULL, last_status = ?
+       WHERE id = ? AND state = 'pending' AND claim = ?`,
+      attempts, nextAt, status ?? null, id, claim,
+    );
+    return r.changes > 0;
+  }
+
+  async finishDelivery(id: string, state: DeliveryEnd, attempts: number, status: number | undefined, now: number): Promise<void> {
+    await this.run(
+      `UPDATE push_deliveries SET state = ?, attempts = ?, last_status = ?, done_at = ?, claim = NULL, claimed_until = NULL
+       WHERE id = ? AND state = 'pending'`,
+      state, attempts, status ?? null, now, id,
+    );
+  }
+
+  async pendingDeliveries(familyId: string): Promise<{ id: string; device_id: string; payload: string }[]> {
+    return this.all("SELECT id, device_id, payload FROM push_deliveries WHERE state = 'pending' AND family_id = ?", familyId);
+  }
+
+  async pendingDeliveryCount(): Promise<number> {
+    const r = await this.get<{ n: number }>("SELECT COUNT(*) AS n FROM push_deliveries WHERE state = 'pending'");
+    return Number(r?.n ?? 0);
+  }
+
+  async delivery(id: string): Promise<{ state: string; attempts: number; last_status: number | null } | undefined> {
+    return this.get('SELECT state, attempts, last_status FROM push_deliveries WHERE id = ?', id);
+  }
+
+  /** Alone on its database, a sender's lease left at start-up is from a crash: its deliveries are due again at once. */
+  async releaseDeliveryClaims(): Promise<void> {
+    await this.run("UPDATE push_deliveries SET claim = NULL, claimed_until = NULL WHERE state = 'pending'");
+  }
+
+  async purgeDeliveries(doneBefore: number): Promise<void> {
+    await this.run("DELETE FROM push_deliveries WHERE state != 'pending' AND done_at < ?", doneBefore);
+  }
+
+  /**
+   * The dated warning of an alarm nobody could ring (every instance was down), once per slot:
+   * not when that dose's escalation already raised one.
+   */
+  async raiseMissedAlarm(
+    a: { familyId: string; patientId: string; medicationId: string; patientName: string; medName: string; message: string; dueAt: number; hhmm: string },
+    now: number,
+  ): Promise<AlertRow | undefined> {
+    const id = newId();
+    const r = await this.run(
+      `INSERT INTO alerts (id, family_id, patient_id, medication_id, escalation_id, patient_name, med_name, status, message, created_at, due_at, hhmm)
+       SELECT ?, ?, ?, ?, ?, ?, ?, 'escalated', ?, ?, ?, ?
+       WHERE NOT EXISTS (SELECT 1 FROM alerts WHERE family_id = ? AND medication_id = ? AND hhmm = ? AND due_at BETWEEN ? AND ?)
+       ON CONFLICT DO NOTHING`,
+      id, a.familyId, a.patientId, a.medicationId, `missed:${a.medicationId}:${a.dueAt}`, a.patientName, a.medName, a.message, now, a.dueAt, a.hhmm,
+      a.familyId, a.medicationId, a.hhmm, a.dueAt - SAME_SLOT_MS, a.dueAt + SAME_SLOT_MS,
+    );
+    if (r.changes === 0) return undefined;
+    return this.get<AlertRow>('SELECT * FROM alerts WHERE id = ?', id);
+  }
+
+  /**
+   * Inside a transaction: waits for any other one deciding on a warning for the same medicine
+   * and time (a phone's missed alarm, the dose's late escalation), so only one is stored.
+   */
+  async lockSlotWarning(medicationId: string, hhmm: string): Promise<void> {
+    // SQLite runs one transaction at a time already.
+    if (this.sql.engine === 'postgres') await this.get('SELECT pg_advisory_xact_lock(27496, hashtext(?))', `${medicationId}:${hhmm}`);
+  }
+
+  /** Whether a missed alarm of the slot due near `dueAt` already has its warning. */
+  async missedAlarmWarned(familyId: string, medicationId: string, hhmm: string, dueAt: number): Promise<boolean> {
+    const r = await this.get(
+      "SELECT 1 AS x FROM alerts WHERE family_id = ? AND medication_id = ? AND hhmm = ? AND due_at BETWEEN ? AND ? AND escalation_id LIKE 'missed:%'",
+      familyId, medicationId, hhmm, dueAt - SAME_SLOT_MS, dueAt + SAME_SLOT_MS,
+    );
+    return r !== undefined;
   }
 }
