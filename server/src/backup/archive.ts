@@ -287,7 +287,8 @@ export async function createBackup(opts: BackupOptions): Promise<BackupResult> {
     return await writeArchive(opts);
   } catch (err) {
     if (err instanceof BackupError) throw err;
-    throw new BackupError(causeText(err));
+    const where = (err as { path?: unknown }).path;
+    throw new BackupError(typeof where === 'string' ? `${where}: ${causeText(err)}` : causeText(err));
   }
 }
 

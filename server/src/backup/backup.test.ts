@@ -353,7 +353,7 @@ describe('retention and the daily backup', () => {
     expect(lines[1].level).toBe('error');
     const failed = (await storage()).backup;
     expect(failed.last_ok_at).toBe(ok.last_ok_at);
-    expect(failed.last_error).toBe('debería ser una carpeta y es un archivo');
+    expect(failed.last_error).toBe(`${blocked}: debería ser una carpeta y es un archivo`);
     expect(readBackupStatus(server.dataDir).last_error_at).toBeGreaterThan(0);
     await server.close();
   });
