@@ -503,7 +503,7 @@ describe('HomeTodayScreen actions and checklist', () => {
         seed(
           overview({
             active_alerts: [
-              alert('al1', at(7, 0), { hhmm: '07:00' }),
+              alert('al1', at(7, 0), { hhmm: '07:00', message: 'Nadie ha confirmado Warfarina (5 mg) de las 07:00 para Rosa.' }),
               // Last night's 20:00 could still be given until noon; yesterday's 08:00 is history.
               alert('al2', new Date(2026, 2, 9, 20, 0).getTime(), { hhmm: '20:00' }),
               alert('al3', YESTERDAY_8),
@@ -519,6 +519,8 @@ describe('HomeTodayScreen actions and checklist', () => {
         'Atención: Warfarina de las 20:00 de ayer, lunes para Rosa supera 30 min sin confirmar.',
         'Atención: Aspirina para Rosa supera 30 min sin confirmar.',
       ]);
+      // What the backend said of it is shown in its card too.
+      expect(screen.getAllByTestId('alert-message').map((m) => m.textContent)).toEqual(['Nadie ha confirmado Warfarina (5 mg) de las 07:00 para Rosa.']);
     });
 
     it.each<[string, Record<string, any>, boolean]>([
