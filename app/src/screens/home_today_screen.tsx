@@ -280,6 +280,11 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
                 return (
                   <Box component="li" key={alert.id} data-testid="alert-item">
                     <Typography sx={{ fontSize: rem(13.5), fontWeight: 700, color: x.emergencyText }}>{alertLine(alert, now)}</Typography>
+                    {alert.message ? (
+                      <Typography data-testid="alert-message" sx={{ fontSize: rem(13), color: x.inkPrimary, mt: 0.25 }}>
+                        {alert.message}
+                      </Typography>
+                    ) : null}
                     {seen !== undefined ? (
                       <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted, mt: 0.25 }}>{seen}</Typography>
                     ) : (
