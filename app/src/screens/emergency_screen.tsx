@@ -185,7 +185,7 @@ function EmergencyBody({
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <WarningAmberIcon sx={{ color: x.emergencyText }} />
-          <Typography component="h3" sx={{ fontSize: rem(13), fontWeight: 800, color: x.emergencyText, m: 0 }}>
+          <Typography component="h3" sx={{ fontSize: rem(13), fontWeight: 800, color: x.emergencyInk, m: 0 }}>
             ALERGIAS CONOCIDAS
           </Typography>
         </Box>
@@ -226,7 +226,7 @@ function EmergencyBody({
                     borderRadius: '8px',
                     fontSize: rem(12),
                     fontWeight: 800,
-                    color: x.emergencyText,
+                    color: x.emergencyInk,
                     bgcolor: x.softEmergency,
                     whiteSpace: 'nowrap',
                   }}

@@ -170,7 +170,7 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
           trailing={
             <>
               {refusedCount > 0 ? (
-                <Typography sx={{ fontWeight: 800, color: x.amberText }}>{refusedCount}</Typography>
+                <Typography sx={{ fontWeight: 800, color: x.amberInk }}>{refusedCount}</Typography>
               ) : null}
               <ChevronRightIcon sx={{ color: x.inkMuted }} />
             </>
@@ -249,7 +249,7 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
         <LinkRow
           icon={<DeleteIcon sx={{ color: x.emergencyText }} />}
           title="Eliminar mi cuenta"
-          color={x.emergencyText}
+          color={x.emergencyInk}
           onClick={() => setDialog('delete')}
         />
       </Card>
@@ -360,7 +360,7 @@ function ChangePasswordForm({ onClose, onChanged }: { onClose: () => void; onCha
           autoComplete="new-password"
         />
         {error !== '' && (
-          <Typography role="alert" sx={{ color: x.emergencyText, fontWeight: 700, fontSize: rem(14) }}>
+          <Typography role="alert" sx={{ color: x.emergencyInk, fontWeight: 700, fontSize: rem(14) }}>
             {error}
           </Typography>
         )}
@@ -433,7 +433,7 @@ function DeleteAccountForm(props: {
           autoComplete="current-password"
         />
         {error !== '' && (
-          <Typography role="alert" sx={{ color: x.emergencyText, fontWeight: 700, fontSize: rem(14) }}>
+          <Typography role="alert" sx={{ color: x.emergencyInk, fontWeight: 700, fontSize: rem(14) }}>
             {error}
           </Typography>
         )}

@@ -249,7 +249,7 @@ function QuestionDialogContent({ onClose, onSave }: { onClose: () => void; onSav
           slotProps={{ htmlInput: { 'aria-label': 'Pregunta para el doctor' } }}
           sx={{ mt: 0.5 }}
         />
-        <Typography role={error ? 'alert' : undefined} sx={{ color: x.emergencyText, fontSize: rem(13), fontWeight: 600, mt: 1, minHeight: '1.2em' }}>
+        <Typography role={error ? 'alert' : undefined} sx={{ color: x.emergencyInk, fontSize: rem(13), fontWeight: 600, mt: 1, minHeight: '1.2em' }}>
           {error}
         </Typography>
       </DialogContent>
