@@ -15,10 +15,40 @@ export async function registerServiceWorker(): Promise<void> {
       await new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
     }
     const { registerSW } = await import('virtual:pwa-register');
-    registerSW({ immediate: true });
-  } catch {
+    registerSW({ immediate: true, onRegisterError: noteRegisterError });
+  } catch (err) {
     // Private windows and some embedded browsers refuse workers; the app still runs online.
+    noteRegisterError(err);
   }
+}
+
+/**
+ * Whether a worker's registration failed because the phone does not trust the server's HTTPS
+ * certificate (it was accepted by hand in the browser, which workers never do).
+ */
+export function isCertificateError(err: unknown, protocol: string): boolean {
+  if (protocol !== 'https:' || !err || typeof err !== 'object') return false;
+  const { name, message } = err as { name?: unknown; message?: unknown };
+  return name === 'SecurityError' && typeof message === 'string' && /ssl|certificate|certificado/i.test(message);
+}
+
+let untrustedCertificate = false;
+const certificateListeners = new Set<() => void>();
+
+function noteRegisterError(err: unknown): void {
+  if (untrustedCertificate || !isCertificateError(err, location.protocol)) return;
+  untrustedCertificate = true;
+  for (const listener of certificateListeners) listener();
+}
+
+/** True once the worker was refused for an untrusted certificate: pushes cannot reach this phone. */
+export function certificateUntrusted(): boolean {
+  return untrustedCertificate;
+}
+
+export function onCertificateUntrusted(listener: () => void): () => void {
+  certificateListeners.add(listener);
+  return () => certificateListeners.delete(listener);
 }
 
 /** The build leaves the manifest link out of index.html, so its icons never race the first screen. */
