@@ -46,6 +46,7 @@ import {
   type AlarmPermissions,
   type PermissionBridge,
 } from './meds/permissions_panel';
+import { CertificateWarning } from './meds/certificate_warning';
 import { readMedsReview, ReviewSheet, type MedsReview } from './meds/review_sheet';
 
 // The form belongs to this tab; the assistant mounts it in its own tree too.
@@ -294,6 +295,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
           </Button>
         ) : null}
 
+        {scheduled.length > 0 ? <CertificateWarning /> : null}
         {scheduled.length > 0 && missingAny(permissions) ? (
           <PermissionsPanel
             permissions={permissions}
