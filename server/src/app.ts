@@ -152,7 +152,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const push = new PushService(store, vapid, config.pushOrigins, secret, clock, app.log, deps.pushSender, pollMs);
   const escalations = new EscalationScheduler(
     store, hub, clock, app.log, 60_000,
-    (familyId, alertId, message) => void push.escalated(familyId, alertId, message).catch((err: unknown) => app.log.warn({ err }, 'escalation push failed')),
+    (familyId, alertId, message) => push.escalated(familyId, alertId, message),
     pollMs,
   );
   push.planner = new EscalationPlanner(store, push.store, clock, () => escalations.arm());

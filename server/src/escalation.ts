@@ -27,8 +27,8 @@ export class EscalationScheduler {
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
     private readonly maxDelayMs = 60_000,
-    /** Told of every escalation raised, to reach the phones that are closed. */
-    private readonly onRaised?: (familyId: string, alertId: string, message: string) => void,
+    /** Told of every escalation raised, inside its transaction, to store the pushes to the phones that are closed. */
+    private readonly onRaised?: (familyId: string, alertId: string, message: string) => Promise<void>,
     /** How often to look for escalations other instances stored; 0 when this is the only one. */
     private readonly pollMs = 0,
   ) {
@@ -69,6 +69,7 @@ export class EscalationScheduler {
         await this.store.tx(async () => {
           claimed = await this.store.alerts.claimDueEscalation(now);
           if (claimed) raised = await this.evaluate(claimed, now);
+          if (raised && raised.lateDueAt === undefined) await this.onRaised?.(raised.familyId, String(raised.alert.id), raised.message);
         });
       } catch (err) {
         this.log.error({ err }, 'escalation failed');
@@ -80,7 +81,6 @@ export class EscalationScheduler {
       if (raised?.lateDueAt !== undefined) this.late?.announce(raised.familyId, raised.alert, raised.lateDueAt);
       else if (raised) {
         this.hub.announce(raised.familyId, { type: ESCALATION_EVENT, family_id: raised.familyId, message: raised.message, alert: alertJson(raised.alert), at: now });
-        this.onRaised?.(raised.familyId, String(raised.alert.id), raised.message);
       }
     }
   }

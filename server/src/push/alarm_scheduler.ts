@@ -144,7 +144,7 @@ export class AlarmScheduler {
     if (await slotAnswered(this.store, med.id, hhmm, row.next_at, now)) return;
     const familyZone = (await this.push.familyTimeZone(row.family_id)) ?? zone;
     const alert = await this.missed.alarmMissed({ familyId: row.family_id, med, patient, hhmm, dueAt: row.next_at, zone: familyZone }, now);
-    if (alert) this.missed.announce(row.family_id, alert, row.next_at);
+    if (alert) this.missed.announce(row.family_id, alert);
   }
 
   /** The alarm's push, or undefined when it must stay silent at this time. */

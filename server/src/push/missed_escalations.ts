@@ -25,7 +25,7 @@ export interface LateEscalations {
   readonly afterMs: number;
   /** In the escalation's own transaction: closes it as raised and stores the dated warning, once. */
   record(e: EscalationRow, med: MedicationRow, patient: PatientRow, now: number): Promise<AlertRow | undefined>;
-  /** After the commit: tells the family. */
+  /** After the commit: tells the open apps, and sends the pushes stored with it. */
   announce(familyId: string, alert: AlertRow, dueAt: number): void;
 }
 
@@ -53,16 +53,18 @@ export class MissedEscalations implements LateEscalations {
     const zone = (await this.store.push.familyTimeZone(e.family_id)) ?? serverTimeZone();
     const message = missedWarning(med.name, e.hhmm, e.due_at, zone);
     this.log.warn({ family: e.family_id, escalation: e.id, lateMinutes: Math.round((now - e.escalate_at) / 60_000) }, 'escalation missed while the server was down');
-    return this.store.alerts.raiseAlert(
+    const alert = await this.store.alerts.raiseAlert(
       { familyId: e.family_id, patientId: patient.id, medicationId: med.id, escalationId: e.id, patientName: patient.name, medName: med.name, message },
       now,
     );
+    await this.storePushes(e.family_id, alert, e.due_at);
+    return alert;
   }
 
-  announce(familyId: string, alert: AlertRow, dueAt: number): void {
+  announce(familyId: string, alert: AlertRow): void {
     // Open apps reload and show the stored warning; the escalation event would ring as if it were now.
     this.hub.announce(familyId, { type: RESYNC_EVENT, family_id: familyId, alert: alertJson(alert), at: Number(alert.created_at) });
-    void this.push(familyId, alert, dueAt).catch((err: unknown) => this.log.warn({ err }, 'missed warning push failed'));
+    this.sender.kick();
   }
 
   /**
@@ -77,21 +79,22 @@ export class MissedEscalations implements LateEscalations {
     const message = missedWarning(a.med.name, a.hhmm, a.dueAt, a.zone);
     const alert = await this.store.tx(async () => {
       await this.store.push.lockSlotWarning(a.med.id, a.hhmm);
-      return this.store.push.raiseMissedAlarm(
+      const raised = await this.store.push.raiseMissedAlarm(
         { familyId: a.familyId, patientId: a.patient.id, medicationId: a.med.id, patientName: a.patient.name, medName: a.med.name, message, dueAt: a.dueAt, hhmm: a.hhmm },
         now,
       );
+      if (raised) await this.storePushes(a.familyId, raised, a.dueAt);
+      return raised;
     });
     if (alert) this.log.warn({ family: a.familyId, medication: a.med.id, lateMinutes: Math.round((now - a.dueAt) / 60_000) }, 'dose alarm missed while the server was down: family warned');
     return alert;
   }
 
-  private async push(familyId: string, alert: AlertRow, dueAt: number): Promise<void> {
+  /** The warning's pushes to the family's phones, stored in the warning's own transaction so a crash loses none. */
+  private async storePushes(familyId: string, alert: AlertRow, dueAt: number): Promise<void> {
     const payload = { type: 'dose_missed', family_id: familyId, alert_id: String(alert.id), title: MISSED_TITLE, body: String(alert.message ?? ''), due_at: dueAt };
-    const devices = await this.store.push.devicesOfFamily(familyId);
-    await this.store.tx(async () => {
-      for (const d of devices) await this.sender.enqueue({ deviceId: d.id, endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth }, urgency: 'normal', payload });
-    });
-    this.sender.kick();
+    for (const d of await this.store.push.devicesOfFamily(familyId)) {
+      await this.sender.enqueue({ deviceId: d.id, endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth }, urgency: 'normal', payload });
+    }
   }
 }
