@@ -25,6 +25,14 @@ const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, files, clock } = ctx;
   const running = new Map<string, number>();
+  // Archives being sent: a server that stops ends them rather than wait for slow or silent clients.
+  const sending = new Set<{ zip: Readable; reply: FastifyReply }>();
+  app.addHook('preClose', async () => {
+    for (const s of sending) {
+      s.zip.destroy();
+      s.reply.raw.destroy();
+    }
+  });
 
   const claim = (userId: string) => {
     const n = running.get(userId) ?? 0;
@@ -39,7 +47,10 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, a
 
   /** Sends the archive as it is written; its claim ends with the connection, however that ends. */
   const sendArchive = (reply: FastifyReply, userId: string, zip: Readable, disposition: string) => {
+    const entry = { zip, reply };
+    sending.add(entry);
     reply.raw.once('close', () => {
+      sending.delete(entry);
       unclaim(userId);
       // A client gone half-way stops the reading of the database and files too.
       zip.destroy();

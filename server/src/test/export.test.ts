@@ -2,6 +2,7 @@
 // spreadsheet in Spanish reads, every stored file under its name, nothing secret inside.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -163,21 +164,26 @@ describe('GET /api/families/:familyId/export', () => {
 });
 
 describe('exports in progress', () => {
-  it('lets an account run two at once, refuses a third in Spanish, and frees the place when a client goes away', async () => {
+  it('lets an account run two at once, refuses a third in Spanish, frees a place when a client goes away, and ends a silent one at close', async () => {
     const big = await makeFamily(srv.base, 'Grande');
     // Bigger than what the sockets buffer, so an unread download stays in progress.
     const doc = paddedJpeg(12 * 1024 * 1024);
     await big.admin.ok('POST', '/api/vault/upload', { family_id: big.familyId, patient_id: big.patientId, title: 'Resonancia', file_base64: doc.toString('base64') });
-    const url = `${srv.base}/api/families/${big.familyId}/export`;
-    const headers = { authorization: `Bearer ${big.admin.token}` };
-    const held = [new AbortController(), new AbortController()];
-    const started = await Promise.all(held.map((c) => fetch(url, { headers, signal: c.signal })));
-    expect(started.map((r) => r.status)).toEqual([200, 200]);
+    // Plain requests on connections of their own: an aborted one leaves no socket behind.
+    const held = await Promise.all([0, 1].map(() => new Promise<http.ClientRequest>((resolve, reject) => {
+      const req = http.get(`${srv.base}/api/families/${big.familyId}/export`, { agent: false, headers: { authorization: `Bearer ${big.admin.token}` } }, (res) => {
+        res.pause();
+        if (res.statusCode === 200) resolve(req);
+        else reject(new Error(`export → ${res.statusCode}`));
+      });
+      req.on('error', () => undefined);
+    })));
     const third = await big.admin.get(`/api/families/${big.familyId}/export`);
     expect([third.status, third.body.message]).toEqual([429, 'Ya hay descargas de datos en curso. Espera a que terminen y vuelve a intentarlo.']);
     // Another account is not held up by this one's downloads.
     expect((await download(fam.admin, `/api/families/${fam.familyId}/export`)).status).toBe(200);
-    for (const c of held) c.abort();
+    // One client goes away; the other stays silent, and the server's close at the end must still end it.
+    held[0].destroy();
     let after = await download(big.admin, `/api/families/${big.familyId}/export`);
     for (let i = 0; i < 100 && after.status === 429; i++) {
       await new Promise((r) => setTimeout(r, 20));
