@@ -6,12 +6,14 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { makeSelfSigned } from '../server/src/test/self_signed.js';
 import { launchChromium, makeTempDir, removeDir, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
-import { PASSWORD, navButton, newPhone, tabPanel, type Phone } from './support/journeys/family.js';
+import { PASSWORD, navButton, newPhone, settled, tabPanel, type Phone } from './support/journeys/family.js';
 
 let backend: RunningBackend;
 let browser: Browser;
 let certDir: string;
 let publicUrl: string;
+/** Ana's invitation, for the member of another family in the second journey. */
+let joinLink = '';
 
 beforeAll(async () => {
   certDir = makeTempDir('kh-tls-');
@@ -66,6 +68,7 @@ describe('inviting a relative with the join link', () => {
 
       const invite = ana.whatsApp[0];
       const code = /🔑 Código de familia: (\S+)\n/.exec(invite)?.[1] ?? '';
+      joinLink = /🍎 iPhone \/ Web: (\S+)$/.exec(invite)?.[1] ?? '';
       expect(code).toMatch(/^KH-/);
       // No package is published on this server, so no Android line; the web line is the join link.
       expect(invite).toBe(
@@ -105,6 +108,50 @@ describe('inviting a relative with the join link', () => {
     } finally {
       await ana.context.close();
       await beto.context.close();
+    }
+  });
+
+  it('a member of another family, signed in, joins through the link and keeps both families', async () => {
+    expect(joinLink).toContain('/unirse/KH-');
+    const carla = await phone();
+    try {
+      await carla.page.goto(`${publicUrl}/`);
+      await carla.page.getByLabel('Tu nombre (ej. Ana)').fill('Carla');
+      await carla.page.getByLabel('Correo electrónico').fill('carla.join@example.com');
+      await carla.page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
+      await carla.page.getByRole('button', { name: 'Continuar' }).click();
+      await carla.page.getByLabel('¿A quién vamos a cuidar? (ej. Mamá María)').fill('Pepe');
+      await carla.page.getByRole('button', { name: 'Empezar ahora' }).click();
+      await navButton(carla.page, 'Hoy').waitFor();
+
+      // Signed in with a family of her own, she opens Ana's invitation.
+      await carla.page.goto(joinLink);
+      const ask = carla.page.getByRole('dialog', { name: '¿Unirte a otra familia?' });
+      await ask.waitFor();
+      await ask.getByLabel('Tu parentesco (ej. Hija)').fill('Sobrina');
+      await settled(carla.page);
+      await saveScreenshot(carla.page, 'join_link/signed-in-invitation');
+      await ask.getByRole('button', { name: 'Unirme' }).click();
+      await ask.waitFor({ state: 'hidden' });
+      await carla.page.getByRole('banner').getByText('Rosa').first().waitFor();
+
+      // Both families are in the switcher; she goes back to her own.
+      await carla.page.getByRole('button', { name: /^Cambiar familiar cuidado/ }).click();
+      const sheet = carla.page.getByRole('dialog', { name: 'A quién estamos cuidando' });
+      const families = sheet.getByRole('region', { name: 'Tus familias' });
+      await expect.poll(() => families.getByRole('button').allTextContents()).toEqual(['Familia de Pepe', 'Familia de Rosa']);
+      await settled(carla.page);
+      await families.scrollIntoViewIfNeeded();
+      await saveScreenshot(carla.page, 'join_link/two-families');
+      await families.getByRole('button', { name: 'Familia de Pepe' }).click();
+      await carla.page.getByRole('banner').getByText('Pepe').first().waitFor();
+      // The invitation is not asked again on a reload.
+      await carla.page.reload();
+      await navButton(carla.page, 'Hoy').waitFor();
+      expect(await carla.page.getByRole('dialog', { name: '¿Unirte a otra familia?' }).count()).toBe(0);
+      expect(carla.errors).toEqual([]);
+    } finally {
+      await carla.context.close();
     }
   });
 });
