@@ -48,6 +48,8 @@ import { KinHarborLogo } from '../widgets/brand_logo';
 import { HomeTodayScreen } from './home_today_screen';
 import { lazyScreen } from '../ui/lazy_screen';
 import { AfterFirstFrame } from '../ui/after_first_frame';
+import { pendingJoinCode } from '../platform/join_link';
+import { FamilyChoice } from './family_choice';
 import { activateFirstFonts } from '../theme/first_fonts';
 import { whenIdle, whenPaintedAndIdle } from '../ui/after_paint';
 
@@ -61,6 +63,7 @@ const MedsVaultScreen = lazyScreen(() => import('./meds_vault_screen'), (m) => m
 const HealthDiaryScreen = lazyScreen(() => import('./health_diary_screen'), (m) => m.HealthDiaryScreen);
 const FamilyHubScreen = lazyScreen(() => import('./family_hub_screen'), (m) => m.FamilyHubScreen);
 const AiAssistantSheet = lazyScreen(() => import('./ai_assistant_sheet'), (m) => m.AiAssistantSheet);
+const JoinInvitationDialog = lazyScreen(() => import('./join_invitation_dialog'), (m) => m.JoinInvitationDialog);
 const EmergencyScreen = lazyScreen(() => import('./emergency_screen'), (m) => m.EmergencyScreen);
 const UnsavedChangesPage = lazyScreen(() => import('./unsaved_changes_page'), (m) => m.UnsavedChangesPage);
 
@@ -164,6 +167,8 @@ export function MainShell() {
   const [emergency, setEmergency] = useState({ open: false, key: 0 });
   const [changesOpen, setChangesOpen] = useState(false);
   const snack = useSnack();
+  // A join link opened while signed in asks about that family once the shell is up.
+  const [invited] = useState(() => pendingJoinCode() !== undefined);
   // Failures the state reports on its own (a full disk) get a bar.
   useEffect(() => state.onNotice((text) => snack.show(text)), [state, snack]);
   // A change the backend refused is said at once, wherever the relative is, until he reads it.
@@ -257,6 +262,11 @@ export function MainShell() {
       <AfterFirstFrame now={addOpen}>
         <AddPatientDialog key={addKey} open={addOpen} onClose={() => setAddOpen(false)} onFailure={reportFailure} />
       </AfterFirstFrame>
+      {invited ? (
+        <Suspense fallback={null}>
+          <JoinInvitationDialog state={state} />
+        </Suspense>
+      ) : null}
       {assistant.key > 0 ? (
         <Suspense fallback={null}>
           <AiAssistantSheet
@@ -545,6 +555,7 @@ function PatientSwitcherSheet({
             );
           })}
         </Stack>
+        <FamilyChoice onChosen={onClose} onFailure={onFailure} />
         {role !== 'observer' ? (
           <Button
             fullWidth
