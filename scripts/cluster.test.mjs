@@ -56,7 +56,7 @@ describe('npm run start:cluster', () => {
     const port = await freePortRun(2);
     const child = spawn(process.execPath, [path.join(root, 'scripts', 'cluster.mjs'), '2'], {
       cwd: root,
-      env: { ...process.env, KH_PORT: String(port), KH_DATA_DIR: path.join(data, 'data'), KH_LOG_LEVEL: 'info', KH_DATABASE_URL: '' },
+      env: { ...process.env, KH_PORT: String(port), KH_DATA_DIR: path.join(data, 'data'), KH_LOG_LEVEL: 'debug', KH_DATABASE_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

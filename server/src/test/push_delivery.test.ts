@@ -194,10 +194,11 @@ describe('an alarm missed while every instance was down', () => {
     const open = o.active_alerts.filter((a: { med_name: string }) => a.med_name === 'Losartán');
     expect(open).toEqual(Array.from({ length: warnings }, () => expect.objectContaining({ status: 'escalated', message: warning })));
     for (const p of phones) {
-      const got = standIn.forSubscription(p.sub);
-      // Never rung as if it were now; every phone of the family told once.
-      expect(got.filter((d) => d.payload.type === 'dose_alarm')).toEqual([]);
-      expect(got.filter((d) => d.payload.type === 'dose_missed').map((d) => d.payload.body)).toEqual(warnings ? [warning] : []);
+      // Every phone of the family told once; on a busy machine the warning's push may still be on its way.
+      const told = () => standIn.forSubscription(p.sub).filter((d) => d.payload.type === 'dose_missed').map((d) => d.payload.body);
+      await expect.poll(told, { timeout: 10_000 }).toEqual(warnings ? [warning] : []);
+      // Never rung as if it were now.
+      expect(standIn.forSubscription(p.sub).filter((d) => d.payload.type === 'dose_alarm')).toEqual([]);
     }
     // The alarm rings again at its next time.
     expect((await kh.push.store.plan(phones[0].id))[0].next_at).toBe(due + DAY);
