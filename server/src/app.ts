@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -133,7 +133,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
           },
     // A line per request only when asked for (KH_LOG_LEVEL=debug): the address and the warnings
     // a person must act on should not scroll away. Errors are logged at any level.
-    disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
+    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
     bodyLimit: config.bodyLimits.json,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
