@@ -1,12 +1,17 @@
 // Accessibility of every screen, sheet and dialog of a well-filled family, in light, dark and
-// large-text modes (and light under reduced motion) on a 360 px wide phone: axe (WCAG 2.2 A/AA) with no serious or critical finding
-// except the few colour pairs the palette fixes, named icon buttons, 48 px main actions, and
-// large text that scales every text by 1.22 without anything cut off; titles whole, full pages
-// square, the allergy ring 1.5 px, vital statuses under a narrow title and chips chosen at once.
+// large-text modes, light under reduced motion, and light with the browser's text at 200 %, on a
+// 360 px wide phone: axe (WCAG 2.2 A/AA) with no serious or critical finding, named icon buttons,
+// 48 px main actions, targets that do not overlap, scrolling regions a keyboard reaches, and
+// large text (×1.22) and the browser's 200 % (×2) that scale every text without anything cut off;
+// titles whole, full pages square, the allergy ring 1.5 px, vital statuses under a narrow title
+// and chips chosen at once.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium, saveScreenshot } from './support/index.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchChromium, launchPersistentChromium, makeTempDir, removeDir, saveScreenshot } from './support/index.js';
 import {
+  PHONE,
   api,
   navButton,
   newPhone,
@@ -28,15 +33,10 @@ const NARROW = { viewport: { width: 360, height: 780 } };
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 /**
- * Colour pairs the palette fixes on purpose (warning amber, alert red on its soft panel, the
- * guard card's long-shift note). Only these may fall short of the contrast rule; each one is
- * measured and printed.
+ * Colour pairs the palette fixes on purpose (the guard card's long-shift note). Only these may
+ * fall short of the contrast rule; each one is measured and printed.
  */
-const PALETTE_PAIRS: Array<{ fg: string; bg: RegExp; what: string }> = [
-  { fg: '#c97316', bg: /^#(ffffff|fff3e3|f6f9f7)$/, what: 'amberText' },
-  { fg: '#c83e37', bg: /^#ffecea$/, what: 'emergencyText on softEmergency' },
-  { fg: '#ffe5b4', bg: /^#/, what: 'long-shift note on the guard card' },
-];
+const PALETTE_PAIRS: Array<{ fg: string; bg: RegExp; what: string }> = [{ fg: '#ffe5b4', bg: /^#/, what: 'long-shift note on the guard card' }];
 const measured = new Map<string, { what: string; ratio: number; where: Set<string>; sample: string }>();
 
 function localHhmm(t: number): string {
@@ -110,10 +110,44 @@ afterAll(async () => {
   }
   await browser?.close();
   await backend?.close();
+  for (const dir of profiles) removeDir(dir);
 });
 
-/** `reduced`: the light theme on a phone that asks for reduced motion. */
-type Mode = 'light' | 'dark' | 'large' | 'reduced';
+/**
+ * `reduced`: the light theme on a phone that asks for reduced motion. `text200`: the light theme
+ * with the browser's default text size at 32 px instead of 16 (its 200 %), the app's own large
+ * text off.
+ */
+type Mode = 'light' | 'dark' | 'large' | 'reduced' | 'text200';
+
+/** How much each mode scales every text against light mode. */
+const TEXT_FACTOR: Partial<Record<Mode, number>> = { large: 1.22, text200: 2 };
+
+/** Profile folders of the phones whose browser has its text size set; removed at the end. */
+const profiles: string[] = [];
+
+/**
+ * A phone whose browser has its own default text size set to `px`, as its settings page would:
+ * the profile's font-size preference, which holds for every page and navigation (a DevTools
+ * override of the page's font sizes is dropped whenever the browser recomputes its preferences).
+ */
+async function phoneWithTextSize(px: number, options: Record<string, unknown>): Promise<Phone> {
+  const dir = makeTempDir('kh-a11y-text-');
+  profiles.push(dir);
+  fs.mkdirSync(path.join(dir, 'Default'));
+  fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { default_font_size: px } } }));
+  const context = await launchPersistentChromium(dir, { ...PHONE, ...options } as object);
+  await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>WhatsApp</title>' }));
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page, errors };
+}
+
+/** The phone a mode runs on. */
+function phoneFor(mode: Mode, options: Record<string, unknown>): Promise<Phone> {
+  return mode === 'text200' ? phoneWithTextSize(32, options) : newPhone(browser, options);
+}
 
 /** Motion found where the phone asked for none, by the control that started it. */
 const motionFindings: Finding[] = [];
@@ -221,6 +255,11 @@ async function audit(page: Page, mode: Mode, view: string): Promise<Finding[]> {
         const cs = getComputedStyle(el);
         if (/auto|scroll/.test(cs.overflowX) && !sideways(el) && el.scrollWidth > el.clientWidth + 1)
           problems.push(`container scrolls sideways (${el.scrollWidth} > ${el.clientWidth}): ${describe(el).slice(0, 40)}`);
+        // A region that scrolls is reachable by keyboard and named, so it can be scrolled without a finger.
+        if (/auto|scroll/.test(cs.overflowY) && el.scrollHeight > el.clientHeight + 1 && el !== doc && el !== document.body) {
+          const named = el.getAttribute('aria-label') ?? el.getAttribute('aria-labelledby');
+          if ((el as HTMLElement).tabIndex < 0 || !named) problems.push(`scrolling region without keyboard access or name: ${describe(el).slice(0, 60)}`);
+        }
         // Clipped text is looked for with large text, where it shows first.
         if (!large) continue;
         const clipsX = /hidden|clip/.test(cs.overflowX);
@@ -236,9 +275,41 @@ async function audit(page: Page, mode: Mode, view: string): Promise<Finding[]> {
           problems.push(`text cut off at the bottom (${h.scrollHeight} > ${h.clientHeight}): ${describe(el)}`);
         if (hasText && el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
           problems.push(`text past the screen edge: ${describe(el)}`);
+        if (!hasText) continue;
+        // Cut to an ellipsis or a clamped number of lines, unless the whole text is there to read too.
+        const whole = (el.closest('[title]')?.getAttribute('title') ?? '') + (el.closest('[aria-label]')?.getAttribute('aria-label') ?? '');
+        const own = (el.textContent ?? '').trim();
+        const shortened = (ellipsis && h.scrollWidth > h.clientWidth + 1) || (cs.webkitLineClamp !== 'none' && h.scrollHeight > h.clientHeight + 1);
+        if (shortened && !whole.includes(own)) problems.push(`text shortened to fit (${ellipsis ? 'ellipsis' : 'line clamp'}): ${describe(el)}`);
+        // Text running out of a box that hides its overflow (a card, a tile) is cut there, whichever element holds it.
+        if (shortened) continue;
+        const lines: DOMRect[] = [];
+        for (const n of el.childNodes) {
+          if (n.nodeType !== Node.TEXT_NODE || (n.textContent ?? '').trim() === '') continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          lines.push(...[...range.getClientRects()].filter((c) => c.width > 0));
+        }
+        for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+          const acs = getComputedStyle(a);
+          const [hx, hy] = [/hidden|clip/.test(acs.overflowX), /hidden|clip/.test(acs.overflowY)];
+          if (!hx && !hy) continue;
+          const ah = a;
+          if (ah.clientWidth <= 1 || ah.clientHeight <= 1 || acs.clipPath.startsWith('inset(50%')) break;
+          const box = a.getBoundingClientRect();
+          const [left, top] = [box.left + ah.clientLeft, box.top + ah.clientTop];
+          const cut = lines.some(
+            (l) => (hx && (l.left < left - 1 || l.right > left + ah.clientWidth + 1)) || (hy && (l.top < top - 1 || l.bottom > top + ah.clientHeight + 1)),
+          );
+          if (cut) {
+            problems.push(`text cut by the box around it: ${describe(el)} in ${a.tagName.toLowerCase()}.${[...a.classList].slice(0, 2).join('.')}`);
+            break;
+          }
+        }
       }
     }
     // Targets for unsteady fingers: 44 px each way, unless the control is a link inside running text.
+    const placed: Array<{ el: Element; r: DOMRect }> = [];
     const targets = 'button, [role="button"], a[href], [role="radio"], [role="checkbox"], [role="switch"], [role="tab"], [role="menuitem"], input[type="checkbox"], input[type="radio"]';
     for (const el of root.querySelectorAll(targets)) {
       if (!visible(el) || (el as HTMLButtonElement).disabled) continue;
@@ -249,9 +320,32 @@ async function audit(page: Page, mode: Mode, view: string): Promise<Finding[]> {
       // Controls kept for screen readers and keyboards only are one pixel until focused.
       if (r.width <= 1 || r.height <= 1) continue;
       if (r.width < 43.5 || r.height < 43.5) problems.push(`target ${Math.round(r.width)}×${Math.round(r.height)} px: ${describe(el)}`);
+      // What a scrolling box hides is not there to tap: each target counts by its visible part.
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        if (getComputedStyle(a).overflow === 'visible') continue;
+        const c = a.getBoundingClientRect();
+        [left, top, right, bottom] = [Math.max(left, c.left), Math.max(top, c.top), Math.min(right, c.right), Math.min(bottom, c.bottom)];
+      }
+      if (right - left > 1 && bottom - top > 1) placed.push({ el, r: new DOMRect(left, top, right - left, bottom - top) });
+    }
+    // No two targets overlap, so a tap meant for one never lands on the other. A bar fixed over
+    // scrolling content covers it in turn, which is not an overlap of the layout.
+    const layer = (el: Element) => {
+      for (let a: Element | null = el; a; a = a.parentElement) if (/fixed|sticky/.test(getComputedStyle(a).position)) return a;
+      return null;
+    };
+    for (let i = 0; i < placed.length; i++) {
+      for (let j = i + 1; j < placed.length; j++) {
+        const [a, b] = [placed[i], placed[j]];
+        if (a.el.contains(b.el) || b.el.contains(a.el) || layer(a.el) !== layer(b.el)) continue;
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (w > 1 && h > 1) problems.push(`targets overlap by ${Math.round(w)}×${Math.round(h)} px: ${describe(a.el)} and ${describe(b.el)}`);
+      }
     }
     return problems;
-  }, mode === 'large');
+  }, mode === 'large' || mode === 'text200');
   findings.push(...own.map((problem) => ({ where, problem })));
   findings.push(...(await focusShows(page, where)));
   return findings;
@@ -467,6 +561,11 @@ async function walk(phone: Phone, mode: Mode, sizes?: Record<string, Record<stri
   const { page } = phone;
   const findings: Finding[] = [];
   const check = async (view: string) => {
+    // The browser's text size holds on every view: its root text is what the mode says.
+    if (mode === 'text200') {
+      const root = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+      if (root !== '32px') findings.push({ where: `${mode}/${view}`, problem: `root text at ${root}, not the browser's 32px` });
+    }
     findings.push(...(await audit(page, mode, view)));
     findings.push(...(await layout(page, mode, view)));
     if (sizes) sizes[view] = await textSizes(page);
@@ -503,7 +602,7 @@ async function walk(phone: Phone, mode: Mode, sizes?: Record<string, Record<stri
   await check('Bitácora');
   await sheet('Anotar signos vitales', diary.getByRole('button', { name: 'Presión o azúcar' }));
   await sheet('¿Cómo estuvo hoy?', diary.getByRole('button', { name: '¿Cómo estuvo?' }));
-  await sheet('¿Borrar signos vitales?', diary.getByTestId('vital-card').first().getByRole('button', { name: 'Borrar medición' }), '¿Borrar signos vitales?');
+  await sheet('¿Borrar signos vitales?', diary.getByTestId('vital-card').first().getByRole('button', { name: /^Borrar la medición / }), '¿Borrar signos vitales?');
   await diary.getByRole('button', { name: 'Exámenes y Récipes' }).click();
   await check('Exámenes y Récipes');
   await diary.getByRole('button', { name: 'Bitácora y Vitales' }).click();
@@ -559,9 +658,9 @@ async function walk(phone: Phone, mode: Mode, sizes?: Record<string, Record<stri
 const normalSizes: Record<string, Record<string, number>> = {};
 
 describe('accessibility on a 360 px phone', () => {
-  it.each<Mode>(['light', 'dark', 'large', 'reduced'])('%s mode: every screen, sheet and dialog', async (mode) => {
+  it.each<Mode>(['light', 'dark', 'large', 'reduced', 'text200'])('%s mode: every screen, sheet and dialog', async (mode) => {
     const motion = mode === 'reduced' ? { reducedMotion: 'reduce' } : {};
-    const phone = await newPhone(browser, { ...NARROW, ...motion });
+    const phone = await phoneFor(mode, { ...NARROW, ...motion });
     try {
       await signIn(phone, backend.url, fam.emails.admin);
       if (mode === 'dark') await topBar(phone.page).getByRole('button', { name: 'Modo noche descanso' }).click();
@@ -572,7 +671,7 @@ describe('accessibility on a 360 px phone', () => {
       const sizes: Record<string, Record<string, number>> = {};
       const findings = await walk(phone, mode, mode === 'light' ? normalSizes : sizes);
       // The takeover briefing opens only for a member who is not on duty.
-      const beto = await newPhone(browser, { ...NARROW, ...motion });
+      const beto = await phoneFor(mode, { ...NARROW, ...motion });
       try {
         await signIn(beto, backend.url, fam.emails.caregiver);
         if (mode === 'dark') await topBar(beto.page).getByRole('button', { name: 'Modo noche descanso' }).click();
@@ -584,13 +683,14 @@ describe('accessibility on a 360 px phone', () => {
       } finally {
         await beto.context.close();
       }
-      if (mode === 'large' && Object.keys(normalSizes).length > 0) {
-        // Every text is 1.22 times its normal size.
+      const factor = TEXT_FACTOR[mode];
+      if (factor !== undefined && Object.keys(normalSizes).length > 0) {
+        // Every text is `factor` times its normal size.
         for (const [view, texts] of Object.entries(sizes)) {
           for (const [text, px] of Object.entries(texts)) {
             const normal = normalSizes[view]?.[text];
-            if (normal !== undefined && Math.abs(px / normal - 1.22) > 0.01) {
-              findings.push({ where: `large/${view}`, problem: `"${text}" at ${px} px, normally ${normal} px (×${(px / normal).toFixed(3)})` });
+            if (normal !== undefined && Math.abs(px / normal - factor) > 0.01) {
+              findings.push({ where: `${mode}/${view}`, problem: `"${text}" at ${px} px, normally ${normal} px (×${(px / normal).toFixed(3)})` });
             }
           }
         }

@@ -211,7 +211,7 @@ describe('Health diary', () => {
       await saveScreenshot(page, 'diary/04-daily-log-card');
 
       // Delete the first reading after confirming.
-      await cards.nth(0).getByRole('button', { name: 'Borrar medición' }).click();
+      await cards.nth(0).getByRole('button', { name: /^Borrar la medición / }).click();
       const confirm = page.getByRole('dialog', { name: '¿Borrar signos vitales?' });
       await confirm.getByText('Se eliminará este registro si fue un error de carga.').waitFor();
       await page.waitForFunction(() => {

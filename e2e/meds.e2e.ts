@@ -136,7 +136,7 @@ describe('Medicines tab', () => {
 
       // A photo of the box: taken in the form, kept by the backend, shown on the card and zoomable.
       const boxPhoto = await boxPhotoPng(page);
-      await card.getByRole('button', { name: 'Editar medicina' }).click();
+      await card.getByRole('button', { name: 'Editar Losartán' }).click();
       const edit = page.getByRole('dialog', { name: 'Editar Losartán' });
       const chooser = page.waitForEvent('filechooser');
       await edit.getByRole('button', { name: 'Foto de la caja o pastilla' }).click();

@@ -23,6 +23,7 @@ import { tempPath } from '../platform/temp_files';
 import { useAppActions, useAppState } from '../services/use_app_state';
 import { useShownRef } from '../ui/use_shown';
 import { rem, useKinThemeX } from '../theme';
+import { scrollRegion } from '../ui/scroll_region';
 import { SheetDrawer, SheetHandle } from '../ui/bottom_sheet';
 import { failureText } from '../ui/failure_text';
 import { useSnack } from '../ui/snackbar';
@@ -427,9 +428,11 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
       <Tabs
         value={tab}
         onChange={(_e, v: AssistantTabIndex) => setTab(v)}
-        variant="fullWidth"
+        // The three share the width; when their labels outgrow it (the browser's large text) the row scrolls.
+        variant="scrollable"
+        scrollButtons={false}
         aria-label="Secciones del asistente"
-        sx={{ flexShrink: 0 }}
+        sx={{ flexShrink: 0, '& .MuiTab-root': { flex: '1 0 auto' } }}
       >
         <Tab id="kh-assistant-tab-0" aria-controls="kh-assistant-panel-0" icon={<MicIcon />} iconPosition={tabIcon} label="Dictar" sx={tabSx} />
         <Tab id="kh-assistant-tab-1" aria-controls="kh-assistant-panel-1" icon={<DocumentScannerIcon />} iconPosition={tabIcon} label="Escanear" sx={tabSx} />
@@ -438,6 +441,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
       {busy ? <LinearProgress aria-label="Procesando" sx={{ flexShrink: 0 }} /> : <Box sx={{ height: 4, flexShrink: 0 }} />}
       <Box
         data-testid="assistant-content"
+        {...scrollRegion({ labelledBy: 'kh-assistant-title' })}
         onTouchStart={onTouchStart}
         onTouchEnd={onTouchEnd}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: '20px' }}

@@ -174,7 +174,7 @@ export function FamilyHubScreen({ onOpenAssistant }: FamilyHubScreenProps) {
 
   return (
     <>
-      <PullToRefresh onRefresh={() => s.refreshOverview()}>
+      <PullToRefresh onRefresh={() => s.refreshOverview()} label="Familia">
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 2, pb: 4 }}>
           <Card sx={{ p: 2 }} data-testid="hub-family-card">
             <Typography component="h2" sx={{ fontSize: rem(19), fontWeight: 800, color: x.inkPrimary }}>

@@ -106,7 +106,10 @@ describe('log and vitals', () => {
     expect(within(cards[1]).getByText('Azúcar 110')).toBeInTheDocument();
     expect(within(cards[1]).getByTestId('vital-status')).toHaveTextContent('En meta');
     expect(within(cards[2]).queryByTestId('vital-status')).toBeNull();
-    expect(within(cards[2]).getByRole('button', { name: 'Borrar medición' })).toBeInTheDocument();
+    // Each delete button names its reading by its time, so a screen reader tells them apart.
+    expect(within(cards[0]).getByRole('button', { name: 'Borrar la medición de las 08:00' })).toBeInTheDocument();
+    expect(within(cards[3]).getByRole('button', { name: 'Borrar la medición de ayer a las 23:10' })).toBeInTheDocument();
+    expect(within(cards[4]).getByRole('button', { name: 'Borrar la medición del 07/03 a las 07:10' })).toBeInTheDocument();
   });
 
   it('shows the empty texts when there are no readings or reports', async () => {
@@ -248,14 +251,14 @@ describe('deleting', () => {
   it('asks first and deletes only on "Eliminar"', async () => {
     const r = await diaryFor(withReading());
     r.h.backend.on('DELETE', '/api/vitals/v1', { body: { ok: true } });
-    await userEvent.click(screen.getByRole('button', { name: 'Borrar medición' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Borrar la medición / }));
     const dialog = screen.getByRole('dialog', { name: '¿Borrar signos vitales?' });
     expect(within(dialog).getByText('Se eliminará este registro si fue un error de carga.')).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(r.h.backend.sent('DELETE', '/api/vitals/v1')).toEqual([]);
 
-    await userEvent.click(screen.getByRole('button', { name: 'Borrar medición' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Borrar la medición / }));
     await userEvent.click(screen.getByRole('button', { name: 'Eliminar' }));
     await waitFor(() => expect(barText(r.snacks)).toBe('Registro eliminado.'));
     expect(r.h.backend.sent('DELETE', '/api/vitals/v1')).toHaveLength(1);
@@ -264,7 +267,7 @@ describe('deleting', () => {
   it('shows the backend refusal', async () => {
     const r = await diaryFor(overview({ daily_logs: [{ id: 'd1', recorded_by_name: 'Luis', recorded_at: NOW }] }));
     r.h.backend.on('DELETE', '/api/daily-logs/d1', { status: 403, body: { ok: false, message: 'No tienes permiso.' } });
-    await userEvent.click(screen.getByRole('button', { name: 'Borrar nota' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Borrar la nota / }));
     expect(screen.getByRole('dialog', { name: '¿Borrar registro de bitácora?' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Eliminar' }));
     await waitFor(() => expect(barText(r.snacks)).toBe('No tienes permiso.'));
@@ -368,7 +371,7 @@ describe('medical folder', () => {
   it('opens the viewer with the document title and shows the failure text when the image fails', async () => {
     await folder(docs);
     const card = screen.getAllByTestId('doc-card')[0];
-    await userEvent.click(within(card).getByRole('button', { name: 'Ver' }));
+    await userEvent.click(within(card).getAllByRole('button', { name: 'Ver Hemograma' }).at(-1)!);
     const page = await screen.findByRole('dialog', { name: 'Hemograma' });
     const img = await within(page).findByTestId('doc-viewer-image');
     expect(img.getAttribute('src')).toMatch(/\/api\/vault\/file\/k1\?token=tok-1$/);
@@ -381,7 +384,7 @@ describe('medical folder', () => {
   it('asks before deleting a document, naming it', async () => {
     const r = await folder(docs);
     r.h.backend.on('DELETE', '/api/vault/d2', { body: { ok: true } });
-    await userEvent.click(within(screen.getAllByTestId('doc-card')[1]).getByRole('button', { name: 'Borrar archivo' }));
+    await userEvent.click(within(screen.getAllByTestId('doc-card')[1]).getByRole('button', { name: /^Borrar archivo: / }));
     const dialog = screen.getByRole('dialog', { name: '¿Eliminar archivo?' });
     expect(within(dialog).getByText('Se borrará "Póliza" de la carpeta familiar.')).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Eliminar' }));
@@ -414,7 +417,7 @@ describe('observer', () => {
     expect(screen.getByText('Hemograma')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Tomar foto' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Subir foto' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Borrar archivo' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Borrar archivo: / })).toBeNull();
   });
 });
 

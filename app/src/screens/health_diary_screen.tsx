@@ -29,8 +29,8 @@ import type { DailyCareLog, VaultDoc, VitalRecord } from '../models/models';
 import type { ImageSource } from '../platform/image_picker';
 import { useAppActions, useAppState } from '../services/use_app_state';
 import { useShownRef } from '../ui/use_shown';
-import { rem, useKinThemeX } from '../theme';
-import { formatWhen } from '../ui/format';
+import { COMPACT_BAR, rem, useKinThemeX } from '../theme';
+import { formatWhen, recordTimeWords } from '../ui/format';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { failureText } from '../ui/failure_text';
 import { PullToRefresh } from '../ui/pull_to_refresh';
@@ -159,7 +159,7 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
   );
 
   return (
-    <PullToRefresh onRefresh={() => state.refreshOverview()} testId="diary-list">
+    <PullToRefresh onRefresh={() => state.refreshOverview()} label="Bitácora" testId="diary-list">
       <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, mx: 'auto' }}>
         <ToggleButtonGroup
           exclusive
@@ -171,6 +171,8 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
           }}
           aria-label="Secciones de la bitácora"
           color="primary"
+          // Too narrow for icon and label side by side at this text size: the icon goes above.
+          sx={{ containerType: 'inline-size', [COMPACT_BAR]: { '& .MuiToggleButton-root': { flexDirection: 'column', gap: 0.5, px: 0.5 } } }}
         >
           <ToggleButton value={0} sx={{ gap: 1, textTransform: 'none', fontWeight: 700, borderRadius: '16px 0 0 16px' }}>
             <FavoriteBorderIcon fontSize="small" />
@@ -401,7 +403,7 @@ function VitalCard({
               px: 1,
               py: 0.5,
               borderRadius: '10px',
-              color: onTarget ? x.accentGreen : x.amberText,
+              color: onTarget ? x.accentGreen : x.amberInk,
               bgcolor: onTarget ? x.softMint : x.softAmber,
               maxWidth: '100%',
             }}
@@ -413,7 +415,7 @@ function VitalCard({
       {!observer ? (
         <Box data-testid="vital-trailing" sx={{ display: 'flex', alignSelf: 'flex-start' }}>
           <Tooltip title="Borrar medición">
-            <IconButton aria-label="Borrar medición" size="small" onClick={onDelete}>
+            <IconButton aria-label={`Borrar la medición ${recordTimeWords(vital.recordedAt, now)}`} size="small" onClick={onDelete}>
               <DeleteOutlineIcon fontSize="small" />
             </IconButton>
           </Tooltip>
@@ -428,14 +430,14 @@ function LogCard({ log, now, observer, onDelete }: { log: DailyCareLog; now: num
   return (
     <Card data-testid="log-card" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ fontWeight: 800, flex: 1, minWidth: 0 }} noWrap>
+        <Typography sx={{ fontWeight: 800, flex: 1, minWidth: 0 }}>
           {log.recordedByName}
         </Typography>
         <QueuedMark record={log} />
         <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>{formatWhen(log.recordedAt, now)}</Typography>
         {!observer ? (
           <Tooltip title="Borrar nota">
-            <IconButton aria-label="Borrar nota" size="small" onClick={onDelete}>
+            <IconButton aria-label={`Borrar la nota ${recordTimeWords(log.recordedAt, now)}`} size="small" onClick={onDelete}>
               <DeleteOutlineIcon fontSize="small" />
             </IconButton>
           </Tooltip>
@@ -503,6 +505,7 @@ function DocCard({
         <Button
           size="small"
           onClick={onOpen}
+          aria-label={`Ver ${doc.title}`}
           startIcon={<VisibilityOutlinedIcon />}
           sx={{ bgcolor: x.softTonal, color: x.inkPrimary, minHeight: 36, '&:hover': { bgcolor: x.softTonal } }}
         >
@@ -510,7 +513,7 @@ function DocCard({
         </Button>
         {!observer ? (
           <Tooltip title="Borrar archivo">
-            <IconButton aria-label="Borrar archivo" size="small" onClick={onDelete}>
+            <IconButton aria-label={`Borrar archivo: ${doc.title}`} size="small" onClick={onDelete}>
               <DeleteOutlineIcon fontSize="small" />
             </IconButton>
           </Tooltip>

@@ -86,6 +86,10 @@ describe('HomeTodayScreen layout', () => {
     expect(within(card).getByText('Quedan 12')).toBeInTheDocument();
     expect(within(card).getByText('Enalapril · 10 mg')).toBeInTheDocument();
     expect(within(card).getByText('Para: la presión. Con agua')).toBeInTheDocument();
+    // Its buttons name the dose they act on, the words shown kept first.
+    expect(within(card).getByRole('button', { name: 'Ya se la di: Enalapril de las 07:00' })).toHaveTextContent('Ya se la di');
+    expect(within(card).getByRole('button', { name: 'Confirmar con foto: Enalapril de las 07:00' })).toBeInTheDocument();
+    expect(within(card).getByRole('button', { name: 'No se pudo dar esta toma: Enalapril de las 07:00' })).toHaveTextContent('No se pudo dar esta toma');
   });
 
   it.each([
@@ -261,7 +265,7 @@ describe('HomeTodayScreen giving and skipping doses', () => {
   it('a dose given 30 minutes ago asks first, naming the member; "Cancelar" logs nothing', async () => {
     const s = seed(enalapril([log('m1', NOW - 30 * MIN, { administered_by_name: 'Luis', scheduled_time: '07:40' })]));
     show(s);
-    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Ya se la di: / }));
     const dialog = await screen.findByRole('dialog', { name: 'Dosis registrada hace poco' });
     expect(dialog).toHaveTextContent('Luis ya marcó "Enalapril" hace 30 min. ¿Seguro que deseas anotar otra dosis?');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
@@ -274,7 +278,7 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     const s = seed(enalapril([log('m1', NOW - 30 * MIN, { scheduled_time: '07:40' })]));
     s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 77 } });
     show(s);
-    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Ya se la di: / }));
     await userEvent.click(await screen.findByRole('button', { name: 'Sí, anotar' }));
     await waitFor(() => expect(s.backend.sent('POST', '/api/medications/m1/log')).toHaveLength(1));
   });
@@ -284,7 +288,7 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 77 } });
     s.backend.on('DELETE', '/api/medications/logs/77', { body: { ok: true } });
     show(s);
-    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Ya se la di: / }));
     await waitFor(() => expect(s.snacks.visible?.text).toBe('Listo: Enalapril (10 mg) · ¡Gracias por cuidar!'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(s.haptics.taps).toEqual(['medium']);
@@ -301,7 +305,7 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     const s = seed(enalapril());
     s.backend.on('POST', '/api/medications/m1/log', 'network-error');
     show(s);
-    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Ya se la di: / }));
     await waitFor(() => expect(s.snacks.visible?.text).toBe('Listo: Enalapril (10 mg) · ¡Gracias por cuidar!'));
     expect(s.localDb.queued.map((q) => q.path)).toEqual(['/api/medications/m1/log']);
     expect(s.state.pendingCount).toBe(1);
@@ -315,7 +319,7 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 5 } });
     s.backend.on('POST', '/api/shifts/takeover', { body: { ok: true } });
     show(s);
-    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Ya se la di: / }));
     await waitFor(() =>
       expect(barTexts(s.snacks)).toEqual([
         'Listo: Enalapril (10 mg) · ¡Gracias por cuidar!',
@@ -337,7 +341,7 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     s.picker.willReturn(new Uint8Array([0xff, 0xd8, 0xff]));
     s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 5 } });
     show(s);
-    await userEvent.click(screen.getByRole('button', { name: 'Confirmar con foto' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Confirmar con foto: / }));
     await waitFor(() => expect(s.backend.sent('POST', '/api/medications/m1/log')).toHaveLength(1));
     expect(s.picker.requests).toEqual([{ source: 'camera', quality: 70, maxWidth: 1080 }]);
     expect(s.backend.sent('POST', '/api/medications/m1/log')[0].body.photo_base64).toBe('data:image/jpeg;base64,/9j/');
@@ -348,7 +352,7 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     s.picker.willReturn(undefined);
     s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 5 } });
     show(s);
-    await userEvent.click(screen.getByRole('button', { name: 'Confirmar con foto' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Confirmar con foto: / }));
     await waitFor(() => expect(s.backend.sent('POST', '/api/medications/m1/log')).toHaveLength(1));
     expect(s.backend.sent('POST', '/api/medications/m1/log')[0].body).not.toHaveProperty('photo_base64');
   });
@@ -368,7 +372,7 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     const s = seed(enalapril());
     s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 5 } });
     show(s);
-    await userEvent.click(screen.getByRole('button', { name: 'No se pudo dar esta toma' }));
+    await userEvent.click(screen.getByRole('button', { name: /^No se pudo dar esta toma: / }));
     const dialog = await screen.findByRole('dialog', { name: '¿Por qué no se dio Enalapril?' });
     expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual([
       'Estaba durmiendo',
@@ -389,12 +393,12 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     let release!: () => void;
     s.backend.on('POST', '/api/medications/m1/log', () => new Promise((r) => (release = () => r({ body: { ok: true, log_id: 1 } }))));
     show(s);
-    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Ya se la di' })).toBeDisabled());
-    expect(screen.getByRole('button', { name: 'Confirmar con foto' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'No se pudo dar esta toma' })).toBeDisabled();
+    await userEvent.click(screen.getByRole('button', { name: /^Ya se la di: / }));
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Ya se la di: / })).toBeDisabled());
+    expect(screen.getByRole('button', { name: /^Confirmar con foto: / })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /^No se pudo dar esta toma: / })).toBeDisabled();
     release();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Ya se la di' })).toBeEnabled());
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Ya se la di: / })).toBeEnabled());
   });
 
   it('a log that returns after the screen is gone shows no bar', async () => {
@@ -402,7 +406,7 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     let release!: () => void;
     s.backend.on('POST', '/api/medications/m1/log', () => new Promise((r) => (release = () => r({ body: { ok: true, log_id: 1 } }))));
     const view = renderWithScreen(s);
-    await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Ya se la di: / }));
     await waitFor(() => expect(s.backend.sent('POST', '/api/medications/m1/log')).toHaveLength(1));
     view.unmount();
     release();
@@ -612,7 +616,8 @@ describe('HomeTodayScreen actions and checklist', () => {
 });
 
 describe('HomeTodayScreen: what the day tells the family', () => {
-  const AMBER = '#C97316';
+  // The warning hue's ink: small text on a card reads at 4.5:1.
+  const AMBER = '#975610';
   const colourOf = (el: Element) => getComputedStyle(el).color.toUpperCase();
   const twoMeds = (logs: Record<string, any>[], over: Record<string, any> = {}) =>
     overview({ medications: [med('m1', 'Enalapril', ['07:00', '20:00']), med('m2', 'Metformina', ['07:30'])], med_logs: logs, ...over });
@@ -710,7 +715,7 @@ describe('HomeTodayScreen: what the day tells the family', () => {
       s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 41 } });
       s.backend.on('DELETE', '/api/medications/logs/41', { body: { ok: true } });
       show(s);
-      await userEvent.click(screen.getByRole('button', { name: 'No se pudo dar esta toma' }));
+      await userEvent.click(screen.getByRole('button', { name: /^No se pudo dar esta toma: / }));
       await userEvent.click(within(await screen.findByRole('dialog', { name: '¿Por qué no se dio Enalapril?' })).getByText('Estaba durmiendo'));
       await waitFor(() =>
         expect(s.snacks.visible).toMatchObject({ text: 'Anotado: no se dio (Estaba durmiendo).', undo: true, duration: 10_000, persist: false }),
@@ -727,7 +732,7 @@ describe('HomeTodayScreen: what the day tells the family', () => {
       s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 41 } });
       s.backend.on('DELETE', '/api/medications/logs/41', { status: 403, body: { ok: false, message: 'Solo lectura: no puedes cambiar medicinas.' } });
       show(s);
-      await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+      await userEvent.click(screen.getByRole('button', { name: /^Ya se la di: / }));
       await userEvent.click(await screen.findByRole('button', { name: 'Deshacer' }));
       await waitFor(() => expect(notices).toHaveLength(1));
       expect(notices[0]).toMatch(/^Deshacer .*: Solo lectura: no puedes cambiar medicinas\.$/);
@@ -739,7 +744,7 @@ describe('HomeTodayScreen: what the day tells the family', () => {
       s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 41 } });
       s.backend.on('POST', '/api/vitals', { body: { ok: true } });
       show(s);
-      await userEvent.click(screen.getByRole('button', { name: 'Ya se la di' }));
+      await userEvent.click(screen.getByRole('button', { name: /^Ya se la di: / }));
       await screen.findByRole('button', { name: 'Deshacer' });
       await userEvent.click(screen.getByText('Signos vitales'));
       const sheet = await screen.findByRole('dialog', { name: 'Anotar signos vitales' });

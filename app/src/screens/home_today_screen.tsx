@@ -236,7 +236,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
   const invite = () => void shareOnWhatsApp(s.buildInviteWhatsAppText(), s.device.urlLauncher);
 
   return (
-    <PullToRefresh onRefresh={() => s.refreshOverview()} testId="today-list">
+    <PullToRefresh onRefresh={() => s.refreshOverview()} label="Hoy" testId="today-list">
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 4 }}>
         {release && release.versionCode > THIS_BUILD_NUMBER && (
           <Card sx={{ p: 2, bgcolor: x.softMint, display: 'flex', gap: 1.5, alignItems: 'center' }}>
@@ -244,7 +244,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontSize: rem(13.5), fontWeight: 800 }}>Actualización KinHarbor v{release.versionName}</Typography>
               {release.releaseNotes ? (
-                <Typography noWrap sx={{ fontSize: rem(12), color: x.inkMuted }}>
+                <Typography sx={{ fontSize: rem(12), color: x.inkMuted }}>
                   {release.releaseNotes}
                 </Typography>
               ) : null}
@@ -279,7 +279,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
                 const seen = alertSeenLine(alert, now);
                 return (
                   <Box component="li" key={alert.id} data-testid="alert-item">
-                    <Typography sx={{ fontSize: rem(13.5), fontWeight: 700, color: x.emergencyText }}>{alertLine(alert, now)}</Typography>
+                    <Typography sx={{ fontSize: rem(13.5), fontWeight: 700, color: x.emergencyInk }}>{alertLine(alert, now)}</Typography>
                     {alert.message ? (
                       <Typography data-testid="alert-message" sx={{ fontSize: rem(13), color: x.inkPrimary, mt: 0.25 }}>
                         {alert.message}
@@ -293,7 +293,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
                           variant="text"
                           size="small"
                           onClick={() => void markAlertSeen(alert.id)}
-                          sx={{ fontWeight: 800, color: x.emergencyText, px: 0, minWidth: 0 }}
+                          sx={{ fontWeight: 800, color: x.emergencyInk, px: 0, minWidth: 0 }}
                         >
                           Ya lo revisé
                         </Button>
@@ -451,7 +451,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
               </Avatar>
               <Box sx={{ minWidth: 0 }}>
                 <Typography sx={{ fontSize: rem(13.5), fontWeight: 700 }}>{dailyLogTitle(latestDaily, now)}</Typography>
-                <Typography noWrap sx={{ fontSize: rem(12.5), color: x.inkMuted }}>
+                <Typography sx={{ fontSize: rem(12.5), color: x.inkMuted }}>
                   {dailyLogSubtitle(latestDaily)}
                 </Typography>
               </Box>

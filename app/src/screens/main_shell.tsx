@@ -37,8 +37,9 @@ import PersonAddOutlinedIcon from '@mui/icons-material/PersonAddOutlined';
 import type { PatientProfile } from '../models/models';
 import type { AppState } from '../services/app_state';
 import { useAppActions, useAppState } from '../services/use_app_state';
-import { rem, useKinThemeX, type KinSemanticColors } from '../theme';
+import { COMPACT_BAR, rem, useKinThemeX, type KinSemanticColors } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
+import { scrollRegion } from '../ui/scroll_region';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
 import { useSnack, useSnackBottomInset, useSnackSpace } from '../ui/snackbar';
 import { SNACK_UNDO_MS } from '../ui/snack_queue';
@@ -329,10 +330,10 @@ function ShellTopBar({
   const titleBlock = (
     <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}>
+        {/* The name wraps between words rather than being cut; with large text it has a line of its own. */}
         <Typography
           component="h1"
-          noWrap
-          sx={{ fontSize: rem(17.5), fontWeight: 800, color: x.inkPrimary, lineHeight: 1.25 }}
+          sx={{ fontSize: rem(17.5), fontWeight: 800, color: x.inkPrimary, lineHeight: 1.25, minWidth: 0, overflowWrap: 'break-word' }}
         >
           {title}
         </Typography>
@@ -367,10 +368,20 @@ function ShellTopBar({
   );
 
   return (
-    <AppBar position="static" elevation={0}>
-      <Toolbar sx={{ gap: 1, px: { xs: 1, sm: 2 } }}>
+    <AppBar position="static" elevation={0} sx={{ containerType: 'inline-size' }}>
+      <Toolbar sx={{ gap: 1, px: { xs: 1, sm: 2 }, [COMPACT_BAR]: { flexWrap: 'wrap', rowGap: 0, py: 0.5 } }}>
         <KinHarborLogo size={34} />
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            // Below the logo and the actions, the whole width for the name.
+            [COMPACT_BAR]: { order: 1, flexBasis: '100%' },
+          }}
+        >
           {hasPatient ? (
             <ButtonBase
               component="div"
@@ -386,14 +397,14 @@ function ShellTopBar({
             titleBlock
           )}
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flexShrink: 0, [COMPACT_BAR]: { ml: 'auto' } }}>
           {hasPatient ? (
             <Button
               onClick={onOpenEmergency}
               startIcon={<EmergencyIcon />}
               sx={{
                 bgcolor: x.softEmergency,
-                color: x.emergencyText,
+                color: x.emergencyInk,
                 fontWeight: 800,
                 minWidth: 0,
                 px: 1,
@@ -448,6 +459,8 @@ function TabPane({ index, selected, children }: { index: number; selected: numbe
       aria-label={TABS[index].label}
       aria-hidden={!shown}
       inert={!shown}
+      // The shown tab's list scrolls by keyboard too.
+      tabIndex={shown ? 0 : -1}
       data-tab={index}
       sx={{
         position: 'absolute',
@@ -540,11 +553,11 @@ function PatientSwitcherSheet({
                     <ElderlyIcon />
                   </Avatar>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ fontWeight: 800 }} noWrap>
+                    <Typography sx={{ fontWeight: 800 }}>
                       {p.name}
                     </Typography>
                     {p.diagnoses ? (
-                      <Typography noWrap sx={{ fontSize: rem(13), color: x.inkMuted }}>
+                      <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>
                         {p.diagnoses}
                       </Typography>
                     ) : null}
@@ -608,7 +621,7 @@ function AddPatientDialog({
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="kh-add-patient-title">
       <DialogTitle id="kh-add-patient-title">Añadir familiar cuidado</DialogTitle>
-      <DialogContent>
+      <DialogContent {...scrollRegion({ labelledBy: 'kh-add-patient-title' })}>
         <Stack spacing={1.5} sx={{ pt: 1 }}>
           <TextField
             label="Nombre (ej. Papá José)"
@@ -624,7 +637,7 @@ function AddPatientDialog({
           />
           <TextField label="Alergias (opcional)" value={allergies} onChange={(e) => setAllergies(e.target.value)} />
           {error ? (
-            <Typography role="alert" sx={{ fontSize: rem(13), fontWeight: 600, color: x.emergencyText }}>
+            <Typography role="alert" sx={{ fontSize: rem(13), fontWeight: 600, color: x.emergencyInk }}>
               {error}
             </Typography>
           ) : null}

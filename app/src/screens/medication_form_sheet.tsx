@@ -29,6 +29,7 @@ import { useAppActions, useAppState } from '../services/use_app_state';
 import { rem, useKinThemeX } from '../theme';
 import { useShownRef } from '../ui/use_shown';
 import { useBackClose } from '../ui/back_navigation';
+import { scrollRegion } from '../ui/scroll_region';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { failureText } from '../ui/failure_text';
 import {
@@ -169,7 +170,7 @@ function DuplicateDialog({ text, onClose, onExited }: { text: string | undefined
   return (
     <Dialog open={text !== undefined} onClose={onClose} aria-labelledby="kh-dup-title" slotProps={{ transition: { onExited } }}>
       <DialogTitle id="kh-dup-title">Ojo: componente repetido</DialogTitle>
-      <DialogContent>
+      <DialogContent {...scrollRegion({ labelledBy: 'kh-dup-title' })}>
         <Typography>{text ?? lastText.current}</Typography>
       </DialogContent>
       <DialogActions>
@@ -299,7 +300,7 @@ function FormBody({ medication, prefill, afterSave, onClose, patientId, isOpen, 
 
       {prefill ? (
         <Box sx={{ bgcolor: x.softAmber, borderRadius: 3, p: 1.5 }}>
-          <Typography sx={{ fontWeight: 800, color: x.amberText }}>Revisión obligatoria</Typography>
+          <Typography sx={{ fontWeight: 800, color: x.amberInk }}>Revisión obligatoria</Typography>
           <Typography sx={{ fontSize: rem(12.5), color: x.inkPrimary }}>
             {'Compara nombre, dosis y horarios contra el récipe físico antes de guardar.'}
             {hint ? ` Sugerencia leída: ${hint}` : ''}
@@ -309,7 +310,7 @@ function FormBody({ medication, prefill, afterSave, onClose, patientId, isOpen, 
 
       {error ? (
         <Box role="alert" sx={{ bgcolor: x.softEmergency, borderRadius: 3, p: 1.5 }}>
-          <Typography sx={{ color: x.emergencyText, fontWeight: 700 }}>{error}</Typography>
+          <Typography sx={{ color: x.emergencyInk, fontWeight: 700 }}>{error}</Typography>
         </Box>
       ) : null}
 
@@ -462,7 +463,7 @@ function FormBody({ medication, prefill, afterSave, onClose, patientId, isOpen, 
               startIcon={<DeleteOutlineIcon />}
               disabled={busy}
               onClick={() => void remove()}
-              sx={{ color: x.emergencyText, borderColor: x.emergencyText, '&:hover': { borderColor: x.emergencyText } }}
+              sx={{ color: x.emergencyInk, borderColor: x.emergencyText, '&:hover': { borderColor: x.emergencyText } }}
             >
               Quitar medicina del pastillero
             </Button>
@@ -509,7 +510,7 @@ function TimePickDialog({ open, onClose, onPick }: { open: boolean; onClose: () 
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby={`${inputId}-title`}>
       <DialogTitle id={`${inputId}-title`}>Elegir otra hora</DialogTitle>
-      <DialogContent>
+      <DialogContent {...scrollRegion({ labelledBy: `${inputId}-title` })}>
         <TextField
           id={inputId}
           type="time"

@@ -5,7 +5,8 @@ import { MedsVaultScreen, NO_PATIENT_TEXT } from './meds_vault_screen';
 import { barTexts, HOUR, log, MIN, NOW, renderWith } from './test_support';
 import { med, overview, prnMed, seed, type Seeded } from './meds/test_support';
 
-const AMBER = '#C97316';
+// The warning hue's ink: small text on a card reads at 4.5:1.
+const AMBER = '#975610';
 const MUTED = '#4C635A';
 const colourOf = (el: HTMLElement) => getComputedStyle(el).color.toUpperCase();
 
@@ -34,8 +35,30 @@ describe('MedsVaultScreen: cards', () => {
     const card = cardOf('Enalapril');
     const line = within(card).getByText(`Quedan ${stock} pastillas`);
     expect(colourOf(line)).toBe(low ? AMBER : MUTED);
-    expect(within(card).queryByRole('button', { name: '+30 caja' }) !== null).toBe(low);
-    expect(within(card).queryByRole('button', { name: '+ Lista compras' }) !== null).toBe(low);
+    expect(within(card).queryByRole('button', { name: /^\+30 caja: / }) !== null).toBe(low);
+    expect(within(card).queryByRole('button', { name: /^\+ Lista compras: / }) !== null).toBe(low);
+  });
+
+  it("names each card's controls by its medicine and the dose's time, keeping the words shown", async () => {
+    await show(
+      overview({
+        medications: [
+          med('m1', 'Enalapril', { schedule_times: ['08:00', '20:00'], stock_remaining: 2, stock_alert_threshold: 5 }),
+          prnMed('m2', 'Paracetamol'),
+        ],
+      }),
+    );
+    const scheduled = cardOf('Enalapril');
+    for (const [name, shown] of [
+      ['Ya se la di: Enalapril de las 08:00', 'Ya se la di'],
+      ['No se dio: Enalapril', 'No se dio'],
+      ['+30 caja: Enalapril', '+30 caja'],
+      ['+ Lista compras: Enalapril', '+ Lista compras'],
+    ]) {
+      expect(within(scheduled).getByRole('button', { name })).toHaveTextContent(shown);
+    }
+    expect(within(scheduled).getByRole('button', { name: 'Editar Enalapril' })).toBeInTheDocument();
+    expect(within(cardOf('Paracetamol')).getByRole('button', { name: 'Registrar toma: Paracetamol' })).toHaveTextContent('Registrar toma');
   });
 
   it('shows the name, dosage, badge, purpose, times, instructions, ingredient and pharmacy note', async () => {
@@ -60,7 +83,7 @@ describe('MedsVaultScreen: cards', () => {
     }
     // Times in the order they are stored.
     expect(within(card).getAllByText(/^\d\d:\d\d$/).map((e) => e.textContent)).toEqual(['20:00', '08:00']);
-    expect(within(card).getByRole('button', { name: 'Ya se la di' })).toBeInTheDocument();
+    expect(within(card).getByRole('button', { name: /^Ya se la di: / })).toBeInTheDocument();
   });
 
   it.each([
@@ -79,7 +102,7 @@ describe('MedsVaultScreen: cards', () => {
     expect(within(card).getByText(`Usar solo si: Si hay fiebre (mín. cada ${interval}h)`)).toBeInTheDocument();
     expect(within(card).getByTestId('last-dose')).toHaveTextContent(text);
     expect(colourOf(within(card).getByTestId('last-dose'))).toBe(colour);
-    expect(within(card).getByRole('button', { name: 'Registrar toma' })).toBeInTheDocument();
+    expect(within(card).getByRole('button', { name: /^Registrar toma: / })).toBeInTheDocument();
   });
 
   it('reads "Indicación médica" for an as-needed medicine without a condition and ignores skipped logs', async () => {
@@ -158,7 +181,7 @@ describe('MedsVaultScreen: box photo', () => {
 describe('MedsVaultScreen: stock actions', () => {
   it('"+30 caja" on a stock of 4 stores 34 and says so', async () => {
     const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril', { stock_remaining: 4 })] }));
-    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: '+30 caja' }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: /^\+30 caja: / }));
     await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Caja repuesta: Enalapril ahora tiene 34 unidades.']));
     expect(s.backend.sent('PUT', '/api/medications/m1').map((r) => r.body)).toEqual([{ stock_remaining: 34 }]);
     expect(s.haptics.taps).toEqual(['light']);
@@ -167,13 +190,13 @@ describe('MedsVaultScreen: stock actions', () => {
   it('reports a refill that the backend refuses instead of claiming it worked', async () => {
     const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril', { stock_remaining: 4 })] }));
     s.backend.on('PUT', '/api/medications/m1', { status: 403, body: { ok: false, message: 'Solo lectura: no puedes cambiar medicinas.' } });
-    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: '+30 caja' }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: /^\+30 caja: / }));
     await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Solo lectura: no puedes cambiar medicinas.']));
   });
 
   it('"+ Lista compras" adds a pharmacy task with the name and dosage', async () => {
     const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril', { stock_remaining: 3 })] }));
-    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: '+ Lista compras' }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: /^\+ Lista compras: / }));
     await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Enalapril añadido a la lista de compras.']));
     expect(s.backend.sent('POST', '/api/tasks').map((r) => r.body)).toEqual([
       { family_id: 'f1', patient_id: 'p1', title: 'Comprar Enalapril (10 mg)', category: 'farmacia' },
@@ -185,7 +208,7 @@ describe('MedsVaultScreen: stock actions', () => {
     ['bought already', [{ id: 't1', title: 'Comprar Enalapril (10 mg)', category: 'farmacia', done: true }], false],
   ])('"+ Lista compras" with the purchase on the list, %s: added again is %s', async (_c, tasks, already) => {
     const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril', { stock_remaining: 3 })], care_tasks: tasks }));
-    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: '+ Lista compras' }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: /^\+ Lista compras: / }));
     await waitFor(() =>
       expect(barTexts(s.snacks)).toEqual([already ? 'Ya está en la lista de compras.' : 'Enalapril añadido a la lista de compras.']),
     );
@@ -205,7 +228,7 @@ describe('MedsVaultScreen: giving a dose', () => {
     { label: 'exactly 6 h', ago: 6 * HOUR, asks: false },
   ])('an as-needed dose given $label ago with a 6 h interval asks first: $asks', async ({ ago, asks }) => {
     const { s, user } = await show(prn(ago));
-    await user.click(within(cardOf('Paracetamol')).getByRole('button', { name: 'Registrar toma' }));
+    await user.click(within(cardOf('Paracetamol')).getByRole('button', { name: /^Registrar toma: / }));
     if (asks) {
       const dialog = await screen.findByRole('dialog', { name: 'Toma muy reciente' });
       expect(dialog).toHaveTextContent(
@@ -223,7 +246,7 @@ describe('MedsVaultScreen: giving a dose', () => {
   it('logs an as-needed dose with its reason and offers to undo it', async () => {
     const { s, user } = await show(prn(7 * HOUR));
     s.backend.on('POST', '/api/medications/m2/log', { body: { ok: true, log_id: 77 } });
-    await user.click(within(cardOf('Paracetamol')).getByRole('button', { name: 'Registrar toma' }));
+    await user.click(within(cardOf('Paracetamol')).getByRole('button', { name: /^Registrar toma: / }));
     const reasons = await screen.findByRole('dialog', { name: '¿Por qué se da Paracetamol?' });
     expect(within(reasons).getAllByRole('button').map((b) => b.textContent)).toEqual([
       'Dolor',
@@ -252,7 +275,7 @@ describe('MedsVaultScreen: giving a dose', () => {
 
   it('stops when the reason question is dismissed', async () => {
     const { s, user } = await show(prn(7 * HOUR));
-    await user.click(within(cardOf('Paracetamol')).getByRole('button', { name: 'Registrar toma' }));
+    await user.click(within(cardOf('Paracetamol')).getByRole('button', { name: /^Registrar toma: / }));
     await screen.findByRole('dialog', { name: '¿Por qué se da Paracetamol?' });
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -266,7 +289,7 @@ describe('MedsVaultScreen: giving a dose', () => {
         med_logs: [log('m1', NOW - 90 * MIN, { administered_by_name: 'Marta' })],
       }),
     );
-    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'Ya se la di' }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: /^Ya se la di: / }));
     const dialog = await screen.findByRole('dialog', { name: 'Toma muy reciente' });
     expect(dialog).toHaveTextContent('Marta ya anotó "Enalapril" hace 1 h 30 min.');
     await user.click(within(dialog).getByRole('button', { name: 'Sí, registrar' }));
@@ -284,7 +307,7 @@ describe('MedsVaultScreen: giving a dose', () => {
   it('queues the dose offline and still reports it, with an undo that takes it back out', async () => {
     const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril')] }));
     s.backend.on('POST', '/api/medications/m1/log', 'network-error');
-    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'Ya se la di' }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: /^Ya se la di: / }));
     await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Anotado: Enalapril (10 mg)']));
     expect(s.localDb.queued.map((q) => q.path)).toEqual(['/api/medications/m1/log']);
     expect(s.snacks.visible?.action?.label).toBe('Deshacer');
@@ -301,7 +324,7 @@ describe('MedsVaultScreen: giving a dose', () => {
       { userName: 'Ana López' },
     );
     s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 'l9' } });
-    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'Ya se la di' }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: /^Ya se la di: / }));
     await waitFor(() =>
       expect(barTexts(s.snacks)).toEqual([
         'Anotado: Enalapril (10 mg)',
@@ -325,13 +348,13 @@ describe('MedsVaultScreen: giving a dose', () => {
       }),
       { userName: 'Ana López' },
     );
-    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'Ya se la di' }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: /^Ya se la di: / }));
     await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Anotado: Enalapril (10 mg)']));
   });
 
   it('"No se dio" logs the reason as skipped', async () => {
     const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril', { schedule_times: ['08:00', '20:00'] })] }));
-    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'No se dio' }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: /^No se dio: / }));
     const reasons = await screen.findByRole('dialog', { name: '¿Por qué no se dio Enalapril?' });
     expect(within(reasons).getAllByRole('button').map((b) => b.textContent)).toEqual([
       'Estaba durmiendo',
@@ -353,7 +376,7 @@ describe('MedsVaultScreen: giving a dose', () => {
     const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril', { schedule_times: ['8:00', '20:00'] })] }));
     s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 31 } });
     s.backend.on('DELETE', '/api/medications/logs/31', { body: { ok: true } });
-    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'No se dio' }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: /^No se dio: / }));
     await user.click(within(await screen.findByRole('dialog', { name: '¿Por qué no se dio Enalapril?' })).getByRole('button', { name: 'Estaba durmiendo' }));
     await waitFor(() => expect(s.snacks.visible).toMatchObject({ text: 'Anotado: no se dio Enalapril (Estaba durmiendo).', undo: true, duration: 10_000 }));
     await user.click(await screen.findByRole('button', { name: 'Deshacer' }));
@@ -365,7 +388,7 @@ describe('MedsVaultScreen: giving a dose', () => {
     const { s, user } = await show(overview({ medications: [med('m1', 'Enalapril')] }));
     s.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 31 } });
     s.backend.on('DELETE', '/api/medications/logs/31', 'network-error');
-    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'Ya se la di' }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: /^Ya se la di: / }));
     await user.click(await screen.findByRole('button', { name: 'Deshacer' }));
     await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Se deshizo: Enalapril (08:00).']));
     expect(s.state.pendingCount).toBe(1);
@@ -511,7 +534,7 @@ describe('MedsVaultScreen: alarm permissions', () => {
 describe('MedsVaultScreen: editing', () => {
   it('opens the form on the medicine from its edit button', async () => {
     const { user } = await show();
-    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'Editar medicina' }));
+    await user.click(within(cardOf('Enalapril')).getByRole('button', { name: 'Editar Enalapril' }));
     const form = await screen.findByRole('dialog', { name: 'Editar Enalapril' });
     expect(within(form).getByLabelText('Nombre de la medicina (ej. Losartán)')).toHaveValue('Enalapril');
     expect(within(form).getByRole('button', { name: 'Guardar cambios' })).toBeInTheDocument();

@@ -60,7 +60,8 @@ export interface MedsVaultScreenProps {
 }
 
 // Both labels fit side by side on a 360 px phone.
-const TOP_BUTTON = { flex: '1 1 150px', px: 1.5, fontSize: rem(14), whiteSpace: 'nowrap' } as const;
+// Side by side while both labels fit (the basis grows with the text), one under the other when not.
+const TOP_BUTTON = { flex: '1 1 10em', px: 1.5, fontSize: rem(14) } as const;
 
 export const NO_PATIENT_TEXT = 'Primero elige o agrega a la persona que cuidas.';
 

@@ -167,7 +167,7 @@ function ErrorPanel({ message }: { message: string | undefined }) {
   const x = useKinThemeX();
   if (!message) return null;
   return (
-    <Box role="alert" sx={{ bgcolor: x.softEmergency, color: x.emergencyText, fontWeight: 700, borderRadius: '14px', p: 1.5 }}>
+    <Box role="alert" sx={{ bgcolor: x.softEmergency, color: x.emergencyInk, fontWeight: 700, borderRadius: '14px', p: 1.5 }}>
       {message}
     </Box>
   );
@@ -691,7 +691,7 @@ function ResetSheetBody({
         {error ? (
           <Box
             role="alert"
-            sx={{ bgcolor: x.softEmergency, color: x.emergencyText, fontWeight: 700, borderRadius: '14px', p: 1.5 }}
+            sx={{ bgcolor: x.softEmergency, color: x.emergencyInk, fontWeight: 700, borderRadius: '14px', p: 1.5 }}
           >
             {error}
           </Box>

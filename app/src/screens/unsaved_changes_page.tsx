@@ -65,7 +65,7 @@ export function UnsavedChangesPage({ open, onClose }: { open: boolean; onClose: 
           </Typography>
         )}
         {pendingCount > 0 ? (
-          <Typography sx={{ color: x.amberText, fontWeight: 700 }}>{waitingLine(pendingCount)}</Typography>
+          <Typography sx={{ color: x.amberInk, fontWeight: 700 }}>{waitingLine(pendingCount)}</Typography>
         ) : null}
         {refused.map((row) => (
           <Card key={row.id} variant="outlined" data-testid="unsaved-change">
@@ -77,7 +77,7 @@ export function UnsavedChangesPage({ open, onClose }: { open: boolean; onClose: 
                 {`${formatDayMonthTime(row.createdAt)} · ${row.userName || 'Tú'}`}
               </Typography>
               {row.lastError ? (
-                <Typography sx={{ mt: 1, fontSize: rem(14), color: x.emergencyText, overflowWrap: 'anywhere' }}>
+                <Typography sx={{ mt: 1, fontSize: rem(14), color: x.emergencyInk, overflowWrap: 'anywhere' }}>
                   {/* Rows refused by an older version may keep the backend's field keys. */}
                   {plainRefusal(row.lastError)}
                 </Typography>

@@ -1,6 +1,7 @@
 export {
   KinHarborTheme,
   FONT_FAMILY,
+  COMPACT_BAR,
   rem,
   preferredLocale,
   muiLocaleFor,

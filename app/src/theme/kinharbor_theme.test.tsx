@@ -178,7 +178,8 @@ describe('shared component shapes as rendered', () => {
     expect([input.paddingTop, input.paddingLeft]).toEqual(['14px', '16px']);
 
     const nav = getComputedStyle(screen.getByTestId('nav'));
-    expect([nav.height, nav.backgroundColor]).toEqual(['74px', v.nav]);
+    // At least 74 high; a label grown with the text gets its room.
+    expect([nav.minHeight, nav.backgroundColor]).toEqual(['74px', v.nav]);
     const [selected, other] = screen.getAllByRole('button').filter((b) => b.classList.contains('MuiBottomNavigationAction-root'));
     expect(getComputedStyle(selected).color).toBe(v.selected);
     expect(getComputedStyle(other).color).toBe(v.unselected);

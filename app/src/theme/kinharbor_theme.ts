@@ -188,6 +188,28 @@ const darkComponents: KinComponentColors = {
   navUnselected: '#9EB5AD',
 };
 
+/**
+ * A bar narrower than this many of its own em (about 130 % text on a 360 px phone) has too
+ * little room for labels side by side.
+ */
+export const COMPACT_BAR = '@container (max-width: 18em)';
+
+/** Out of sight, still read by screen readers. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/**
+ * A screen narrower than this many of its own em (the body's: about 125 % text on a 360 px
+ * phone, and the app's large text) is too narrow for field labels to float in their border.
+ */
+export const SCREEN_NARROW_FOR_TEXT = '@container screen (max-width: 20em)';
+
 export const FONT_FAMILY =
   '"Plus Jakarta Sans", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
@@ -282,7 +304,10 @@ function themeOptions(mode: KinThemeMode): ThemeOptions {
         styleOverrides: {
           // Stop mobile browsers from inflating text on their own; large text is the app's switch.
           html: { WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
-          body: { backgroundColor: c.pageBackground, color: c.bodyText },
+          // The body is the container the fields measure the screen by, in its own em: the text size
+          // the browser and the app's large text set, against the phone's width. A string with no
+          // break opportunity (an email) breaks where it would otherwise run out of its box.
+          body: { backgroundColor: c.pageBackground, color: c.bodyText, containerType: 'inline-size', containerName: 'screen', overflowWrap: 'break-word' },
           ':focus-visible': focusRing,
           // Motion is dropped for those who asked their phone for less: an opening is instant.
           '@media (prefers-reduced-motion: reduce)': {
@@ -398,6 +423,8 @@ function themeOptions(mode: KinThemeMode): ThemeOptions {
             [`&.Mui-focused ${notchedOutline}`]: { borderColor: s.primary, borderWidth: 1.8 },
             [`&.Mui-error ${notchedOutline}`]: { borderColor: s.error },
             [`&.Mui-disabled ${notchedOutline}`]: { borderColor: alpha(s.onSurface, 0.12) },
+            // The label sits above the field then, so the border keeps no gap for it.
+            [SCREEN_NARROW_FOR_TEXT]: { [`${notchedOutline} > legend`]: { display: 'none' } },
           },
           input: { padding: '14px 16px' },
           multiline: { padding: '14px 16px' },
@@ -410,11 +437,27 @@ function themeOptions(mode: KinThemeMode): ThemeOptions {
           outlined: {
             // Rest the label on the input's own 16 / 14 padding; it floats into the border when shrunk.
             '&:not(.MuiInputLabel-shrink):not(.MuiInputLabel-sizeSmall)': { transform: 'translate(16px, 14px) scale(1)' },
+            // Large text on a narrow screen: a floating label would be cut to "Nombre de la me…", so it
+            // sits above its field, whole and wrapped.
+            [SCREEN_NARROW_FOR_TEXT]: {
+              '&&&': {
+                position: 'static',
+                transform: 'none',
+                whiteSpace: 'normal',
+                overflow: 'visible',
+                textOverflow: 'clip',
+                maxWidth: '100%',
+                marginBottom: 8,
+                pointerEvents: 'auto',
+              },
+            },
           },
         },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { height: 74, backgroundColor: c.navBackground } },
+        // At least 74 high: a label grown with the text gets its room. The bar is a container its
+        // tabs measure in em, so they see the text size, the browser's and the app's alike.
+        styleOverrides: { root: { height: 'auto', minHeight: 74, backgroundColor: c.navBackground, containerType: 'inline-size' } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
@@ -433,6 +476,15 @@ function themeOptions(mode: KinThemeMode): ThemeOptions {
               transition: 'background-color 200ms linear',
             },
             '&.Mui-selected > .MuiSvgIcon-root': { backgroundColor: c.navIndicator },
+            // Too little room for four labels at this text size: icons, and the chosen tab's label
+            // beside them taking the width it needs. The other labels stay for screen readers.
+            [COMPACT_BAR]: {
+              padding: '10px 2px',
+              '& > .MuiSvgIcon-root': { padding: '4px 12px' },
+              '&:not(.Mui-selected)': { minWidth: 0, flex: '1 1 0' },
+              '&.Mui-selected': { flex: '1 0 auto', maxWidth: 'none' },
+              '&:not(.Mui-selected) > .MuiBottomNavigationAction-label': visuallyHidden,
+            },
           },
           label: {
             fontSize: rem(12),
@@ -455,7 +507,10 @@ function themeOptions(mode: KinThemeMode): ThemeOptions {
       },
       MuiChip: {
         styleOverrides: {
-          root: { borderRadius: 8 },
+          // A label longer than the row wraps inside its chip, which grows, rather than ending in "…".
+          root: { borderRadius: 8, height: 'auto', minHeight: 32, maxWidth: '100%' },
+          sizeSmall: { minHeight: 24 },
+          label: { whiteSpace: 'normal', textOverflow: 'clip', paddingTop: 3, paddingBottom: 3 },
           // Only chips that take a tap grow; status chips keep their size.
           clickable: { height: 'auto', minHeight: minTarget, minWidth: minTarget },
           deletable: { height: 'auto', minHeight: minTarget },

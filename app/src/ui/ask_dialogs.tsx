@@ -9,6 +9,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useBackClose } from './back_navigation';
+import { scrollRegion } from './scroll_region';
 
 type Pending =
   | { kind: 'choice'; title: string; options: readonly string[]; resolve: (v: string | undefined) => void }
@@ -82,7 +83,7 @@ function AskDialog({ pending, onAnswer }: { pending: Pending | undefined; onAnsw
         </List>
       ) : shown?.kind === 'confirm' ? (
         <>
-          <DialogContent>
+          <DialogContent {...scrollRegion({ labelledBy: 'kh-ask-title' })}>
             <Typography>{shown.text}</Typography>
           </DialogContent>
           <DialogActions>

@@ -4,6 +4,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useKinThemeX } from '../theme';
 import { useBackClose } from './back_navigation';
 import { useKeyboardInset } from './keyboard_inset';
+import { scrollRegion } from './scroll_region';
 
 const noop = () => undefined;
 
@@ -76,7 +77,7 @@ export function BottomSheet({ open, onClose, labelledBy, keyboardGap = 16, gap, 
   const inset = useKeyboardInset(open);
   return (
     <SheetDrawer open={open} onClose={onClose} labelledBy={labelledBy} paperSx={{ maxHeight: '92dvh', maxWidth: 640 }} onExited={onExited}>
-      <Box sx={{ px: 2.5, pt: 1.25, pb: `${inset + keyboardGap}px`, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap }}>
+      <Box {...scrollRegion({ labelledBy })} sx={{ px: 2.5, pt: 1.25, pb: `${inset + keyboardGap}px`, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap }}>
         {/* With a gap between children, the gap spaces the handle too. */}
         <SheetHandle sx={{ mb: gap === undefined ? 2 : 0 }} />
         {children}

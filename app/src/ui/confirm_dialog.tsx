@@ -7,6 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useKinThemeX } from '../theme';
 import { useBackClose } from './back_navigation';
+import { scrollRegion } from './scroll_region';
 
 export interface ConfirmDialogProps {
   open: boolean;
@@ -26,7 +27,7 @@ export function ConfirmDialog({ open, title, text, confirmLabel, danger, onAnswe
   return (
     <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="kh-confirm-title">
       <DialogTitle id="kh-confirm-title">{title}</DialogTitle>
-      <DialogContent>
+      <DialogContent {...scrollRegion({ labelledBy: 'kh-confirm-title' })}>
         <DialogContentText>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -7,6 +7,7 @@ import {
   formatMoney,
   formatMoneyOf,
   formatWhen,
+  recordTimeWords,
   formatFixed,
   formatTime,
   fromDateAndTimeInputs,
@@ -187,6 +188,17 @@ describe('times read against today', () => {
   ])('%s', (_c, value, now, text) => {
     expect(formatWhen(value, now)).toBe(text);
     expect(formatWhen(new Date(value), new Date(now))).toBe(text);
+  });
+});
+
+describe('a record named by its time', () => {
+  const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
+  it.each<[string, number, string]>([
+    ['today', at(2027, 1, 3, 7, 30), 'de las 07:30'],
+    ['yesterday', at(2027, 1, 2, 23, 5), 'de ayer a las 23:05'],
+    ['another day, across the new year', at(2026, 12, 31, 19, 49), 'del 31/12 a las 19:49'],
+  ])('%s', (_c, value, words) => {
+    expect(recordTimeWords(value, at(2027, 1, 3, 19, 47))).toBe(words);
   });
 });
 

@@ -31,6 +31,16 @@ export function formatWhen(value: Instant, now: Instant): string {
   return formatDayMonthTime(value);
 }
 
+/**
+ * When a record was made, as the controls that act on it name it: "de las 07:30" today,
+ * "de ayer a las 07:30", "del 31/12 a las 07:30" any other day.
+ */
+export function recordTimeWords(value: Instant, now: Instant): string {
+  if (isSameDay(value, now)) return `de las ${formatTime(value)}`;
+  if (isSameDay(value, subDays(now, 1))) return `de ayer a las ${formatTime(value)}`;
+  return `del ${formatLocal(value, 'dd/MM')} a las ${formatTime(value)}`;
+}
+
 /** "dd/MM/yyyy". */
 export function formatDate(value: Instant): string {
   return formatLocal(value, 'dd/MM/yyyy');

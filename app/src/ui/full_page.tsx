@@ -7,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useBackClose } from './back_navigation';
+import { scrollRegion } from './scroll_region';
 
 export interface FullPageProps {
   open: boolean;
@@ -30,7 +31,8 @@ export function FullPage({ open, title, onClose, children, actions }: FullPagePr
       slotProps={{ paper: { sx: { borderRadius: 0 } } }}
     >
       <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
+        {/* With large text a title whose longest word no longer fits beside the arrow moves to a row of its own. */}
+        <Toolbar sx={{ flexWrap: 'wrap' }}>
           <IconButton edge="start" aria-label="Atrás" onClick={onClose}>
             <ArrowBackIcon />
           </IconButton>
@@ -39,14 +41,16 @@ export function FullPage({ open, title, onClose, children, actions }: FullPagePr
             id="kh-full-page-title"
             variant="h6"
             component="h2"
-            sx={{ flex: 1, minWidth: 0, ml: 1, py: 0.75, lineHeight: 1.25, overflowWrap: 'break-word' }}
+            // Never narrower than its longest word, so it breaks between words; only a word wider than the
+            // whole row is split.
+            sx={{ flex: '1 1 0', minWidth: 'min-content', maxWidth: '100%', ml: 1, py: 0.75, lineHeight: 1.25, overflowWrap: 'break-word' }}
           >
             {title}
           </Typography>
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box {...scrollRegion({ labelledBy: 'kh-full-page-title' })} sx={{ flex: 1, overflowY: 'auto' }}>
         {children}
       </Box>
     </Dialog>

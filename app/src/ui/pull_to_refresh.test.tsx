@@ -11,27 +11,22 @@ function pull(list: HTMLElement, distance: number) {
 }
 
 describe('PullToRefresh', () => {
-  it('names the list as a region only when given a label', () => {
-    const { unmount } = render(
+  it('is a named region a keyboard reaches, so it scrolls without a finger', () => {
+    render(
       <PullToRefresh onRefresh={() => Promise.resolve()} label="Medicinas" testId="meds-list">
         <p>uno</p>
       </PullToRefresh>,
     );
-    expect(screen.getByRole('region', { name: 'Medicinas' })).toBe(screen.getByTestId('meds-list'));
-    unmount();
-    render(
-      <PullToRefresh onRefresh={() => Promise.resolve()} testId="today-list">
-        <p>uno</p>
-      </PullToRefresh>,
-    );
-    expect(screen.queryByRole('region')).toBeNull();
+    const list = screen.getByRole('region', { name: 'Medicinas' });
+    expect(list).toBe(screen.getByTestId('meds-list'));
+    expect(list.tabIndex).toBe(0);
   });
 
   it('starts one reload at a time, whether pulled or tapped twice', async () => {
     const held = gate();
     const onRefresh = vi.fn(() => held.promise);
     render(
-      <PullToRefresh onRefresh={onRefresh} testId="list">
+      <PullToRefresh onRefresh={onRefresh} label="Lista" testId="list">
         <p>uno</p>
       </PullToRefresh>,
     );
@@ -54,7 +49,7 @@ describe('PullToRefresh', () => {
     const held = gate();
     const onRefresh = vi.fn(() => held.promise);
     render(
-      <PullToRefresh onRefresh={onRefresh} testId="list">
+      <PullToRefresh onRefresh={onRefresh} label="Lista" testId="list">
         <p>uno</p>
       </PullToRefresh>,
     );
@@ -72,7 +67,7 @@ describe('PullToRefresh', () => {
   ] as const)('a pull does nothing while %s', (_label, scrolled) => {
     const onRefresh = vi.fn(() => Promise.resolve());
     render(
-      <PullToRefresh onRefresh={onRefresh} testId="list">
+      <PullToRefresh onRefresh={onRefresh} label="Lista" testId="list">
         <p>uno</p>
       </PullToRefresh>,
     );

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { scrollRegion } from './scroll_region';
 
 const TRIGGER_PX = 60;
 const MAX_PULL_PX = 110;
@@ -14,8 +15,8 @@ function scrolledToTop(el: HTMLElement | null): boolean {
 
 export interface PullToRefreshProps {
   onRefresh: () => Promise<void>;
-  /** Accessible name of the list; given, the list is a named region. */
-  label?: string;
+  /** Accessible name of the list, a region a keyboard reaches to scroll it. */
+  label: string;
   testId?: string;
   children: ReactNode;
 }
@@ -51,8 +52,7 @@ export function PullToRefresh({ onRefresh, label, testId, children }: PullToRefr
     <Box
       ref={box}
       data-testid={testId}
-      role={label ? 'region' : undefined}
-      aria-label={label}
+      {...scrollRegion({ label })}
       onTouchStart={(e) => {
         start.current = scrolledToTop(box.current) ? e.touches[0]?.clientY : undefined;
       }}

@@ -19,9 +19,8 @@ export function QueuedMark({ record }: { record: { readonly id: string } }) {
         px: 0.75,
         py: 0.25,
         borderRadius: '8px',
-        color: x.amberText,
+        color: x.amberInk,
         bgcolor: x.softAmber,
-        whiteSpace: 'nowrap',
       }}
     >
       {QUEUED_TEXT}

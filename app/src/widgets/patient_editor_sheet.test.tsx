@@ -134,7 +134,7 @@ describe('PatientEditorSheet', () => {
       'Pedro (Vecino)555-9',
     ]);
     for (let left = 3; left > 0; left--) {
-      await userEvent.click(q.getAllByRole('button', { name: 'Quitar contacto' })[0]);
+      await userEvent.click(q.getAllByRole('button', { name: /^Quitar contacto: / })[0]);
       await waitFor(() => expect(q.queryAllByTestId('contact-card')).toHaveLength(left - 1));
     }
     expect(q.getByText('Aún no hay teléfonos guardados.')).toBeInTheDocument();

@@ -194,7 +194,7 @@ function EditorContent({
         </Typography>
       </Box>
       {error && (
-        <Box role="alert" sx={{ p: 1.5, borderRadius: 3, bgcolor: x.softEmergency, color: x.emergencyText, fontWeight: 600, fontSize: rem(13.5) }}>
+        <Box role="alert" sx={{ p: 1.5, borderRadius: 3, bgcolor: x.softEmergency, color: x.emergencyInk, fontWeight: 600, fontSize: rem(13.5) }}>
           {error}
         </Box>
       )}
@@ -260,7 +260,7 @@ function EditorContent({
             </Box>
             <Tooltip title="Quitar contacto">
               <IconButton
-                aria-label="Quitar contacto"
+                aria-label={`Quitar contacto: ${c.name}`}
                 onClick={() => setF((cur) => ({ ...cur, contacts: cur.contacts.filter((_, j) => j !== i) }))}
                 sx={{ color: x.emergencyText }}
               >

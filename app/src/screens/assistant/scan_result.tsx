@@ -168,11 +168,11 @@ export function ScanResultView(p: ScanResultProps) {
         ) : null}
         {signs.length > 0 ? (
           <Box sx={{ p: 2, borderRadius: '16px', bgcolor: x.softEmergency }}>
-            <Typography sx={{ fontWeight: 800, color: x.emergencyText, mb: 0.5 }}>
+            <Typography sx={{ fontWeight: 800, color: x.emergencyInk, mb: 0.5 }}>
               Señales de alarma (acudir a urgencias si ocurren)
             </Typography>
             {signs.map((s, i) => (
-              <Typography key={i} sx={{ fontSize: rem(13), color: x.emergencyText }}>{`• ${s}`}</Typography>
+              <Typography key={i} sx={{ fontSize: rem(13), color: x.emergencyInk }}>{`• ${s}`}</Typography>
             ))}
           </Box>
         ) : null}

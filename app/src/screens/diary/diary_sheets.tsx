@@ -152,7 +152,7 @@ function VitalSignsContent({ patientId, onClose, onSave }: VitalSignsSheetProps)
       <SheetTitle id="kh-diary-vitals-title">Anotar signos vitales</SheetTitle>
       <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>Llena solo lo que hayas medido ahora.</Typography>
       {error ? (
-        <Box role="alert" sx={{ p: 1.5, borderRadius: 2, bgcolor: x.softEmergency, color: x.emergencyText, fontWeight: 700 }}>
+        <Box role="alert" sx={{ p: 1.5, borderRadius: 2, bgcolor: x.softEmergency, color: x.emergencyInk, fontWeight: 700 }}>
           {error}
         </Box>
       ) : null}

@@ -11,7 +11,8 @@ export function DiaryTile({ icon, label, note, onClick }: { icon: ReactNode; lab
   const x = useKinThemeX();
   return (
     <Card sx={{ flex: 1, minWidth: 0 }}>
-      <CardActionArea onClick={onClick} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, p: 1.5 }}>
+      {/* The label goes under its icon when its longest word no longer fits beside it. */}
+      <CardActionArea onClick={onClick} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, p: 1.5 }}>
         <Box
           aria-hidden
           sx={{
@@ -29,7 +30,7 @@ export function DiaryTile({ icon, label, note, onClick }: { icon: ReactNode; lab
         >
           {icon}
         </Box>
-        <Box sx={{ minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 0', minWidth: 'min-content', maxWidth: '100%' }}>
           <Typography sx={{ fontSize: rem(14), fontWeight: 700, color: x.inkPrimary, lineHeight: 1.25 }}>{label}</Typography>
           {note !== undefined ? <Typography sx={{ fontSize: rem(12), color: x.inkMuted, lineHeight: 1.3 }}>{note}</Typography> : null}
         </Box>
@@ -50,7 +51,7 @@ export function DiaryChip({ text, warn = false }: { text: string; warn?: boolean
         fontSize: rem(12),
         fontWeight: 600,
         border: 'none',
-        color: warn ? x.emergencyText : x.inkPrimary,
+        color: warn ? x.emergencyInk : x.inkPrimary,
         bgcolor: warn ? x.softEmergency : x.softMint,
       }}
     />

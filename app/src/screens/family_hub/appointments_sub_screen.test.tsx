@@ -176,14 +176,14 @@ describe('list', () => {
   ])('the WhatsApp reminder %s', async (_label, extra, lines) => {
     const seeded = seed(overview({ appointments: [appt(extra)] }));
     renderPage(seeded);
-    await userEvent.click(screen.getByRole('button', { name: 'Avisar por WhatsApp' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Avisar por WhatsApp: / }));
     expect(seeded.launcher.whatsAppTexts.map((t) => t.split('\n'))).toEqual([lines]);
   });
 
   it('the reminder without an active patient names "nuestro familiar"', async () => {
     const seeded = seed(overview({ appointments: [appt({})], active_patient: null }));
     renderPage(seeded);
-    await userEvent.click(screen.getByRole('button', { name: 'Avisar por WhatsApp' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Avisar por WhatsApp: / }));
     expect(seeded.launcher.whatsAppTexts[0]).toMatch(/^Recordatorio cita médica \(nuestro familiar\): Cardiólogo\n/);
   });
 
@@ -193,7 +193,7 @@ describe('list', () => {
     seeded.backend.on('DELETE', '/api/appointments/a1', { body: { ok: true } });
     renderPage(seeded);
     await userEvent.click(screen.getByRole('checkbox', { name: 'Hecha: Cardiólogo' }));
-    await userEvent.click(screen.getByRole('button', { name: 'Eliminar cita' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Eliminar cita: / }));
     await waitFor(() => expect(seeded.backend.changes()).toHaveLength(2));
     expect(seeded.backend.changes()).toEqual([
       { method: 'PUT', path: '/api/appointments/a1', body: { completed: true } },
@@ -217,10 +217,10 @@ describe('list', () => {
   it('an observer sees appointments and the WhatsApp button, but no "Cita", checkbox or delete', () => {
     renderPage(seed(overview({ role: 'observer', appointments: [appt({})] })));
     expect(screen.getByText('Cardiólogo')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Avisar por WhatsApp' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Avisar por WhatsApp: / })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Cita' })).not.toBeInTheDocument();
     expect(screen.queryByRole('checkbox')).not.toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Eliminar cita' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^Eliminar cita: / })).not.toBeInTheDocument();
   });
 
   it('only a past appointment nobody ticked asks whether it happened, and its tick marks it done', async () => {

@@ -162,7 +162,7 @@ function AppointmentList() {
                 </Box>
                 <Tooltip title="Avisar por WhatsApp">
                   <IconButton
-                    aria-label="Avisar por WhatsApp"
+                    aria-label={`Avisar por WhatsApp: ${a.title}`}
                     onClick={() => sendToWhatsApp(appointmentReminderText(patientName, a), s.device.urlLauncher)}
                   >
                     <ShareIcon />
@@ -171,7 +171,7 @@ function AppointmentList() {
                 {canEdit && (
                   <Tooltip title="Eliminar cita">
                     <IconButton
-                      aria-label="Eliminar cita"
+                      aria-label={`Eliminar cita: ${a.title}`}
                       onClick={() => quietly(s.deleteAppointment(a.id))}
                       sx={{ color: x.emergencyText }}
                     >
@@ -192,7 +192,7 @@ function AppointmentList() {
                     sx={{
                       mb: 0.5,
                       fontWeight: 700,
-                      color: x.amberText,
+                      color: x.amberInk,
                       bgcolor: x.softAmber,
                       '& .MuiChip-icon': { color: x.amberText },
                     }}
@@ -272,14 +272,14 @@ function AddAppointmentForm({ onClose, onSave }: AddSheetProps) {
         Nueva cita o examen médico
       </Typography>
       {error !== '' && (
-        <Typography role="alert" sx={{ color: x.emergencyText, fontWeight: 700 }}>
+        <Typography role="alert" sx={{ color: x.emergencyInk, fontWeight: 700 }}>
           {error}
         </Typography>
       )}
       <TextField label="Motivo / Especialidad (ej. Cardiólogo)" value={reason} onChange={(e) => setReason(e.target.value)} />
       <TextField label="Doctor o laboratorio (opcional)" value={doctor} onChange={(e) => setDoctor(e.target.value)} />
       <TextField label="Lugar o clínica (opcional)" value={place} onChange={(e) => setPlace(e.target.value)} />
-      <Box sx={{ display: 'flex', gap: 1.25 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
         <PickerButton
           kind="date"
           icon={<CalendarMonthIcon />}

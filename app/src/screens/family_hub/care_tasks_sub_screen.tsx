@@ -164,7 +164,7 @@ function CareTasksBody() {
 
       {canEdit && lowStock.length > 0 && (
         <Card sx={{ p: 2, bgcolor: x.softAmber }} data-testid="low-stock-card">
-          <Typography sx={{ color: x.amberText, fontWeight: 800, fontSize: rem(14), mb: 1 }}>
+          <Typography sx={{ color: x.amberInk, fontWeight: 800, fontSize: rem(14), mb: 1 }}>
             Medicinas con pocas pastillas:
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>

@@ -224,13 +224,13 @@ describe('summary and list', () => {
     expect(within(settled).getByText('Pagó Luis · Orig: 500,00 Bs · Saldado')).toBeInTheDocument();
     expect(within(settled).getByText('1,40 USD')).toBeInTheDocument();
     expect(within(settled).getByText('Saldado')).toBeInTheDocument();
-    expect(within(settled).queryByRole('button', { name: 'Borrar gasto' })).not.toBeInTheDocument();
+    expect(within(settled).queryByRole('button', { name: /^Borrar gasto: / })).not.toBeInTheDocument();
     expect(within(open).getByText('Pagó Ana López')).toBeInTheDocument();
     expect(within(open).getByText('12,50 USD')).toBeInTheDocument();
     // Without a kind or a date nothing stands in for them.
     expect(within(open).queryByTestId('expense-category')).toBeNull();
     expect(within(open).queryByTestId('expense-date')).toBeNull();
-    expect(within(open).getByRole('button', { name: 'Borrar gasto' })).toBeInTheDocument();
+    expect(within(open).getByRole('button', { name: /^Borrar gasto: / })).toBeInTheDocument();
   });
 
   it('amounts read the Spanish way, grouped in thousands with a decimal comma', async () => {
@@ -276,7 +276,7 @@ describe('confirmations', () => {
   ])('dismissing either with %s changes nothing', async (_label, dismiss) => {
     const s = await seeded();
     renderPage(s);
-    await userEvent.click(screen.getByRole('button', { name: 'Borrar gasto' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Borrar gasto: / }));
     const del = await screen.findByRole('dialog', { name: '¿Borrar gasto?' });
     expect(del).toHaveTextContent('Se eliminará "Pañales" de la lista de gastos.');
     await dismiss();
@@ -294,7 +294,7 @@ describe('confirmations', () => {
   it('"Eliminar" deletes the expense', async () => {
     const s = await seeded();
     renderPage(s);
-    await userEvent.click(screen.getByRole('button', { name: 'Borrar gasto' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Borrar gasto: / }));
     await userEvent.click(await screen.findByRole('button', { name: 'Eliminar' }));
     await waitFor(() => expect(s.backend.changes()).toEqual([{ method: 'DELETE', path: '/api/expenses/e2', body: undefined }]));
   });

@@ -22,6 +22,7 @@ import { isJsonObject, textForm } from '../../services/app_state/json_helpers';
 import { useAppActions, useAppState } from '../../services/use_app_state';
 import { rem, useKinThemeX } from '../../theme';
 import { useBackClose } from '../../ui/back_navigation';
+import { scrollRegion } from '../../ui/scroll_region';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { rawFailureText } from '../../ui/failure_text';
 import { FullPage } from '../../ui/full_page';
@@ -260,7 +261,7 @@ function ExpensesBody() {
                   <Tooltip title="Borrar gasto">
                     <IconButton
                       size="small"
-                      aria-label="Borrar gasto"
+                      aria-label={`Borrar gasto: ${e.description}`}
                       onClick={() => {
                         setDeleting(e);
                         setAskDelete(true);
@@ -348,7 +349,7 @@ function AddExpenseForm({ onClose, onSave }: AddExpenseProps) {
   return (
     <>
       <DialogTitle id="kh-add-expense-title">Registrar gasto médico</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
+      <DialogContent {...scrollRegion({ labelledBy: 'kh-add-expense-title' })} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
         <TextField label="¿Qué se pagó? (ej. Pañales, consulta)" value={concept} onChange={(e) => setConcept(e.target.value)} />
         <Box>
           <Typography sx={{ color: x.inkMuted, fontSize: rem(13.5), mb: 0.75 }}>Moneda</Typography>
@@ -396,7 +397,7 @@ function AddExpenseForm({ onClose, onSave }: AddExpenseProps) {
           />
         )}
         {error !== '' && (
-          <Typography role="alert" sx={{ color: x.emergencyText, fontWeight: 700, fontSize: rem(14) }}>
+          <Typography role="alert" sx={{ color: x.emergencyInk, fontWeight: 700, fontSize: rem(14) }}>
             {error}
           </Typography>
         )}

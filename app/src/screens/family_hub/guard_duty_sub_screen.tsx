@@ -127,7 +127,7 @@ function GuardDutyBody({ open }: { open: boolean }) {
 
       {v.queuedShiftChanges.map((row) => (
         <Card key={row.id} data-testid="queued-shift-change" sx={{ px: 2, py: 1.25, bgcolor: x.softAmber }}>
-          <Typography sx={{ fontWeight: 700, fontSize: rem(14), color: x.amberText }}>
+          <Typography sx={{ fontWeight: 700, fontSize: rem(14), color: x.amberInk }}>
             {`Por enviar · ${row.label} · ${row.userName} ${formatWhen(row.createdAt, now)}`}
           </Typography>
         </Card>

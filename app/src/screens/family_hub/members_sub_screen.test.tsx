@@ -141,7 +141,7 @@ describe('reset codes', () => {
     const card = screen.getByTestId('reset-codes');
     expect(card).toHaveTextContent('Códigos de recuperación activos (15 min)');
     expect(card).toHaveTextContent('Luis (luis@example.com)Código temporal: 482913');
-    await userEvent.click(within(card).getAllByRole('button', { name: 'Compartir por WhatsApp' })[1]);
+    await userEvent.click(within(card).getAllByRole('button', { name: /^Compartir por WhatsApp: / })[1]);
     expect(seeded.launcher.whatsAppTexts).toEqual([
       'Hola Marta, tu código temporal de KinHarbor es: 100200 (válido 15 minutos).',
     ]);

@@ -104,7 +104,7 @@ function MembersBody() {
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, p: 2, pb: 4 }}>
       {pendingResets.length > 0 && (
         <Card sx={{ bgcolor: x.softAmber, p: 1.5 }} data-testid="reset-codes">
-          <Typography sx={{ color: x.amberText, fontWeight: 800, fontSize: rem(14.5), px: 0.5 }}>
+          <Typography sx={{ color: x.amberInk, fontWeight: 800, fontSize: rem(14.5), px: 0.5 }}>
             Códigos de recuperación activos (15 min)
           </Typography>
           {pendingResets.map((r, i) => (
@@ -116,7 +116,7 @@ function MembersBody() {
               disableGutters
               secondaryAction={
                 <Tooltip title="Compartir por WhatsApp">
-                  <IconButton aria-label="Compartir por WhatsApp" edge="end" onClick={() => sendToWhatsApp(resetCodeMessage(r), s.device.urlLauncher)}>
+                  <IconButton aria-label={`Compartir por WhatsApp: ${r.name || r.email}`} edge="end" onClick={() => sendToWhatsApp(resetCodeMessage(r), s.device.urlLauncher)}>
                     <ShareIcon />
                   </IconButton>
                 </Tooltip>
@@ -190,7 +190,7 @@ function MembersBody() {
           <MenuItem
             key={entry.value}
             onClick={() => choose(entry.value)}
-            sx={entry.value === 'remove' ? { color: x.emergencyText } : undefined}
+            sx={entry.value === 'remove' ? { color: x.emergencyInk } : undefined}
           >
             {entry.label}
           </MenuItem>,

@@ -27,8 +27,12 @@ export function PickerButton({ kind, icon, label, ariaLabel, value, min, max, on
     <Box
       sx={{
         position: 'relative',
-        flex: 1,
+        // Side by side while both fit; a date spelled out in large text takes a row of its own.
+        flex: '1 1 auto',
+        minWidth: 0,
         minHeight: 48,
+        px: 1,
+        textAlign: 'center',
         border: `1.4px solid ${x.accentGreen}`,
         borderRadius: '16px',
         color: x.accentGreen,

@@ -11,7 +11,7 @@ import Inventory2Icon from '@mui/icons-material/Inventory2';
 import type { MedicationItem, MedLogItem } from '../../models/models';
 import { rem, useKinThemeX } from '../../theme';
 import { PhotoThumb } from './box_photo';
-import { isLowStock, lastDoseLine, prnRuleLine } from './med_texts';
+import { cardScheduledTime, isLowStock, lastDoseLine, prnRuleLine } from './med_texts';
 
 export interface MedCardProps {
   med: MedicationItem;
@@ -34,6 +34,9 @@ export function MedCard(p: MedCardProps) {
   const low = isLowStock(med);
   const stockColour = low ? x.amberText : x.inkMuted;
   const last = med.isPrn && p.lastLog ? lastDoseLine(med, p.lastLog, p.now) : undefined;
+  // Each card's controls name their medicine, so a screen reader's list of buttons tells them apart.
+  const slot = cardScheduledTime(med);
+  const giveName = med.isPrn ? `Registrar toma: ${med.name}` : `Ya se la di: ${med.name}${slot ? ` de las ${slot}` : ''}`;
   return (
     <Card component="article" aria-label={med.name} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
@@ -44,7 +47,7 @@ export function MedCard(p: MedCardProps) {
         {med.critical ? (
           <Box
             component="span"
-            sx={{ fontSize: rem(11.5), fontWeight: 800, color: x.emergencyText, bgcolor: x.softEmergency, px: 1, py: 0.25, borderRadius: 2 }}
+            sx={{ fontSize: rem(11.5), fontWeight: 800, color: x.emergencyInk, bgcolor: x.softEmergency, px: 1, py: 0.25, borderRadius: 2 }}
           >
             Crítica
           </Box>
@@ -60,7 +63,7 @@ export function MedCard(p: MedCardProps) {
             <Typography
               data-testid="last-dose"
               data-too-soon={last.tooSoon}
-              sx={{ fontSize: rem(12.5), fontWeight: 700, color: last.tooSoon ? x.amberText : x.inkMuted }}
+              sx={{ fontSize: rem(12.5), fontWeight: 700, color: last.tooSoon ? x.amberInk : x.inkMuted }}
             >
               {last.text}
             </Typography>
@@ -90,28 +93,28 @@ export function MedCard(p: MedCardProps) {
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
         <Box data-testid="stock-line" data-low={low} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: stockColour }}>
           <Inventory2Icon sx={{ fontSize: 18 }} />
-          <Typography sx={{ fontSize: rem(12.5), fontWeight: 700, color: stockColour }}>
+          <Typography sx={{ fontSize: rem(12.5), fontWeight: 700, color: low ? x.amberInk : x.inkMuted }}>
             {`Quedan ${med.stockRemaining} pastillas`}
           </Typography>
         </Box>
         {low && !p.observer ? (
           <>
-            <Chip label="+30 caja" size="small" clickable onClick={p.onRefill} sx={{ fontWeight: 700 }} />
-            <Chip label="+ Lista compras" size="small" clickable onClick={p.onShop} sx={{ fontWeight: 700 }} />
+            <Chip label="+30 caja" aria-label={`+30 caja: ${med.name}`} size="small" clickable onClick={p.onRefill} sx={{ fontWeight: 700 }} />
+            <Chip label="+ Lista compras" aria-label={`+ Lista compras: ${med.name}`} size="small" clickable onClick={p.onShop} sx={{ fontWeight: 700 }} />
           </>
         ) : null}
       </Box>
       {!p.observer ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
           <Tooltip title="Editar medicina">
-            <IconButton aria-label="Editar medicina" onClick={p.onEdit}>
+            <IconButton aria-label={`Editar ${med.name}`} onClick={p.onEdit}>
               <EditOutlinedIcon />
             </IconButton>
           </Tooltip>
-          <Button variant="outlined" onClick={p.onSkip} sx={{ flex: 1 }}>
+          <Button variant="outlined" onClick={p.onSkip} aria-label={`No se dio: ${med.name}`} sx={{ flex: 1 }}>
             No se dio
           </Button>
-          <Button variant="contained" startIcon={<CheckIcon />} onClick={p.onGive} sx={{ flex: 1.4 }}>
+          <Button variant="contained" startIcon={<CheckIcon />} onClick={p.onGive} aria-label={giveName} sx={{ flex: 1.4 }}>
             {med.isPrn ? 'Registrar toma' : 'Ya se la di'}
           </Button>
         </Box>

@@ -80,7 +80,7 @@ export function ReviewSheet({ open, review, onClose, onExited }: ReviewSheetProp
           ) : null}
           {review.possibleOverlaps.length > 0 ? (
             <Box sx={{ bgcolor: x.softAmber, borderRadius: 3, p: 1.5 }}>
-              <Typography sx={{ fontWeight: 800, color: x.amberText }}>Posibles cruces a consultar</Typography>
+              <Typography sx={{ fontWeight: 800, color: x.amberInk }}>Posibles cruces a consultar</Typography>
               {review.possibleOverlaps.map((t, i) => (
                 <Typography key={i} sx={{ fontSize: rem(13.5) }}>{`• ${t}`}</Typography>
               ))}

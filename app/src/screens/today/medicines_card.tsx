@@ -73,6 +73,7 @@ export function MedicinesCard(p: MedicinesCardProps) {
   }
   const med = slot.med;
   const purpose = medPurposeLine(med.purpose, med.instructions);
+  const dose = `${med.name} de las ${slot.hhmm}`;
   return (
     <Card sx={{ p: 2 }} data-testid="next-dose">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -85,7 +86,7 @@ export function MedicinesCard(p: MedicinesCardProps) {
             borderRadius: '14px',
             fontSize: rem(12.5),
             fontWeight: 700,
-            color: slot.isOverdue ? x.amberText : x.accentGreen,
+            color: slot.isOverdue ? x.amberInk : x.accentGreen,
             bgcolor: slot.isOverdue ? x.softAmber : x.softMint,
           }}
         >
@@ -114,6 +115,7 @@ export function MedicinesCard(p: MedicinesCardProps) {
               variant="contained"
               disabled={p.busy}
               onClick={() => p.onGive(slot, false)}
+              aria-label={`Ya se la di: ${dose}`}
               startIcon={p.busy ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : <CheckIcon />}
               sx={{ flex: 1, '&.Mui-disabled': p.busy ? { bgcolor: x.accentGreen, color: '#FFFFFF', opacity: 0.75 } : {} }}
             >
@@ -122,7 +124,7 @@ export function MedicinesCard(p: MedicinesCardProps) {
             <Tooltip title="Confirmar con foto">
               <span>
                 <IconButton
-                  aria-label="Confirmar con foto"
+                  aria-label={`Confirmar con foto: ${dose}`}
                   disabled={p.busy}
                   onClick={() => p.onGive(slot, true)}
                   sx={{ width: 52, height: 52, borderRadius: 4, bgcolor: x.softMint, color: x.accentGreen }}
@@ -132,7 +134,14 @@ export function MedicinesCard(p: MedicinesCardProps) {
               </span>
             </Tooltip>
           </Box>
-          <Button variant="text" fullWidth disabled={p.busy} onClick={() => p.onSkip(slot)} sx={{ mt: 0.75, color: x.inkMuted }}>
+          <Button
+            variant="text"
+            fullWidth
+            disabled={p.busy}
+            onClick={() => p.onSkip(slot)}
+            aria-label={`No se pudo dar esta toma: ${dose}`}
+            sx={{ mt: 0.75, color: x.inkMuted }}
+          >
             No se pudo dar esta toma
           </Button>
         </>

@@ -64,7 +64,7 @@ function VitalsContent({ patientId, onClose, onSubmit }: Omit<QuickVitalsSheetPr
         Llena solo lo que hayas medido en este momento.
       </Typography>
       {error && (
-        <Box role="alert" sx={{ mt: 1.5, p: 1.5, borderRadius: 3, bgcolor: x.softEmergency, color: x.emergencyText, fontWeight: 600, fontSize: rem(13.5) }}>
+        <Box role="alert" sx={{ mt: 1.5, p: 1.5, borderRadius: 3, bgcolor: x.softEmergency, color: x.emergencyInk, fontWeight: 600, fontSize: rem(13.5) }}>
           {error}
         </Box>
       )}

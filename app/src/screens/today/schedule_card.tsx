@@ -28,9 +28,9 @@ function slotLook(tone: SlotTone, x: KinSemanticColors): SlotLook {
     case 'given':
       return { icon: <CheckCircleIcon fontSize="small" sx={{ color: x.accentGreen }} />, subtitleColour: x.inkMuted, struck: true };
     case 'skipped':
-      return { icon: <DoNotDisturbOnIcon fontSize="small" sx={{ color: x.amberText }} />, subtitleColour: x.amberText, struck: false };
+      return { icon: <DoNotDisturbOnIcon fontSize="small" sx={{ color: x.amberText }} />, subtitleColour: x.amberInk, struck: false };
     case 'queued':
-      return { icon: <CloudUploadOutlinedIcon fontSize="small" sx={{ color: x.amberText }} />, subtitleColour: x.amberText, struck: false };
+      return { icon: <CloudUploadOutlinedIcon fontSize="small" sx={{ color: x.amberText }} />, subtitleColour: x.amberInk, struck: false };
     case 'open':
       return { icon: <RadioButtonUncheckedIcon fontSize="small" sx={{ color: x.inkMuted }} />, subtitleColour: x.inkMuted, struck: false };
   }
