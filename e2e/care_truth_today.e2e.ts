@@ -221,7 +221,12 @@ describe('Today tells what really happened, and when', () => {
         const panel = todayTab(p.page).getByTestId('alerts-panel');
         await panel.getByText(lines[0]).waitFor();
         expect(await todayTab(p.page).getByTestId('alerts-panel').count()).toBe(1);
-        expect((await panel.getByTestId('alert-item').locator('p').allTextContents()).sort()).toEqual(lines);
+        expect((await panel.getByTestId('alert-item').locator('p', { hasText: /^Atención/ }).allTextContents()).sort()).toEqual(lines);
+        // Under each line, the backend's own sentence for that dose.
+        expect((await panel.getByTestId('alert-message').allTextContents()).sort()).toEqual([
+          `Nadie ha confirmado Digoxina (0,25 mg) de las ${hhmm} para Rosa.`,
+          `Nadie ha confirmado Warfarina (5 mg) de las ${hhmm} para Rosa.`,
+        ]);
       }
       // Beto is not on duty: only the administrator (or the member on duty) answers for the family.
       expect(await todayTab(beto.page).getByRole('button', { name: 'Ya lo revisé' }).count()).toBe(0);
