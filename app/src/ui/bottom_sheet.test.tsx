@@ -61,6 +61,13 @@ function fakeViewport(keyboard: number) {
 const content = () => screen.getByRole('dialog', { name: 'Registrar signos' }).firstElementChild as HTMLElement;
 
 describe('BottomSheet', () => {
+  it('scrolls by keyboard too: its content is a region named by the title that takes focus', async () => {
+    await openSheet();
+    const region = screen.getByRole('region', { name: 'Registrar signos' });
+    expect(region).toBe(content());
+    expect(region.tabIndex).toBe(0);
+  });
+
   it('is not on the page while closed, and leaves it again once closed', async () => {
     const onExited = vi.fn();
     render(<Host extra={{ onExited }} />);

@@ -30,6 +30,13 @@ function Host({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
 }
 
 describe('ConfirmDialog', () => {
+  it('lets a keyboard reach and scroll a text too long for the screen', () => {
+    render(<Host onAnswer={() => undefined} />);
+    const text = screen.getByRole('region', { name: '¿Borrar signos vitales?' });
+    expect(text).toHaveTextContent('Esta lectura se quitará de la bitácora.');
+    expect(text.tabIndex).toBe(0);
+  });
+
   it.each([
     ['the confirm button', () => userEvent.click(screen.getByRole('button', { name: 'Eliminar' })), true],
     ['"Cancelar"', () => userEvent.click(screen.getByRole('button', { name: 'Cancelar' })), false],

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import Button from '@mui/material/Button';
@@ -47,6 +47,10 @@ describe('FullPage', () => {
     expect(dialog).toHaveTextContent('Alergias: penicilina');
     expect(screen.getByRole('button', { name: 'Imprimir' })).toBeInTheDocument();
     expect(dialog).toHaveClass('MuiDialog-paperFullScreen');
+    // The body under the header scrolls by keyboard too, named by the page's title.
+    const body = within(dialog).getByRole('region', { name: 'Emergencia' });
+    expect(body).toHaveTextContent('Alergias: penicilina');
+    expect(body.tabIndex).toBe(0);
   });
 
   it.each([
