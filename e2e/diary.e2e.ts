@@ -248,7 +248,7 @@ describe('Health diary', () => {
       await d.getByRole('radio', { name: 'Todas' }).click();
       await saveScreenshot(page, 'diary/07-folder');
 
-      await doc.getByRole('button', { name: 'Ver', exact: true }).click();
+      await doc.getByText('Ver', { exact: true }).click();
       const viewer = page.getByRole('dialog', { name: 'Hemograma marzo' });
       const image = viewer.getByTestId('doc-viewer-image');
       await expect.poll(() => image.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(1400);
