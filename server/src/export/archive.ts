@@ -159,7 +159,7 @@ export async function familyArchive(deps: ExportDeps, familyId: string): Promise
   const patients = new Map(patientRows.map((p) => [p.id, p.name]));
   const source = (spec: TableSpec) => rowsOf(store, spec, spec.table === 'families' ? 'id' : 'family_id', familyId);
 
-  a.text('LEEME.txt', familyReadme(str(family?.name), deps.now));
+  a.text('README.txt', familyReadme(str(family?.name), deps.now));
   for (const spec of ALL_TABLES) a.generated(`datos/${spec.file}`, () => jsonArray(source(spec)));
   const members = (await store.families.members(familyId)).map(MEMBER_FIELDS);
   a.text('datos/miembros.json', `${JSON.stringify(members, null, 1)}\n`);
@@ -185,7 +185,7 @@ export async function memberArchive(deps: ExportDeps, user: UserRow): Promise<Re
   const keep = (r: Row) => familyIds.has(String(r.family_id));
   const source = (spec: TableSpec): AsyncIterable<Row> => (spec.author ? rowsOf(store, spec, spec.author, user.id, keep) : (async function* () {})());
 
-  a.text('LEEME.txt', memberReadme(user.name, deps.now));
+  a.text('README.txt', memberReadme(user.name, deps.now));
   const account = { id: user.id, email: user.email, name: user.name, created_at: user.created_at };
   a.text('datos/cuenta.json', `${JSON.stringify(account, null, 1)}\n`);
   const memberships = [];

@@ -144,7 +144,7 @@ describe('GET /api/families/:familyId/export', () => {
       expect(card).toContain('Penicilina; sulfas');
       expect(card).toContain('Losartán');
       expect(card).toContain('Luis (Hijo): +58 412 555 0101');
-      const readme = text(files, 'LEEME.txt');
+      const readme = text(files, 'README.txt');
       for (const part of ['datos/', 'hojas/', 'emergencia/', 'documentos/', 'contraseña']) expect(readme).toContain(part);
     });
 
@@ -200,6 +200,7 @@ describe('GET /api/auth/me/export', () => {
     expect([answer.status, answer.type]).toEqual([200, 'application/zip']);
     const files = await unzip(answer.bytes);
     const account = JSON.parse(text(files, 'datos/cuenta.json'));
+    expect(text(files, 'README.txt')).toContain('datos/cuenta.json');
     expect(account).toEqual({ id: fam.caregiverUser.id, email: fam.caregiverUser.email, name: fam.caregiverUser.name, created_at: expect.any(Number) });
     expect(JSON.parse(text(files, 'datos/familias.json'))).toEqual([{ family_id: fam.familyId, family_name: 'Familia de Rosa', role: 'caregiver', relation: 'Nieto/a' }]);
     expect(JSON.parse(text(files, 'datos/signos_vitales.json')).map((v: { systolic: number }) => v.systolic)).toEqual([128]);
