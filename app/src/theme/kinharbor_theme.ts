@@ -432,6 +432,11 @@ function themeOptions(mode: KinThemeMode): ThemeOptions {
           adornedEnd: { paddingRight: 16 },
         },
       },
+      MuiFormControl: {
+        // With labels above their fields, fields side by side line up at the bottom even when one
+        // label takes more lines than its neighbour's.
+        styleOverrides: { root: { [SCREEN_NARROW_FOR_TEXT]: { justifyContent: 'flex-end' } } },
+      },
       MuiInputLabel: {
         styleOverrides: {
           outlined: {
