@@ -391,7 +391,7 @@ async function focusShows(page: Page, where: string): Promise<Finding[]> {
 }
 
 /**
- * How the screens fit a narrow phone: app-bar and dialog titles whole (not cut, no word split
+ * How the screens fit a narrow phone: headings, app-bar and dialog titles whole (not cut, no word split
  * across lines), full pages square and covering the screen, the allergy panel's 1.5 px ring as
  * drawn, and vital statuses under their title rather than squeezing it.
  */
@@ -414,7 +414,7 @@ async function layout(page: Page, mode: Mode, view: string): Promise<Finding[]> 
       }
       return tops;
     };
-    for (const t of root.querySelectorAll('.MuiToolbar-root :is(h1, h2, h3, h6), .MuiDialogTitle-root')) {
+    for (const t of root.querySelectorAll('.MuiToolbar-root :is(h1, h2, h3, h6), .MuiDialogTitle-root, h1, h2')) {
       if (!visible(t)) continue;
       const h = t as HTMLElement;
       const text = (h.textContent ?? '').trim();

@@ -292,9 +292,10 @@ export function OnboardingScreen() {
         p: 2.5,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      {/* The name goes under the logo rather than splitting when large text leaves no room beside it. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
         <KinHarborLogo size={50} onColoredBackground />
-        <Box sx={{ minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 0', minWidth: 'min-content', maxWidth: '100%' }}>
           <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: rem(25), fontWeight: 800, lineHeight: 1.2 }}>
             KinHarbor
           </Typography>
