@@ -37,6 +37,7 @@ import { rem, useKinThemeX } from '../../theme';
 import { useBackClose } from '../../ui/back_navigation';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { rawFailureText } from '../../ui/failure_text';
+import { formatDateTime } from '../../ui/format';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
 import { ASSUMED_PERMISSIONS, readAlarmPermissions, type AlarmPermissions, type PermissionBridge } from '../meds/permissions_panel';
@@ -60,6 +61,16 @@ const megabytes = (bytes: number) => (bytes <= 0 ? 0 : Math.max(1, Math.round(by
 export function storageLine(used: number, quota: number): string | undefined {
   if (!Number.isFinite(used) || !Number.isFinite(quota) || quota <= 0) return undefined;
   return `Espacio usado: ${megabytes(used)} MB de ${megabytes(quota)} MB`;
+}
+
+/** The server's backups: when the last good one was made and, when the latest failed, why. */
+export function backupLines(backup: unknown): { text: string; failed: boolean }[] {
+  if (!backup || typeof backup !== 'object') return [];
+  const { last_ok_at: ok, last_error: error } = backup as Record<string, unknown>;
+  const lines: { text: string; failed: boolean }[] = [];
+  if (typeof ok === 'number') lines.push({ text: `Última copia de seguridad: ${formatDateTime(ok)}`, failed: false });
+  if (typeof error === 'string' && error) lines.push({ text: `La última copia de seguridad falló: ${error}`, failed: true });
+  return lines;
 }
 
 export const VERSION_LINE = `KinHarbor v${APP_VERSION_NAME} (build ${APP_BUILD_NUMBER})`;
@@ -108,11 +119,14 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
 
   // Administrators see how much of the family's space its documents and photos take.
   const [storage, setStorage] = useState<string | undefined>();
+  const [backup, setBackup] = useState<{ text: string; failed: boolean }[]>([]);
   useEffect(() => {
     if (!familyId) return;
     s.api.getStorageUse(familyId).then(
       (r) => {
-        if (shown.current) setStorage(storageLine(Number(r['used_bytes']), Number(r['quota_bytes'])));
+        if (!shown.current) return;
+        setStorage(storageLine(Number(r['used_bytes']), Number(r['quota_bytes'])));
+        setBackup(backupLines(r['backup']));
       },
       // Offline or refused: the line is simply not shown.
       () => undefined,
@@ -181,6 +195,11 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
           <>
             <Divider />
             <Typography sx={{ px: 2, py: 1.25, fontSize: rem(13.5), color: x.inkMuted }}>{storage}</Typography>
+            {backup.map((b) => (
+              <Typography key={b.text} sx={{ px: 2, pb: 1.25, fontSize: rem(13.5), color: b.failed ? x.amberText : x.inkMuted }}>
+                {b.text}
+              </Typography>
+            ))}
           </>
         )}
       </Card>
