@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { WebSocket } from 'ws';
 import { buildServer, type ServerDeps } from '../app.js';
@@ -326,4 +328,33 @@ export function sqliteDb(app: FastifyInstance): Database.Database {
   const sql = app.kh.store.sql;
   if (!(sql instanceof SqliteSql)) throw new Error('this check needs the SQLite engine');
   return sql.db;
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/**
+ * The server as its own process over a data directory, as `npm start` runs it, so a test can kill
+ * it at any moment; resolves with its address once it says where it serves.
+ */
+export function spawnServer(dataDir: string, env: Record<string, string> = {}, startMs = 20_000): { proc: ChildProcess; base: Promise<string> } {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, KH_DATA_DIR: dataDir, KH_PORT: '0', KH_HOST: '127.0.0.1', KH_LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const base = new Promise<string>((resolve, reject) => {
+    let out = '';
+    const t = setTimeout(() => reject(new Error(`server did not start: ${out}`)), startMs);
+    proc.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /sirve en (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]);
+      }
+    });
+    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    proc.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  return { proc, base };
 }

@@ -1,10 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pushTopic } from '../push/alarm_scheduler.js';
 import { fromLocal } from '../push/tz.js';
-import { Client, makeFamily, MovableClock, register, Socket, startServer, tempDir, type Family, type Running } from './harness.js';
+import { Client, makeFamily, MovableClock, register, Socket, spawnServer, startServer, tempDir, type Family, type Running } from './harness.js';
 import { PushServiceStandIn } from './push_standin.js';
 import { DEVICE_NOT_REGISTERED as NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT } from '@kinharbor/wire';
 
@@ -557,39 +555,21 @@ describe('escalations with every phone closed', () => {
 });
 
 describe('a server killed before the trigger', () => {
-  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
   let child: ChildProcess | undefined;
   afterEach(() => {
     child?.kill('SIGKILL');
     child = undefined;
   });
 
-  function spawnServer(dataDir: string): Promise<string> {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, KH_DATA_DIR: dataDir, KH_PORT: '0', KH_HOST: '127.0.0.1', KH_LOG_LEVEL: 'silent', KH_PUSH_ORIGINS: standIn.origin },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+  function startProcess(dataDir: string): Promise<string> {
+    const { proc, base } = spawnServer(dataDir, { KH_PUSH_ORIGINS: standIn.origin }, 15_000);
     child = proc;
-    return new Promise((resolve, reject) => {
-      let out = '';
-      const t = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 15_000);
-      proc.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /sirve en (http:\/\/\S+)/.exec(out);
-        if (m) {
-          clearTimeout(t);
-          resolve(m[1]);
-        }
-      });
-      proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
-      proc.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-    });
+    return base;
   }
 
   it('still sends the alarm after a SIGKILL and a restart', async () => {
     const dataDir = tempDir();
-    const base = await spawnServer(dataDir);
+    const base = await startProcess(dataDir);
     const fam = await makeFamily(base);
     const med = await medication(fam);
     const phone = await device(fam.caregiver);
@@ -599,7 +579,7 @@ describe('a server killed before the trigger', () => {
     child!.kill('SIGKILL');
     await exited;
     child = undefined;
-    await spawnServer(dataDir);
+    await startProcess(dataDir);
     await standIn.waitFor(() => standIn.forSubscription(phone.sub).length === 1, 15_000);
     expect(standIn.forSubscription(phone.sub)[0].payload).toMatchObject({ type: 'dose_alarm', trigger_at_millis: trigger, med_id: med.id });
   }, 40_000);

@@ -1,15 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DELIVERY_LEASE_MS, type PushOutcome } from '../push/sender.js';
 import { fromLocal } from '../push/tz.js';
-import { databaseFor, makeFamily, MovableClock, startServer, tempDir, TEST_ENGINE, type Client, type Family, type Running } from './harness.js';
+import { databaseFor, makeFamily, MovableClock, spawnServer, startServer, tempDir, TEST_ENGINE, type Client, type Family, type Running } from './harness.js';
 import { PushServiceStandIn } from './push_standin.js';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 let standIn: PushServiceStandIn;
 let running: Running | undefined;
@@ -60,36 +57,18 @@ const alarm = (med: { id: string }, at: number, time: string) => ({
   slot_key: `${med.id}_${time}`, med_id: med.id, med_name: 'x', dosage: 'x', patient_name: 'y', trigger_at_millis: at, critical: false,
 });
 
-function spawnServer(dataDir: string, databaseUrl?: string): Promise<string> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env, KH_DATA_DIR: dataDir, KH_PORT: '0', KH_HOST: '127.0.0.1', KH_LOG_LEVEL: 'silent', KH_AUTH_RATE_MAX: '100000', KH_PUSH_ORIGINS: standIn.origin,
-      ...(databaseUrl ? { KH_DATABASE_URL: databaseUrl } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function startProcess(dataDir: string, databaseUrl?: string): Promise<string> {
+  const { proc, base } = spawnServer(dataDir, {
+    KH_AUTH_RATE_MAX: '100000', KH_PUSH_ORIGINS: standIn.origin, ...(databaseUrl ? { KH_DATABASE_URL: databaseUrl } : {}),
   });
   child = proc;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const t = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    proc.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /sirve en (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[1]);
-      }
-    });
-    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    proc.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
+  return base;
 }
 
 describe('a push whose sender dies', () => {
   it('is sent by the next server after a 503 and the death of the one that tried it', async () => {
     const dataDir = tempDir();
-    const base = await spawnServer(dataDir, TEST_ENGINE === 'postgres' ? await databaseFor(dataDir) : undefined);
+    const base = await startProcess(dataDir, TEST_ENGINE === 'postgres' ? await databaseFor(dataDir) : undefined);
     const fam = await makeFamily(base);
     const med = await medication(fam);
     const phone = await device(fam.caregiver);
