@@ -1,5 +1,5 @@
 // Shared set-up steps for the start, test and bench entry points.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -288,4 +288,15 @@ export function ensureDebian(packagesByCommand) {
     must('apt-get', ['update']);
     must('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
   });
+}
+
+/**
+ * Runs a command of the server's backup tool (server/src/backup/cli.ts) with this process's
+ * arguments, under the same loader as npm start, and exits with its status.
+ */
+export function runBackupTool(command) {
+  const cli = path.join(root, 'server', 'src', 'backup', 'cli.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, command, ...process.argv.slice(2)], { stdio: 'inherit', cwd: process.cwd() });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code) => process.exit(code ?? 1));
 }
