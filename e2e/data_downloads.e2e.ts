@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import type { Browser, Download, Page } from 'playwright-core';
 import { unzip } from '../server/src/test/zip_reader.js';
 import { artifactPath, launchChromium, startBackend, type RunningBackend } from './support/index.js';
+import { api } from './support/journeys/family.js';
 
 const PASSWORD = 'cuidamos-2026';
 const PATIENT = 'Abuela Inés Ortega';
@@ -12,16 +13,7 @@ let backend: RunningBackend;
 let browser: Browser;
 type Json = Record<string, any>;
 
-async function call(method: string, route: string, body?: Json, token?: string): Promise<Json> {
-  const res = await fetch(`${backend.url}${route}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Json;
-  if (!res.ok || json.ok !== true) throw new Error(`${method} ${route}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const call = (method: string, route: string, body?: Json, token?: string): Promise<Json> => api(backend.url, method, route, token, body);
 
 let inviteCode = '';
 

@@ -6,7 +6,7 @@ import type { Member, Row, Store, UserRow } from '../db/store.js';
 import { DiskFileStore, type FileStore } from '../files.js';
 import { emergencyCardPdf } from './emergency_pdf.js';
 import { extensionOf, safeName, str, UniqueNames } from './names.js';
-import { ALL_TABLES, jsonArray, rowsOf, TABLES, type TableSpec } from './rows.js';
+import { ALL_TABLES, jsonArray, rowsOf, TABLES, type TableDef } from './rows.js';
 import { csvOf, SHEETS, type Sheet } from './sheets.js';
 
 export interface ExportDeps {
@@ -104,7 +104,7 @@ interface FileRef {
 async function fileRefs(
   store: Store,
   patients: Map<string, string>,
-  source: (spec: TableSpec) => AsyncIterable<Row>,
+  source: (table: TableDef) => AsyncIterable<Row>,
 ): Promise<FileRef[]> {
   const out: FileRef[] = [];
   const patientFolder = (id: unknown) => safeName(patients.get(String(id)), 'Sin persona');
@@ -139,10 +139,10 @@ function addFiles(a: Archive, deps: ExportDeps, refs: FileRef[]): void {
   }
 }
 
-function addSheets(a: Archive, source: (spec: TableSpec) => AsyncIterable<Row>, patients: Map<string, string>): void {
+function addSheets(a: Archive, source: (table: TableDef) => AsyncIterable<Row>, patients: Map<string, string>): void {
   const name = (id: unknown) => patients.get(String(id)) ?? '';
-  const sheets: [Sheet, TableSpec][] = [[SHEETS.doses, TABLES.medLogs], [SHEETS.vitals, TABLES.vitals], [SHEETS.expenses, TABLES.expenses]];
-  for (const [sheet, spec] of sheets) a.generated(`hojas/${sheet.file}`, () => csvOf(sheet, source(spec), name));
+  const sheets: [Sheet, TableDef][] = [[SHEETS.doses, TABLES.medLogs], [SHEETS.vitals, TABLES.vitals], [SHEETS.expenses, TABLES.expenses]];
+  for (const [sheet, table] of sheets) a.generated(`hojas/${sheet.file}`, () => csvOf(sheet, source(table), name));
 }
 
 const MEMBER_FIELDS = (m: Member) => ({ id: m.id, name: m.name, email: m.email, role: m.role, relation: m.relation, joined_at: m.joined_at });
@@ -157,10 +157,10 @@ export async function familyArchive(deps: ExportDeps, familyId: string): Promise
   const family = await store.families.familyById(familyId);
   const patientRows = await store.patients.patientsOfFamily(familyId);
   const patients = new Map(patientRows.map((p) => [p.id, p.name]));
-  const source = (spec: TableSpec) => rowsOf(store, spec, spec.table === 'families' ? 'id' : 'family_id', familyId);
+  const source = (table: TableDef) => rowsOf(store, table, table.table === 'families' ? 'id' : 'family_id', familyId);
 
   a.text('README.txt', familyReadme(str(family?.name), deps.now));
-  for (const spec of ALL_TABLES) a.generated(`datos/${spec.file}`, () => jsonArray(source(spec)));
+  for (const table of ALL_TABLES) a.generated(`datos/${table.file}`, () => jsonArray(source(table)));
   const members = (await store.families.members(familyId)).map(MEMBER_FIELDS);
   a.text('datos/miembros.json', `${JSON.stringify(members, null, 1)}\n`);
   addSheets(a, source, patients);
@@ -183,7 +183,7 @@ export async function memberArchive(deps: ExportDeps, user: UserRow): Promise<Re
   const patients = new Map<string, string>();
   for (const id of familyIds) for (const p of await store.patients.patientsOfFamily(id)) patients.set(p.id, p.name);
   const keep = (r: Row) => familyIds.has(String(r.family_id));
-  const source = (spec: TableSpec): AsyncIterable<Row> => (spec.author ? rowsOf(store, spec, spec.author, user.id, keep) : (async function* () {})());
+  const source = (table: TableDef): AsyncIterable<Row> => (table.author ? rowsOf(store, table, table.author, user.id, keep) : (async function* () {})());
 
   a.text('README.txt', memberReadme(user.name, deps.now));
   const account = { id: user.id, email: user.email, name: user.name, created_at: user.created_at };
@@ -194,7 +194,7 @@ export async function memberArchive(deps: ExportDeps, user: UserRow): Promise<Re
     memberships.push({ family_id: f.id, family_name: f.name, role: f.role, relation: m?.relation ?? null });
   }
   a.text('datos/familias.json', `${JSON.stringify(memberships, null, 1)}\n`);
-  for (const spec of ALL_TABLES) if (spec.author) a.generated(`datos/${spec.file}`, () => jsonArray(source(spec)));
+  for (const table of ALL_TABLES) if (table.author) a.generated(`datos/${table.file}`, () => jsonArray(source(table)));
   addSheets(a, source, patients);
   addFiles(a, deps, await fileRefs(store, patients, source));
   return a.end();

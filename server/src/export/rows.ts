@@ -4,7 +4,7 @@ import type { Row, Store } from '../db/store.js';
 export const PAGE = 500;
 
 /** One kind of record as the archive holds it. */
-export interface TableSpec {
+export interface TableDef {
   table: string;
   /** Name of its JSON file in the archive. */
   file: string;
@@ -30,20 +30,20 @@ export const TABLES = {
   expenses: { table: 'expenses', file: 'gastos.json', order: 'created_at', author: 'paid_by' },
   documents: { table: 'vault_docs', file: 'documentos.json', order: 'created_at', author: 'uploaded_by' },
   files: { table: 'files', file: 'archivos.json', order: 'created_at' },
-} satisfies Record<string, TableSpec>;
+} satisfies Record<string, TableDef>;
 
-export const ALL_TABLES: readonly TableSpec[] = Object.values(TABLES);
+export const ALL_TABLES: readonly TableDef[] = Object.values(TABLES);
 
-/** Every row of `spec` whose `column` is `value`, a page at a time; `keep` filters them. */
-export async function* rowsOf(store: Store, spec: TableSpec, column: string, value: string, keep?: (r: Row) => boolean): AsyncGenerator<Row> {
-  const key = spec.table === 'files' ? 'key' : 'id';
+/** Every row of `table` whose `column` is `value`, a page at a time; `keep` filters them. */
+export async function* rowsOf(store: Store, table: TableDef, column: string, value: string, keep?: (r: Row) => boolean): AsyncGenerator<Row> {
+  const key = table.table === 'files' ? 'key' : 'id';
   let after: [unknown, string] | undefined;
   for (;;) {
-    const page = await store.families.rowsPage(spec.table, column, value, spec.order, after, PAGE);
+    const page = await store.families.rowsPage(table.table, column, value, table.order, after, PAGE);
     for (const r of page) if (!keep || keep(r)) yield r;
     if (page.length < PAGE) return;
     const last = page[page.length - 1];
-    after = [last[spec.order], String(last[key])];
+    after = [last[table.order], String(last[key])];
   }
 }
 
