@@ -10,7 +10,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { buildServer } from '../src/app.js';
 import { defaultConfig } from '../src/config.js';
-import { newFileKey } from '../src/ids.js';
+import { newFileKey } from '../src/runtime/ids.js';
 
 const DOCS = 60;
 const DOC_BYTES = 5 * 1024 * 1024;

@@ -1,6 +1,6 @@
 import { buildServer } from './app.js';
 import { ConfigError, configFromEnv, localUrl, publicUrl, type ServerConfig } from './config.js';
-import { causeText, StartupError } from './startup.js';
+import { causeText, StartupError } from './runtime/startup.js';
 
 let config: ServerConfig | undefined;
 

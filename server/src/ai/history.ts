@@ -7,7 +7,7 @@ import {
 import { namedMedicines, type NamedMedicines } from './med_names.js';
 import { adherence, allToday, appointments, classLabel, expenses, medicineList, glucoseContext, glucoseJudged, glucoseRange, latestVitals, prnAgain, RECORD_INTENTS, schedule, stock, trend, type RecordIntent } from './record_intents.js';
 import { day, dayTime, hhmm, isNum, list, localMidnight, num, plural, text } from './spanish.js';
-import { dayStartFromDue } from '../slots.js';
+import { dayStartFromDue } from '../domain/slots.js';
 import { alertShownUntil } from '../db/stores/alerts.js';
 
 /** Answers history questions from the patient's records; never guesses beyond them. */

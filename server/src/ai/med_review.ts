@@ -1,6 +1,6 @@
 import type { MedicationRow, PatientRow } from '../db/store.js';
 import type { CareReader } from '../db/care_reader.js';
-import { normaliseTime } from '../slots.js';
+import { normaliseTime } from '../domain/slots.js';
 import { DAY, doseSlots, medLabel, medLogsSince, scheduleOf } from './records.js';
 import { reviewAllergyWarnings } from './safety/index.js';
 import { fold, list, text } from './spanish.js';

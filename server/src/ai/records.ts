@@ -1,7 +1,7 @@
 import { patientJson, type DailyLogRow, type MedicationRow, type MedLogRow, type PatientRow, type VitalRow } from '../db/store.js';
 import type { CareReader } from '../db/care_reader.js';
-import { slotsForMedication } from '../slots.js';
-import { targetsOf, type Targets } from '../trends.js';
+import { slotsForMedication } from '../domain/slots.js';
+import { targetsOf, type Targets } from '../domain/trends.js';
 import { dayTime, isNum, localMidnight, num, text } from './spanish.js';
 
 /** Reads of one patient's records over a window, shared by answers and summaries. */

@@ -6,7 +6,7 @@ import {
   vitalsSince,
 } from './records.js';
 import { day, dayTime, hhmm, isNum, localMidnight, num, plural, text } from './spanish.js';
-import { dayStartFromDue } from '../slots.js';
+import { dayStartFromDue } from '../domain/slots.js';
 import { alertShownUntil } from '../db/stores/alerts.js';
 
 /** The handoff ("shift", last 24 h) and doctor ("doctor", last 30 days) summaries, from real records. */

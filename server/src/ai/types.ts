@@ -1,6 +1,6 @@
 // The assistant's contract: what a provider answers and what the routes hand it.
 
-import type { Clock } from '../clock.js';
+import type { Clock } from '../runtime/clock.js';
 import type { Role, UserRow, Json, PatientRow } from '../db/store.js';
 import type { CareReader } from '../db/care_reader.js';
 

@@ -8,7 +8,7 @@ import pg from 'pg';
 import * as tar from 'tar';
 import { migrationsFor } from '../db/migrations.js';
 import type { Engine } from '../db/sql.js';
-import { causeText } from '../startup.js';
+import { causeText } from '../runtime/startup.js';
 
 /** `kinharbor-YYYYMMDD-HHMMSS.tar.gz`, with `-N` when two are made within one second. */
 export const ARCHIVE_NAME = /^kinharbor-(\d{8})-(\d{6})(?:-(\d+))?\.tar\.gz$/;

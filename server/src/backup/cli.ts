@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { ConfigError, configFromEnv } from '../config.js';
 import { isPostgresUrl } from '../db/sql.js';
-import { safeDatabaseUrl } from '../startup.js';
+import { safeDatabaseUrl } from '../runtime/startup.js';
 import { BackupError, humanSize, runBackup } from './archive.js';
 import { MoveError, moveToPostgres } from './move.js';
 import { RestoreError, restoreBackup } from './restore.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migrateSqlite, PgSql } from '../db/sql.js';
-import { causeText } from '../startup.js';
+import { causeText } from '../runtime/startup.js';
 import { databaseInUse, DB_FILE } from './archive.js';
 
 /** A move refused or failed; the message is for the operator. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
 import pg from 'pg';
-import { ApiError } from '../errors.js';
+import { ApiError } from '../http/errors.js';
 import { migrationsFor } from './migrations.js';
 
 export type Engine = 'sqlite' | 'postgres';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { Member, Row, Store, UserRow } from '../db/store.js';
-import { DiskFileStore, type FileStore } from '../files.js';
+import { DiskFileStore, type FileStore } from '../storage/files.js';
 import { emergencyCardPdf } from './emergency_pdf.js';
 import { extensionOf, safeName, str, UniqueNames } from './names.js';
 import { ALL_TABLES, jsonArray, rowsOf, TABLES, type TableDef } from './rows.js';

@@ -1,15 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 import type { CodeSealer } from '../auth/secrets.js';
 import type { AiProvider } from '../ai/provider.js';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../runtime/clock.js';
 import type { ServerConfig } from '../config.js';
 import type { Role, Row, Store, UserRow, PatientRow } from '../db/store.js';
-import { forbidden, MSG, notFound, unauthorized } from '../errors.js';
-import type { EscalationScheduler } from '../escalation.js';
-import type { FileStore } from '../files.js';
+import { forbidden, MSG, notFound, unauthorized } from './errors.js';
+import type { EscalationScheduler } from '../domain/escalation.js';
+import type { FileStore } from '../storage/files.js';
 import type { PushService } from '../push/push_service.js';
-import type { RealtimeHub } from '../realtime.js';
-import type { UploadGuard } from '../uploads.js';
+import type { RealtimeHub } from '../realtime/realtime.js';
+import type { UploadGuard } from '../storage/uploads.js';
 
 /** Everything a route needs, built once per server. */
 export interface ServerContext {

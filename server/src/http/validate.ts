@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { rangeMessage, timeProblem, type ValueRange } from '@kinharbor/wire';
-import { badRequest } from '../errors.js';
+import { badRequest } from './errors.js';
 
 function fieldName(path: PropertyKey[]): string {
   return path.map(String).join('.');

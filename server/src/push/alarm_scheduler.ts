@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from '../clock.js';
-import { DueTimer } from '../due_timer.js';
+import type { Clock } from '../runtime/clock.js';
+import { DueTimer } from '../runtime/due_timer.js';
 import type { Store } from '../db/store.js';
-import { normaliseTime } from '../slots.js';
+import { normaliseTime } from '../domain/slots.js';
 import { ActionTokens } from './action_token.js';
 import type { DueAlarmRow, PushStore } from '../db/store.js';
 import type { MissedEscalations } from './missed_escalations.js';

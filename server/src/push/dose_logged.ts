@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/store.js';
-import { dayStartFromDue, logsOfSlotDay, normaliseTime } from '../slots.js';
+import { dayStartFromDue, logsOfSlotDay, normaliseTime } from '../domain/slots.js';
 import { ANSWERED_WINDOW_MS, pushTopic, slotTime } from './alarm_scheduler.js';
 import type { PushMessage, PushSender } from './sender.js';
 

@@ -1,6 +1,6 @@
-import type { Clock } from '../clock.js';
+import type { Clock } from '../runtime/clock.js';
 import type { PushStore, Store } from '../db/store.js';
-import { normaliseTime } from '../slots.js';
+import { normaliseTime } from '../domain/slots.js';
 import { dateKey, fromLocal, localTime, serverTimeZone } from './tz.js';
 
 const MINUTE = 60_000;

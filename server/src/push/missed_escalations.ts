@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { alertJson, type AlertRow, type EscalationRow, type MedicationRow, type PatientRow, type Store } from '../db/store.js';
-import { RESYNC_EVENT } from '../events.js';
-import type { RealtimeHub } from '../realtime.js';
+import { RESYNC_EVENT } from '../http/events.js';
+import type { RealtimeHub } from '../realtime/realtime.js';
 import type { PushSender } from './sender.js';
 import { localTime, serverTimeZone } from './tz.js';
 

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../runtime/clock.js';
 import type { PushStore, Store } from '../db/store.js';
-import type { EscalationScheduler } from '../escalation.js';
-import type { RealtimeHub } from '../realtime.js';
+import type { EscalationScheduler } from '../domain/escalation.js';
+import type { RealtimeHub } from '../realtime/realtime.js';
 import { ActionTokens } from './action_token.js';
 import { AlarmScheduler } from './alarm_scheduler.js';
 import { DoseLoggedPushes } from './dose_logged.js';

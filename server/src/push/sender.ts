@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import https from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
 import webpush, { WebPushError } from 'web-push';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../runtime/clock.js';
 import type { DeliveryEnd, DeliveryRow, PushStore } from '../db/stores/push.js';
-import { DueTimer } from '../due_timer.js';
+import { DueTimer } from '../runtime/due_timer.js';
 import type { VapidKeys } from './vapid.js';
 
 export interface PushMessage {

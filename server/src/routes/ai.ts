@@ -3,8 +3,8 @@ import { z } from 'zod';
 import type { AiAnswer, AiRequestContext } from '../ai/provider.js';
 import { loadCareReader } from '../db/care_reader.js';
 import type { PatientRow, UserRow } from '../db/store.js';
-import { badRequest } from '../errors.js';
-import { decodeBase64 } from '../files.js';
+import { badRequest } from '../http/errors.js';
+import { decodeBase64 } from '../storage/files.js';
 import { requireUser, type Access, type ServerContext } from '../http/context.js';
 import { id, looseText, optText, parse, reqText } from '../http/validate.js';
 

@@ -3,12 +3,12 @@ import { z } from 'zod';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { signSession } from '../auth/tokens.js';
 import { userJson, type UserRow } from '../db/store.js';
-import { ApiError, badRequest, conflict, unauthorized } from '../errors.js';
-import { ROUTE_EVENTS } from '../events.js';
+import { ApiError, badRequest, conflict, unauthorized } from '../http/errors.js';
+import { ROUTE_EVENTS } from '../http/events.js';
 import type { ServerContext } from '../http/context.js';
 import { requireUser } from '../http/context.js';
 import { parse } from '../http/validate.js';
-import { newResetCode } from '../ids.js';
+import { newResetCode } from '../runtime/ids.js';
 import { EMAIL_INVALID, PASSWORD_TOO_SHORT } from '@kinharbor/wire';
 
 const email = z

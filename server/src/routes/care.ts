@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { badRequest, notFound, MSG } from '../errors.js';
+import { badRequest, notFound, MSG } from '../http/errors.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { APPOINTMENT_TITLE_MISSING, DAILY_LOG_RANGES as D, VITAL_RANGES as V } from '@kinharbor/wire';
 import { checkTime, flag, recordTime, id, looseText, measured, optInt, optNumber, optText, parse, reqText, timestamp } from '../http/validate.js';

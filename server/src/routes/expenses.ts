@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { expenseJson } from '../db/store.js';
-import { conflict, MSG, notFound } from '../errors.js';
+import { conflict, MSG, notFound } from '../http/errors.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { id, looseText, optNumber, optText, parse, reqText } from '../http/validate.js';
-import { computeSettlement } from '../settlement.js';
+import { computeSettlement } from '../domain/settlement.js';
 import { EXPENSE_CURRENCIES } from '@kinharbor/wire';
 
 const ExpenseBody = z.object({

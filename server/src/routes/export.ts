@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Readable } from 'node:stream';
 import { z } from 'zod';
 import { requireUser, type Access, type ServerContext } from '../http/context.js';
-import { ApiError, MSG, notFound } from '../errors.js';
+import { ApiError, MSG, notFound } from '../http/errors.js';
 import { familyArchive, memberArchive } from '../export/archive.js';
 import { patientSummary } from '../export/ips.js';
 import { safeName } from '../export/names.js';

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { type Role } from '../db/store.js';
-import { conflict, forbidden, MSG, notFound, unauthorized } from '../errors.js';
+import { conflict, forbidden, MSG, notFound, unauthorized } from '../http/errors.js';
 import { announce, requireMember, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { parse, optText, reqText } from '../http/validate.js';
-import { CLOSE_REVOKED } from '../realtime.js';
-import { answerEncoding, buildOverview, OverviewCache } from '../overview.js';
+import { CLOSE_REVOKED } from '../realtime/realtime.js';
+import { answerEncoding, buildOverview, OverviewCache } from '../domain/overview.js';
 
 const CreateFamilyBody = z.object({ name: reqText(120), relation: optText(80) });
 const JoinBody = z.object({

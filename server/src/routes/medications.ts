@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { medicationJson, type MedicationFields } from '../db/store.js';
-import { badRequest } from '../errors.js';
-import { decodeJpeg } from '../files.js';
+import { badRequest } from '../http/errors.js';
+import { decodeJpeg } from '../storage/files.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { flag, recordTime, id, looseText, optInt, optText, parse, timestamp } from '../http/validate.js';
-import { newFileKey } from '../ids.js';
+import { newFileKey } from '../runtime/ids.js';
 import { MEDICATION_INCOMPLETE } from '@kinharbor/wire';
 
 const MedicationFieldsSchema = z.object({

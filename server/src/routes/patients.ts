@@ -3,8 +3,8 @@ import { z } from 'zod';
 import { patientJson, type PatientFields } from '../db/store.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { id, looseText, optText, parse } from '../http/validate.js';
-import { analyseTrends, targetsOf } from '../trends.js';
-import { badRequest } from '../errors.js';
+import { analyseTrends, targetsOf } from '../domain/trends.js';
+import { badRequest } from '../http/errors.js';
 import { BLOOD_TYPES, isBirthDate, PATIENT_NAME_MISSING, PATIENT_NAME_REQUIRED, VITAL_TARGET_KEYS } from '@kinharbor/wire';
 
 const Contact = z.object({ name: looseText(120), phone: looseText(60), relation: looseText(80) });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { badRequest, forbidden, MSG, notFound } from '../errors.js';
+import { badRequest, forbidden, MSG, notFound } from '../http/errors.js';
 import { canWrite, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { parse } from '../http/validate.js';
 import { ACK_VALID_MS, ActionTokens } from '../push/action_token.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { alertJson, shiftJson } from '../db/store.js';
-import { badRequest, forbidden, MSG, notFound } from '../errors.js';
+import { badRequest, forbidden, MSG, notFound } from '../http/errors.js';
 import { announce, canWrite, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { flag, id, looseText, optText, parse, timestamp } from '../http/validate.js';
 

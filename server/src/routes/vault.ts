@@ -3,11 +3,11 @@ import { z } from 'zod';
 import { readBackupStatus } from '../backup/archive.js';
 import { loadCareReader } from '../db/care_reader.js';
 import { vaultDocJson } from '../db/store.js';
-import { MSG, notFound } from '../errors.js';
-import { decodeJpeg } from '../files.js';
+import { MSG, notFound } from '../http/errors.js';
+import { decodeJpeg } from '../storage/files.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { flag, id, optText, parse } from '../http/validate.js';
-import { newFileKey } from '../ids.js';
+import { newFileKey } from '../runtime/ids.js';
 
 const UploadBody = z.object({
   family_id: id,

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { REQUEST_IN_PROGRESS } from '@kinharbor/wire';
-import { CLOSE_REVOKED } from '../realtime.js';
+import { CLOSE_REVOKED } from '../realtime/realtime.js';
 import { Client, JPEG, makeFamily, Socket, type Family } from './harness.js';
 import { startInstances, stopInstances, type Instance } from './instances.js';
 import { createDatabase } from './postgres.js';

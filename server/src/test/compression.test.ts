@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerEncoding } from '../overview.js';
+import { answerEncoding } from '../domain/overview.js';
 import { makeFamily, Socket, startServer, tempDir, type Family, type Running } from './harness.js';
 
 interface RawAnswer {

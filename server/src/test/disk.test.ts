@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { DISK_FULL } from '../errors.js';
+import { DISK_FULL } from '../http/errors.js';
 import { Client, JPEG, makeFamily, paddedJpeg, register, sqliteDb, startServer, tempDir, type Running } from './harness.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CSP_HASHES_FILE } from '../security.js';
+import { CSP_HASHES_FILE } from '../runtime/security.js';
 import { startServer, tempDir, type Running } from './harness.js';
 
 const INLINE = 'window.__kh = 1;';

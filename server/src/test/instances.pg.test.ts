@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_IN_PROGRESS } from '@kinharbor/wire';
 import { migrationsFor } from '../db/migrations.js';
-import { DATABASE_FILE_TOO_BIG } from '../files.js';
+import { DATABASE_FILE_TOO_BIG } from '../storage/files.js';
 import { Client, databaseFor, JPEG, makeFamily, MovableClock, paddedJpeg, startServer, tempDir, type Family, type Running } from './harness.js';
 
 let a: Running;

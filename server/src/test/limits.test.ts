@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { TOO_MANY_FAILED_LOGINS, TOO_MANY_RESETS } from '../routes/auth.js';
-import { CLOSE_TOO_MANY } from '../realtime.js';
-import { quotaMessage, UPLOAD_RATE_MESSAGE } from '../uploads.js';
+import { CLOSE_TOO_MANY } from '../realtime/realtime.js';
+import { quotaMessage, UPLOAD_RATE_MESSAGE } from '../storage/uploads.js';
 import { Client, makeFamily, MovableClock, paddedJpeg, register, Socket, startServer, JPEG, type Running } from './harness.js';
 
 let srv: Running | undefined;

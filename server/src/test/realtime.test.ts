@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENT_TYPES, type EventType } from '@kinharbor/wire';
-import { CLOSE_REVOKED } from '../realtime.js';
+import { CLOSE_REVOKED } from '../realtime/realtime.js';
 import { Client, JPEG, makeFamily, refusedUpgrade, register, Socket, startServer, type Family, type Running } from './harness.js';
 
 let srv: Running;

@@ -1,7 +1,7 @@
-import { newId } from '../../ids.js';
+import { newId } from '../../runtime/ids.js';
 import { type AlertRow, type EscalationRow } from '../rows.js';
 import { StoreBase } from './base.js';
-import { dayStartFromDue, normaliseTime } from '../../slots.js';
+import { dayStartFromDue, normaliseTime } from '../../domain/slots.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

@@ -1,4 +1,4 @@
-import { newId } from '../../ids.js';
+import { newId } from '../../runtime/ids.js';
 import { APPOINTMENT_COLUMNS, type AppointmentFields, type AppointmentRow, type PatientRow, type Row, TASK_COLUMNS, type TaskFields, pick } from '../rows.js';
 import { JSON_FIELDS } from '../rows.js';
 import { StoreBase } from './base.js';

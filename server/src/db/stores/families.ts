@@ -1,4 +1,4 @@
-import { newId, newInviteCode } from '../../ids.js';
+import { newId, newInviteCode } from '../../runtime/ids.js';
 import { type Json, type Member, type Role, type Row } from '../rows.js';
 import { StoreBase } from './base.js';
 

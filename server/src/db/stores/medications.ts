@@ -1,4 +1,4 @@
-import { newId } from '../../ids.js';
+import { newId } from '../../runtime/ids.js';
 import { JSON_FIELDS, MEDICATION_COLUMNS, type MedLogRow, type MedicationFields, type MedicationRow, type PatientRow, type Row, pick } from '../rows.js';
 import { StoreBase } from './base.js';
 

@@ -1,4 +1,4 @@
-import { newId } from '../../ids.js';
+import { newId } from '../../runtime/ids.js';
 import { PATIENT_COLUMNS, type PatientFields, type PatientRow, pick } from '../rows.js';
 import { StoreBase } from './base.js';
 

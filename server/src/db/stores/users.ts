@@ -1,4 +1,4 @@
-import { newId } from '../../ids.js';
+import { newId } from '../../runtime/ids.js';
 import { type ResetCodeRow, type Role, type Row, type UserRow } from '../rows.js';
 import type { Sql } from '../sql.js';
 import type { FamiliesStore } from './families.js';

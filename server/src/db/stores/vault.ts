@@ -1,4 +1,4 @@
-import { newId } from '../../ids.js';
+import { newId } from '../../runtime/ids.js';
 import { type PatientRow, type Row, type VaultDocRow } from '../rows.js';
 import { StoreBase } from './base.js';
 

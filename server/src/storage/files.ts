@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { imageSize } from 'image-size';
-import type { Store } from './db/store.js';
-import { ApiError, badRequest } from './errors.js';
+import type { Store } from '../db/store.js';
+import { ApiError, badRequest } from '../http/errors.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const DATA_URI = /^data:[^,;]*(?:;[^,;]*)*;base64,/i;

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BusMessage } from './realtime.js';
 import { MAX_INLINE_BYTES, PgBus } from './realtime_pg.js';
-import { createDatabase } from './test/postgres.js';
+import { createDatabase } from '../test/postgres.js';
 
 let url: string;
 const buses: PgBus[] = [];

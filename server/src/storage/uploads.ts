@@ -1,5 +1,5 @@
-import { ApiError } from './errors.js';
-import type { Store } from './db/store.js';
+import { ApiError } from '../http/errors.js';
+import type { Store } from '../db/store.js';
 
 const MB = 1024 * 1024;
 

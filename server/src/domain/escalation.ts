@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from './clock.js';
-import { DueTimer } from './due_timer.js';
-import { alertJson, type AlertRow, type EscalationRow, type Store } from './db/store.js';
-import { ESCALATION_EVENT, RESOLVED_EVENT } from './events.js';
-import type { LateEscalations } from './push/missed_escalations.js';
-import type { RealtimeHub } from './realtime.js';
+import type { Clock } from '../runtime/clock.js';
+import { DueTimer } from '../runtime/due_timer.js';
+import { alertJson, type AlertRow, type EscalationRow, type Store } from '../db/store.js';
+import { ESCALATION_EVENT, RESOLVED_EVENT } from '../http/events.js';
+import type { LateEscalations } from '../push/missed_escalations.js';
+import type { RealtimeHub } from '../realtime/realtime.js';
 import { dayStartFromDue, isSlotOpen, logsOfSlotDay } from './slots.js';
 
 const DAY = 86_400_000;

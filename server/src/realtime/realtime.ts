@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { EventType } from '@kinharbor/wire';
-import { RESYNC_EVENT } from './events.js';
+import { RESYNC_EVENT } from '../http/events.js';
 
 interface Client {
   socket: WebSocket;

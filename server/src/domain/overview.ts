@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { CodeSealer } from './auth/secrets.js';
-import { alertJson, medicationJson, patientJson, shiftJson, type Json, type Role, type Store } from './db/store.js';
+import type { CodeSealer } from '../auth/secrets.js';
+import { alertJson, medicationJson, patientJson, shiftJson, type Json, type Role, type Store } from '../db/store.js';
 
 const DAY = 86_400_000;
 
