@@ -16,8 +16,7 @@ const STALE_MS = 12 * 3600_000;
  * down: one timer armed for the earliest pending escalation, re-armed after each change.
  * With several instances on one database each escalation is claimed by one of them.
  */
-export class EscalationScheduler {
-  private readonly due: DueTimer;
+export class EscalationScheduler extends DueTimer {
   /** Takes the open doses found later than its limit (the server was down): they are not raised as current. */
   late?: LateEscalations;
 
@@ -26,40 +25,23 @@ export class EscalationScheduler {
     private readonly hub: RealtimeHub,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
-    private readonly maxDelayMs = 60_000,
+    maxDelayMs = 60_000,
     /** Told of every escalation raised, inside its transaction, to store the pushes to the phones that are closed. */
     private readonly onRaised?: (familyId: string, alertId: string, message: string) => Promise<void>,
     /** How often to look for escalations other instances stored; 0 when this is the only one. */
-    private readonly pollMs = 0,
+    pollMs = 0,
   ) {
-    this.due = new DueTimer({
-      nextAt: () => this.store.alerts.nextEscalationAt(),
+    super({
+      nextAt: () => store.alerts.nextEscalationAt(),
       run: () => this.raiseDue(),
       clock, log, label: 'escalation timer', maxDelayMs, pollMs, stopped: false,
     });
   }
 
-  start(): void {
-    this.due.start();
-  }
-
-  stop(): void {
-    this.due.stop();
-  }
-
-  /** Arms the timer for the earliest pending escalation. */
-  arm(): void {
-    this.due.arm();
-  }
-
   /**
    * Evaluates every escalation whose time has come, each in its own transaction that claims it
-   * first, so of several instances exactly one raises it. Public so tests and tools can drive it.
+   * first, so of several instances exactly one raises it.
    */
-  runDue(): Promise<void> {
-    return this.due.runDue();
-  }
-
   private async raiseDue(): Promise<void> {
     const now = this.clock.now();
     for (;;) {

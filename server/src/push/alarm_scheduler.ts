@@ -41,8 +41,7 @@ const sameName = (a: string | null | undefined, b: string | null | undefined) =>
  * next day in the device's zone. Plans live in the database, so a restart loses none: one
  * timer is armed for the earliest of them.
  */
-export class AlarmScheduler {
-  private readonly due: DueTimer;
+export class AlarmScheduler extends DueTimer {
   /** Tells the family of an alarm nobody could ring in time. */
   missed?: MissedEscalations;
 
@@ -53,34 +52,18 @@ export class AlarmScheduler {
     private readonly tokens: ActionTokens,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
-    private readonly maxDelayMs = 60_000,
+    maxDelayMs = 60_000,
     /** How often to look for alarms other instances stored; 0 when this is the only one. */
-    private readonly pollMs = 0,
+    pollMs = 0,
   ) {
-    this.due = new DueTimer({
-      nextAt: () => this.push.nextAlarmAt(),
+    super({
+      nextAt: () => push.nextAlarmAt(),
       run: () => this.sendDue(),
       clock, log, label: 'alarm timer', maxDelayMs, pollMs, stopped: true,
     });
   }
 
-  start(): void {
-    this.due.start();
-  }
-
-  stop(): void {
-    this.due.stop();
-  }
-
-  arm(): void {
-    this.due.arm();
-  }
-
-  /** Sends every alarm whose time has come; public so tests can drive a moved clock. */
-  runDue(): Promise<void> {
-    return this.due.runDue();
-  }
-
+  /** Sends every alarm whose time has come. */
   private async sendDue(): Promise<void> {
     try {
       const now = this.clock.now();

@@ -20,7 +20,8 @@ export interface DueTimerOptions {
 /**
  * One timer armed for the earliest due piece of stored work: it runs the due work one run at a
  * time and then arms itself again. Work stored through another instance arms no timer here, so
- * with several instances it also looks now and then.
+ * with several instances it also looks now and then. The schedulers of stored work extend it,
+ * so its start, stop, arm and runDue are theirs.
  */
 export class DueTimer {
   private timer?: NodeJS.Timeout;
@@ -49,6 +50,7 @@ export class DueTimer {
     this.poller = undefined;
   }
 
+  /** Arms the timer for the earliest stored work; called after every change of it. */
   arm(): void {
     if (this.stopped) return;
     this.o
@@ -64,6 +66,7 @@ export class DueTimer {
       .catch((err: unknown) => this.o.log.error({ err }, `${this.o.label} failed`));
   }
 
+  /** Does the due work now; public so tests and tools can drive a moved clock. */
   async runDue(): Promise<void> {
     this.timer = undefined;
     if (this.stopped || this.running) return;
