@@ -1,31 +1,11 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
-import { Client, makeFamily, makeJpeg, register, startServer, tempDir } from '../test/harness.js';
+import { Client, makeFamily, makeJpeg, register, runScript, startServer, tempDir } from '../test/harness.js';
 import { ARCHIVE_NAME, createBackup, pruneBackups, readBackupStatus, runBackup, SCHEMA_VERSION } from './archive.js';
 import { BackupSchedule, nextRun } from './schedule.js';
 import { configFromEnv } from '../config.js';
 import { restoreBackup, RestoreError } from './restore.js';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-/** Runs one of the root scripts as `npm run` would; gives its exit code and output. */
-function script(name: string, args: string[], env: Record<string, string>): Promise<{ code: number; out: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'scripts', name), ...args], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code: code ?? 1, out }));
-  });
-}
 
 /** Every file under `dir` with its bytes, to prove a refused restore changed nothing. */
 function snapshotTree(dir: string): Record<string, string> {
@@ -78,7 +58,7 @@ describe('a backup taken while the family writes', () => {
     await new Promise((r) => setTimeout(r, 8_000));
     const backupStarted = Date.now();
     const backupDir = path.join(tempDir(), 'copias');
-    const backup = await script('backup.mjs', [], { KH_DATA_DIR: server.dataDir, KH_BACKUP_DIR: backupDir });
+    const backup = await runScript('backup.mjs', [], { KH_DATA_DIR: server.dataDir, KH_BACKUP_DIR: backupDir });
     expect(backup.code, backup.out).toBe(0);
     await stopAt;
     await Promise.all(load);
@@ -90,7 +70,7 @@ describe('a backup taken while the family writes', () => {
     expect(backup.out).toContain(path.join(backupDir, archives[0]));
 
     const restoredDir = path.join(tempDir(), 'datos');
-    const restore = await script('restore.mjs', [path.join(backupDir, archives[0])], { KH_DATA_DIR: restoredDir });
+    const restore = await runScript('restore.mjs', [path.join(backupDir, archives[0])], { KH_DATA_DIR: restoredDir });
     expect(restore.code, restore.out).toBe(0);
     expect(restore.out).toContain('Restaurada');
 
@@ -177,7 +157,7 @@ describe('restore', () => {
     const bytes = fs.readFileSync(archive.file);
     fs.writeFileSync(bad, bytes.subarray(0, bytes.length - 100));
     const target = path.join(tempDir(), 'datos');
-    const r = await script('restore.mjs', [bad], { KH_DATA_DIR: target });
+    const r = await runScript('restore.mjs', [bad], { KH_DATA_DIR: target });
     expect(r.code).toBe(1);
     expect(r.out).toMatch(/✗ La copia está dañada o incompleta/);
     expect(fs.existsSync(target)).toBe(false);

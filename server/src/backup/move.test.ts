@@ -1,31 +1,13 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import * as tar from 'tar';
 import { inject } from 'vitest';
-import { Client, makeFamily, makeJpeg, startServer, tempDir } from '../test/harness.js';
+import { Client, makeFamily, makeJpeg, runScript, startServer, tempDir } from '../test/harness.js';
 import { createDatabase } from '../test/postgres.js';
 import { findPgDump, type Manifest, runBackup } from './archive.js';
 import { moveToPostgres } from './move.js';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-function moveScript(url: string, dataDir: string): Promise<{ code: number; out: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'scripts', 'move_to_postgres.mjs'), url], {
-      cwd: root,
-      env: { ...process.env, KH_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code: code ?? 1, out }));
-  });
-}
 
 async function counts(url: string): Promise<Record<string, number>> {
   const c = new pg.Client({ connectionString: url });
@@ -63,7 +45,7 @@ describe('moving a family from SQLite to PostgreSQL', () => {
     await server.close();
 
     const url = await createDatabase(inject('pgUrl'));
-    const moved = await moveScript(url, server.dataDir);
+    const moved = await runScript('move_to_postgres.mjs', [url], { KH_DATA_DIR: server.dataDir });
     expect(moved.code, moved.out).toBe(0);
     expect(moved.out).toContain('✓ Todo copiado');
     expect(moved.out).toMatch(/Archivos: 1 de 1 con la misma suma SHA-256/);
@@ -91,7 +73,7 @@ describe('moving a family from SQLite to PostgreSQL', () => {
 
     // Once it holds the family, the database is refused, and nothing in it changes.
     const held = await counts(url);
-    const again = await moveScript(url, server.dataDir);
+    const again = await runScript('move_to_postgres.mjs', [url], { KH_DATA_DIR: server.dataDir });
     expect(again.code).toBe(1);
     expect(again.out).toMatch(/✗ La base de datos de PostgreSQL ya tiene datos de KinHarbor/);
     expect(await counts(url)).toEqual(held);

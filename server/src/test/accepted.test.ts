@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG, makeFamily, paddedJpeg, startServer, type Family, type Running } from './harness.js';
+import { JPEG, paddedJpeg, startWithMedicine, type Family, type Running } from './harness.js';
 
 let srv: Running;
 let fam: Family;
 let medId: string;
 
 beforeAll(async () => {
-  srv = await startServer();
-  fam = await makeFamily(srv.base);
-  medId = (await fam.caregiver.ok('POST', '/api/medications', { patient_id: fam.patientId, name: 'Losartán', dosage: '50 mg', schedule_times: ['08:00'] })).medication.id;
+  ({ srv, fam, medId } = await startWithMedicine(['08:00']));
 });
 afterAll(async () => srv.close());
 

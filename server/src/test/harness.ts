@@ -165,6 +165,14 @@ export async function makeFamily(base: string, label = 'Ana'): Promise<Family> {
   };
 }
 
+/** A server on a fresh family whose caregiver has added Losartán 50 mg (at `times`, when given), for suites that send doses. */
+export async function startWithMedicine(times?: string[]): Promise<{ srv: Running; fam: Family; medId: string }> {
+  const srv = await startServer();
+  const fam = await makeFamily(srv.base);
+  const med = await fam.caregiver.ok('POST', '/api/medications', { patient_id: fam.patientId, name: 'Losartán', dosage: '50 mg', ...(times ? { schedule_times: times } : {}) });
+  return { srv, fam, medId: med.medication.id };
+}
+
 /** Real time plus an offset that a test moves forward. */
 export class MovableClock {
   offset = 0;
@@ -331,6 +339,23 @@ export function sqliteDb(app: FastifyInstance): Database.Database {
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const repoRoot = path.resolve(serverDir, '..');
+
+/** Runs one of the repository's scripts (scripts/<name>) as `npm run` would; gives its exit code and output. */
+export function runScript(name: string, args: string[], env: Record<string, string>): Promise<{ code: number; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', name), ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code: code ?? 1, out }));
+  });
+}
 
 /**
  * The server as its own process over a data directory, as `npm start` runs it, so a test can kill

@@ -2,7 +2,7 @@
 // over-long texts and repeated query values, each with a Spanish message naming the field.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_LOG_RANGES, VITAL_RANGES } from '@kinharbor/wire';
-import { JPEG, makeFamily, makeJpeg, startServer, writeMark, type Family, type Running } from './harness.js';
+import { JPEG, makeJpeg, startWithMedicine, writeMark, type Family, type Running } from './harness.js';
 
 let srv: Running;
 let fam: Family;
@@ -11,9 +11,7 @@ const DAY = 86_400_000;
 const YEAR = 365 * DAY;
 
 beforeAll(async () => {
-  srv = await startServer();
-  fam = await makeFamily(srv.base);
-  medId = (await fam.caregiver.ok('POST', '/api/medications', { patient_id: fam.patientId, name: 'Losartán', dosage: '50 mg' })).medication.id;
+  ({ srv, fam, medId } = await startWithMedicine());
 });
 afterAll(async () => srv.close());
 
