@@ -1,7 +1,7 @@
 // The Medicines tab: the patient's pill organiser, the alarm permissions panel and the
 // informational review of the medication combination.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -38,14 +38,7 @@ import {
   shoppingTitle,
   SKIP_REASONS,
 } from './meds/med_texts';
-import {
-  ASSUMED_PERMISSIONS,
-  missingAny,
-  PermissionsPanel,
-  readAlarmPermissions,
-  type AlarmPermissions,
-  type PermissionBridge,
-} from './meds/permissions_panel';
+import { AlarmPermissionsPanel, useAlarmPermissions, type PermissionBridge } from '../widgets/alarm_permissions_panel';
 import { CertificateWarning } from './meds/certificate_warning';
 import { readMedsReview, ReviewSheet, type MedsReview } from './meds/review_sheet';
 
@@ -77,7 +70,6 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
   const x = useKinThemeX();
   const snack = useSnack();
   const ask = useAskDialogs();
-  const [permissions, setPermissions] = useState<AlarmPermissions>(ASSUMED_PERMISSIONS);
   const [checking, setChecking] = useState(false);
   const [review, setReview] = useState<MedsReview | undefined>(undefined);
   const [reviewOpen, setReviewOpen] = useState(false);
@@ -90,13 +82,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
 
   const bridge: PermissionBridge =
     permissionBridge ?? (state.alarms instanceof AlarmBridge ? state.alarms : new AlarmBridge());
-  const bridgeRef = useRef(bridge);
-  bridgeRef.current = bridge;
-
-  const checkPermissions = useCallback(async () => {
-    const answers = await readAlarmPermissions(bridgeRef.current);
-    if (shownRef.current) setPermissions(answers);
-  }, [shownRef]);
+  const { permissions, check: checkPermissions, request } = useAlarmPermissions(bridge);
 
   useEffect(() => {
     void checkPermissions();
@@ -108,11 +94,6 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
   const scheduled = meds.filter((m) => !m.isPrn);
   const asNeeded = meds.filter((m) => m.isPrn);
   const now = state.clock.now();
-
-  const request = async (call: () => Promise<void>) => {
-    await call();
-    await checkPermissions();
-  };
 
   const openForm = (medication?: MedicationItem) => {
     if (!state.activePatient) {
@@ -297,12 +278,11 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
         ) : null}
 
         {scheduled.length > 0 ? <CertificateWarning /> : null}
-        {scheduled.length > 0 && missingAny(permissions) ? (
-          <PermissionsPanel
+        {scheduled.length > 0 ? (
+          <AlarmPermissionsPanel
+            place="medicines"
             permissions={permissions}
-            onNotifications={() => void request(() => bridge.requestNotificationPermission())}
-            onExactAlarms={() => void request(() => bridge.requestExactAlarmPermission())}
-            onBattery={() => void request(() => bridge.requestIgnoreBatteryOptimizations())}
+            onRequest={(which) => void request(which)}
           />
         ) : null}
 

@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
@@ -10,26 +9,23 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { rem, useKinThemeX } from '../../theme';
+import { rem } from '../../theme';
 import { BottomSheet } from '../../ui/bottom_sheet';
 import {
   BOWEL_CHOICES,
-  EMPTY_VITAL_INPUTS,
   INITIAL_DAILY_INPUTS,
   MEAL_CHOICES,
   MOOD_CHOICES,
   PAIN_CHOICES,
   UPLOAD_CATEGORIES,
   URINE_CHOICES,
-  VITALS_EMPTY_ERROR,
   buildDailyBody,
-  buildVitalBody,
-  noMeasurement,
   type DailyInputs,
-  type VitalInputs,
 } from './diary_forms';
-import { GLUCOSE_CONTEXTS, type GlucoseContextKey } from './vital_status';
-import { MAX_WATER_GLASSES, vitalRangeErrors, type FieldErrors } from '../../ui/plausible';
+import { ChoiceChips } from '../forms/choice_chips';
+import { VitalsSheet } from '../forms/vitals_sheet';
+import type { VitalBody } from '../forms/vital_form';
+import { MAX_WATER_GLASSES } from '../../ui/plausible';
 
 function SheetTitle({ id, children }: { id: string; children: ReactNode }) {
   return (
@@ -39,154 +35,23 @@ function SheetTitle({ id, children }: { id: string; children: ReactNode }) {
   );
 }
 
-/** Single-choice chips: tapping a chip always selects it. */
-function ChoiceChips<T extends string | number>({
-  label,
-  choices,
-  value,
-  onChange,
-  fontSize = 13,
-}: {
-  label: string;
-  choices: ReadonlyArray<{ label: string; value: T }>;
-  value: T;
-  onChange: (v: T) => void;
-  fontSize?: number;
-}) {
-  const x = useKinThemeX();
-  return (
-    <Box role="radiogroup" aria-label={label} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-      {choices.map((c) => {
-        const selected = c.value === value;
-        return (
-          <Chip
-            key={String(c.value)}
-            role="radio"
-            aria-checked={selected}
-            label={c.label}
-            onClick={() => onChange(c.value)}
-            variant={selected ? 'filled' : 'outlined'}
-            sx={{
-              fontSize: rem(fontSize),
-              fontWeight: selected ? 700 : 500,
-              bgcolor: selected ? x.softMint : undefined,
-              color: selected ? x.accentGreen : x.inkPrimary,
-              borderColor: selected ? x.accentGreen : x.borderColor,
-            }}
-          />
-        );
-      })}
-    </Box>
-  );
-}
-
 function Caption({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: rem(14), fontWeight: 700, mt: 0.5 }}>{children}</Typography>;
 }
 
 // ---- vital signs ----
 
-/** The body key each input is sent under. */
-const BODY_KEY: Record<keyof VitalInputs, string> = {
-  systolic: 'systolic',
-  diastolic: 'diastolic',
-  glucose: 'glucose',
-  spo2: 'spo2',
-  temperature: 'temperature',
-  weight: 'weight',
-  heartRate: 'heart_rate',
-  notes: 'notes',
-};
-
 export interface VitalSignsSheetProps {
   open: boolean;
   patientId: string;
   onClose: () => void;
   /** Called after the sheet closed, with the body for addVital. */
-  onSave: (body: Record<string, unknown>) => void;
+  onSave: (body: VitalBody) => void;
 }
 
-export function VitalSignsSheet(props: VitalSignsSheetProps) {
-  return (
-    <BottomSheet open={props.open} onClose={props.onClose} labelledBy="kh-diary-vitals-title" keyboardGap={20} gap={1.5}>
-      {props.open ? <VitalSignsContent {...props} /> : null}
-    </BottomSheet>
-  );
-}
-
-function VitalSignsContent({ patientId, onClose, onSave }: VitalSignsSheetProps) {
-  const x = useKinThemeX();
-  const [inputs, setInputs] = useState<VitalInputs>(EMPTY_VITAL_INPUTS);
-  const [context, setContext] = useState<GlucoseContextKey>('ayunas');
-  const [error, setError] = useState<string | undefined>();
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-  const field = (key: keyof VitalInputs, label: string, decimals: boolean) => (
-    <TextField
-      label={label}
-      value={inputs[key]}
-      onChange={(e) => setInputs((s) => ({ ...s, [key]: e.target.value }))}
-      error={fieldErrors[BODY_KEY[key]] !== undefined}
-      helperText={fieldErrors[BODY_KEY[key]]}
-      slotProps={{ htmlInput: { inputMode: decimals ? 'decimal' : 'numeric' } }}
-      fullWidth
-    />
-  );
-  const save = () => {
-    if (noMeasurement(inputs)) {
-      setError(VITALS_EMPTY_ERROR);
-      return;
-    }
-    const body = buildVitalBody(patientId, inputs, context);
-    // A value no person can have is shown under its field and nothing is sent.
-    const wrong = vitalRangeErrors(body);
-    setFieldErrors(wrong);
-    if (Object.keys(wrong).length > 0) {
-      setError(undefined);
-      return;
-    }
-    onClose();
-    onSave(body);
-  };
-  return (
-    <>
-      <SheetTitle id="kh-diary-vitals-title">Anotar signos vitales</SheetTitle>
-      <Typography sx={{ fontSize: rem(13), color: x.inkMuted }}>Llena solo lo que hayas medido ahora.</Typography>
-      {error ? (
-        <Box role="alert" sx={{ p: 1.5, borderRadius: 2, bgcolor: x.softEmergency, color: x.emergencyInk, fontWeight: 700 }}>
-          {error}
-        </Box>
-      ) : null}
-      <Box sx={{ display: 'flex', gap: 1.25 }}>
-        {field('systolic', 'Presión alta (ej. 120)', false)}
-        {field('diastolic', 'Presión baja (ej. 80)', false)}
-      </Box>
-      <Box sx={{ display: 'flex', gap: 1.25 }}>
-        {field('glucose', 'Azúcar (mg/dL)', true)}
-        {field('spo2', 'Oxígeno dedo (%)', false)}
-      </Box>
-      <ChoiceChips
-        label="Momento de la medición de azúcar"
-        choices={GLUCOSE_CONTEXTS.map((c) => ({ label: c.chip, value: c.key }))}
-        value={context}
-        onChange={setContext}
-        fontSize={12}
-      />
-      <Box sx={{ display: 'flex', gap: 1.25 }}>
-        {field('temperature', 'Temperatura (°C)', true)}
-        {field('weight', 'Peso (kg)', true)}
-      </Box>
-      {field('heartRate', 'Pulso (latidos por minuto)', false)}
-      <TextField
-        label="Observación opcional"
-        value={inputs.notes}
-        onChange={(e) => setInputs((s) => ({ ...s, notes: e.target.value }))}
-        fullWidth
-      />
-      <Button variant="contained" onClick={save} fullWidth>
-        Guardar signos vitales
-      </Button>
-    </>
-  );
+/** The diary's "Presión o azúcar" sheet: the shared vital-signs form, worded for the diary. */
+export function VitalSignsSheet({ open, patientId, onClose, onSave }: VitalSignsSheetProps) {
+  return <VitalsSheet place="diary" open={open} patientId={patientId} onClose={onClose} onSave={onSave} />;
 }
 
 // ---- daily report ----

@@ -3,6 +3,7 @@
 
 import type { DailyCareLog, PatientProfile, VitalRecord } from '../../models/models';
 import { formatDecimal } from '../../ui/format';
+import { GLUCOSE_CONTEXTS } from '../forms/vital_form';
 
 export const LABEL_ABOVE_TARGET = 'Sobre meta · Consultar médico';
 export const LABEL_LOW_PRESSURE = 'Presión baja · Observar';
@@ -48,14 +49,6 @@ export function vitalStatusLabel(v: VitalRecord, patient: PatientProfile | undef
   if (sys === undefined && spo2 === undefined && glu === undefined) return '';
   return LABEL_ON_TARGET;
 }
-
-export const GLUCOSE_CONTEXTS = [
-  { key: 'ayunas', chip: 'En ayunas', suffix: ' (ayunas)' },
-  { key: 'post_comida', chip: 'Después de comer', suffix: ' (post-comida)' },
-  { key: 'otro', chip: 'Otro momento', suffix: '' },
-] as const;
-
-export type GlucoseContextKey = (typeof GLUCOSE_CONTEXTS)[number]['key'];
 
 function glucoseSuffix(context: string | undefined): string {
   return GLUCOSE_CONTEXTS.find((c) => c.key === context)?.suffix ?? '';

@@ -15,21 +15,16 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import AlarmIcon from '@mui/icons-material/Alarm';
-import BatteryAlertIcon from '@mui/icons-material/BatteryAlert';
-import BatteryFullIcon from '@mui/icons-material/BatteryFull';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import LockResetIcon from '@mui/icons-material/LockReset';
-import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import TextIncreaseIcon from '@mui/icons-material/TextIncrease';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
-import VerifiedIcon from '@mui/icons-material/Verified';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../config';
 import { AlarmBridge } from '../../services/alarm_bridge';
 import { useAppActions, useAppState } from '../../services/use_app_state';
@@ -40,10 +35,9 @@ import { rawFailureText } from '../../ui/failure_text';
 import { formatDateTime } from '../../ui/format';
 import { FullPage } from '../../ui/full_page';
 import { useSnack } from '../../ui/snackbar';
-import { ASSUMED_PERMISSIONS, readAlarmPermissions, type AlarmPermissions, type PermissionBridge } from '../meds/permissions_panel';
+import { AlarmPermissionsPanel, useAlarmPermissions, type PermissionBridge } from '../../widgets/alarm_permissions_panel';
 import { useShownRef } from '../../ui/use_shown';
 import { UNSAVED_CHANGES_TITLE, UnsavedChangesPage } from '../unsaved_changes_page';
-import { alarmPermissionTexts } from '../../platform/alarm_host/texts';
 import { FamilyDataButton, MyDataButton } from '../../widgets/data_download_button';
 
 export interface AccountSettingsSubScreenProps {
@@ -92,30 +86,19 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
     refusedCount: st.refusedChanges.length,
   }));
   const x = useKinThemeX();
-  const alarmTexts = alarmPermissionTexts();
   const snack = useSnack();
   const shown = useShownRef();
   const [bridge] = useState<PermissionBridge>(() => alarms ?? new AlarmBridge());
   // Granted until the first check answers, so nothing alarms the user before we know.
-  const [perms, setPerms] = useState<AlarmPermissions>(ASSUMED_PERMISSIONS);
+  const { permissions: perms, check: checkPerms, request } = useAlarmPermissions(bridge);
   const [dialog, setDialog] = useState<'password' | 'leave' | 'delete' | undefined>();
   const [changesOpen, setChangesOpen] = useState(false);
-
-  const checkPerms = async () => {
-    const answers = await readAlarmPermissions(bridge);
-    if (shown.current) setPerms(answers);
-  };
 
   useEffect(() => {
     void checkPerms();
     // Only when the page is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const request = async (ask: () => Promise<void>) => {
-    await ask();
-    await checkPerms();
-  };
 
   // Administrators see how much of the family's space its documents and photos take.
   const [storage, setStorage] = useState<string | undefined>();
@@ -204,35 +187,7 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
         )}
       </Card>
 
-      <Card sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ fontWeight: 800, fontSize: rem(16), color: x.inkPrimary }}>
-          {alarmTexts.cardTitle}
-        </Typography>
-        <Typography sx={{ color: x.inkMuted, fontSize: rem(13.5), mt: 0.25 }}>{alarmTexts.cardNote}</Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
-          <Button
-            variant="outlined"
-            startIcon={perms.notifications ? <VerifiedIcon /> : <NotificationsNoneIcon />}
-            onClick={() => void request(() => bridge.requestNotificationPermission())}
-          >
-            {perms.notifications ? 'Notificaciones activas' : 'Permitir notificaciones'}
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={perms.exactAlarms ? <VerifiedIcon /> : <AlarmIcon />}
-            onClick={() => void request(() => bridge.requestExactAlarmPermission())}
-          >
-            {perms.exactAlarms ? 'Alarma exacta activa' : 'Permitir alarmas exactas'}
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={perms.batteryOptimisationOff ? <BatteryFullIcon /> : <BatteryAlertIcon />}
-            onClick={() => void request(() => bridge.requestIgnoreBatteryOptimizations())}
-          >
-            {perms.batteryOptimisationOff ? 'Sin ahorro agresivo' : 'Proteger de batería'}
-          </Button>
-        </Box>
-      </Card>
+      <AlarmPermissionsPanel place="settings" permissions={perms} onRequest={(which) => void request(which)} />
 
       <Card sx={{ p: 2 }}>
         <Typography component="h2" sx={{ fontWeight: 800, fontSize: rem(16), color: x.inkPrimary }}>
