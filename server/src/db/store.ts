@@ -62,12 +62,16 @@ export class Store {
     return this.sql.tx(fn);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await this.users.stopFollowing();
     return this.sql.close();
   }
 }
 
 /** Opens the database the options name (migrating it) and the store over it. */
 export async function openStore(opts: SqlOptions): Promise<Store> {
-  return new Store(await openSql(opts));
+  const store = new Store(await openSql(opts));
+  // Beside other instances, memory may keep what the database's change feed vouches for.
+  if (store.engine === 'postgres' && opts.databaseUrl) await store.users.followChanges(opts.databaseUrl);
+  return store;
 }

@@ -5,9 +5,14 @@ import { alertJson, medicationJson, patientJson, shiftJson, type Json, type Role
 
 const DAY = 86_400_000;
 
-/** How much of the history one overview carries; the app never pages, so keep it bounded. */
+/**
+ * How much of the history one overview carries; the app never pages, so keep it bounded. The
+ * lists are bounded by time, of the followed patient only; the counts are a guard a real family
+ * never meets (doses: 30 medicines × 6 a day × 30 days = 5,400), so the screens and the
+ * assistant always see the whole window.
+ */
 export const OVERVIEW_LIMITS = {
-  medLogDays: 30, medLogs: 600,
+  medLogDays: 30, medLogs: 6000,
   vitalDays: 90, vitals: 200,
   dailyLogDays: 60, dailyLogs: 60,
   shiftDays: 7, shifts: 100,

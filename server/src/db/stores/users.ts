@@ -3,11 +3,35 @@ import { type ResetCodeRow, type Role, type Row, type UserRow } from '../rows.js
 import type { Sql } from '../sql.js';
 import type { FamiliesStore } from './families.js';
 import { StoreBase } from './base.js';
+import { AccessCache } from './access_cache.js';
+import { PgChangeFeed } from '../../realtime/change_feed_pg.js';
+
+type UserInFamily = { user: UserRow; role: Role | null; familyVersion: number };
 
 /** Users, their passwords and reset codes. */
 export class UsersStore extends StoreBase {
+  /** Answers of `userInFamily`, kept while the database's change feed is heard (PostgreSQL only). */
+  readonly access = new AccessCache<UserInFamily>();
+  private feed?: PgChangeFeed;
+
   constructor(sql: Sql, private readonly families: FamiliesStore) {
     super(sql);
+  }
+
+  /**
+   * Hears the database's notes of changed families and accounts, so the read every family-scoped
+   * request starts with is answered from memory until something it returned changes, on any instance.
+   */
+  async followChanges(databaseUrl: string, log?: { warn(obj: object, msg: string): void }): Promise<void> {
+    if (this.feed) return;
+    this.feed = new PgChangeFeed(databaseUrl, this.access, log);
+    await this.feed.start();
+  }
+
+  async stopFollowing(): Promise<void> {
+    const feed = this.feed;
+    this.feed = undefined;
+    await feed?.close();
   }
 
   async createUser(u: { email: string; name: string; salt: Buffer; hash: Buffer; now: number }): Promise<UserRow> {
@@ -27,7 +51,12 @@ export class UsersStore extends StoreBase {
    * The account with, in the same read, its role in one family (null when not a member) and
    * that family's version: everything a cached family read needs to know, in one round trip.
    */
-  async userInFamily(id: string, familyId: string): Promise<{ user: UserRow; role: Role | null; familyVersion: number } | undefined> {
+  async userInFamily(id: string, familyId: string): Promise<UserInFamily | undefined> {
+    const now = Date.now();
+    const kept = this.access.get(id, familyId, now);
+    // A copy: callers may decorate what they are given.
+    if (kept) return { ...kept, user: { ...kept.user } };
+    const begun = this.access.begin();
     const row = await this.get<UserRow & { member_role: Role | null; family_version: number | null }>(
       `SELECT u.*, m.role AS member_role, v.version AS family_version
        FROM users u
@@ -38,7 +67,9 @@ export class UsersStore extends StoreBase {
     );
     if (!row) return undefined;
     const { member_role, family_version, ...user } = row;
-    return { user, role: member_role, familyVersion: family_version ?? 0 };
+    const found = { user, role: member_role, familyVersion: Number(family_version ?? 0) };
+    this.access.set(id, familyId, { ...found, user: { ...user } }, begun, now);
+    return found;
   }
 
   async userByEmail(email: string): Promise<UserRow | undefined> {
