@@ -16,7 +16,6 @@ import { readTls, type ServerConfig } from './config.js';
 import { openStore } from './db/store.js';
 import { ApiError, badRequest, DISK_FULL, isDiskFull } from './http/errors.js';
 import { EscalationScheduler } from './domain/escalation.js';
-import { ROUTE_EVENTS } from './http/events.js';
 import { EscalationPlanner } from './push/escalation_planner.js';
 import { PushService } from './push/push_service.js';
 import type { PushSenderOptions } from './push/sender.js';
@@ -27,7 +26,8 @@ import { registerOpenApi } from './http/openapi.js';
 import { Access, type ServerContext } from './http/context.js';
 import { databaseRateStore } from './http/rate_store.js';
 import { answerClientError, FRAMEWORK_ERRORS } from './http/framework_errors.js';
-import { nestsDeeperThan, nulMessage, nulPath } from './http/validate.js';
+import { issueMessage, nestsDeeperThan, nulMessage, nulPath } from './http/validate.js';
+import { InvalidInput } from './http/route.js';
 import { LocalBus, RealtimeHub, type RealtimeBus } from './realtime/realtime.js';
 import { PgBus } from './realtime/realtime_pg.js';
 import { registerAiRoutes } from './routes/ai.js';
@@ -196,6 +196,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   app.setErrorHandler((err: Error & { statusCode?: unknown; code?: unknown }, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).send({ ok: false, message: err.message });
+    // What the operation's schema refused: its first problem, in Spanish.
+    if (err instanceof InvalidInput) return reply.code(400).send({ ok: false, message: issueMessage(err.issues[0]) });
     if (isDiskFull(err)) {
       req.log.error({ err }, 'disk full');
       return reply.code(507).send({ ok: false, message: DISK_FULL });
@@ -357,7 +359,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.addHook('onResponse', async (req, reply) => {
     await releaseStale(req);
     if (req.replayed || !req.announce || reply.statusCode >= 300) return;
-    const type = ROUTE_EVENTS[`${req.method} ${req.routeOptions.url}`];
+    const type = req.routeOptions.config?.op?.event;
     if (!type) return;
     hub.announce(req.announce.familyId, { type, family_id: req.announce.familyId, ...req.announce.extra, at: clock.now() });
     // Closed apps hear of the change too: a guard taken over, a late dose answering its alert.

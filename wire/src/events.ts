@@ -22,3 +22,12 @@ export const EVENT_TYPES = [
 ] as const;
 
 export type EventType = (typeof EVENT_TYPES)[number];
+
+/** Announced by the escalation timer, not by an operation. */
+export const ESCALATION_EVENT: EventType = 'alert_escalated';
+
+/** Announced when a late dose answers an escalated alert. */
+export const RESOLVED_EVENT: EventType = 'alert_resolved';
+
+/** Sent to the sockets of an instance that may have missed events of other instances: the apps reload. */
+export const RESYNC_EVENT: EventType = 'member_updated';

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../runtime/clock.js';
 import { DueTimer } from '../runtime/due_timer.js';
 import { alertJson, type AlertRow, type EscalationRow, type Store } from '../db/store.js';
-import { ESCALATION_EVENT, RESOLVED_EVENT } from '../http/events.js';
+import { ESCALATION_EVENT, RESOLVED_EVENT } from '@kinharbor/wire';
 import type { LateEscalations } from '../push/missed_escalations.js';
 import type { RealtimeHub } from '../realtime/realtime.js';
 import { dayStartFromDue, isSlotOpen, logsOfSlotDay } from './slots.js';

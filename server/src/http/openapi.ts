@@ -1,6 +1,8 @@
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import { jsonSchemaTransform, serializerCompiler } from 'fastify-type-provider-zod';
+import type { AnyOp } from '@kinharbor/wire';
+import { validatorCompiler } from './route.js';
 
 /** Every refusal: the app shows "message" as it is. */
 const REFUSAL = {
@@ -17,19 +19,12 @@ const SUCCESS = {
   properties: { ok: { const: true } },
 } as const;
 
-/** Routes that answer with something other than JSON on success. */
-const NOT_JSON = new Set([
-  'GET /api/vault/file/{key}', 'POST /api/ai/tts', 'GET /api/families/{familyId}/ws',
-  'GET /api/families/{familyId}/export', 'GET /api/auth/me/export', 'GET /api/patients/{patientId}/ips',
-]);
-
 /**
- * OpenAPI 3.1 built from the zod schemas on the routes themselves. Bodies keep being parsed by the
- * handlers (with their Spanish messages), so the schemas here only describe; response schemas,
- * where a route has them, are checked on every answer by the serializer.
+ * Validation through the operations' zod schemas, and OpenAPI 3.1 built from the same operations.
+ * Replies are described from the operations; only routes that ask for it check every answer.
  */
 export async function registerOpenApi(app: FastifyInstance, version: string): Promise<void> {
-  app.setValidatorCompiler(() => (data: unknown) => ({ value: data }));
+  app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   await app.register(fastifySwagger, {
     openapi: {
@@ -40,13 +35,22 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
     },
     transform: (input) => {
       if (!input.url.startsWith('/api/')) return { schema: { ...(input.schema ?? {}), hide: true }, url: input.url };
-      const out = input.schema ? jsonSchemaTransform(input) : { schema: {} as Record<string, unknown>, url: input.url };
-      const key = `${String(input.route.method)} ${out.url.replace(/:(\w+)/g, '{$1}')}`;
+      const entry: AnyOp | undefined = input.route.config?.op;
+      const schema: Record<string, unknown> = { ...(input.schema ?? {}) };
+      if (entry?.reply && !(schema.response as Record<string, unknown> | undefined)?.['200']) {
+        schema.response = { ...(schema.response as Record<string, unknown> | undefined), 200: entry.reply };
+      }
+      const out = Object.keys(schema).length ? jsonSchemaTransform({ ...input, schema }) : { schema: {} as Record<string, unknown>, url: input.url };
       const response: Record<string, unknown> = { ...((out.schema as { response?: Record<string, unknown> }).response ?? {}) };
-      if (!response['200'] && !NOT_JSON.has(key)) response['200'] = SUCCESS;
+      if (!response['200'] && (entry?.answer ?? 'json') === 'json') response['200'] = SUCCESS;
       response['4XX'] = REFUSAL;
       response['5XX'] = REFUSAL;
-      return { schema: { ...out.schema, response }, url: out.url };
+      const described: Record<string, unknown> = { ...out.schema, response };
+      if (entry) {
+        described.summary = entry.summary;
+        if ((entry.access ?? 'session') !== 'session') described.security = [];
+      }
+      return { schema: described, url: out.url };
     },
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());

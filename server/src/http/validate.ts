@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { rangeMessage, timeProblem, type ValueRange } from '@kinharbor/wire';
+import type { $ZodIssue } from 'zod/v4/core';
+import { timeProblem } from '@kinharbor/wire';
 import { badRequest } from './errors.js';
 
 function fieldName(path: PropertyKey[]): string {
@@ -12,7 +12,7 @@ const ZOD_DEFAULT = /^(Invalid|Too (big|small)|Expected|Unrecognized)/;
 const limit = (n: number | bigint) => String(n).replace('.', ',');
 
 /** One problem of a body or query, said in Spanish with the field and, when there is one, the limit. */
-export function issueMessage(issue: z.core.$ZodIssue): string {
+export function issueMessage(issue: $ZodIssue): string {
   const name = fieldName(issue.path);
   if (!name) return 'La solicitud no tiene el formato esperado.';
   if (issue.code === 'custom' && issue.message && !ZOD_DEFAULT.test(issue.message)) return issue.message;
@@ -42,75 +42,6 @@ export function issueMessage(issue: z.core.$ZodIssue): string {
       return `El campo «${name}» no es válido.`;
   }
 }
-
-/** Parses a body or query with a schema; the first problem becomes a Spanish 400. */
-export function parse<S extends z.ZodType>(schema: S, data: unknown): z.output<S> {
-  const r = schema.safeParse(data ?? {});
-  if (r.success) return r.data;
-  throw badRequest(issueMessage(r.error.issues[0]));
-}
-
-/** Text that the app may send as any JSON scalar ("Text field" rule): kept as its text form. */
-export const looseText = (max: number) =>
-  z
-    .union([z.string(), z.number(), z.boolean()])
-    .nullish()
-    .transform((v) => (v === null || v === undefined ? v : String(v)))
-    .pipe(z.string().max(max).nullish());
-
-/** Optional text; empty after trimming counts as none. */
-export const optText = (max: number) =>
-  looseText(max).transform((v) => {
-    if (v === undefined) return undefined;
-    if (v === null) return null;
-    const t = v.trim();
-    return t === '' ? null : t;
-  });
-
-export const reqText = (max: number) =>
-  looseText(max)
-    .transform((v, ctx) => {
-      if (v === null || v === undefined) {
-        ctx.addIssue({ code: 'invalid_type', expected: 'string', input: undefined });
-        return z.NEVER;
-      }
-      return v.trim();
-    })
-    .pipe(z.string().min(1));
-
-export const id = z.string().trim().min(1).max(80);
-
-/** A number that may arrive as null, a number, or a numeric text (copied from an AI answer). */
-export const optNumber = z
-  .union([z.number(), z.string().max(40)])
-  .nullish()
-  .transform((v, ctx) => {
-    if (v === undefined) return undefined;
-    if (v === null) return null;
-    if (typeof v === 'number') {
-      if (!Number.isFinite(v)) ctx.addIssue({ code: 'custom', message: '' });
-      return v;
-    }
-    const t = v.trim().replace(',', '.');
-    if (t === '') return null;
-    const n = Number(t);
-    if (!Number.isFinite(n)) {
-      ctx.addIssue({ code: 'custom', message: '' });
-      return null;
-    }
-    return n;
-  })
-  .pipe(z.number().min(-1e9).max(1e9).nullish());
-
-export const optInt = optNumber.transform((v) => (v === null || v === undefined ? v : Math.trunc(v)));
-
-/** An optional measurement that must lie in its plausible range. */
-export const measured = (base: typeof optNumber | typeof optInt, field: string, range: ValueRange) =>
-  base.refine((v) => v === null || v === undefined || (v >= range.min && v <= range.max), { message: rangeMessage(field, range) });
-
-export const flag = z.union([z.boolean(), z.literal(0), z.literal(1)]).transform((v) => v === true || v === 1);
-
-export const timestamp = z.number().finite().nonnegative().max(8.64e15).transform((v) => Math.trunc(v));
 
 /** How far ahead of the server's own time a record's time is taken as given. */
 export const RECORD_AHEAD_TOLERANCE_MS = 5 * 60_000;

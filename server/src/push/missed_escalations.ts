@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { alertJson, type AlertRow, type EscalationRow, type MedicationRow, type PatientRow, type Store } from '../db/store.js';
-import { RESYNC_EVENT } from '../http/events.js';
+import { RESYNC_EVENT } from '@kinharbor/wire';
 import type { RealtimeHub } from '../realtime/realtime.js';
 import type { PushSender } from './sender.js';
 import { localTime, serverTimeZone } from './tz.js';

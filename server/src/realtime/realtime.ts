@@ -1,6 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { EventType } from '@kinharbor/wire';
-import { RESYNC_EVENT } from '../http/events.js';
+import { RESYNC_EVENT, type EventType } from '@kinharbor/wire';
 
 interface Client {
   socket: WebSocket;

@@ -1,31 +1,19 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AiAnswer, AiRequestContext } from '../ai/provider.js';
 import { loadCareReader } from '../db/care_reader.js';
 import type { PatientRow, UserRow } from '../db/store.js';
 import { badRequest } from '../http/errors.js';
 import { decodeBase64 } from '../storage/files.js';
 import { requireUser, type Access, type ServerContext } from '../http/context.js';
-import { id, looseText, optText, parse, reqText } from '../http/validate.js';
-
-const CheckMedsBody = z.object({ patient_id: id });
-const AskBody = z.object({ family_id: id, question: reqText(2000) });
-const ScanBody = z.object({
-  family_id: id,
-  mode: z.enum(['prescription', 'discharge', 'monitor', 'lab', 'receipt']),
-  image_base64: z.string().min(1),
-});
-const VoiceBody = z.object({ family_id: id, audio_base64: z.string().min(1), transcript: optText(5000) });
-const SummaryBody = z.object({ patient_id: id, scope: z.enum(['shift', 'doctor']).default('shift') });
-const TtsBody = z.object({ text: reqText(20000), speaker: looseText(40), family_id: id.optional() });
+import { route } from '../http/route.js';
+import { aiCapabilities, askHistory, checkMeds, handoffSummary, scanImage, speech, voiceLog } from '@kinharbor/wire';
 
 /**
  * The assistant's routes: who is asking and what he may read is checked here; the answer
  * comes from the provider. Observers may use them, since they only read.
  */
 export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
-  const { store, clock, config } = ctx;
-  const upload = { bodyLimit: config.bodyLimits.upload };
+  const { store, clock } = ctx;
 
   const forFamily = async (user: UserRow, familyId: string): Promise<AiRequestContext> => {
     const role = await access.member(user, familyId);
@@ -44,26 +32,26 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, acces
     return reply.send({ ok: true, ...answer.body });
   };
 
-  app.post('/api/ai/check-meds', { schema: { body: CheckMedsBody } }, async (req: FastifyRequest, reply) => {
-    const b = parse(CheckMedsBody, req.body);
+  route(app, checkMeds, async (req, reply) => {
+    const b = req.body;
     return send(reply, await ctx.ai.checkMeds(await forPatient(requireUser(req), b.patient_id)));
   });
 
-  app.post('/api/ai/ask-history', { schema: { body: AskBody } }, async (req, reply) => {
-    const b = parse(AskBody, req.body);
+  route(app, askHistory, async (req, reply) => {
+    const b = req.body;
     return send(reply, await ctx.ai.askHistory(await forFamily(requireUser(req), b.family_id), b.question));
   });
 
-  app.post('/api/ai/scan-image', { ...upload, schema: { body: ScanBody } }, async (req, reply) => {
+  route(app, scanImage, async (req, reply) => {
     const user = requireUser(req);
-    const b = parse(ScanBody, req.body);
+    const b = req.body;
     const c = await forFamily(user, b.family_id);
     return send(reply, await ctx.ai.scanImage(c, b.mode, decodeBase64(b.image_base64, 'La foto')));
   });
 
-  app.post('/api/ai/voice-log', { ...upload, schema: { body: VoiceBody } }, async (req, reply) => {
+  route(app, voiceLog, async (req, reply) => {
     const user = requireUser(req);
-    const b = parse(VoiceBody, req.body);
+    const b = req.body;
     const c = await forFamily(user, b.family_id);
     const audio = decodeBase64(b.audio_base64, 'La nota de voz');
     if (audio.length === 0) throw badRequest('La nota de voz está vacía.');
@@ -71,19 +59,19 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, acces
   });
 
   // What the assistant can do on this server, so the phone says so before a recording is wasted.
-  app.get('/api/ai/capabilities', async (req) => {
+  route(app, aiCapabilities, async (req) => {
     requireUser(req);
     return { ok: true, speech_to_text: ctx.ai.canTranscribe() };
   });
 
-  app.post('/api/ai/handoff-summary', { schema: { body: SummaryBody } }, async (req, reply) => {
-    const b = parse(SummaryBody, req.body);
+  route(app, handoffSummary, async (req, reply) => {
+    const b = req.body;
     return send(reply, await ctx.ai.handoffSummary(await forPatient(requireUser(req), b.patient_id), b.scope));
   });
 
-  app.post('/api/ai/tts', { schema: { body: TtsBody } }, async (req, reply) => {
+  route(app, speech, async (req, reply) => {
     const user = requireUser(req);
-    const b = parse(TtsBody, req.body);
+    const b = req.body;
     // Without a family the request still needs a signed-in user; the text is the caller's own.
     const c: AiRequestContext = b.family_id
       ? await forFamily(user, b.family_id)

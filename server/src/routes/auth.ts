@@ -1,48 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { signSession } from '../auth/tokens.js';
 import { userJson, type UserRow } from '../db/store.js';
 import { ApiError, badRequest, conflict, unauthorized } from '../http/errors.js';
-import { ROUTE_EVENTS } from '../http/events.js';
 import type { ServerContext } from '../http/context.js';
 import { requireUser } from '../http/context.js';
-import { parse } from '../http/validate.js';
+import { route } from '../http/route.js';
 import { newResetCode } from '../runtime/ids.js';
-import { EMAIL_INVALID, PASSWORD_TOO_SHORT } from '@kinharbor/wire';
-
-const email = z
-  .string()
-  .trim()
-  .toLowerCase()
-  .max(254)
-  .refine((v) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v), { message: EMAIL_INVALID });
-const password = z
-  .string()
-  .max(512)
-  .refine((v) => v.length >= 6, { message: PASSWORD_TOO_SHORT });
-
-const RegisterBody = z.object({
-  name: z.string().trim().min(1, { message: 'Escribe tu nombre.' }).max(120),
-  email,
-  password,
-});
-const LoginBody = z.object({ email: z.string().trim().toLowerCase().max(254), password: z.string().max(512) });
-const ResetRequestBody = z.object({ email: z.string().trim().toLowerCase().max(254) });
-const ResetConfirmBody = z.object({
-  email: z.string().trim().toLowerCase().max(254),
-  code: z.string().trim().max(20),
-  new_password: password,
-});
-const ChangePasswordBody = z.object({ current_password: z.string().max(512), new_password: password });
-const DeleteAccountBody = z.object({ password: z.string().max(512) });
-
-// Answers the app reads fields of; checked on every answer, and published in the API description.
-const UserShape = z.looseObject({ id: z.string(), email: z.string(), name: z.string() });
-const FamilyShape = z.looseObject({ id: z.string(), name: z.string() });
-const Me = z.looseObject({ ok: z.literal(true), user: UserShape, families: z.array(FamilyShape) });
-const Session = Me.extend({ token: z.string().min(1) });
-const PasswordChanged = z.object({ ok: z.literal(true), message: z.string(), token: z.string().min(1) });
+import { changePassword, confirmReset, deleteAccount, login, me, register, requestReset, updateMemberRole } from '@kinharbor/wire';
 
 const WRONG_LOGIN = 'Correo o contraseña incorrectos.';
 const DUPLICATE = 'Ya existe una cuenta con ese correo. Entra con "Ya tengo cuenta".';
@@ -78,8 +43,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     families: await store.families.familiesOfUser(user.id),
   });
 
-  app.post('/api/auth/register', { config: authLimit, schema: { body: RegisterBody, response: { 200: Session } } }, async (req) => {
-    const body = parse(RegisterBody, req.body);
+  route(app, register, async (req) => {
+    const body = req.body;
     if (await store.users.userByEmail(body.email)) throw conflict(DUPLICATE);
     const { salt, hash } = await hashPassword(body.password);
     let user: UserRow;
@@ -91,10 +56,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       throw err;
     }
     return session(user);
-  });
+  }, { config: authLimit, checkReply: true });
 
-  app.post('/api/auth/login', { config: loginLimit, schema: { body: LoginBody, response: { 200: Session } } }, async (req) => {
-    const body = parse(LoginBody, req.body);
+  route(app, login, async (req) => {
+    const body = req.body;
     if ((await store.shared.hits(failedLoginKey(req.ip), clock.now())) >= config.loginFailLimit.max) throw new ApiError(429, TOO_MANY_FAILED_LOGINS);
     const user = await store.users.userByEmail(body.email);
     if (!user) {
@@ -107,16 +72,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       throw unauthorized(WRONG_LOGIN);
     }
     return session(user);
-  });
+  }, { config: loginLimit, checkReply: true });
 
-  app.get('/api/auth/me', { schema: { response: { 200: Me } } }, async (req) => {
+  route(app, me, async (req) => {
     const user = requireUser(req);
     return { ok: true, user: userJson(user), families: await store.families.familiesOfUser(user.id) };
-  });
+  }, { checkReply: true });
 
   // The same answer whether or not the address has an account.
-  app.post('/api/auth/request-reset', { config: resetLimit, schema: { body: ResetRequestBody } }, async (req) => {
-    const body = parse(ResetRequestBody, req.body);
+  route(app, requestReset, async (req) => {
+    const body = req.body;
     const now = clock.now();
     // Counted by address whether or not it has an account, so the limit says nothing about it.
     const { hits } = await store.shared.hit(`reset-request:${body.email.trim().toLowerCase()}`, config.resetPerAccount.windowMs, now);
@@ -130,14 +95,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       await store.users.putResetCode(user.id, ctx.sealer.mac(user.id, code), ctx.sealer.seal(code), now + config.resetCode.ttlMs, now);
       // Administrators see the code on their members page; let their phones reload it.
       for (const f of await store.families.familiesOfUser(user.id)) {
-        ctx.hub.announce(String(f.id), { type: ROUTE_EVENTS['PUT /api/families/:familyId/members/:memberId'], family_id: f.id, at: now });
+        ctx.hub.announce(String(f.id), { type: updateMemberRole.event!, family_id: f.id, at: now });
       }
     }
     return { ok: true, message: RESET_REQUESTED };
-  });
+  }, { config: resetLimit });
 
-  app.post('/api/auth/confirm-reset', { config: confirmLimit, schema: { body: ResetConfirmBody, response: { 200: Session } } }, async (req) => {
-    const body = parse(ResetConfirmBody, req.body);
+  route(app, confirmReset, async (req) => {
+    const body = req.body;
     const user = await store.users.userByEmail(body.email);
     const row = user ? await store.users.resetCode(user.id) : undefined;
     if (!user || !row || row.expires_at <= clock.now() || row.attempts >= config.resetCode.maxAttempts) {
@@ -155,11 +120,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     });
     for (const f of await store.families.familiesOfUser(user.id)) ctx.hub.revoke(String(f.id), user.id);
     return session((await store.users.userById(user.id))!);
-  });
+  }, { config: confirmLimit, checkReply: true });
 
-  app.post('/api/auth/change-password', { schema: { body: ChangePasswordBody, response: { 200: PasswordChanged } } }, async (req) => {
+  route(app, changePassword, async (req) => {
     const user = requireUser(req);
-    const body = parse(ChangePasswordBody, req.body);
+    const body = req.body;
     if (!(await verifyPassword(body.current_password, user.pass_salt, user.pass_hash))) {
       throw new ApiError(400, 'La contraseña actual no es correcta.');
     }
@@ -173,11 +138,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       message: 'Contraseña actualizada.',
       token: await signSession(ctx.secret, { userId: fresh.id, tokenVersion: fresh.token_version }, clock.now()),
     };
-  });
+  }, { checkReply: true });
 
-  app.delete('/api/auth/account', { schema: { body: DeleteAccountBody } }, async (req: FastifyRequest) => {
+  route(app, deleteAccount, async (req) => {
     const user = requireUser(req);
-    const body = parse(DeleteAccountBody, req.body);
+    const body = req.body;
     if (!(await verifyPassword(body.password, user.pass_salt, user.pass_hash))) {
       throw new ApiError(400, 'La contraseña no es correcta.');
     }
@@ -185,7 +150,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     await ctx.push.store.deleteDevicesOfUser(user.id);
     for (const f of families) {
       ctx.hub.revoke(f, user.id);
-      ctx.hub.announce(f, { type: ROUTE_EVENTS['PUT /api/families/:familyId/members/:memberId'], family_id: f, at: clock.now() });
+      ctx.hub.announce(f, { type: updateMemberRole.event!, family_id: f, at: clock.now() });
     }
     return { ok: true, message: 'Tu cuenta fue eliminada.' };
   });

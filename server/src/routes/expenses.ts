@@ -1,41 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { expenseJson } from '../db/store.js';
 import { conflict, MSG, notFound } from '../http/errors.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
-import { id, looseText, optNumber, optText, parse, reqText } from '../http/validate.js';
+import { route } from '../http/route.js';
 import { computeSettlement } from '../domain/settlement.js';
-import { EXPENSE_CURRENCIES } from '@kinharbor/wire';
-
-const ExpenseBody = z.object({
-  family_id: id,
-  patient_id: looseText(80),
-  description: reqText(300),
-  amount: z.number().finite().positive().max(1e9),
-  original_amount: optNumber,
-  currency: z
-    .string()
-    .trim()
-    .toUpperCase()
-    .refine((c) => (EXPENSE_CURRENCIES as readonly string[]).includes(c), { message: `La moneda no es válida (se acepta: ${EXPENSE_CURRENCIES.join(', ')}).` })
-    .optional(),
-  category: optText(80),
-});
-const FamilyQuery = z.object({ family_id: id });
+import { addExpense, deleteExpense, expenses, settle, settlement } from '@kinharbor/wire';
 
 export function registerExpenseRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock } = ctx;
 
-  app.get('/api/expenses', { schema: { querystring: FamilyQuery } }, async (req) => {
+  route(app, expenses, async (req) => {
     const user = requireUser(req);
-    const q = parse(FamilyQuery, req.query);
+    const q = req.query;
     await access.admin(user, q.family_id);
     return { ok: true, expenses: (await store.expenses.expenses(q.family_id, 500)).map(expenseJson) };
   });
 
-  app.post('/api/expenses', { schema: { body: ExpenseBody } }, async (req) => {
+  route(app, addExpense, async (req) => {
     const user = requireUser(req);
-    const b = parse(ExpenseBody, req.body);
+    const b = req.body;
     await access.admin(user, b.family_id);
     let patientId: string | null = (b.patient_id ?? '').trim() || null;
     if (patientId) {
@@ -60,7 +43,7 @@ export function registerExpenseRoutes(app: FastifyInstance, ctx: ServerContext, 
     return { ok: true, id: expenseId };
   });
 
-  app.delete<{ Params: { id: string } }>('/api/expenses/:id', async (req) => {
+  route(app, deleteExpense, async (req) => {
     const user = requireUser(req);
     const e = await access.record(user, await store.expenses.expenseById(req.params.id), 'No encontramos ese gasto.', 'admin');
     if (e.settled) throw conflict('Ese gasto ya fue saldado y queda en el historial.');
@@ -69,7 +52,7 @@ export function registerExpenseRoutes(app: FastifyInstance, ctx: ServerContext, 
     return { ok: true };
   });
 
-  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/expenses/settlement', async (req) => {
+  route(app, settlement, async (req) => {
     const user = requireUser(req);
     const familyId = req.params.familyId;
     await access.admin(user, familyId);
@@ -82,7 +65,7 @@ export function registerExpenseRoutes(app: FastifyInstance, ctx: ServerContext, 
     return { ok: true, ...s, pending_count: unsettled.length, settled_count: settled.count, settled_total_usd: settled.total };
   });
 
-  app.post<{ Params: { familyId: string } }>('/api/families/:familyId/expenses/settle', async (req) => {
+  route(app, settle, async (req) => {
     const user = requireUser(req);
     const familyId = req.params.familyId;
     await access.admin(user, familyId);

@@ -1,14 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Readable } from 'node:stream';
-import { z } from 'zod';
 import { requireUser, type Access, type ServerContext } from '../http/context.js';
 import { ApiError, MSG, notFound } from '../http/errors.js';
 import { familyArchive, memberArchive } from '../export/archive.js';
 import { patientSummary } from '../export/ips.js';
 import { safeName } from '../export/names.js';
-
-const FamilyParams = z.object({ familyId: z.string() });
-const PatientParams = z.object({ patientId: z.string() });
+import { route } from '../http/route.js';
+import { familyExport, myExport, patientSummary as patientSummaryOp } from '@kinharbor/wire';
 
 /** Archives being written per account: a second tap while one downloads is fine, a loop is not. */
 const RUNNING_MAX = 2;
@@ -64,7 +62,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, a
       .send(zip);
   };
 
-  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/export', { schema: { params: FamilyParams } }, async (req, reply) => {
+  route(app, familyExport, async (req, reply) => {
     const user = requireUser(req);
     const familyId = req.params.familyId;
     const family = await store.families.familyById(familyId);
@@ -83,7 +81,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, a
     return sendArchive(reply, user.id, zip, attachment(`KinHarbor-${String(family.name)}-${stamp(now)}`, 'zip'));
   });
 
-  app.get('/api/auth/me/export', async (req, reply) => {
+  route(app, myExport, async (req, reply) => {
     const user = requireUser(req);
     const now = clock.now();
     claim(user.id);
@@ -97,7 +95,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, a
     return sendArchive(reply, user.id, zip, attachment(`KinHarbor-Mis-datos-${stamp(now)}`, 'zip'));
   });
 
-  app.get<{ Params: { patientId: string } }>('/api/patients/:patientId/ips', { schema: { params: PatientParams } }, async (req, reply) => {
+  route(app, patientSummaryOp, async (req, reply) => {
     const user = requireUser(req);
     const { patient } = await access.patient(user, req.params.patientId, false);
     const bundle = await patientSummary(store, patient, clock.now());

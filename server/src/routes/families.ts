@@ -1,20 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { type Role } from '../db/store.js';
 import { conflict, forbidden, MSG, notFound, unauthorized } from '../http/errors.js';
 import { announce, requireMember, requireUser, type Access, type ServerContext } from '../http/context.js';
-import { parse, optText, reqText } from '../http/validate.js';
+import { route, socketRoute } from '../http/route.js';
 import { CLOSE_REVOKED } from '../realtime/realtime.js';
 import { answerEncoding, buildOverview, OverviewCache } from '../domain/overview.js';
-
-const CreateFamilyBody = z.object({ name: reqText(120), relation: optText(80) });
-const JoinBody = z.object({
-  invite_code: z.string().trim().toUpperCase().min(1).max(40),
-  role: z.enum(['caregiver', 'observer']).optional(),
-  relation: optText(80),
-});
-const RoleBody = z.object({ role: z.enum(['admin', 'caregiver', 'observer']) });
-const OverviewQuery = z.object({ patient_id: z.string().max(80).optional() });
+import { createFamily, familyChannel, joinFamily, leaveFamily, members, overview as overviewOp, removeMember, updateMemberRole } from '@kinharbor/wire';
 
 /** Close code for a client that breaks the channel's rules (RFC 6455 policy violation). */
 export const CLOSE_POLICY = 1008;
@@ -28,19 +19,19 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
   const { store, clock, hub, config } = ctx;
   const overviews = new OverviewCache();
 
-  app.post('/api/families', { schema: { body: CreateFamilyBody } }, async (req) => {
+  route(app, createFamily, async (req) => {
     const user = requireUser(req);
-    const body = parse(CreateFamilyBody, req.body);
+    const body = req.body;
     const family = await store.families.createFamily(user.id, body.name, body.relation ?? null, clock.now());
     return { ok: true, family: await store.families.familyJson(String(family.id), 'admin') };
   });
 
-  app.post(
-    '/api/families/join',
-    { config: { rateLimit: { max: config.authRateLimit.max, timeWindow: config.authRateLimit.windowMs } }, schema: { body: JoinBody } },
+  route(
+    app,
+    joinFamily,
     async (req) => {
       const user = requireUser(req);
-      const body = parse(JoinBody, req.body);
+      const body = req.body;
       const family = await store.families.familyByInviteCode(body.invite_code);
       if (!family) throw notFound('No encontramos una familia con ese código. Revísalo con quien te invitó.');
       const existing = await store.families.membership(String(family.id), user.id);
@@ -52,9 +43,10 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
       const role = (await store.families.membership(String(family.id), user.id))!.role;
       return { ok: true, family: await store.families.familyJson(String(family.id), role) };
     },
+    { config: { rateLimit: { max: config.authRateLimit.max, timeWindow: config.authRateLimit.windowMs } } },
   );
 
-  app.post<{ Params: { familyId: string } }>('/api/families/:familyId/leave', async (req) => {
+  route(app, leaveFamily, async (req) => {
     const user = requireUser(req);
     const familyId = req.params.familyId;
     await access.member(user, familyId);
@@ -66,13 +58,13 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
 
   // The hottest read: session, membership and the family's version come in one query with the
   // session check, and a cached answer needs nothing more.
-  app.get<{ Params: { familyId: string } }>(
-    '/api/families/:familyId/overview',
-    { config: { familyScoped: true }, schema: { querystring: OverviewQuery } },
+  route(
+    app,
+    overviewOp,
     async (req, reply) => {
       const { role, version } = requireMember(req);
       const familyId = req.params.familyId;
-      const q = parse(OverviewQuery, req.query);
+      const q = req.query;
       const now = clock.now();
       // The version was read before the records: a write landing during the build leaves the entry already stale.
       let overview = overviews.get(familyId, role, q.patient_id, version, now);
@@ -89,9 +81,10 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
       reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
       return reply.header('Content-Encoding', encoding).send(await overview.encodedAs(encoding));
     },
+    { config: { familyScoped: true } },
   );
 
-  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/members', async (req) => {
+  route(app, members, async (req) => {
     const user = requireUser(req);
     await access.member(user, req.params.familyId);
     return {
@@ -108,11 +101,11 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
     return m.role;
   };
 
-  app.put<{ Params: { familyId: string; memberId: string } }>('/api/families/:familyId/members/:memberId', { schema: { body: RoleBody } }, async (req) => {
+  route(app, updateMemberRole, async (req) => {
     const user = requireUser(req);
     const { familyId, memberId } = req.params;
     await access.admin(user, familyId);
-    const body = parse(RoleBody, req.body);
+    const body = req.body;
     const current = await target(familyId, memberId);
     if (current === 'admin' && body.role !== 'admin' && await store.families.adminCount(familyId) <= 1) throw conflict(LAST_ADMIN);
     await store.families.setRole(familyId, memberId, body.role);
@@ -120,7 +113,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
     return { ok: true };
   });
 
-  app.delete<{ Params: { familyId: string; memberId: string } }>('/api/families/:familyId/members/:memberId', async (req) => {
+  route(app, removeMember, async (req) => {
     const user = requireUser(req);
     const { familyId, memberId } = req.params;
     await access.admin(user, familyId);
@@ -133,17 +126,9 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
   });
 
   // Token and membership are checked before the upgrade: a refused client never gets a socket.
-  app.get<{ Params: { familyId: string } }>(
-    '/api/families/:familyId/ws',
-    {
-      websocket: true,
-      preValidation: async (req, reply) => {
-        if (!req.user) return reply.code(401).send({ ok: false, message: unauthorized().message });
-        if (!await store.families.membership(req.params.familyId, req.user.id)) {
-          return reply.code(403).send({ ok: false, message: forbidden(MSG.notMember).message });
-        }
-      },
-    },
+  socketRoute(
+    app,
+    familyChannel,
     (socket, req) => {
       const user = req.user!;
       // Members only ever send a ping now and then; anything else, or a flood of pings, ends the socket
@@ -171,6 +156,14 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
           if (!m) socket.close(CLOSE_REVOKED, 'Acceso retirado');
         })
         .catch(() => socket.close(CLOSE_REVOKED, 'Acceso retirado'));
+    },
+    {
+      preValidation: async (req, reply) => {
+        if (!req.user) return reply.code(401).send({ ok: false, message: unauthorized().message });
+        if (!await store.families.membership((req.params as { familyId: string }).familyId, req.user.id)) {
+          return reply.code(403).send({ ok: false, message: forbidden(MSG.notMember).message });
+        }
+      },
     },
   );
 }

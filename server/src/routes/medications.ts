@@ -1,44 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { medicationJson, type MedicationFields } from '../db/store.js';
 import { badRequest } from '../http/errors.js';
 import { decodeJpeg } from '../storage/files.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
-import { flag, recordTime, id, looseText, optInt, optText, parse, timestamp } from '../http/validate.js';
+import { recordTime } from '../http/validate.js';
+import { route } from '../http/route.js';
 import { newFileKey } from '../runtime/ids.js';
-import { MEDICATION_INCOMPLETE } from '@kinharbor/wire';
+import { addMedication, logDose, MEDICATION_INCOMPLETE, undoDose, updateMedication, type BodyOut } from '@kinharbor/wire';
 
-const MedicationFieldsSchema = z.object({
-  name: optText(200),
-  active_ingredient: optText(200),
-  dosage: looseText(200),
-  route: optText(60),
-  purpose: optText(500),
-  instructions: optText(2000),
-  is_prn: flag.optional(),
-  prn_condition: looseText(500),
-  min_interval_hours: optInt,
-  schedule_times: z.array(looseText(16).transform((v) => v ?? '')).max(48).nullish(),
-  critical: flag.optional(),
-  stock_remaining: optInt,
-  stock_alert_threshold: optInt,
-  pharmacy_note: optText(1000),
-  photo_base64: z.string().optional(),
-  clear_photo: flag.optional(),
-  active: flag.optional(),
-});
-const CreateMedicationBody = MedicationFieldsSchema.extend({ patient_id: id });
-
-const LogBody = z.object({
-  status: z.enum(['taken', 'prn', 'skipped']).default('taken'),
-  administered_at: timestamp.optional(),
-  scheduled_time: optText(16),
-  prn_trigger: optText(200),
-  notes: optText(2000),
-  photo_base64: z.string().optional(),
-});
-
-type Parsed = z.output<typeof MedicationFieldsSchema>;
+type Parsed = BodyOut<typeof updateMedication>;
 
 function toColumns(b: Parsed): MedicationFields {
   const f: MedicationFields = {};
@@ -63,8 +33,7 @@ function toColumns(b: Parsed): MedicationFields {
 const PHOTO_MAX = 20 * 1024 * 1024;
 
 export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
-  const { store, clock, files, config } = ctx;
-  const upload = { bodyLimit: config.bodyLimits.upload };
+  const { store, clock, files } = ctx;
 
   const savePhoto = async (userId: string, familyId: string, dataUri: string, what: string) => {
     const bytes = decodeJpeg(dataUri, what, PHOTO_MAX);
@@ -87,9 +56,9 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
       : undefined;
   };
 
-  app.post('/api/medications', { ...upload, schema: { body: CreateMedicationBody } }, async (req) => {
+  route(app, addMedication, async (req) => {
     const user = requireUser(req);
-    const body = parse(CreateMedicationBody, req.body);
+    const body = req.body;
     const { patient } = await access.patient(user, body.patient_id, true);
     if (!body.name) throw badRequest(MEDICATION_INCOMPLETE);
     const warning = await duplicateWarning(patient.id, body.active_ingredient);
@@ -100,10 +69,10 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     return { ok: true, medication: medicationJson(med), ...(warning ? { duplicate_warning: warning } : {}) };
   });
 
-  app.put<{ Params: { medicationId: string } }>('/api/medications/:medicationId', { ...upload, schema: { body: MedicationFieldsSchema } }, async (req) => {
+  route(app, updateMedication, async (req) => {
     const user = requireUser(req);
     const med = await access.record(user, await store.medications.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
-    const body = parse(MedicationFieldsSchema, req.body);
+    const body = req.body;
     if (body.name === null) throw badRequest(MEDICATION_INCOMPLETE);
     const cols = toColumns(body);
     const oldKey = med.photo_key;
@@ -121,10 +90,10 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     return { ok: true, medication: medicationJson((await store.medications.medicationById(med.id))!), ...(warning ? { duplicate_warning: warning } : {}) };
   });
 
-  app.post<{ Params: { medicationId: string } }>('/api/medications/:medicationId/log', { ...upload, schema: { body: LogBody } }, async (req) => {
+  route(app, logDose, async (req) => {
     const user = requireUser(req);
     const med = await access.record(user, await store.medications.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
-    const body = parse(LogBody, req.body);
+    const body = req.body;
     const administeredAt = recordTime('administered_at', body.administered_at, clock.now());
     const photoKey = body.photo_base64 ? await savePhoto(user.id, med.family_id, body.photo_base64, 'La foto de la toma') : null;
     const logId = await store.medications.addMedLog(
@@ -145,7 +114,7 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     return { ok: true, log_id: logId };
   });
 
-  app.delete<{ Params: { logId: string } }>('/api/medications/logs/:logId', async (req) => {
+  route(app, undoDose, async (req) => {
     const user = requireUser(req);
     const log = await access.record(user, await store.medications.medLogById(req.params.logId), 'No encontramos ese registro de toma.');
     await store.medications.deleteMedLog(log);

@@ -1,40 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { patientJson, type PatientFields } from '../db/store.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
-import { id, looseText, optText, parse } from '../http/validate.js';
+import { route } from '../http/route.js';
 import { analyseTrends, targetsOf } from '../domain/trends.js';
 import { badRequest } from '../http/errors.js';
-import { BLOOD_TYPES, isBirthDate, PATIENT_NAME_MISSING, PATIENT_NAME_REQUIRED, VITAL_TARGET_KEYS } from '@kinharbor/wire';
-
-const Contact = z.object({ name: looseText(120), phone: looseText(60), relation: looseText(80) });
-const TARGET_KEYS = new Set<string>(VITAL_TARGET_KEYS);
-const PatientFieldsSchema = z.object({
-  name: optText(120),
-  birth_date: optText(40).refine((v) => !v || isBirthDate(v, Date.now()), {
-    message: 'La fecha de nacimiento no es válida: escríbela como aaaa-mm-dd o dd/mm/aaaa, y no puede estar en el futuro.',
-  }),
-  blood_type: optText(10).refine((v) => !v || (BLOOD_TYPES as readonly string[]).includes(v), {
-    message: `El tipo de sangre no es válido (se acepta: ${BLOOD_TYPES.join(', ')}).`,
-  }),
-  diagnoses: optText(4000),
-  allergies: optText(4000),
-  insurance_info: optText(2000),
-  advance_directives: optText(4000),
-  doctor_info: optText(2000),
-  emergency_contacts: z.array(Contact).max(50).nullish(),
-  vital_targets: z
-    .record(z.string().max(40), z.union([z.number().finite(), z.null()]))
-    .refine((t) => Object.keys(t).every((k) => TARGET_KEYS.has(k)), {
-      message: `Las metas de signos vitales solo pueden ser: ${VITAL_TARGET_KEYS.join(', ')}.`,
-    })
-    .nullish(),
-});
-const CreatePatientBody = PatientFieldsSchema.extend({ family_id: id });
+import { createPatient, PATIENT_NAME_MISSING, PATIENT_NAME_REQUIRED, trends, updatePatient, type BodyOut } from '@kinharbor/wire';
 
 const DAY = 86_400_000;
 
-function toColumns(body: z.output<typeof PatientFieldsSchema>): PatientFields {
+function toColumns(body: BodyOut<typeof updatePatient>): PatientFields {
   const f: PatientFields = {};
   for (const k of ['name', 'birth_date', 'blood_type', 'diagnoses', 'allergies', 'insurance_info', 'advance_directives', 'doctor_info'] as const) {
     if (body[k] !== undefined) f[k] = body[k];
@@ -54,9 +28,9 @@ function toColumns(body: z.output<typeof PatientFieldsSchema>): PatientFields {
 export function registerPatientRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock } = ctx;
 
-  app.post('/api/patients', { schema: { body: CreatePatientBody } }, async (req) => {
+  route(app, createPatient, async (req) => {
     const user = requireUser(req);
-    const body = parse(CreatePatientBody, req.body);
+    const body = req.body;
     await access.writer(user, body.family_id);
     if (!body.name) throw badRequest(PATIENT_NAME_MISSING);
     const patient = await store.patients.createPatient(body.family_id, toColumns(body), clock.now());
@@ -64,17 +38,17 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: ServerContext, 
     return { ok: true, patient: patientJson(patient) };
   });
 
-  app.put<{ Params: { patientId: string } }>('/api/patients/:patientId', { schema: { body: PatientFieldsSchema } }, async (req) => {
+  route(app, updatePatient, async (req) => {
     const user = requireUser(req);
     const { patient } = await access.patient(user, req.params.patientId, true);
-    const body = parse(PatientFieldsSchema, req.body);
+    const body = req.body;
     if (body.name === null) throw badRequest(PATIENT_NAME_REQUIRED);
     await store.patients.updatePatient(patient.id, toColumns(body), clock.now());
     announce(req, patient.family_id);
     return { ok: true, patient: patientJson((await store.patients.patientById(patient.id))!) };
   });
 
-  app.get<{ Params: { patientId: string } }>('/api/patients/:patientId/trends', async (req) => {
+  route(app, trends, async (req) => {
     const user = requireUser(req);
     const { patient } = await access.patient(user, req.params.patientId, false);
     const now = clock.now();

@@ -1,57 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { badRequest, forbidden, MSG, notFound } from '../http/errors.js';
 import { canWrite, requireUser, type Access, type ServerContext } from '../http/context.js';
-import { parse } from '../http/validate.js';
+import { route } from '../http/route.js';
 import { ACK_VALID_MS, ActionTokens } from '../push/action_token.js';
 import { slotAnswered, slotTime } from '../push/alarm_scheduler.js';
 import type { PlannedAlarm } from '../db/store.js';
 import type { PushService } from '../push/push_service.js';
-import { isTimeZone } from '../push/tz.js';
-import { DEVICE_NOT_REGISTERED as NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT as OTHER_OWNER } from '@kinharbor/wire';
+import {
+  deletePushDevice, DEVICE_NOT_REGISTERED as NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT as OTHER_OWNER, pushAck, pushKey, pushState, putPushAlarms,
+  putPushDevice,
+} from '@kinharbor/wire';
 
 const DAY = 86_400_000;
 const MAX_AHEAD_MS = 8 * DAY;
-export const MAX_PLANNED_ALARMS = 500;
 
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
-
-const b64url = (bytes: number, what: string) =>
-  z.string().max(200).refine((v) => /^[A-Za-z0-9_-]+={0,2}$/.test(v) && Buffer.from(v, 'base64url').length === bytes, {
-    message: `La clave "${what}" de la suscripción no es válida.`,
-  });
-
-const DeviceBody = z.object({
-  endpoint: z.string().max(2048),
-  keys: z.object({
-    p256dh: b64url(65, 'p256dh').refine((v) => Buffer.from(v, 'base64url')[0] === 4, { message: 'La clave "p256dh" de la suscripción no es válida.' }),
-    auth: b64url(16, 'auth'),
-  }),
-  time_zone: z
-    .string()
-    .max(64)
-    .nullish()
-    .refine((v) => v === null || v === undefined || isTimeZone(v), { message: 'La zona horaria no es válida.' }),
-});
-
-const PlanBody = z.object({
-  family_id: z.string().trim().min(1).max(80),
-  alarms: z
-    .array(
-      z.object({
-        slot_key: z.string().min(3).max(120),
-        med_id: z.string().min(1).max(80),
-        med_name: z.unknown().optional(),
-        dosage: z.unknown().optional(),
-        patient_name: z.unknown().optional(),
-        trigger_at_millis: z.number().int().nonnegative(),
-        critical: z.boolean(),
-      }),
-    )
-    .max(MAX_PLANNED_ALARMS, { message: `Un teléfono puede tener a lo sumo ${MAX_PLANNED_ALARMS} alarmas.` }),
-});
-
-const AckBody = z.object({ action_token: z.string().min(1).max(1000) });
 
 function deviceId(raw: string): string {
   if (!DEVICE_ID.test(raw)) throw badRequest('El identificador del teléfono no es válido.');
@@ -62,15 +25,15 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
   const { store, clock, hub } = ctx;
   push.attach(hub, ctx.escalations);
 
-  app.get('/api/push/key', async (req) => {
+  route(app, pushKey, async (req) => {
     requireUser(req);
     return { ok: true, public_key: push.vapid.publicKey };
   });
 
-  app.put<{ Params: { deviceId: string } }>('/api/push/devices/:deviceId', { schema: { body: DeviceBody } }, async (req) => {
+  route(app, putPushDevice, async (req) => {
     const user = requireUser(req);
     const id = deviceId(req.params.deviceId);
-    const b = parse(DeviceBody, req.body);
+    const b = req.body;
     const url = push.origins.accept(b.endpoint);
     if (!url) throw badRequest('Ese servicio de avisos no está permitido en este servidor.');
     // Another account takes a phone over only by showing its very subscription, as a second
@@ -84,7 +47,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
     return { ok: true };
   });
 
-  app.delete<{ Params: { deviceId: string } }>('/api/push/devices/:deviceId', async (req) => {
+  route(app, deletePushDevice, async (req) => {
     const user = requireUser(req);
     const id = deviceId(req.params.deviceId);
     const device = await push.store.device(id);
@@ -95,10 +58,10 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
     return { ok: true };
   });
 
-  app.put<{ Params: { deviceId: string } }>('/api/push/devices/:deviceId/alarms', { schema: { body: PlanBody } }, async (req) => {
+  route(app, putPushAlarms, async (req) => {
     const user = requireUser(req);
     const id = deviceId(req.params.deviceId);
-    const b = parse(PlanBody, req.body);
+    const b = req.body;
     const device = await push.store.device(id);
     if (!device) throw notFound(NOT_REGISTERED);
     if (device.user_id !== user.id) throw forbidden(OTHER_OWNER);
@@ -118,8 +81,8 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
   });
 
   // Pressed on a notification of a closed app: the signed token stands in for the session.
-  app.post('/api/push/ack', { schema: { body: AckBody, security: [] }, config: { rateLimit: { max: 120, timeWindow: 60_000 } } }, async (req) => {
-    const b = parse(AckBody, req.body);
+  route(app, pushAck, async (req) => {
+    const b = req.body;
     const now = clock.now();
     const claims = push.tokens.verify(b.action_token, now);
     if (claims === 'forged') throw forbidden('Este aviso no es válido.');
@@ -145,14 +108,14 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
     });
     if (!logId) return { ok: true };
     push.doses.noteAck(logId, claims.deviceId);
-    hub.announce(med.family_id, { type: 'med_logged', family_id: med.family_id, medication_id: med.id, log_id: logId, at: now });
+    hub.announce(med.family_id, { type: pushAck.event!, family_id: med.family_id, medication_id: med.id, log_id: logId, at: now });
     await ctx.escalations.resolveAnswered(med.id, user.id);
     return { ok: true, log_id: logId };
-  });
+   }, { config: { rateLimit: { max: 120, timeWindow: 60_000 } } });
 
   // Asked by a closed app's worker before it shows an alarm that may have been answered on another phone.
-  app.post('/api/push/state', { schema: { body: AckBody, security: [] }, config: { rateLimit: { max: 120, timeWindow: 60_000 } } }, async (req) => {
-    const b = parse(AckBody, req.body);
+  route(app, pushState, async (req) => {
+    const b = req.body;
     const now = clock.now();
     const claims = push.tokens.verify(b.action_token, now);
     if (claims === 'forged') throw forbidden('Este aviso no es válido.');
@@ -162,5 +125,5 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
     if (!med || !user) throw notFound('No encontramos esa medicina.');
     if (!(await store.families.membership(med.family_id, user.id))) throw forbidden(MSG.notMember);
     return { ok: true, logged: await slotAnswered(store, med.id, slotTime(claims.slotKey), claims.triggerAt, now) };
-  });
+   }, { config: { rateLimit: { max: 120, timeWindow: 60_000 } } });
 }

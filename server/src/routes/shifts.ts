@@ -1,21 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { alertJson, shiftJson } from '../db/store.js';
 import { badRequest, forbidden, MSG, notFound } from '../http/errors.js';
 import { announce, canWrite, requireUser, type Access, type ServerContext } from '../http/context.js';
-import { flag, id, looseText, optText, parse, timestamp } from '../http/validate.js';
-
-const TakeoverBody = z.object({ family_id: id, patient_id: looseText(80), notes: optText(2000) });
-const HandoffBody = z.object({ family_id: id, notes: looseText(2000), release: flag.optional() });
-const ScheduleBody = z.object({
-  id: z.string().max(300),
-  family_id: id,
-  patient_name: looseText(200),
-  med_name: looseText(200),
-  due_at: timestamp,
-  escalate_at: timestamp,
-});
-const ResolveBody = z.object({ family_id: id });
+import { route } from '../http/route.js';
+import { alertSeen, handoff, resolveAlert, scheduleEscalation, takeover } from '@kinharbor/wire';
 
 /** "esc_<patient>_<medication>_<yyyymmdd>_<HH:mm>": ids never hold "_", so the parts are unambiguous. */
 export function parseEscalationKey(key: string): { patientId: string; medicationId: string; day: string; hhmm: string } | undefined {
@@ -29,9 +17,9 @@ export function parseEscalationKey(key: string): { patientId: string; medication
 export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock } = ctx;
 
-  app.post('/api/shifts/takeover', { schema: { body: TakeoverBody } }, async (req) => {
+  route(app, takeover, async (req) => {
     const user = requireUser(req);
-    const b = parse(TakeoverBody, req.body);
+    const b = req.body;
     await access.writer(user, b.family_id);
     const patientId = (b.patient_id ?? '').trim() || null;
     if (patientId) {
@@ -43,9 +31,9 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
     return { ok: true, active_shift: shift };
   });
 
-  app.post('/api/shifts/handoff', { schema: { body: HandoffBody } }, async (req) => {
+  route(app, handoff, async (req) => {
     const user = requireUser(req);
-    const b = parse(HandoffBody, req.body);
+    const b = req.body;
     await access.writer(user, b.family_id);
     // An empty note keeps the one already written.
     const notes = b.notes?.trim() ? b.notes.trim() : undefined;
@@ -54,9 +42,9 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
     return { ok: true, shift: shift ? shiftJson(shift) : null };
   });
 
-  app.post('/api/alerts/schedule', { schema: { body: ScheduleBody } }, async (req) => {
+  route(app, scheduleEscalation, async (req) => {
     const user = requireUser(req);
-    const b = parse(ScheduleBody, req.body);
+    const b = req.body;
     await access.writer(user, b.family_id);
     const key = parseEscalationKey(b.id);
     if (!key) throw badRequest('La clave del aviso no es válida.');
@@ -73,9 +61,9 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
     return { ok: true, scheduled: created };
   });
 
-  app.post<{ Params: { alertId: string } }>('/api/alerts/:alertId/resolve', { schema: { body: ResolveBody } }, async (req) => {
+  route(app, resolveAlert, async (req) => {
     const user = requireUser(req);
-    const b = parse(ResolveBody, req.body);
+    const b = req.body;
     await access.writer(user, b.family_id);
     const alert = await store.alerts.alertById(req.params.alertId);
     if (!alert || alert.family_id !== b.family_id) throw notFound('No encontramos ese aviso.');
@@ -85,9 +73,9 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
   });
 
   // The member on duty or an administrator answers for the family that an alert was looked into.
-  app.post<{ Params: { alertId: string } }>('/api/alerts/:alertId/seen', { schema: { body: ResolveBody } }, async (req) => {
+  route(app, alertSeen, async (req) => {
     const user = requireUser(req);
-    const b = parse(ResolveBody, req.body);
+    const b = req.body;
     const role = await access.member(user, b.family_id);
     const alert = await store.alerts.alertById(req.params.alertId);
     if (!alert || alert.family_id !== b.family_id) throw notFound('No encontramos ese aviso.');

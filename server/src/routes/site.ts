@@ -1,19 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { publicUrl } from '../config.js';
 import type { ServerContext } from '../http/context.js';
-
-const Version = z.object({
-  ok: z.literal(true),
-  version_code: z.number().int(),
-  version_name: z.string(),
-  release_notes: z.string().optional(),
-  public_url: z.string(),
-  apk_url: z.string(),
-  apk_available: z.boolean(),
-});
+import { route } from '../http/route.js';
+import { appVersion } from '@kinharbor/wire';
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -60,7 +51,7 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const { release } = ctx.config;
 
   // The app learns here the address to put in invitations, and whether a package link would work.
-  app.get('/api/app/version', { schema: { response: { 200: Version } } }, async () => {
+  route(app, appVersion, async () => {
     const address = app.server.address();
     const base = publicUrl(ctx.config, address && typeof address === 'object' ? address.port : ctx.config.port);
     return {
@@ -72,7 +63,7 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: ServerContext): vo
       apk_url: `${base}/download/kinharbor.apk`,
       apk_available: fs.existsSync(apkFile(ctx)),
     };
-  });
+  }, { checkReply: true });
 
   app.get('/privacidad', async (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY));
   app.get('/terminos', async (_req, reply) => reply.type('text/html; charset=utf-8').send(TERMS));

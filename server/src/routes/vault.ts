@@ -1,31 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { readBackupStatus } from '../backup/archive.js';
 import { loadCareReader } from '../db/care_reader.js';
 import { vaultDocJson } from '../db/store.js';
 import { MSG, notFound } from '../http/errors.js';
 import { decodeJpeg } from '../storage/files.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
-import { flag, id, optText, parse } from '../http/validate.js';
+import { route } from '../http/route.js';
 import { newFileKey } from '../runtime/ids.js';
-
-const UploadBody = z.object({
-  family_id: id,
-  patient_id: id,
-  category: optText(40),
-  title: optText(200),
-  mime_type: z.string().max(100).optional(),
-  analyze: flag.optional(),
-  file_base64: z.string().min(1),
-});
-const VaultQuery = z.object({ patient_id: id });
-const StorageUse = z.object({
-  ok: z.literal(true),
-  used_bytes: z.number().int().nonnegative(),
-  quota_bytes: z.number().int().positive(),
-  /** The server's daily backup: when the last one succeeded, and why the latest failed (null once one succeeds). */
-  backup: z.object({ last_ok_at: z.number().int().nullable(), last_error: z.string().nullable() }),
-});
+import { deleteDocument, storageUse, uploadDocument, vault, vaultFile } from '@kinharbor/wire';
 
 const DOC_MAX = 25 * 1024 * 1024;
 const NOT_FOUND_FILE = 'No encontramos ese archivo.';
@@ -33,15 +15,15 @@ const NOT_FOUND_FILE = 'No encontramos ese archivo.';
 export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock, files, config } = ctx;
 
-  app.get('/api/vault', { schema: { querystring: VaultQuery } }, async (req) => {
+  route(app, vault, async (req) => {
     const user = requireUser(req);
-    const q = parse(VaultQuery, req.query);
+    const q = req.query;
     const { patient } = await access.patient(user, q.patient_id, false);
     return { ok: true, documents: (await store.vault.vaultDocs(patient.id, 500)).map(vaultDocJson) };
   });
 
   // How much of the family's quota its documents and photos take, for its administrators.
-  app.get<{ Params: { familyId: string } }>('/api/families/:familyId/storage', { schema: { response: { 200: StorageUse } } }, async (req) => {
+  route(app, storageUse, async (req) => {
     const user = requireUser(req);
     await access.admin(user, req.params.familyId);
     const { last_ok_at, last_error } = readBackupStatus(config.dataDir);
@@ -51,11 +33,11 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
       quota_bytes: ctx.uploads.quotaBytes,
       backup: { last_ok_at, last_error },
     };
-  });
+  }, { checkReply: true });
 
-  app.post('/api/vault/upload', { bodyLimit: config.bodyLimits.upload, schema: { body: UploadBody } }, async (req) => {
+  route(app, uploadDocument, async (req) => {
     const user = requireUser(req);
-    const b = parse(UploadBody, req.body);
+    const b = req.body;
     const { patient, role } = await access.patient(user, b.patient_id, true);
     if (patient.family_id !== b.family_id) throw notFound(MSG.patientNotFound);
     const bytes = decodeJpeg(b.file_base64, 'El documento', DOC_MAX);
@@ -88,7 +70,7 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
     return { ok: true, document: vaultDocJson((await store.vault.vaultDocById(docId))!) };
   });
 
-  app.delete<{ Params: { id: string } }>('/api/vault/:id', async (req) => {
+  route(app, deleteDocument, async (req) => {
     const user = requireUser(req);
     const doc = await access.record(user, await store.vault.vaultDocById(req.params.id), 'No encontramos ese documento.');
     await store.tx(async () => {
@@ -101,7 +83,7 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
   });
 
   // Served only to members of the family that owns the file (documents and medication photos).
-  app.get<{ Params: { key: string } }>('/api/vault/file/:key', async (req, reply) => {
+  route(app, vaultFile, async (req, reply) => {
     const user = requireUser(req);
     const key = req.params.key;
     const row = /^[0-9a-f]{32}$/.test(key) ? await store.vault.fileByKey(key) : undefined;

@@ -1,0 +1,66 @@
+// The assistant: answers come from the backend's AI; observers may use it, it only reads.
+import * as z from 'zod/mini';
+import { op } from './op.js';
+import { Done } from './replies.js';
+import { id, looseText, optText, reqText } from './text.js';
+
+export const checkMeds = /* @__PURE__ */ op({
+  method: 'POST',
+  path: '/api/ai/check-meds',
+  summary: 'Revisa las medicinas de la persona cuidada.',
+  body: z.object({ patient_id: id }),
+  reply: Done,
+});
+
+export const askHistory = /* @__PURE__ */ op({
+  method: 'POST',
+  path: '/api/ai/ask-history',
+  summary: 'Responde una pregunta sobre lo registrado.',
+  body: z.object({ family_id: id, question: reqText(2000) }),
+  reply: Done,
+});
+
+export const scanImage = /* @__PURE__ */ op({
+  method: 'POST',
+  path: '/api/ai/scan-image',
+  summary: 'Lee una foto (récipe, informe de alta, monitor, examen, factura) y propone registros.',
+  upload: true,
+  body: z.object({
+    family_id: id,
+    mode: z.enum(['prescription', 'discharge', 'monitor', 'lab', 'receipt']),
+    image_base64: z.string().check(z.minLength(1)),
+  }),
+  reply: Done,
+});
+
+export const voiceLog = /* @__PURE__ */ op({
+  method: 'POST',
+  path: '/api/ai/voice-log',
+  summary: 'Convierte una nota de voz en registros.',
+  upload: true,
+  body: z.object({ family_id: id, audio_base64: z.string().check(z.minLength(1)), transcript: optText(5000) }),
+  reply: Done,
+});
+
+export const aiCapabilities = /* @__PURE__ */ op({
+  method: 'GET',
+  path: '/api/ai/capabilities',
+  summary: 'Lo que puede hacer el asistente de este servidor.',
+  reply: z.looseObject({ ok: z.literal(true), speech_to_text: z.boolean() }),
+});
+
+export const handoffSummary = /* @__PURE__ */ op({
+  method: 'POST',
+  path: '/api/ai/handoff-summary',
+  summary: 'Resume las últimas horas para el relevo o para el médico.',
+  body: z.object({ patient_id: id, scope: z._default(z.enum(['shift', 'doctor']), 'shift') }),
+  reply: Done,
+});
+
+export const speech = /* @__PURE__ */ op({
+  method: 'POST',
+  path: '/api/ai/tts',
+  summary: 'Lee un texto en voz alta: el audio en MP3.',
+  body: z.object({ text: reqText(20000), speaker: looseText(40), family_id: z.optional(id) }),
+  answer: 'audio',
+});

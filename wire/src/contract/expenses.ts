@@ -1,0 +1,63 @@
+// Shared expenses and their settlement.
+import * as z from 'zod/mini';
+import { EXPENSE_CURRENCIES } from '../card_values.js';
+import { ExpensesReply } from '../records/index.js';
+import { op } from './op.js';
+import { Created, Done } from './replies.js';
+import { id, looseText, optNumber, optText, reqText } from './text.js';
+
+export const expenses = /* @__PURE__ */ op({
+  method: 'GET',
+  path: '/api/expenses',
+  summary: 'Los gastos de la familia (administradores).',
+  query: z.object({ family_id: id }),
+  reply: ExpensesReply,
+});
+
+export const addExpense = /* @__PURE__ */ op({
+  method: 'POST',
+  path: '/api/expenses',
+  summary: 'Anota un gasto pagado por quien llama.',
+  body: z.object({
+    family_id: id,
+    patient_id: looseText(80),
+    description: reqText(300),
+    amount: z.number().check(z.positive(), z.maximum(1e9)),
+    original_amount: optNumber,
+    currency: z.optional(
+      z.string().check(
+        z.trim(),
+        z.toUpperCase(),
+        z.refine((c) => (EXPENSE_CURRENCIES as readonly string[]).includes(c), {
+          message: `La moneda no es válida (se acepta: ${EXPENSE_CURRENCIES.join(', ')}).`,
+        }),
+      ),
+    ),
+    category: optText(80),
+  }),
+  reply: Created,
+  event: 'expenses_updated',
+});
+
+export const deleteExpense = /* @__PURE__ */ op({
+  method: 'DELETE',
+  path: '/api/expenses/:id',
+  summary: 'Borra un gasto aún no saldado.',
+  reply: Done,
+  event: 'expenses_updated',
+});
+
+export const settlement = /* @__PURE__ */ op({
+  method: 'GET',
+  path: '/api/families/:familyId/expenses/settlement',
+  summary: 'Quién debe a quién por los gastos sin saldar.',
+  reply: Done,
+});
+
+export const settle = /* @__PURE__ */ op({
+  method: 'POST',
+  path: '/api/families/:familyId/expenses/settle',
+  summary: 'Da por saldados todos los gastos pendientes.',
+  reply: z.looseObject({ ok: z.literal(true), settled: z.number() }),
+  event: 'expenses_updated',
+});

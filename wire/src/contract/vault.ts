@@ -1,0 +1,48 @@
+// The document folder: photographed exams and prescriptions.
+import * as z from 'zod/mini';
+import { VaultDocReply, VaultDocsReply } from '../records/index.js';
+import { op } from './op.js';
+import { Done } from './replies.js';
+import { flag, id, optText } from './text.js';
+
+export const vault = /* @__PURE__ */ op({
+  method: 'GET',
+  path: '/api/vault',
+  summary: 'Los documentos de la persona cuidada.',
+  query: z.object({ patient_id: id }),
+  reply: VaultDocsReply,
+});
+
+export const uploadDocument = /* @__PURE__ */ op({
+  method: 'POST',
+  path: '/api/vault/upload',
+  summary: 'Guarda la foto de un documento; con `analyze`, el asistente lo resume.',
+  upload: true,
+  body: z.object({
+    family_id: id,
+    patient_id: id,
+    category: optText(40),
+    title: optText(200),
+    mime_type: z.optional(z.string().check(z.maxLength(100))),
+    analyze: z.optional(flag),
+    /** The photo, standard Base64 without a prefix. */
+    file_base64: z.string().check(z.minLength(1)),
+  }),
+  reply: VaultDocReply,
+  event: 'vault_updated',
+});
+
+export const deleteDocument = /* @__PURE__ */ op({
+  method: 'DELETE',
+  path: '/api/vault/:id',
+  summary: 'Borra un documento y su archivo.',
+  reply: Done,
+  event: 'vault_updated',
+});
+
+export const vaultFile = /* @__PURE__ */ op({
+  method: 'GET',
+  path: '/api/vault/file/:key',
+  summary: 'El archivo de un documento o de la foto de una medicina (miembros de su familia).',
+  answer: 'file',
+});
