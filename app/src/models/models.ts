@@ -1,33 +1,32 @@
 // Domain records of the care domain. Every record is an immutable value built
-// from one backend JSON object; the readers below decide what a payload may look
-// like (text forms, integer truncation, the flag rule, type errors).
+// from one backend JSON object; wire's record shapes decide which keys are read and by
+// which rule (text forms, integer truncation, the flag rule, type errors), the classes
+// below give the defaults.
 
+import {
+  AlertRecord,
+  AppointmentRecord,
+  CareTaskRecord,
+  DailyLogRecord,
+  DoctorQuestionRecord,
+  EmergencyContactRecord,
+  ExpenseRecord,
+  FamilyRecord,
+  MedicationRecord,
+  MedLogRecord,
+  PatientRecord,
+  ReleaseRecord,
+  ResetRequestRecord,
+  ShiftRecord,
+  TrendAlertRecord,
+  UserRecord,
+  VaultDocRecord,
+  VitalReadingRecord,
+} from '@kinharbor/wire';
 import { API_BASE_URL } from '../config';
+import { doubleOf, intOf, recordReader, textOf, type JsonMap } from './record_reader';
 
-/** A decoded JSON object with text keys. */
-export type JsonMap = Record<string, unknown>;
-
-/** True for a JSON object (not null, not a list). */
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The text form of any JSON value: strings as they are, numbers as JS prints
- * them (12 → "12"), flags as "true"/"false", lists and objects as JSON text.
- */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  if (value === undefined) return 'undefined';
-  return JSON.stringify(value) ?? '';
-}
-
-/** Text field with a default for a missing key or null. */
-export function readText(map: JsonMap, key: string, fallback: string): string {
-  const v = map[key];
-  return v === undefined || v === null ? fallback : textOf(v);
-}
+export { isJsonMap, parseList, textOf, type JsonMap } from './record_reader';
 
 /** Text field that stays absent for a missing key or null. */
 export function readOptText(map: JsonMap, key: string): string | undefined {
@@ -35,99 +34,33 @@ export function readOptText(map: JsonMap, key: string): string | undefined {
   return v === undefined || v === null ? undefined : textOf(v);
 }
 
-function numberOrThrow(v: unknown, key: string): number {
-  if (typeof v !== 'number') {
-    throw new TypeError(`El campo "${key}" debe ser un número (recibido ${typeof v === 'object' ? 'objeto' : typeof v}).`);
-  }
-  return v;
-}
-
-function truncate(n: number): number {
-  const t = Math.trunc(n);
-  return t === 0 ? 0 : t; // no -0 from small negative fractions
-}
-
-/** Integer of a JSON number or null; a fraction is truncated toward zero; any other type throws a TypeError. */
-export function intOf(v: unknown, key: string, fallback: number): number;
-export function intOf(v: unknown, key: string, fallback?: number): number | undefined;
-export function intOf(v: unknown, key: string, fallback?: number): number | undefined {
-  if (v === undefined || v === null) return fallback;
-  return truncate(numberOrThrow(v, key));
-}
-
-/** Decimal of a JSON number or null; any other type throws a TypeError. */
-export function doubleOf(v: unknown, key: string, fallback: number): number;
-export function doubleOf(v: unknown, key: string, fallback?: number): number | undefined;
-export function doubleOf(v: unknown, key: string, fallback?: number): number | undefined {
-  if (v === undefined || v === null) return fallback;
-  return numberOrThrow(v, key);
-}
-
-export function readInt(map: JsonMap, key: string, fallback: number): number {
-  return intOf(map[key], key, fallback);
-}
-
-export function readOptInt(map: JsonMap, key: string): number | undefined {
-  return intOf(map[key], key);
-}
-
-export function readDouble(map: JsonMap, key: string, fallback: number): number {
-  return doubleOf(map[key], key, fallback);
-}
-
-export function readOptDouble(map: JsonMap, key: string): number | undefined {
-  return doubleOf(map[key], key);
-}
-
-/** Flag rule: true only for the number 1 or JSON true. */
-export function flagOf(v: unknown): boolean {
-  return v === 1 || v === true;
-}
-
-export function readFlag(map: JsonMap, key: string): boolean {
-  return flagOf(map[key]);
-}
-
-/** Checks that a value is a JSON object; throws a TypeError otherwise. */
-export function asJsonMap(value: unknown, what = 'elemento'): JsonMap {
-  if (!isJsonMap(value)) throw new TypeError(`Se esperaba un objeto JSON como ${what}.`);
-  return value;
-}
-
-/**
- * Parses a JSON list of objects: a missing value or null gives an empty list,
- * anything other than a list, or an element that is not an object, throws a TypeError.
- */
-export function parseList<T>(value: unknown, fromJson: (map: JsonMap) => T): T[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('Se esperaba una lista JSON.');
-  return value.map((e) => fromJson(asJsonMap(e)));
-}
-
-/** The first key when present and not null, else the `_json` key. */
-function chosen(map: JsonMap, key: string, jsonKey: string): unknown {
-  const v = map[key];
-  return v === undefined || v === null ? map[jsonKey] : v;
-}
-
-/** Decodes non-empty text as JSON; undefined for anything else or malformed text. */
-function decodeEmbedded(value: unknown): { ok: true; value: unknown } | { ok: false } {
-  if (typeof value !== 'string' || value.length === 0) return { ok: false };
-  try {
-    return { ok: true, value: JSON.parse(value) as unknown };
-  } catch {
-    return { ok: false };
-  }
-}
-
 /** Plain data fields of a record class, for constructors (getters listed in G are left out). */
 type Init<T, G extends keyof T = never> = Partial<{
   -readonly [K in keyof T as K extends G ? never : T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
 }>;
 
-function requireMap(map: unknown, record: string): JsonMap {
-  return asJsonMap(map, record);
-}
+// Keys a record leaves out: the family or patient it belongs to (the phone asked about them),
+// and what the phone does not use (see wire_contract.test.ts for why each one).
+const read = {
+  family: recordReader(FamilyRecord, 'FamilyGroup', ['role']),
+  user: recordReader(UserRecord, 'UserProfile'),
+  contact: recordReader(EmergencyContactRecord, 'EmergencyContact'),
+  patient: recordReader(PatientRecord, 'PatientProfile', ['family_id']),
+  medication: recordReader(MedicationRecord, 'MedicationItem', ['patient_id', 'active']),
+  medLog: recordReader(MedLogRecord, 'MedLogItem', ['photo_key']),
+  vital: recordReader(VitalReadingRecord, 'VitalRecord', ['patient_id']),
+  dailyLog: recordReader(DailyLogRecord, 'DailyCareLog', ['patient_id']),
+  appointment: recordReader(AppointmentRecord, 'AppointmentItem', ['patient_id']),
+  task: recordReader(CareTaskRecord, 'CareTaskItem', ['patient_id']),
+  expense: recordReader(ExpenseRecord, 'ExpenseItem'),
+  vaultDoc: recordReader(VaultDocRecord, 'VaultDoc', ['patient_id']),
+  question: recordReader(DoctorQuestionRecord, 'DoctorQuestion', ['patient_id']),
+  shift: recordReader(ShiftRecord, 'ShiftItem', ['id', 'assigned_user_id']),
+  alert: recordReader(AlertRecord, 'ActiveAlert', ['created_at']),
+  trend: recordReader(TrendAlertRecord, 'TrendAlert'),
+  release: recordReader(ReleaseRecord, 'AppReleaseInfo'),
+  reset: recordReader(ResetRequestRecord, 'ResetRequestItem'),
+};
 
 export class FamilyGroup {
   readonly id: string;
@@ -141,12 +74,7 @@ export class FamilyGroup {
   }
 
   static fromJson(this: void, json: JsonMap): FamilyGroup {
-    const m = requireMap(json, 'FamilyGroup');
-    return new FamilyGroup({
-      id: readOptText(m, 'id'),
-      name: readOptText(m, 'name'),
-      inviteCode: readOptText(m, 'invite_code'),
-    });
+    return new FamilyGroup(read.family(json));
   }
 }
 
@@ -162,12 +90,7 @@ export class UserProfile {
   }
 
   static fromJson(this: void, json: JsonMap): UserProfile {
-    const m = requireMap(json, 'UserProfile');
-    return new UserProfile({
-      id: readOptText(m, 'id'),
-      email: readOptText(m, 'email'),
-      name: readOptText(m, 'name'),
-    });
+    return new UserProfile(read.user(json));
   }
 }
 
@@ -183,12 +106,7 @@ export class EmergencyContact {
   }
 
   static fromJson(this: void, json: JsonMap): EmergencyContact {
-    const m = requireMap(json, 'EmergencyContact');
-    return new EmergencyContact({
-      name: readOptText(m, 'name'),
-      phone: readOptText(m, 'phone'),
-      relation: readOptText(m, 'relation'),
-    });
+    return new EmergencyContact(read.contact(json));
   }
 
   toJson(): { name: string; phone: string; relation: string } {
@@ -196,25 +114,7 @@ export class EmergencyContact {
   }
 }
 
-function emergencyContactsOf(value: unknown): EmergencyContact[] {
-  // A real list is strict: a non-object element fails the whole record.
-  if (Array.isArray(value)) return parseList(value, EmergencyContact.fromJson);
-  // Embedded text is lenient: anything malformed gives an empty list.
-  const decoded = decodeEmbedded(value);
-  if (!decoded.ok || !Array.isArray(decoded.value)) return [];
-  try {
-    return parseList(decoded.value, EmergencyContact.fromJson);
-  } catch {
-    return [];
-  }
-}
 
-function vitalTargetsOf(value: unknown): Record<string, unknown> {
-  if (isJsonMap(value)) return { ...value };
-  const decoded = decodeEmbedded(value);
-  if (decoded.ok && isJsonMap(decoded.value)) return { ...decoded.value };
-  return {};
-}
 
 type PatientGetters = 'targetBpSysMax' | 'targetBpDiaMax' | 'targetSpo2Min' | 'targetGluMin' | 'targetGluMax';
 
@@ -246,20 +146,8 @@ export class PatientProfile {
   }
 
   static fromJson(this: void, json: JsonMap): PatientProfile {
-    const m = requireMap(json, 'PatientProfile');
-    return new PatientProfile({
-      id: readOptText(m, 'id'),
-      name: readOptText(m, 'name'),
-      birthDate: readOptText(m, 'birth_date'),
-      bloodType: readOptText(m, 'blood_type'),
-      diagnoses: readOptText(m, 'diagnoses'),
-      allergies: readOptText(m, 'allergies'),
-      insuranceInfo: readOptText(m, 'insurance_info'),
-      emergencyContacts: emergencyContactsOf(chosen(m, 'emergency_contacts', 'emergency_contacts_json')),
-      advanceDirectives: readOptText(m, 'advance_directives'),
-      doctorInfo: readOptText(m, 'doctor_info'),
-      vitalTargets: vitalTargetsOf(chosen(m, 'vital_targets', 'vital_targets_json')),
-    });
+    const f = read.patient(json);
+    return new PatientProfile({ ...f, emergencyContacts: f.emergencyContacts?.map((c) => new EmergencyContact(c)) });
   }
 
   // Each target must be a number when present; anything else is a TypeError like any integer field.
@@ -284,12 +172,6 @@ export class PatientProfile {
   }
 }
 
-function scheduleTimesOf(value: unknown): string[] {
-  if (Array.isArray(value)) return value.map(textOf);
-  const decoded = decodeEmbedded(value);
-  if (decoded.ok && Array.isArray(decoded.value)) return decoded.value.map(textOf);
-  return [];
-}
 
 export class MedicationItem {
   readonly id: string;
@@ -329,25 +211,7 @@ export class MedicationItem {
   }
 
   static fromJson(this: void, json: JsonMap): MedicationItem {
-    const m = requireMap(json, 'MedicationItem');
-    return new MedicationItem({
-      id: readOptText(m, 'id'),
-      name: readOptText(m, 'name'),
-      activeIngredient: readOptText(m, 'active_ingredient'),
-      dosage: readOptText(m, 'dosage'),
-      route: readOptText(m, 'route'),
-      purpose: readOptText(m, 'purpose'),
-      instructions: readOptText(m, 'instructions'),
-      isPrn: readFlag(m, 'is_prn'),
-      prnCondition: readOptText(m, 'prn_condition'),
-      scheduleTimes: scheduleTimesOf(chosen(m, 'schedule_times', 'schedule_times_json')),
-      critical: readFlag(m, 'critical'),
-      stockRemaining: readInt(m, 'stock_remaining', 30),
-      stockAlertThreshold: readInt(m, 'stock_alert_threshold', 5),
-      photoKey: readOptText(m, 'photo_key'),
-      minIntervalHours: readInt(m, 'min_interval_hours', 4),
-      pharmacyNote: readOptText(m, 'pharmacy_note'),
-    });
+    return new MedicationItem(read.medication(json));
   }
 }
 
@@ -377,19 +241,7 @@ export class MedLogItem {
   }
 
   static fromJson(this: void, json: JsonMap): MedLogItem {
-    const m = requireMap(json, 'MedLogItem');
-    return new MedLogItem({
-      id: readOptText(m, 'id'),
-      medicationId: readOptText(m, 'medication_id'),
-      medicationName: readOptText(m, 'medication_name'),
-      dosage: readOptText(m, 'dosage'),
-      scheduledTime: readOptText(m, 'scheduled_time'),
-      administeredAt: readInt(m, 'administered_at', 0),
-      administeredByName: readOptText(m, 'administered_by_name'),
-      status: readOptText(m, 'status'),
-      prnTrigger: readOptText(m, 'prn_trigger'),
-      notes: readOptText(m, 'notes'),
-    });
+    return new MedLogItem(read.medLog(json));
   }
 }
 
@@ -447,21 +299,7 @@ export class VitalRecord {
   }
 
   static fromJson(this: void, json: JsonMap): VitalRecord {
-    const m = requireMap(json, 'VitalRecord');
-    return new VitalRecord({
-      id: readOptText(m, 'id'),
-      recordedByName: readOptText(m, 'recorded_by_name'),
-      systolic: readOptInt(m, 'systolic'),
-      diastolic: readOptInt(m, 'diastolic'),
-      heartRate: readOptInt(m, 'heart_rate'),
-      glucose: readOptDouble(m, 'glucose'),
-      glucoseContext: readOptText(m, 'glucose_context'),
-      spo2: readOptInt(m, 'spo2'),
-      temperature: readOptDouble(m, 'temperature'),
-      weight: readOptDouble(m, 'weight'),
-      notes: readOptText(m, 'notes'),
-      recordedAt: readInt(m, 'recorded_at', 0),
-    });
+    return new VitalRecord(read.vital(json));
   }
 }
 
@@ -500,23 +338,7 @@ export class DailyCareLog {
   }
 
   static fromJson(this: void, json: JsonMap): DailyCareLog {
-    const m = requireMap(json, 'DailyCareLog');
-    return new DailyCareLog({
-      id: readOptText(m, 'id'),
-      recordedByName: readOptText(m, 'recorded_by_name'),
-      sleepHours: readOptDouble(m, 'sleep_hours'),
-      mealPct: readOptInt(m, 'meal_pct'),
-      waterGlasses: readOptInt(m, 'water_glasses'),
-      bowelMovement: readOptText(m, 'bowel_movement'),
-      urinationNote: readOptText(m, 'urination_note'),
-      painLevel: readOptInt(m, 'pain_level'),
-      mood: readOptText(m, 'mood'),
-      confusionEpisode: readFlag(m, 'confusion_episode'),
-      fallIncident: readFlag(m, 'fall_incident'),
-      notes: readOptText(m, 'notes'),
-      transcript: readOptText(m, 'transcript'),
-      recordedAt: readInt(m, 'recorded_at', 0),
-    });
+    return new DailyCareLog(read.dailyLog(json));
   }
 }
 
@@ -542,17 +364,7 @@ export class AppointmentItem {
   }
 
   static fromJson(this: void, json: JsonMap): AppointmentItem {
-    const m = requireMap(json, 'AppointmentItem');
-    return new AppointmentItem({
-      id: readOptText(m, 'id'),
-      title: readOptText(m, 'title'),
-      doctorName: readOptText(m, 'doctor_name'),
-      location: readOptText(m, 'location'),
-      scheduledAt: readInt(m, 'scheduled_at', 0),
-      assignedToName: readOptText(m, 'assigned_to_name'),
-      prepNotes: readOptText(m, 'prep_notes'),
-      completed: readFlag(m, 'completed'),
-    });
+    return new AppointmentItem(read.appointment(json));
   }
 }
 
@@ -574,15 +386,7 @@ export class CareTaskItem {
   }
 
   static fromJson(this: void, json: JsonMap): CareTaskItem {
-    const m = requireMap(json, 'CareTaskItem');
-    return new CareTaskItem({
-      id: readOptText(m, 'id'),
-      title: readOptText(m, 'title'),
-      category: readOptText(m, 'category'),
-      done: readFlag(m, 'done'),
-      doneByName: readOptText(m, 'done_by_name'),
-      createdByName: readOptText(m, 'created_by_name'),
-    });
+    return new CareTaskItem(read.task(json));
   }
 }
 
@@ -612,18 +416,7 @@ export class ExpenseItem {
   }
 
   static fromJson(this: void, json: JsonMap): ExpenseItem {
-    const m = requireMap(json, 'ExpenseItem');
-    return new ExpenseItem({
-      id: readOptText(m, 'id'),
-      paidByName: readOptText(m, 'paid_by_name'),
-      amount: readDouble(m, 'amount', 0.0),
-      originalAmount: readOptDouble(m, 'original_amount'),
-      currency: readOptText(m, 'currency'),
-      description: readOptText(m, 'description'),
-      settled: readFlag(m, 'settled'),
-      category: readOptText(m, 'category'),
-      createdAt: readInt(m, 'created_at', 0),
-    });
+    return new ExpenseItem(read.expense(json));
   }
 }
 
@@ -649,17 +442,7 @@ export class VaultDoc {
   }
 
   static fromJson(this: void, json: JsonMap): VaultDoc {
-    const m = requireMap(json, 'VaultDoc');
-    return new VaultDoc({
-      id: readOptText(m, 'id'),
-      category: readOptText(m, 'category'),
-      title: readOptText(m, 'title'),
-      r2Key: readOptText(m, 'r2_key'),
-      mimeType: readOptText(m, 'mime_type'),
-      aiSummary: readOptText(m, 'ai_summary'),
-      uploadedByName: readOptText(m, 'uploaded_by_name'),
-      createdAt: readInt(m, 'created_at', 0),
-    });
+    return new VaultDoc(read.vaultDoc(json));
   }
 }
 
@@ -677,13 +460,7 @@ export class DoctorQuestion {
   }
 
   static fromJson(this: void, json: JsonMap): DoctorQuestion {
-    const m = requireMap(json, 'DoctorQuestion');
-    return new DoctorQuestion({
-      id: readOptText(m, 'id'),
-      question: readOptText(m, 'question'),
-      askedByName: readOptText(m, 'asked_by_name'),
-      answered: readFlag(m, 'answered'),
-    });
+    return new DoctorQuestion(read.question(json));
   }
 }
 
@@ -708,14 +485,7 @@ export class ShiftItem {
   }
 
   static fromJson(this: void, json: JsonMap): ShiftItem {
-    const m = requireMap(json, 'ShiftItem');
-    return new ShiftItem({
-      assignedUserName: readOptText(m, 'assigned_user_name'),
-      shiftType: readOptText(m, 'shift_type'),
-      startsAt: readInt(m, 'starts_at', 0),
-      endsAt: readInt(m, 'ends_at', 0),
-      notes: readOptText(m, 'notes'),
-    });
+    return new ShiftItem(read.shift(json));
   }
 
   /** Length in ms up to `endsAt`, or up to `nowMs` while running; never negative. */
@@ -772,19 +542,7 @@ export class ActiveAlert {
   }
 
   static fromJson(this: void, json: JsonMap): ActiveAlert {
-    const m = requireMap(json, 'ActiveAlert');
-    return new ActiveAlert({
-      id: readOptText(m, 'id'),
-      patientName: readOptText(m, 'patient_name'),
-      medName: readOptText(m, 'med_name'),
-      status: readOptText(m, 'status'),
-      medicationId: readOptText(m, 'medication_id'),
-      dueAt: readOptInt(m, 'due_at'),
-      hhmm: readOptText(m, 'hhmm'),
-      seenAt: readOptInt(m, 'seen_at'),
-      seenByName: readOptText(m, 'seen_by_name'),
-      message: readOptText(m, 'message'),
-    });
+    return new ActiveAlert(read.alert(json));
   }
 }
 
@@ -800,12 +558,7 @@ export class TrendAlert {
   }
 
   static fromJson(this: void, json: JsonMap): TrendAlert {
-    const m = requireMap(json, 'TrendAlert');
-    return new TrendAlert({
-      severity: readOptText(m, 'severity'),
-      title: readOptText(m, 'title'),
-      detail: readOptText(m, 'detail'),
-    });
+    return new TrendAlert(read.trend(json));
   }
 }
 
@@ -829,15 +582,8 @@ export class AppReleaseInfo {
   }
 
   static fromJson(this: void, json: JsonMap): AppReleaseInfo {
-    const m = requireMap(json, 'AppReleaseInfo');
-    return new AppReleaseInfo({
-      versionCode: readInt(m, 'version_code', 1),
-      versionName: readOptText(m, 'version_name'),
-      apkUrl: readOptText(m, 'apk_url'),
-      releaseNotes: readOptText(m, 'release_notes'),
-      publicUrl: readOptText(m, 'public_url')?.replace(/\/+$/, '') || undefined,
-      apkAvailable: readFlag(m, 'apk_available'),
-    });
+    const f = read.release(json);
+    return new AppReleaseInfo({ ...f, publicUrl: f.publicUrl?.replace(/\/+$/, '') || undefined });
   }
 }
 
@@ -853,11 +599,6 @@ export class ResetRequestItem {
   }
 
   static fromJson(this: void, json: JsonMap): ResetRequestItem {
-    const m = requireMap(json, 'ResetRequestItem');
-    return new ResetRequestItem({
-      email: readOptText(m, 'email'),
-      name: readOptText(m, 'name'),
-      code: readOptText(m, 'code'),
-    });
+    return new ResetRequestItem(read.reset(json));
   }
 }

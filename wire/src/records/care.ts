@@ -1,10 +1,10 @@
 import * as z from 'zod/mini';
 
-const text = z.nullable(z.string());
-const int = z.nullable(z.int());
-const decimal = z.nullable(z.number());
+const text = /* @__PURE__ */ z.nullable(z.string());
+const int = /* @__PURE__ */ z.nullable(z.int());
+const decimal = /* @__PURE__ */ z.nullable(z.number());
 
-export const VitalReadingRecord = z.strictObject({
+export const VitalReadingRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   patient_id: z.string(),
   recorded_by_name: z.string(),
@@ -20,7 +20,7 @@ export const VitalReadingRecord = z.strictObject({
   recorded_at: z.int(),
 });
 
-export const DailyLogRecord = z.strictObject({
+export const DailyLogRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   patient_id: z.string(),
   recorded_by_name: z.string(),
@@ -38,7 +38,7 @@ export const DailyLogRecord = z.strictObject({
   recorded_at: z.int(),
 });
 
-export const AppointmentRecord = z.strictObject({
+export const AppointmentRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   patient_id: z.string(),
   title: z.string(),
@@ -50,7 +50,7 @@ export const AppointmentRecord = z.strictObject({
   completed: z.boolean(),
 });
 
-export const CareTaskRecord = z.strictObject({
+export const CareTaskRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   /** Null for the family's own errands. */
   patient_id: text,
@@ -61,7 +61,7 @@ export const CareTaskRecord = z.strictObject({
   created_by_name: z.string(),
 });
 
-export const DoctorQuestionRecord = z.strictObject({
+export const DoctorQuestionRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   patient_id: z.string(),
   question: z.string(),
@@ -69,7 +69,7 @@ export const DoctorQuestionRecord = z.strictObject({
   answered: z.boolean(),
 });
 
-export const ShiftRecord = z.strictObject({
+export const ShiftRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   assigned_user_name: z.string(),
   assigned_user_id: text,
@@ -81,7 +81,7 @@ export const ShiftRecord = z.strictObject({
 });
 
 /** An alert for a dose nobody confirmed; older alerts lack the slot and the seen mark. */
-export const AlertRecord = z.strictObject({
+export const AlertRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   patient_name: z.string(),
   med_name: z.string(),
@@ -95,7 +95,7 @@ export const AlertRecord = z.strictObject({
   seen_by_name: text,
 });
 
-export const TrendAlertRecord = z.strictObject({
+export const TrendAlertRecord = /* @__PURE__ */ z.strictObject({
   severity: z.enum(['high', 'warning', 'info']),
   title: z.string(),
   detail: z.string(),

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini';
 
-export const ExpenseRecord = z.strictObject({
+export const ExpenseRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   paid_by_name: z.string(),
   /** US dollars. */
@@ -14,7 +14,7 @@ export const ExpenseRecord = z.strictObject({
   created_at: z.int(),
 });
 
-export const VaultDocRecord = z.strictObject({
+export const VaultDocRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   patient_id: z.string(),
   category: z.string(),
@@ -27,7 +27,7 @@ export const VaultDocRecord = z.strictObject({
 });
 
 /** The release the backend publishes, and the address the family's phones use. */
-export const ReleaseRecord = z.strictObject({
+export const ReleaseRecord = /* @__PURE__ */ z.strictObject({
   version_code: z.int(),
   version_name: z.string(),
   release_notes: z.optional(z.string()),

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini';
 
-export const MedicationRecord = z.strictObject({
+export const MedicationRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   patient_id: z.string(),
   name: z.string(),
@@ -22,9 +22,9 @@ export const MedicationRecord = z.strictObject({
   active: z.boolean(),
 });
 
-export const MedLogStatus = z.enum(['taken', 'prn', 'skipped']);
+export const MedLogStatus = /* @__PURE__ */ z.enum(['taken', 'prn', 'skipped']);
 
-export const MedLogRecord = z.strictObject({
+export const MedLogRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   medication_id: z.string(),
   medication_name: z.nullable(z.string()),

@@ -4,29 +4,29 @@ import * as z from 'zod/mini';
 // missing values as null. The app reads them through its tolerant readers, which walk these
 // shapes; the backend may check its answers against them.
 
-export const FamilyRole = z.enum(['admin', 'caregiver', 'observer']);
+export const FamilyRole = /* @__PURE__ */ z.enum(['admin', 'caregiver', 'observer']);
 
-export const UserRecord = z.strictObject({
+export const UserRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   email: z.string(),
   name: z.string(),
 });
 
 /** A family as the user's list and the overview carry it, with the asker's role in it. */
-export const FamilyRecord = z.strictObject({
+export const FamilyRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   name: z.string(),
   invite_code: z.string(),
   role: FamilyRole,
 });
 
-export const EmergencyContactRecord = z.strictObject({
+export const EmergencyContactRecord = /* @__PURE__ */ z.strictObject({
   name: z.string(),
   phone: z.string(),
   relation: z.string(),
 });
 
-export const PatientRecord = z.strictObject({
+export const PatientRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   family_id: z.string(),
   name: z.string(),
@@ -42,7 +42,7 @@ export const PatientRecord = z.strictObject({
   vital_targets: z.record(z.string(), z.number()),
 });
 
-export const MemberRecord = z.strictObject({
+export const MemberRecord = /* @__PURE__ */ z.strictObject({
   id: z.string(),
   name: z.string(),
   role: FamilyRole,
@@ -52,7 +52,7 @@ export const MemberRecord = z.strictObject({
 });
 
 /** A member's live password-reset code, shown to the family's administrators. */
-export const ResetRequestRecord = z.strictObject({
+export const ResetRequestRecord = /* @__PURE__ */ z.strictObject({
   email: z.string(),
   name: z.string(),
   code: z.string(),

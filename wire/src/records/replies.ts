@@ -5,10 +5,10 @@ import { MedicationRecord, MedLogRecord } from './medicines.js';
 import { FamilyRecord, MemberRecord, PatientRecord, ResetRequestRecord, FamilyRole, UserRecord } from './people.js';
 
 // The answers that carry records, whole. Each starts with "ok": true; refusals have their own shape.
-const ok = z.literal(true);
+const ok = /* @__PURE__ */ z.literal(true);
 
 /** Everything the screens show for one family and its followed patient, in the order shown. */
-export const OverviewReply = z.strictObject({
+export const OverviewReply = /* @__PURE__ */ z.strictObject({
   ok,
   role: FamilyRole,
   family: FamilyRecord,
@@ -29,23 +29,23 @@ export const OverviewReply = z.strictObject({
   appointments: z.array(AppointmentRecord),
 });
 
-export const MeReply = z.strictObject({ ok, user: UserRecord, families: z.array(FamilyRecord) });
-export const SessionReply = z.extend(MeReply, { token: z.string().check(z.minLength(1)) });
-export const FamilyReply = z.strictObject({ ok, family: FamilyRecord });
-export const MembersReply = z.strictObject({ ok, members: z.array(MemberRecord) });
-export const PatientReply = z.strictObject({ ok, patient: PatientRecord });
-export const TrendsReply = z.strictObject({ ok, alerts: z.array(TrendAlertRecord) });
-export const MedicationReply = z.strictObject({
+export const MeReply = /* @__PURE__ */ z.strictObject({ ok, user: UserRecord, families: z.array(FamilyRecord) });
+export const SessionReply = /* @__PURE__ */ z.extend(MeReply, { token: z.string().check(z.minLength(1)) });
+export const FamilyReply = /* @__PURE__ */ z.strictObject({ ok, family: FamilyRecord });
+export const MembersReply = /* @__PURE__ */ z.strictObject({ ok, members: z.array(MemberRecord) });
+export const PatientReply = /* @__PURE__ */ z.strictObject({ ok, patient: PatientRecord });
+export const TrendsReply = /* @__PURE__ */ z.strictObject({ ok, alerts: z.array(TrendAlertRecord) });
+export const MedicationReply = /* @__PURE__ */ z.strictObject({
   ok,
   medication: MedicationRecord,
   /** Another medicine of the patient has the same active ingredient. */
   duplicate_warning: z.optional(z.string()),
 });
-export const TakeoverReply = z.strictObject({ ok, active_shift: ShiftRecord });
+export const TakeoverReply = /* @__PURE__ */ z.strictObject({ ok, active_shift: ShiftRecord });
 /** The shift that ended; null when the asker was not on duty. */
-export const HandoffReply = z.strictObject({ ok, shift: z.nullable(ShiftRecord) });
-export const AlertSeenReply = z.strictObject({ ok, alert: z.nullable(AlertRecord) });
-export const ExpensesReply = z.strictObject({ ok, expenses: z.array(ExpenseRecord) });
-export const VaultDocsReply = z.strictObject({ ok, documents: z.array(VaultDocRecord) });
-export const VaultDocReply = z.strictObject({ ok, document: VaultDocRecord });
-export const VersionReply = z.extend(ReleaseRecord, { ok });
+export const HandoffReply = /* @__PURE__ */ z.strictObject({ ok, shift: z.nullable(ShiftRecord) });
+export const AlertSeenReply = /* @__PURE__ */ z.strictObject({ ok, alert: z.nullable(AlertRecord) });
+export const ExpensesReply = /* @__PURE__ */ z.strictObject({ ok, expenses: z.array(ExpenseRecord) });
+export const VaultDocsReply = /* @__PURE__ */ z.strictObject({ ok, documents: z.array(VaultDocRecord) });
+export const VaultDocReply = /* @__PURE__ */ z.strictObject({ ok, document: VaultDocRecord });
+export const VersionReply = /* @__PURE__ */ z.extend(ReleaseRecord, { ok });
