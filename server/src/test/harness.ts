@@ -165,12 +165,19 @@ export async function makeFamily(base: string, label = 'Ana'): Promise<Family> {
   };
 }
 
-/** A server on a fresh family whose caregiver has added Losartán 50 mg (at `times`, when given), for suites that send doses. */
-export async function startWithMedicine(times?: string[]): Promise<{ srv: Running; fam: Family; medId: string }> {
+/** The caregiver adds Losartán 50 mg at 08:00, a fixed-time medicine that is not critical; `fields` change it. */
+export async function addMedication(fam: Family, fields: Record<string, unknown> = {}): Promise<{ id: string; name: string }> {
+  const r = await fam.caregiver.ok('POST', '/api/medications', {
+    patient_id: fam.patientId, name: 'Losartán', dosage: '50 mg', schedule_times: ['08:00'], critical: false, ...fields,
+  });
+  return r.medication as { id: string; name: string };
+}
+
+/** A server on a fresh family with the caregiver's Losartán (see `addMedication`), for suites that send doses. */
+export async function startWithMedicine(fields: Record<string, unknown> = {}): Promise<{ srv: Running; fam: Family; medId: string }> {
   const srv = await startServer();
   const fam = await makeFamily(srv.base);
-  const med = await fam.caregiver.ok('POST', '/api/medications', { patient_id: fam.patientId, name: 'Losartán', dosage: '50 mg', ...(times ? { schedule_times: times } : {}) });
-  return { srv, fam, medId: med.medication.id };
+  return { srv, fam, medId: (await addMedication(fam, fields)).id };
 }
 
 /** Real time plus an offset that a test moves forward. */

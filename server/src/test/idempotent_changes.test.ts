@@ -6,7 +6,7 @@ let fam: Family;
 let medId: string;
 
 beforeAll(async () => {
-  ({ srv, fam, medId } = await startWithMedicine(['08:00']));
+  ({ srv, fam, medId } = await startWithMedicine());
 });
 afterAll(async () => srv.close());
 

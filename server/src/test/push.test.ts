@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pushTopic } from '../push/alarm_scheduler.js';
 import { fromLocal } from '../push/tz.js';
-import { Client, makeFamily, MovableClock, register, Socket, spawnServer, startServer, tempDir, type Family, type Running } from './harness.js';
+import { addMedication, Client, makeFamily, MovableClock, register, Socket, spawnServer, startServer, tempDir, type Running } from './harness.js';
 import { PushServiceStandIn } from './push_standin.js';
 import { DEVICE_NOT_REGISTERED as NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT } from '@kinharbor/wire';
 
@@ -39,12 +39,6 @@ async function device(client: Client, timeZone = 'UTC') {
   return { id, sub: sub.id, subscription: { endpoint: sub.endpoint, keys: sub.keys } };
 }
 
-async function medication(fam: Family, fields: Record<string, unknown> = {}) {
-  const r = await fam.caregiver.ok('POST', '/api/medications', {
-    patient_id: fam.patientId, name: 'Losartán', dosage: '50 mg', schedule_times: ['08:00'], critical: false, ...fields,
-  });
-  return r.medication as { id: string; name: string };
-}
 
 const alarm = (med: { id: string }, at: number, time = '08:00', critical = false) => ({
   slot_key: `${med.id}_${time}`, med_id: med.id, med_name: 'texto del teléfono', dosage: 'x', patient_name: 'y', trigger_at_millis: at, critical,
@@ -66,7 +60,7 @@ describe('dose alarms pushed to a closed app', () => {
     const key = (await fam.caregiver.ok('GET', '/api/push/key')).public_key as string;
     expect(Buffer.from(key, 'base64url')).toHaveLength(65);
     standIn.expectedKey = key;
-    const med = await medication(fam, { critical: true });
+    const med = await addMedication(fam, { critical: true });
     const phone = await device(fam.caregiver);
     const trigger = Date.now() + 1500;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger, '08:00', true)] });
@@ -91,7 +85,7 @@ describe('dose alarms pushed to a closed app', () => {
   it('re-arms for the same local time across a daylight-saving change', async () => {
     await start();
     const fam = await makeFamily(running!.base);
-    const med = await medication(fam);
+    const med = await addMedication(fam);
     const phone = await device(fam.caregiver, 'America/New_York');
     // 08:00 on the Saturday before clocks spring forward in New York, then 08:00 on Sunday (23 hours later).
     const saturday = fromLocal(2026, 3, 7, 8, 0, 'America/New_York');
@@ -118,7 +112,7 @@ describe('dose alarms pushed to a closed app', () => {
   ])('after the server was down, an alarm missed by %s is sent %i times, and rings again the next day', async (_label, late, sent) => {
     await start();
     const fam = await makeFamily(running!.base);
-    const med = await medication(fam);
+    const med = await addMedication(fam);
     const phone = await device(fam.caregiver);
     const trigger = Date.now() + HOUR;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger)] });
@@ -131,7 +125,7 @@ describe('dose alarms pushed to a closed app', () => {
   it.each([['taken'], ['skipped']])('stays silent when the dose was already %s, and rings again the next day', async (status) => {
     await start();
     const fam = await makeFamily(running!.base);
-    const med = await medication(fam);
+    const med = await addMedication(fam);
     const phone = await device(fam.caregiver);
     const trigger = Date.now() + HOUR;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger)] });
@@ -147,8 +141,8 @@ describe('dose alarms pushed to a closed app', () => {
   it('rings only for critical medicines while another member holds the guard, and tells the others of the takeover', async () => {
     await start();
     const fam = await makeFamily(running!.base);
-    const plain = await medication(fam, { name: 'Vitamina D' });
-    const critical = await medication(fam, { name: 'Insulina', critical: true });
+    const plain = await addMedication(fam, { name: 'Vitamina D' });
+    const critical = await addMedication(fam, { name: 'Insulina', critical: true });
     const phone = await device(fam.caregiver);
     const adminPhone = await device(fam.admin);
     const trigger = Date.now() + HOUR;
@@ -176,8 +170,8 @@ describe('dose alarms pushed to a closed app', () => {
   it('sends only the newest plan; an empty plan cancels', async () => {
     await start();
     const fam = await makeFamily(running!.base);
-    const a = await medication(fam, { name: 'Primera' });
-    const b = await medication(fam, { name: 'Segunda' });
+    const a = await addMedication(fam, { name: 'Primera' });
+    const b = await addMedication(fam, { name: 'Segunda' });
     const phone = await device(fam.caregiver);
     const trigger = Date.now() + HOUR;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(a, trigger)] });
@@ -193,7 +187,7 @@ describe('dose alarms pushed to a closed app', () => {
   it('deletes the device and its plan when the push service answers 410', async () => {
     await start();
     const fam = await makeFamily(running!.base);
-    const med = await medication(fam);
+    const med = await addMedication(fam);
     const phone = await device(fam.caregiver);
     standIn.script(phone.sub, { status: 410 });
     const trigger = Date.now() + HOUR;
@@ -214,7 +208,7 @@ describe('dose alarms pushed to a closed app', () => {
   it('retries a 429 after its Retry-After, and a 5xx with backoff', async () => {
     await start();
     const fam = await makeFamily(running!.base);
-    const med = await medication(fam);
+    const med = await addMedication(fam);
     const phone = await device(fam.caregiver);
     standIn.script(phone.sub, { status: 429, headers: { 'retry-after': '1' } }, { status: 503 });
     const trigger = Date.now() + HOUR;
@@ -230,7 +224,7 @@ describe('dose alarms pushed to a closed app', () => {
   it('takes a "Ya se la di" once, logging the dose as taken by the device’s user, and refuses forged or expired tokens', async () => {
     await start();
     const fam = await makeFamily(running!.base);
-    const med = await medication(fam, { stock_remaining: 10 });
+    const med = await addMedication(fam, { stock_remaining: 10 });
     const phone = await device(fam.caregiver);
     const trigger = Date.now() + HOUR;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger)] });
@@ -271,8 +265,8 @@ describe('a dose given closes its notification everywhere', () => {
   ] as const)('%s: the rung phones get a silent dose_logged with the slot’s tag, and a ring still waiting is dropped', async (_label, from) => {
     await start();
     const fam = await makeFamily(running!.base);
-    const med = await medication(fam, { name: 'Digoxina', dosage: '0,25 mg', critical: true });
-    const other = await medication(fam, { name: 'Vitamina D' });
+    const med = await addMedication(fam, { name: 'Digoxina', dosage: '0,25 mg', critical: true });
+    const other = await addMedication(fam, { name: 'Vitamina D' });
     const phone = await device(fam.caregiver);
     const adminPhone = await device(fam.admin);
     // Planned only another medicine: never told of this slot, so it is not bothered with its close.
@@ -330,8 +324,8 @@ describe('a dose given closes its notification everywhere', () => {
   it('tells nobody of a dose given before any ring, or of an as-needed dose, and answers only for real tokens of members', async () => {
     await start();
     const fam = await makeFamily(running!.base);
-    const med = await medication(fam, { critical: true });
-    const prn = await medication(fam, { name: 'Paracetamol', is_prn: true, schedule_times: [] });
+    const med = await addMedication(fam, { critical: true });
+    const prn = await addMedication(fam, { name: 'Paracetamol', is_prn: true, schedule_times: [] });
     const phone = await device(fam.caregiver);
     const trigger = Date.now() + HOUR;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger, '08:00', true)] });
@@ -379,8 +373,8 @@ describe('push device and plan refusals', () => {
     await start();
     const fam = await makeFamily(running!.base);
     const other = await makeFamily(running!.base, 'Luis');
-    const med = await medication(fam);
-    const otherMed = await medication(other);
+    const med = await addMedication(fam);
+    const otherMed = await addMedication(other);
     const sub = standIn.subscribe();
     const phone = await device(fam.caregiver);
     const anonymous = new Client(running!.base);
@@ -418,7 +412,7 @@ describe('push device and plan refusals', () => {
   it('moves a device to the account signed in next on the same phone, dropping the old plan, and refuses anyone else', async () => {
     await start();
     const fam = await makeFamily(running!.base);
-    const med = await medication(fam);
+    const med = await addMedication(fam);
     const phone = await device(fam.caregiver);
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, Date.now() + HOUR)] });
     // Knowing the device id is not enough: another subscription, or the same endpoint with other keys, is refused.
@@ -453,8 +447,8 @@ describe('escalations with every phone closed', () => {
     const now = new Date(Date.now() + DAY);
     const parts = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now).split('-').map(Number);
     const due = fromLocal(parts[0], parts[1], parts[2], 8, 0, zone);
-    const med = await medication(fam, { name: 'Insulina', critical: true, schedule_times: ['08:00'] });
-    await medication(fam, { name: 'Vitamina', critical: false, schedule_times: ['08:00'] });
+    const med = await addMedication(fam, { name: 'Insulina', critical: true, schedule_times: ['08:00'] });
+    await addMedication(fam, { name: 'Vitamina', critical: false, schedule_times: ['08:00'] });
     const kh = running!.app.kh;
     clock.offset = due - 2 * HOUR - Date.now();
     await kh.push.planner!.plan();
@@ -501,7 +495,7 @@ describe('escalations with every phone closed', () => {
     // Tomorrow 20:00 in the family's zone, a Friday or whatever day it is: the date is read back from the zone.
     const parts = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(Date.now() + DAY)).split('-').map(Number);
     const due = fromLocal(parts[0], parts[1], parts[2], 20, 0, zone);
-    const med = await medication(fam, { name: 'Warfarina', dosage: '5 mg', critical: true, schedule_times: ['20:00'] });
+    const med = await addMedication(fam, { name: 'Warfarina', dosage: '5 mg', critical: true, schedule_times: ['20:00'] });
     const kh = running!.app.kh;
     clock.offset = due - 2 * HOUR - Date.now();
     await kh.push.planner!.plan();
@@ -545,7 +539,7 @@ describe('escalations with every phone closed', () => {
   it('does not escalate a dose due before its medicine was added', async () => {
     await start();
     const fam = await makeFamily(running!.base);
-    const med = await medication(fam, { critical: true, schedule_times: ['00:00'] });
+    const med = await addMedication(fam, { critical: true, schedule_times: ['00:00'] });
     const kh = running!.app.kh;
     await kh.push.planner!.plan();
     const rows = await kh.store.sql.all<{ due_at: number }>('SELECT due_at FROM escalations WHERE medication_id = ?', med.id);
@@ -571,7 +565,7 @@ describe('a server killed before the trigger', () => {
     const dataDir = tempDir();
     const base = await startProcess(dataDir);
     const fam = await makeFamily(base);
-    const med = await medication(fam);
+    const med = await addMedication(fam);
     const phone = await device(fam.caregiver);
     const trigger = Date.now() + 4000;
     await fam.caregiver.ok('PUT', `/api/push/devices/${phone.id}/alarms`, { family_id: fam.familyId, alarms: [alarm(med, trigger)] });

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DELIVERY_LEASE_MS, type PushOutcome } from '../push/sender.js';
 import { fromLocal } from '../push/tz.js';
-import { databaseFor, makeFamily, MovableClock, spawnServer, startServer, tempDir, TEST_ENGINE, type Client, type Family, type Running } from './harness.js';
+import { addMedication, databaseFor, makeFamily, MovableClock, spawnServer, startServer, tempDir, TEST_ENGINE, type Client, type Running } from './harness.js';
 import { PushServiceStandIn } from './push_standin.js';
 
 const HOUR = 3600_000;
@@ -46,12 +46,6 @@ async function device(client: Client, timeZone = 'UTC') {
   return { id, sub: sub.id, endpoint: sub.endpoint, keys: sub.keys };
 }
 
-async function medication(fam: Family, fields: Record<string, unknown> = {}) {
-  const r = await fam.caregiver.ok('POST', '/api/medications', {
-    patient_id: fam.patientId, name: 'Losartán', dosage: '50 mg', schedule_times: ['08:00'], critical: false, ...fields,
-  });
-  return r.medication as { id: string; name: string };
-}
 
 const alarm = (med: { id: string }, at: number, time: string) => ({
   slot_key: `${med.id}_${time}`, med_id: med.id, med_name: 'x', dosage: 'x', patient_name: 'y', trigger_at_millis: at, critical: false,
@@ -70,7 +64,7 @@ describe('a push whose sender dies', () => {
     const dataDir = tempDir();
     const base = await startProcess(dataDir, TEST_ENGINE === 'postgres' ? await databaseFor(dataDir) : undefined);
     const fam = await makeFamily(base);
-    const med = await medication(fam);
+    const med = await addMedication(fam);
     const phone = await device(fam.caregiver);
     // The push service is busy for a while: the ring waits for its retry when the process goes.
     standIn.script(phone.sub, { status: 503, headers: { 'retry-after': '20' } });
@@ -152,7 +146,7 @@ describe('an alarm missed while every instance was down', () => {
     await start();
     const fam = await makeFamily(running!.base);
     const { due, warning } = tomorrowAt20();
-    const med = await medication(fam, { schedule_times: ['20:00'], critical: c.critical });
+    const med = await addMedication(fam, { schedule_times: ['20:00'], critical: c.critical });
     const phones = [await device(fam.caregiver, zone), await device(fam.admin, zone)].slice(0, c.phones);
     const kh = running!.app.kh;
     clock.offset = due - 2 * HOUR - Date.now();

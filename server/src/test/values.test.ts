@@ -11,7 +11,7 @@ const DAY = 86_400_000;
 const YEAR = 365 * DAY;
 
 beforeAll(async () => {
-  ({ srv, fam, medId } = await startWithMedicine());
+  ({ srv, fam, medId } = await startWithMedicine({ schedule_times: undefined }));
 });
 afterAll(async () => srv.close());
 
