@@ -1,7 +1,8 @@
 // npm run start:cluster -- N: N backend instances on one PostgreSQL behind Debian's nginx, on this machine.
 // Without KH_DATABASE_URL a local PostgreSQL is made in the data directory. nginx listens on
 // KH_HOST:KH_PORT and spreads requests over the instances (KH_PORT+1 … KH_PORT+N on 127.0.0.1)
-// with no sticky sessions; WebSocket upgrades pass through. Ctrl+C stops everything.
+// with no sticky sessions; WebSocket upgrades pass through. An instance counts as up once its
+// GET /api/ready answers 200. Ctrl+C stops everything, each instance drained by SIGTERM.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -41,6 +42,8 @@ function nginxConfig({ prefix, host, port, upstreams, tls, user }) {
   const listen = `${host.includes(':') ? `[${host}]` : host}:${port}${tls ? ' ssl' : ''}`;
   return `${user ? `user ${user};\n` : ''}daemon off;
 worker_processes auto;
+# A graceful stop waits for open connections; the instances end theirs within their drain.
+worker_shutdown_timeout 12s;
 pid ${path.join(prefix, 'nginx.pid')};
 error_log stderr warn;
 events { worker_connections 8192; }
@@ -94,6 +97,17 @@ function relay(stream, name, out, onLine) {
       onLine?.(line);
     }
   });
+}
+
+/** Whether the instance on 127.0.0.1:port may take work: its readiness check answers 200. */
+async function instanceReady(port) {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/api/ready`, { signal: AbortSignal.timeout(3000) });
+    await res.body?.cancel();
+    return res.status === 200;
+  } catch {
+    return false;
+  }
 }
 
 function exited(child) {
@@ -159,8 +173,9 @@ async function main() {
     stopping = true;
     for (const t of restarts) clearTimeout(t);
     console.log('\n→ Deteniendo el clúster…');
-    await stopChild(nginx, 'SIGQUIT');
-    await Promise.all(instances.map((c) => stopChild(c, 'SIGTERM')));
+    // Together: the instances drain (their sockets told to reconnect, what is in flight answered)
+    // while nginx, quitting gracefully, passes those last answers on.
+    await Promise.all([stopChild(nginx, 'SIGQUIT'), ...instances.map((c) => stopChild(c, 'SIGTERM'))]);
     await pg?.stop();
     console.log('✓ Detenido');
     process.exit(code);
@@ -206,12 +221,20 @@ async function main() {
     const startedAt = Date.now();
     return new Promise((resolve, reject) => {
       const t = setTimeout(() => reject(new Error(`la instancia ${name} no respondió en ${READY_MS / 1000} s`)), READY_MS);
-      relay(child.stdout, name, process.stdout, (line) => {
-        if (line.startsWith('KinHarbor sirve en')) {
-          clearTimeout(t);
-          if (up) console.log(`✓ La instancia ${name} volvió a arrancar.`);
-          resolve();
+      // Listening is not enough: up means its readiness check says yes (database reachable, schema current).
+      const whenReady = async () => {
+        while (!exited(child) && !stopping) {
+          if (await instanceReady(ports[i])) {
+            clearTimeout(t);
+            if (up) console.log(`✓ La instancia ${name} volvió a arrancar.`);
+            resolve();
+            return;
+          }
+          await new Promise((r) => setTimeout(r, 100));
         }
+      };
+      relay(child.stdout, name, process.stdout, (line) => {
+        if (line.startsWith('KinHarbor sirve en')) void whenReady();
       });
       relay(child.stderr, name, process.stderr);
       child.once('exit', (code, signal) => {

@@ -48,7 +48,7 @@ async function until(done, why, ms = 60_000) {
 }
 
 describe('npm run start:cluster', () => {
-  it('serves through nginx from both instances on one database, passes the family channel, starts a dead instance again, and stops everything on SIGTERM', async () => {
+  it('serves through nginx from both instances on one database, passes the family channel, starts a dead instance again, and drains everything on SIGTERM', async () => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-cluster-'));
     dirs.push(data);
     // Run as root, PostgreSQL and nginx's workers use their own accounts and must pass through.
@@ -78,6 +78,11 @@ describe('npm run start:cluster', () => {
         child.once('exit', () => reject(new Error(`the cluster exited:\n${out}`)));
       });
       expect(base).toBe(`http://127.0.0.1:${port}`);
+      // Up means ready: both instances and the balancer's address say so.
+      for (const p of [port, port + 1, port + 2]) {
+        const res = await fetch(`http://127.0.0.1:${p}/api/ready`);
+        expect([p, res.status, await res.json()]).toEqual([p, 200, { ok: true }]);
+      }
       const pgPort = Number(/PostgreSQL escucha en 127\.0\.0\.1:(\d+)/.exec(out)?.[1]);
       if (process.getuid?.() === 0) expect(fs.statSync(path.join(data, 'data', 'postgres')).uid).not.toBe(0);
 
@@ -112,8 +117,14 @@ describe('npm run start:cluster', () => {
         await call(base, 'POST', '/api/tasks', { family_id: familyId, patient_id: '', title: `Vendas ${i}`, category: 'compras' }, luis.token);
       }
 
+      // The first channel may have sat on the killed instance; a new one, open through nginx, is
+      // told to reconnect elsewhere when the instances drain.
       socket.close();
+      socket = new WebSocket(`${base.replace('http', 'ws')}/api/families/${familyId}/ws?token=${encodeURIComponent(ana.token)}`);
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
       child.kill('SIGTERM');
+      expect(await closed).toBe(1012);
       expect(await exited).toBe(0);
       expect(out).toContain('✓ Detenido');
       for (const p of [port, port + 1, port + 2, pgPort]) expect(await portAnswers(p)).toBe(false);

@@ -44,6 +44,8 @@ import { registerSiteRoutes } from './routes/site.js';
 import { registerVaultRoutes } from './routes/vault.js';
 import { contentSecurityPolicy, PERMISSIONS_POLICY } from './runtime/security.js';
 import { atPath, atPathAsync, safeDatabaseUrl } from './runtime/startup.js';
+import type { ServerMetrics } from './runtime/metrics.js';
+import { registerOps } from './runtime/ops.js';
 import { UploadGuard } from './storage/uploads.js';
 import { REQUEST_IN_PROGRESS, RETRY_KEY_REUSED } from '@kinharbor/wire';
 
@@ -54,6 +56,8 @@ export interface ServerDeps {
   pushSender?: PushSenderOptions;
   /** How realtime messages reach the other instances; by default PostgreSQL's channel when on PostgreSQL. */
   bus?: RealtimeBus;
+  /** Counts requests, sockets, pushes, due work and the pool for a metrics port. */
+  metrics?: ServerMetrics;
 }
 
 declare module 'fastify' {
@@ -369,8 +373,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }
   });
 
+  deps.metrics?.attach(app);
   const access = new Access(store);
   await registerOpenApi(app, config.release.versionName);
+  registerOps(app, store);
   await app.register(async (api) => {
     // API answers are JSON made per request: compressed on the fly, brotli at a quality that
     // costs about as much as gzip, gzip for clients without it. Only this scope: the app's

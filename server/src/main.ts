@@ -1,12 +1,20 @@
 import { buildServer } from './app.js';
 import { ConfigError, configFromEnv, localUrl, publicUrl, type ServerConfig } from './config.js';
+import { drain } from './runtime/drain.js';
+import { metricsSettings, ServerMetrics } from './runtime/metrics.js';
 import { causeText, StartupError } from './runtime/startup.js';
 
 let config: ServerConfig | undefined;
 
 async function start(): Promise<void> {
   config = configFromEnv();
-  const app = await buildServer(config);
+  const metricsAt = metricsSettings();
+  const metrics = metricsAt ? new ServerMetrics() : undefined;
+  const app = await buildServer(config, metrics ? { metrics, pushSender: metrics.pushSenderOptions() } : {});
+  // Before the public port, so a metrics port that cannot be had stops the start.
+  const metricsServer = metrics && metricsAt ? await metrics.serve(metricsAt).catch((err: unknown) => {
+    throw new StartupError(`KH_METRICS_PORT ${metricsAt.host}:${metricsAt.port}`, err);
+  }) : undefined;
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : config.port;
@@ -17,9 +25,24 @@ async function start(): Promise<void> {
   else if (config.host === '127.0.0.1' || config.host === 'localhost') {
     console.log('Solo este equipo la ve; para los teléfonos de la casa, lee "En la red de la casa y en internet" en el README.');
   }
+  if (metricsServer) {
+    const at = metricsServer.address();
+    const shown = metricsAt!.host.includes(':') ? `[${metricsAt!.host}]` : metricsAt!.host;
+    console.log(`Métricas en http://${shown}:${at && typeof at === 'object' ? at.port : metricsAt!.port}/metrics`);
+  }
+  // A second signal during the stop changes nothing: the drain is bounded already.
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      void drain(app)
+        .catch((err: unknown) => app.log.error({ err }, 'stop failed'))
+        .finally(() => {
+          metricsServer?.closeAllConnections();
+          metricsServer?.close();
+          process.exit(0);
+        });
     });
   }
 }

@@ -28,6 +28,11 @@ export class DueTimer {
   private poller?: NodeJS.Timeout;
   private running = false;
   private stopped: boolean;
+  /** When the work the armed timer waits for is due, to tell how late its run starts. */
+  private dueAt?: number;
+
+  /** Told how late each run of due work started, by the timer's label (the server's metrics). */
+  static readonly lateness = new Set<(label: string, lateMs: number) => void>();
 
   constructor(private readonly o: DueTimerOptions) {
     this.stopped = o.stopped;
@@ -61,6 +66,7 @@ export class DueTimer {
         this.timer = undefined;
         if (next === undefined) return;
         const delay = Math.min(Math.max(0, next - this.o.clock.now()), this.o.maxDelayMs);
+        this.dueAt = next;
         this.timer = setTimeout(() => void this.runDue(), delay);
       })
       .catch((err: unknown) => this.o.log.error({ err }, `${this.o.label} failed`));
@@ -70,6 +76,11 @@ export class DueTimer {
   async runDue(): Promise<void> {
     this.timer = undefined;
     if (this.stopped || this.running) return;
+    const due = this.dueAt;
+    this.dueAt = undefined;
+    const late = due === undefined ? -1 : this.o.clock.now() - due;
+    // A wake-up capped by maxDelayMs comes before any work is due: nothing to tell.
+    if (late >= 0) for (const tell of DueTimer.lateness) tell(this.o.label, late);
     this.running = true;
     try {
       await this.o.run();

@@ -10,6 +10,7 @@ import * as vault from './vault.js';
 import * as ai from './ai.js';
 import * as push from './push.js';
 import * as site from './site.js';
+import * as ops from './ops.js';
 import type { AnyOp } from './op.js';
 
 export * from './op.js';
@@ -26,10 +27,11 @@ export * from './vault.js';
 export * from './ai.js';
 export * from './push.js';
 export * from './site.js';
+export * from './ops.js';
 
 const isOp = (v: unknown): v is AnyOp => typeof v === 'object' && v !== null && 'key' in v && 'method' in v && 'path' in v;
 
 /** Every operation, by area. */
-export const CONTRACT: readonly AnyOp[] = /* @__PURE__ */ [auth, families, patients, medications, care, shifts, expenses, vault, ai, push, site].flatMap(
+export const CONTRACT: readonly AnyOp[] = /* @__PURE__ */ [auth, families, patients, medications, care, shifts, expenses, vault, ai, push, site, ops].flatMap(
   (area) => Object.values(area).filter(isOp),
 );
