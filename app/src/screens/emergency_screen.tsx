@@ -18,11 +18,12 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { EmergencyContact, MedicationItem, PatientProfile } from '../models/models';
 import { dial } from '../platform/url_launcher';
 import { OfflinePdfService } from '../services/offline_pdf_service';
-import { useAppActions, useAppState } from '../services/use_app_state';
+import { useActivePatient, useIsObserver, useMedications, useOverviewNow } from '../state/family';
+import { useServices } from '../state/services';
 import { rem, useKinThemeX } from '../theme';
-import { FullPage } from '../ui/full_page';
+import { Overlay } from '../ui/overlay';
 import { PatientEditorSheet } from '../widgets/patient_editor_sheet';
-import { useShownRef } from '../ui/use_shown';
+import { useSave } from '../ui/use_save';
 import { FhirSummaryButton } from '../widgets/data_download_button';
 
 export interface EmergencyScreenProps {
@@ -59,15 +60,14 @@ export function emergencyCardFileName(patient: PatientProfile): string {
 }
 
 export function EmergencyScreen({ open, onClose }: EmergencyScreenProps) {
-  const s = useAppActions();
-  const { patient, canEdit, medications } = useAppState((st) => ({
-    patient: st.activePatient,
-    canEdit: st.role !== 'observer',
-    medications: st.medications,
-  }));
+  const s = useServices();
+  const overview = useOverviewNow();
+  const patient = useActivePatient();
+  const canEdit = !useIsObserver();
+  const medications = useMedications();
   // Mounted, not open: a card finishing after the page closed must not leave it busy for the next opening.
-  const shown = useShownRef();
-  const [pdfBusy, setPdfBusy] = useState(false);
+  const pdf = useSave();
+  const pdfBusy = pdf.busy;
   // The disabled button stops a second tap once React has drawn it; this stops one that comes sooner.
   const pdfRunning = useRef(false);
   const [editorOpen, setEditorOpen] = useState(false);
@@ -76,19 +76,18 @@ export function EmergencyScreen({ open, onClose }: EmergencyScreenProps) {
   const pdfLabel = pdfBusy ? 'Creando...' : 'PDF Nevera';
 
   const exportPdf = async () => {
-    const p = s.activePatient;
+    const p = overview.activePatient;
     if (!p || pdfRunning.current) return;
     pdfRunning.current = true;
-    setPdfBusy(true);
-    try {
-      const bytes = await OfflinePdfService.buildEmergencyCardPdf(s.medications, p);
-      await OfflinePdfService.sharePdf(bytes, emergencyCardFileName(p), s.device.shareSheet);
-    } catch {
+    await pdf.run(
+      async () => {
+        const bytes = await OfflinePdfService.buildEmergencyCardPdf(overview.medications, p);
+        await OfflinePdfService.sharePdf(bytes, emergencyCardFileName(p), s.device.shareSheet);
+      },
       // No message here: the button simply becomes available again.
-    } finally {
-      pdfRunning.current = false;
-      if (shown.current) setPdfBusy(false);
-    }
+      { onFailure: () => undefined },
+    );
+    pdfRunning.current = false;
   };
 
   const actions = patient ? (
@@ -138,7 +137,7 @@ export function EmergencyScreen({ open, onClose }: EmergencyScreenProps) {
   ) : undefined;
 
   return (
-    <FullPage open={open} title="Ficha de Emergencia" onClose={onClose} actions={actions}>
+    <Overlay kind="page" open={open} title="Ficha de Emergencia" onClose={onClose} actions={actions}>
       {patient ? (
         <EmergencyBody
           patient={patient}
@@ -152,7 +151,7 @@ export function EmergencyScreen({ open, onClose }: EmergencyScreenProps) {
         </Box>
       )}
       {canEdit && <PatientEditorSheet open={open && editorOpen} onClose={() => setEditorOpen(false)} />}
-    </FullPage>
+    </Overlay>
   );
 }
 
@@ -276,7 +275,7 @@ function Kv({ label, value }: { label: string; value: ReactNode }) {
 }
 
 function ContactRow({ contact }: { contact: EmergencyContact }) {
-  const { device } = useAppActions();
+  const { device } = useServices();
   const x = useKinThemeX();
   return (
     <Box data-testid="contact-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.5 }}>

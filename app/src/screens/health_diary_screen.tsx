@@ -27,14 +27,14 @@ import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import type { DailyCareLog, VaultDoc, VitalRecord } from '../models/models';
 import type { ImageSource } from '../platform/image_picker';
-import { useAppActions, useAppState } from '../services/use_app_state';
-import { useShownRef } from '../ui/use_shown';
+import { useCareActions, useDailyLogs, useDirectChanges, useVitals } from '../state/care_lists';
+import { useActivePatient, useDocuments, useIsObserver, useOverviewNow } from '../state/family';
+import { useServices } from '../state/services';
+import { useSave } from '../ui/use_save';
 import { COMPACT_BAR, rem, useKinThemeX } from '../theme';
 import { formatWhen, recordTimeWords } from '../ui/format';
 import { ConfirmDialog } from '../ui/confirm_dialog';
-import { failureText } from '../ui/failure_text';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { useSnack } from '../ui/snackbar';
 import { SectionHeader } from '../widgets/section_header';
 import { BpChart } from './diary/bp_chart';
 import { FILTER_CATEGORIES, UPLOAD_MAX_WIDTH, UPLOAD_QUALITY } from './diary/diary_forms';
@@ -67,67 +67,60 @@ interface PendingUpload {
 }
 
 export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiaryScreenProps) {
-  const state = useAppActions();
-  const { observer, patient, vitals, logs, documents } = useAppState((st) => ({
-    observer: st.role === 'observer',
-    patient: st.activePatient,
-    vitals: st.vitals,
-    logs: st.dailyLogs,
-    documents: st.documents,
-  }));
+  const state = useServices();
+  const overview = useOverviewNow();
+  const care = useCareActions();
+  const changes = useDirectChanges();
+  const observer = useIsObserver();
+  const patient = useActivePatient();
+  const vitals = useVitals();
+  const logs = useDailyLogs();
+  const documents = useDocuments();
   const dictation = useDictationAvailability(state.api);
   const x = useKinThemeX();
-  const snack = useSnack();
   const [segment, setSegment] = useState<0 | 1>(0);
-  const [uploading, setUploading] = useState(false);
+  const upload = useSave();
+  const uploading = upload.busy;
   const [filter, setFilter] = useState<string>('todas');
   const [sheet, setSheet] = useState<{ kind: 'vitals' | 'daily'; patientId: string } | undefined>();
   const [pending, setPending] = useState<PendingUpload | undefined>();
   const [viewing, setViewing] = useState<VaultDoc | undefined>();
   const [confirm, setConfirm] = useState<ConfirmRequest | undefined>();
-  const alive = useShownRef();
+  const save = useSave();
 
   const openVitalDialog = () => {
-    const patient = state.activePatient;
+    const patient = overview.activePatient;
     if (patient) setSheet({ kind: 'vitals', patientId: patient.id });
   };
   const openQuickDailyDialog = () => {
-    const patient = state.activePatient;
+    const patient = overview.activePatient;
     if (patient) setSheet({ kind: 'daily', patientId: patient.id });
   };
   const closeSheet = useCallback(() => setSheet(undefined), []);
 
   // Additions queue themselves offline; only a failure of the phone's own store reaches here.
   const saveQuietly = (op: Promise<void>) => {
-    op.catch((e: unknown) => snack.show(failureText(e)));
+    void save.run(() => op);
   };
 
   const uploadDoc = async (source: ImageSource) => {
-    const family = state.activeFamily;
-    const patient = state.activePatient;
+    const family = overview.activeFamily;
+    const patient = overview.activePatient;
     if (!family || !patient) return;
-    let bytes: Uint8Array | undefined;
-    try {
-      bytes = await state.device.imagePicker.pickImage({ source, maxWidth: UPLOAD_MAX_WIDTH, quality: UPLOAD_QUALITY });
-    } catch (e) {
-      if (alive.current) snack.show(`Error al subir: ${failureText(e)}`);
-      return;
-    }
-    if (!bytes || !alive.current) return;
+    const picked = await save.run(() => state.device.imagePicker.pickImage({ source, maxWidth: UPLOAD_MAX_WIDTH, quality: UPLOAD_QUALITY }), {
+      failurePrefix: 'Error al subir: ',
+    });
+    const bytes = picked?.value;
+    if (!bytes) return;
     setPending({ bytes, familyId: family.id, patientId: patient.id });
   };
 
-  const sendUpload = async (upload: PendingUpload, title: string, category: string) => {
-    setUploading(true);
-    try {
-      await state.api.uploadVaultDoc(true, upload.bytes, category, upload.familyId, upload.patientId, title);
-      await state.refreshOverview();
-      snack.show('Documento guardado y resumido.');
-    } catch (e) {
-      snack.show(`Error al subir: ${failureText(e)}`);
-    } finally {
-      if (alive.current) setUploading(false);
-    }
+  const sendUpload = async (doc: PendingUpload, title: string, category: string) => {
+    await upload.run(() => state.api.uploadVaultDoc(true, doc.bytes, category, doc.familyId, doc.patientId, title), {
+      refresh: true,
+      done: 'Documento guardado y resumido.',
+      failurePrefix: 'Error al subir: ',
+    });
   };
 
   const confirmDelete = (title: string, message: string, action: () => Promise<void>) => {
@@ -136,11 +129,7 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
       message,
       onAnswer: (yes) => {
         setConfirm(undefined);
-        if (!yes || !alive.current) return;
-        void action().then(
-          () => snack.show('Registro eliminado.'),
-          (e: unknown) => snack.show(failureText(e)),
-        );
+        if (yes) void save.run(action, { done: 'Registro eliminado.' });
       },
     });
   };
@@ -227,7 +216,7 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
                       confirmDelete(
                         '¿Borrar signos vitales?',
                         'Se eliminará este registro si fue un error de carga.',
-                        () => state.deleteVital(v.id),
+                        () => changes.deleteVital(v.id),
                       )
                     }
                   />
@@ -244,7 +233,7 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
                     observer={observer}
                     onDelete={() =>
                       confirmDelete('¿Borrar registro de bitácora?', 'Se eliminará esta entrada del historial.', () =>
-                        state.deleteDailyLog(d.id),
+                        changes.deleteDailyLog(d.id),
                       )
                     }
                   />
@@ -313,7 +302,7 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
                     onOpen={() => openDocImage(doc)}
                     onDelete={() =>
                       confirmDelete('¿Eliminar archivo?', `Se borrará "${doc.title}" de la carpeta familiar.`, () =>
-                        state.deleteVaultDoc(doc.id),
+                        changes.deleteVaultDoc(doc.id),
                       )
                     }
                   />
@@ -326,13 +315,13 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
         open={sheet?.kind === 'vitals'}
         patientId={sheet?.patientId ?? ''}
         onClose={closeSheet}
-        onSave={(body) => saveQuietly(state.addVital(body))}
+        onSave={(body) => saveQuietly(care.addVital(body))}
       />
       <QuickDailySheet
         open={sheet?.kind === 'daily'}
         patientId={sheet?.patientId ?? ''}
         onClose={closeSheet}
-        onSave={(body) => saveQuietly(state.addDailyLog(body))}
+        onSave={(body) => saveQuietly(care.addDailyLog(body))}
       />
       <UploadNameSheet
         open={pending !== undefined}

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -9,23 +8,28 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { AppState } from '../services/app_state';
+import { useFamilyActions, useOverviewNow } from '../state/family';
+import { useSessionActions } from '../state/session';
 import { clearPendingJoinCode, pendingJoinCode } from '../platform/join_link';
-import { failureText } from '../ui/failure_text';
+import { Overlay } from '../ui/overlay';
 import { useSnack } from '../ui/snackbar';
+import { useSave } from '../ui/use_save';
 import { rem, useKinThemeX } from '../theme';
 
 /**
  * A member who opens another family's join link while signed in is asked whether to join it;
  * the families he has stay in the selector.
  */
-export function JoinInvitationDialog({ state }: { state: AppState }) {
+export function JoinInvitationDialog() {
+  const session = useSessionActions();
+  const membership = useFamilyActions();
+  const overview = useOverviewNow();
   const x = useKinThemeX();
   const snack = useSnack();
   const [code, setCode] = useState(() => {
     const pending = pendingJoinCode();
     // A link to a family he already belongs to asks nothing.
-    if (pending && state.families.some((f) => f.inviteCode.toUpperCase() === pending)) {
+    if (pending && session.families.some((f) => f.inviteCode.toUpperCase() === pending)) {
       clearPendingJoinCode();
       return undefined;
     }
@@ -34,7 +38,8 @@ export function JoinInvitationDialog({ state }: { state: AppState }) {
   const [relation, setRelation] = useState('');
   const [role, setRole] = useState<'caregiver' | 'observer'>('caregiver');
   const [error, setError] = useState<string | undefined>();
-  const [busy, setBusy] = useState(false);
+  const save = useSave();
+  const busy = save.busy;
   if (!code) return null;
 
   const close = () => {
@@ -42,21 +47,15 @@ export function JoinInvitationDialog({ state }: { state: AppState }) {
     setCode(undefined);
   };
   const join = async () => {
-    setBusy(true);
     setError(undefined);
-    try {
-      await state.joinFamilyByCode(code, relation.trim() || 'Familiar', role);
-      close();
-      snack.show(`Te uniste a ${state.activeFamily?.name ?? 'la familia'}.`);
-    } catch (err) {
-      setError(failureText(err));
-    } finally {
-      setBusy(false);
-    }
+    const joined = await save.run(() => membership.joinFamilyByCode(code, relation.trim() || 'Familiar', role), { onFailure: setError });
+    if (!joined) return;
+    close();
+    snack.show(`Te uniste a ${overview.activeFamily?.name ?? 'la familia'}.`);
   };
 
   return (
-    <Dialog open onClose={busy ? undefined : close} aria-labelledby="join-invitation-title" fullWidth>
+    <Overlay kind="dialog" open onClose={() => !busy && close()} labelledBy="join-invitation-title" fullWidth>
       <DialogTitle id="join-invitation-title">¿Unirte a otra familia?</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography sx={{ fontSize: rem(14) }}>
@@ -81,6 +80,6 @@ export function JoinInvitationDialog({ state }: { state: AppState }) {
           {busy ? 'Uniéndote…' : 'Unirme'}
         </Button>
       </DialogActions>
-    </Dialog>
+    </Overlay>
   );
 }

@@ -8,11 +8,9 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -35,10 +33,15 @@ import MedicationIcon from '@mui/icons-material/Medication';
 import MedicationOutlinedIcon from '@mui/icons-material/MedicationOutlined';
 import PersonAddOutlinedIcon from '@mui/icons-material/PersonAddOutlined';
 import type { PatientProfile } from '../models/models';
-import type { AppState } from '../services/app_state';
-import { useAppActions, useAppState } from '../services/use_app_state';
+import type { OutboxRow } from '../services/local_db_service';
+import type { ShiftItem } from '../models/models';
+import { useActiveShift, useFamilyActions, useOverview, usePatients, useRole } from '../state/family';
+import { useConnection } from '../state/connection';
+import { useOutboxActions, usePendingCount, useRefusedChanges } from '../state/outbox';
+import { useDarkMode, useLargeText, usePreferenceActions } from '../state/preferences';
+import { useServices } from '../state/services';
 import { COMPACT_BAR, rem, useKinThemeX, type KinSemanticColors } from '../theme';
-import { useBackClose } from '../ui/back_navigation';
+import { Overlay } from '../ui/overlay';
 import { scrollRegion } from '../ui/scroll_region';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
 import { useSnack, useSnackBottomInset, useSnackSpace } from '../ui/snackbar';
@@ -90,7 +93,14 @@ function agoText(ms: number): string {
   return min < 1 ? 'hace menos de 1 min' : `hace ${min} min`;
 }
 
-type StatusInputs = Pick<AppState, 'offline' | 'pendingCount' | 'refusedChanges' | 'activeShift' | 'realtimeConnected' | 'realtimeDownSince'>;
+interface StatusInputs {
+  offline: boolean;
+  pendingCount: number;
+  refusedChanges: readonly OutboxRow[];
+  activeShift: ShiftItem | undefined;
+  realtimeConnected: boolean;
+  realtimeDownSince: number | undefined;
+}
 
 /**
  * The second line of the top bar; the first matching row wins. With the family channel down for
@@ -135,7 +145,8 @@ const TABS: ReadonlyArray<{ label: string; icon: ReactNode; selectedIcon: ReactN
 ];
 
 export function MainShell() {
-  const state = useAppActions();
+  const state = useServices();
+  const { outbox } = useOutboxActions();
   const [tab, setTab] = useState(0);
   // Today first. The other tabs are built one at a time while the browser is idle, each render
   // yielding to input as a transition, or at once when chosen; a built tab stays mounted.
@@ -175,13 +186,13 @@ export function MainShell() {
   // A change the backend refused is said at once, wherever the relative is, until he reads it.
   useEffect(
     () =>
-      state.outbox.onRefusal((row) =>
+      outbox.onRefusal((row) =>
         snack.show(refusalText(row.kind, row.label, row.lastError), {
           urgent: true,
           action: { label: 'Ver', onPress: () => setChangesOpen(true) },
         }),
       ),
-    [state, snack],
+    [outbox, snack],
   );
   // A phone whose clock is off records wrong times: said once, long enough to read, without
   // holding back the bars of what the relative does next.
@@ -265,7 +276,7 @@ export function MainShell() {
       </AfterFirstFrame>
       {invited ? (
         <Suspense fallback={null}>
-          <JoinInvitationDialog state={state} />
+          <JoinInvitationDialog />
         </Suspense>
       ) : null}
       {assistant.key > 0 ? (
@@ -305,26 +316,30 @@ function ShellTopBar({
   onOpenChanges: () => void;
   onOpenEmergency: () => void;
 }) {
-  const state = useAppActions();
+  const state = useServices();
+  const prefs = usePreferenceActions();
   const x = useKinThemeX();
-  const downSince = useAppState((s) => s.realtimeDownSince);
+  const connection = useConnection();
+  const downSince = connection.downSince;
   const readClock = useCallback(() => state.clock.now(), [state]);
   const now = useNowWhile(downSince !== undefined, readClock);
-  const { hasPatient, title, statusInputs, statusOpensChanges, darkMode } = useAppState((s) => ({
-    hasPatient: s.activePatient !== undefined,
-    title: s.activePatient?.name ?? s.activeFamily?.name ?? 'KinHarbor',
-    statusInputs: {
-      offline: s.offline,
-      pendingCount: s.pendingCount,
-      refusedChanges: s.refusedChanges,
-      activeShift: s.activeShift,
-      realtimeConnected: s.realtimeConnected,
-      realtimeDownSince: s.realtimeDownSince,
-    },
-    // The line opens the list of unsaved changes whenever something waits or was refused.
-    statusOpensChanges: s.pendingCount > 0 || s.refusedChanges.length > 0,
-    darkMode: s.darkMode,
+  const { hasPatient, title } = useOverview((o) => ({
+    hasPatient: o.activePatient !== undefined,
+    title: o.activePatient?.name ?? o.activeFamily?.name ?? 'KinHarbor',
   }));
+  const pendingCount = usePendingCount();
+  const refusedChanges = useRefusedChanges();
+  const statusInputs: StatusInputs = {
+    offline: connection.offline,
+    pendingCount,
+    refusedChanges,
+    activeShift: useActiveShift(),
+    realtimeConnected: connection.realtimeConnected,
+    realtimeDownSince: downSince,
+  };
+  // The line opens the list of unsaved changes whenever something waits or was refused.
+  const statusOpensChanges = pendingCount > 0 || refusedChanges.length > 0;
+  const darkMode = useDarkMode();
   const status = statusLineOf(statusInputs, now);
 
   const titleBlock = (
@@ -421,7 +436,7 @@ function ShellTopBar({
             <IconButton
               aria-label={darkMode ? 'Modo día sereno' : 'Modo noche descanso'}
               aria-pressed={darkMode}
-              onClick={() => void state.toggleDarkMode()}
+              onClick={() => void prefs.toggleDarkMode()}
               sx={{ color: x.inkPrimary }}
             >
               {darkMode ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
@@ -476,15 +491,15 @@ function TabPane({ index, selected, children }: { index: number; selected: numbe
 }
 
 function LargeTextToggle({ x }: { x: KinSemanticColors }) {
-  const state = useAppActions();
-  const on = useAppState((s) => s.largeText);
+  const prefs = usePreferenceActions();
+  const on = useLargeText();
   const label = on ? 'Tamaño de letra normal' : 'Letra grande (A+)';
   return (
     <Tooltip title={label}>
       <IconButton
         aria-label={label}
         aria-pressed={on}
-        onClick={() => void state.toggleLargeTextMode()}
+        onClick={() => void prefs.toggleLargeTextMode()}
         sx={{
           color: on ? x.accentGreen : x.inkPrimary,
           bgcolor: on ? x.softMint : 'transparent',
@@ -511,22 +526,18 @@ function PatientSwitcherSheet({
   onFailure: (error: unknown) => void;
 }) {
   const x = useKinThemeX();
-  useBackClose(open, onClose);
-  const state = useAppActions();
-  const { activeId, patients, role } = useAppState((s) => ({ activeId: s.activePatient?.id, patients: s.patients, role: s.role }));
+  const membership = useFamilyActions();
+  const activeId = useOverview((o) => o.activePatient?.id);
+  const patients = usePatients();
+  const role = useRole();
 
   const choose = (patient: PatientProfile) => {
     onClose();
-    state.switchPatient(patient).catch(onFailure);
+    membership.switchPatient(patient).catch(onFailure);
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { role: 'dialog', 'aria-label': 'A quién estamos cuidando' } }}
-    >
+    <Overlay kind="sheet" open={open} onClose={onClose} label="A quién estamos cuidando" paperSx={{}}>
       <Box sx={{ p: 2.5, pb: 3, maxWidth: 640, width: '100%', mx: 'auto' }}>
         <Typography component="h2" sx={{ fontSize: rem(20), fontWeight: 800 }}>
           A quién estamos cuidando
@@ -582,7 +593,7 @@ function PatientSwitcherSheet({
           </Button>
         ) : null}
       </Box>
-    </Drawer>
+    </Overlay>
   );
 }
 
@@ -596,8 +607,7 @@ function AddPatientDialog({
   onFailure: (error: unknown) => void;
 }) {
   const x = useKinThemeX();
-  const state = useAppActions();
-  useBackClose(open, onClose);
+  const membership = useFamilyActions();
   const [name, setName] = useState('');
   const [diagnoses, setDiagnoses] = useState('');
   const [allergies, setAllergies] = useState('');
@@ -615,11 +625,11 @@ function AddPatientDialog({
     if (d !== '') fields.diagnoses = d;
     if (a !== '') fields.allergies = a;
     onClose();
-    state.addPatient(fields).catch(onFailure);
+    membership.addPatient(fields).catch(onFailure);
   };
 
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="kh-add-patient-title">
+    <Overlay kind="dialog" open={open} onClose={onClose} fullWidth maxWidth="xs" labelledBy="kh-add-patient-title">
       <DialogTitle id="kh-add-patient-title">Añadir familiar cuidado</DialogTitle>
       <DialogContent {...scrollRegion({ labelledBy: 'kh-add-patient-title' })}>
         <Stack spacing={1.5} sx={{ pt: 1 }}>
@@ -649,6 +659,6 @@ function AddPatientDialog({
           Guardar
         </Button>
       </DialogActions>
-    </Dialog>
+    </Overlay>
   );
 }

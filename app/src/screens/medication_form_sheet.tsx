@@ -7,7 +7,6 @@ import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -25,13 +24,14 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type { MedicationItem } from '../models/models';
 import { bytesToBase64 } from '../services/api_service';
-import { useAppActions, useAppState } from '../services/use_app_state';
+import { useActivePatient } from '../state/family';
+import { useDirectChanges } from '../state/care_lists';
+import { useServices } from '../state/services';
 import { rem, useKinThemeX } from '../theme';
 import { useShownRef } from '../ui/use_shown';
-import { useBackClose } from '../ui/back_navigation';
+import { useSave } from '../ui/use_save';
 import { scrollRegion } from '../ui/scroll_region';
-import { BottomSheet } from '../ui/bottom_sheet';
-import { failureText } from '../ui/failure_text';
+import { Overlay } from '../ui/overlay';
 import {
   formIsValid,
   hasPhoto,
@@ -142,20 +142,19 @@ export function MedicationFormSheet(props: MedicationFormSheetProps) {
     }
   }, [open, sheetGone, duplicateWarning, onSettled]);
 
-  const patient = useAppState((s) => s.activePatient);
+  const patient = useActivePatient();
   return (
     <>
       {patient ? (
-        <BottomSheet open={open} onClose={onClose} labelledBy="kh-med-form-title" keyboardGap={20} onExited={() => setSheetGone(true)}>
+        <Overlay kind="sheet" open={open} onClose={onClose} labelledBy="kh-med-form-title" keyboardGap={20} onExited={() => setSheetGone(true)}>
           <FormBody
             {...props}
             patientId={patient.id}
-            isOpen={() => mounted.current && open}
             showDuplicateWarning={(text) => {
               if (mounted.current) setDuplicateWarning(text);
             }}
           />
-        </BottomSheet>
+        </Overlay>
       ) : null}
       <DuplicateDialog text={duplicateWarning} onClose={() => setDuplicateWarning(undefined)} />
     </>
@@ -163,12 +162,11 @@ export function MedicationFormSheet(props: MedicationFormSheetProps) {
 }
 
 function DuplicateDialog({ text, onClose, onExited }: { text: string | undefined; onClose: () => void; onExited?: () => void }) {
-  useBackClose(text !== undefined, onClose);
   // Keeps the warning on screen while the dialog fades out.
   const lastText = useRef(text);
   if (text !== undefined) lastText.current = text;
   return (
-    <Dialog open={text !== undefined} onClose={onClose} aria-labelledby="kh-dup-title" slotProps={{ transition: { onExited } }}>
+    <Overlay kind="dialog" open={text !== undefined} onClose={onClose} labelledBy="kh-dup-title" onExited={onExited}>
       <DialogTitle id="kh-dup-title">Ojo: componente repetido</DialogTitle>
       <DialogContent {...scrollRegion({ labelledBy: 'kh-dup-title' })}>
         <Typography>{text ?? lastText.current}</Typography>
@@ -176,36 +174,33 @@ function DuplicateDialog({ text, onClose, onExited }: { text: string | undefined
       <DialogActions>
         <Button onClick={onClose}>Entendido</Button>
       </DialogActions>
-    </Dialog>
+    </Overlay>
   );
 }
 
 interface FormBodyProps extends MedicationFormSheetProps {
   patientId: string;
-  isOpen: () => boolean;
   showDuplicateWarning: (text: string) => void;
 }
 
-function FormBody({ medication, prefill, afterSave, onClose, patientId, isOpen, showDuplicateWarning }: FormBodyProps) {
+function FormBody({ open, medication, prefill, afterSave, onClose, patientId, showDuplicateWarning }: FormBodyProps) {
   const x = useKinThemeX();
-  const appState = useAppActions();
+  const appState = useServices();
+  const changes = useDirectChanges();
   const [values, setValues] = useState<MedicationFormValues>(() =>
     initialFormValues(medication, prefill as Record<string, unknown> | undefined),
   );
   const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
+  const saving = useSave(open);
+  const picking = useSave(open);
+  const busy = saving.busy;
   const [pickingTime, setPickingTime] = useState(false);
   const [preview, setPreview] = useState<string | undefined>(undefined);
-  const alive = useShownRef();
-  // Latest open state, read after each awaited call.
-  const openRef = useRef(isOpen);
-  openRef.current = isOpen;
-  const stillOpen = () => alive.current && openRef.current();
 
   const set = <K extends keyof MedicationFormValues>(key: K, value: MedicationFormValues[K]) =>
     setValues((v) => ({ ...v, [key]: value }));
   const editing = medication !== undefined;
-  const allergies = useAppState((s) => s.activePatient?.allergies);
+  const allergies = useActivePatient()?.allergies;
   const conflicts = useMemo(
     () => allergyConflicts(allergies, { name: values.name, active_ingredient: values.activeIngredient }),
     [allergies, values.name, values.activeIngredient],
@@ -235,54 +230,41 @@ function FormBody({ medication, prefill, afterSave, onClose, patientId, isOpen, 
       warningRef.current?.focus();
       return;
     }
-    setBusy(true);
     setError(undefined);
     const body = medicationBody(values, patientId);
-    try {
-      if (!editing) {
-        const answer = await appState.api.addMedication(body);
-        await appState.refreshOverview();
-        if (stillOpen()) onClose();
+    const work = async () => {
+      if (editing) {
+        await changes.updateMedication(medication.id, body);
+        return undefined;
+      }
+      const answer = await appState.api.addMedication(body);
+      return textOfWarning(answer.duplicate_warning);
+    };
+    await saving.run(work, {
+      refresh: !editing,
+      onFailure: setError,
+      keepBusy: true,
+      // The opener learns of the medicine, and of a repeated ingredient, even when the sheet was pulled down meanwhile.
+      onSaved: (warning) => {
+        if (saving.shown()) onClose();
         afterSave?.();
-        const warning = textOfWarning(answer.duplicate_warning);
         if (warning) showDuplicateWarning(warning);
-      } else {
-        await appState.updateMedication(medication.id, body);
-        if (stillOpen()) onClose();
-        afterSave?.();
-      }
-    } catch (e) {
-      if (stillOpen()) {
-        setBusy(false);
-        setError(failureText(e));
-      }
-    }
+      },
+    });
   };
 
   const remove = async () => {
     if (!medication) return;
-    setBusy(true);
     setError(undefined);
-    try {
-      await appState.updateMedication(medication.id, { active: false });
-      if (stillOpen()) onClose();
-    } catch (e) {
-      if (stillOpen()) {
-        setBusy(false);
-        setError(failureText(e));
-      }
-    }
+    if (await saving.run(() => changes.updateMedication(medication.id, { active: false }), { onFailure: setError, keepBusy: true })) onClose();
   };
 
   const takePhoto = async () => {
-    try {
-      const bytes = await appState.device.imagePicker.pickImage({ source: 'camera', quality: 70, maxWidth: 900 });
-      if (!bytes || !alive.current) return;
-      setValues((v) => ({ ...v, newPhoto: photoDataUri(bytes), photoRemoved: false }));
-      setPreview(`data:image/jpeg;base64,${bytesToBase64(bytes)}`);
-    } catch (e) {
-      if (alive.current) setError(failureText(e));
-    }
+    const picked = await picking.run(() => appState.device.imagePicker.pickImage({ source: 'camera', quality: 70, maxWidth: 900 }), { onFailure: setError });
+    const bytes = picked?.value;
+    if (!bytes) return;
+    setValues((v) => ({ ...v, newPhoto: photoDataUri(bytes), photoRemoved: false }));
+    setPreview(`data:image/jpeg;base64,${bytesToBase64(bytes)}`);
   };
 
   const removePhoto = () => {
@@ -500,7 +482,6 @@ function ChipRow({ children }: { children: ReactNode }) {
 
 /** The phone's own time picker, opened at 08:00. */
 function TimePickDialog({ open, onClose, onPick }: { open: boolean; onClose: () => void; onPick: (t: string) => void }) {
-  useBackClose(open, onClose);
   const [value, setValue] = useState('08:00');
   const inputId = useId();
   useEffect(() => {
@@ -508,7 +489,7 @@ function TimePickDialog({ open, onClose, onPick }: { open: boolean; onClose: () 
   }, [open]);
   const picked = normalisePickedTime(value);
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby={`${inputId}-title`}>
+    <Overlay kind="dialog" open={open} onClose={onClose} labelledBy={`${inputId}-title`}>
       <DialogTitle id={`${inputId}-title`}>Elegir otra hora</DialogTitle>
       <DialogContent {...scrollRegion({ labelledBy: `${inputId}-title` })}>
         <TextField
@@ -533,6 +514,6 @@ function TimePickDialog({ open, onClose, onPick }: { open: boolean; onClose: () 
           Añadir
         </Button>
       </DialogActions>
-    </Dialog>
+    </Overlay>
   );
 }

@@ -14,15 +14,19 @@ import BackHandIcon from '@mui/icons-material/BackHand';
 import CheckIcon from '@mui/icons-material/Check';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { useAppActions, useAppState } from '../services/use_app_state';
+import { useCareActions, useDailyLogs, useVitals } from '../state/care_lists';
+import { useNextDose, useTodayDoses } from '../state/doses';
+import { useActiveShift, useLastCompletedShift, useOverviewNow } from '../state/family';
+import { useServices } from '../state/services';
 import { textForm } from '../services/app_state/json_helpers';
 import { rem, useKinThemeX } from '../theme';
-import { BottomSheet } from '../ui/bottom_sheet';
+import { Overlay } from '../ui/overlay';
 import { rawFailureText } from '../ui/failure_text';
 import { useSnack } from '../ui/snackbar';
 import { buildBriefing } from './today/guard_texts';
 import { speakThroughFile } from './today/spoken_summary';
-import { useOpenSession, useShownRef } from '../ui/use_shown';
+import { useOpenSession } from '../ui/use_shown';
+import { useSave } from '../ui/use_save';
 
 export interface TakeoverBriefingSheetProps {
   open: boolean;
@@ -32,66 +36,57 @@ export interface TakeoverBriefingSheetProps {
 export function TakeoverBriefingSheet({ open, onClose }: TakeoverBriefingSheetProps) {
   const session = useOpenSession(open);
   return (
-    <BottomSheet open={open} onClose={onClose} labelledBy="kh-briefing-title">
+    <Overlay kind="sheet" open={open} onClose={onClose} labelledBy="kh-briefing-title">
       <BriefingContent key={session} open={open} onClose={onClose} />
-    </BottomSheet>
+    </Overlay>
   );
 }
 
 function BriefingContent({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const s = useAppActions();
+  const s = useServices();
+  const overview = useOverviewNow();
+  const care = useCareActions();
   const x = useKinThemeX();
   const snack = useSnack();
-  const shown = useShownRef(open);
+  const save = useSave(open);
+  const speech = useSave(open);
   const [note, setNote] = useState('');
-  const [starting, setStarting] = useState(false);
-  const [speaking, setSpeaking] = useState(false);
+  const starting = save.busy;
+  const speaking = speech.busy;
   const [player] = useState(() => s.device.createAudioPlayer());
   useEffect(() => () => player.dispose(), [player]);
 
   const now = s.clock.now();
-  const facts = useAppState((st) => ({
-    activeShift: st.activeShift,
-    lastCompletedShift: st.lastCompletedShift,
-    slots: st.todayDoseSlots,
-    next: st.nextPendingDose,
-    latestVital: st.vitals[0],
-    latestDailyLog: st.dailyLogs[0],
-  }));
+  const facts = {
+    activeShift: useActiveShift(),
+    lastCompletedShift: useLastCompletedShift(),
+    slots: useTodayDoses(),
+    next: useNextDose(),
+    latestVital: useVitals()[0],
+    latestDailyLog: useDailyLogs()[0],
+  };
   const briefing = buildBriefing({ ...facts, now });
 
   const speakBriefing = async () => {
-    const patient = s.activePatient;
+    const patient = overview.activePatient;
     if (!patient) return;
-    setSpeaking(true);
-    try {
-      const answer = await s.api.aiHandoffSummary(patient.id, 'shift');
-      const text = textForm(answer.summary) ?? '';
-      if (text === '') return;
-      if (!shown.current) return;
-      await speakThroughFile(s, player, text, 'kh_guard_brief_');
-    } catch (e) {
-      if (shown.current) snack.show(`No se pudo reproducir el resumen: ${rawFailureText(e)}`);
-    } finally {
-      if (shown.current) setSpeaking(false);
-    }
+    await speech.run(
+      async () => {
+        const answer = await s.api.aiHandoffSummary(patient.id, 'shift');
+        const text = textForm(answer.summary) ?? '';
+        // Nothing is read aloud once the sheet has closed.
+        if (text !== '' && speech.shown()) await speakThroughFile(s, overview.activeFamily?.id, player, text, 'kh_guard_brief_');
+      },
+      { describe: rawFailureText, failurePrefix: 'No se pudo reproducir el resumen: ' },
+    );
   };
 
   const start = async () => {
     s.device.haptics.tap('medium');
-    setStarting(true);
     const trimmed = note.trim();
-    try {
-      await s.takeoverShift(trimmed !== '' ? { notes: trimmed } : {});
-    } catch (e) {
-      // Only the phone's own database can fail here; the guard was not started.
-      if (shown.current) {
-        setStarting(false);
-        snack.show(rawFailureText(e));
-      }
-      return;
-    }
-    if (!shown.current) return;
+    // Only the phone's own database can fail here; the guard was not started.
+    const saved = await save.run(() => care.takeoverShift(trimmed !== '' ? { notes: trimmed } : {}), { describe: rawFailureText, keepBusy: true });
+    if (!saved) return;
     onClose();
     snack.show('¡Guardia iniciada! Toda la familia ya lo ve en vivo.');
   };

@@ -8,14 +8,14 @@ import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { OutboxRow } from '../services/local_db_service';
-import { useAppActions, useAppState } from '../services/use_app_state';
+import { useOutboxActions, usePendingCount, useRefusedChanges } from '../state/outbox';
 import { rem, useKinThemeX } from '../theme';
 import { ConfirmDialog } from '../ui/confirm_dialog';
-import { failureText } from '../ui/failure_text';
 import { plainRefusal } from '../services/outbox/failure';
 import { formatDayMonthTime } from '../ui/format';
-import { FullPage } from '../ui/full_page';
+import { Overlay } from '../ui/overlay';
 import { useSnack } from '../ui/snackbar';
+import { useSave } from '../ui/use_save';
 
 export const UNSAVED_CHANGES_TITLE = 'Cambios que no se pudieron guardar';
 
@@ -24,38 +24,32 @@ function waitingLine(n: number): string {
 }
 
 export function UnsavedChangesPage({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const state = useAppActions();
-  const { refused, pendingCount } = useAppState((s) => ({ refused: s.refusedChanges, pendingCount: s.pendingCount }));
+  const state = useOutboxActions();
+  const refused = useRefusedChanges();
+  const pendingCount = usePendingCount();
   const x = useKinThemeX();
   const snack = useSnack();
   const [asking, setAsking] = useState<OutboxRow | undefined>(undefined);
   const [working, setWorking] = useState<string | undefined>(undefined);
+  const save = useSave(open);
 
   const retry = async (row: OutboxRow) => {
     setWorking(row.id);
-    try {
-      await state.retryChange(row.id);
-      const still = state.refusedChanges.find((r) => r.id === row.id);
-      snack.show(still ? `Sigue sin guardarse: ${plainRefusal(still.lastError ?? '')}`.trim() : state.pendingCount > 0 ? 'Se enviará en cuanto haya conexión.' : 'Guardado.');
-    } catch (e) {
-      snack.show(failureText(e));
-    } finally {
-      setWorking(undefined);
-    }
+    const tried = await save.run(() => state.retryChange(row.id));
+    setWorking(undefined);
+    if (!tried) return;
+    const still = state.outbox.refused.find((r) => r.id === row.id);
+    snack.show(still ? `Sigue sin guardarse: ${plainRefusal(still.lastError ?? '')}`.trim() : state.pendingNow() > 0 ? 'Se enviará en cuanto haya conexión.' : 'Guardado.');
   };
 
   const answerDiscard = (yes: boolean) => {
     const row = asking;
     setAsking(undefined);
-    if (!yes || !row) return;
-    state.discardChange(row.id).then(
-      () => snack.show('Cambio descartado.'),
-      (e: unknown) => snack.show(failureText(e)),
-    );
+    if (yes && row) void save.run(() => state.discardChange(row.id), { done: 'Cambio descartado.' });
   };
 
   return (
-    <FullPage open={open} title={UNSAVED_CHANGES_TITLE} onClose={onClose}>
+    <Overlay kind="page" open={open} title={UNSAVED_CHANGES_TITLE} onClose={onClose}>
       <Stack spacing={1.5} sx={{ p: 2, pb: 6 }}>
         {refused.length === 0 ? (
           <Typography sx={{ color: x.inkMuted }}>No hay cambios rechazados. Todo lo que anotaste se guardó o se está enviando.</Typography>
@@ -102,6 +96,6 @@ export function UnsavedChangesPage({ open, onClose }: { open: boolean; onClose: 
         danger
         onAnswer={answerDiscard}
       />
-    </FullPage>
+    </Overlay>
   );
 }

@@ -1,6 +1,5 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -8,7 +7,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useBackClose } from './back_navigation';
+import { Overlay } from './overlay';
 import { scrollRegion } from './scroll_region';
 
 type Pending =
@@ -65,13 +64,12 @@ export function useAskDialogs(): Ask {
 
 function AskDialog({ pending, onAnswer }: { pending: Pending | undefined; onAnswer: (a: string | boolean | undefined) => void }) {
   const open = pending !== undefined;
-  useBackClose(open, () => onAnswer(undefined));
   // Keeps the texts on screen while the dialog fades out.
   const lastShown = useRef(pending);
   if (pending) lastShown.current = pending;
   const shown = pending ?? lastShown.current;
   return (
-    <Dialog open={open} onClose={() => onAnswer(undefined)} aria-labelledby="kh-ask-title" fullWidth maxWidth="xs">
+    <Overlay kind="dialog" open={open} onClose={() => onAnswer(undefined)} labelledBy="kh-ask-title" fullWidth maxWidth="xs">
       <DialogTitle id="kh-ask-title">{shown?.title}</DialogTitle>
       {shown?.kind === 'choice' ? (
         <List sx={{ pt: 0 }}>
@@ -94,6 +92,6 @@ function AskDialog({ pending, onAnswer }: { pending: Pending | undefined; onAnsw
           </DialogActions>
         </>
       ) : null}
-    </Dialog>
+    </Overlay>
   );
 }

@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useKinThemeX } from '../theme';
-import { useBackClose } from './back_navigation';
+import { Overlay } from './overlay';
 import { scrollRegion } from './scroll_region';
 
 export interface ConfirmDialogProps {
@@ -23,9 +22,8 @@ export interface ConfirmDialogProps {
 /** A yes/no question with "Cancelar" and a filled confirm button. */
 export function ConfirmDialog({ open, title, text, confirmLabel, danger, onAnswer }: ConfirmDialogProps) {
   const x = useKinThemeX();
-  useBackClose(open, () => onAnswer(false));
   return (
-    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="kh-confirm-title">
+    <Overlay kind="dialog" open={open} onClose={() => onAnswer(false)} labelledBy="kh-confirm-title">
       <DialogTitle id="kh-confirm-title">{title}</DialogTitle>
       <DialogContent {...scrollRegion({ labelledBy: 'kh-confirm-title' })}>
         <DialogContentText>{text}</DialogContentText>
@@ -40,6 +38,6 @@ export function ConfirmDialog({ open, title, text, confirmLabel, danger, onAnswe
           {confirmLabel}
         </Button>
       </DialogActions>
-    </Dialog>
+    </Overlay>
   );
 }

@@ -1,32 +1,43 @@
-// Whether a sheet, dialog or menu is open anywhere on the page. Every one of them is a MUI
-// modal, portalled to the end of <body>; a closed one that stays mounted is marked hidden.
+// How many sheets, dialogs and pages are open anywhere on the page. Each overlay counts itself
+// from opening until its closing slide has finished (ui/overlay.tsx).
 
 import { useSyncExternalStore } from 'react';
 
-const OPEN_MODAL = '.MuiModal-root:not(.MuiModal-hidden)';
+class OverlayCount {
+  private n = 0;
+  private readonly listeners = new Set<() => void>();
 
-function anyModalOpen(): boolean {
-  return typeof document !== 'undefined' && document.querySelector(OPEN_MODAL) !== null;
-}
+  /** Counts one more overlay; the answer takes it away again (once, however often called). */
+  add(): () => void {
+    this.set(this.n + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.set(this.n - 1);
+    };
+  }
 
-function subscribe(onChange: () => void): () => void {
-  if (typeof MutationObserver === 'undefined' || typeof document === 'undefined') return () => undefined;
-  const observer = new MutationObserver(() => {
-    watchChildren();
-    onChange();
-  });
-  // Modals arrive and leave as children of <body>; a kept-mounted one changes its class instead.
-  const watchChildren = () => {
-    for (const child of Array.from(document.body.children)) {
-      observer.observe(child, { attributes: true, attributeFilter: ['class'] });
-    }
+  get count(): number {
+    return this.n;
+  }
+
+  readonly anyOpen = (): boolean => this.n > 0;
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
   };
-  observer.observe(document.body, { childList: true });
-  watchChildren();
-  return () => observer.disconnect();
+
+  private set(n: number): void {
+    this.n = n;
+    for (const l of [...this.listeners]) l();
+  }
 }
 
-/** True while any sheet, dialog or menu is open. */
+export const openOverlays = new OverlayCount();
+
+/** True while any sheet, dialog or page is open. */
 export function useAnyModalOpen(): boolean {
-  return useSyncExternalStore(subscribe, anyModalOpen, () => false);
+  return useSyncExternalStore(openOverlays.subscribe, openOverlays.anyOpen, () => false);
 }

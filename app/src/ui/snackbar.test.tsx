@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import Dialog from '@mui/material/Dialog';
 import { ThemeProvider } from '@mui/material/styles';
 import { KinHarborTheme } from '../theme';
+import { Overlay } from './overlay';
 import { SnackProvider, useSnack } from './snackbar';
 
 function Screen({ onUndo }: { onUndo: () => void }) {
@@ -65,9 +65,9 @@ describe('SnackProvider', () => {
             Dar
           </button>
           <button onClick={() => setOpen(true)}>Abrir</button>
-          <Dialog open={open} onClose={() => setOpen(false)} transitionDuration={0}>
+          <Overlay kind="dialog" open={open} onClose={() => setOpen(false)} label="Resumen">
             <button onClick={() => setOpen(false)}>Guardar y resumir</button>
-          </Dialog>
+          </Overlay>
         </>
       );
     }
@@ -89,7 +89,9 @@ describe('SnackProvider', () => {
     expect(deshacer()).toBeNull();
     act(() => void vi.advanceTimersByTime(5_000));
     fireEvent.click(screen.getByText('Guardar y resumir'));
-    await act(async () => void vi.advanceTimersByTime(100));
+    // Still out of sight while the dialog fades away.
+    expect(deshacer()).toBeNull();
+    await act(async () => void vi.advanceTimersByTime(300));
     expect(deshacer()).not.toBeNull();
     act(() => void vi.advanceTimersByTime(5_000));
     expect(deshacer()).toBeNull();

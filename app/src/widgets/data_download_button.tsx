@@ -1,7 +1,7 @@
 // Buttons that fetch a file the backend makes (the family's data, a member's own, a patient's
 // FHIR summary) and hand it to the share sheet, which saves it where sharing is not offered.
 
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -15,10 +15,9 @@ import {
   FHIR_SUMMARY_LABEL,
   MY_DATA_LABEL,
 } from '../services/data_downloads';
-import { useAppActions, useAppState } from '../services/use_app_state';
-import { failureText } from '../ui/failure_text';
-import { useSnack } from '../ui/snackbar';
-import { useShownRef } from '../ui/use_shown';
+import { useActiveFamily, useActivePatient, useRole } from '../state/family';
+import { useServices } from '../state/services';
+import { useSave } from '../ui/use_save';
 
 export const DOWNLOADING_LABEL = 'Descargando...';
 
@@ -33,9 +32,8 @@ export interface DataDownloadButtonProps {
 
 /** One download at a time per button; a failure is told in a bar, and the button is ready again. */
 export function DataDownloadButton({ label, icon, download, variant = 'outlined', iconOnly = false }: DataDownloadButtonProps) {
-  const snack = useSnack();
-  const shown = useShownRef();
-  const [busy, setBusy] = useState(false);
+  const save = useSave();
+  const busy = save.busy;
   // The disabled button stops a second tap once drawn; this stops one that comes sooner.
   const running = useRef(false);
   const shownLabel = busy ? DOWNLOADING_LABEL : label;
@@ -43,15 +41,8 @@ export function DataDownloadButton({ label, icon, download, variant = 'outlined'
   const run = async () => {
     if (running.current) return;
     running.current = true;
-    setBusy(true);
-    try {
-      await download();
-    } catch (e) {
-      if (shown.current) snack.show(failureText(e));
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
+    await save.run(download);
+    running.current = false;
   };
 
   if (iconOnly) {
@@ -76,22 +67,23 @@ type Shape = Pick<DataDownloadButtonProps, 'variant' | 'iconOnly'>;
 
 /** "Descargar los datos de la familia": shown to the active family's administrators only. */
 export function FamilyDataButton(props: Shape) {
-  const s = useAppActions();
-  const { family, admin } = useAppState((st) => ({ family: st.activeFamily, admin: st.role === 'admin' }));
+  const s = useServices();
+  const family = useActiveFamily();
+  const admin = useRole() === 'admin';
   if (!family || !admin) return null;
   return <DataDownloadButton {...props} label={FAMILY_DATA_LABEL} icon={<DownloadIcon />} download={() => downloadFamilyData(s.api, s.device.shareSheet, family)} />;
 }
 
 /** "Descargar mis datos": every signed-in member. */
 export function MyDataButton(props: Shape) {
-  const s = useAppActions();
+  const s = useServices();
   return <DataDownloadButton {...props} label={MY_DATA_LABEL} icon={<DownloadIcon />} download={() => downloadMyData(s.api, s.device.shareSheet)} />;
 }
 
 /** "Resumen para otro sistema de salud (FHIR)" of the active patient; nothing without one. */
 export function FhirSummaryButton(props: Shape) {
-  const s = useAppActions();
-  const patient = useAppState((st) => st.activePatient);
+  const s = useServices();
+  const patient = useActivePatient();
   if (!patient) return null;
   return <DataDownloadButton {...props} label={FHIR_SUMMARY_LABEL} icon={<HealthAndSafetyIcon />} download={() => downloadFhirSummary(s.api, s.device.shareSheet, patient)} />;
 }

@@ -19,14 +19,15 @@ import ContactPhoneIcon from '@mui/icons-material/ContactPhone';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { EmergencyContact, type PatientProfile } from '../models/models';
-import { useAppActions, useAppState } from '../services/use_app_state';
+import { useActivePatient, useFamilyActions } from '../state/family';
 import { textForm } from '../services/app_state/json_helpers';
 import { rem, useKinThemeX } from '../theme';
-import { BottomSheet } from '../ui/bottom_sheet';
+import { Overlay } from '../ui/overlay';
 import { rawFailureText } from '../ui/failure_text';
 import { parseDecimal, parseWholeNumber } from '../ui/format';
 import { useSnack } from '../ui/snackbar';
-import { useOpenSession, useShownRef } from '../ui/use_shown';
+import { useOpenSession } from '../ui/use_shown';
+import { useSave } from '../ui/use_save';
 import { BLOOD_TYPES, PATIENT_NAME_REQUIRED } from '@kinharbor/wire';
 
 export { BLOOD_TYPES };
@@ -110,13 +111,13 @@ export interface PatientEditorSheetProps {
 
 /** Opens for the patient active at that moment; without an active patient it stays closed. */
 export function PatientEditorSheet({ open, onClose }: PatientEditorSheetProps) {
-  const patient = useAppState((s) => s.activePatient);
+  const patient = useActivePatient();
   const visible = open && patient !== undefined;
   const session = useOpenSession(visible);
   return (
-    <BottomSheet open={visible} onClose={onClose} labelledBy="kh-patient-editor-title" keyboardGap={20}>
+    <Overlay kind="sheet" open={visible} onClose={onClose} labelledBy="kh-patient-editor-title" keyboardGap={20}>
       {patient !== undefined && <EditorContent key={session} patient={patient} open={visible} onClose={onClose} />}
-    </BottomSheet>
+    </Overlay>
   );
 }
 
@@ -130,12 +131,12 @@ function EditorContent({
   onClose: () => void;
 }) {
   const x = useKinThemeX();
-  const appState = useAppActions();
+  const membership = useFamilyActions();
   const snack = useSnack();
-  const shown = useShownRef(open);
+  const saveRun = useSave(open);
+  const saving = saveRun.busy;
   const [f, setF] = useState<PatientEditorFields>(() => initialFields(patient));
   const [entry, setEntry] = useState({ name: '', relation: '', phone: '' });
-  const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | undefined>();
 
   const set = (key: keyof PatientEditorFields) => (e: { target: { value: string } }) =>
@@ -164,18 +165,11 @@ function EditorContent({
       setF(fields);
       setEntry({ name: '', relation: '', phone: '' });
     }
-    setSaving(true);
     setError(undefined);
-    try {
-      await appState.updatePatientProfile(buildPatientBody(fields));
-      if (!shown.current) return;
-      onClose();
-      snack.show('Ficha médica y contactos actualizados.');
-    } catch (e) {
-      if (shown.current) setError(rawFailureText(e));
-    } finally {
-      if (shown.current) setSaving(false);
-    }
+    const saved = await saveRun.run(() => membership.updatePatientProfile(buildPatientBody(fields)), { describe: rawFailureText, onFailure: setError });
+    if (!saved) return;
+    onClose();
+    snack.show('Ficha médica y contactos actualizados.');
   };
 
   const field = (label: string, key: keyof PatientEditorFields, extra: object = {}) => (

@@ -10,7 +10,7 @@ import AddIcon from '@mui/icons-material/Add';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { rem } from '../../theme';
-import { BottomSheet } from '../../ui/bottom_sheet';
+import { Overlay } from '../../ui/overlay';
 import {
   BOWEL_CHOICES,
   INITIAL_DAILY_INPUTS,
@@ -65,9 +65,9 @@ export interface QuickDailySheetProps {
 
 export function QuickDailySheet(props: QuickDailySheetProps) {
   return (
-    <BottomSheet open={props.open} onClose={props.onClose} labelledBy="kh-diary-daily-title" keyboardGap={20} gap={1.5}>
+    <Overlay kind="sheet" open={props.open} onClose={props.onClose} labelledBy="kh-diary-daily-title" keyboardGap={20} gap={1.5}>
       {props.open ? <QuickDailyContent {...props} /> : null}
-    </BottomSheet>
+    </Overlay>
   );
 }
 
@@ -142,9 +142,9 @@ export const FALLBACK_UPLOAD_TITLE = 'Documento médico';
 
 export function UploadNameSheet(props: UploadNameSheetProps) {
   return (
-    <BottomSheet open={props.open} onClose={props.onClose} labelledBy="kh-diary-upload-title" keyboardGap={20} gap={1.5}>
+    <Overlay kind="sheet" open={props.open} onClose={props.onClose} labelledBy="kh-diary-upload-title" keyboardGap={20} gap={1.5}>
       {props.open ? <UploadNameContent {...props} /> : null}
-    </BottomSheet>
+    </Overlay>
   );
 }
 

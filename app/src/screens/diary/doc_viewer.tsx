@@ -2,7 +2,7 @@ import { lazy, Suspense, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { FullPage } from '../../ui/full_page';
+import { Overlay } from '../../ui/overlay';
 import { useKinThemeX } from '../../theme';
 
 const ZoomImage = lazy(() => import('./zoom_image'));
@@ -19,9 +19,9 @@ export interface DocViewerProps {
 /** Full page with a document's image that can be panned and pinch-zoomed. */
 export function DocViewer({ open, title, url, onClose }: DocViewerProps) {
   return (
-    <FullPage open={open} title={title} onClose={onClose}>
+    <Overlay kind="page" open={open} title={title} onClose={onClose}>
       {open ? <ViewerBody key={url} url={url} title={title} /> : null}
-    </FullPage>
+    </Overlay>
   );
 }
 

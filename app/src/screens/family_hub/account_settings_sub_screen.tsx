@@ -5,7 +5,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -27,16 +26,19 @@ import TextIncreaseIcon from '@mui/icons-material/TextIncrease';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../config';
 import { AlarmBridge } from '../../services/alarm_bridge';
-import { useAppActions, useAppState } from '../../services/use_app_state';
+import { useFamilyActions, useOverview } from '../../state/family';
+import { useRefusedChanges } from '../../state/outbox';
+import { useDarkMode, useLargeText, usePreferenceActions } from '../../state/preferences';
+import { useServices } from '../../state/services';
+import { useSessionActions } from '../../state/session';
 import { rem, useKinThemeX } from '../../theme';
-import { useBackClose } from '../../ui/back_navigation';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { rawFailureText } from '../../ui/failure_text';
 import { formatDateTime } from '../../ui/format';
-import { FullPage } from '../../ui/full_page';
+import { Overlay } from '../../ui/overlay';
 import { useSnack } from '../../ui/snackbar';
 import { AlarmPermissionsPanel, useAlarmPermissions, type PermissionBridge } from '../../widgets/alarm_permissions_panel';
-import { useShownRef } from '../../ui/use_shown';
+import { useSave, type Save } from '../../ui/use_save';
 import { UNSAVED_CHANGES_TITLE, UnsavedChangesPage } from '../unsaved_changes_page';
 import { FamilyDataButton, MyDataButton } from '../../widgets/data_download_button';
 
@@ -71,23 +73,23 @@ export const VERSION_LINE = `KinHarbor v${APP_VERSION_NAME} (build ${APP_BUILD_N
 
 export function AccountSettingsSubScreen({ open, onClose, alarms }: AccountSettingsSubScreenProps) {
   return (
-    <FullPage open={open} title="Comodidad y cuenta" onClose={onClose}>
+    <Overlay kind="page" open={open} title="Comodidad y cuenta" onClose={onClose}>
       {open && <SettingsBody onDone={onClose} alarms={alarms} />}
-    </FullPage>
+    </Overlay>
   );
 }
 
 function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: PermissionBridge }) {
-  const s = useAppActions();
-  const { familyId, largeText, darkMode, refusedCount } = useAppState((st) => ({
-    familyId: st.role === 'admin' ? st.activeFamily?.id : undefined,
-    largeText: st.largeText,
-    darkMode: st.darkMode,
-    refusedCount: st.refusedChanges.length,
-  }));
+  const s = useServices();
+  const membership = useFamilyActions();
+  const prefs = usePreferenceActions();
+  const familyId = useOverview((o) => (o.role === 'admin' ? o.activeFamily?.id : undefined));
+  const largeText = useLargeText();
+  const darkMode = useDarkMode();
+  const refusedCount = useRefusedChanges().length;
   const x = useKinThemeX();
   const snack = useSnack();
-  const shown = useShownRef();
+  const save = useSave();
   const [bridge] = useState<PermissionBridge>(() => alarms ?? new AlarmBridge());
   // Granted until the first check answers, so nothing alarms the user before we know.
   const { permissions: perms, check: checkPerms, request } = useAlarmPermissions(bridge);
@@ -107,7 +109,7 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
     if (!familyId) return;
     s.api.getStorageUse(familyId).then(
       (r) => {
-        if (!shown.current) return;
+        if (!save.shown()) return;
         setStorage(storageLine(Number(r['used_bytes']), Number(r['quota_bytes'])));
         setBackup(backupLines(r['backup']));
       },
@@ -124,15 +126,7 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
   const answerLeave = (yes: boolean) => {
     if (dialog !== 'leave') return;
     setDialog(undefined);
-    if (!yes || !shown.current) return;
-    s.leaveCurrentFamily().then(
-      () => {
-        if (shown.current) onDone();
-      },
-      (e: unknown) => {
-        if (shown.current) snack.show(rawFailureText(e));
-      },
-    );
+    if (yes) void save.run(() => membership.leaveCurrentFamily(), { describe: rawFailureText }).then((left) => left && onDone());
   };
 
   return (
@@ -143,7 +137,7 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
           title="Letra Grande (A+)"
           subtitle="Hace textos y botones más fáciles de leer"
           checked={largeText}
-          onToggle={() => void s.toggleLargeTextMode()}
+          onToggle={() => void prefs.toggleLargeTextMode()}
         />
         <Divider />
         <SwitchRow
@@ -151,7 +145,7 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
           title="Modo Noche"
           subtitle="Pantalla oscura suave para cuidar de madrugada"
           checked={darkMode}
-          onToggle={() => void s.toggleDarkMode()}
+          onToggle={() => void prefs.toggleDarkMode()}
         />
         <Divider />
         <LinkRow
@@ -236,7 +230,7 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
         open={dialog === 'password'}
         onClose={() => setDialog(undefined)}
         onChanged={() => {
-          if (shown.current) snack.show('Contraseña actualizada.');
+          if (save.shown()) snack.show('Contraseña actualizada.');
         }}
       />
       <ConfirmDialog
@@ -250,7 +244,7 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
         open={dialog === 'delete'}
         onClose={() => setDialog(undefined)}
         onDeleted={() => {
-          if (shown.current) onDone();
+          if (save.shown()) onDone();
         }}
       />
     </Box>
@@ -283,18 +277,17 @@ function LinkRow(props: { icon: ReactNode; title: string; trailing?: ReactNode; 
 }
 
 function ChangePasswordDialog(props: { open: boolean; onClose: () => void; onChanged: () => void }) {
-  useBackClose(props.open, props.onClose);
   return (
-    <Dialog open={props.open} onClose={props.onClose} aria-labelledby="kh-password-title" fullWidth maxWidth="xs">
+    <Overlay kind="dialog" open={props.open} onClose={props.onClose} labelledBy="kh-password-title" fullWidth maxWidth="xs">
       {props.open && <ChangePasswordForm {...props} />}
-    </Dialog>
+    </Overlay>
   );
 }
 
 function ChangePasswordForm({ onClose, onChanged }: { onClose: () => void; onChanged: () => void }) {
   const x = useKinThemeX();
-  const appState = useAppActions();
-  const shown = useShownRef();
+  const session = useSessionActions();
+  const saving = useSave();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [error, setError] = useState('');
@@ -305,14 +298,12 @@ function ChangePasswordForm({ onClose, onChanged }: { onClose: () => void; onCha
       setError('La nueva clave debe tener al menos 6 caracteres.');
       return;
     }
-    try {
-      await appState.changePassword(current, next);
-    } catch (e) {
-      if (shown.current) setError(rawFailureText(e));
-      return;
-    }
-    if (shown.current) onClose();
-    onChanged();
+    // The page is told even when this dialog was closed meanwhile.
+    const work = async () => {
+      await session.changePassword(current, next);
+      onChanged();
+    };
+    if (await saving.run(work, { describe: rawFailureText, onFailure: setError })) onClose();
   };
 
   return (
@@ -350,46 +341,39 @@ function ChangePasswordForm({ onClose, onChanged }: { onClose: () => void; onCha
 }
 
 function DeleteAccountDialog(props: { open: boolean; onClose: () => void; onDeleted: () => void }) {
-  const [deleting, setDeleting] = useState(false);
+  const save = useSave(props.open);
   // While the account is being deleted nothing may close the dialog.
   const close = () => {
-    if (!deleting) props.onClose();
+    if (!save.busy) props.onClose();
   };
-  useBackClose(props.open, close);
   return (
-    <Dialog open={props.open} onClose={close} aria-labelledby="kh-delete-account-title" fullWidth maxWidth="xs">
-      {props.open && <DeleteAccountForm {...props} deleting={deleting} setDeleting={setDeleting} />}
-    </Dialog>
+    <Overlay kind="dialog" open={props.open} onClose={close} labelledBy="kh-delete-account-title" fullWidth maxWidth="xs">
+      {props.open && <DeleteAccountForm {...props} save={save} />}
+    </Overlay>
   );
 }
 
 function DeleteAccountForm(props: {
   onClose: () => void;
   onDeleted: () => void;
-  deleting: boolean;
-  setDeleting: (v: boolean) => void;
+  save: Save;
 }) {
-  const { onClose, onDeleted, deleting, setDeleting } = props;
+  const { onClose, onDeleted, save } = props;
+  const deleting = save.busy;
   const x = useKinThemeX();
-  const appState = useAppActions();
-  const shown = useShownRef();
+  const session = useSessionActions();
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
 
   const remove = async () => {
     if (deleting) return;
-    setDeleting(true);
     setError('');
-    try {
-      await appState.deleteMyAccount(password);
-    } catch (e) {
-      setDeleting(false);
-      if (shown.current) setError(rawFailureText(e));
-      return;
-    }
-    setDeleting(false);
-    if (shown.current) onClose();
-    onDeleted();
+    // The page is told even when this dialog was closed meanwhile.
+    const work = async () => {
+      await session.deleteMyAccount(password);
+      onDeleted();
+    };
+    if (await save.run(work, { describe: rawFailureText, onFailure: setError })) onClose();
   };
 
   return (

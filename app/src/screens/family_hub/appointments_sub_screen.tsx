@@ -18,14 +18,15 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ShareIcon from '@mui/icons-material/Share';
 import type { AppointmentItem } from '../../models/models';
-import { useAppActions, useAppState } from '../../services/use_app_state';
+import { useCareActions, useDirectChanges } from '../../state/care_lists';
+import { useActivePatient, useAppointments, useIsObserver, useMembers, useOverviewNow } from '../../state/family';
+import { useServices } from '../../state/services';
+import { useSessionActions } from '../../state/session';
 import { rem, useKinThemeX } from '../../theme';
-import { BottomSheet } from '../../ui/bottom_sheet';
 import { rawFailureText } from '../../ui/failure_text';
-import { FullPage } from '../../ui/full_page';
+import { Overlay } from '../../ui/overlay';
 import { formatDate, formatDateTime, formatTime, toDateInputValue, toTimeInputValue } from '../../ui/format';
-import { useSnack } from '../../ui/snackbar';
-import { useShownRef } from '../../ui/use_shown';
+import { useSave } from '../../ui/use_save';
 import { EmptyCard, memberText, sendToWhatsApp, TonalAppBarButton } from './hub_shared';
 import { PickerButton } from './picker_button';
 import { APPOINTMENT_TITLE_MISSING } from '@kinharbor/wire';
@@ -81,23 +82,22 @@ export function appointmentBody(patientId: string, e: AppointmentEntry): Record<
 }
 
 export function AppointmentsSubScreen({ open, onClose }: AppointmentsSubScreenProps) {
-  const s = useAppActions();
-  const canEdit = useAppState((st) => st.role !== 'observer');
-  const snack = useSnack();
-  const shown = useShownRef(open);
+  const care = useCareActions();
+  const overview = useOverviewNow();
+  const canEdit = !useIsObserver();
+  const save = useSave(open);
   const [adding, setAdding] = useState(false);
   const addAppointmentDialog = () => {
-    if (!s.activePatient) return;
+    if (!overview.activePatient) return;
     setAdding(true);
   };
   const saveAppointment = (body: Record<string, unknown>) => {
     // Offline it is queued; only a failure of the phone's own storage gets here.
-    s.addAppointment(body).catch((e: unknown) => {
-      if (shown.current) snack.show(rawFailureText(e));
-    });
+    void save.run(() => care.addAppointment(body), { describe: rawFailureText });
   };
   return (
-    <FullPage
+    <Overlay
+      kind="page"
       open={open}
       title="Citas Médicas"
       onClose={onClose}
@@ -107,17 +107,16 @@ export function AppointmentsSubScreen({ open, onClose }: AppointmentsSubScreenPr
       {open && (
         <AddAppointmentSheet open={adding && canEdit} onClose={() => setAdding(false)} onSave={saveAppointment} />
       )}
-    </FullPage>
+    </Overlay>
   );
 }
 
 function AppointmentList() {
-  const s = useAppActions();
-  const { canEdit, appointments, patientName } = useAppState((st) => ({
-    canEdit: st.role !== 'observer',
-    appointments: st.appointments,
-    patientName: st.activePatient?.name,
-  }));
+  const s = useServices();
+  const changes = useDirectChanges();
+  const canEdit = !useIsObserver();
+  const appointments = useAppointments();
+  const patientName = useActivePatient()?.name;
   const x = useKinThemeX();
   const now = s.clock.now();
   // Ticking and deleting fail quietly: the list keeps what the last refresh said.
@@ -138,7 +137,7 @@ function AppointmentList() {
                 {canEdit && (
                   <Checkbox
                     checked={a.completed}
-                    onChange={(e) => quietly(s.toggleAppointment(a, e.target.checked === true))}
+                    onChange={(e) => quietly(changes.toggleAppointment(a, e.target.checked === true))}
                     slotProps={{ input: { 'aria-label': `Hecha: ${a.title}` } }}
                   />
                 )}
@@ -172,7 +171,7 @@ function AppointmentList() {
                   <Tooltip title="Eliminar cita">
                     <IconButton
                       aria-label={`Eliminar cita: ${a.title}`}
-                      onClick={() => quietly(s.deleteAppointment(a.id))}
+                      onClick={() => quietly(changes.deleteAppointment(a.id))}
                       sx={{ color: x.emergencyText }}
                     >
                       <DeleteIcon />
@@ -187,7 +186,7 @@ function AppointmentList() {
                     size="small"
                     label={PAST_APPOINTMENT}
                     icon={canEdit ? <CheckIcon /> : undefined}
-                    onClick={canEdit ? () => quietly(s.toggleAppointment(a, true)) : undefined}
+                    onClick={canEdit ? () => quietly(changes.toggleAppointment(a, true)) : undefined}
                     aria-label={canEdit ? `${PAST_APPOINTMENT} Marcar como hecha: ${a.title}` : undefined}
                     sx={{
                       mb: 0.5,
@@ -224,15 +223,17 @@ interface AddSheetProps {
 
 function AddAppointmentSheet({ open, ...props }: AddSheetProps & { open: boolean }) {
   return (
-    <BottomSheet open={open} onClose={props.onClose} labelledBy="kh-add-appointment-title">
+    <Overlay kind="sheet" open={open} onClose={props.onClose} labelledBy="kh-add-appointment-title">
       {open && <AddAppointmentForm {...props} />}
-    </BottomSheet>
+    </Overlay>
   );
 }
 
 function AddAppointmentForm({ onClose, onSave }: AddSheetProps) {
-  const s = useAppActions();
-  const members = useAppState((st) => st.members);
+  const s = useServices();
+  const overview = useOverviewNow();
+  const session = useSessionActions();
+  const members = useMembers();
   const x = useKinThemeX();
   const [now] = useState(() => s.clock.now());
   const [reason, setReason] = useState('');
@@ -240,7 +241,7 @@ function AddAppointmentForm({ onClose, onSave }: AddSheetProps) {
   const [place, setPlace] = useState('');
   const [bring, setBring] = useState('');
   const [when, setWhen] = useState(() => defaultAppointmentTime(now));
-  const [companion, setCompanion] = useState<string | undefined>(() => s.user?.name);
+  const [companion, setCompanion] = useState<string | undefined>(() => session.user?.name);
   const [error, setError] = useState('');
 
   const pickDate = (value: string) => {
@@ -259,7 +260,7 @@ function AddAppointmentForm({ onClose, onSave }: AddSheetProps) {
       setError(APPOINTMENT_TITLE_MISSING);
       return;
     }
-    const patient = s.activePatient;
+    const patient = overview.activePatient;
     if (!patient) return;
     const body = appointmentBody(patient.id, { reason, doctor, place, bring, when, companion });
     onClose();

@@ -16,13 +16,14 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ShareIcon from '@mui/icons-material/Share';
 import type { CareTaskItem, MedicationItem } from '../../models/models';
-import { useAppActions, useAppState } from '../../services/use_app_state';
+import { useCareActions, useCareTasks, useDirectChanges } from '../../state/care_lists';
+import { useActivePatient, useIsObserver, useMedications } from '../../state/family';
+import { useServices } from '../../state/services';
 import { rem, useKinThemeX } from '../../theme';
 import { rawFailureText } from '../../ui/failure_text';
-import { FullPage } from '../../ui/full_page';
-import { useSnack } from '../../ui/snackbar';
+import { Overlay } from '../../ui/overlay';
 import { isOnShoppingList, shoppingTitle } from '../meds/med_texts';
-import { useShownRef } from '../../ui/use_shown';
+import { useSave } from '../../ui/use_save';
 import { EmptyCard, sendToWhatsApp } from './hub_shared';
 
 export interface CareTasksSubScreenProps {
@@ -66,15 +67,17 @@ export function taskSubtitle(t: CareTaskItem): string {
 }
 
 export function CareTasksSubScreen({ open, onClose }: CareTasksSubScreenProps) {
-  const { device } = useAppActions();
-  const { careTasks, patientName } = useAppState((st) => ({ careTasks: st.careTasks, patientName: st.activePatient?.name }));
+  const { device } = useServices();
+  const careTasks = useCareTasks();
+  const patientName = useActivePatient()?.name;
   const anyPending = careTasks.some((t) => !t.done);
   const sharePendingTasksWhatsApp = (tasks: readonly CareTaskItem[]) => {
     const text = pendingTasksMessage(patientName, tasks);
     if (text !== undefined) sendToWhatsApp(text, device.urlLauncher);
   };
   return (
-    <FullPage
+    <Overlay
+      kind="page"
       open={open}
       title="Compras y Pendientes"
       onClose={onClose}
@@ -89,20 +92,18 @@ export function CareTasksSubScreen({ open, onClose }: CareTasksSubScreenProps) {
       }
     >
       {open && <CareTasksBody />}
-    </FullPage>
+    </Overlay>
   );
 }
 
 function CareTasksBody() {
-  const s = useAppActions();
-  const { canEdit, medications, careTasks } = useAppState((st) => ({
-    canEdit: st.role !== 'observer',
-    medications: st.medications,
-    careTasks: st.careTasks,
-  }));
+  const care = useCareActions();
+  const changes = useDirectChanges();
+  const canEdit = !useIsObserver();
+  const medications = useMedications();
+  const careTasks = useCareTasks();
   const x = useKinThemeX();
-  const snack = useSnack();
-  const shown = useShownRef();
+  const save = useSave();
   const [text, setText] = useState('');
   const [category, setCategory] = useState('compras');
   const lowStock = lowStockMedications(medications, careTasks);
@@ -110,20 +111,12 @@ function CareTasksBody() {
   const add = async () => {
     const title = text.trim();
     if (title === '') return;
-    try {
-      await s.addCareTask(title, category);
-      if (shown.current) setText('');
-    } catch (e) {
-      // Only the phone's own storage can fail here; the typed text stays for another try.
-      if (shown.current) snack.show(rawFailureText(e));
-    }
+    // Only the phone's own storage can fail here; the typed text stays for another try.
+    const saved = await save.run(() => care.addCareTask(title, category), { describe: rawFailureText });
+    if (saved) setText('');
   };
 
-  const restock = (m: MedicationItem) => {
-    s.addCareTask(shoppingTitle(m), 'farmacia').catch((e: unknown) => {
-      if (shown.current) snack.show(rawFailureText(e));
-    });
-  };
+  const restock = (m: MedicationItem) => void save.run(() => care.addCareTask(shoppingTitle(m), 'farmacia'), { describe: rawFailureText });
 
   // Ticking and deleting fail quietly: the list keeps what the last refresh said.
   const quietly = (work: Promise<void>) => void work.catch(() => undefined);
@@ -185,7 +178,7 @@ function CareTasksBody() {
                 checked={t.done}
                 disabled={!canEdit}
                 onChange={(e) => {
-                  if (canEdit) quietly(s.toggleCareTask(t, e.target.checked === true));
+                  if (canEdit) quietly(changes.toggleCareTask(t, e.target.checked === true));
                 }}
                 slotProps={{ input: { 'aria-label': `Listo: ${t.title}` } }}
               />
@@ -200,7 +193,7 @@ function CareTasksBody() {
                 <Tooltip title="Eliminar">
                   <IconButton
                     aria-label={`Eliminar ${t.title}`}
-                    onClick={() => quietly(s.deleteCareTask(t.id))}
+                    onClick={() => quietly(changes.deleteCareTask(t.id))}
                     sx={{ color: x.emergencyText }}
                   >
                     <DeleteIcon />

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -22,14 +21,14 @@ import SearchIcon from '@mui/icons-material/Search';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { DoctorQuestion, PatientProfile } from '../../models/models';
 import { OfflinePdfService } from '../../services/offline_pdf_service';
-import { useAppActions, useAppState } from '../../services/use_app_state';
+import { useCareListsNow } from '../../state/care_lists';
+import { useDoctorQuestions, useIsObserver, useOverviewNow } from '../../state/family';
+import { useServices } from '../../state/services';
 import { rem, useKinThemeX } from '../../theme';
-import { useBackClose } from '../../ui/back_navigation';
 import { rawFailureText } from '../../ui/failure_text';
-import { FullPage } from '../../ui/full_page';
-import { useSnack } from '../../ui/snackbar';
+import { Overlay } from '../../ui/overlay';
 import { useSpokenSummary } from '../today/spoken_summary';
-import { useShownRef } from '../../ui/use_shown';
+import { useSave } from '../../ui/use_save';
 import { FhirSummaryButton } from '../../widgets/data_download_button';
 
 export interface DoctorConsultSubScreenProps {
@@ -46,39 +45,37 @@ export function doctorReportFileName(patient: PatientProfile): string {
 
 export function DoctorConsultSubScreen({ open, onClose, onOpenAssistant }: DoctorConsultSubScreenProps) {
   return (
-    <FullPage open={open} title="Consulta Médica" onClose={onClose}>
+    <Overlay kind="page" open={open} title="Consulta Médica" onClose={onClose}>
       {/* The body's state (summary, player) lives only while the page is open. */}
       {open && <DoctorConsultBody onOpenAssistant={onOpenAssistant} />}
-    </FullPage>
+    </Overlay>
   );
 }
 
 function DoctorConsultBody({ onOpenAssistant }: { onOpenAssistant: () => void }) {
-  const s = useAppActions();
-  const { observer, doctorQuestions } = useAppState((st) => ({ observer: st.role === 'observer', doctorQuestions: st.doctorQuestions }));
+  const s = useServices();
+  const lists = useCareListsNow();
+  const overview = useOverviewNow();
+  const observer = useIsObserver();
+  const doctorQuestions = useDoctorQuestions();
   const x = useKinThemeX();
-  const snack = useSnack();
-  const shown = useShownRef();
+  // A question request that settles redraws the page through the busy flag, even when the overview did not change.
+  const save = useSave();
   const [askOpen, setAskOpen] = useState(false);
-  const { summary, generating, speaking, generate: genDoctorSummary, listen } = useSpokenSummary('doctor', 'kh_doc_summary_', shown);
-  // Re-render once a question request settles, even when the overview did not change.
-  const [, setTick] = useState(0);
-  const redraw = () => {
-    if (shown.current) setTick((t) => t + 1);
-  };
+  const { summary, generating, speaking, generate: genDoctorSummary, listen } = useSpokenSummary('doctor', 'kh_doc_summary_');
 
 
   const exportDoctorPdf = async () => {
-    const patient = s.activePatient;
+    const patient = overview.activePatient;
     if (!patient) return;
     try {
       const bytes = await OfflinePdfService.buildDoctorReportPdf(
         summary,
-        s.appointments,
-        s.medLogs,
+        overview.appointments,
+        lists.medLogs,
         patient,
-        s.doctorQuestions,
-        s.vitals,
+        overview.doctorQuestions,
+        lists.vitals,
       );
       await OfflinePdfService.sharePdf(bytes, doctorReportFileName(patient), s.device.shareSheet);
     } catch {
@@ -87,31 +84,20 @@ function DoctorConsultBody({ onOpenAssistant }: { onOpenAssistant: () => void })
   };
 
   const addQuestionDialog = () => {
-    if (!s.activePatient) return;
+    if (!overview.activePatient) return;
     setAskOpen(true);
   };
 
   const saveQuestion = async (text: string) => {
-    const patient = s.activePatient;
+    const patient = overview.activePatient;
     if (!patient) return;
-    try {
-      await s.api.addDoctorQuestion(patient.id, text);
-      await s.refreshOverview();
-    } catch (e) {
-      // The dialog is already gone: without this bar the typed question would vanish unnoticed.
-      if (shown.current) snack.show(rawFailureText(e));
-    }
-    redraw();
+    // The dialog is already gone: without the bar a refused question would vanish unnoticed.
+    await save.run(() => s.api.addDoctorQuestion(patient.id, text), { refresh: true, describe: rawFailureText });
   };
 
   const toggle = async (q: DoctorQuestion, answered: boolean) => {
-    try {
-      await s.api.toggleDoctorQuestion(q.id, answered);
-      await s.refreshOverview();
-    } catch {
-      // Online only: the box keeps the state of the last refresh.
-    }
-    redraw();
+    // Online only: a refused change leaves the box as the last refresh had it.
+    await save.run(() => s.api.toggleDoctorQuestion(q.id, answered), { refresh: true, onFailure: () => undefined });
   };
 
   return (
@@ -211,12 +197,11 @@ function DoctorConsultBody({ onOpenAssistant }: { onOpenAssistant: () => void })
 }
 
 function QuestionDialog({ open, onClose, onSave }: { open: boolean; onClose: () => void; onSave: (text: string) => void }) {
-  useBackClose(open, onClose);
   return (
-    <Dialog open={open} onClose={onClose} fullWidth aria-labelledby="kh-doctor-question-title">
+    <Overlay kind="dialog" open={open} onClose={onClose} fullWidth labelledBy="kh-doctor-question-title">
       {/* Fresh entries each time the dialog opens. */}
       {open && <QuestionDialogContent onClose={onClose} onSave={onSave} />}
-    </Dialog>
+    </Overlay>
   );
 }
 

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -19,17 +18,17 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import HandshakeIcon from '@mui/icons-material/Handshake';
 import type { ExpenseItem, JsonMap } from '../../models/models';
 import { isJsonObject, textForm } from '../../services/app_state/json_helpers';
-import { useAppActions, useAppState } from '../../services/use_app_state';
+import { useDirectChanges } from '../../state/care_lists';
+import { useExpenses, useOverviewNow, useRole, useSettlement } from '../../state/family';
+import { useServices } from '../../state/services';
 import { rem, useKinThemeX } from '../../theme';
-import { useBackClose } from '../../ui/back_navigation';
 import { scrollRegion } from '../../ui/scroll_region';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { rawFailureText } from '../../ui/failure_text';
-import { FullPage } from '../../ui/full_page';
+import { Overlay } from '../../ui/overlay';
 import { AMOUNT_FORMAT_HINT, formatAmount, formatMoney, formatMoneyOf, formatWhen, isUnreadableAmount, parseAmount } from '../../ui/format';
-import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
-import { useShownRef } from '../../ui/use_shown';
+import { useSave } from '../../ui/use_save';
 import { EmptyCard, TonalAppBarButton } from './hub_shared';
 import { EXPENSE_CURRENCIES } from '@kinharbor/wire';
 
@@ -132,25 +131,21 @@ export function checkExpenseEntry(concept: string, amountText: string, usdText: 
 }
 
 export function ExpensesSubScreen({ open, onClose }: ExpensesSubScreenProps) {
-  const s = useAppActions();
-  const snack = useSnack();
-  const shown = useShownRef(open);
+  const s = useServices();
+  const overview = useOverviewNow();
+  const save = useSave(open);
   const [adding, setAdding] = useState(false);
   const addExpenseDialog = () => {
-    if (!s.activeFamily) return;
+    if (!overview.activeFamily) return;
     setAdding(true);
   };
   const saveExpense = (body: Record<string, unknown>) => {
-    (async () => {
-      await s.api.addExpense(body);
-      await s.refreshOverview();
-    })().catch((e: unknown) => {
-      // The dialog is gone; without this bar the typed expense would vanish unnoticed.
-      if (shown.current) snack.show(rawFailureText(e));
-    });
+    // The dialog is gone; without the bar a refused expense would vanish unnoticed.
+    void save.run(() => s.api.addExpense(body), { refresh: true, describe: rawFailureText });
   };
   return (
-    <FullPage
+    <Overlay
+      kind="page"
       open={open}
       title="Gastos compartidos"
       onClose={onClose}
@@ -158,21 +153,19 @@ export function ExpensesSubScreen({ open, onClose }: ExpensesSubScreenProps) {
     >
       {open && <ExpensesBody />}
       {open && <AddExpenseDialog open={adding} onClose={() => setAdding(false)} onSave={saveExpense} />}
-    </FullPage>
+    </Overlay>
   );
 }
 
 function ExpensesBody() {
-  const s = useAppActions();
+  const s = useServices();
+  const changes = useDirectChanges();
   const now = s.clock.now();
-  const { settlement, isAdmin, expenses } = useAppState((st) => ({
-    settlement: st.settlement,
-    isAdmin: st.role === 'admin',
-    expenses: st.expenses,
-  }));
+  const settlement = useSettlement();
+  const isAdmin = useRole() === 'admin';
+  const expenses = useExpenses();
   const x = useKinThemeX();
-  const snack = useSnack();
-  const shown = useShownRef();
+  const save = useSave();
   const [deleting, setDeleting] = useState<ExpenseItem | undefined>();
   const [askDelete, setAskDelete] = useState(false);
   const [askSettle, setAskSettle] = useState(false);
@@ -182,19 +175,13 @@ function ExpensesBody() {
     if (!askDelete) return;
     setAskDelete(false);
     // Deleting fails quietly: the list stays as the last refresh left it.
-    if (yes && deleting && shown.current) void s.deleteExpense(deleting.id).catch(() => undefined);
+    if (yes && deleting) void save.run(() => changes.deleteExpense(deleting.id), { onFailure: () => undefined });
   };
 
   const answerSettle = (yes: boolean) => {
     if (!askSettle) return;
     setAskSettle(false);
-    if (!yes || !shown.current) return;
-    s.settleExpenses().then(
-      () => {
-        if (shown.current) snack.show('Cuentas saldadas.');
-      },
-      () => undefined,
-    );
+    if (yes) void save.run(() => changes.settleExpenses(), { done: 'Cuentas saldadas.', onFailure: () => undefined });
   };
 
   return (
@@ -304,17 +291,16 @@ interface AddExpenseProps {
 }
 
 function AddExpenseDialog({ open, ...props }: AddExpenseProps & { open: boolean }) {
-  useBackClose(open, props.onClose);
   return (
-    <Dialog open={open} onClose={props.onClose} aria-labelledby="kh-add-expense-title" fullWidth maxWidth="xs">
+    <Overlay kind="dialog" open={open} onClose={props.onClose} labelledBy="kh-add-expense-title" fullWidth maxWidth="xs">
       {open && <AddExpenseForm {...props} />}
-    </Dialog>
+    </Overlay>
   );
 }
 
 function AddExpenseForm({ onClose, onSave }: AddExpenseProps) {
   const x = useKinThemeX();
-  const appState = useAppActions();
+  const overview = useOverviewNow();
   const [concept, setConcept] = useState('');
   const [amountText, setAmountText] = useState('');
   const [usdText, setUsdText] = useState('');
@@ -331,11 +317,11 @@ function AddExpenseForm({ onClose, onSave }: AddExpenseProps) {
       setUsdError(check.usdError);
       return;
     }
-    const family = appState.activeFamily;
+    const family = overview.activeFamily;
     if (!family) return;
     const body = {
       family_id: family.id,
-      patient_id: appState.activePatient?.id ?? '',
+      patient_id: overview.activePatient?.id ?? '',
       description: concept.trim(),
       amount: check.dollars,
       original_amount: check.amount,

@@ -12,16 +12,19 @@ import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { shareOnWhatsApp } from '../../platform/url_launcher';
-import { useAppActions, useAppState } from '../../services/use_app_state';
+import { useCareActions, useQueuedShiftChanges } from '../../state/care_lists';
+import { useOnDuty } from '../../state/doses';
+import { useActivePatient, useActiveShift, useIsObserver, useShifts } from '../../state/family';
+import { useServices } from '../../state/services';
 import { rem, useKinThemeX } from '../../theme';
 import { rawFailureText } from '../../ui/failure_text';
-import { FullPage } from '../../ui/full_page';
+import { Overlay } from '../../ui/overlay';
 import { formatWhen } from '../../ui/format';
-import { useSnack } from '../../ui/snackbar';
 import { SectionHeader } from '../../widgets/section_header';
 import { accompaniedTotals, formatTotal, handoffShareText } from '../today/guard_texts';
 import { useSpokenSummary } from '../today/spoken_summary';
-import { useOpenSession, useShownRef } from '../../ui/use_shown';
+import { useOpenSession } from '../../ui/use_shown';
+import { useSave } from '../../ui/use_save';
 
 export interface GuardDutySubScreenProps {
   open: boolean;
@@ -31,25 +34,26 @@ export interface GuardDutySubScreenProps {
 export function GuardDutySubScreen({ open, onClose }: GuardDutySubScreenProps) {
   const session = useOpenSession(open);
   return (
-    <FullPage open={open} title="Guardias y Relevo" onClose={onClose}>
+    <Overlay kind="page" open={open} title="Guardias y Relevo" onClose={onClose}>
       <GuardDutyBody key={session} open={open} />
-    </FullPage>
+    </Overlay>
   );
 }
 
 function GuardDutyBody({ open }: { open: boolean }) {
-  const s = useAppActions();
-  const v = useAppState((st) => ({
-    shift: st.activeShift,
-    shifts: st.shifts,
-    canTakeOver: st.role !== 'observer' && !st.isCurrentUserOnDuty,
-    patientName: st.activePatient?.name,
-    queuedShiftChanges: st.queuedShiftChanges,
-  }));
+  const s = useServices();
+  const care = useCareActions();
+  const onDuty = useOnDuty();
+  const v = {
+    shift: useActiveShift(),
+    shifts: useShifts(),
+    canTakeOver: !useIsObserver() && !onDuty,
+    patientName: useActivePatient()?.name,
+    queuedShiftChanges: useQueuedShiftChanges(),
+  };
   const x = useKinThemeX();
-  const snack = useSnack();
-  const shown = useShownRef(open);
-  const { summary, generating, speaking, generate: genHandoff, listen } = useSpokenSummary('shift', 'kh_shift_summary_', shown);
+  const save = useSave(open);
+  const { summary, generating, speaking, generate: genHandoff, listen } = useSpokenSummary('shift', 'kh_shift_summary_', open);
 
   const now = s.clock.now();
   const { shift, canTakeOver } = v;
@@ -76,7 +80,7 @@ function GuardDutyBody({ open }: { open: boolean }) {
             variant="contained"
             fullWidth
             startIcon={<BackHandIcon />}
-            onClick={() => void s.takeoverShift().catch((e: unknown) => shown.current && snack.show(rawFailureText(e)))}
+            onClick={() => void save.run(() => care.takeoverShift(), { describe: rawFailureText })}
             sx={{ mt: 1.75 }}
           >
             Me toca la guardia ahora

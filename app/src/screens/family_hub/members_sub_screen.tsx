@@ -17,13 +17,14 @@ import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
 import type { JsonMap, ResetRequestItem } from '../../models/models';
 import { textForm } from '../../services/app_state/json_helpers';
-import { useAppActions, useAppState } from '../../services/use_app_state';
+import { useFamilyActions, useMembers, usePendingResets } from '../../state/family';
+import { useServices } from '../../state/services';
+import { useUser } from '../../state/session';
 import { rem, useKinThemeX } from '../../theme';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { rawFailureText } from '../../ui/failure_text';
-import { FullPage } from '../../ui/full_page';
-import { useSnack } from '../../ui/snackbar';
-import { useShownRef } from '../../ui/use_shown';
+import { Overlay } from '../../ui/overlay';
+import { useSave } from '../../ui/use_save';
 import { memberText, roleLabel, sendToWhatsApp } from './hub_shared';
 
 export interface MembersSubScreenProps {
@@ -45,9 +46,9 @@ export function resetCodeMessage(r: ResetRequestItem): string {
 
 export function MembersSubScreen({ open, onClose }: MembersSubScreenProps) {
   return (
-    <FullPage open={open} title="Miembros y Permisos" onClose={onClose}>
+    <Overlay kind="page" open={open} title="Miembros y Permisos" onClose={onClose}>
       {open && <MembersBody />}
-    </FullPage>
+    </Overlay>
   );
 }
 
@@ -57,27 +58,19 @@ interface MenuTarget {
 }
 
 function MembersBody() {
-  const s = useAppActions();
-  const { myId, pendingResets, members } = useAppState((st) => ({
-    myId: st.user?.id,
-    pendingResets: st.pendingResets,
-    members: st.members,
-  }));
+  const s = useServices();
+  const membership = useFamilyActions();
+  const myId = useUser()?.id;
+  const pendingResets = usePendingResets();
+  const members = useMembers();
   const x = useKinThemeX();
-  const snack = useSnack();
-  const shown = useShownRef();
+  const save = useSave();
   const [menu, setMenu] = useState<MenuTarget | undefined>();
   // The member stays set while the dialog animates out, so its title keeps the name.
   const [removing, setRemoving] = useState<JsonMap | undefined>();
   const [askRemove, setAskRemove] = useState(false);
 
-  const run = async (work: () => Promise<void>) => {
-    try {
-      await work();
-    } catch (e) {
-      if (shown.current) snack.show(rawFailureText(e));
-    }
-  };
+  const run = (work: () => Promise<void>) => save.run(work, { describe: rawFailureText });
 
   const choose = (value: string) => {
     const member = menu?.member;
@@ -89,14 +82,14 @@ function MembersBody() {
       setAskRemove(true);
       return;
     }
-    void run(() => s.updateMemberRole(id, value));
+    void run(() => membership.updateMemberRole(id, value));
   };
 
   const answerRemove = (yes: boolean) => {
     const member = removing;
     if (!askRemove) return;
     setAskRemove(false);
-    if (yes && member) void run(() => s.removeMember(memberText(member, 'id')));
+    if (yes && member) void run(() => membership.removeMember(memberText(member, 'id')));
   };
 
 

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { rem, useKinThemeX } from '../../theme';
-import { BottomSheet } from '../../ui/bottom_sheet';
+import { Overlay } from '../../ui/overlay';
 import type { FieldErrors } from '../../ui/plausible';
 import { useOpenSession } from '../../ui/use_shown';
 import { ChoiceChips } from './choice_chips';
@@ -38,9 +38,9 @@ export function VitalsSheet({ place, open, patientId, onClose, onSave }: VitalsS
   const session = useOpenSession(open);
   const titleId = `kh-${place}-vitals-title`;
   return (
-    <BottomSheet open={open} onClose={onClose} labelledBy={titleId} keyboardGap={20} gap={1.5}>
+    <Overlay kind="sheet" open={open} onClose={onClose} labelledBy={titleId} keyboardGap={20} gap={1.5}>
       <VitalsForm key={session} place={place} titleId={titleId} patientId={patientId} onClose={onClose} onSave={onSave} />
-    </BottomSheet>
+    </Overlay>
   );
 }
 

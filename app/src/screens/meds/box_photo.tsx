@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import MedicationIcon from '@mui/icons-material/Medication';
 import { useKinThemeX } from '../../theme';
-import { FullPage } from '../../ui/full_page';
+import { Overlay } from '../../ui/overlay';
 
 const ZoomablePhoto = lazy(() => import('./zoomable_photo'));
 
@@ -47,7 +47,7 @@ export function PhotoPage({ open, title, src, onClose }: { open: boolean; title:
   const [failed, setFailed] = useState(false);
   useEffect(() => setFailed(false), [src, open]);
   return (
-    <FullPage open={open} title={title} onClose={onClose}>
+    <Overlay kind="page" open={open} title={title} onClose={onClose}>
       <Box sx={{ height: '100%', minHeight: 320, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: x.softTonal }}>
         {failed ? (
           <Box sx={{ textAlign: 'center', p: 3 }}>
@@ -62,6 +62,6 @@ export function PhotoPage({ open, title, src, onClose }: { open: boolean; title:
           </Suspense>
         )}
       </Box>
-    </FullPage>
+    </Overlay>
   );
 }

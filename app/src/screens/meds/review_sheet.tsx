@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import { isJsonMap } from '../../models/models';
 import { rem, useKinThemeX } from '../../theme';
-import { BottomSheet } from '../../ui/bottom_sheet';
+import { Overlay } from '../../ui/overlay';
 import { CARE_NOTE } from './med_texts';
 import { AllergyWarning } from './allergy_warning';
 
@@ -57,7 +57,7 @@ export interface ReviewSheetProps {
 export function ReviewSheet({ open, review, onClose, onExited }: ReviewSheetProps) {
   const x = useKinThemeX();
   return (
-    <BottomSheet open={open && review !== undefined} onClose={onClose} labelledBy="kh-review-title" keyboardGap={20} onExited={onExited}>
+    <Overlay kind="sheet" open={open && review !== undefined} onClose={onClose} labelledBy="kh-review-title" keyboardGap={20} onExited={onExited}>
       {review ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -100,6 +100,6 @@ export function ReviewSheet({ open, review, onClose, onExited }: ReviewSheetProp
           </Button>
         </Box>
       ) : null}
-    </BottomSheet>
+    </Overlay>
   );
 }

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
 import SaveIcon from '@mui/icons-material/Save';
 import { rem, useKinThemeX } from '../../theme';
-import { BottomSheet } from '../../ui/bottom_sheet';
+import { Overlay } from '../../ui/overlay';
 import { HANDOFF_CHIPS, appendChip } from './today_texts';
 import { useOpenSession } from '../../ui/use_shown';
 
@@ -22,9 +22,9 @@ export interface HandoffSheetProps {
 export function HandoffSheet({ open, initialNote, onClose, onSubmit }: HandoffSheetProps) {
   const session = useOpenSession(open);
   return (
-    <BottomSheet open={open} onClose={onClose} labelledBy="kh-handoff-title">
+    <Overlay kind="sheet" open={open} onClose={onClose} labelledBy="kh-handoff-title">
       <HandoffContent key={session} initialNote={initialNote} onClose={onClose} onSubmit={onSubmit} />
-    </BottomSheet>
+    </Overlay>
   );
 }
 

@@ -1,22 +1,23 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useState } from 'react';
 import type { AudioPlayer } from '../../platform/audio';
 import { tempPath } from '../../platform/temp_files';
-import type { AppState } from '../../services/app_state';
 import { textForm } from '../../services/app_state/json_helpers';
-import { useAppActions } from '../../services/use_app_state';
+import { useOverviewNow } from '../../state/family';
+import { useServices, type Services } from '../../state/services';
 import { rawFailureText } from '../../ui/failure_text';
-import { useSnack } from '../../ui/snackbar';
+import { useSave } from '../../ui/use_save';
 
 /** Fetches speech for the text, keeps it as a temporary MP3 and plays it to its end. */
 export async function speakThroughFile(
-  appState: AppState,
+  services: Pick<Services, 'api' | 'device' | 'clock'>,
+  familyId: string | undefined,
   player: AudioPlayer,
   text: string,
   filePrefix: string,
 ): Promise<void> {
-  const bytes = await appState.api.aiTts(text, appState.activeFamily?.id);
-  const files = appState.device.tempFiles;
-  const path = await files.write(tempPath(`/${filePrefix}${appState.clock.now()}.mp3`, files), bytes, 'audio/mpeg');
+  const bytes = await services.api.aiTts(text, familyId);
+  const files = services.device.tempFiles;
+  const path = await files.write(tempPath(`/${filePrefix}${services.clock.now()}.mp3`, files), bytes, 'audio/mpeg');
   await player.playFile(path);
 }
 
@@ -32,43 +33,28 @@ export interface SpokenSummary {
 
 /**
  * An AI summary of the active patient that a page shows and reads aloud. Failures go to the bar;
- * nothing changes on screen once `shown` is false.
+ * nothing changes on screen once the page is closed (`open` false) or gone.
  */
-export function useSpokenSummary(scope: 'shift' | 'doctor', filePrefix: string, shown: RefObject<boolean>): SpokenSummary {
-  const s = useAppActions();
-  const snack = useSnack();
+export function useSpokenSummary(scope: 'shift' | 'doctor', filePrefix: string, open = true): SpokenSummary {
+  const s = useServices();
+  const overview = useOverviewNow();
+  const asking = useSave(open);
+  const speech = useSave(open);
   const [summary, setSummary] = useState<string | undefined>();
-  const [generating, setGenerating] = useState(false);
-  const [speaking, setSpeaking] = useState(false);
   const [player] = useState(() => s.device.createAudioPlayer());
   useEffect(() => () => player.dispose(), [player]);
 
   const generate = async () => {
-    const patient = s.activePatient;
+    const patient = overview.activePatient;
     if (!patient) return;
-    setGenerating(true);
-    try {
-      const answer = await s.api.aiHandoffSummary(patient.id, scope);
-      await s.refreshOverview();
-      if (shown.current) setSummary(textForm(answer.summary));
-    } catch (e) {
-      if (shown.current) snack.show(rawFailureText(e));
-    } finally {
-      if (shown.current) setGenerating(false);
-    }
+    const saved = await asking.run(() => s.api.aiHandoffSummary(patient.id, scope), { refresh: true, describe: rawFailureText });
+    if (saved) setSummary(textForm(saved.value.summary));
   };
 
   const listen = async () => {
     if (!summary) return;
-    setSpeaking(true);
-    try {
-      await speakThroughFile(s, player, summary, filePrefix);
-    } catch (e) {
-      if (shown.current) snack.show(rawFailureText(e));
-    } finally {
-      if (shown.current) setSpeaking(false);
-    }
+    await speech.run(() => speakThroughFile(s, overview.activeFamily?.id, player, summary, filePrefix), { describe: rawFailureText });
   };
 
-  return { summary, generating, speaking, generate, listen };
+  return { summary, generating: asking.busy, speaking: speech.busy, generate, listen };
 }
