@@ -10,6 +10,7 @@ import { MemorySecureStore } from '../src/platform/secure_store/memory';
 import { ApiService } from '../src/services/api_service';
 import { AppState, type AlarmPort, type LocalDbPort, type RealtimePort } from '../src/services/app_state';
 import { loadSignedInParts } from '../src/services/app_state/signed_in';
+import { todayDoses } from '../src/state/doses';
 import { familyYearOverview } from './large_family';
 import { FIXTURE_NOW, fmt, median } from './overview_fixture';
 
@@ -66,11 +67,11 @@ function round(json: string): { apply: number; slots: number; total: number; slo
   const state = freshState();
   const map = JSON.parse(json) as Record<string, any>;
   const t0 = performance.now();
-  state.applyOverviewMap(map);
+  state.overview.apply(map);
   const t1 = performance.now();
-  const slots = state.todayDoseSlots;
+  const slots = todayDoses(state);
   const t2 = performance.now();
-  return { apply: t1 - t0, slots: t2 - t1, total: t2 - t0, slotCount: slots.length, logs: state.medLogs.length };
+  return { apply: t1 - t0, slots: t2 - t1, total: t2 - t0, slotCount: slots.length, logs: state.lists.medLogs.length };
 }
 
 const json = JSON.stringify(overview);

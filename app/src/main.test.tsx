@@ -43,7 +43,8 @@ describe('home choice', () => {
     ['signed in with a family', 'shell', false, user, family],
   ])('%s shows the %s', async (_label, expected, loading, u, f) => {
     const h = await createHarness();
-    Object.assign(h.state, { loading, user: u, activeFamily: f });
+    Object.assign(h.state.session, { loading, user: u });
+    h.state.overview.activeFamily = f;
     renderApp(h);
     expect(homeViewOf(h.state)).toBe(expected);
     expect(shown()).toBe(expected);
@@ -85,10 +86,11 @@ describe('home choice', () => {
 
   it('signing out of the shell returns to sign-in at once', async () => {
     const h = await createHarness();
-    Object.assign(h.state, { loading: false, user, activeFamily: family });
+    Object.assign(h.state.session, { loading: false, user });
+    h.state.overview.activeFamily = family;
     renderApp(h);
     expect(shown()).toBe('shell');
-    await act(() => h.state.logout());
+    await act(() => h.state.session.logout());
     expect(shown()).toBe('onboarding');
     expect(screen.getByRole('button', { name: /Continuar/ })).toBeInTheDocument();
   });
@@ -101,7 +103,7 @@ describe('display preferences', () => {
     h.serveOverview(overview());
     renderApp(h);
     await act(() => h.state.bootstrap());
-    await act(() => until(() => h.state.latestRelease !== undefined, 'update check'));
+    await act(() => until(() => h.state.release.latestRelease !== undefined, 'update check'));
     return h;
   }
 
@@ -109,7 +111,7 @@ describe('display preferences', () => {
     const h = await shellWith({ kh_large_text: 'true' });
     expect(document.documentElement.style.fontSize).toBe('19.52px');
     await userEvent.click(screen.getByRole('button', { name: 'Tamaño de letra normal' }));
-    expect(h.state.largeText).toBe(false);
+    expect(h.state.preferences.largeText).toBe(false);
     expect(document.documentElement.style.fontSize).toBe('100%');
     expect(await h.store.read('kh_large_text')).toBe('false');
   });
@@ -136,7 +138,7 @@ describe('display preferences', () => {
     const h = await shellWith({});
     const banner = screen.getByRole('banner');
     await userEvent.click(within(banner).getByRole('button', { name: 'Modo noche descanso' }));
-    expect(h.state.darkMode).toBe(true);
+    expect(h.state.preferences.darkMode).toBe(true);
     expect(getComputedStyle(document.body).backgroundColor).toBe('#0E1614');
     expect(within(banner).getByRole('button', { name: 'Modo día sereno' })).toBeInTheDocument();
     expect(await h.store.read('kh_dark_mode')).toBe('true');

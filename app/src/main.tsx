@@ -4,7 +4,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { TOKEN_KEY } from './services/api_service';
 import { AppState } from './services/app_state';
-import { AppStateProvider, useAppState } from './services/use_app_state';
+import { AppStateProvider } from './services/use_app_state';
+import { usePreferences } from './state/preferences';
+import { homeViewOf, useHomeView } from './state/session';
 import { KinHarborTheme, TextScaleRoot, preferredLocale } from './theme';
 import { KinHarborLogo } from './widgets/brand_logo';
 
@@ -32,18 +34,7 @@ import { lazyScreen } from './ui/lazy_screen';
 import { SnackProvider, preloadSnackbar, useSnack } from './ui/snackbar';
 import { SNACK_LONG_MS } from './ui/snack_queue';
 
-export type HomeView = 'splash' | 'onboarding' | 'shell';
-
-/**
- * What the root shows. A start without network that kept a stored session shows the cached
- * family in the shell rather than sign-in, so its data and the emergency card stay at hand.
- */
-export function homeViewOf(state: AppState): HomeView {
-  if (state.loading) return 'splash';
-  if (!state.activeFamily) return 'onboarding';
-  if (state.user || state.startedFromCache) return 'shell';
-  return 'onboarding';
-}
+export { homeViewOf, type HomeView } from './state/session';
 
 let processState: AppState | undefined;
 let processPush: PushAlarmSync | undefined;
@@ -107,7 +98,8 @@ export function KinHarborApp({ appState }: { appState?: AppState } = {}) {
 }
 
 function AppRoot() {
-  const { darkMode, largeText, view } = useAppState((s) => ({ darkMode: s.darkMode, largeText: s.largeText, view: homeViewOf(s) }));
+  const { darkMode, largeText } = usePreferences();
+  const view = useHomeView();
   useThemeFade(darkMode);
   const locale = preferredLocale();
   const theme = darkMode ? KinHarborTheme.build('dark', locale) : KinHarborTheme.build('light', locale);

@@ -196,7 +196,7 @@ describe('the family overview', () => {
   it('is read whole by the app state, key by key', async () => {
     const h = await createHarness();
     const reads = new Set<string>();
-    h.state.applyOverviewMap(watched(answers.overview, reads));
+    h.state.overview.apply(watched(answers.overview, reads));
     const top = Object.keys(answers.overview).map((k) => `.${k}`);
     expect(top.filter((k) => !reads.has(k))).toEqual(['.ok']);
   });

@@ -20,7 +20,11 @@ import type { JsonMap } from '../models/models';
 import { VOICE_NOTE_OPTIONS, type AudioRecorder } from '../platform/audio';
 import type { ImageSource } from '../platform/image_picker';
 import { tempPath } from '../platform/temp_files';
-import { useAppActions, useAppState } from '../services/use_app_state';
+import { useCareActions, useCareListsNow } from '../state/care_lists';
+import { useDoseActions } from '../state/doses';
+import { useActivePatient, useOverviewNow, useRole } from '../state/family';
+import { useLargeText } from '../state/preferences';
+import { useServices } from '../state/services';
 import { useShownRef } from '../ui/use_shown';
 import { rem, useKinThemeX } from '../theme';
 import { scrollRegion } from '../ui/scroll_region';
@@ -97,8 +101,14 @@ export function AiAssistantSheet({ open, initialTab, onClose, onOpenEmergency }:
 }
 
 function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistantSheetProps, 'open'>) {
-  const state = useAppActions();
-  const { largeText, role, allergies } = useAppState((s) => ({ largeText: s.largeText, role: s.role, allergies: s.activePatient?.allergies }));
+  const state = useServices();
+  const overview = useOverviewNow();
+  const lists = useCareListsNow();
+  const care = useCareActions();
+  const doses = useDoseActions();
+  const largeText = useLargeText();
+  const role = useRole();
+  const allergies = useActivePatient()?.allergies;
   const x = useKinThemeX();
   const snack = useSnack();
   const [tab, setTab] = useState<AssistantTabIndex>(initialTab);
@@ -155,7 +165,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
 
   // ---- asking ----
   const askHistory = async (preset?: string) => {
-    const family = state.activeFamily;
+    const family = overview.activeFamily;
     if (!family) return;
     const text = (preset ?? question).trim();
     if (preset !== undefined) setQuestion(preset);
@@ -173,7 +183,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
 
   // ---- voice ----
   const toggleRecord = async () => {
-    const family = state.activeFamily;
+    const family = overview.activeFamily;
     if (!family) return;
     if (!recordingRef.current) {
       if (!(await recorder.hasPermission())) return;
@@ -230,15 +240,15 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
   };
 
   const saveVoiceStructured = async () => {
-    const patient = state.activePatient;
+    const patient = overview.activePatient;
     if (!patient || !structured) return;
     await withBusy(async () => {
       try {
-        await state.addDailyLog(voiceDailyLogBody(patient.id, structured, transcript));
+        await care.addDailyLog(voiceDailyLogBody(patient.id, structured, transcript));
         const vitals = voiceVitalBody(patient.id, structured);
-        if (vitals) await state.addVital(vitals);
-        for (const d of dosesToLog(structured, state.medications, state.medLogs, state.clock.now())) {
-          await state.logMedication(d.med, d.scheduledTime, d.status, {
+        if (vitals) await care.addVital(vitals);
+        for (const d of dosesToLog(structured, overview.medications, lists.medLogs, state.clock.now())) {
+          await doses.logMedication(d.med, d.scheduledTime, d.status, {
             ...(d.notes !== undefined ? { notes: d.notes } : {}),
             ...(d.administeredAt !== undefined ? { administeredAt: d.administeredAt } : {}),
           });
@@ -263,7 +273,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
   };
 
   const scanWithCamera = async (source: ImageSource) => {
-    const family = state.activeFamily;
+    const family = overview.activeFamily;
     if (!family) return;
     let bytes: Uint8Array | undefined;
     try {
@@ -294,7 +304,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
   };
 
   const reviewAndAddScannedMed = (index: number, med: JsonMap) => {
-    if (!state.activePatient) return;
+    if (!overview.activePatient) return;
     void showMedicationFormSheet({
       prefill: med,
       // One set for the prescription and discharge views: the position turns to done.
@@ -305,11 +315,11 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
   };
 
   const addSuggestedAppointment = async (index: number, a: JsonMap, title: string) => {
-    const family = state.activeFamily;
-    const patient = state.activePatient;
+    const family = overview.activeFamily;
+    const patient = overview.activePatient;
     if (!family || !patient) return;
     try {
-      await state.addAppointment({ ...appointmentBody(family.id, patient.id, a, state.clock.now()), title });
+      await care.addAppointment({ ...appointmentBody(family.id, patient.id, a, state.clock.now()), title });
       if (!alive.current) return;
       add(setAddedAppointments, index);
       snack.show(`Cita añadida: ${title}`);
@@ -320,7 +330,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
 
   const addSuggestedTask = async (index: number, text: string) => {
     try {
-      await state.addCareTask(text, 'compras');
+      await care.addCareTask(text, 'compras');
       if (alive.current) add(setAddedTasks, index);
     } catch (e) {
       show(failureText(e));
@@ -328,14 +338,14 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
   };
 
   const saveScannedMonitor = async () => {
-    const patient = state.activePatient;
+    const patient = overview.activePatient;
     if (!patient || !extracted) return;
     const reading = extracted;
     await withBusy(async () => {
       const body = monitorVitalBody(patient.id, reading);
       if (!body) return;
       try {
-        await state.addVital(body);
+        await care.addVital(body);
         if (!alive.current) return;
         setMonitorSaved(true);
         snack.show('Signos vitales guardados en la bitácora.');
@@ -346,8 +356,8 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
   };
 
   const saveScannedLab = async () => {
-    const family = state.activeFamily;
-    const patient = state.activePatient;
+    const family = overview.activeFamily;
+    const patient = overview.activePatient;
     if (!family || !patient || !photo || !extracted) return;
     const title = nonEmptyText(extracted.title) ?? 'Examen escaneado';
     const bytes = photo;
@@ -365,7 +375,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
   };
 
   const saveScannedReceipt = async () => {
-    const family = state.activeFamily;
+    const family = overview.activeFamily;
     if (!family || !extracted) return;
     const amount = receiptAmount(extracted);
     if (amount.kind === 'unclear') {
@@ -373,7 +383,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
       return;
     }
     if (amount.kind === 'not-a-number') return;
-    const body = receiptExpenseBody(family.id, state.activePatient?.id ?? '', extracted, amount.amount);
+    const body = receiptExpenseBody(family.id, overview.activePatient?.id ?? '', extracted, amount.amount);
     await withBusy(async () => {
       try {
         await state.api.addExpense(body);

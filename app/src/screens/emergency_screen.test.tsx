@@ -172,7 +172,7 @@ describe('EmergencyScreen content', () => {
     show(s);
     expect(screen.getByText('Luis (Hijo)')).toBeInTheDocument();
     act(() => {
-      s.state.applyOverviewMap(
+      s.state.overview.apply(
         overview({ active_patient: patient({ emergency_contacts: [{ name: 'Elena', phone: '777', relation: 'Nieta' }] }) }),
       );
       s.state.notifyListeners();

@@ -5,18 +5,20 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import type { FamilyGroup } from '../models/models';
-import { useAppActions, useAppState } from '../services/use_app_state';
+import { useActiveFamily, useFamilyActions } from '../state/family';
+import { useFamilies } from '../state/session';
 import { rem, useKinThemeX } from '../theme';
 
 /** The families the user belongs to, to move between them; shown only when there is more than one. */
 export function FamilyChoice({ onChosen, onFailure }: { onChosen: () => void; onFailure: (error: unknown) => void }) {
   const x = useKinThemeX();
-  const state = useAppActions();
-  const { families, activeId } = useAppState((s) => ({ families: s.families, activeId: s.activeFamily?.id }));
+  const membership = useFamilyActions();
+  const families = useFamilies();
+  const activeId = useActiveFamily()?.id;
   if (families.length < 2) return null;
   const choose = (family: FamilyGroup) => {
     onChosen();
-    if (family.id !== activeId) state.setActiveFamily(family).catch(onFailure);
+    if (family.id !== activeId) membership.setActiveFamily(family).catch(onFailure);
   };
   return (
     <Box component="section" aria-labelledby="kh-family-choice-title" sx={{ mt: 2.5 }}>

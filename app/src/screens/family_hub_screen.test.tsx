@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { FamilyHubScreen } from './family_hub_screen';
 import { barTexts, NOW, renderWith } from './test_support';
 import { overview, seed, type Seeded } from './family_hub/hub_test_support';
+import { inviteText } from '../state/release';
 
 afterEach(() => cleanup());
 
@@ -83,7 +84,7 @@ describe('menu tiles', () => {
     ['a total, the Spanish way', { total_usd: 1850.5 }, 'Total: 1.850,50 USD · Reparto claro'],
   ])('expenses tile with %s', (_label, settlement, expected) => {
     const seeded = seed(overview());
-    seeded.state.settlement = settlement;
+    seeded.state.overview.settlement = settlement;
     renderHub(seeded);
     expect(tileSubtitle('Gastos entre hermanos')).toBe(expected);
   });
@@ -114,7 +115,7 @@ describe('menu tiles', () => {
     await userEvent.click(screen.getByText('Miembros, Permisos y Claves'));
     await screen.findByRole('dialog', { name: 'Miembros y Permisos' });
     act(() => {
-      seeded.state.applyOverviewMap(overview({ role: 'observer' }));
+      seeded.state.overview.apply(overview({ role: 'observer' }));
       seeded.state.notifyListeners();
     });
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Miembros y Permisos' })).not.toBeInTheDocument());
@@ -137,7 +138,7 @@ describe('family card', () => {
 
   it('without a family reads "Mi Familia" and "-", and copying puts an empty text', async () => {
     const seeded = seed(overview());
-    seeded.state.activeFamily = undefined;
+    seeded.state.overview.activeFamily = undefined;
     renderHub(seeded);
     expect(screen.getByRole('heading', { name: 'Mi Familia' })).toBeInTheDocument();
     expect(screen.getByTestId('hub-invite-code')).toHaveTextContent(/^-$/);
@@ -151,7 +152,7 @@ describe('family card', () => {
     renderHub(seeded);
     await userEvent.click(screen.getByRole('button', { name: 'Invitar por WhatsApp' }));
     expect(seeded.launcher.opened[0]).toMatch(/^https:\/\/wa\.me\/\?text=/);
-    expect(seeded.launcher.whatsAppTexts).toEqual([seeded.state.buildInviteWhatsAppText()]);
+    expect(seeded.launcher.whatsAppTexts).toEqual([inviteText(seeded.state)]);
     expect(seeded.launcher.whatsAppTexts[0]).toContain('🔑 Código de familia: PEREZ1');
   });
 
@@ -187,15 +188,15 @@ describe('signing out', () => {
     expect(dialog).toHaveTextContent('Tendrás que volver a ingresar tu correo y contraseña para abrir el espacio familiar.');
     await dismiss();
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '¿Cerrar sesión?' })).not.toBeInTheDocument());
-    expect(seeded.state.user).toBeDefined();
-    expect(seeded.state.activeFamily).toBeDefined();
+    expect(seeded.state.session.user).toBeDefined();
+    expect(seeded.state.overview.activeFamily).toBeDefined();
   });
 
   it('names the changes still to send, which stay on the phone for the next sign-in', async () => {
     const seeded = seed(overview());
     seeded.backend.on('POST', '/api/vitals', 'network-error');
-    await act(() => seeded.state.addVital({ patient_id: 'p1', systolic: 120, diastolic: 80 }));
-    await act(() => seeded.state.addVital({ patient_id: 'p1', systolic: 125, diastolic: 82 }));
+    await act(() => seeded.state.care.addVital({ patient_id: 'p1', systolic: 120, diastolic: 80 }));
+    await act(() => seeded.state.care.addVital({ patient_id: 'p1', systolic: 125, diastolic: 82 }));
     renderHub(seeded);
     await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     const dialog = await screen.findByRole('dialog', { name: '¿Cerrar sesión?' });
@@ -204,9 +205,9 @@ describe('signing out', () => {
         'Tienes 2 cambios sin enviar: se enviarán cuando vuelvas a entrar en este teléfono.',
     );
     await userEvent.click(within(dialog).getByRole('button', { name: 'Sí, salir' }));
-    await waitFor(() => expect(seeded.state.user).toBeUndefined());
+    await waitFor(() => expect(seeded.state.session.user).toBeUndefined());
     expect(seeded.localDb.queued).toHaveLength(2);
-    expect(seeded.state.pendingCount).toBe(0);
+    expect(seeded.state.session.pendingCount).toBe(0);
   });
 
   it('"Sí, salir" signs out', async () => {
@@ -214,8 +215,8 @@ describe('signing out', () => {
     renderHub(seeded);
     await userEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Sí, salir' }));
-    await waitFor(() => expect(seeded.state.user).toBeUndefined());
-    expect(seeded.state.activeFamily).toBeUndefined();
+    await waitFor(() => expect(seeded.state.session.user).toBeUndefined());
+    expect(seeded.state.overview.activeFamily).toBeUndefined();
     expect(seeded.state.api.token).toBeUndefined();
   });
 });

@@ -21,10 +21,15 @@ import PersonIcon from '@mui/icons-material/Person';
 import ShareIcon from '@mui/icons-material/Share';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import TuneIcon from '@mui/icons-material/Tune';
-import type { AppState } from '../services/app_state';
+import type { AppointmentItem, CareTaskItem, JsonMap, ResetRequestItem, ShiftItem } from '../models/models';
 import { textForm } from '../services/app_state/json_helpers';
 import { formatMoneyOf } from '../ui/format';
-import { useAppActions, useAppState } from '../services/use_app_state';
+import { useCareTasks } from '../state/care_lists';
+import { useActiveFamily, useActiveShift, useAppointments, useMembers, usePendingResets, useRole, useSettlement } from '../state/family';
+import { usePendingCount } from '../state/outbox';
+import { useShareTexts } from '../state/release';
+import { useServices } from '../state/services';
+import { useSessionActions } from '../state/session';
 import { rem, useKinThemeX } from '../theme';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { PullToRefresh } from '../ui/pull_to_refresh';
@@ -59,7 +64,14 @@ function plural(n: number, word: string): string {
   return n === 1 ? word : `${word}s`;
 }
 
-type HubFacts = Pick<AppState, 'role' | 'appointments' | 'careTasks' | 'activeShift' | 'pendingResets' | 'settlement'>;
+interface HubFacts {
+  role: string;
+  appointments: readonly AppointmentItem[];
+  careTasks: readonly CareTaskItem[];
+  activeShift: ShiftItem | undefined;
+  pendingResets: readonly ResetRequestItem[];
+  settlement: JsonMap | undefined;
+}
 
 /** The menu tiles the current role sees, in order, with their subtitles from the state. */
 export function hubTiles(s: HubFacts): TileSpec[] {
@@ -127,18 +139,20 @@ export function hubTiles(s: HubFacts): TileSpec[] {
 }
 
 export function FamilyHubScreen({ onOpenAssistant }: FamilyHubScreenProps) {
-  const s = useAppActions();
-  const v = useAppState((st) => ({
-    role: st.role,
-    appointments: st.appointments,
-    careTasks: st.careTasks,
-    activeShift: st.activeShift,
-    pendingResets: st.pendingResets,
-    settlement: st.settlement,
-    family: st.activeFamily,
-    members: st.members,
-    pendingCount: st.pendingCount,
-  }));
+  const s = useServices();
+  const session = useSessionActions();
+  const share = useShareTexts();
+  const v = {
+    role: useRole(),
+    appointments: useAppointments(),
+    careTasks: useCareTasks(),
+    activeShift: useActiveShift(),
+    pendingResets: usePendingResets(),
+    settlement: useSettlement(),
+    family: useActiveFamily(),
+    members: useMembers(),
+    pendingCount: usePendingCount(),
+  };
   const x = useKinThemeX();
   const snack = useSnack();
   const [page, setPage] = useState<HubPage | undefined>();
@@ -165,11 +179,11 @@ export function FamilyHubScreen({ onOpenAssistant }: FamilyHubScreenProps) {
     }
   };
 
-  const shareInvite = () => sendToWhatsApp(s.buildInviteWhatsAppText(), s.device.urlLauncher);
+  const shareInvite = () => sendToWhatsApp(share.inviteText(), s.device.urlLauncher);
 
   const answerLogout = (yes: boolean) => {
     setAskLogout(false);
-    if (yes) void s.logout();
+    if (yes) void session.logout();
   };
 
   return (

@@ -5,6 +5,7 @@ import { HomeTodayScreen } from './home_today_screen';
 import { HOUR, MIN, NOW, barTexts, log, renderWith } from './test_support';
 import { at, med, overview, seed, shift, type Seeded } from './today/test_support';
 import { AppReleaseInfo, TrendAlert } from '../models/models';
+import { dailyDigest, inviteText } from '../state/release';
 
 function show(seeded: Seeded) {
   const assistant: number[] = [];
@@ -120,14 +121,14 @@ describe('HomeTodayScreen layout', () => {
     [5, true],
   ])('a release with version code %i shows the update banner: %s', (code, banner) => {
     const s = seed();
-    s.state.latestRelease = AppReleaseInfo.fromJson({ version_code: code, version_name: '2.2.0', apk_url: 'https://kh.example/app.apk' });
+    s.state.release.latestRelease = AppReleaseInfo.fromJson({ version_code: code, version_name: '2.2.0', apk_url: 'https://kh.example/app.apk' });
     show(s);
     expect(screen.queryByText('Actualización KinHarbor v2.2.0') !== null).toBe(banner);
   });
 
   it('trend alerts show the first three', () => {
     const s = seed();
-    s.state.trendAlerts = ['A', 'B', 'C', 'D'].map((t, i) =>
+    s.state.overview.trendAlerts = ['A', 'B', 'C', 'D'].map((t, i) =>
       TrendAlert.fromJson({ severity: i === 0 ? 'high' : 'warning', title: `Aviso ${t}`, detail: 'detalle' }),
     );
     show(s);
@@ -183,12 +184,12 @@ describe('HomeTodayScreen doses still on the phone', () => {
     const s = seed(fourSlots, { now: at(13, 30) });
     s.backend.on('POST', '/api/medications/m1/log', 'network-error');
     s.backend.on('POST', '/api/medications/m2/log', 'network-error');
-    const [enalapril, metformina] = s.state.medications;
-    await act(() => s.state.logMedication(enalapril, '20:00', 'taken'));
-    await act(() => s.state.logMedication(metformina, '13:00', 'skipped', { notes: 'vomitó' }));
+    const [enalapril, metformina] = s.state.overview.medications;
+    await act(() => s.state.care.logMedication(enalapril, '20:00', 'taken'));
+    await act(() => s.state.care.logMedication(metformina, '13:00', 'skipped', { notes: 'vomitó' }));
     show(s);
     await userEvent.click(screen.getByText('Ver todo el horario de hoy (4)'));
-    const who = `${s.state.user?.name} 13:30`;
+    const who = `${s.state.session.user?.name} 13:30`;
     expect(screen.getAllByTestId('schedule-row').map((r) => r.textContent)).toEqual([
       '07:00 · Enalapril (10 mg)Dada por Luis a las 07:05',
       `13:00 · Metformina (10 mg)Por enviar · No se dio · vomitó · ${who}`,
@@ -308,9 +309,9 @@ describe('HomeTodayScreen giving and skipping doses', () => {
     await userEvent.click(screen.getByRole('button', { name: /^Ya se la di: / }));
     await waitFor(() => expect(s.snacks.visible?.text).toBe('Listo: Enalapril (10 mg) · ¡Gracias por cuidar!'));
     expect(s.localDb.queued.map((q) => q.path)).toEqual(['/api/medications/m1/log']);
-    expect(s.state.pendingCount).toBe(1);
+    expect(s.state.session.pendingCount).toBe(1);
     await userEvent.click(await screen.findByRole('button', { name: 'Deshacer' }));
-    await waitFor(() => expect(s.state.pendingCount).toBe(0));
+    await waitFor(() => expect(s.state.session.pendingCount).toBe(0));
     expect(s.backend.sent('DELETE', '/api/medications/logs/77')).toEqual([]);
   });
 
@@ -471,7 +472,7 @@ describe('HomeTodayScreen actions and checklist', () => {
     show(s);
     await userEvent.click(screen.getByRole('button', { name: 'Enviar parte de hoy por WhatsApp' }));
     await userEvent.click(screen.getByText('3. Invitar a otro familiar por WhatsApp'));
-    expect(s.launcher.whatsAppTexts).toEqual([s.state.buildDailyWhatsAppDigest(), s.state.buildInviteWhatsAppText()]);
+    expect(s.launcher.whatsAppTexts).toEqual([dailyDigest(s.state), inviteText(s.state)]);
   });
 
   it.each([

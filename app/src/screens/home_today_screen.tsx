@@ -25,7 +25,23 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { MedLogItem, ScheduledDoseSlot } from '../models/models';
 import { shareOnWhatsApp } from '../platform/url_launcher';
-import { useAppActions, useAppState } from '../services/use_app_state';
+import { useCareActions, useCareTasks, useDailyLogs } from '../state/care_lists';
+import { useDoseActions, useMedLogs, useNextDose, useOnDuty, useTodayDoses } from '../state/doses';
+import {
+  useActiveAlerts,
+  useActivePatient,
+  useActiveShift,
+  useAppointments,
+  useLastCompletedShift,
+  useMedications,
+  useOverview,
+  useOverviewNow,
+  useRole,
+  useTrendAlerts,
+} from '../state/family';
+import { useChecklistDismissed, usePreferenceActions } from '../state/preferences';
+import { useLatestRelease, useShareTexts } from '../state/release';
+import { useServices } from '../state/services';
 import { rem, useKinThemeX } from '../theme';
 import { AfterFirstFrame } from '../ui/after_first_frame';
 import { useAskDialogs } from '../ui/ask_dialogs';
@@ -80,25 +96,31 @@ const TICK_MS = 30_000;
 type OpenSheet = 'takeover' | 'handoff' | 'vitals' | 'patient' | undefined;
 
 export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses = false }: HomeTodayScreenProps) {
-  const s = useAppActions();
-  const v = useAppState((st) => ({
-    medications: st.medications,
-    role: st.role,
-    patient: st.activePatient,
-    onDuty: st.isCurrentUserOnDuty,
-    medLogs: st.medLogs,
-    latestDaily: st.dailyLogs[0],
-    release: st.latestRelease,
-    hasMedications: st.medications.length > 0,
-    twoMembers: st.members.length >= 2,
-    checklistDismissed: st.checklistDismissed,
-    appointments: st.appointments,
-    careTasks: st.careTasks,
-    activeAlerts: st.activeAlerts,
-    activeShift: st.activeShift,
-    lastCompletedShift: st.lastCompletedShift,
-    trendAlerts: st.trendAlerts,
-  }));
+  const s = useServices();
+  const overview = useOverviewNow();
+  const care = useCareActions();
+  const doses = useDoseActions();
+  const prefs = usePreferenceActions();
+  const share = useShareTexts();
+  const medications = useMedications();
+  const v = {
+    medications,
+    role: useRole(),
+    patient: useActivePatient(),
+    onDuty: useOnDuty(),
+    medLogs: useMedLogs(),
+    latestDaily: useDailyLogs()[0],
+    release: useLatestRelease(),
+    hasMedications: medications.length > 0,
+    twoMembers: useOverview((o) => o.members.length >= 2),
+    checklistDismissed: useChecklistDismissed(),
+    appointments: useAppointments(),
+    careTasks: useCareTasks(),
+    activeAlerts: useActiveAlerts(),
+    activeShift: useActiveShift(),
+    lastCompletedShift: useLastCompletedShift(),
+    trendAlerts: useTrendAlerts(),
+  };
   const dictation = useDictationAvailability(s.api);
   const x = useKinThemeX();
   const snack = useSnack();
@@ -115,8 +137,8 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
     return () => clearInterval(id);
   }, []);
   const now = s.clock.now();
-  const slots = s.todayDoseSlots;
-  const next = s.nextPendingDose;
+  const slots = useTodayDoses();
+  const next = useNextDose();
   const { patient, onDuty, latestDaily, release } = v;
   const observer = v.role === 'observer';
   const todayLogs = todaysMedLogs(v.medLogs, now);
@@ -138,7 +160,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
 
   const giveDose = async (slot: ScheduledDoseSlot, withPhoto: boolean) => {
     const med = slot.med;
-    const recent = s.recentLogForMed(med.id);
+    const recent = doses.recentLogForMed(med.id);
     if (recent) {
       if (!shown.current) return;
       const asked = s.clock.now();
@@ -158,23 +180,23 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
           photo = undefined;
         }
       }
-      const logId = await s.logMedication(med, slot.hhmm, 'taken', photo ? { photoBytes: photo } : {});
+      const logId = await care.logMedication(med, slot.hhmm, 'taken', photo ? { photoBytes: photo } : {});
       if (!shown.current) return;
       snack.clearAll();
       const barId = showDoseBar(snack, {
         text: `Listo: ${med.name} (${med.dosage}) · ¡Gracias por cuidar!`,
         medName: med.name,
         time: slot.hhmm,
-        undo: logId !== undefined ? () => s.undoMedLog(logId) : undefined,
+        undo: logId !== undefined ? () => care.undoMedLog(logId) : undefined,
         duration: SNACK_LONG_MS,
         shown: () => shown.current,
       });
-      const shift = s.activeShift;
-      if (shift && !s.isCurrentUserOnDuty) {
+      const shift = overview.activeShift;
+      if (shift && !doses.isOnDutyNow()) {
         snack.show(`La guardia sigue a nombre de ${shift.assignedUserName}. ¿Ahora te toca a ti?`, {
           duration: SNACK_LONG_MS,
           after: barId,
-          action: { label: 'Sí, me toca', onPress: () => s.takeoverShift().catch((e: unknown) => snack.show(rawFailureText(e))) },
+          action: { label: 'Sí, me toca', onPress: () => care.takeoverShift().catch((e: unknown) => snack.show(rawFailureText(e))) },
         });
       }
     } catch (e) {
@@ -187,13 +209,13 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
   const skipDose = async (slot: ScheduledDoseSlot, reason: string) => {
     setBusy(true);
     try {
-      const logId = await s.logMedication(slot.med, slot.hhmm, 'skipped', { notes: reason });
+      const logId = await care.logMedication(slot.med, slot.hhmm, 'skipped', { notes: reason });
       if (!shown.current) return;
       showDoseBar(snack, {
         text: `Anotado: no se dio (${reason}).`,
         medName: slot.med.name,
         time: slot.hhmm,
-        undo: logId !== undefined ? () => s.undoMedLog(logId) : undefined,
+        undo: logId !== undefined ? () => care.undoMedLog(logId) : undefined,
         shown: () => shown.current,
       });
     } catch (e) {
@@ -205,7 +227,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
 
   const handoff = async (note: string, release: boolean) => {
     try {
-      await s.handoffShift(note, release);
+      await care.handoffShift(note, release);
       if (!shown.current) return;
       snack.show(release ? 'Guardia cerrada. Quedó libre para el siguiente familiar.' : 'Aviso guardado en tu guardia activa.');
     } catch (e) {
@@ -215,7 +237,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
 
   const saveVitals = async (body: Record<string, unknown>) => {
     try {
-      await s.addVital(body);
+      await care.addVital(body);
       if (shown.current) snack.show('Signos vitales guardados.');
     } catch (e) {
       if (shown.current) snack.show(rawFailureText(e));
@@ -223,7 +245,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
   };
 
   const markAlertSeen = async (id: string) => {
-    const family = s.activeFamily;
+    const family = overview.activeFamily;
     if (!family) return;
     try {
       await s.api.req('POST', `/api/alerts/${encodeURIComponent(id)}/seen`, { family_id: family.id });
@@ -233,7 +255,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
     }
   };
 
-  const invite = () => void shareOnWhatsApp(s.buildInviteWhatsAppText(), s.device.urlLauncher);
+  const invite = () => void shareOnWhatsApp(share.inviteText(), s.device.urlLauncher);
 
   return (
     <PullToRefresh onRefresh={() => s.refreshOverview()} label="Hoy" testId="today-list">
@@ -312,7 +334,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
               <Typography component="h2" sx={{ flex: 1, fontSize: rem(15.5), fontWeight: 800, m: 0 }}>
                 Primeros 3 pasos rápidos
               </Typography>
-              <Button variant="text" onClick={() => void s.dismissOnboardingChecklist()}>
+              <Button variant="text" onClick={() => void prefs.dismissOnboardingChecklist()}>
                 Ocultar
               </Button>
             </Box>
@@ -415,7 +437,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
               variant="outlined"
               fullWidth
               startIcon={<ShareIcon />}
-              onClick={() => void shareOnWhatsApp(s.buildDailyWhatsAppDigest(), s.device.urlLauncher)}
+              onClick={() => void shareOnWhatsApp(share.dailyDigest(), s.device.urlLauncher)}
             >
               Enviar parte de hoy por WhatsApp
             </Button>

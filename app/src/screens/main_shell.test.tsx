@@ -11,6 +11,7 @@ import {
 import { KinThemeX } from '../theme';
 import { renderThemed, setUpHarnessPages } from './test_support';
 import { MainShell, statusLineOf } from './main_shell';
+import { todayDoses } from '../state/doses';
 
 setUpHarnessPages();
 
@@ -42,7 +43,10 @@ describe('status line', () => {
   ] as const)('%s', async (_label, fields, text, tone) => {
     const h = await shellFor();
     act(() => {
-      Object.assign(h.state, fields);
+      const { pendingCount, activeShift, ...link } = { pendingCount: h.state.session.pendingCount, ...fields };
+      Object.assign(h.state.connection, link);
+      h.state.overview.activeShift = activeShift;
+      h.state.session.pendingCount = pendingCount;
       h.state.notifyListeners();
     });
     const status = screen.getByTestId('shell-status');
@@ -57,8 +61,8 @@ describe('unsaved changes', () => {
     const h = await shellFor();
     h.backend.on('POST', '/api/vitals', { status: 400, body: { ok: false, message: 'La presión no es válida.' } });
     h.backend.on('POST', '/api/tasks', { status: 400, body: { ok: false, message: 'El texto de «title» es demasiado largo (máximo 300 caracteres).' } });
-    await act(() => h.state.addVital({ patient_id: 'p1', systolic: 150, diastolic: 95 }).catch(() => undefined));
-    await act(() => h.state.addCareTask('Comprar gasas', 'farmacia').catch(() => undefined));
+    await act(() => h.state.care.addVital({ patient_id: 'p1', systolic: 150, diastolic: 95 }).catch(() => undefined));
+    await act(() => h.state.care.addCareTask('Comprar gasas', 'farmacia').catch(() => undefined));
     // Each refusal is said at once: the latest on screen, the earlier one waiting behind it.
     expect(screen.getByText('No se guardó «Tarea: Comprar gasas»: El texto de «Título» es demasiado largo (máximo 300 caracteres).')).toBeInTheDocument();
     expect(screen.getByTestId('shell-status')).toHaveTextContent('Cambios sin guardar (2)');
@@ -94,12 +98,12 @@ describe('a change refused at once', () => {
       status: 400,
       body: { ok: false, message: 'La hora de este teléfono no coincide con la del servidor (diferencia de 26 h). Revisa la fecha y hora del teléfono.' },
     });
-    const refused = await act(() => h.state.logMedication(h.state.medications[0], '08:00', 'taken').catch((e: unknown) => e));
+    const refused = await act(() => h.state.care.logMedication(h.state.overview.medications[0], '08:00', 'taken').catch((e: unknown) => e));
     const text =
       'No se guardó la dosis de Enalapril de las 08:00: La hora de este teléfono no coincide con la del servidor (diferencia de 26 h). Revisa la fecha y hora del teléfono.';
     expect((refused as Error).message).toBe(text);
     const bar = await screen.findByText(text);
-    expect(h.state.todayDoseSlots.find((s) => s.hhmm === '08:00')?.log).toBeUndefined();
+    expect(todayDoses(h.state).find((s) => s.hhmm === '08:00')?.log).toBeUndefined();
     // Well past any bar's own time, it is still there.
     await act(() => new Promise((r) => setTimeout(r, 1000)));
     expect(bar).toBeInTheDocument();
@@ -173,7 +177,7 @@ describe('top bar', () => {
   it('the large-text toggle names what it will do and flips the preference', async () => {
     const h = await shellFor();
     await userEvent.click(within(topBar()).getByRole('button', { name: 'Letra grande (A+)' }));
-    expect(h.state.largeText).toBe(true);
+    expect(h.state.preferences.largeText).toBe(true);
     expect(within(topBar()).getByRole('button', { name: 'Tamaño de letra normal' })).toHaveAttribute('aria-pressed', 'true');
   });
 });
@@ -225,7 +229,7 @@ describe('patient switcher', () => {
     h.serveOverview(overview({ active_patient: { id: 'p2', name: 'Julio' } }));
     await userEvent.click(within(sheet).getByText('Julio'));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'A quién estamos cuidando' })).toBeNull());
-    await act(() => until(() => h.state.activePatient?.id === 'p2', 'patient switched'));
+    await act(() => until(() => h.state.overview.activePatient?.id === 'p2', 'patient switched'));
     expect(await h.store.read('kh_selected_patient_f1')).toBe('p2');
     expect(h.backend.sent('GET', '/api/families/f1/overview').at(-1)?.url).toContain('p2');
     expect(within(topBar()).getByRole('heading', { level: 1 })).toHaveTextContent('Julio');
@@ -283,7 +287,7 @@ describe('add-patient dialog', () => {
     await fill(dialog, 'Papá José', '', '');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
     expect(await screen.findByText('Solo lectura: no puedes cambiar datos.')).toBeInTheDocument();
-    expect(h.state.selectedPatientId).toBe('p1');
+    expect(h.state.overview.selectedPatientId).toBe('p1');
   });
 
   it('"Cancelar" closes without sending, and a new dialog starts empty', async () => {

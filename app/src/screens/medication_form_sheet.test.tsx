@@ -25,7 +25,7 @@ function Host(props: { medication?: MedicationItem; prefill?: Record<string, unk
 
 function openForm(opts: { map?: Record<string, any>; editId?: string; prefill?: Record<string, unknown>; afterSave?: () => void } = {}) {
   const s = seed(opts.map ?? overview());
-  const medication = opts.editId ? s.state.medications.find((m) => m.id === opts.editId) : undefined;
+  const medication = opts.editId ? s.state.overview.medications.find((m) => m.id === opts.editId) : undefined;
   renderWith(s, <Host medication={medication} prefill={opts.prefill} afterSave={opts.afterSave} />);
   return { s, user: userEvent.setup() };
 }

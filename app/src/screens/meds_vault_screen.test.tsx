@@ -312,7 +312,7 @@ describe('MedsVaultScreen: giving a dose', () => {
     expect(s.localDb.queued.map((q) => q.path)).toEqual(['/api/medications/m1/log']);
     expect(s.snacks.visible?.action?.label).toBe('Deshacer');
     await s.snacks.visible?.action?.onPress();
-    await waitFor(() => expect(s.state.pendingCount).toBe(0));
+    await waitFor(() => expect(s.state.session.pendingCount).toBe(0));
   });
 
   it('asks to take over the guard when another member holds it', async () => {
@@ -391,7 +391,7 @@ describe('MedsVaultScreen: giving a dose', () => {
     await user.click(within(cardOf('Enalapril')).getByRole('button', { name: /^Ya se la di: / }));
     await user.click(await screen.findByRole('button', { name: 'Deshacer' }));
     await waitFor(() => expect(barTexts(s.snacks)).toEqual(['Se deshizo: Enalapril (08:00).']));
-    expect(s.state.pendingCount).toBe(1);
+    expect(s.state.session.pendingCount).toBe(1);
   });
 });
 

@@ -12,7 +12,10 @@ import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import type { MedicationItem } from '../models/models';
 import { AlarmBridge } from '../services/alarm_bridge';
-import { useAppActions, useAppState } from '../services/use_app_state';
+import { useCareActions, useCareListsNow, useDirectChanges } from '../state/care_lists';
+import { useDoseActions, useLastPrnLogs } from '../state/doses';
+import { useIsObserver, useMedications, useOverview, useOverviewNow } from '../state/family';
+import { useServices } from '../state/services';
 import { rem, useKinThemeX } from '../theme';
 import { useAskDialogs } from '../ui/ask_dialogs';
 import { failureText } from '../ui/failure_text';
@@ -60,13 +63,16 @@ export const NO_PATIENT_TEXT = 'Primero elige o agrega a la persona que cuidas.'
 
 
 export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVaultScreenProps) {
-  const state = useAppActions();
-  const { observer, meds, lastPrnLogs, hasPatient } = useAppState((st) => ({
-    observer: st.role === 'observer',
-    meds: st.medications,
-    lastPrnLogs: Object.fromEntries(st.medications.filter((m) => m.isPrn).map((m) => [m.id, st.lastPrnLogForMed(m.id)])),
-    hasPatient: st.activePatient !== undefined,
-  }));
+  const state = useServices();
+  const overview = useOverviewNow();
+  const lists = useCareListsNow();
+  const care = useCareActions();
+  const changes = useDirectChanges();
+  const doses = useDoseActions();
+  const observer = useIsObserver();
+  const meds = useMedications();
+  const lastPrnLogs = useLastPrnLogs();
+  const hasPatient = useOverview((o) => o.activePatient !== undefined);
   const x = useKinThemeX();
   const snack = useSnack();
   const ask = useAskDialogs();
@@ -96,7 +102,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
   const now = state.clock.now();
 
   const openForm = (medication?: MedicationItem) => {
-    if (!state.activePatient) {
+    if (!overview.activePatient) {
       // The form needs a patient to save to; say so rather than doing nothing.
       snack.show(NO_PATIENT_TEXT);
       return;
@@ -106,7 +112,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
 
   const give = async (med: MedicationItem) => {
     state.device.haptics.tap('medium');
-    const recent = state.recentLogForMed(med.id, recentWindowMs(med));
+    const recent = doses.recentLogForMed(med.id, recentWindowMs(med));
     if (recent) {
       if (!shownRef.current) return;
       const ok = await ask.confirm('Toma muy reciente', recentDoseQuestion(med, recent, state.clock.now()), 'Sí, registrar');
@@ -120,7 +126,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
     let logId: string | undefined;
     const givenAt = state.clock.now();
     try {
-      logId = await state.logMedication(med, cardScheduledTime(med), med.isPrn ? 'prn' : 'taken', {
+      logId = await doses.logMedication(med, cardScheduledTime(med), med.isPrn ? 'prn' : 'taken', {
         prnTrigger: trigger,
       });
     } catch (e) {
@@ -134,17 +140,17 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
       text: `Anotado: ${med.name} (${med.dosage})`,
       medName: med.name,
       time: doseBarTime(med, givenAt),
-      undo: logId ? () => state.undoMedLog(logId) : undefined,
+      undo: logId ? () => doses.undoMedLog(logId) : undefined,
       duration: SNACK_LONG_MS,
       shown: () => shownRef.current,
     });
-    const shift = state.activeShift;
-    if (shift && !state.isCurrentUserOnDuty) {
+    const shift = overview.activeShift;
+    if (shift && !doses.isOnDutyNow()) {
       snack.show(`La guardia sigue a nombre de ${shift.assignedUserName}. ¿Ya estás tú?`, {
         duration: 6000,
         persist: true,
         after: barId,
-        action: { label: 'Sí, me toca', onPress: () => state.takeoverShift() },
+        action: { label: 'Sí, me toca', onPress: () => care.takeoverShift() },
       });
     }
   };
@@ -155,7 +161,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
     const skippedAt = state.clock.now();
     let logId: string | undefined;
     try {
-      logId = await state.logMedication(med, cardScheduledTime(med), 'skipped', { notes: reason });
+      logId = await doses.logMedication(med, cardScheduledTime(med), 'skipped', { notes: reason });
     } catch (e) {
       if (shownRef.current) snack.show(failureText(e));
       return;
@@ -165,7 +171,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
       text: `Anotado: no se dio ${med.name} (${reason}).`,
       medName: med.name,
       time: doseBarTime(med, skippedAt),
-      undo: logId ? () => state.undoMedLog(logId) : undefined,
+      undo: logId ? () => doses.undoMedLog(logId) : undefined,
       shown: () => shownRef.current,
     });
   };
@@ -174,7 +180,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
     state.device.haptics.tap('light');
     const stock = med.stockRemaining + REFILL_UNITS;
     try {
-      await state.updateMedication(med.id, { stock_remaining: stock });
+      await changes.updateMedication(med.id, { stock_remaining: stock });
     } catch (e) {
       // Editing needs the network; say so instead of failing silently.
       if (shownRef.current) snack.show(failureText(e));
@@ -184,12 +190,12 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
   };
 
   const addToShopping = async (med: MedicationItem) => {
-    if (isOnShoppingList(med, state.careTasks)) {
+    if (isOnShoppingList(med, lists.careTasks)) {
       snack.show(ALREADY_ON_LIST_TEXT);
       return;
     }
     try {
-      await state.addCareTask(shoppingTitle(med), 'farmacia');
+      await care.addCareTask(shoppingTitle(med), 'farmacia');
     } catch (e) {
       if (shownRef.current) snack.show(failureText(e));
       return;
@@ -198,7 +204,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
   };
 
   const runReview = async () => {
-    const patient = state.activePatient;
+    const patient = overview.activePatient;
     if (!patient || checkingRef.current) return;
     checkingRef.current = true;
     setChecking(true);

@@ -16,7 +16,7 @@ async function onboarding(opts: { signedIn?: boolean } = {}): Promise<Harness> {
   const h = await createHarness();
   await h.state.bootstrap();
   if (opts.signedIn) {
-    h.state.user = new UserProfile({ id: 'u1', name: 'Ana López', email: 'ana@example.com' });
+    h.state.session.user = new UserProfile({ id: 'u1', name: 'Ana López', email: 'ana@example.com' });
     await h.api.saveToken('tok-1');
   }
   renderThemed(<OnboardingScreen />, undefined, h.state);
@@ -257,7 +257,7 @@ describe('family setup', () => {
     const h = await onboarding({ signedIn: true });
     await userEvent.click(screen.getByRole('button', { name: 'Usar otra cuenta' }));
     expect(await screen.findByRole('button', { name: /Continuar/ })).toBeInTheDocument();
-    expect(h.state.user).toBeUndefined();
+    expect(h.state.session.user).toBeUndefined();
     expect(await h.store.read('kh_jwt')).toBeUndefined();
   });
 });
@@ -389,7 +389,7 @@ describe('password reset sheet', () => {
     await userEvent.click(within(sheet).getByRole('button', { name: 'Cambiar clave y entrar' }));
     expect(await within(sheet).findByRole('alert')).toHaveTextContent('Código inválido o vencido.');
     expect(within(sheet).getByRole('button', { name: 'Cambiar clave y entrar' })).toBeEnabled();
-    expect(h.state.user).toBeUndefined();
+    expect(h.state.session.user).toBeUndefined();
   });
 });
 

@@ -33,7 +33,9 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
 import { clearPendingJoinCode, pendingJoinCode } from '../platform/join_link';
 import { textOf } from '../models/models';
-import { useAppActions, useAppState } from '../services/use_app_state';
+import { useFamilyActions } from '../state/family';
+import { useServices } from '../state/services';
+import { useSessionActions, useSessionBusy, useUser } from '../state/session';
 import { useShownRef } from '../ui/use_shown';
 import { rem, useKinThemeX } from '../theme';
 import { useBackClose } from '../ui/back_navigation';
@@ -182,8 +184,10 @@ const iconStart = (icon: ReactNode) => ({
 });
 
 export function OnboardingScreen() {
-  const state = useAppActions();
-  const { user, busy } = useAppState((s) => ({ user: s.user, busy: s.busy }));
+  const session = useSessionActions();
+  const membership = useFamilyActions();
+  const user = useUser();
+  const busy = useSessionBusy();
   const x = useKinThemeX();
   const alive = useShownRef();
   const laterParts = useLaterParts();
@@ -243,8 +247,8 @@ export function OnboardingScreen() {
     }
     setError(undefined);
     try {
-      if (registerMode) await state.register(n, mail, password);
-      else await state.login(mail, password);
+      if (registerMode) await session.register(n, mail, password);
+      else await session.login(mail, password);
     } catch (err) {
       fail(err);
     }
@@ -261,7 +265,7 @@ export function OnboardingScreen() {
           setError('Escribe el código familiar completo (ej. KH-A7K29P).');
           return;
         }
-        await state.joinFamilyByCode(code, rel, joinRole);
+        await membership.joinFamilyByCode(code, rel, joinRole);
         clearPendingJoinCode();
       } else {
         const patient = patientName.trim();
@@ -274,7 +278,7 @@ export function OnboardingScreen() {
         const blood = bloodType === UNKNOWN_BLOOD_TYPE ? undefined : bloodType;
         const diagnoses = conditions.trim() === '' ? undefined : conditions.trim();
         const known = allergies.trim() === '' ? undefined : allergies.trim();
-        await state.createFamilyWithPatient(familyName, patient, rel, blood, diagnoses, known);
+        await membership.createFamilyWithPatient(familyName, patient, rel, blood, diagnoses, known);
         clearPendingJoinCode();
       }
     } catch (err) {
@@ -544,7 +548,7 @@ export function OnboardingScreen() {
         >
           {joinMode ? 'Unirme a mi familia' : 'Empezar ahora'}
         </Button>
-        <Button variant="text" onClick={() => void state.logout().catch((err: unknown) => fail(err))}>
+        <Button variant="text" onClick={() => void session.logout().catch((err: unknown) => fail(err))}>
           Usar otra cuenta
         </Button>
       </Stack>
@@ -626,7 +630,8 @@ function ResetSheetBody({
   openRef: boolean;
 }) {
   const x = useKinThemeX();
-  const appState = useAppActions();
+  const appState = useServices();
+  const session = useSessionActions();
   const shown = useShownRef(openRef);
   const [email, setEmail] = useState(initialEmail);
   const [code, setCode] = useState('');
@@ -667,7 +672,7 @@ function ResetSheetBody({
     setBusy(true);
     setError(undefined);
     try {
-      await appState.confirmPasswordReset(code.trim(), email.trim(), newPassword);
+      await session.confirmPasswordReset(code.trim(), email.trim(), newPassword);
       if (live()) onClose();
     } catch (err) {
       if (live()) {

@@ -152,9 +152,9 @@ export function seededState(map: Record<string, any>, parts: StateParts): AppSta
     device: parts.device,
     autoStart: false,
   });
-  state.loading = false;
-  state.user = new UserProfile({ id: 'u1', email: 'ana@example.com', name: parts.userName ?? 'Ana López' });
-  state.applyOverviewMap(map);
+  state.session.loading = false;
+  state.session.user = new UserProfile({ id: 'u1', email: 'ana@example.com', name: parts.userName ?? 'Ana López' });
+  state.overview.apply(map);
   return state;
 }
 

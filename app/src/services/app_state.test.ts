@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeHarnesses, createHarness, signedInWithFamily } from './app_state/testing';
+import { dailyDigest, inviteText } from '../state/release';
 
 afterEach(closeHarnesses);
 
@@ -10,7 +11,7 @@ describe('dispose', () => {
     h.state.dispose();
     expect([h.realtime.events.size, h.realtime.status.size, h.connectivity.listenerCount]).toEqual([0, 0, 0]);
     h.realtime.status.emit(true);
-    expect(h.state.realtimeConnected).toBe(false);
+    expect(h.state.connection.realtimeConnected).toBe(false);
   });
 });
 
@@ -19,8 +20,8 @@ describe('share texts', () => {
   it('the invitation carries the active family code and the digest names the patient', async () => {
     const h = await createHarness();
     await signedInWithFamily(h);
-    expect(h.state.buildInviteWhatsAppText()).toContain('PEREZ1');
-    expect(h.state.buildDailyWhatsAppDigest().startsWith('💚 *Parte diario de Rosa* (KinHarbor)\n')).toBe(true);
+    expect(inviteText(h.state)).toContain('PEREZ1');
+    expect(dailyDigest(h.state).startsWith('💚 *Parte diario de Rosa* (KinHarbor)\n')).toBe(true);
   });
 
   it.each([
@@ -38,8 +39,8 @@ describe('share texts', () => {
       },
     });
     await signedInWithFamily(h);
-    const invite = h.state.buildInviteWhatsAppText();
+    const invite = inviteText(h.state);
     expect(invite.endsWith(`🔑 Código de familia: PEREZ1\n${apkLine}🍎 iPhone / Web: https://casa.example.org/unirse/PEREZ1`)).toBe(true);
-    expect(h.state.buildDailyWhatsAppDigest().endsWith('📲 Abrir en KinHarbor: https://casa.example.org')).toBe(true);
+    expect(dailyDigest(h.state).endsWith('📲 Abrir en KinHarbor: https://casa.example.org')).toBe(true);
   });
 });

@@ -299,13 +299,15 @@ export class PushAlarmSync {
 }
 
 /** The process's push alarms, reading the session and family from the app state when asked. */
-export function createPushAlarmSync(state: () => { activeFamily?: { id: string }; user?: { id: string } } | undefined): PushAlarmSync {
+export function createPushAlarmSync(
+  state: () => { overview: { activeFamily?: { id: string } }; session: { user?: { id: string } } } | undefined,
+): PushAlarmSync {
   const sync = new PushAlarmSync({
     api: ApiService.instance,
     store: defaultSecureStore(),
     platform: new WebPushPlatform(),
     notifier: new BrowserNotifier(),
-    context: { familyId: () => state()?.activeFamily?.id, userId: () => state()?.user?.id },
+    context: { familyId: () => state()?.overview.activeFamily?.id, userId: () => state()?.session.user?.id },
   });
   // A plan that could not be sent goes as soon as the phone is back online, or the backend answers again.
   globalThis.addEventListener?.('online', () => void sync.retryPendingPlan().catch(() => {}));

@@ -50,7 +50,7 @@ describe('useAppState', () => {
     const state = makeState();
     const renders = vi.fn();
     function Banner() {
-      const { dark, pending } = useAppState((s) => ({ dark: s.darkMode, pending: s.pendingCount }));
+      const { dark, pending } = useAppState((s) => ({ dark: s.preferences.darkMode, pending: s.session.pendingCount }));
       renders();
       return (
         <p>
@@ -66,13 +66,13 @@ describe('useAppState', () => {
     expect(screen.getByText('claro · 0 por enviar')).toBeInTheDocument();
     const first = renders.mock.calls.length;
 
-    notify(state, () => (state.largeText = true));
-    notify(state, () => (state.role = 'observer'));
+    notify(state, () => (state.preferences.largeText = true));
+    notify(state, () => (state.overview.role = 'observer'));
     expect(renders).toHaveBeenCalledTimes(first);
 
-    await act(() => state.toggleDarkMode());
+    await act(() => state.preferences.toggleDarkMode());
     expect(screen.getByText('oscuro · 0 por enviar')).toBeInTheDocument();
-    notify(state, () => (state.pendingCount = 3));
+    notify(state, () => (state.session.pendingCount = 3));
     expect(screen.getByText('oscuro · 3 por enviar')).toBeInTheDocument();
     expect(renders).toHaveBeenCalledTimes(first + 2);
   });
@@ -81,11 +81,11 @@ describe('useAppState', () => {
     const state = makeState();
     const seen: unknown[] = [];
     function Meds() {
-      seen.push(useAppState((s) => s.medications));
+      seen.push(useAppState((s) => s.overview.medications));
       return null;
     }
     const row = { id: 'm1', name: 'Losartán', dosage: '50 mg', schedule_times: ['08:00'] };
-    state.medications = [MedicationItem.fromJson(row)];
+    state.overview.medications = [MedicationItem.fromJson(row)];
     render(
       <AppStateProvider state={state}>
         <Meds />
@@ -93,9 +93,9 @@ describe('useAppState', () => {
     );
     const before = seen.length;
     // What an overview refresh does: new objects with the same content.
-    notify(state, () => (state.medications = [MedicationItem.fromJson({ ...row })]));
+    notify(state, () => (state.overview.medications = [MedicationItem.fromJson({ ...row })]));
     expect(seen).toHaveLength(before);
-    notify(state, () => (state.medications = [MedicationItem.fromJson({ ...row, dosage: '100 mg' })]));
+    notify(state, () => (state.overview.medications = [MedicationItem.fromJson({ ...row, dosage: '100 mg' })]));
     expect(seen).toHaveLength(before + 1);
     expect((seen.at(-1) as MedicationItem[])[0].dosage).toBe('100 mg');
   });
@@ -116,7 +116,7 @@ describe('useAppState', () => {
 
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     function Orphan() {
-      useAppState((s) => s.darkMode);
+      useAppState((s) => s.preferences.darkMode);
       return null;
     }
     expect(() => render(<Orphan />)).toThrow(/AppStateProvider/);
@@ -127,7 +127,7 @@ describe('useAppState', () => {
     const add = vi.spyOn(state, 'addListener');
     const remove = vi.spyOn(state, 'removeListener');
     function Banner() {
-      return <p>{useAppState((s) => s.pendingCount)}</p>;
+      return <p>{useAppState((s) => s.session.pendingCount)}</p>;
     }
     const view = render(
       <AppStateProvider state={state}>

@@ -172,7 +172,7 @@ describe('PatientEditorSheet', () => {
     renderWith(s, <Host />);
     expect(screen.queryByRole('dialog')).toBeNull();
     act(() => {
-      s.state.applyOverviewMap(overview({ active_patient: storedPatient }));
+      s.state.overview.apply(overview({ active_patient: storedPatient }));
       s.state.notifyListeners();
     });
     const sheet = await screen.findByRole('dialog', { name: 'Ficha médica y contactos SOS' });

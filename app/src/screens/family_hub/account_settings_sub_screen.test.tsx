@@ -139,8 +139,8 @@ describe('leaving the family', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Salir de esta familia' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Salir' }));
     await waitFor(() => expect(closed).toHaveBeenCalled());
-    expect(seeded.state.activeFamily).toBeUndefined();
-    expect(seeded.state.user).toBeDefined();
+    expect(seeded.state.overview.activeFamily).toBeUndefined();
+    expect(seeded.state.session.user).toBeDefined();
   });
 
   it('a refusal shows the backend message in a bar', async () => {
@@ -152,7 +152,7 @@ describe('leaving the family', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Salir' }));
     await waitFor(() => expect(barTexts(seeded.snacks)).toEqual(['Eres el único administrador.']));
     expect(closed).not.toHaveBeenCalled();
-    expect(seeded.state.activeFamily?.id).toBe('f1');
+    expect(seeded.state.overview.activeFamily?.id).toBe('f1');
   });
 });
 
@@ -176,7 +176,7 @@ describe('deleting the account', () => {
     expect(seeded.backend.changes()).toEqual([{ method: 'DELETE', path: '/api/auth/account', body: { password: '' } }]);
     await act(async () => answer.resolve({ body: { ok: true } }));
     await waitFor(() => expect(closed).toHaveBeenCalled());
-    expect(seeded.state.user).toBeUndefined();
+    expect(seeded.state.session.user).toBeUndefined();
   });
 
   it('a refusal clears the busy state and shows the message inside the dialog', async () => {
@@ -190,7 +190,7 @@ describe('deleting the account', () => {
     await waitFor(() => expect(within(dialog).getByRole('alert')).toHaveTextContent('Contraseña incorrecta.'));
     expect(within(dialog).getByRole('button', { name: 'Eliminar cuenta' })).toBeEnabled();
     expect(seeded.backend.changes()[0].body).toEqual({ password: ' clave ' });
-    expect(seeded.state.user).toBeDefined();
+    expect(seeded.state.session.user).toBeDefined();
   });
 });
 
@@ -199,12 +199,12 @@ describe('comfort and links', () => {
     const seeded = seed(overview());
     renderPage(seeded);
     await userEvent.click(screen.getByRole('switch', { name: 'Letra Grande (A+)' }));
-    expect(seeded.state.largeText).toBe(true);
+    expect(seeded.state.preferences.largeText).toBe(true);
     expect(screen.getByRole('switch', { name: 'Letra Grande (A+)' })).toBeChecked();
     await userEvent.click(screen.getByRole('switch', { name: 'Modo Noche' }));
-    expect(seeded.state.darkMode).toBe(true);
+    expect(seeded.state.preferences.darkMode).toBe(true);
     await userEvent.click(screen.getByRole('switch', { name: 'Modo Noche' }));
-    expect(seeded.state.darkMode).toBe(false);
+    expect(seeded.state.preferences.darkMode).toBe(false);
   });
 
   it.each([

@@ -245,8 +245,8 @@ describe('DoctorConsultSubScreen summary, audio and report', () => {
     // The lists exactly as the state holds them, in the report's argument order.
     const [, appointments, medLogs, patient, questions, vitals] = build.mock.calls[1];
     expect(appointments.map((a) => a.title)).toEqual(['Cardiología']);
-    expect(medLogs).toBe(s.state.medLogs);
-    expect(patient).toBe(s.state.activePatient);
+    expect(medLogs).toBe(s.state.lists.medLogs);
+    expect(patient).toBe(s.state.overview.activePatient);
     expect(questions.map((x) => x.question)).toEqual(['¿Subimos la dosis?']);
     expect(vitals.map((v) => v.systolic)).toEqual([130]);
 

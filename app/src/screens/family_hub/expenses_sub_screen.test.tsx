@@ -163,7 +163,7 @@ describe('add dialog', () => {
 describe('summary and list', () => {
   it('without any settlement reads zero in both lines and offers no settling', () => {
     const seeded = seed(overview());
-    seeded.state.settlement = undefined;
+    seeded.state.overview.settlement = undefined;
     renderPage(seeded);
     const card = screen.getByTestId('settlement-card');
     expect(within(card).getByText('Total pendiente: 0,00 USD')).toBeInTheDocument();

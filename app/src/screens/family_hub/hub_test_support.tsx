@@ -72,7 +72,7 @@ export function seed(map: Record<string, any> = overview(), opts: SeedOptions = 
     settlement: opts.settlement ?? { ok: true },
   };
   // As a refresh would have loaded them.
-  state.members = server.members.map((m) => ({ ...m }));
+  state.overview.members = server.members.map((m) => ({ ...m }));
   backend
     .on('GET', '/api/families/f1/overview', () => ({ body: server.overview }))
     .on('GET', '/api/patients/p1/trends', { body: { alerts: [] } })

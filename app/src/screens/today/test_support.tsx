@@ -81,8 +81,8 @@ export function seed(map: Record<string, any> = overview(), opts: SeedOptions = 
   };
   const device = { haptics, urlLauncher: launcher, imagePicker: picker, shareSheet, tempFiles, createAudioPlayer };
   const state = seededState(map, { backend, localDb, realtime, clock, userName: opts.userName, device });
-  state.members = Array.from({ length: opts.members ?? 2 }, (_, i) => ({ id: `u${i + 1}`, name: `Miembro ${i + 1}` }));
-  state.checklistDismissed = opts.checklistDismissed ?? false;
+  state.overview.members = Array.from({ length: opts.members ?? 2 }, (_, i) => ({ id: `u${i + 1}`, name: `Miembro ${i + 1}` }));
+  state.preferences.checklistDismissed = opts.checklistDismissed ?? false;
   return { state, backend, localDb, realtime, clock, haptics, launcher, picker, shareSheet, tempFiles, players, snacks: new SnackQueue() };
 }
 

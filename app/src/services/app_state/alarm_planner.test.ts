@@ -34,7 +34,7 @@ describe('alarm planning after a load', () => {
     await h.state.refreshOverview();
     expect(h.backend.sent('POST', '/api/alerts/schedule')).toHaveLength(2);
 
-    await h.state.setActiveFamily(h.state.families[0]);
+    await h.state.membership.setActiveFamily(h.state.session.families[0]);
     await until(() => h.backend.sent('POST', '/api/alerts/schedule').length === 4, 'escalations after switch');
 
     const observer = await createHarness();
@@ -65,7 +65,7 @@ describe('alarm planning after a load', () => {
     const second = h.state.refreshOverview();
     await until(() => alarmsAsked() > askedBefore, 'first run under way');
     secondAnswer.resolve();
-    await until(() => h.state.medications[0]?.id === 'm7', 'second overview applied');
+    await until(() => h.state.overview.medications[0]?.id === 'm7', 'second overview applied');
     release.resolve();
     h.host.holdAlarms = undefined;
     await Promise.all([first, second]);

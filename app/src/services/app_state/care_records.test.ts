@@ -4,6 +4,7 @@ import type { AppState } from '../app_state';
 import type { OutboxRow } from '../local_db_service';
 import { ChangeRefused } from '../outbox/failure';
 import { closeHarnesses, createHarness, NOW, overview, signedInWithFamily, until, type Harness } from './testing';
+import { recentLogOf, todayDoses } from '../../state/doses';
 
 afterEach(closeHarnesses);
 
@@ -24,9 +25,9 @@ describe('logMedication', () => {
     const h = await signedIn();
     h.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 57 } });
     const loads = overviewLoads(h);
-    const med = h.state.medications[0];
+    const med = h.state.overview.medications[0];
 
-    const id = await h.state.logMedication(med, '08:00', 'taken', {
+    const id = await h.state.care.logMedication(med, '08:00', 'taken', {
       notes: 'con el desayuno',
       photoBytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
       prnTrigger: 'dolor',
@@ -48,7 +49,7 @@ describe('logMedication', () => {
   it('leaves out the optional keys that are not given and returns none without "log_id"', async () => {
     const h = await signedIn();
     h.backend.on('POST', '/api/medications/m2/log', { body: { ok: true } });
-    const id = await h.state.logMedication(h.state.medications[1], undefined, 'prn');
+    const id = await h.state.care.logMedication(h.state.overview.medications[1], undefined, 'prn');
     expect(id).toBeUndefined();
     expect(Object.keys(h.backend.sent('POST', '/api/medications/m2/log')[0].body)).toEqual(['status', 'administered_at']);
   });
@@ -62,7 +63,7 @@ describe('logMedication', () => {
     const loads = overviewLoads(h);
     const notifiedBefore = h.notified();
 
-    const id = await h.state.logMedication(h.state.medications[0], '08:00', 'taken');
+    const id = await h.state.care.logMedication(h.state.overview.medications[0], '08:00', 'taken');
 
     const [attempt] = h.backend.sent('POST', '/api/medications/m1/log');
     const rows = await h.queueRows();
@@ -70,11 +71,11 @@ describe('logMedication', () => {
       [attempt.headers['idempotency-key'], 'POST', '/api/medications/m1/log', attempt.body, 'med_log', 'u1', 'pending'],
     ]);
     expect(id).toBe(`outbox:${String(rows[0].id)}`);
-    expect(h.state.pendingCount).toBe(1);
+    expect(h.state.session.pendingCount).toBe(1);
     // The slot is closed and the "given recently" check sees it, before the backend has it.
-    expect(h.state.medLogs.map((l) => [l.id, l.scheduledTime, l.administeredByName])).toEqual([[id, '08:00', 'Ana López']]);
-    expect(h.state.todayDoseSlots.find((s) => s.hhmm === '08:00')?.log?.id).toBe(id);
-    expect(h.state.recentLogForMed('m1')?.id).toBe(id);
+    expect(h.state.lists.medLogs.map((l) => [l.id, l.scheduledTime, l.administeredByName])).toEqual([[id, '08:00', 'Ana López']]);
+    expect(todayDoses(h.state).find((s) => s.hhmm === '08:00')?.log?.id).toBe(id);
+    expect(recentLogOf(h.state, 'm1')?.id).toBe(id);
     expect(h.notified()).toBeGreaterThan(notifiedBefore);
     expect(overviewLoads(h)).toBe(loads);
   });
@@ -85,16 +86,16 @@ describe('logMedication', () => {
     const told: OutboxRow[] = [];
     h.state.outbox.onRefusal((row) => told.push(row));
 
-    const refusal = await h.state.logMedication(h.state.medications[0], '08:00', 'taken').catch((e: unknown) => e);
+    const refusal = await h.state.care.logMedication(h.state.overview.medications[0], '08:00', 'taken').catch((e: unknown) => e);
 
     const text =
       'No se guardó la dosis de Enalapril de las 08:00: La hora de este teléfono no coincide con la del servidor. Revisa la fecha y hora del teléfono.';
     expect(refusal).toBeInstanceOf(ChangeRefused);
     expect((refusal as ChangeRefused).message).toBe(text);
-    expect(h.state.pendingCount).toBe(0);
-    expect(h.state.medLogs).toEqual([]);
-    expect(h.state.todayDoseSlots.find((s) => s.hhmm === '08:00')?.log).toBeUndefined();
-    expect(h.state.refusedChanges.map((r) => [r.id, r.label, r.lastError, r.userName])).toEqual([
+    expect(h.state.session.pendingCount).toBe(0);
+    expect(h.state.lists.medLogs).toEqual([]);
+    expect(todayDoses(h.state).find((s) => s.hhmm === '08:00')?.log).toBeUndefined();
+    expect(h.state.outbox.refused.map((r) => [r.id, r.label, r.lastError, r.userName])).toEqual([
       [(refusal as ChangeRefused).rowId, 'Dosis de Enalapril de las 08:00', 'La hora de este teléfono no coincide con la del servidor. Revisa la fecha y hora del teléfono.', 'Ana López'],
     ]);
     expect(told.map((r) => r.id)).toEqual([(refusal as ChangeRefused).rowId]);
@@ -111,8 +112,8 @@ describe('logMedication', () => {
     h.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 9 } });
     h.backend.on('POST', '/api/vitals', 'drop');
 
-    await h.state.logMedication(h.state.medications[0], '08:00', 'taken');
-    await h.state.addVital({ patient_id: 'p1', systolic: 120 });
+    await h.state.care.logMedication(h.state.overview.medications[0], '08:00', 'taken');
+    await h.state.care.addVital({ patient_id: 'p1', systolic: 120 });
 
     const [sent] = h.backend.sent('POST', '/api/medications/m1/log');
     expect(Math.abs(sent.body.administered_at - expected)).toBeLessThan(2_000);
@@ -127,7 +128,7 @@ describe('undoMedLog', () => {
     const h = await signedIn();
     h.backend.on('DELETE', '/api/medications/logs/l1', { body: { ok: true } });
     const loads = overviewLoads(h);
-    await h.state.undoMedLog('l1');
+    await h.state.care.undoMedLog('l1');
     expect(h.backend.sent('DELETE', '/api/medications/logs/l1')).toHaveLength(1);
     expect(overviewLoads(h)).toBe(loads + 1);
   });
@@ -136,42 +137,42 @@ describe('undoMedLog', () => {
     const given = { id: 'l1', medication_id: 'm1', scheduled_time: '08:00', status: 'taken', administered_at: 1, administered_by_name: 'Ana' };
     const h = await signedIn(overview({ med_logs: [given] }));
     h.backend.on('DELETE', '/api/medications/logs/l1', 'drop');
-    expect(h.state.medLogs.map((l) => l.id)).toEqual(['l1']);
+    expect(h.state.lists.medLogs.map((l) => l.id)).toEqual(['l1']);
 
-    await h.state.undoMedLog('l1');
+    await h.state.care.undoMedLog('l1');
 
     expect((await h.queueRows()).map((r) => [r.method, r.path, r.kind])).toEqual([['DELETE', '/api/medications/logs/l1', 'med_log_undo']]);
-    expect(h.state.medLogs).toEqual([]);
+    expect(h.state.lists.medLogs).toEqual([]);
     h.backend.on('DELETE', '/api/medications/logs/l1', { body: { ok: true } });
     h.serveOverview(overview());
     await h.state.flushOutbox();
     expect(await h.queueRows()).toEqual([]);
-    await until(() => h.state.pendingCount === 0, 'sent');
+    await until(() => h.state.session.pendingCount === 0, 'sent');
   });
 
   it('of a dose still waiting to be sent takes it out, and nothing reaches the backend', async () => {
     const h = await signedIn();
     h.backend.on('POST', '/api/medications/m1/log', 'drop');
-    const id = await h.state.logMedication(h.state.medications[0], '08:00', 'taken');
+    const id = await h.state.care.logMedication(h.state.overview.medications[0], '08:00', 'taken');
     h.backend.requests.length = 0;
 
-    await h.state.undoMedLog(id!);
+    await h.state.care.undoMedLog(id!);
 
     expect(await h.queueRows()).toEqual([]);
-    expect(h.state.medLogs).toEqual([]);
-    expect(h.state.pendingCount).toBe(0);
+    expect(h.state.lists.medLogs).toEqual([]);
+    expect(h.state.session.pendingCount).toBe(0);
     expect(h.requests()).toEqual([]);
   });
 
   it('of a dose the outbox sent meanwhile deletes it under the id the backend gave', async () => {
     const h = await signedIn();
     h.backend.on('POST', '/api/medications/m1/log', 'drop');
-    const id = await h.state.logMedication(h.state.medications[0], '08:00', 'taken');
+    const id = await h.state.care.logMedication(h.state.overview.medications[0], '08:00', 'taken');
     h.backend.on('POST', '/api/medications/m1/log', { body: { ok: true, log_id: 'l9' } });
     h.backend.on('DELETE', '/api/medications/logs/l9', { body: { ok: true } });
     await h.state.flushOutbox();
 
-    await h.state.undoMedLog(id!);
+    await h.state.care.undoMedLog(id!);
 
     expect(h.backend.sent('DELETE', '/api/medications/logs/l9')).toHaveLength(1);
   });
@@ -193,7 +194,7 @@ interface OfflineCase {
 const offlineCases: OfflineCase[] = [
   {
     name: 'addVital',
-    run: (s) => s.addVital({ patient_id: 'p1', systolic: 150, diastolic: 95 }),
+    run: (s) => s.care.addVital({ patient_id: 'p1', systolic: 150, diastolic: 95 }),
     method: 'POST',
     path: '/api/vitals',
     sent: { patient_id: 'p1', systolic: 150, diastolic: 95, recorded_at: NOW },
@@ -201,7 +202,7 @@ const offlineCases: OfflineCase[] = [
   },
   {
     name: 'addDailyLog',
-    run: (s) => s.addDailyLog({ patient_id: 'p1', mood: 'tranquila' }),
+    run: (s) => s.care.addDailyLog({ patient_id: 'p1', mood: 'tranquila' }),
     method: 'POST',
     path: '/api/daily-logs',
     sent: { patient_id: 'p1', mood: 'tranquila', recorded_at: NOW },
@@ -209,7 +210,7 @@ const offlineCases: OfflineCase[] = [
   },
   {
     name: 'addVital with the time of an earlier reading',
-    run: (s) => s.addVital({ patient_id: 'p1', heart_rate: 70, recorded_at: NOW - 3_600_000 }),
+    run: (s) => s.care.addVital({ patient_id: 'p1', heart_rate: 70, recorded_at: NOW - 3_600_000 }),
     method: 'POST',
     path: '/api/vitals',
     sent: { patient_id: 'p1', heart_rate: 70, recorded_at: NOW - 3_600_000 },
@@ -217,7 +218,7 @@ const offlineCases: OfflineCase[] = [
   },
   {
     name: 'addAppointment',
-    run: (s) => s.addAppointment({ title: 'Cardiólogo', scheduled_at: 1 }),
+    run: (s) => s.care.addAppointment({ title: 'Cardiólogo', scheduled_at: 1 }),
     method: 'POST',
     path: '/api/appointments',
     sent: { title: 'Cardiólogo', scheduled_at: 1 },
@@ -225,7 +226,7 @@ const offlineCases: OfflineCase[] = [
   },
   {
     name: 'addCareTask',
-    run: (s) => s.addCareTask('Comprar gasas', 'farmacia'),
+    run: (s) => s.care.addCareTask('Comprar gasas', 'farmacia'),
     method: 'POST',
     path: '/api/tasks',
     sent: { family_id: 'f1', patient_id: 'p1', title: 'Comprar gasas', category: 'farmacia' },
@@ -233,7 +234,7 @@ const offlineCases: OfflineCase[] = [
   },
   {
     name: 'addCareTask without active patient',
-    run: (s) => s.addCareTask('Pan', 'compras'),
+    run: (s) => s.care.addCareTask('Pan', 'compras'),
     method: 'POST',
     path: '/api/tasks',
     sent: { family_id: 'f1', patient_id: '', title: 'Pan', category: 'compras' },
@@ -242,7 +243,7 @@ const offlineCases: OfflineCase[] = [
   },
   {
     name: 'takeoverShift with notes',
-    run: (s) => s.takeoverShift({ notes: 'Llego a las 8' }),
+    run: (s) => s.care.takeoverShift({ notes: 'Llego a las 8' }),
     method: 'POST',
     path: '/api/shifts/takeover',
     sent: { family_id: 'f1', patient_id: 'p1', notes: 'Llego a las 8' },
@@ -250,7 +251,7 @@ const offlineCases: OfflineCase[] = [
   },
   {
     name: 'takeoverShift without notes or patient',
-    run: (s) => s.takeoverShift(),
+    run: (s) => s.care.takeoverShift(),
     method: 'POST',
     path: '/api/shifts/takeover',
     sent: { family_id: 'f1' },
@@ -259,7 +260,7 @@ const offlineCases: OfflineCase[] = [
   },
   {
     name: 'handoffShift keeping the guard',
-    run: (s) => s.handoffShift('Comió bien', false),
+    run: (s) => s.care.handoffShift('Comió bien', false),
     method: 'POST',
     path: '/api/shifts/handoff',
     sent: { family_id: 'f1', notes: 'Comió bien', release: false },
@@ -267,7 +268,7 @@ const offlineCases: OfflineCase[] = [
   },
   {
     name: 'handoffShift releasing without notes',
-    run: (s) => s.handoffShift(undefined, true),
+    run: (s) => s.care.handoffShift(undefined, true),
     method: 'POST',
     path: '/api/shifts/handoff',
     sent: { family_id: 'f1', release: true },
@@ -304,33 +305,33 @@ describe('offline-capable changes', () => {
       [attempt.headers['idempotency-key'], c.path, c.queued],
     ]);
     expect(Object.keys(JSON.parse(String(rows[0].body)))).toEqual(Object.keys(c.queued));
-    expect(h.state.pendingCount).toBe(1);
+    expect(h.state.session.pendingCount).toBe(1);
     expect(overviewLoads(h)).toBe(loads);
   });
 
   it('changes the backend refuses are set aside as refused, do not count as waiting, and fail towards the screen', async () => {
     const h = await signedIn();
     h.backend.on('POST', '/api/vitals', { status: 400, body: { ok: false, message: 'El valor de «systolic» debe estar entre 40 y 300 mmHg.' } });
-    await expect(h.state.addVital({ systolic: 900 })).rejects.toThrow(
+    await expect(h.state.care.addVital({ systolic: 900 })).rejects.toThrow(
       'No se guardó «Signos vitales»: El valor de «Presión alta» debe estar entre 40 y 300 mmHg.',
     );
     h.backend.on('POST', '/api/tasks', { status: 403, body: { ok: false, message: 'Tu rol es de solo lectura: no puedes hacer cambios en esta familia.' } });
-    await expect(h.state.addCareTask('Pan', 'compras')).rejects.toThrow(
+    await expect(h.state.care.addCareTask('Pan', 'compras')).rejects.toThrow(
       'No se guardó «Tarea: Pan»: Tu rol es de solo lectura: no puedes hacer cambios en esta familia.',
     );
     expect((await h.queueRows()).map((r) => [r.kind, r.state, r.last_error])).toEqual([
       ['vital', 'refused', 'El valor de «Presión alta» debe estar entre 40 y 300 mmHg.'],
       ['task', 'refused', 'Tu rol es de solo lectura: no puedes hacer cambios en esta familia.'],
     ]);
-    expect(h.state.pendingCount).toBe(0);
-    expect(h.state.refusedChanges).toHaveLength(2);
-    expect(h.state.vitals.map((v) => v.id)).toEqual(['v1']);
+    expect(h.state.session.pendingCount).toBe(0);
+    expect(h.state.outbox.refused).toHaveLength(2);
+    expect(h.state.lists.vitals.map((v) => v.id)).toEqual(['v1']);
   });
 
   it.each([
-    ['addCareTask', (s: AppState) => s.addCareTask('Pan', 'compras')],
-    ['takeoverShift', (s: AppState) => s.takeoverShift({ notes: 'x' })],
-    ['handoffShift', (s: AppState) => s.handoffShift('x', true)],
+    ['addCareTask', (s: AppState) => s.care.addCareTask('Pan', 'compras')],
+    ['takeoverShift', (s: AppState) => s.care.takeoverShift({ notes: 'x' })],
+    ['handoffShift', (s: AppState) => s.care.handoffShift('x', true)],
   ])('%s without an active family sends and queues nothing', async (_l, run) => {
     const h = await createHarness();
     await run(h.state);

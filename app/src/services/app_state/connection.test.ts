@@ -2,6 +2,7 @@
 import { EVENT_TYPES } from '@kinharbor/wire';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeHarnesses, createHarness, overview, settle, signedInWithFamily, until, type Harness } from './testing';
+import { nextDose } from '../../state/doses';
 
 afterEach(closeHarnesses);
 
@@ -15,9 +16,9 @@ describe('connection status', () => {
   it('mirrors the channel status and notifies', async () => {
     const h = await createHarness();
     h.realtime.status.emit(true);
-    expect([h.state.realtimeConnected, h.notified()]).toEqual([true, 1]);
+    expect([h.state.connection.realtimeConnected, h.notified()]).toEqual([true, 1]);
     h.realtime.status.emit(false);
-    expect([h.state.realtimeConnected, h.notified()]).toEqual([false, 2]);
+    expect([h.state.connection.realtimeConnected, h.notified()]).toEqual([false, 2]);
   });
 });
 
@@ -26,26 +27,26 @@ describe('since when the family channel is down', () => {
     const h = await signedIn();
     // Asked for at sign-in and never up yet: down since then.
     const asked = h.clock.now();
-    expect(h.state.realtimeDownSince).toBe(asked);
+    expect(h.state.connection.downSince).toBe(asked);
     h.clock.advance(1_000);
     h.realtime.status.emit(true);
-    expect(h.state.realtimeDownSince).toBeUndefined();
+    expect(h.state.connection.downSince).toBeUndefined();
     h.clock.advance(60_000);
     const dropped = h.clock.now();
     h.realtime.status.emit(false);
     h.clock.advance(32_000);
     h.realtime.status.emit(false);
     h.state.connectWs();
-    expect(h.state.realtimeDownSince).toBe(dropped);
+    expect(h.state.connection.downSince).toBe(dropped);
     h.realtime.status.emit(true);
-    expect(h.state.realtimeDownSince).toBeUndefined();
+    expect(h.state.connection.downSince).toBeUndefined();
 
     // Signed out and in again later: the wait starts with the new session, not at the sign-out.
     h.realtime.status.emit(false);
     h.clock.advance(30 * 60_000);
     h.state.api.token = 'tok-2';
     h.state.connectWs();
-    expect(h.state.realtimeDownSince).toBe(h.clock.now());
+    expect(h.state.connection.downSince).toBe(h.clock.now());
   });
 });
 
@@ -83,8 +84,8 @@ describe('realtime events', () => {
     const h = await signedIn();
     h.serveOverview(overview({ med_logs: [{ id: 'l1', medication_id: 'm1', scheduled_time: '08:00', administered_at: h.clock.now() }] }));
     h.realtime.events.emit({ type: 'med_logged' });
-    await until(() => h.state.medLogs.length === 1, 'reload after the event');
-    expect(h.state.nextPendingDose?.hhmm).toBe('20:00');
+    await until(() => h.state.lists.medLogs.length === 1, 'reload after the event');
+    expect(nextDose(h.state)?.hhmm).toBe('20:00');
   });
 
   it.each([
@@ -139,11 +140,11 @@ describe('connectivity', () => {
   async function queuedWhileOffline(): Promise<{ h: Harness; keys: string[] }> {
     const h = await signedIn();
     h.connectivity.set(['none']);
-    await until(() => h.state.offline, 'offline');
+    await until(() => h.state.connection.offline, 'offline');
     h.backend.down = true;
-    await h.state.addVital({ systolic: 140 });
-    await h.state.addDailyLog({ mood: 'cansada' });
-    await h.state.addCareTask('Comprar agua', 'compras');
+    await h.state.care.addVital({ systolic: 140 });
+    await h.state.care.addDailyLog({ mood: 'cansada' });
+    await h.state.care.addCareTask('Comprar agua', 'compras');
     const keys = (await h.queueRows()).map((r) => String(r.id));
     h.backend.down = false;
     h.backend.requests.length = 0;
@@ -153,17 +154,17 @@ describe('connectivity', () => {
 
   it('coming back online replays three queued changes, in order, before reloading', async () => {
     const { h, keys } = await queuedWhileOffline();
-    expect(h.state.pendingCount).toBe(3);
+    expect(h.state.session.pendingCount).toBe(3);
 
     h.connectivity.set(['wifi']);
-    await until(() => !h.state.offline, 'back online');
+    await until(() => !h.state.connection.offline, 'back online');
 
     const seen = h.requests().map((r) => `${r.method} ${r.path}`);
     const overviewAt = seen.indexOf('GET /api/families/f1/overview');
     expect(seen.slice(0, 3)).toEqual(['POST /api/vitals', 'POST /api/daily-logs', 'POST /api/tasks']);
     expect(overviewAt).toBe(3);
     expect(h.requests().slice(0, 3).map((r) => r.headers['idempotency-key'])).toEqual(keys);
-    expect(h.state.pendingCount).toBe(0);
+    expect(h.state.session.pendingCount).toBe(0);
     expect(await h.queueRows()).toEqual([]);
   });
 
@@ -171,39 +172,39 @@ describe('connectivity', () => {
     const { h } = await queuedWhileOffline();
     h.backend.on('POST', '/api/daily-logs', { status: 400, body: { ok: false, message: 'Ánimo no válido' } });
     h.connectivity.set(['mobile']);
-    await until(() => !h.state.offline, 'back online');
+    await until(() => !h.state.connection.offline, 'back online');
     expect(h.backend.sent('POST', '/api/tasks')).toHaveLength(1);
-    expect(h.state.pendingCount).toBe(0);
-    expect(h.state.refusedChanges.map((r) => [r.label, r.lastError])).toEqual([['Registro del día', 'Ánimo no válido']]);
+    expect(h.state.session.pendingCount).toBe(0);
+    expect(h.state.outbox.refused.map((r) => [r.label, r.lastError])).toEqual([['Registro del día', 'Ánimo no válido']]);
     expect((await h.queueRows()).map((r) => [r.path, r.state])).toEqual([['/api/daily-logs', 'refused']]);
   });
 
   it('a change made while the backend was unreachable, the phone online, goes on the retry timer', async () => {
     const h = await signedIn();
     h.backend.down = true;
-    await h.state.addVital({ systolic: 140 });
-    expect(h.state.pendingCount).toBe(1);
+    await h.state.care.addVital({ systolic: 140 });
+    expect(h.state.session.pendingCount).toBe(1);
     h.backend.down = false;
     h.backend.on('POST', '/api/vitals', { body: { ok: true } });
     h.backend.requests.length = 0;
 
     expect(h.outboxTimers.pending().map((t) => t.delay)).toEqual([2000]);
     h.outboxTimers.advance(2000);
-    await until(() => h.state.pendingCount === 0, 'sent by the timer');
+    await until(() => h.state.session.pendingCount === 0, 'sent by the timer');
     expect(h.backend.sent('POST', '/api/vitals')).toHaveLength(1);
     await until(() => h.backend.sent('GET', '/api/families/f1/overview').length === 1, 'reloaded after sending');
-    expect(h.state.offline).toBe(false);
+    expect(h.state.connection.offline).toBe(false);
   });
 
   it('any successful answer of the backend sends what waits at once', async () => {
     const h = await signedIn();
     h.backend.down = true;
-    await h.state.addCareTask('Comprar agua', 'compras');
+    await h.state.care.addCareTask('Comprar agua', 'compras');
     h.backend.down = false;
     h.backend.on('POST', '/api/tasks', { body: { ok: true } });
     h.backend.requests.length = 0;
     await h.state.refreshOverview();
-    await until(() => h.state.pendingCount === 0, 'sent after the reload');
+    await until(() => h.state.session.pendingCount === 0, 'sent after the reload');
     expect(h.backend.sent('POST', '/api/tasks')).toHaveLength(1);
   });
 
@@ -218,15 +219,15 @@ describe('connectivity', () => {
     const before = h.notified();
     h.connectivity.set(kinds);
     await until(() => h.notified() > before, 'handled');
-    expect(h.state.offline).toBe(offline);
+    expect(h.state.connection.offline).toBe(offline);
   });
 
   it('a quick online-then-offline ends offline, after the replay', async () => {
     const { h } = await queuedWhileOffline();
-    const online = h.state.handleConnectivityChange(['wifi']);
-    const offlineAgain = h.state.handleConnectivityChange(['none']);
+    const online = h.state.connection.handleConnectivityChange(['wifi']);
+    const offlineAgain = h.state.connection.handleConnectivityChange(['none']);
     await Promise.all([online, offlineAgain]);
-    expect(h.state.pendingCount).toBe(0);
-    expect(h.state.offline).toBe(true);
+    expect(h.state.session.pendingCount).toBe(0);
+    expect(h.state.connection.offline).toBe(true);
   });
 });

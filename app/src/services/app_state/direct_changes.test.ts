@@ -27,39 +27,39 @@ interface DirectCase {
 const directCases: DirectCase[] = [
   {
     name: 'updateMedication',
-    run: (s) => s.updateMedication('m1', { dosage: '20 mg' }),
+    run: (s) => s.changes.updateMedication('m1', { dosage: '20 mg' }),
     method: 'PUT',
     path: '/api/medications/m1',
     body: { dosage: '20 mg' },
   },
   {
     name: 'toggleAppointment',
-    run: (s) => s.toggleAppointment(s.appointments[0], true),
+    run: (s) => s.changes.toggleAppointment(s.overview.appointments[0], true),
     method: 'PUT',
     path: '/api/appointments/a1',
     body: { completed: true },
   },
-  { name: 'deleteAppointment', run: (s) => s.deleteAppointment('a1'), method: 'DELETE', path: '/api/appointments/a1' },
+  { name: 'deleteAppointment', run: (s) => s.changes.deleteAppointment('a1'), method: 'DELETE', path: '/api/appointments/a1' },
   {
     name: 'toggleCareTask',
-    run: (s) => s.toggleCareTask(s.careTasks[0], false),
+    run: (s) => s.changes.toggleCareTask(s.lists.careTasks[0], false),
     method: 'PUT',
     path: '/api/tasks/t1',
     body: { done: false },
   },
-  { name: 'deleteCareTask', run: (s) => s.deleteCareTask('t1'), method: 'DELETE', path: '/api/tasks/t1' },
-  { name: 'deleteExpense', run: (s) => s.deleteExpense('e1'), method: 'DELETE', path: '/api/expenses/e1' },
-  { name: 'settleExpenses', run: (s) => s.settleExpenses(), method: 'POST', path: '/api/families/f1/expenses/settle' },
+  { name: 'deleteCareTask', run: (s) => s.changes.deleteCareTask('t1'), method: 'DELETE', path: '/api/tasks/t1' },
+  { name: 'deleteExpense', run: (s) => s.changes.deleteExpense('e1'), method: 'DELETE', path: '/api/expenses/e1' },
+  { name: 'settleExpenses', run: (s) => s.changes.settleExpenses(), method: 'POST', path: '/api/families/f1/expenses/settle' },
   {
     name: 'resolveAlert',
-    run: (s) => s.resolveAlert('al1'),
+    run: (s) => s.changes.resolveAlert('al1'),
     method: 'POST',
     path: '/api/alerts/al1/resolve',
     body: { family_id: 'f1' },
   },
-  { name: 'deleteVaultDoc', run: (s) => s.deleteVaultDoc('d1'), method: 'DELETE', path: '/api/vault/d1' },
-  { name: 'deleteDailyLog', run: (s) => s.deleteDailyLog('dl1'), method: 'DELETE', path: '/api/daily-logs/dl1' },
-  { name: 'deleteVital', run: (s) => s.deleteVital('v1'), method: 'DELETE', path: '/api/vitals/v1' },
+  { name: 'deleteVaultDoc', run: (s) => s.changes.deleteVaultDoc('d1'), method: 'DELETE', path: '/api/vault/d1' },
+  { name: 'deleteDailyLog', run: (s) => s.changes.deleteDailyLog('dl1'), method: 'DELETE', path: '/api/daily-logs/dl1' },
+  { name: 'deleteVital', run: (s) => s.changes.deleteVital('v1'), method: 'DELETE', path: '/api/vitals/v1' },
 ];
 
 const withAppointment = overview({ appointments: [{ id: 'a1', title: 'Cardiólogo', scheduled_at: 1 }] });
@@ -93,20 +93,20 @@ describe('direct changes', () => {
     const h = await signedIn();
     h.backend.on('DELETE', '/api/vitals/v1', 'drop');
     const loads = overviewLoads(h);
-    const error = await h.state.deleteVital('v1').then(
+    const error = await h.state.changes.deleteVital('v1').then(
       () => undefined,
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ApiException);
-    expect(h.state.vitals.map((v) => v.id)).toEqual(['v1']);
+    expect(h.state.lists.vitals.map((v) => v.id)).toEqual(['v1']);
     expect(overviewLoads(h)).toBe(loads);
     expect(await h.queueRows()).toEqual([]);
   });
 
   it.each([
-    ['settleExpenses', (s: AppState) => s.settleExpenses()],
-    ['resolveAlert', (s: AppState) => s.resolveAlert('al1')],
+    ['settleExpenses', (s: AppState) => s.changes.settleExpenses()],
+    ['resolveAlert', (s: AppState) => s.changes.resolveAlert('al1')],
   ])('%s without an active family sends nothing and does not reload', async (_l, run) => {
     const h = await createHarness();
     await run(h.state);

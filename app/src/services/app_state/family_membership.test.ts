@@ -17,7 +17,7 @@ async function signedIn(): Promise<Harness> {
 /** Records `busy` at every notification. */
 function busyTrail(h: Harness): boolean[] {
   const trail: boolean[] = [];
-  h.state.addListener(() => trail.push(h.state.busy));
+  h.state.addListener(() => trail.push(h.state.session.busy));
   return trail;
 }
 
@@ -36,7 +36,7 @@ describe('families', () => {
     h.serveOverview(overview({ family: FAMILY_3, active_patient: null }), 'f3');
     const trail = busyTrail(h);
 
-    await h.state.createFamilyWithPatient('Familia Ruiz', 'Carmen', 'hija', undefined, 'Diabetes');
+    await h.state.membership.createFamilyWithPatient('Familia Ruiz', 'Carmen', 'hija', undefined, 'Diabetes');
 
     expect(h.backend.sent('POST', '/api/families')[0].body).toEqual({ name: 'Familia Ruiz', relation: 'hija' });
     const patientBody = h.backend.sent('POST', '/api/patients')[0].body;
@@ -48,20 +48,20 @@ describe('families', () => {
       ['allergies', null],
       ['doctor_info', null],
     ]);
-    expect(h.state.families.map((f) => f.id)).toEqual(['f1', 'f2', 'f3']);
-    expect(h.state.activeFamily?.id).toBe('f3');
+    expect(h.state.session.families.map((f) => f.id)).toEqual(['f1', 'f2', 'f3']);
+    expect(h.state.overview.activeFamily?.id).toBe('f3');
     expect(trail[0]).toBe(true);
-    expect(h.state.busy).toBe(false);
+    expect(h.state.session.busy).toBe(false);
   });
 
   it('createFamilyWithPatient whose patient is refused does not add the family', async () => {
     const h = await signedIn();
     h.backend.on('POST', '/api/families', { body: { family: FAMILY_3 } });
     h.backend.on('POST', '/api/patients', { status: 400, body: { ok: false, message: 'Falta el nombre' } });
-    expect(String(await failure(h.state.createFamilyWithPatient('Familia Ruiz', '', 'hija')))).toBe('Falta el nombre');
-    expect(h.state.families.map((f) => f.id)).toEqual(['f1', 'f2']);
-    expect(h.state.activeFamily?.id).toBe('f1');
-    expect(h.state.busy).toBe(false);
+    expect(String(await failure(h.state.membership.createFamilyWithPatient('Familia Ruiz', '', 'hija')))).toBe('Falta el nombre');
+    expect(h.state.session.families.map((f) => f.id)).toEqual(['f1', 'f2']);
+    expect(h.state.overview.activeFamily?.id).toBe('f1');
+    expect(h.state.session.busy).toBe(false);
   });
 
   it.each([
@@ -71,24 +71,24 @@ describe('families', () => {
     const h = await signedIn();
     h.backend.on('POST', '/api/families/join', { body: { family: joined } });
     h.serveOverview(overview({ family: FAMILY_3 }), 'f3');
-    await h.state.joinFamilyByCode('PEREZ1', 'nieto', 'observer');
+    await h.state.membership.joinFamilyByCode('PEREZ1', 'nieto', 'observer');
     expect(Object.entries(h.backend.sent('POST', '/api/families/join')[0].body)).toEqual([
       ['invite_code', 'PEREZ1'],
       ['role', 'observer'],
       ['relation', 'nieto'],
     ]);
-    expect(h.state.families.map((f) => f.id)).toEqual(ids);
-    expect(h.state.activeFamily?.id).toBe(joined.id);
+    expect(h.state.session.families.map((f) => f.id)).toEqual(ids);
+    expect(h.state.overview.activeFamily?.id).toBe(joined.id);
   });
 
   it('leaving one of two families moves to the first one left', async () => {
     const h = await signedIn();
-    await h.state.setActiveFamily(h.state.families[1]);
+    await h.state.membership.setActiveFamily(h.state.session.families[1]);
     h.backend.on('POST', '/api/families/f2/leave', { body: { ok: true } });
     h.backend.on('GET', '/api/auth/me', { body: { user: USER, families: [FAMILY_1] } });
-    await h.state.leaveCurrentFamily();
-    expect(h.state.families.map((f) => f.id)).toEqual(['f1']);
-    expect(h.state.activeFamily?.id).toBe('f1');
+    await h.state.membership.leaveCurrentFamily();
+    expect(h.state.session.families.map((f) => f.id)).toEqual(['f1']);
+    expect(h.state.overview.activeFamily?.id).toBe('f1');
     expect(await h.store.read('kh_active_family_id')).toBe('f1');
   });
 
@@ -100,17 +100,17 @@ describe('families', () => {
     h.serveOverview(pending);
     await h.state.refreshOverview();
 
-    await h.state.leaveCurrentFamily();
+    await h.state.membership.leaveCurrentFamily();
 
     const s = h.state;
-    expect(s.user?.name).toBe('Ana López');
-    expect(s.families).toEqual([]);
-    expect(s.activeFamily).toBeUndefined();
-    expect(s.activePatient).toBeUndefined();
-    for (const list of [s.patients, s.medications, s.medLogs, s.careTasks, s.trendAlerts, s.documents, s.expenses, s.members]) {
+    expect(s.session.user?.name).toBe('Ana López');
+    expect(s.session.families).toEqual([]);
+    expect(s.overview.activeFamily).toBeUndefined();
+    expect(s.overview.activePatient).toBeUndefined();
+    for (const list of [s.overview.patients, s.overview.medications, s.lists.medLogs, s.lists.careTasks, s.overview.trendAlerts, s.overview.documents, s.overview.expenses, s.overview.members]) {
       expect(list).toEqual([]);
     }
-    expect(s.pendingResets.map((r) => r.code)).toEqual(['999']);
+    expect(s.overview.pendingResets.map((r) => r.code)).toEqual(['999']);
     expect(h.realtime.disconnects).toBe(1);
     expect(h.host.methods().slice(-2)).toEqual(['cancelAllAlarms', 'updateHomeWidget']);
     expect(h.host.calls.at(-1)?.arguments).toEqual({ patientName: '', nextMedName: '', nextTime: '--:--', statusSummary: '' });
@@ -121,20 +121,20 @@ describe('families', () => {
   it('setActiveFamily remembers the family, restores its followed patient and connects to it', async () => {
     const h = await signedIn();
     await h.store.write('kh_selected_patient_f2', 'p9');
-    await h.state.setActiveFamily(h.state.families[1]);
+    await h.state.membership.setActiveFamily(h.state.session.families[1]);
     expect(await h.store.read('kh_active_family_id')).toBe('f2');
     expect(h.backend.sent('GET', '/api/families/f2/overview')[0].url).toBe('/api/families/f2/overview?patient_id=p9');
     expect(h.realtime.connects.at(-1)).toEqual({ familyId: 'f2', token: 'tok-1' });
-    expect(h.state.careTasks).toEqual([]);
+    expect(h.state.lists.careTasks).toEqual([]);
   });
 
   it('switchPatient stores the choice for the family and loads that patient', async () => {
     const h = await signedIn();
     h.serveOverview(overview({ active_patient: { id: 'p2', name: 'Julio' } }));
-    await h.state.switchPatient(h.state.patients[1]);
+    await h.state.membership.switchPatient(h.state.overview.patients[1]);
     expect(await h.store.read('kh_selected_patient_f1')).toBe('p2');
     expect(h.backend.sent('GET', '/api/families/f1/overview').at(-1)?.url).toBe('/api/families/f1/overview?patient_id=p2');
-    expect(h.state.activePatient?.name).toBe('Julio');
+    expect(h.state.overview.activePatient?.name).toBe('Julio');
   });
 
   it.each([
@@ -146,17 +146,17 @@ describe('families', () => {
     h.serveOverview((req) => ({ body: overview({ active_patient: { id: new URL(req.url, 'http://x').searchParams.get('patient_id'), name: 'X' } }) }));
     h.backend.on('GET', '/api/patients/77/trends', { body: { alerts: [] } });
 
-    await h.state.addPatient({ name: 'Carmen', diagnoses: 'Artrosis' });
+    await h.state.membership.addPatient({ name: 'Carmen', diagnoses: 'Artrosis' });
 
     expect(Object.keys(h.backend.sent('POST', '/api/patients')[0].body)).toEqual(['family_id', 'name', 'diagnoses']);
-    expect(h.state.selectedPatientId).toBe(followed);
+    expect(h.state.overview.selectedPatientId).toBe(followed);
     expect(h.backend.sent('GET', '/api/families/f1/overview').at(-1)?.url).toBe(`/api/families/f1/overview?patient_id=${followed}`);
   });
 
   it.each([
-    ['updatePatientProfile', (h: Harness) => h.state.updatePatientProfile({ allergies: 'Penicilina' }), 'PUT', '/api/patients/p1', { allergies: 'Penicilina' }],
-    ['updateMemberRole', (h: Harness) => h.state.updateMemberRole('u2', 'observer'), 'PUT', '/api/families/f1/members/u2', { role: 'observer' }],
-    ['removeMember', (h: Harness) => h.state.removeMember('u2'), 'DELETE', '/api/families/f1/members/u2', undefined],
+    ['updatePatientProfile', (h: Harness) => h.state.membership.updatePatientProfile({ allergies: 'Penicilina' }), 'PUT', '/api/patients/p1', { allergies: 'Penicilina' }],
+    ['updateMemberRole', (h: Harness) => h.state.membership.updateMemberRole('u2', 'observer'), 'PUT', '/api/families/f1/members/u2', { role: 'observer' }],
+    ['removeMember', (h: Harness) => h.state.membership.removeMember('u2'), 'DELETE', '/api/families/f1/members/u2', undefined],
   ])('%s sends its change and reloads', async (_l, run, method, path, body) => {
     const h = await signedIn();
     h.backend.on(method, path, { body: { ok: true } });
@@ -169,8 +169,8 @@ describe('families', () => {
   it('changePassword passes a refusal on and changes nothing', async () => {
     const h = await signedIn();
     h.backend.on('POST', '/api/auth/change-password', { status: 400, body: { ok: false, message: 'La contraseña actual no coincide' } });
-    expect(String(await failure(h.state.changePassword('vieja', 'nueva-clave')))).toBe('La contraseña actual no coincide');
+    expect(String(await failure(h.state.session.changePassword('vieja', 'nueva-clave')))).toBe('La contraseña actual no coincide');
     expect(h.backend.sent('POST', '/api/auth/change-password')[0].body).toEqual({ current_password: 'vieja', new_password: 'nueva-clave' });
-    expect(h.state.user?.name).toBe('Ana López');
+    expect(h.state.session.user?.name).toBe('Ana López');
   });
 });

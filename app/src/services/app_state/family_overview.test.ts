@@ -22,16 +22,16 @@ describe('refreshOverview', () => {
 
     expect(h.notified() - before).toBe(1);
     const s = h.state;
-    expect(s.patients.map((p) => p.id)).toEqual(['p1', 'p2']);
-    expect(s.activePatient?.bloodType).toBe('O+');
-    expect(s.selectedPatientId).toBe('p1');
-    expect(s.careTasks.map((t) => t.title)).toEqual(['Comprar pañales']);
-    expect(s.trendAlerts.map((a) => a.title)).toEqual(['Presión alta']);
-    expect(s.documents.map((d) => d.title)).toEqual(['Receta']);
-    expect(s.members).toEqual([{ id: 'u1', name: 'Ana López', role: 'admin' }]);
-    expect(s.expenses.map((e) => e.amount)).toEqual([12.5]);
-    expect(s.settlement).toEqual({ ok: true, balances: [] });
-    expect(s.role).toBe('admin');
+    expect(s.overview.patients.map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(s.overview.activePatient?.bloodType).toBe('O+');
+    expect(s.overview.selectedPatientId).toBe('p1');
+    expect(s.lists.careTasks.map((t) => t.title)).toEqual(['Comprar pañales']);
+    expect(s.overview.trendAlerts.map((a) => a.title)).toEqual(['Presión alta']);
+    expect(s.overview.documents.map((d) => d.title)).toEqual(['Receta']);
+    expect(s.overview.members).toEqual([{ id: 'u1', name: 'Ana López', role: 'admin' }]);
+    expect(s.overview.expenses.map((e) => e.amount)).toEqual([12.5]);
+    expect(s.overview.settlement).toEqual({ ok: true, balances: [] });
+    expect(s.overview.role).toBe('admin');
   });
 
   it.each([
@@ -45,10 +45,10 @@ describe('refreshOverview', () => {
     if (role === undefined) delete map.role;
     else map.role = role;
     await signedInWithFamily(h, map);
-    expect(h.state.role).toBe(expectedRole);
+    expect(h.state.overview.role).toBe(expectedRole);
     expect(h.backend.sent('GET', '/api/expenses').length > 0).toBe(loadsExpenses);
     expect(h.backend.sent('GET', '/api/families/f1/expenses/settlement').length > 0).toBe(loadsExpenses);
-    expect(h.state.expenses.length > 0).toBe(loadsExpenses);
+    expect(h.state.overview.expenses.length > 0).toBe(loadsExpenses);
   });
 
   it('an overview without active patient keeps the followed id and the extras of before', async () => {
@@ -59,11 +59,11 @@ describe('refreshOverview', () => {
 
     await h.state.refreshOverview();
 
-    expect(h.state.activePatient).toBeUndefined();
-    expect(h.state.selectedPatientId).toBe('p1');
+    expect(h.state.overview.activePatient).toBeUndefined();
+    expect(h.state.overview.selectedPatientId).toBe('p1');
     expect(h.requests().filter((r) => /trends|vault|members|expenses/.test(r.path)).length).toBe(extrasBefore);
-    expect(h.state.trendAlerts.map((a) => a.title)).toEqual(['Presión alta']);
-    expect(h.state.expenses.map((e) => e.id)).toEqual(['e1']);
+    expect(h.state.overview.trendAlerts.map((a) => a.title)).toEqual(['Presión alta']);
+    expect(h.state.overview.expenses.map((e) => e.id)).toEqual(['e1']);
   });
 
   it('an overview without "family" keeps the active family', async () => {
@@ -73,7 +73,7 @@ describe('refreshOverview', () => {
     delete map.family;
     h.serveOverview(map);
     await h.state.refreshOverview();
-    expect(h.state.activeFamily?.inviteCode).toBe('PEREZ1');
+    expect(h.state.overview.activeFamily?.inviteCode).toBe('PEREZ1');
   });
 
   it('failing expenses keep the previous expenses and settlement', async () => {
@@ -82,9 +82,9 @@ describe('refreshOverview', () => {
     h.backend.on('GET', '/api/expenses', { status: 500, body: { ok: false, message: 'Error interno' } });
     h.serveOverview(overview({ care_tasks: [] }));
     await h.state.refreshOverview();
-    expect(h.state.careTasks).toEqual([]);
-    expect(h.state.expenses.map((e) => e.id)).toEqual(['e1']);
-    expect(h.state.settlement).toEqual({ ok: true, balances: [] });
+    expect(h.state.lists.careTasks).toEqual([]);
+    expect(h.state.overview.expenses.map((e) => e.id)).toEqual(['e1']);
+    expect(h.state.overview.settlement).toEqual({ ok: true, balances: [] });
   });
 
   it('without network shows the cached overview again, leaving offline and the count alone', async () => {
@@ -92,7 +92,7 @@ describe('refreshOverview', () => {
     await signedInWithFamily(h);
     h.serveOverview(overview({ care_tasks: [] }));
     await h.state.refreshOverview();
-    expect(h.state.careTasks).toEqual([]);
+    expect(h.state.lists.careTasks).toEqual([]);
     // The cache now holds the task-less overview; a row of nobody's queued meanwhile is not counted.
     await h.localDb.enqueueMutation('/api/tasks', 'POST', { title: 'x' }, '7');
     h.backend.down = true;
@@ -101,9 +101,9 @@ describe('refreshOverview', () => {
     await h.state.refreshOverview();
 
     expect(h.notified() - before).toBe(1);
-    expect(h.state.careTasks).toEqual([]);
-    expect(h.state.offline).toBe(false);
-    expect(h.state.pendingCount).toBe(0);
+    expect(h.state.lists.careTasks).toEqual([]);
+    expect(h.state.connection.offline).toBe(false);
+    expect(h.state.session.pendingCount).toBe(0);
   });
 
   it.each([
@@ -119,9 +119,9 @@ describe('refreshOverview', () => {
     await h.state.refreshOverview();
 
     expect(await h.localDb.readOverviewCache('f1')).toEqual(overview());
-    expect(h.state.careTasks.map((t) => t.id)).toEqual(['t1']);
-    expect(h.state.medications.map((m) => m.id)).toEqual(['m1', 'm2']);
-    expect(h.state.vitals.map((v) => v.id)).toEqual(['v1']);
+    expect(h.state.lists.careTasks.map((t) => t.id)).toEqual(['t1']);
+    expect(h.state.overview.medications.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(h.state.lists.vitals.map((v) => v.id)).toEqual(['v1']);
   });
 
   it('keeps the fresh answer when the cache cannot be written, says so once, and still plans the alarms', async () => {
@@ -134,11 +134,11 @@ describe('refreshOverview', () => {
     for (const title of ['Fresca', 'Más fresca']) {
       h.serveOverview(overview({ care_tasks: [{ id: 't9', title }] }));
       await h.state.refreshOverview();
-      expect(h.state.careTasks.map((t) => t.title)).toEqual([title]);
+      expect(h.state.lists.careTasks.map((t) => t.title)).toEqual([title]);
     }
     expect(bars).toEqual([CACHE_WRITE_FAILURE]);
     expect(h.host.methods().filter((m) => m === 'cancelAllAlarms').length).toBe(plannedBefore + 2);
-    expect(h.state.offline).toBe(false);
+    expect(h.state.connection.offline).toBe(false);
   });
 
   it('drops an answer for a patient the user switched away from meanwhile', async () => {
@@ -154,11 +154,11 @@ describe('refreshOverview', () => {
     });
     const late = h.state.refreshOverview();
     await until(() => h.backend.sent('GET', '/api/families/f1/overview').length === 2, 'second load sent');
-    await h.state.switchPatient(h.state.patients[1]);
+    await h.state.membership.switchPatient(h.state.overview.patients[1]);
     hold.resolve();
     await late;
-    expect(h.state.activePatient?.id).toBe('p2');
-    expect(h.state.careTasks.map((t) => t.title)).toEqual(['De Julio']);
+    expect(h.state.overview.activePatient?.id).toBe('p2');
+    expect(h.state.lists.careTasks.map((t) => t.title)).toEqual(['De Julio']);
   });
 
   it('drops an answer that arrives after the user switched to another family', async () => {
@@ -173,11 +173,11 @@ describe('refreshOverview', () => {
 
     const late = h.state.refreshOverview();
     await until(() => h.backend.sent('GET', '/api/families/f1/overview').length === 2, 'second f1 load sent');
-    await h.state.setActiveFamily(h.state.families[1]);
+    await h.state.membership.setActiveFamily(h.state.session.families[1]);
     hold.resolve();
     await late;
 
-    expect(h.state.activeFamily?.id).toBe('f2');
-    expect(h.state.careTasks.map((t) => t.id)).toEqual(['t2']);
+    expect(h.state.overview.activeFamily?.id).toBe('f2');
+    expect(h.state.lists.careTasks.map((t) => t.id)).toEqual(['t2']);
   });
 });

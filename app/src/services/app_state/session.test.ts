@@ -16,7 +16,7 @@ async function signedIn(): Promise<Harness> {
 /** Records `busy` at every notification. */
 function busyTrail(h: Harness): boolean[] {
   const trail: boolean[] = [];
-  h.state.addListener(() => trail.push(h.state.busy));
+  h.state.addListener(() => trail.push(h.state.session.busy));
   return trail;
 }
 
@@ -34,61 +34,61 @@ describe('signing in', () => {
     h.serveOverview(overview());
     const trail = busyTrail(h);
 
-    await h.state.login('ana@example.com', 'secreto1');
+    await h.state.session.login('ana@example.com', 'secreto1');
 
     expect(h.backend.sent('POST', '/api/auth/login')[0].body).toEqual({ email: 'ana@example.com', password: 'secreto1' });
-    expect(h.state.user?.name).toBe('Ana López');
-    expect(h.state.activeFamily?.id).toBe('f1');
+    expect(h.state.session.user?.name).toBe('Ana López');
+    expect(h.state.overview.activeFamily?.id).toBe('f1');
     expect(await h.store.read('kh_jwt')).toBe('tok-9');
     expect(await h.store.read('kh_active_family_id')).toBe('f1');
     expect(h.realtime.connects).toEqual([{ familyId: 'f1', token: 'tok-9' }]);
-    expect(h.state.medications.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(h.state.overview.medications.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(trail[0]).toBe(true);
     expect(trail.at(-1)).toBe(false);
-    expect(h.state.busy).toBe(false);
+    expect(h.state.session.busy).toBe(false);
   });
 
   it('a refused login passes the message on and ends not busy', async () => {
     const h = await createHarness();
     h.backend.on('POST', '/api/auth/login', { status: 401, body: { ok: false, message: 'Contraseña incorrecta' } });
     const trail = busyTrail(h);
-    const error = await failure(h.state.login('ana@example.com', 'mal'));
+    const error = await failure(h.state.session.login('ana@example.com', 'mal'));
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).toBe('Contraseña incorrecta');
     expect(trail).toEqual([true, false]);
-    expect(h.state.user).toBeUndefined();
+    expect(h.state.session.user).toBeUndefined();
   });
 
   it('login without families leaves the user signed in without family', async () => {
     const h = await createHarness();
     h.backend.on('POST', '/api/auth/login', { body: { token: 't', user: USER } });
-    await h.state.login('ana@example.com', 'secreto1');
-    expect(h.state.user?.email).toBe('ana@example.com');
-    expect(h.state.families).toEqual([]);
-    expect(h.state.activeFamily).toBeUndefined();
+    await h.state.session.login('ana@example.com', 'secreto1');
+    expect(h.state.session.user?.email).toBe('ana@example.com');
+    expect(h.state.session.families).toEqual([]);
+    expect(h.state.overview.activeFamily).toBeUndefined();
   });
 
   it('register leaves no active family even if one was active', async () => {
     const h = await signedIn();
     h.backend.on('POST', '/api/auth/register', { body: { token: 'tok-new', user: { id: 'u5', name: 'Luis', email: 'l@x.com' } } });
-    await h.state.register('Luis', 'l@x.com', 'secreto1');
+    await h.state.session.register('Luis', 'l@x.com', 'secreto1');
     expect(Object.entries(h.backend.sent('POST', '/api/auth/register')[0].body)).toEqual([
       ['name', 'Luis'],
       ['email', 'l@x.com'],
       ['password', 'secreto1'],
     ]);
-    expect(h.state.user?.name).toBe('Luis');
-    expect(h.state.families).toEqual([]);
-    expect(h.state.activeFamily).toBeUndefined();
+    expect(h.state.session.user?.name).toBe('Luis');
+    expect(h.state.session.families).toEqual([]);
+    expect(h.state.overview.activeFamily).toBeUndefined();
   });
 
   it('a refused registration keeps the previous session fields', async () => {
     const h = await signedIn();
     h.backend.on('POST', '/api/auth/register', { status: 409, body: { ok: false, message: 'Ese correo ya existe' } });
-    expect(String(await failure(h.state.register('Luis', 'l@x.com', 'x')))).toBe('Ese correo ya existe');
-    expect(h.state.user?.name).toBe('Ana López');
-    expect(h.state.activeFamily?.id).toBe('f1');
-    expect(h.state.busy).toBe(false);
+    expect(String(await failure(h.state.session.register('Luis', 'l@x.com', 'x')))).toBe('Ese correo ya existe');
+    expect(h.state.session.user?.name).toBe('Ana López');
+    expect(h.state.overview.activeFamily?.id).toBe('f1');
+    expect(h.state.session.busy).toBe(false);
   });
 
   it('confirmPasswordReset signs in like login', async () => {
@@ -96,13 +96,13 @@ describe('signing in', () => {
     h.backend.on('POST', '/api/auth/confirm-reset', { body: { token: 'tok-r', user: USER, families: [FAMILY_2, FAMILY_1] } });
     h.serveOverview(overview({ family: FAMILY_2 }), 'f2');
     h.backend.on('GET', '/api/families/f2/members', { body: { members: [] } });
-    await h.state.confirmPasswordReset('123456', 'ana@example.com', 'nueva-clave');
+    await h.state.session.confirmPasswordReset('123456', 'ana@example.com', 'nueva-clave');
     expect(h.backend.sent('POST', '/api/auth/confirm-reset')[0].body).toEqual({
       email: 'ana@example.com',
       code: '123456',
       new_password: 'nueva-clave',
     });
-    expect(h.state.activeFamily?.id).toBe('f2');
+    expect(h.state.overview.activeFamily?.id).toBe('f2');
     expect(await h.store.read('kh_jwt')).toBe('tok-r');
   });
 });
@@ -112,17 +112,17 @@ describe('signing out', () => {
     const h = await signedIn();
     await h.store.write('kh_selected_patient_f1', 'p1');
     await h.store.write('kh_dark_mode', 'true');
-    await h.state.toggleDarkMode();
+    await h.state.preferences.toggleDarkMode();
     h.backend.down = true;
-    await h.state.addVital({ systolic: 140, diastolic: 90 });
-    await h.state.addVital({ systolic: 150, diastolic: 95 });
+    await h.state.care.addVital({ systolic: 140, diastolic: 90 });
+    await h.state.care.addVital({ systolic: 150, diastolic: 95 });
     h.backend.down = false;
-    expect(h.state.pendingCount).toBe(2);
-    h.state.offline = true;
-    await until(() => h.state.escalationKeys.size > 0, 'escalations');
+    expect(h.state.session.pendingCount).toBe(2);
+    h.state.connection.offline = true;
+    await until(() => h.state.planner.escalationKeys.size > 0, 'escalations');
     const cancelsBefore = h.host.methods().filter((m) => m === 'cancelAllAlarms').length;
 
-    await h.state.logout();
+    await h.state.session.logout();
 
     expect(await h.store.read('kh_jwt')).toBeUndefined();
     expect(await h.store.read('kh_active_family_id')).toBeUndefined();
@@ -131,16 +131,16 @@ describe('signing out', () => {
     expect(h.realtime.disconnects).toBe(1);
     expect(h.host.methods().filter((m) => m === 'cancelAllAlarms').length).toBe(cancelsBefore + 1);
     expect(h.host.scheduled.size).toBe(0);
-    expect(h.state.escalationKeys.size).toBe(0);
+    expect(h.state.planner.escalationKeys.size).toBe(0);
     const s = h.state;
-    expect([s.user, s.activeFamily, s.selectedPatientId, s.activePatient, s.activeShift, s.lastCompletedShift, s.settlement]).toEqual(
+    expect([s.session.user, s.overview.activeFamily, s.overview.selectedPatientId, s.overview.activePatient, s.overview.activeShift, s.overview.lastCompletedShift, s.overview.settlement]).toEqual(
       [undefined, undefined, undefined, undefined, undefined, undefined, undefined],
     );
-    for (const list of [s.families, s.patients, s.medications, s.vitals, s.careTasks, s.trendAlerts, s.documents, s.expenses, s.members, s.pendingResets]) {
+    for (const list of [s.session.families, s.overview.patients, s.overview.medications, s.lists.vitals, s.lists.careTasks, s.overview.trendAlerts, s.overview.documents, s.overview.expenses, s.overview.members, s.overview.pendingResets]) {
       expect(list).toEqual([]);
     }
     // Left as they were; his unsent changes stay on the phone, no longer counted for anybody.
-    expect([s.role, s.offline, s.pendingCount, s.darkMode, s.latestRelease?.versionCode]).toEqual(['admin', true, 0, true, 5]);
+    expect([s.overview.role, s.connection.offline, s.session.pendingCount, s.preferences.darkMode, s.release.latestRelease?.versionCode]).toEqual(['admin', true, 0, true, 5]);
     expect((await h.queueRows()).map((r) => r.user_id)).toEqual(['u1', 'u1']);
     expect(await h.store.read('kh_session_user')).toBeUndefined();
     expect(await h.localDb.readOverviewCache('f1')).toEqual(overview());
@@ -155,7 +155,7 @@ describe('signing out', () => {
     const reload = h.state.refreshOverview();
     await until(() => h.host.calls.slice(asked).some((c) => c.method === 'scheduleExactAlarm'), 'planning under way');
 
-    const signingOut = h.state.logout();
+    const signingOut = h.state.session.logout();
     release();
     h.host.holdAlarms = undefined;
     await Promise.all([reload, signingOut]);
@@ -169,14 +169,14 @@ describe('signing out', () => {
   it('deleteMyAccount signs out only when the backend accepted it', async () => {
     const h = await signedIn();
     h.backend.on('DELETE', '/api/auth/account', { status: 403, body: { ok: false, message: 'Contraseña incorrecta' } });
-    expect(String(await failure(h.state.deleteMyAccount('mal')))).toBe('Contraseña incorrecta');
-    expect(h.state.user?.name).toBe('Ana López');
+    expect(String(await failure(h.state.session.deleteMyAccount('mal')))).toBe('Contraseña incorrecta');
+    expect(h.state.session.user?.name).toBe('Ana López');
     expect(await h.store.read('kh_jwt')).toBe('tok-1');
 
     h.backend.on('DELETE', '/api/auth/account', { body: { ok: true } });
-    await h.state.deleteMyAccount('secreto1');
+    await h.state.session.deleteMyAccount('secreto1');
     expect(h.backend.sent('DELETE', '/api/auth/account').map((r) => r.body)).toEqual([{ password: 'mal' }, { password: 'secreto1' }]);
-    expect(h.state.user).toBeUndefined();
+    expect(h.state.session.user).toBeUndefined();
     expect(await h.store.read('kh_jwt')).toBeUndefined();
   });
 
@@ -190,11 +190,11 @@ describe('signing out', () => {
     });
     const late = h.state.refreshOverview();
     await until(() => h.backend.sent('GET', '/api/families/f1/overview').length === 2, 'load sent');
-    await h.state.logout();
+    await h.state.session.logout();
     release();
     await late;
-    expect(h.state.activeFamily).toBeUndefined();
-    expect(h.state.medications).toEqual([]);
+    expect(h.state.overview.activeFamily).toBeUndefined();
+    expect(h.state.overview.medications).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import type { PushDevicePort } from '../push_device';
 import type { FamilyOverview } from './family_overview';
 import { isJsonObject, listOf } from './json_helpers';
 import type { RealtimePort, StorePort } from './ports';
-import { resumeSession, type ResumableSession } from './session_resume';
+import { resumeSession } from './session_resume';
 import { KEY_ACTIVE_FAMILY, KEY_SESSION_USER } from './store_keys';
 
 export interface SessionUser {
@@ -23,8 +23,9 @@ export interface SessionHost {
   readonly realtime: RealtimePort;
   readonly pushDevice: PushDevicePort;
   readonly overview: FamilyOverview;
-  /** The state a start from the cache confirms again once the backend answers. */
-  readonly resumable: ResumableSession;
+  /** Fetches what a session runs while the backend is asked, rather than once it has answered. */
+  prepare(): void;
+  connectWs(): void;
   setActiveFamily(family: FamilyGroup): Promise<void>;
   flushOutbox(): Promise<unknown>;
   cancelAlarms(): Promise<void>;
@@ -70,7 +71,15 @@ export class Session {
 
   /** Confirms a session started from the cache ("me", then the socket); calls made meanwhile share it. */
   resume(): Promise<void> {
-    this.resuming ??= resumeSession(this.host.resumable).finally(() => {
+    const { host } = this;
+    this.resuming ??= resumeSession({
+      api: host.api,
+      session: this,
+      overview: host.overview,
+      connectWs: () => host.connectWs(),
+      setActiveFamily: (family) => host.setActiveFamily(family),
+      notify: () => host.notify(),
+    }).finally(() => {
       this.resuming = undefined;
     });
     return this.resuming;
@@ -109,10 +118,12 @@ export class Session {
   }
 
   login(email: string, password: string): Promise<void> {
+    this.host.prepare();
     return this.withBusy(async () => this.signedIn(await this.host.api.login(email, password)));
   }
 
   register(name: string, email: string, password: string): Promise<void> {
+    this.host.prepare();
     return this.withBusy(async () => {
       const answer = await this.host.api.register(email, name, password);
       const user = readUser(answer.user);
@@ -124,6 +135,7 @@ export class Session {
   }
 
   confirmPasswordReset(code: string, email: string, newPassword: string): Promise<void> {
+    this.host.prepare();
     return this.withBusy(async () => this.signedIn(await this.host.api.confirmPasswordReset(code, email, newPassword)));
   }
 

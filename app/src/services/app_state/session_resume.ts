@@ -10,50 +10,49 @@ export function isTransportFailure(error: unknown): boolean {
   return !(error instanceof ApiException);
 }
 
-/** The part of AppState the resume works on. */
+/** What the resume works on: the session, the active family, and the channel. */
 export interface ResumableSession {
   readonly api: ApiService;
-  startedFromCache: boolean;
-  user: UserProfile | undefined;
-  families: FamilyGroup[];
-  activeFamily: FamilyGroup | undefined;
+  readonly session: { startedFromCache: boolean; user: UserProfile | undefined; families: FamilyGroup[] };
+  readonly overview: { activeFamily: FamilyGroup | undefined };
   connectWs(): void;
   setActiveFamily(family: FamilyGroup): Promise<void>;
-  notifyListeners(): void;
+  notify(): void;
 }
 
 /**
  * Asks who the user is again after a start from the cache. A refusal (for example an expired
  * session) ends the cached session so sign-in shows; a network failure keeps it for the next try.
  */
-export async function resumeSession(state: ResumableSession): Promise<void> {
-  if (!state.startedFromCache) return;
+export async function resumeSession(host: ResumableSession): Promise<void> {
+  const { session, overview } = host;
+  if (!session.startedFromCache) return;
   let answer: JsonMap;
   try {
-    answer = await state.api.me();
+    answer = await host.api.me();
   } catch (error) {
     if (!isTransportFailure(error)) {
-      state.startedFromCache = false;
-      state.notifyListeners();
+      session.startedFromCache = false;
+      host.notify();
     }
     return;
   }
   if (!isJsonObject(answer.user)) return;
   const user = UserProfile.fromJson(answer.user);
   const families = listOf(answer.families, FamilyGroup.fromJson);
-  state.startedFromCache = false;
-  state.user = user;
-  state.families = families;
-  const current = state.activeFamily;
+  session.startedFromCache = false;
+  session.user = user;
+  session.families = families;
+  const current = overview.activeFamily;
   const same = current ? families.find((f) => f.id === current.id) : undefined;
   if (same) {
-    state.activeFamily = same;
-    state.connectWs();
+    overview.activeFamily = same;
+    host.connectWs();
   } else if (families.length > 0) {
     // No longer a member of the cached family: carry on with the first one.
-    await state.setActiveFamily(families[0]);
+    await host.setActiveFamily(families[0]);
   } else {
-    state.activeFamily = undefined;
+    overview.activeFamily = undefined;
   }
-  state.notifyListeners();
+  host.notify();
 }

@@ -7,7 +7,8 @@ import { FixedClock } from '../../platform/clock/fake';
 import { FakeConnectivity } from '../../platform/connectivity/fake';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { ApiService, TOKEN_KEY } from '../api_service';
-import { AppState, KEY_ACTIVE_FAMILY, KEY_SESSION_USER, type AlarmPort, type LocalDbPort } from '../app_state';
+import { AppState, type AlarmPort, type LocalDbPort } from '../app_state';
+import { KEY_ACTIVE_FAMILY, KEY_SESSION_USER } from './store_keys';
 import type { OutboxRow } from '../local_db_service';
 import { emptyOutboxStore } from '../outbox/testing';
 import { FAMILY_1, FAMILY_2, NOW, USER, FakeBackend, FakeRealtime, closeHarnesses, createHarness, deferred, overview, until, type Harness } from './testing';
@@ -75,9 +76,9 @@ describe('start-up order', () => {
     const { db, asked } = heldDb();
     const state = await makeState({}, db);
     await state.bootstrap();
-    expect(state.loading).toBe(false);
+    expect(state.session.loading).toBe(false);
     expect(asked()).toBe(0);
-    expect(state.pendingCount).toBe(0);
+    expect(state.session.pendingCount).toBe(0);
   });
 
   it("a stored session without network waits for its author's rows, so the shell shows the count at once", async () => {
@@ -88,7 +89,7 @@ describe('start-up order', () => {
     );
     const whenLoaded: number[] = [];
     state.addListener(() => {
-      if (!state.loading) whenLoaded.push(state.pendingCount);
+      if (!state.session.loading) whenLoaded.push(state.session.pendingCount);
     });
 
     const started = state.bootstrap();
@@ -112,12 +113,12 @@ describe('start-up order', () => {
     const started = state.bootstrap();
     // The rows are still on their way when the copy is asked for.
     await until(() => cacheAsked, 'the cached overview asked for');
-    expect(state.loading).toBe(true);
+    expect(state.session.loading).toBe(true);
     answer([waitingRow('a')]);
     await started;
-    expect(state.activeFamily?.id).toBe('f1');
-    expect(state.pendingCount).toBe(1);
-    expect(state.offline).toBe(true);
+    expect(state.overview.activeFamily?.id).toBe('f1');
+    expect(state.session.pendingCount).toBe(1);
+    expect(state.connection.offline).toBe(true);
   });
 });
 
@@ -159,10 +160,10 @@ describe('start-up reads', () => {
     expect(new Set(store.asked)).toEqual(
       new Set(['kh_dark_mode', 'kh_large_text', 'kh_checklist_dismissed', TOKEN_KEY, KEY_ACTIVE_FAMILY, KEY_SESSION_USER]),
     );
-    expect(state.darkMode).toBe(false);
+    expect(state.preferences.darkMode).toBe(false);
     store.release();
     await started;
-    expect(state.darkMode).toBe(true);
+    expect(state.preferences.darkMode).toBe(true);
     expect(state.api.token).toBe('token-1');
   });
 });
@@ -186,18 +187,18 @@ describe('bootstrap', () => {
     const h = await createHarness();
     await h.localDb.enqueueMutation('/api/vitals', 'POST', { systolic: 120 }, '1');
     const loadingSeen: boolean[] = [];
-    h.state.addListener(() => loadingSeen.push(h.state.loading));
+    h.state.addListener(() => loadingSeen.push(h.state.session.loading));
 
     await h.state.bootstrap();
-    await until(() => h.state.latestRelease !== undefined, 'update check');
+    await until(() => h.state.release.latestRelease !== undefined, 'update check');
 
     expect(loadingSeen.slice(0, 2)).toEqual([true, false]);
-    expect(h.state.user).toBeUndefined();
-    expect(h.state.activeFamily).toBeUndefined();
+    expect(h.state.session.user).toBeUndefined();
+    expect(h.state.overview.activeFamily).toBeUndefined();
     // The stored row has no author yet: it is nobody's to show or send until its author signs in.
-    expect(h.state.pendingCount).toBe(0);
+    expect(h.state.session.pendingCount).toBe(0);
     expect(await h.queueRows()).toHaveLength(1);
-    expect(h.state.latestRelease?.versionCode).toBe(5);
+    expect(h.state.release.latestRelease?.versionCode).toBe(5);
     expect(h.backend.sent('GET', '/api/auth/me')).toEqual([]);
   });
 
@@ -211,7 +212,7 @@ describe('bootstrap', () => {
     const values: Record<string, string> = text === undefined ? {} : { kh_dark_mode: text, kh_large_text: text, kh_checklist_dismissed: text };
     const h = await createHarness({ store: values });
     await h.state.bootstrap();
-    expect([h.state.darkMode, h.state.largeText, h.state.checklistDismissed]).toEqual([expected, expected, expected]);
+    expect([h.state.preferences.darkMode, h.state.preferences.largeText, h.state.preferences.checklistDismissed]).toEqual([expected, expected, expected]);
   });
 
   it('a failing preference read leaves the remaining flags off and still restores the session', async () => {
@@ -228,8 +229,8 @@ describe('bootstrap', () => {
 
     await state.bootstrap();
 
-    expect([state.darkMode, state.largeText, state.checklistDismissed]).toEqual([true, false, false]);
-    expect(state.user?.name).toBe('Ana López');
+    expect([state.preferences.darkMode, state.preferences.largeText, state.preferences.checklistDismissed]).toEqual([true, false, false]);
+    expect(state.session.user?.name).toBe('Ana López');
   });
 
   it('a failing token read reaches the caller after loading has ended', async () => {
@@ -242,7 +243,7 @@ describe('bootstrap', () => {
       autoStart: false,
     });
     await expect(state.bootstrap()).rejects.toThrow('almacenamiento no disponible');
-    expect(state.loading).toBe(false);
+    expect(state.session.loading).toBe(false);
   });
 
   it.each([
@@ -259,9 +260,9 @@ describe('bootstrap', () => {
 
     await h.state.bootstrap();
 
-    expect(h.state.user?.email).toBe('ana@example.com');
-    expect(h.state.families.map((f) => f.id)).toEqual(['f1', 'f2']);
-    expect(h.state.activeFamily?.id).toBe(expected);
+    expect(h.state.session.user?.email).toBe('ana@example.com');
+    expect(h.state.session.families.map((f) => f.id)).toEqual(['f1', 'f2']);
+    expect(h.state.overview.activeFamily?.id).toBe(expected);
     // (A saved family that matches none was asked for beside "me" as well, and left unused.)
     const overviewCall = h.requests().find((r) => r.path === `/api/families/${expected}/overview`);
     expect(overviewCall?.url).toBe(
@@ -271,17 +272,17 @@ describe('bootstrap', () => {
     expect(await h.localDb.readOverviewCache(expected)).toEqual(
       expected === 'f2' ? overview({ family: FAMILY_2, active_patient: { id: 'p 2', name: 'Julio' } }) : overview(),
     );
-    expect(h.state.offline).toBe(false);
-    expect(h.state.loading).toBe(false);
+    expect(h.state.connection.offline).toBe(false);
+    expect(h.state.session.loading).toBe(false);
   });
 
   it('a user without families stays signed in with no family and nothing loaded', async () => {
     const h = await createHarness({ store: { kh_jwt: 'tok-1' } });
     h.backend.on('GET', '/api/auth/me', { body: { user: USER } });
     await h.state.bootstrap();
-    expect(h.state.user?.name).toBe('Ana López');
-    expect(h.state.families).toEqual([]);
-    expect(h.state.activeFamily).toBeUndefined();
+    expect(h.state.session.user?.name).toBe('Ana López');
+    expect(h.state.session.families).toEqual([]);
+    expect(h.state.overview.activeFamily).toBeUndefined();
     expect(h.realtime.connects).toEqual([]);
   });
 
@@ -295,12 +296,12 @@ describe('bootstrap', () => {
 
     await h.state.bootstrap();
 
-    expect(h.state.offline).toBe(true);
-    expect(h.state.user).toBeUndefined();
-    expect(h.state.activeFamily?.name).toBe('Familia Pérez');
-    expect(h.state.medications.map((m) => m.name)).toEqual(['Enalapril', 'Paracetamol']);
+    expect(h.state.connection.offline).toBe(true);
+    expect(h.state.session.user).toBeUndefined();
+    expect(h.state.overview.activeFamily?.name).toBe('Familia Pérez');
+    expect(h.state.overview.medications.map((m) => m.name)).toEqual(['Enalapril', 'Paracetamol']);
     expect(h.realtime.connects).toEqual([]);
-    expect(h.state.loading).toBe(false);
+    expect(h.state.session.loading).toBe(false);
   });
 
   it('when "me" fails and no family was saved nothing is applied and the app is not marked offline', async () => {
@@ -308,9 +309,9 @@ describe('bootstrap', () => {
     await h.localDb.saveOverviewCache('f1', overview());
     h.backend.on('GET', '/api/auth/me', 'drop');
     await h.state.bootstrap();
-    expect(h.state.offline).toBe(false);
-    expect(h.state.activeFamily).toBeUndefined();
-    expect(h.state.medications).toEqual([]);
+    expect(h.state.connection.offline).toBe(false);
+    expect(h.state.overview.activeFamily).toBeUndefined();
+    expect(h.state.overview.medications).toEqual([]);
   });
 
   it('a damaged cached overview does not break the start without network', async () => {
@@ -320,9 +321,9 @@ describe('bootstrap', () => {
     h.backend.on('GET', '/api/auth/me', 'drop');
 
     await expect(h.state.bootstrap()).resolves.toBeUndefined();
-    expect(h.state.offline).toBe(false);
-    expect(h.state.loading).toBe(false);
-    expect(h.state.medications).toEqual([]);
+    expect(h.state.connection.offline).toBe(false);
+    expect(h.state.session.loading).toBe(false);
+    expect(h.state.overview.medications).toEqual([]);
   });
 });
 
@@ -348,8 +349,8 @@ describe('the overview of a stored session', () => {
       return { body: { ok: true, user: USER, families } };
     });
     await h.state.bootstrap();
-    expect(h.state.activeFamily?.id).toBe(shown);
-    expect(h.state.activePatient?.name).toBe(patient);
+    expect(h.state.overview.activeFamily?.id).toBe(shown);
+    expect(h.state.overview.activePatient?.name).toBe(patient);
     expect(h.backend.sent('GET', '/api/families/f1/overview')).toHaveLength(f1Requests);
   });
 
@@ -358,11 +359,11 @@ describe('the overview of a stored session', () => {
     h.backend.on('GET', '/api/families/f1/overview', { body: { ok: true, ...overview({ active_patient: { id: 'p1', name: 'Antes' } }) } });
     h.backend.on('GET', '/api/auth/me', { status: 401, body: { ok: false, message: 'Sesión vencida' } });
     await h.state.bootstrap();
-    expect(h.state.user).toBeUndefined();
+    expect(h.state.session.user).toBeUndefined();
     h.backend.on('GET', '/api/families/f1/overview', { body: { ok: true, ...overview() } });
     h.backend.on('POST', '/api/auth/login', { body: { ok: true, token: 'tok-2', user: USER, families: [FAMILY_1] } });
-    await h.state.login('ana@example.com', 'clave-1');
-    await until(() => h.state.activePatient !== undefined, 'patient shown');
-    expect(h.state.activePatient?.name).toBe('Rosa');
+    await h.state.session.login('ana@example.com', 'clave-1');
+    await until(() => h.state.overview.activePatient !== undefined, 'patient shown');
+    expect(h.state.overview.activePatient?.name).toBe('Rosa');
   });
 });

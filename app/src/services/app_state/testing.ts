@@ -311,5 +311,5 @@ export async function signedInWithFamily(h: Harness, map: Record<string, any> = 
   await h.store.write('kh_jwt', 'tok-1');
   await h.state.bootstrap();
   // The update check runs on its own; let it land so it does not blur later notifications.
-  await until(() => h.state.latestRelease !== undefined, 'update check');
+  await until(() => h.state.release.latestRelease !== undefined, 'update check');
 }

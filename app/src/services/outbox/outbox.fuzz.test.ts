@@ -134,7 +134,7 @@ async function runSeed(seed: number): Promise<void> {
   };
 
   let phone = await open();
-  const signedIn = () => phone.state.user?.name ?? phone.state.sessionUser?.name;
+  const signedIn = () => phone.state.session.user?.name ?? phone.state.session.sessionUser?.name;
 
   const actions: Array<[number, () => Promise<void>]> = [
     [
@@ -142,16 +142,16 @@ async function runSeed(seed: number): Promise<void> {
       async () => {
         // A change by whoever is signed in; the tag travels in a field the server keeps.
         const author = signedIn();
-        if (!author || !phone.state.activeFamily) return;
+        if (!author || !phone.state.overview.activeFamily) return;
         const tag = `fz-${seed}-${++counter}`;
         const kind = pick(['vital', 'task', 'dose'] as const);
         expected.push({ tag, kind, author, refused: false });
         log.push(`${author} ${kind} ${tag} (${net.mode})`);
-        if (kind === 'vital') await phone.state.addVital({ patient_id: fam.patientId, systolic: 120, diastolic: 80, notes: tag });
-        if (kind === 'task') await phone.state.addCareTask(tag, 'compras');
+        if (kind === 'vital') await phone.state.care.addVital({ patient_id: fam.patientId, systolic: 120, diastolic: 80, notes: tag });
+        if (kind === 'task') await phone.state.care.addCareTask(tag, 'compras');
         if (kind === 'dose') {
-          const med = phone.state.medications.find((m) => m.id === fam.medId);
-          if (med) await phone.state.logMedication(med, '08:00', 'taken', { notes: tag });
+          const med = phone.state.overview.medications.find((m) => m.id === fam.medId);
+          if (med) await phone.state.care.logMedication(med, '08:00', 'taken', { notes: tag });
           else expected.pop();
         }
       },
@@ -160,12 +160,12 @@ async function runSeed(seed: number): Promise<void> {
       1,
       async () => {
         const author = signedIn();
-        if (!author || !phone.state.activeFamily) return;
+        if (!author || !phone.state.overview.activeFamily) return;
         const tag = `fz-${seed}-${++counter}`;
         expected.push({ tag, kind: 'task', author, refused: true });
         log.push(`${author} refused task ${tag} (${net.mode})`);
         // Refused at once, it fails towards the screen; sent later, the flush sets it aside.
-        await phone.state.addCareTask(`${tag} ${'x'.repeat(300)}`, 'compras').catch((e: unknown) => {
+        await phone.state.care.addCareTask(`${tag} ${'x'.repeat(300)}`, 'compras').catch((e: unknown) => {
           if (!(e instanceof ChangeRefused)) throw e;
         });
       },
@@ -203,11 +203,11 @@ async function runSeed(seed: number): Promise<void> {
         net.mode = 'up';
         if (signedIn()) {
           log.push(`${signedIn()} signs out`);
-          await phone.state.logout();
+          await phone.state.session.logout();
         }
         const who = pick([fam.ana, fam.beto]);
         log.push(`${who.name} signs in`);
-        await phone.state.login(who.email, PASSWORD);
+        await phone.state.session.login(who.email, PASSWORD);
         net.mode = wasUp;
       },
     ],
@@ -222,14 +222,14 @@ async function runSeed(seed: number): Promise<void> {
   };
 
   net.mode = 'up';
-  await phone.state.login(fam.ana.email, PASSWORD);
+  await phone.state.session.login(fam.ana.email, PASSWORD);
   for (let i = 0; i < STEPS; i++) await step();
 
   // Settle: the network comes back and each relative signs in on the phone until nothing of his waits.
   net.mode = 'up';
   for (const who of [fam.ana, fam.beto, fam.ana]) {
-    if (phone.state.user) await phone.state.logout();
-    await phone.state.login(who.email, PASSWORD);
+    if (phone.state.session.user) await phone.state.session.logout();
+    await phone.state.session.login(who.email, PASSWORD);
     for (let i = 0; i < 20 && phone.state.outbox.pending.length > 0; i++) await phone.state.flushOutbox();
     expect(phone.state.outbox.pending, `${who.name} still has changes waiting\n${log.join('\n')}`).toEqual([]);
   }
