@@ -1,22 +1,8 @@
 // PostgreSQL drops the connections of an instance while one of its transactions is open.
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseFor, makeFamily, tempDir } from './harness.js';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+import { databaseFor, makeFamily, spawnServer, tempDir, until } from './harness.js';
 
 describe('a transaction whose connection PostgreSQL terminates', () => {
   let child: ChildProcess | undefined;
@@ -31,16 +17,9 @@ describe('a transaction whose connection PostgreSQL terminates', () => {
     const dataDir = tempDir();
     const url = await databaseFor(dataDir);
     const appName = `khloss${process.pid}`;
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, KH_DATA_DIR: dataDir, KH_DATABASE_URL: url, PGAPPNAME: appName, KH_PORT: '0', KH_HOST: '127.0.0.1', KH_LOG_LEVEL: 'silent', KH_AUTH_RATE_MAX: '100000' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const { proc, base: started, output } = spawnServer(dataDir, { KH_DATABASE_URL: url, PGAPPNAME: appName, KH_AUTH_RATE_MAX: '100000' });
     child = proc;
-    let out = '';
-    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const base = await until('the server', async () => /sirve en (http:\/\/\S+)/.exec(out)?.[1] ?? (proc.exitCode === null ? undefined : Promise.reject(new Error(out))));
+    const base = await started;
     const fam = await makeFamily(base);
 
     const locker = new pg.Client({ connectionString: url });
@@ -69,6 +48,6 @@ describe('a transaction whose connection PostgreSQL terminates', () => {
     const stored = await killer.query('SELECT count(*)::int AS n FROM vitals WHERE notes = $1', ['Durante el reinicio']);
     expect(stored.rows[0].n).toBe(1);
     expect(proc.exitCode).toBeNull();
-    expect(out).not.toMatch(/Unhandled 'error' event/);
+    expect(output()).not.toMatch(/Unhandled 'error' event/);
   }, 60_000);
 });

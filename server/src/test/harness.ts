@@ -366,16 +366,22 @@ export function runScript(name: string, args: string[], env: Record<string, stri
 
 /**
  * The server as its own process over a data directory, as `npm start` runs it, so a test can kill
- * it at any moment; resolves with its address once it says where it serves.
+ * it at any moment; `base` resolves with its address once it says where it serves. `imports` are
+ * modules loaded before the server's own, and `output` is all it has printed so far.
  */
-export function spawnServer(dataDir: string, env: Record<string, string> = {}, startMs = 20_000): { proc: ChildProcess; base: Promise<string> } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  startMs = 20_000,
+  imports: string[] = [],
+): { proc: ChildProcess; base: Promise<string>; output: () => string } {
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...imports.flatMap((m) => ['--import', m]), 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, KH_DATA_DIR: dataDir, KH_PORT: '0', KH_HOST: '127.0.0.1', KH_LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let out = '';
   const base = new Promise<string>((resolve, reject) => {
-    let out = '';
     const t = setTimeout(() => reject(new Error(`server did not start: ${out}`)), startMs);
     proc.stdout.on('data', (d: Buffer) => {
       out += d.toString();
@@ -386,7 +392,21 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}, s
       }
     });
     proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    proc.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+    proc.once('exit', (code) => {
+      clearTimeout(t);
+      reject(new Error(`server exited (${code}): ${out}`));
+    });
   });
-  return { proc, base };
+  return { proc, base, output: () => out };
+}
+
+/** Polls `probe` until it gives a value, 25 ms apart and for `ms` at most; a rejection ends the wait at once. */
+export async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }

@@ -1,48 +1,25 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_IN_PROGRESS } from '@kinharbor/wire';
-import { databaseFor, makeFamily, MovableClock, rebase, startServer, tempDir, TEST_ENGINE, type Running } from './harness.js';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { databaseFor, makeFamily, MovableClock, rebase, spawnServer, startServer, tempDir, TEST_ENGINE, type Running } from './harness.js';
 
 /** A real server process that stops for good right before it would store a key's answer. */
 async function spawnHanging(dataDir: string): Promise<{ proc: ChildProcess; base: string; atAnswer: Promise<void> }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', '--import', './src/test/hang_before_answer.ts', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      KH_DATA_DIR: dataDir,
-      KH_PORT: '0',
-      KH_HOST: '127.0.0.1',
-      KH_LOG_LEVEL: 'silent',
-      KH_AUTH_RATE_MAX: '100000',
-      ...(TEST_ENGINE === 'postgres' ? { KH_DATABASE_URL: await databaseFor(dataDir) } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { proc, base, output } = spawnServer(
+    dataDir,
+    { KH_AUTH_RATE_MAX: '100000', ...(TEST_ENGINE === 'postgres' ? { KH_DATABASE_URL: await databaseFor(dataDir) } : {}) },
+    20_000,
+    ['./src/test/hang_before_answer.ts'],
+  );
+  const atAnswer = new Promise<void>((resolve) => {
+    const look = () => {
+      if (!output().includes('KH_BEFORE_ANSWER')) return;
+      proc.stdout!.off('data', look);
+      resolve();
+    };
+    proc.stdout!.on('data', look);
   });
-  let out = '';
-  let atAnswer!: () => void;
-  const reached = new Promise<void>((r) => (atAnswer = r));
-  const base = await new Promise<string>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    proc.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('KH_BEFORE_ANSWER')) atAnswer();
-      const m = /sirve en (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[1]);
-      }
-    });
-    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    proc.once('exit', (code) => {
-      clearTimeout(t);
-      reject(new Error(`server exited (${code}): ${out}`));
-    });
-  });
-  return { proc, base, atAnswer: reached };
+  return { proc, base: await base, atAnswer };
 }
 
 describe('a server killed between a change and its answer', () => {
