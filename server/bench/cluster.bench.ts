@@ -1,28 +1,25 @@
-// Figures for scaling out: the family overview and writes at 50 and 200 clients against one
-// instance on SQLite, one on PostgreSQL and three on PostgreSQL behind nginx (npm run
-// start:cluster), and one event fanned out to 1,000 sockets spread over the three. Prints numbers only.
+// Figures for scaling out: the family overview and writes at 200 clients against one instance on
+// SQLite, one on PostgreSQL and three on PostgreSQL behind nginx (npm run start:cluster), all
+// running at once, and one event fanned out to 1,000 sockets spread over the three.
 //   npm run bench -- cluster
-// Each figure is the median of RUNS runs with their min–max. The floor is the same load on the
-// version route, which touches no database: what the client threads and the path can carry.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Each figure is the median of RUNS runs of RUN_MS with their min–max, the three set-ups taking
+// turns run by run, so a busy moment of this shared machine falls on all of them. The floor is
+// the same load on the version route, which touches no database: what the client processes and
+// the path can carry. Every ratio is worked out run by run and printed beside its goal.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
-import { freePortRun, startPostgres } from '../../scripts/postgres.mjs';
-import { startInstances, stopInstances, type Instance } from '../src/test/instances.js';
+import { startPostgres } from '../../scripts/postgres.mjs';
+import { startCluster, startInstance, type BenchServer } from './servers.js';
+import { LOAD_PROCESSES, median, pct, ratioLine, runLoad, span, type LoadResult } from './load.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '../..');
-const RUNS = 3;
-const THREADS = 4;
+const RUNS = Number(process.env.KH_BENCH_RUNS) || 5;
+const RUN_MS = (Number(process.env.KH_BENCH_SECONDS) || 10) * 1000;
 const FAMILIES = 50;
 const MEMBERS = 4; // per family: 200 members in all, one client each
-const LEVELS = [50, 200];
-const REQUESTS_PER_CLIENT = 25;
+const CLIENTS = 200;
 const SOCKETS = 1000;
 const EVENTS = 20;
 const DAY = 86_400_000;
@@ -40,18 +37,13 @@ interface Request {
   body?: Record<string, unknown>;
 }
 
-const pct = (sorted: ArrayLike<number>, p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-const span = (v: number[], unit: string, digits = 1) =>
-  `${median(v).toFixed(digits)} ${unit} (${Math.min(...v).toFixed(digits)}–${Math.max(...v).toFixed(digits)})`;
-
 async function call(base: string, method: string, p: string, body?: unknown, token?: string): Promise<any> {
   const res = await fetch(base + p, {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const json = (await res.json()) as any;
+  const json = (await res.json());
   if (!res.ok) throw new Error(`${method} ${p} → ${res.status} ${JSON.stringify(json)}`);
   return json;
 }
@@ -115,25 +107,6 @@ function pick(members: Member[], count: number): Member[] {
   return out;
 }
 
-/** One load run spread over THREADS worker threads; latencies in ms and requests per second. */
-async function load(requests: Request[], total: number, warmUrl: string): Promise<{ p50: number; p99: number; rps: number; failures: number }> {
-  const shares = Array.from({ length: THREADS }, (_, t) => requests.filter((_, i) => i % THREADS === t));
-  const results = await Promise.all(
-    shares.map(
-      (clients, t) =>
-        new Promise<{ latencies: Float64Array; wallMs: number; failures: number }>((resolve, reject) => {
-          const share = Math.floor(total / THREADS) + (t < total % THREADS ? 1 : 0);
-          const w = new Worker(new URL('./load_worker.mjs', import.meta.url), { workerData: { clients, requests: share, warmUrl } });
-          w.once('message', resolve);
-          w.once('error', reject);
-        }),
-    ),
-  );
-  const all = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
-  const wall = Math.max(...results.map((r) => r.wallMs));
-  return { p50: pct(all, 50), p99: pct(all, 99), rps: total / (wall / 1000), failures: results.reduce((n, r) => n + r.failures, 0) };
-}
-
 /** The same members signed in again through another address. */
 async function signIn(base: string, members: Member[]): Promise<Member[]> {
   const out: Member[] = [];
@@ -143,28 +116,40 @@ async function signIn(base: string, members: Member[]): Promise<Member[]> {
   return out;
 }
 
-async function measure(label: string, base: string, members: Member[]): Promise<void> {
-  for (const level of LEVELS) {
-    const clients = pick(members, level);
-    const total = level * REQUESTS_PER_CLIENT;
-    const kinds: [string, (m: Member) => Request][] = [
-      ['floor (version route)', () => ({ url: `${base}/api/app/version`, method: 'GET', headers: {} })],
-      ['overview', (m) => ({ url: `${base}/api/families/${m.familyId}/overview?patient_id=${m.patientId}`, method: 'GET', headers: { authorization: `Bearer ${m.token}` } })],
-      ['writes', (m) => ({
-        url: `${base}/api/tasks`, method: 'POST', headers: { authorization: `Bearer ${m.token}`, 'content-type': 'application/json' },
-        body: { family_id: m.familyId, patient_id: '', title: 'Pañales', category: 'compras' },
-      })],
-    ];
-    for (const [kind, make] of kinds) {
-      const runs = [];
-      for (let r = 0; r < RUNS; r++) runs.push(await load(clients.map(make), total, `${base}/api/app/version`));
-      const failures = runs.reduce((n, r) => n + r.failures, 0);
+type Setup = { label: string; base: string; members: Member[] };
+type Kind = [string, (base: string, m: Member) => Request];
+
+const KINDS: Kind[] = [
+  ['floor (version route)', (base) => ({ url: `${base}/api/app/version`, method: 'GET', headers: {} })],
+  ['overview', (base, m) => ({ url: `${base}/api/families/${m.familyId}/overview?patient_id=${m.patientId}`, method: 'GET', headers: { authorization: `Bearer ${m.token}` } })],
+  // Last: the tasks they add lengthen every later overview.
+  ['writes', (base, m) => ({
+    url: `${base}/api/tasks`, method: 'POST', headers: { authorization: `Bearer ${m.token}`, 'content-type': 'application/json' },
+    body: { family_id: m.familyId, patient_id: '', title: 'Pañales', category: 'compras' },
+  })],
+];
+
+/** Every kind of load on every set-up, the set-ups taking turns run by run; the runs by kind and set-up. */
+async function measure(setups: Setup[]): Promise<Map<string, LoadResult[]>> {
+  const out = new Map<string, LoadResult[]>();
+  for (const [kind, make] of KINDS) {
+    for (let r = 0; r < RUNS; r++) {
+      for (const s of setups) {
+        const clients = pick(s.members, CLIENTS).map((m) => make(s.base, m));
+        const key = `${s.label}|${kind}`;
+        out.set(key, [...(out.get(key) ?? []), await runLoad(clients, RUN_MS)]);
+      }
+    }
+    for (const s of setups) {
+      const runs = out.get(`${s.label}|${kind}`)!;
+      const failures = runs.reduce((n, x) => n + x.failures, 0);
       const rate = kind === 'writes' ? 'writes/s' : 'req/s';
       console.log(
-        `${label}, ${level} clients, ${kind}: p50 ${span(runs.map((r) => r.p50), 'ms')}, p99 ${span(runs.map((r) => r.p99), 'ms')}, ${span(runs.map((r) => r.rps), rate, 0)}${failures ? `, ${failures} failed` : ''}`,
+        `${s.label}, ${CLIENTS} clients, ${kind}: p50 ${span(runs.map((x) => x.p50), 'ms', 2)}, p99 ${span(runs.map((x) => x.p99), 'ms', 2)}, ${span(runs.map((x) => x.rps), rate, 0)}${failures ? `, ${failures} failed` : ''}`,
       );
     }
   }
+  return out;
 }
 
 /** Time from sending a change to the last of the sockets receiving its event. */
@@ -206,73 +191,48 @@ async function fanout(label: string, base: string, wsBases: string[], member: Me
   }
 }
 
-/** npm run start:cluster -- 3 on the given database, with nginx on a free port. */
-async function startCluster(databaseUrl: string, dataDir: string): Promise<{ base: string; ports: number[]; stop: () => Promise<void> }> {
-  const port = await freePortRun(3);
-  const child: ChildProcess = spawn(process.execPath, [path.join(repo, 'scripts', 'cluster.mjs'), '3'], {
-    cwd: repo,
-    env: { ...process.env, KH_DATABASE_URL: databaseUrl, KH_PORT: String(port), KH_DATA_DIR: dataDir, KH_LOG_LEVEL: 'silent', KH_AUTH_RATE_MAX: '1000000', KH_SOCKETS_PER_ACCOUNT: String(SOCKETS) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`the cluster did not start:\n${out}`)), 180_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString('utf8');
-      const m = /sirve en (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out.split('KinHarbor (3 instancias)')[1] ?? '');
-      if (m) {
-        clearTimeout(t);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the cluster exited (${code}):\n${out}`)));
-  });
-  return {
-    base,
-    ports: [port + 1, port + 2, port + 3],
-    stop: () => new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    }),
-  };
-}
-
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-cluster-bench-'));
   fs.chmodSync(dir, 0o711);
-  const env = { KH_LOG_LEVEL: 'silent', KH_AUTH_RATE_MAX: '1000000' };
+  const env = { KH_LOG_LEVEL: 'silent', KH_AUTH_RATE_MAX: '1000000', KH_SOCKETS_PER_ACCOUNT: String(SOCKETS) };
   const pg = await startPostgres({ dataDir: path.join(dir, 'pg'), logFile: path.join(dir, 'pg.log') });
-  let running: Instance[] = [];
+  const running: BenchServer[] = [];
   try {
-    console.log(`${FAMILIES} families of ${MEMBERS} members, each with a patient, 5 medicines and a month of vitals, daily logs and doses; ${REQUESTS_PER_CLIENT} requests per client per run, ${RUNS} runs, ${THREADS} client threads`);
-
-    running = await startInstances(1, '', env);
+    console.log(
+      `${FAMILIES} families of ${MEMBERS} members, each with a patient, 5 medicines and a month of vitals, daily logs and doses; ` +
+      `${RUNS} interleaved runs of ${RUN_MS / 1000} s per figure, ${CLIENTS} clients on kept-alive connections from ${LOAD_PROCESSES} processes`,
+    );
+    running.push(await startInstance(env));
     const t0 = performance.now();
     const lite = await seed(running[0].base, 'lite');
     console.log(`seeded SQLite through the API in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    await measure('1 instance, SQLite', running[0].base, lite);
-    await stopInstances(running);
 
-    running = await startInstances(1, pg.url, env);
+    running.push(await startInstance(env, pg.url));
     const t1 = performance.now();
-    const onPg = await seed(running[0].base, 'pg');
+    const onPg = await seed(running[1].base, 'pg');
     console.log(`seeded PostgreSQL through the API in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
-    await measure('1 instance, PostgreSQL', running[0].base, onPg);
-    await fanout('1 instance, PostgreSQL', running[0].base, [running[0].base], onPg[0]);
-    await stopInstances(running);
-    running = [];
 
-    const cluster = await startCluster(pg.url, path.join(dir, 'cluster'));
-    try {
-      const members = await signIn(cluster.base, onPg);
-      await measure('3 instances, PostgreSQL, nginx', cluster.base, members);
-      // The sockets go straight to the instances, a third on each; the change goes through nginx.
-      await fanout('3 instances, PostgreSQL, nginx', cluster.base, cluster.ports.map((p) => `http://127.0.0.1:${p}`), members[0]);
-    } finally {
-      await cluster.stop();
-    }
+    const cluster = await startCluster(env, pg.url, path.join(dir, 'cluster'));
+    running.push(cluster);
+    const viaCluster = await signIn(cluster.base, onPg);
+    const setups: Setup[] = [
+      { label: '1 instance, SQLite', base: running[0].base, members: lite },
+      { label: '1 instance, PostgreSQL', base: running[1].base, members: onPg },
+      { label: '3 instances, PostgreSQL, nginx', base: cluster.base, members: viaCluster },
+    ];
+    const runs = await measure(setups);
+    const rps = (label: string, kind: string) => runs.get(`${label}|${kind}`)!.map((r) => r.rps);
+    const p99s = runs.get(`${setups[2].label}|overview`)!.map((r) => r.p99);
+    console.log(ratioLine(`overview, ${CLIENTS} clients, 3 PostgreSQL instances ÷ 1`, rps(setups[2].label, 'overview'), rps(setups[1].label, 'overview'), 2.5));
+    console.log(`overview, ${CLIENTS} clients, 3 PostgreSQL instances: p99 ${span(p99s, 'ms', 2)}  [goal ≤ 50 ms: ${median(p99s) <= 50 ? 'met' : 'not met'}]`);
+    console.log(ratioLine(`overview, ${CLIENTS} clients, 1 PostgreSQL instance ÷ 1 SQLite instance (one core each)`, rps(setups[1].label, 'overview'), rps(setups[0].label, 'overview'), 0.7));
+    console.log(ratioLine(`writes, ${CLIENTS} clients, 3 PostgreSQL instances ÷ 1`, rps(setups[2].label, 'writes'), rps(setups[1].label, 'writes'), 1));
+
+    await fanout('1 instance, PostgreSQL', running[1].base, [running[1].base], onPg[0]);
+    // The sockets go straight to the instances, a third on each; the change goes through nginx.
+    await fanout('3 instances, PostgreSQL, nginx', cluster.base, cluster.direct, viaCluster[0]);
   } finally {
-    await stopInstances(running);
+    await Promise.allSettled(running.map((r) => r.stop()));
     await pg.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,28 +1,53 @@
-// Figures for the family overview under load and for realtime fan-out. Prints numbers only.
+// Figures for the family overview of one family with a year of records, under load, and for
+// realtime fan-out. Prints numbers only.
 //   npx tsx server/bench/overview.bench.ts        (or: npm run bench -- overview)
+// Load comes from separate processes on kept-alive connections that never decode the answers
+// (load.ts); each figure is the median of RUNS runs of RUN_MS with their min–max.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { spawn } from 'node:child_process';
+import zlib from 'node:zlib';
 import { WebSocket } from 'ws';
 import { hashPassword } from '../src/auth/passwords.js';
 import { openStore, type PatientRow, type Store } from '../src/db/store.js';
+import { OVERVIEW_LIMITS } from '../src/domain/overview.js';
+import { pct, runLoad, span, type LoadResult } from './load.js';
+import { startInstance } from './servers.js';
 
 const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/fixtures/family_year.mjs');
 const CLIENTS = 50;
-const REQUESTS = 2000;
+const RUNS = Number(process.env.KH_BENCH_RUNS) || 5;
+const RUN_MS = (Number(process.env.KH_BENCH_SECONDS) || 10) * 1000;
 const SOCKETS = 200;
 const EVENTS = 30;
+const DAY = 86_400_000;
+/** The former count cap of the overview's dose logs, for the cost of the whole month. */
+const FORMER_DOSE_CAP = 600;
 
 type Fixture = Record<string, any>;
 
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 const ms = (v: number) => `${v.toFixed(2)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const brotliBytes = (text: string) => zlib.brotliCompressSync(text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }).length;
+
+/** One GET that reads the answer's bytes as they cross the wire, undecoded. */
+function wireGet(url: string, headers: Record<string, string>): Promise<{ status: number; bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+const line = (label: string, runs: LoadResult[]) =>
+  `${label}: p50 ${span(runs.map((r) => r.p50), 'ms', 2)}, p99 ${span(runs.map((r) => r.p99), 'ms', 2)}, ${span(runs.map((r) => r.rps), 'req/s', 0)}` +
+  `${runs.some((r) => r.failures) ? `, ${runs.reduce((n, r) => n + r.failures, 0)} failed` : ''}`;
 
 /** Loads a year of one family's records from the shared fixture into the store. */
 async function seed(store: Store, familyId: string, patient: PatientRow, fx: Fixture, userId: string): Promise<void> {
@@ -64,36 +89,6 @@ async function seed(store: Store, familyId: string, patient: PatientRow, fx: Fix
   });
 }
 
-/** The real server in its own process, so the clients below do not share its event loop. */
-async function startServer(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
-  const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, KH_DATA_DIR: dataDir, KH_PORT: '0', KH_HOST: '127.0.0.1', KH_LOG_LEVEL: 'silent', KH_SOCKETS_PER_ACCOUNT: String(SOCKETS) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('server did not start')), 30_000);
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString('utf8');
-      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  return {
-    base,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-'));
   const { familyYear } = (await import(pathToFileURL(FIXTURE).href)) as { familyYear: (o: { now: number }) => Fixture };
@@ -109,7 +104,7 @@ async function main() {
   console.log(`seeded a year of records in ${ms(performance.now() - t0)}: ${fx.med_logs.length} dose logs, ${fx.vitals.length} vitals, ${fx.daily_logs.length} daily logs, ${fx.shifts.length} shifts`);
   await store.close();
 
-  const server = await startServer(dataDir);
+  const server = await startInstance({ KH_SOCKETS_PER_ACCOUNT: String(SOCKETS) }, '', dataDir);
   const base = server.base;
   const post = async (p: string, body: unknown, token?: string) => {
     const res = await fetch(base + p, {
@@ -117,7 +112,7 @@ async function main() {
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
     });
-    return (await res.json()) as any;
+    return await res.json();
   };
   try {
     const token = (await post('/api/auth/login', { email: 'ana@bench.example', password: 'secreto1' })).token as string;
@@ -125,77 +120,66 @@ async function main() {
     const url = `${base}/api/families/${familyId}/overview?patient_id=${patientId}`;
     const headers = { authorization: `Bearer ${token}` };
     const first = await (await fetch(url, { headers })).text();
-    console.log(`overview payload: ${(Buffer.byteLength(first) / 1024).toFixed(1)} KiB`);
-    // What crosses the wire for each encoding a client may accept (fetch would undo the encoding).
+    console.log(`overview payload: ${kib(Buffer.byteLength(first))}`);
+    // What crosses the wire for each encoding a client may accept.
     for (const accept of ['br, gzip', 'gzip', 'identity']) {
-      const wire = await new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
-        http.get(url, { headers: { ...headers, 'accept-encoding': accept } }, (res) => {
-          let bytes = 0;
-          res.on('data', (c: Buffer) => (bytes += c.length));
-          res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }));
-          res.on('error', reject);
-        }).on('error', reject);
-      });
-      const kib = wire.bytes / 1024;
-      const verdict = accept === 'identity' ? '' : `  [target ≤ 30 KiB: ${kib <= 30 ? 'met' : `MISSED by ${(kib - 30).toFixed(1)} KiB`}]`;
-      console.log(`overview on the wire, Accept-Encoding "${accept}": ${kib.toFixed(1)} KiB as ${wire.encoding}${verdict}`);
+      const wire = await wireGet(url, { ...headers, 'accept-encoding': accept });
+      const size = wire.bytes / 1024;
+      const verdict = accept === 'identity' ? '' : `  [target ≤ 30 KiB: ${size <= 30 ? 'met' : `MISSED by ${(size - 30).toFixed(1)} KiB`}]`;
+      console.log(`overview on the wire, Accept-Encoding "${accept}": ${size.toFixed(1)} KiB as ${wire.encoding}${verdict}`);
     }
+    // The dose logs cover the whole window now; what that costs against the former count cap.
+    const parsed = JSON.parse(first) as { med_logs: { administered_at: number }[] };
+    const doses = parsed.med_logs;
+    const capped = { ...parsed, med_logs: doses.slice(0, FORMER_DOSE_CAP) };
+    const cappedText = JSON.stringify(capped);
+    const reach = (list: { administered_at: number }[]) => list.length ? ((Date.now() - list.at(-1)!.administered_at) / DAY).toFixed(1) : '0';
+    console.log(
+      `dose logs: ${doses.length} over ${reach(doses)} days (window ${OVERVIEW_LIMITS.medLogDays} days, count guard ${OVERVIEW_LIMITS.medLogs}): ` +
+      `${kib(Buffer.byteLength(first))} plain, ${kib(brotliBytes(first))} as br; with the former cap of ${FORMER_DOSE_CAP} they reached ${reach(capped.med_logs)} days ` +
+      `in ${kib(Buffer.byteLength(cappedText))} plain, ${kib(brotliBytes(cappedText))} as br: the whole month costs ` +
+      `${kib(Buffer.byteLength(first) - Buffer.byteLength(cappedText))} plain, ${kib(brotliBytes(first) - brotliBytes(cappedText))} as br`,
+    );
 
-    // One client alone: the cost of one overview without queueing.
-    const single: number[] = [];
-    for (let i = 0; i < 200; i++) {
-      const s = performance.now();
-      await (await fetch(url, { headers })).arrayBuffer();
-      single.push(performance.now() - s);
+    const asPhone = { ...headers };
+    const one = [{ url, method: 'GET', headers: asPhone }];
+    const many = Array.from({ length: CLIENTS }, () => one[0]);
+    const single: LoadResult[] = [];
+    const quiet: LoadResult[] = [];
+    const busy: LoadResult[] = [];
+    let changes = 0;
+    // The three loads take turns run by run. While writing, a relative adds something every
+    // 50 ms: each change makes the next overview a fresh build.
+    for (let r = 0; r < RUNS; r++) {
+      single.push(await runLoad(one, RUN_MS, 1));
+      quiet.push(await runLoad(many, RUN_MS));
+      let stop = false;
+      const writer = (async () => {
+        while (!stop) {
+          await post('/api/tasks', { family_id: familyId, patient_id: '', title: 'Pañales', category: 'compras' }, token);
+          changes++;
+          await new Promise((res) => setTimeout(res, 50));
+        }
+      })();
+      busy.push(await runLoad(many, RUN_MS));
+      stop = true;
+      await writer;
     }
-    single.sort((a, b) => a - b);
-    console.log(`overview, 1 client, 200 requests: median ${ms(pct(single, 50))}, p99 ${ms(pct(single, 99))}`);
+    console.log(line(`overview, 1 client, ${RUNS} runs of ${RUN_MS / 1000} s`, single));
+    console.log(line(`overview, ${CLIENTS} concurrent clients, nothing changing`, quiet));
+    console.log(line(`overview, ${CLIENTS} concurrent clients, a change landing every 50 ms (${changes} changes)`, busy));
 
     // A write before each read: every overview is built afresh (no shared recent build).
     const cold: number[] = [];
     for (let i = 0; i < 200; i++) {
       await post('/api/tasks', { family_id: familyId, patient_id: '', title: `Gasas ${i}`, category: 'compras' }, token);
       const s = performance.now();
-      await (await fetch(url, { headers })).arrayBuffer();
+      const res = await wireGet(url, { ...headers, 'accept-encoding': 'br, gzip' });
+      if (res.status !== 200) throw new Error(`overview answered ${res.status}`);
       cold.push(performance.now() - s);
     }
     cold.sort((a, b) => a - b);
     console.log(`overview built afresh (a change before each), 1 client, 200 requests: median ${ms(pct(cold, 50))}, p99 ${ms(pct(cold, 99))}`);
-
-    // Overview latency under concurrent clients, first with nothing changing, then with a
-    // relative writing something every 50 ms (each write makes the next overview a fresh build).
-    for (const writing of [false, true]) {
-      const latencies: number[] = [];
-      let next = 0;
-      let writes = 0;
-      let stop = false;
-      const writer = (async () => {
-        while (writing && !stop) {
-          await post('/api/tasks', { family_id: familyId, patient_id: '', title: 'Pañales', category: 'compras' }, token);
-          writes++;
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      })();
-      const wall = performance.now();
-      await Promise.all(
-        Array.from({ length: CLIENTS }, async () => {
-          while (next < REQUESTS) {
-            next++;
-            const s = performance.now();
-            const res = await fetch(url, { headers });
-            await res.arrayBuffer();
-            if (res.status !== 200) throw new Error(`overview answered ${res.status}`);
-            latencies.push(performance.now() - s);
-          }
-        }),
-      );
-      const total = performance.now() - wall;
-      stop = true;
-      await writer;
-      latencies.sort((a, b) => a - b);
-      const label = writing ? `while a change lands every 50 ms (${writes} changes)` : 'nothing changing';
-      console.log(`overview, ${CLIENTS} concurrent clients, ${REQUESTS} requests, ${label}: median ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}, ${(REQUESTS / (total / 1000)).toFixed(0)} req/s`);
-    }
 
     // Time for one change to reach every connected socket of the family.
     const wsUrl = `${base.replace(/^http/, 'ws')}/api/families/${familyId}/ws?token=${encodeURIComponent(token)}`;
@@ -230,7 +214,6 @@ async function main() {
     for (const ws of sockets) ws.close();
   } finally {
     await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
