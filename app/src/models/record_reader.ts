@@ -113,27 +113,41 @@ type OutputOf<S extends Schema> = S['_zod']['output'];
 
 const camel = (key: string) => key.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
 
-type FieldRead = (map: JsonMap) => unknown;
+// One loop over a record's fields, switching on each field's rule: readers run over thousands of
+// logs, and one loop stays faster than a function per field.
+const TEXT = 0;
+const INT = 1;
+const DECIMAL = 2;
+const FLAG = 3;
+const EMBEDDED = 4;
 
-/** The reader of one field, chosen by the JSON type its shape gives the key. */
-function fieldReader(key: string, schema: Schema): FieldRead {
+/** Reads a list or map field from its value, or from the map's "_json" key when the value is missing. */
+type EmbeddedRead = (value: unknown, map: JsonMap) => unknown;
+
+interface Field {
+  key: string;
+  name: string;
+  kind: number;
+  embedded?: EmbeddedRead;
+}
+
+/** The rule of one field, chosen by the JSON type its shape gives the key. */
+function fieldOf(key: string, schema: Schema): Field {
   let def = schema._zod.def;
   while ((def.type === 'nullable' || def.type === 'optional') && def.innerType) def = def.innerType._zod.def;
+  const field = (kind: number, embedded?: EmbeddedRead): Field => ({ key, name: camel(key), kind, embedded });
   switch (def.type) {
     case 'string':
     case 'enum':
-      return (m) => {
-        const v = m[key];
-        return v === undefined || v === null ? undefined : textOf(v);
-      };
+      return field(TEXT);
     case 'number':
       // zod/mini's integer schemas are numbers with an integer format.
-      return def.format?.includes('int') ? (m) => intOf(m[key], key) : (m) => doubleOf(m[key], key);
+      return field(def.format?.includes('int') ? INT : DECIMAL);
     case 'boolean':
-      return (m) => flagOf(m[key]);
+      return field(FLAG);
     case 'array':
     case 'record':
-      return embeddedReader(key, def);
+      return field(EMBEDDED, embeddedReader(key, def));
     default:
       throw new Error(`A record field of type ${def.type} has no reading rule (${key}).`);
   }
@@ -144,30 +158,27 @@ function fieldReader(key: string, schema: Schema): FieldRead {
  * it is present and not null. A real list of objects is strict (an element that is not an object
  * fails the record); embedded text is lenient (anything malformed gives an empty list or map).
  */
-function embeddedReader(key: string, def: SchemaDef): FieldRead {
+function embeddedReader(key: string, def: SchemaDef): EmbeddedRead {
   const jsonKey = `${key}_json`;
-  const chosen = (m: JsonMap) => {
-    const v = m[key];
-    return v === undefined || v === null ? m[jsonKey] : v;
-  };
+  const chosen = (v: unknown, m: JsonMap) => (v === undefined || v === null ? m[jsonKey] : v);
   if (def.type === 'record') {
-    return (m) => {
-      const v = chosen(m);
+    return (value, m) => {
+      const v = chosen(value, m);
       const map = isJsonMap(v) ? v : decodeEmbedded(v);
       return isJsonMap(map) ? { ...map } : {};
     };
   }
   const element = def.element!._zod.def;
   if (element.type === 'string') {
-    return (m) => {
-      const v = chosen(m);
+    return (value, m) => {
+      const v = chosen(value, m);
       const list = Array.isArray(v) ? v : decodeEmbedded(v);
       return Array.isArray(list) ? list.map(textOf) : [];
     };
   }
   const readElement = fieldsReader(def.element as ObjectSchema);
-  return (m) => {
-    const v = chosen(m);
+  return (value, m) => {
+    const v = chosen(value, m);
     if (Array.isArray(v)) return parseList(v, readElement);
     const list = decodeEmbedded(v);
     if (!Array.isArray(list)) return [];
@@ -182,10 +193,30 @@ function embeddedReader(key: string, def: SchemaDef): FieldRead {
 function fieldsReader(schema: ObjectSchema, skip: readonly string[] = []): (map: JsonMap) => JsonMap {
   const fields = Object.entries(schema._zod.def.shape)
     .filter(([key]) => !skip.includes(key))
-    .map(([key, field]) => [camel(key), fieldReader(key, field)] as const);
+    .map(([key, field]) => fieldOf(key, field));
+  // Each result starts with all its fields, so every one of a record has the same layout.
+  const template: JsonMap = Object.fromEntries(fields.map((f) => [f.name, undefined]));
   return (map) => {
-    const out: JsonMap = {};
-    for (const [name, read] of fields) out[name] = read(map);
+    const out = { ...template };
+    for (const f of fields) {
+      const v = map[f.key];
+      switch (f.kind) {
+        case TEXT:
+          out[f.name] = v === undefined || v === null ? undefined : textOf(v);
+          break;
+        case INT:
+          out[f.name] = intOf(v, f.key);
+          break;
+        case DECIMAL:
+          out[f.name] = doubleOf(v, f.key);
+          break;
+        case FLAG:
+          out[f.name] = flagOf(v);
+          break;
+        default:
+          out[f.name] = f.embedded!(v, map);
+      }
+    }
     return out;
   };
 }
