@@ -3,7 +3,9 @@
 // answer the app turns into records is read through them while every key they touch is noted.
 // A key the backend sends and no record reads is lost on the phone, unless listed below with why.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTRACT, matchPath, OUTBOX_KINDS } from '@kinharbor/wire';
 import { startRealBackend, type RealBackend } from '../test_support/real_backend';
+import { kindOfPath, KIND_SENDERS } from '../services/outbox/kinds';
 import { closeHarnesses, createHarness } from '../services/app_state/testing';
 import {
   ActiveAlert,
@@ -244,3 +246,17 @@ describe('the other answers the app turns into records', () => {
     expect(unread(answers.version, (j) => AppReleaseInfo.fromJson(j))).toEqual(['.ok']);
   });
 });
+
+describe('the operations the outbox replays', () => {
+  it('are the ones the contract queues, each kind by its own operation', () => {
+    for (const kind of OUTBOX_KINDS) expect([kind, KIND_SENDERS[kind].entry.queue]).toEqual([kind, kind]);
+    for (const entry of CONTRACT.filter((e) => e.queue)) expect([entry.key, KIND_SENDERS[entry.queue!].entry]).toEqual([entry.key, entry]);
+  });
+
+  it.each(OUTBOX_KINDS.filter((k) => KIND_SENDERS[k].method === 'POST'))('a stored "%s" path is known by its kind again', (kind) => {
+    const path = KIND_SENDERS[kind].path('r1');
+    expect(matchPath(KIND_SENDERS[kind].entry, path)).toBeDefined();
+    expect(kindOfPath(path)).toBe(kind);
+  });
+});
+

@@ -3,7 +3,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/secure_store/fake';
-import { ApiException, ApiService, bytesToBase64, clockOffsetFrom } from './api_service';
+import * as w from '@kinharbor/wire';
+import { ApiException, ApiService, bytesToBase64, clockOffsetFrom, handoffBody, takeoverBody } from './api_service';
 
 interface Seen {
   method: string;
@@ -186,15 +187,10 @@ describe('req: headers and bodies', () => {
   });
 
   it.each<[string, (api: ApiService) => Promise<unknown>, string | undefined]>([
-    ['logMedication with a key', (a) => a.logMedication('m1', { status: 'taken' }, 'key-1'), 'key-1'],
-    ['logMedication without a key', (a) => a.logMedication('m1', { status: 'taken' }), undefined],
-    ['addVital', (a) => a.addVital({ systolic: 120 }, 'key-2'), 'key-2'],
-    ['addDailyLog', (a) => a.addDailyLog({ mood: 'bien' }, 'key-3'), 'key-3'],
-    ['addAppointment', (a) => a.addAppointment({ title: 'x' }, 'key-4'), 'key-4'],
-    ['addTask', (a) => a.addTask({ title: 'x' }, 'key-5'), 'key-5'],
-    ['takeoverShift', (a) => a.takeoverShift('f1', undefined, undefined, 'key-6'), 'key-6'],
-    ['handoffShift', (a) => a.handoffShift('f1', undefined, false, 'key-7'), 'key-7'],
-    ['addDoctorQuestion', (a) => a.addDoctorQuestion('p1', '¿?', 'key-8'), 'key-8'],
+    ['a dose with a key', (a) => a.call(w.logDose, { medicationId: 'm1' }, { status: 'taken' }, { idempotencyKey: 'key-1' }), 'key-1'],
+    ['a dose without a key', (a) => a.call(w.logDose, { medicationId: 'm1' }, { status: 'taken' }), undefined],
+    ['an undo', (a) => a.call(w.undoDose, { logId: 'l1' }, undefined, { idempotencyKey: 'key-2' }), 'key-2'],
+    ['a takeover', (a) => a.call(w.takeover, {}, takeoverBody('f1'), { idempotencyKey: 'key-6' }), 'key-6'],
     ['req with the option', (a) => a.req('POST', '/api/vitals', {}, { idempotencyKey: 'key-9' }), 'key-9'],
   ])('Idempotency-Key: %s', async (_what, call, expected) => {
     const { api } = makeApi();
@@ -207,64 +203,66 @@ type Call = (api: ApiService) => Promise<unknown>;
 const bytes = new Uint8Array([0xff, 0x00, 0x01, 0x80]);
 const b64 = '/wABgA==';
 
-describe('endpoint catalogue: method, path and body key order', () => {
+describe('call: each operation of the contract by its method and path, the body as given', () => {
   it.each<[string, Call, string, string, string]>([
-    ['login', (a) => a.login('ana@x.com', 'pw'), 'POST', '/api/auth/login', '{"email":"ana@x.com","password":"pw"}'],
-    ['register', (a) => a.register('ana@x.com', 'Ana', 'pw'), 'POST', '/api/auth/register', '{"name":"Ana","email":"ana@x.com","password":"pw"}'],
-    ['requestPasswordReset', (a) => a.requestPasswordReset('ana@x.com'), 'POST', '/api/auth/request-reset', '{"email":"ana@x.com"}'],
-    ['confirmPasswordReset', (a) => a.confirmPasswordReset('123456', 'ana@x.com', 'nueva'), 'POST', '/api/auth/confirm-reset', '{"email":"ana@x.com","code":"123456","new_password":"nueva"}'],
-    ['me', (a) => a.me(), 'GET', '/api/auth/me', ''],
-    ['changePassword', (a) => a.changePassword('vieja', 'nueva'), 'POST', '/api/auth/change-password', '{"current_password":"vieja","new_password":"nueva"}'],
-    ['deleteAccount', (a) => a.deleteAccount('pw'), 'DELETE', '/api/auth/account', '{"password":"pw"}'],
-    ['getAppVersion', (a) => a.getAppVersion(), 'GET', '/api/app/version', ''],
-    ['createFamily', (a) => a.createFamily('Los Pérez', 'hija'), 'POST', '/api/families', '{"name":"Los Pérez","relation":"hija"}'],
-    ['joinFamily', (a) => a.joinFamily('ABC', 'nieto', 'caregiver'), 'POST', '/api/families/join', '{"invite_code":"ABC","role":"caregiver","relation":"nieto"}'],
-    ['leaveFamily', (a) => a.leaveFamily('f1'), 'POST', '/api/families/f1/leave', ''],
-    ['getOverview with patient', (a) => a.getOverview('f1', 'p 1/ñ'), 'GET', '/api/families/f1/overview?patient_id=p%201%2F%C3%B1', ''],
-    ['getOverview with empty patient', (a) => a.getOverview('f1', ''), 'GET', '/api/families/f1/overview', ''],
-    ['getOverview without patient', (a) => a.getOverview('f1'), 'GET', '/api/families/f1/overview', ''],
-    ['getMembers', (a) => a.getMembers('f1'), 'GET', '/api/families/f1/members', ''],
-    ['updateMemberRole', (a) => a.updateMemberRole('f1', 'u2', 'observer'), 'PUT', '/api/families/f1/members/u2', '{"role":"observer"}'],
-    ['removeMember', (a) => a.removeMember('f1', 'u2'), 'DELETE', '/api/families/f1/members/u2', ''],
-    ['createPatient', (a) => a.createPatient({ family_id: 'f1', name: 'Rosa' }), 'POST', '/api/patients', '{"family_id":"f1","name":"Rosa"}'],
-    ['updatePatient', (a) => a.updatePatient('p1', { name: 'Rosa', allergies: 'ninguna' }), 'PUT', '/api/patients/p1', '{"name":"Rosa","allergies":"ninguna"}'],
-    ['getTrends', (a) => a.getTrends('p1'), 'GET', '/api/patients/p1/trends', ''],
-    ['addMedication', (a) => a.addMedication({ name: 'X', dosage: '1' }), 'POST', '/api/medications', '{"name":"X","dosage":"1"}'],
-    ['updateMedication', (a) => a.updateMedication('m1', { stock_remaining: 3 }), 'PUT', '/api/medications/m1', '{"stock_remaining":3}'],
-    ['logMedication', (a) => a.logMedication('m1', { status: 'taken', scheduled_time: '08:00' }), 'POST', '/api/medications/m1/log', '{"status":"taken","scheduled_time":"08:00"}'],
-    ['undoMedLog', (a) => a.undoMedLog('l1'), 'DELETE', '/api/medications/logs/l1', ''],
-    ['addVital', (a) => a.addVital({ patient_id: 'p1', systolic: 120 }), 'POST', '/api/vitals', '{"patient_id":"p1","systolic":120}'],
-    ['deleteVital', (a) => a.deleteVital('v1'), 'DELETE', '/api/vitals/v1', ''],
-    ['addDailyLog', (a) => a.addDailyLog({ mood: 'bien' }), 'POST', '/api/daily-logs', '{"mood":"bien"}'],
-    ['deleteDailyLog', (a) => a.deleteDailyLog('d1'), 'DELETE', '/api/daily-logs/d1', ''],
-    ['addAppointment', (a) => a.addAppointment({ title: 'Cardio' }), 'POST', '/api/appointments', '{"title":"Cardio"}'],
-    ['updateAppointment', (a) => a.updateAppointment('a1', { completed: true }), 'PUT', '/api/appointments/a1', '{"completed":true}'],
-    ['deleteAppointment', (a) => a.deleteAppointment('a1'), 'DELETE', '/api/appointments/a1', ''],
-    ['addTask', (a) => a.addTask({ title: 'Agua', category: 'compras' }), 'POST', '/api/tasks', '{"title":"Agua","category":"compras"}'],
-    ['updateTask', (a) => a.updateTask('t1', { done: true }), 'PUT', '/api/tasks/t1', '{"done":true}'],
-    ['deleteTask', (a) => a.deleteTask('t1'), 'DELETE', '/api/tasks/t1', ''],
-    ['addDoctorQuestion', (a) => a.addDoctorQuestion('p1', '¿Dosis?'), 'POST', '/api/doctor-questions', '{"patient_id":"p1","question":"¿Dosis?"}'],
-    ['toggleDoctorQuestion', (a) => a.toggleDoctorQuestion('q1', true), 'PUT', '/api/doctor-questions/q1', '{"answered":true}'],
-    ['takeoverShift with everything', (a) => a.takeoverShift('f1', 'Llegué', 'p1'), 'POST', '/api/shifts/takeover', '{"family_id":"f1","patient_id":"p1","notes":"Llegué"}'],
-    ['takeoverShift with empty notes and patient', (a) => a.takeoverShift('f1', '', ''), 'POST', '/api/shifts/takeover', '{"family_id":"f1"}'],
-    ['takeoverShift without notes and patient', (a) => a.takeoverShift('f1'), 'POST', '/api/shifts/takeover', '{"family_id":"f1"}'],
-    ['handoffShift with notes', (a) => a.handoffShift('f1', 'Durmió', true), 'POST', '/api/shifts/handoff', '{"family_id":"f1","notes":"Durmió","release":true}'],
-    ['handoffShift with empty notes', (a) => a.handoffShift('f1', '', false), 'POST', '/api/shifts/handoff', '{"family_id":"f1","notes":"","release":false}'],
-    ['handoffShift without notes', (a) => a.handoffShift('f1', undefined, true), 'POST', '/api/shifts/handoff', '{"family_id":"f1","release":true}'],
-    ['resolveAlert', (a) => a.resolveAlert('al1', 'f1'), 'POST', '/api/alerts/al1/resolve', '{"family_id":"f1"}'],
-    ['getExpenses', (a) => a.getExpenses('f1'), 'GET', '/api/expenses?family_id=f1', ''],
-    ['addExpense', (a) => a.addExpense({ amount: 12.5, description: 'Farmacia' }), 'POST', '/api/expenses', '{"amount":12.5,"description":"Farmacia"}'],
-    ['deleteExpense', (a) => a.deleteExpense('e1'), 'DELETE', '/api/expenses/e1', ''],
-    ['getSettlement', (a) => a.getSettlement('f1'), 'GET', '/api/families/f1/expenses/settlement', ''],
-    ['settleExpenses', (a) => a.settleExpenses('f1'), 'POST', '/api/families/f1/expenses/settle', ''],
-    ['getVault', (a) => a.getVault('p1'), 'GET', '/api/vault?patient_id=p1', ''],
-    ['uploadVaultDoc', (a) => a.uploadVaultDoc(true, bytes, 'examen', 'f1', 'p1', 'Hemograma'), 'POST', '/api/vault/upload', `{"family_id":"f1","patient_id":"p1","category":"examen","title":"Hemograma","mime_type":"image/jpeg","analyze":true,"file_base64":"${b64}"}`],
-    ['deleteVaultDoc', (a) => a.deleteVaultDoc('doc1'), 'DELETE', '/api/vault/doc1', ''],
-    ['aiCheckMeds', (a) => a.aiCheckMeds('p1'), 'POST', '/api/ai/check-meds', '{"patient_id":"p1"}'],
-    ['aiAskHistory', (a) => a.aiAskHistory('f1', '¿Cuándo?'), 'POST', '/api/ai/ask-history', '{"family_id":"f1","question":"¿Cuándo?"}'],
-    ['aiScanImage', (a) => a.aiScanImage('f1', 'receta', bytes), 'POST', '/api/ai/scan-image', `{"family_id":"f1","mode":"receta","image_base64":"${b64}"}`],
-    ['aiVoiceLog', (a) => a.aiVoiceLog('f1', bytes), 'POST', '/api/ai/voice-log', `{"family_id":"f1","audio_base64":"${b64}"}`],
-    ['aiHandoffSummary', (a) => a.aiHandoffSummary('p1', 'shift'), 'POST', '/api/ai/handoff-summary', '{"patient_id":"p1","scope":"shift"}'],
+    ['login', (a) => a.call(w.login, {}, { email: 'ana@x.com', password: 'pw' }), 'POST', '/api/auth/login', '{"email":"ana@x.com","password":"pw"}'],
+    ['register', (a) => a.call(w.register, {}, { name: 'Ana', email: 'ana@x.com', password: 'pw' }), 'POST', '/api/auth/register', '{"name":"Ana","email":"ana@x.com","password":"pw"}'],
+    ['requestReset', (a) => a.call(w.requestReset, {}, { email: 'ana@x.com' }), 'POST', '/api/auth/request-reset', '{"email":"ana@x.com"}'],
+    ['confirmReset', (a) => a.call(w.confirmReset, {}, { email: 'ana@x.com', code: '123456', new_password: 'nueva' }), 'POST', '/api/auth/confirm-reset', '{"email":"ana@x.com","code":"123456","new_password":"nueva"}'],
+    ['me', (a) => a.call(w.me, {}), 'GET', '/api/auth/me', ''],
+    ['changePassword', (a) => a.call(w.changePassword, {}, { current_password: 'vieja', new_password: 'nueva' }), 'POST', '/api/auth/change-password', '{"current_password":"vieja","new_password":"nueva"}'],
+    ['deleteAccount', (a) => a.call(w.deleteAccount, {}, { password: 'pw' }), 'DELETE', '/api/auth/account', '{"password":"pw"}'],
+    ['appVersion', (a) => a.call(w.appVersion, {}), 'GET', '/api/app/version', ''],
+    ['createFamily', (a) => a.call(w.createFamily, {}, { name: 'Los Pérez', relation: 'hija' }), 'POST', '/api/families', '{"name":"Los Pérez","relation":"hija"}'],
+    ['joinFamily', (a) => a.call(w.joinFamily, {}, { invite_code: 'ABC', role: 'caregiver', relation: 'nieto' }), 'POST', '/api/families/join', '{"invite_code":"ABC","role":"caregiver","relation":"nieto"}'],
+    ['leaveFamily', (a) => a.call(w.leaveFamily, { familyId: 'f1' }), 'POST', '/api/families/f1/leave', ''],
+    ['overview with patient', (a) => a.call(w.overview, { familyId: 'f1', patient_id: 'p 1/ñ' }), 'GET', '/api/families/f1/overview?patient_id=p%201%2F%C3%B1', ''],
+    ['overview with empty patient', (a) => a.call(w.overview, { familyId: 'f1', patient_id: '' }), 'GET', '/api/families/f1/overview', ''],
+    ['overview without patient', (a) => a.call(w.overview, { familyId: 'f1' }), 'GET', '/api/families/f1/overview', ''],
+    ['members', (a) => a.call(w.members, { familyId: 'f1' }), 'GET', '/api/families/f1/members', ''],
+    ['updateMemberRole', (a) => a.call(w.updateMemberRole, { familyId: 'f1', memberId: 'u2' }, { role: 'observer' }), 'PUT', '/api/families/f1/members/u2', '{"role":"observer"}'],
+    ['removeMember', (a) => a.call(w.removeMember, { familyId: 'f1', memberId: 'u2' }), 'DELETE', '/api/families/f1/members/u2', ''],
+    ['createPatient', (a) => a.call(w.createPatient, {}, { family_id: 'f1', name: 'Rosa' }), 'POST', '/api/patients', '{"family_id":"f1","name":"Rosa"}'],
+    ['updatePatient', (a) => a.call(w.updatePatient, { patientId: 'p1' }, { name: 'Rosa', allergies: 'ninguna' }), 'PUT', '/api/patients/p1', '{"name":"Rosa","allergies":"ninguna"}'],
+    ['trends', (a) => a.call(w.trends, { patientId: 'p1' }), 'GET', '/api/patients/p1/trends', ''],
+    ['addMedication', (a) => a.call(w.addMedication, {}, { name: 'X', dosage: '1' }), 'POST', '/api/medications', '{"name":"X","dosage":"1"}'],
+    ['updateMedication', (a) => a.call(w.updateMedication, { medicationId: 'm1' }, { stock_remaining: 3 }), 'PUT', '/api/medications/m1', '{"stock_remaining":3}'],
+    ['logDose', (a) => a.call(w.logDose, { medicationId: 'm1' }, { status: 'taken', scheduled_time: '08:00' }), 'POST', '/api/medications/m1/log', '{"status":"taken","scheduled_time":"08:00"}'],
+    ['undoDose', (a) => a.call(w.undoDose, { logId: 'l1' }), 'DELETE', '/api/medications/logs/l1', ''],
+    ['addVital', (a) => a.call(w.addVital, {}, { patient_id: 'p1', systolic: 120 }), 'POST', '/api/vitals', '{"patient_id":"p1","systolic":120}'],
+    ['deleteVital', (a) => a.call(w.deleteVital, { id: 'v1' }), 'DELETE', '/api/vitals/v1', ''],
+    ['addDailyLog', (a) => a.call(w.addDailyLog, {}, { mood: 'bien' }), 'POST', '/api/daily-logs', '{"mood":"bien"}'],
+    ['deleteDailyLog', (a) => a.call(w.deleteDailyLog, { id: 'd1' }), 'DELETE', '/api/daily-logs/d1', ''],
+    ['addAppointment', (a) => a.call(w.addAppointment, {}, { title: 'Cardio' }), 'POST', '/api/appointments', '{"title":"Cardio"}'],
+    ['updateAppointment', (a) => a.call(w.updateAppointment, { id: 'a1' }, { completed: true }), 'PUT', '/api/appointments/a1', '{"completed":true}'],
+    ['deleteAppointment', (a) => a.call(w.deleteAppointment, { id: 'a1' }), 'DELETE', '/api/appointments/a1', ''],
+    ['addTask', (a) => a.call(w.addTask, {}, { title: 'Agua', category: 'compras' }), 'POST', '/api/tasks', '{"title":"Agua","category":"compras"}'],
+    ['updateTask', (a) => a.call(w.updateTask, { id: 't1' }, { done: true }), 'PUT', '/api/tasks/t1', '{"done":true}'],
+    ['deleteTask', (a) => a.call(w.deleteTask, { id: 't1' }), 'DELETE', '/api/tasks/t1', ''],
+    ['addDoctorQuestion', (a) => a.call(w.addDoctorQuestion, {}, { patient_id: 'p1', question: '¿Dosis?' }), 'POST', '/api/doctor-questions', '{"patient_id":"p1","question":"¿Dosis?"}'],
+    ['answerDoctorQuestion', (a) => a.call(w.answerDoctorQuestion, { id: 'q1' }, { answered: true }), 'PUT', '/api/doctor-questions/q1', '{"answered":true}'],
+    ['takeover with everything', (a) => a.call(w.takeover, {}, takeoverBody('f1', 'Llegué', 'p1')), 'POST', '/api/shifts/takeover', '{"family_id":"f1","patient_id":"p1","notes":"Llegué"}'],
+    ['takeover with empty notes and patient', (a) => a.call(w.takeover, {}, takeoverBody('f1', '', '')), 'POST', '/api/shifts/takeover', '{"family_id":"f1"}'],
+    ['takeover without notes and patient', (a) => a.call(w.takeover, {}, takeoverBody('f1')), 'POST', '/api/shifts/takeover', '{"family_id":"f1"}'],
+    ['handoff with notes', (a) => a.call(w.handoff, {}, handoffBody('f1', 'Durmió', true)), 'POST', '/api/shifts/handoff', '{"family_id":"f1","notes":"Durmió","release":true}'],
+    ['handoff with empty notes', (a) => a.call(w.handoff, {}, handoffBody('f1', '', false)), 'POST', '/api/shifts/handoff', '{"family_id":"f1","notes":"","release":false}'],
+    ['handoff without notes', (a) => a.call(w.handoff, {}, handoffBody('f1', undefined, true)), 'POST', '/api/shifts/handoff', '{"family_id":"f1","release":true}'],
+    ['resolveAlert', (a) => a.call(w.resolveAlert, { alertId: 'al1' }, { family_id: 'f1' }), 'POST', '/api/alerts/al1/resolve', '{"family_id":"f1"}'],
+    ['expenses', (a) => a.call(w.expenses, { family_id: 'f1' }), 'GET', '/api/expenses?family_id=f1', ''],
+    ['addExpense', (a) => a.call(w.addExpense, {}, { amount: 12.5, description: 'Farmacia' }), 'POST', '/api/expenses', '{"amount":12.5,"description":"Farmacia"}'],
+    ['deleteExpense', (a) => a.call(w.deleteExpense, { id: 'e1' }), 'DELETE', '/api/expenses/e1', ''],
+    ['settlement', (a) => a.call(w.settlement, { familyId: 'f1' }), 'GET', '/api/families/f1/expenses/settlement', ''],
+    ['settle', (a) => a.call(w.settle, { familyId: 'f1' }), 'POST', '/api/families/f1/expenses/settle', ''],
+    ['vault', (a) => a.call(w.vault, { patient_id: 'p1' }), 'GET', '/api/vault?patient_id=p1', ''],
+    ['uploadDocument', (a) => a.call(w.uploadDocument, {}, { family_id: 'f1', patient_id: 'p1', category: 'examen', title: 'Hemograma', mime_type: 'image/jpeg', analyze: true, file_base64: bytesToBase64(bytes) }), 'POST', '/api/vault/upload', `{"family_id":"f1","patient_id":"p1","category":"examen","title":"Hemograma","mime_type":"image/jpeg","analyze":true,"file_base64":"${b64}"}`],
+    ['deleteDocument', (a) => a.call(w.deleteDocument, { id: 'doc1' }), 'DELETE', '/api/vault/doc1', ''],
+    ['checkMeds', (a) => a.call(w.checkMeds, {}, { patient_id: 'p1' }), 'POST', '/api/ai/check-meds', '{"patient_id":"p1"}'],
+    ['askHistory', (a) => a.call(w.askHistory, {}, { family_id: 'f1', question: '¿Cuándo?' }), 'POST', '/api/ai/ask-history', '{"family_id":"f1","question":"¿Cuándo?"}'],
+    ['scanImage', (a) => a.call(w.scanImage, {}, { family_id: 'f1', mode: 'lab', image_base64: bytesToBase64(bytes) }), 'POST', '/api/ai/scan-image', `{"family_id":"f1","mode":"lab","image_base64":"${b64}"}`],
+    ['voiceLog', (a) => a.call(w.voiceLog, {}, { family_id: 'f1', audio_base64: bytesToBase64(bytes) }), 'POST', '/api/ai/voice-log', `{"family_id":"f1","audio_base64":"${b64}"}`],
+    ['handoffSummary', (a) => a.call(w.handoffSummary, {}, { patient_id: 'p1', scope: 'shift' }), 'POST', '/api/ai/handoff-summary', '{"patient_id":"p1","scope":"shift"}'],
+    ['storageUse', (a) => a.call(w.storageUse, { familyId: 'f1' }), 'GET', '/api/families/f1/storage', ''],
+    ['putPushAlarms', (a) => a.call(w.putPushAlarms, { deviceId: 'd1' }, { family_id: 'f1', alarms: [] }), 'PUT', '/api/push/devices/d1/alarms', '{"family_id":"f1","alarms":[]}'],
   ])('%s', async (_name, call, method, path, body) => {
     reply = () => ({ body: '{"ok":true,"echo":1}' });
     const { api } = makeApi();
@@ -276,7 +274,7 @@ describe('endpoint catalogue: method, path and body key order', () => {
   it('an operation fails exactly as req does', async () => {
     reply = () => ({ status: 403, body: '{"ok":false,"message":"Solo lectura"}' });
     const { api } = makeApi();
-    const e = await failureOf(api.addTask({ title: 'x' }));
+    const e = await failureOf(api.call(w.addTask, {}, { title: 'x' }));
     expect(String(e)).toBe('Solo lectura');
   });
 
@@ -289,9 +287,10 @@ describe('endpoint catalogue: method, path and body key order', () => {
 describe('session token', () => {
   type SignIn = [string, Call];
   const signIns: SignIn[] = [
-    ['login', (a) => a.login('a@x.com', 'pw')],
-    ['register', (a) => a.register('a@x.com', 'Ana', 'pw')],
-    ['confirmPasswordReset', (a) => a.confirmPasswordReset('123', 'a@x.com', 'pw')],
+    ['login', (a) => a.call(w.login, {}, { email: 'a@x.com', password: 'pw' })],
+    ['register', (a) => a.call(w.register, {}, { name: 'Ana', email: 'a@x.com', password: 'pw' })],
+    ['confirmReset', (a) => a.call(w.confirmReset, {}, { email: 'a@x.com', code: '123', new_password: 'pw' })],
+    ['changePassword', (a) => a.call(w.changePassword, {}, { current_password: 'a', new_password: 'pw' })],
   ];
 
   it.each(signIns)('%s saves the answer token before returning, and later requests carry it', async (_n, call) => {
@@ -300,7 +299,7 @@ describe('session token', () => {
     await call(api);
     expect(api.token).toBe('new.jwt');
     expect(store.snapshot()).toEqual({ kh_jwt: 'new.jwt' });
-    await api.me();
+    await api.call(w.me, {});
     expect(last().headers['authorization']).toBe('Bearer new.jwt');
   });
 

@@ -1,10 +1,10 @@
-// The app's only REST client: session token, headers, the request routine and
-// one thin operation per backend endpoint.
+// The app's only REST client: session token, headers, the request routine and `call`, which
+// reaches any operation of wire's contract by its method and path.
 
 import { API_BASE_URL } from '../config';
 import { isJsonMap, textOf, type JsonMap } from '../models/models';
 import { defaultSecureStore, type SecureStore } from '../platform/secure_store';
-import { SPEECH_FAILED } from '@kinharbor/wire';
+import { pathOf, speech, SPEECH_FAILED, vaultFile, type AnyOp, type BodyIn, type ParamsIn } from '@kinharbor/wire';
 import { markSessionStored } from '../platform/session_hint';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -93,6 +93,25 @@ export class ApiException extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+/** A body as the operation takes it, or as a form gathered it. */
+export type CallBody<E extends AnyOp> = BodyIn<E> | JsonMap;
+
+/** The guard takeover's body: "patient_id" and "notes" only when given and not empty. */
+export function takeoverBody(familyId: string, notes?: string, patientId?: string): JsonMap {
+  const body: JsonMap = { family_id: familyId };
+  if (patientId) body['patient_id'] = patientId;
+  if (notes) body['notes'] = notes;
+  return body;
+}
+
+/** The handoff's body: "notes" whenever given, even empty, and the "release" flag. */
+export function handoffBody(familyId: string, notes?: string | null, release = false): JsonMap {
+  const body: JsonMap = { family_id: familyId };
+  if (notes !== undefined && notes !== null) body['notes'] = notes;
+  body['release'] = release;
+  return body;
 }
 
 /** Standard Base64 without any prefix. */
@@ -237,6 +256,15 @@ export class ApiService {
     );
   }
 
+  /**
+   * One operation of the contract: its path filled from `params` (query values too), `body` as
+   * JSON. A sign-in's answer token is kept before this returns, so every later request carries it.
+   */
+  async call<E extends AnyOp>(entry: E, params: ParamsIn<E>, body?: CallBody<E>, opts: ReqOptions = {}): Promise<JsonMap> {
+    const answer = await this.req(entry.method, pathOf(entry, params), body as JsonMap | undefined, opts);
+    return entry.session ? this.saveTokenOf(answer) : answer;
+  }
+
   private fetchWithin(url: string, init: RequestInit, timeoutMs: number | undefined): Promise<Response> {
     if (timeoutMs === undefined) return this.fetchFn(url, init);
     const controller = new AbortController();
@@ -262,14 +290,14 @@ export class ApiService {
 
   /** Address of a vault file for image views that cannot send headers. */
   vaultFileUrl(key: string): string {
-    return `${this.baseUrl}/api/vault/file/${encodeURIComponent(key)}?token=${encodeURIComponent(this.token ?? '')}`;
+    return `${this.baseUrl}${pathOf(vaultFile, { key: encodeURIComponent(key) })}?token=${encodeURIComponent(this.token ?? '')}`;
   }
 
   /** Text to speech: the raw audio bytes of a successful answer. */
   async aiTts(text: string, familyId?: string): Promise<Uint8Array> {
     const body: JsonMap = { text, speaker: 'diana' };
     if (familyId !== undefined && familyId !== null) body['family_id'] = familyId;
-    const res = await this.fetchFn(`${this.baseUrl}/api/ai/tts`, {
+    const res = await this.fetchFn(this.baseUrl + speech.path, {
       method: 'POST',
       headers: this.headers(),
       body: JSON.stringify(body),

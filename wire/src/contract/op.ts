@@ -107,7 +107,7 @@ export function pathOf<E extends AnyOp>(entry: E, values: Readonly<Record<string
 
 /**
  * The parameters of a concrete path under an operation's pattern, or undefined when the path is
- * not one of the operation's (a literal segment differs, or a parameter is empty).
+ * not one of the operation's (a segment more or less, or a literal segment differs).
  */
 export function matchPath<E extends AnyOp>(entry: E, path: string): PathParams<E['path']> | undefined {
   const want = entry.path.split('/');
@@ -115,10 +115,8 @@ export function matchPath<E extends AnyOp>(entry: E, path: string): PathParams<E
   if (want.length !== got.length) return undefined;
   const out: Record<string, string> = {};
   for (let i = 0; i < want.length; i++) {
-    if (want[i].startsWith(':')) {
-      if (got[i] === '') return undefined;
-      out[want[i].slice(1)] = got[i];
-    } else if (want[i] !== got[i]) return undefined;
+    if (want[i].startsWith(':')) out[want[i].slice(1)] = got[i];
+    else if (want[i] !== got[i]) return undefined;
   }
   return out as PathParams<E['path']>;
 }

@@ -1,9 +1,25 @@
-// The changes a relative can make without the backend, one kind each, and how each is sent.
-// The table is keyed by kind, so the compiler holds every kind to a way of sending it.
+// The changes a relative can make without the backend, one kind each, and how each is sent: the
+// operation of wire's contract queued under that kind gives the method and the path. The table is
+// keyed by kind, so the compiler holds every kind to an operation.
 
-import { OUTBOX_KINDS, type OutboxKind } from '@kinharbor/wire';
+import {
+  addAppointment,
+  addDailyLog,
+  addDoctorQuestion,
+  addTask,
+  addVital,
+  handoff,
+  logDose,
+  matchPath,
+  OUTBOX_KINDS,
+  pathOf,
+  takeover,
+  undoDose,
+  type AnyOp,
+  type OutboxKind,
+} from '@kinharbor/wire';
 import { readOptText, textOf, type JsonMap } from '../../models/models';
-import type { ApiService, HttpMethod, ReqOptions } from '../api_service';
+import { handoffBody, takeoverBody, type ApiService, type HttpMethod, type ReqOptions } from '../api_service';
 
 export { OUTBOX_KINDS, type OutboxKind };
 
@@ -13,21 +29,11 @@ export interface SendableChange {
   readonly body: JsonMap;
 }
 
-/** The operations a replay may call; `ApiService` provides them all. */
-export type OutboxApi = Pick<
-  ApiService,
-  | 'logMedication'
-  | 'undoMedLog'
-  | 'addVital'
-  | 'addDailyLog'
-  | 'addDoctorQuestion'
-  | 'takeoverShift'
-  | 'handoffShift'
-  | 'addAppointment'
-  | 'addTask'
->;
+/** What a replay calls; `ApiService` provides it. */
+export type OutboxApi = Pick<ApiService, 'call'>;
 
 interface KindSender {
+  readonly entry: AnyOp;
   readonly method: HttpMethod;
   /** The REST path a change of this kind belongs to; `target` is the record it acts on, when it has one. */
   path(target: string): string;
@@ -36,47 +42,44 @@ interface KindSender {
   readonly doneOn?: readonly number[];
 }
 
-/** The record id a path acts on: the segment after `prefix`. */
-function targetOf(path: string, prefix: string): string {
-  return path.startsWith(prefix) ? (path.slice(prefix.length).split('/')[0] ?? '') : '';
+interface KindRule {
+  readonly entry: AnyOp;
+  /** The sent body from the stored one, where the operation has a rule of its own. */
+  readonly body?: (stored: JsonMap) => JsonMap;
+  readonly doneOn?: readonly number[];
 }
 
-const MED_PREFIX = '/api/medications/';
-const MED_LOG_PREFIX = '/api/medications/logs/';
+const text = (body: JsonMap, key: string) => textOf(body[key] ?? null);
 
-export const KIND_SENDERS: { readonly [K in OutboxKind]: KindSender } = {
-  med_log: {
-    method: 'POST',
-    path: (medId) => `${MED_PREFIX}${medId}/log`,
-    send: (api, c, o) => api.logMedication(targetOf(c.path, MED_PREFIX), c.body, o),
-  },
-  med_log_undo: {
-    method: 'DELETE',
-    path: (logId) => `${MED_LOG_PREFIX}${logId}`,
-    send: (api, c, o) => api.undoMedLog(targetOf(c.path, MED_LOG_PREFIX), o),
-    doneOn: [404],
-  },
-  vital: { method: 'POST', path: () => '/api/vitals', send: (api, c, o) => api.addVital(c.body, o) },
-  daily_log: { method: 'POST', path: () => '/api/daily-logs', send: (api, c, o) => api.addDailyLog(c.body, o) },
-  doctor_question: {
-    method: 'POST',
-    path: () => '/api/doctor-questions',
-    send: (api, c, o) => api.addDoctorQuestion(textOf(c.body['patient_id'] ?? null), textOf(c.body['question'] ?? null), o),
-  },
-  shift_takeover: {
-    method: 'POST',
-    path: () => '/api/shifts/takeover',
+const KIND_RULES: { readonly [K in OutboxKind]: KindRule } = {
+  med_log: { entry: logDose },
+  med_log_undo: { entry: undoDose, doneOn: [404] },
+  vital: { entry: addVital },
+  daily_log: { entry: addDailyLog },
+  // Nothing queues a question any more; rows stored by older versions are still sent.
+  doctor_question: { entry: addDoctorQuestion, body: (b) => ({ patient_id: text(b, 'patient_id'), question: text(b, 'question') }) },
+  shift_takeover: { entry: takeover, body: (b) => takeoverBody(text(b, 'family_id'), readOptText(b, 'notes'), readOptText(b, 'patient_id')) },
+  shift_handoff: { entry: handoff, body: (b) => handoffBody(text(b, 'family_id'), readOptText(b, 'notes'), b['release'] === true) },
+  appointment: { entry: addAppointment },
+  task: { entry: addTask },
+};
+
+function sender(rule: KindRule): KindSender {
+  const { entry } = rule;
+  const [target] = entry.paramNames;
+  return {
+    entry,
+    method: entry.method,
+    path: (id) => pathOf(entry, target ? { [target]: id } : {}),
+    // The stored path names the record; an operation without a body sends none.
     send: (api, c, o) =>
-      api.takeoverShift(textOf(c.body['family_id'] ?? null), readOptText(c.body, 'notes'), readOptText(c.body, 'patient_id'), o),
-  },
-  shift_handoff: {
-    method: 'POST',
-    path: () => '/api/shifts/handoff',
-    send: (api, c, o) =>
-      api.handoffShift(textOf(c.body['family_id'] ?? null), readOptText(c.body, 'notes'), c.body['release'] === true, o),
-  },
-  appointment: { method: 'POST', path: () => '/api/appointments', send: (api, c, o) => api.addAppointment(c.body, o) },
-  task: { method: 'POST', path: () => '/api/tasks', send: (api, c, o) => api.addTask(c.body, o) },
+      api.call(entry, matchPath(entry, c.path) ?? {}, entry.body ? (rule.body ? rule.body(c.body) : c.body) : undefined, o),
+    doneOn: rule.doneOn,
+  };
+}
+
+export const KIND_SENDERS = Object.fromEntries(OUTBOX_KINDS.map((k) => [k, sender(KIND_RULES[k])])) as {
+  readonly [K in OutboxKind]: KindSender;
 };
 
 export function isOutboxKind(kind: string): kind is OutboxKind {
@@ -88,11 +91,7 @@ export function isOutboxKind(kind: string): kind is OutboxKind {
  * no kind sends. Mirrors the SQL of the store's upgrade, which tests hold to the same table.
  */
 export function kindOfPath(path: string): OutboxKind | undefined {
-  if (path.startsWith(MED_LOG_PREFIX)) return undefined;
-  if (path.startsWith(MED_PREFIX) && path.endsWith('/log') && path.split('/').length === 5) return 'med_log';
-  for (const kind of OUTBOX_KINDS) {
-    const sender = KIND_SENDERS[kind];
-    if (sender.method === 'POST' && kind !== 'med_log' && sender.path('') === path) return kind;
-  }
-  return undefined;
+  // As in the router, a literal segment wins over a parameter: an undo's path is never a dose's.
+  if (matchPath(undoDose, path)) return undefined;
+  return OUTBOX_KINDS.find((k) => KIND_RULES[k].entry.method === 'POST' && matchPath(KIND_RULES[k].entry, path) !== undefined);
 }
