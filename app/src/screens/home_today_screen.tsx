@@ -76,7 +76,7 @@ import {
   recentDoseQuestion,
   todaysMedLogs,
 } from './today/today_texts';
-import { useShownRef } from '../ui/use_shown';
+import { useSave } from '../ui/use_save';
 import { DICTATION_UNAVAILABLE, useDictationAvailability } from './assistant/live_transcriber';
 
 export interface HomeTodayScreenProps {
@@ -124,9 +124,11 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
   const dictation = useDictationAvailability(s.api);
   const x = useKinThemeX();
   const snack = useSnack();
-  const shown = useShownRef();
+  // Logging a dose holds the dose buttons; the other changes do not.
+  const dose = useSave();
+  const save = useSave();
   const [expanded, setExpanded] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const busy = dose.busy;
   const [sheet, setSheet] = useState<OpenSheet>(undefined);
   const ask = useAskDialogs();
 
@@ -155,22 +157,21 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
 
   const askSkipReason = async (slot: ScheduledDoseSlot) => {
     const reason = await ask.choice(`¿Por qué no se dio ${slot.med.name}?`, SKIP_REASONS);
-    if (reason !== undefined && shown.current) void skipDose(slot, reason);
+    if (reason !== undefined && dose.shown()) void skipDose(slot, reason);
   };
 
   const giveDose = async (slot: ScheduledDoseSlot, withPhoto: boolean) => {
     const med = slot.med;
     const recent = doses.recentLogForMed(med.id);
     if (recent) {
-      if (!shown.current) return;
+      if (!dose.shown()) return;
       const asked = s.clock.now();
       const minutes = Math.round((asked - recent.administeredAt) / 60_000);
       const yes = await askRecent(recentDoseQuestion(recent.administeredByName, med.name, minutes, slot, asked));
-      if (!yes || !shown.current) return;
+      if (!yes || !dose.shown()) return;
     }
     s.device.haptics.tap('medium');
-    setBusy(true);
-    try {
+    const log = async () => {
       let photo: Uint8Array | undefined;
       if (withPhoto) {
         try {
@@ -180,79 +181,55 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
           photo = undefined;
         }
       }
-      const logId = await care.logMedication(med, slot.hhmm, 'taken', photo ? { photoBytes: photo } : {});
-      if (!shown.current) return;
-      snack.clearAll();
-      const barId = showDoseBar(snack, {
-        text: `Listo: ${med.name} (${med.dosage}) · ¡Gracias por cuidar!`,
-        medName: med.name,
-        time: slot.hhmm,
-        undo: logId !== undefined ? () => care.undoMedLog(logId) : undefined,
+      return care.logMedication(med, slot.hhmm, 'taken', photo ? { photoBytes: photo } : {});
+    };
+    const logged = await dose.run(log, { describe: rawFailureText });
+    if (!logged) return;
+    const logId = logged.value;
+    snack.clearAll();
+    const barId = showDoseBar(snack, {
+      text: `Listo: ${med.name} (${med.dosage}) · ¡Gracias por cuidar!`,
+      medName: med.name,
+      time: slot.hhmm,
+      undo: logId !== undefined ? () => care.undoMedLog(logId) : undefined,
+      duration: SNACK_LONG_MS,
+      shown: dose.shown,
+    });
+    const shift = overview.activeShift;
+    if (shift && !doses.isOnDutyNow()) {
+      snack.show(`La guardia sigue a nombre de ${shift.assignedUserName}. ¿Ahora te toca a ti?`, {
         duration: SNACK_LONG_MS,
-        shown: () => shown.current,
+        after: barId,
+        action: { label: 'Sí, me toca', onPress: () => save.run(() => care.takeoverShift(), { describe: rawFailureText }) },
       });
-      const shift = overview.activeShift;
-      if (shift && !doses.isOnDutyNow()) {
-        snack.show(`La guardia sigue a nombre de ${shift.assignedUserName}. ¿Ahora te toca a ti?`, {
-          duration: SNACK_LONG_MS,
-          after: barId,
-          action: { label: 'Sí, me toca', onPress: () => care.takeoverShift().catch((e: unknown) => snack.show(rawFailureText(e))) },
-        });
-      }
-    } catch (e) {
-      if (shown.current) snack.show(rawFailureText(e));
-    } finally {
-      if (shown.current) setBusy(false);
     }
   };
 
   const skipDose = async (slot: ScheduledDoseSlot, reason: string) => {
-    setBusy(true);
-    try {
-      const logId = await care.logMedication(slot.med, slot.hhmm, 'skipped', { notes: reason });
-      if (!shown.current) return;
-      showDoseBar(snack, {
-        text: `Anotado: no se dio (${reason}).`,
-        medName: slot.med.name,
-        time: slot.hhmm,
-        undo: logId !== undefined ? () => care.undoMedLog(logId) : undefined,
-        shown: () => shown.current,
-      });
-    } catch (e) {
-      if (shown.current) snack.show(rawFailureText(e));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    const logged = await dose.run(() => care.logMedication(slot.med, slot.hhmm, 'skipped', { notes: reason }), { describe: rawFailureText });
+    if (!logged) return;
+    const logId = logged.value;
+    showDoseBar(snack, {
+      text: `Anotado: no se dio (${reason}).`,
+      medName: slot.med.name,
+      time: slot.hhmm,
+      undo: logId !== undefined ? () => care.undoMedLog(logId) : undefined,
+      shown: dose.shown,
+    });
   };
 
-  const handoff = async (note: string, release: boolean) => {
-    try {
-      await care.handoffShift(note, release);
-      if (!shown.current) return;
-      snack.show(release ? 'Guardia cerrada. Quedó libre para el siguiente familiar.' : 'Aviso guardado en tu guardia activa.');
-    } catch (e) {
-      if (shown.current) snack.show(rawFailureText(e));
-    }
-  };
+  const handoff = (note: string, release: boolean) =>
+    save.run(() => care.handoffShift(note, release), {
+      describe: rawFailureText,
+      done: release ? 'Guardia cerrada. Quedó libre para el siguiente familiar.' : 'Aviso guardado en tu guardia activa.',
+    });
 
-  const saveVitals = async (body: Record<string, unknown>) => {
-    try {
-      await care.addVital(body);
-      if (shown.current) snack.show('Signos vitales guardados.');
-    } catch (e) {
-      if (shown.current) snack.show(rawFailureText(e));
-    }
-  };
+  const saveVitals = (body: Record<string, unknown>) => save.run(() => care.addVital(body), { describe: rawFailureText, done: 'Signos vitales guardados.' });
 
   const markAlertSeen = async (id: string) => {
     const family = overview.activeFamily;
     if (!family) return;
-    try {
-      await s.api.req('POST', `/api/alerts/${encodeURIComponent(id)}/seen`, { family_id: family.id });
-      await s.refreshOverview();
-    } catch (e) {
-      if (shown.current) snack.show(rawFailureText(e));
-    }
+    await save.run(() => s.api.req('POST', `/api/alerts/${encodeURIComponent(id)}/seen`, { family_id: family.id }), { refresh: true, describe: rawFailureText });
   };
 
   const invite = () => void shareOnWhatsApp(share.inviteText(), s.device.urlLauncher);

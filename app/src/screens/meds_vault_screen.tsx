@@ -18,11 +18,10 @@ import { useIsObserver, useMedications, useOverview, useOverviewNow } from '../s
 import { useServices } from '../state/services';
 import { rem, useKinThemeX } from '../theme';
 import { useAskDialogs } from '../ui/ask_dialogs';
-import { failureText } from '../ui/failure_text';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { SNACK_LONG_MS } from '../ui/snack_queue';
 import { useSnack } from '../ui/snackbar';
-import { useShownRef } from '../ui/use_shown';
+import { useSave } from '../ui/use_save';
 import { SectionHeader } from '../widgets/section_header';
 import { showDoseBar } from './dose_bars';
 import { useMedicationFormSheet } from './medication_form_sheet';
@@ -83,7 +82,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
   const [photoMed, setPhotoMed] = useState<MedicationItem | undefined>(undefined);
   const [photoOpen, setPhotoOpen] = useState(false);
   const [, setTick] = useState(0);
-  const shownRef = useShownRef();
+  const save = useSave();
   const checkingRef = useRef(false);
 
   const bridge: PermissionBridge =
@@ -114,7 +113,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
     state.device.haptics.tap('medium');
     const recent = doses.recentLogForMed(med.id, recentWindowMs(med));
     if (recent) {
-      if (!shownRef.current) return;
+      if (!save.shown()) return;
       const ok = await ask.confirm('Toma muy reciente', recentDoseQuestion(med, recent, state.clock.now()), 'Sí, registrar');
       if (!ok) return;
     }
@@ -123,18 +122,11 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
       trigger = await ask.choice(`¿Por qué se da ${med.name}?`, GIVE_REASONS);
       if (trigger === undefined) return;
     }
-    let logId: string | undefined;
     const givenAt = state.clock.now();
-    try {
-      logId = await doses.logMedication(med, cardScheduledTime(med), med.isPrn ? 'prn' : 'taken', {
-        prnTrigger: trigger,
-      });
-    } catch (e) {
-      // Only the phone's own storage failing gets here: the dose was neither sent nor kept.
-      if (shownRef.current) snack.show(failureText(e));
-      return;
-    }
-    if (!shownRef.current) return;
+    // Only the phone's own storage failing makes it fail: the dose was neither sent nor kept.
+    const logged = await save.run(() => doses.logMedication(med, cardScheduledTime(med), med.isPrn ? 'prn' : 'taken', { prnTrigger: trigger }));
+    if (!logged) return;
+    const logId = logged.value;
     snack.clearAll();
     const barId = showDoseBar(snack, {
       text: `Anotado: ${med.name} (${med.dosage})`,
@@ -142,7 +134,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
       time: doseBarTime(med, givenAt),
       undo: logId ? () => doses.undoMedLog(logId) : undefined,
       duration: SNACK_LONG_MS,
-      shown: () => shownRef.current,
+      shown: save.shown,
     });
     const shift = overview.activeShift;
     if (shift && !doses.isOnDutyNow()) {
@@ -159,34 +151,23 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
     const reason = await ask.choice(`¿Por qué no se dio ${med.name}?`, SKIP_REASONS);
     if (reason === undefined) return;
     const skippedAt = state.clock.now();
-    let logId: string | undefined;
-    try {
-      logId = await doses.logMedication(med, cardScheduledTime(med), 'skipped', { notes: reason });
-    } catch (e) {
-      if (shownRef.current) snack.show(failureText(e));
-      return;
-    }
-    if (!shownRef.current) return;
+    const logged = await save.run(() => doses.logMedication(med, cardScheduledTime(med), 'skipped', { notes: reason }));
+    if (!logged) return;
+    const logId = logged.value;
     showDoseBar(snack, {
       text: `Anotado: no se dio ${med.name} (${reason}).`,
       medName: med.name,
       time: doseBarTime(med, skippedAt),
       undo: logId ? () => doses.undoMedLog(logId) : undefined,
-      shown: () => shownRef.current,
+      shown: save.shown,
     });
   };
 
   const refill = async (med: MedicationItem) => {
     state.device.haptics.tap('light');
     const stock = med.stockRemaining + REFILL_UNITS;
-    try {
-      await changes.updateMedication(med.id, { stock_remaining: stock });
-    } catch (e) {
-      // Editing needs the network; say so instead of failing silently.
-      if (shownRef.current) snack.show(failureText(e));
-      return;
-    }
-    if (shownRef.current) snack.show(`Caja repuesta: ${med.name} ahora tiene ${stock} unidades.`);
+    // Editing needs the network; a failure says so instead of failing silently.
+    await save.run(() => changes.updateMedication(med.id, { stock_remaining: stock }), { done: `Caja repuesta: ${med.name} ahora tiene ${stock} unidades.` });
   };
 
   const addToShopping = async (med: MedicationItem) => {
@@ -194,13 +175,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
       snack.show(ALREADY_ON_LIST_TEXT);
       return;
     }
-    try {
-      await care.addCareTask(shoppingTitle(med), 'farmacia');
-    } catch (e) {
-      if (shownRef.current) snack.show(failureText(e));
-      return;
-    }
-    if (shownRef.current) snack.show(`${med.name} añadido a la lista de compras.`);
+    await save.run(() => care.addCareTask(shoppingTitle(med), 'farmacia'), { done: `${med.name} añadido a la lista de compras.` });
   };
 
   const runReview = async () => {
@@ -208,17 +183,19 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
     if (!patient || checkingRef.current) return;
     checkingRef.current = true;
     setChecking(true);
-    try {
-      const answer = await state.api.aiCheckMeds(patient.id);
-      if (!shownRef.current) return;
-      setReview(readMedsReview(answer));
-      setReviewOpen(true);
-    } catch (e) {
+    // The button stays busy until the review's sheet has gone.
+    const checked = await save.run(() => state.api.aiCheckMeds(patient.id), {
+      onFailure: (text) => {
+        setChecking(false);
+        snack.show(text);
+      },
+    });
+    if (!checked) {
       checkingRef.current = false;
-      if (!shownRef.current) return;
-      setChecking(false);
-      snack.show(failureText(e));
+      return;
     }
+    setReview(readMedsReview(checked.value));
+    setReviewOpen(true);
   };
 
   const reviewGone = () => {

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { useAppActions } from '../services/use_app_state';
+import { useServices } from '../state/services';
 import { failureText } from './failure_text';
 import { useSnack } from './snackbar';
 import { useShownRef } from './use_shown';
@@ -37,9 +37,9 @@ export interface Save {
    * is still on screen; a failure shows its text (bar or `onFailure`) and answers undefined,
    * and a result that arrives after the view closed changes nothing on screen.
    */
-  run<T>(work: () => Promise<T>, options?: SaveOptions<T>): Promise<Saved<T> | undefined>;
+  run: <T>(work: () => Promise<T>, options?: SaveOptions<T>) => Promise<Saved<T> | undefined>;
   /** True while the view is on screen: for answers awaited before a save (a question). */
-  shown(): boolean;
+  shown: () => boolean;
 }
 
 /**
@@ -48,7 +48,7 @@ export interface Save {
  * view that stays mounted is closed.
  */
 export function useSave(open = true): Save {
-  const actions = useAppActions();
+  const actions = useServices();
   const snack = useSnack();
   const shownRef = useShownRef(open);
   const [running, setRunning] = useState(0);
