@@ -1,102 +1,99 @@
 import * as z from 'zod/mini';
-
-const text = /* @__PURE__ */ z.nullable(z.string());
-const int = /* @__PURE__ */ z.nullable(z.int());
-const decimal = /* @__PURE__ */ z.nullable(z.number());
+import { text, textOrNull, int, intOrNull, decimalOrNull, flag } from './fields.js';
 
 export const VitalReadingRecord = /* @__PURE__ */ z.strictObject({
-  id: z.string(),
-  patient_id: z.string(),
-  recorded_by_name: z.string(),
-  systolic: int,
-  diastolic: int,
-  heart_rate: int,
-  glucose: decimal,
-  glucose_context: text,
-  spo2: int,
-  temperature: decimal,
-  weight: decimal,
-  notes: text,
-  recorded_at: z.int(),
+  id: text,
+  patient_id: text,
+  recorded_by_name: text,
+  systolic: intOrNull,
+  diastolic: intOrNull,
+  heart_rate: intOrNull,
+  glucose: decimalOrNull,
+  glucose_context: textOrNull,
+  spo2: intOrNull,
+  temperature: decimalOrNull,
+  weight: decimalOrNull,
+  notes: textOrNull,
+  recorded_at: int,
 });
 
 export const DailyLogRecord = /* @__PURE__ */ z.strictObject({
-  id: z.string(),
-  patient_id: z.string(),
-  recorded_by_name: z.string(),
-  sleep_hours: decimal,
-  meal_pct: int,
-  water_glasses: int,
-  bowel_movement: text,
-  urination_note: text,
-  pain_level: int,
-  mood: text,
-  confusion_episode: z.boolean(),
-  fall_incident: z.boolean(),
-  notes: text,
-  transcript: text,
-  recorded_at: z.int(),
+  id: text,
+  patient_id: text,
+  recorded_by_name: text,
+  sleep_hours: decimalOrNull,
+  meal_pct: intOrNull,
+  water_glasses: intOrNull,
+  bowel_movement: textOrNull,
+  urination_note: textOrNull,
+  pain_level: intOrNull,
+  mood: textOrNull,
+  confusion_episode: flag,
+  fall_incident: flag,
+  notes: textOrNull,
+  transcript: textOrNull,
+  recorded_at: int,
 });
 
 export const AppointmentRecord = /* @__PURE__ */ z.strictObject({
-  id: z.string(),
-  patient_id: z.string(),
-  title: z.string(),
-  doctor_name: text,
-  location: text,
-  scheduled_at: z.int(),
-  assigned_to_name: text,
-  prep_notes: text,
-  completed: z.boolean(),
+  id: text,
+  patient_id: text,
+  title: text,
+  doctor_name: textOrNull,
+  location: textOrNull,
+  scheduled_at: int,
+  assigned_to_name: textOrNull,
+  prep_notes: textOrNull,
+  completed: flag,
 });
 
 export const CareTaskRecord = /* @__PURE__ */ z.strictObject({
-  id: z.string(),
+  id: text,
   /** Null for the family's own errands. */
-  patient_id: text,
-  title: z.string(),
-  category: z.string(),
-  done: z.boolean(),
-  done_by_name: text,
-  created_by_name: z.string(),
+  patient_id: textOrNull,
+  title: text,
+  category: text,
+  done: flag,
+  done_by_name: textOrNull,
+  created_by_name: text,
 });
 
 export const DoctorQuestionRecord = /* @__PURE__ */ z.strictObject({
-  id: z.string(),
-  patient_id: z.string(),
-  question: z.string(),
-  asked_by_name: z.string(),
-  answered: z.boolean(),
+  id: text,
+  patient_id: text,
+  question: text,
+  asked_by_name: text,
+  answered: flag,
 });
 
 export const ShiftRecord = /* @__PURE__ */ z.strictObject({
-  id: z.string(),
-  assigned_user_name: z.string(),
-  assigned_user_id: text,
-  shift_type: z.string(),
-  starts_at: z.int(),
+  id: text,
+  assigned_user_name: text,
+  assigned_user_id: textOrNull,
+  shift_type: text,
+  starts_at: int,
   /** 0 while the shift runs. */
-  ends_at: z.int(),
-  notes: text,
+  ends_at: int,
+  notes: textOrNull,
 });
 
 /** An alert for a dose nobody confirmed; older alerts lack the slot and the seen mark. */
 export const AlertRecord = /* @__PURE__ */ z.strictObject({
-  id: z.string(),
-  patient_name: z.string(),
-  med_name: z.string(),
-  status: z.string(),
-  message: text,
-  created_at: z.int(),
-  medication_id: text,
-  due_at: int,
-  hhmm: text,
-  seen_at: int,
-  seen_by_name: text,
+  id: text,
+  patient_name: text,
+  med_name: text,
+  status: text,
+  message: textOrNull,
+  created_at: int,
+  medication_id: textOrNull,
+  due_at: intOrNull,
+  hhmm: textOrNull,
+  seen_at: intOrNull,
+  seen_by_name: textOrNull,
 });
 
 export const TrendAlertRecord = /* @__PURE__ */ z.strictObject({
   severity: z.enum(['high', 'warning', 'info']),
-  title: z.string(),
-  detail: z.string(),
+  title: text,
+  detail: text,
 });

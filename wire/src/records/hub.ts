@@ -1,37 +1,38 @@
 import * as z from 'zod/mini';
+import { text, textOrNull, int, decimal, decimalOrNull, flag } from './fields.js';
 
 export const ExpenseRecord = /* @__PURE__ */ z.strictObject({
-  id: z.string(),
-  paid_by_name: z.string(),
+  id: text,
+  paid_by_name: text,
   /** US dollars. */
-  amount: z.number(),
+  amount: decimal,
   /** In `currency`. */
-  original_amount: z.nullable(z.number()),
-  currency: z.string(),
-  description: z.string(),
-  category: z.nullable(z.string()),
-  settled: z.boolean(),
-  created_at: z.int(),
+  original_amount: decimalOrNull,
+  currency: text,
+  description: text,
+  category: textOrNull,
+  settled: flag,
+  created_at: int,
 });
 
 export const VaultDocRecord = /* @__PURE__ */ z.strictObject({
-  id: z.string(),
-  patient_id: z.string(),
-  category: z.string(),
-  title: z.string(),
-  r2_key: z.string(),
-  mime_type: z.string(),
-  ai_summary: z.nullable(z.string()),
-  uploaded_by_name: z.string(),
-  created_at: z.int(),
+  id: text,
+  patient_id: text,
+  category: text,
+  title: text,
+  r2_key: text,
+  mime_type: text,
+  ai_summary: textOrNull,
+  uploaded_by_name: text,
+  created_at: int,
 });
 
 /** The release the backend publishes, and the address the family's phones use. */
 export const ReleaseRecord = /* @__PURE__ */ z.strictObject({
-  version_code: z.int(),
-  version_name: z.string(),
-  release_notes: z.optional(z.string()),
-  public_url: z.string(),
-  apk_url: z.string(),
-  apk_available: z.boolean(),
+  version_code: int,
+  version_name: text,
+  release_notes: z.optional(text),
+  public_url: text,
+  apk_url: text,
+  apk_available: flag,
 });
