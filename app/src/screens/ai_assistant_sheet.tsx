@@ -25,11 +25,10 @@ import { useDoseActions } from '../state/doses';
 import { useActivePatient, useOverviewNow, useRole } from '../state/family';
 import { useLargeText } from '../state/preferences';
 import { useServices } from '../state/services';
-import { useShownRef } from '../ui/use_shown';
+import { useSave } from '../ui/use_save';
 import { rem, useKinThemeX } from '../theme';
 import { scrollRegion } from '../ui/scroll_region';
-import { SheetDrawer, SheetHandle } from '../ui/bottom_sheet';
-import { failureText } from '../ui/failure_text';
+import { Overlay, SheetHandle } from '../ui/overlay';
 import { useSnack } from '../ui/snackbar';
 import {
   PRESET_QUESTIONS,
@@ -84,7 +83,8 @@ const SWIPE_PX = 60;
 /** The assistant: dictation, scanning and questions about the patient's history, in an 80 % sheet. */
 export function AiAssistantSheet({ open, initialTab, onClose, onOpenEmergency }: AiAssistantSheetProps) {
   return (
-    <SheetDrawer
+    <Overlay
+      kind="sheet"
       open={open}
       onClose={onClose}
       labelledBy="kh-assistant-title"
@@ -96,7 +96,7 @@ export function AiAssistantSheet({ open, initialTab, onClose, onOpenEmergency }:
       </Typography>
       {/* Closing drops transcripts, results and answers, and ends a recording in progress. */}
       {open ? <AssistantBody initialTab={initialTab} onClose={onClose} onOpenEmergency={onOpenEmergency} /> : null}
-    </SheetDrawer>
+    </Overlay>
   );
 }
 
@@ -119,8 +119,11 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
   const transcriber = useRef<LiveTranscriber | undefined>(undefined);
   /** The words the phone hears while recording. */
   const [liveText, setLiveText] = useState('');
-  const [busyCount, setBusyCount] = useState(0);
-  const busy = busyCount > 0;
+  // The assistant's own work (asking, sending a recording or a photo, saving what it found) shows as busy.
+  const save = useSave();
+  // Quick additions from a result, and picking a photo, do not.
+  const quick = useSave();
+  const busy = save.busy;
   // voice
   const [transcript, setTranscript] = useState<string | undefined>();
   const [structured, setStructured] = useState<JsonMap | undefined>();
@@ -140,7 +143,6 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
   const [question, setQuestion] = useState('');
   const [answer, setAnswer] = useState<HistoryAnswer | undefined>();
 
-  const alive = useShownRef();
   useEffect(() => {
     return () => {
       transcriber.current?.dispose();
@@ -148,17 +150,9 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
     };
   }, [recorder]);
 
-  /** Runs with the busy flag set, cleared at the end if the sheet is still open. */
-  const withBusy = async (work: () => Promise<void>) => {
-    setBusyCount((n) => n + 1);
-    try {
-      await work();
-    } finally {
-      if (alive.current) setBusyCount((n) => n - 1);
-    }
-  };
+  // Recording and the phone's live words are no saves: they check the sheet is still there themselves.
   const show = (text: string) => {
-    if (alive.current) snack.show(text);
+    if (save.shown()) snack.show(text);
   };
   const add = (set: (f: (s: ReadonlySet<number>) => ReadonlySet<number>) => void, i: number) =>
     set((s) => new Set([...s, i]));
@@ -170,15 +164,8 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
     const text = (preset ?? question).trim();
     if (preset !== undefined) setQuestion(preset);
     if (text === '') return;
-    await withBusy(async () => {
-      try {
-        const res = await state.api.aiAskHistory(family.id, text);
-        await state.refreshOverview();
-        if (alive.current) setAnswer(historyAnswerOf(res));
-      } catch (e) {
-        show(failureText(e));
-      }
-    });
+    const asked = await save.run(() => state.api.aiAskHistory(family.id, text), { refresh: true });
+    if (asked) setAnswer(historyAnswerOf(asked.value));
   };
 
   // ---- voice ----
@@ -191,7 +178,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
       const started = await recorder.start(path, VOICE_NOTE_OPTIONS);
       if (started === 'started') {
         recordingRef.current = true;
-        if (alive.current) setRecording(true);
+        if (save.shown()) setRecording(true);
         // The phone's own recogniser writes the words while the recording runs.
         const Ctor = recognitionCtor();
         setLiveText('');
@@ -199,7 +186,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
           const t = new LiveTranscriber(
             Ctor,
             (text) => {
-              if (alive.current && transcriber.current === t) setLiveText(text);
+              if (save.shown() && transcriber.current === t) setLiveText(text);
             },
             () => {
               // The recording goes on and is still sent: the server may transcribe it.
@@ -221,45 +208,39 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
     setRecording(false);
     const listening = transcriber.current;
     transcriber.current = undefined;
-    await withBusy(async () => {
-      try {
-        const [path, heard] = await Promise.all([recorder.stop(), listening ? listening.stop() : Promise.resolve('')]);
-        if (alive.current) setLiveText(heard);
-        if (!path) return;
-        const bytes = await state.device.tempFiles.read(path);
-        if (!bytes) throw new Error('No se encontró la grabación.');
-        const res = await state.api.aiVoiceLog(family.id, bytes, heard || undefined);
-        await state.refreshOverview();
-        if (!alive.current) return;
-        setTranscript(textForm(res.transcript));
-        setStructured(structuredOf(res));
-      } catch (e) {
-        show(failureText(e));
-      }
-    });
+    const send = async () => {
+      const [path, heard] = await Promise.all([recorder.stop(), listening ? listening.stop() : Promise.resolve('')]);
+      if (save.shown()) setLiveText(heard);
+      if (!path) return undefined;
+      const bytes = await state.device.tempFiles.read(path);
+      if (!bytes) throw new Error('No se encontró la grabación.');
+      return state.api.aiVoiceLog(family.id, bytes, heard || undefined);
+    };
+    const sent = await save.run(send, { refresh: true });
+    const res = sent?.value;
+    if (!res) return;
+    setTranscript(textForm(res.transcript));
+    setStructured(structuredOf(res));
   };
 
   const saveVoiceStructured = async () => {
     const patient = overview.activePatient;
     if (!patient || !structured) return;
-    await withBusy(async () => {
-      try {
-        await care.addDailyLog(voiceDailyLogBody(patient.id, structured, transcript));
-        const vitals = voiceVitalBody(patient.id, structured);
-        if (vitals) await care.addVital(vitals);
-        for (const d of dosesToLog(structured, overview.medications, lists.medLogs, state.clock.now())) {
-          await doses.logMedication(d.med, d.scheduledTime, d.status, {
-            ...(d.notes !== undefined ? { notes: d.notes } : {}),
-            ...(d.administeredAt !== undefined ? { administeredAt: d.administeredAt } : {}),
-          });
-        }
-        if (!alive.current) return;
-        onClose();
-        snack.show('Guardado en la bitácora familiar.');
-      } catch {
-        // Stays open with its content so the save can be tried again.
+    const keep = async () => {
+      await care.addDailyLog(voiceDailyLogBody(patient.id, structured, transcript));
+      const vitals = voiceVitalBody(patient.id, structured);
+      if (vitals) await care.addVital(vitals);
+      for (const d of dosesToLog(structured, overview.medications, lists.medLogs, state.clock.now())) {
+        await doses.logMedication(d.med, d.scheduledTime, d.status, {
+          ...(d.notes !== undefined ? { notes: d.notes } : {}),
+          ...(d.administeredAt !== undefined ? { administeredAt: d.administeredAt } : {}),
+        });
       }
-    });
+    };
+    // A failure leaves the sheet open with its content, so the save can be tried again.
+    if (!(await save.run(keep, { onFailure: () => undefined }))) return;
+    onClose();
+    snack.show('Guardado en la bitácora familiar.');
   };
 
   // ---- scanning ----
@@ -275,15 +256,9 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
   const scanWithCamera = async (source: ImageSource) => {
     const family = overview.activeFamily;
     if (!family) return;
-    let bytes: Uint8Array | undefined;
-    try {
-      bytes = await state.device.imagePicker.pickImage({ source, maxWidth: SCAN_MAX_WIDTH, quality: SCAN_QUALITY });
-    } catch (e) {
-      show(failureText(e));
-      return;
-    }
-    if (!bytes || !alive.current) return;
-    const photoBytes = bytes;
+    const picked = await quick.run(() => state.device.imagePicker.pickImage({ source, maxWidth: SCAN_MAX_WIDTH, quality: SCAN_QUALITY }));
+    const photoBytes = picked?.value;
+    if (!photoBytes) return;
     setExtracted(undefined);
     setAddedMeds(new Set());
     setAddedAppointments(new Set());
@@ -292,15 +267,8 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
     setLabSaved(false);
     setReceiptSaved(false);
     setPhoto(photoBytes);
-    await withBusy(async () => {
-      try {
-        const res = await state.api.aiScanImage(family.id, modeRef.current, photoBytes);
-        await state.refreshOverview();
-        if (alive.current) setExtracted(extractedOf(res));
-      } catch (e) {
-        show(failureText(e));
-      }
-    });
+    const scanned = await save.run(() => state.api.aiScanImage(family.id, modeRef.current, photoBytes), { refresh: true });
+    if (scanned) setExtracted(extractedOf(scanned.value));
   };
 
   const reviewAndAddScannedMed = (index: number, med: JsonMap) => {
@@ -309,7 +277,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
       prefill: med,
       // One set for the prescription and discharge views: the position turns to done.
       afterSave: () => {
-        if (alive.current) add(setAddedMeds, index);
+        if (save.shown()) add(setAddedMeds, index);
       },
     });
   };
@@ -318,41 +286,24 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
     const family = overview.activeFamily;
     const patient = overview.activePatient;
     if (!family || !patient) return;
-    try {
-      await care.addAppointment({ ...appointmentBody(family.id, patient.id, a, state.clock.now()), title });
-      if (!alive.current) return;
-      add(setAddedAppointments, index);
-      snack.show(`Cita añadida: ${title}`);
-    } catch (e) {
-      show(failureText(e));
-    }
+    const added = await quick.run(() => care.addAppointment({ ...appointmentBody(family.id, patient.id, a, state.clock.now()), title }), {
+      done: `Cita añadida: ${title}`,
+    });
+    if (added) add(setAddedAppointments, index);
   };
 
   const addSuggestedTask = async (index: number, text: string) => {
-    try {
-      await care.addCareTask(text, 'compras');
-      if (alive.current) add(setAddedTasks, index);
-    } catch (e) {
-      show(failureText(e));
-    }
+    if (await quick.run(() => care.addCareTask(text, 'compras'))) add(setAddedTasks, index);
   };
 
   const saveScannedMonitor = async () => {
     const patient = overview.activePatient;
     if (!patient || !extracted) return;
-    const reading = extracted;
-    await withBusy(async () => {
-      const body = monitorVitalBody(patient.id, reading);
-      if (!body) return;
-      try {
-        await care.addVital(body);
-        if (!alive.current) return;
-        setMonitorSaved(true);
-        snack.show('Signos vitales guardados en la bitácora.');
-      } catch {
-        // The button stays available for another try.
-      }
-    });
+    const body = monitorVitalBody(patient.id, extracted);
+    if (!body) return;
+    // A failure leaves the button available for another try.
+    const saved = await save.run(() => care.addVital(body), { done: 'Signos vitales guardados en la bitácora.', onFailure: () => undefined });
+    if (saved) setMonitorSaved(true);
   };
 
   const saveScannedLab = async () => {
@@ -361,17 +312,13 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
     if (!family || !patient || !photo || !extracted) return;
     const title = nonEmptyText(extracted.title) ?? 'Examen escaneado';
     const bytes = photo;
-    await withBusy(async () => {
-      try {
-        await state.api.uploadVaultDoc(false, bytes, 'laboratorio', family.id, patient.id, title);
-        await state.refreshOverview();
-        if (!alive.current) return;
-        setLabSaved(true);
-        snack.show('Guardado en Exámenes y Récipes.');
-      } catch {
-        // The button stays available for another try.
-      }
+    // A failure leaves the button available for another try.
+    const saved = await save.run(() => state.api.uploadVaultDoc(false, bytes, 'laboratorio', family.id, patient.id, title), {
+      refresh: true,
+      done: 'Guardado en Exámenes y Récipes.',
+      onFailure: () => undefined,
     });
+    if (saved) setLabSaved(true);
   };
 
   const saveScannedReceipt = async () => {
@@ -384,17 +331,9 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
     }
     if (amount.kind === 'not-a-number') return;
     const body = receiptExpenseBody(family.id, overview.activePatient?.id ?? '', extracted, amount.amount);
-    await withBusy(async () => {
-      try {
-        await state.api.addExpense(body);
-        await state.refreshOverview();
-        if (!alive.current) return;
-        setReceiptSaved(true);
-        snack.show('Gasto registrado en Familia.');
-      } catch {
-        // The button stays available for another try.
-      }
-    });
+    // A failure leaves the button available for another try.
+    const saved = await save.run(() => state.api.addExpense(body), { refresh: true, done: 'Gasto registrado en Familia.', onFailure: () => undefined });
+    if (saved) setReceiptSaved(true);
   };
 
   // ---- swiping between tabs ----
