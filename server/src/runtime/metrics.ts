@@ -95,7 +95,10 @@ export class ServerMetrics {
       const route = routeLabel(req);
       this.requests.inc({ method: req.method, route, status: String(reply.statusCode) });
       this.durations.observe({ method: req.method, route }, reply.elapsedTime / 1000);
-      if (req.method === 'POST' && req.headers['idempotency-key'] !== undefined) this.outbox.inc({ outcome: outboxOutcome(req.replayed === true, reply.statusCode) });
+      // The same requests the key is honoured on: changes, not the assistant's questions.
+      if (req.method === 'POST' && req.headers['idempotency-key'] !== undefined && !route.startsWith('/api/ai/')) {
+        this.outbox.inc({ outcome: outboxOutcome(req.replayed === true, reply.statusCode) });
+      }
     });
     new Gauge({
       name: 'kh_websocket_connections',

@@ -9,7 +9,8 @@ import { NOT_READY_DRAINING, NOT_READY_SCHEMA } from '../runtime/ops.js';
 import { CLOSE_RESTARTING } from '../runtime/drain.js';
 import { metricsSettings } from '../runtime/metrics.js';
 import { ConfigError } from '../config.js';
-import { databaseFor, makeFamily, Socket, spawnServer, tempDir, TEST_ENGINE } from './harness.js';
+import { addMedication, databaseFor, makeFamily, Socket, spawnServer, tempDir, TEST_ENGINE } from './harness.js';
+import { PushServiceStandIn } from './push_standin.js';
 
 interface Started {
   proc: ChildProcess;
@@ -36,13 +37,14 @@ async function until<T>(what: string, probe: () => Promise<T | undefined> | T | 
 }
 
 /** A server process with its metrics port on, on this run's engine. */
-async function start(): Promise<Started> {
+async function start(env: Record<string, string> = {}): Promise<Started> {
   const dataDir = tempDir();
   const databaseUrl = TEST_ENGINE === 'postgres' ? await databaseFor(dataDir) : undefined;
   const { proc, base } = spawnServer(dataDir, {
     KH_METRICS_PORT: '0',
     KH_AUTH_RATE_MAX: '100000',
     ...(databaseUrl ? { KH_DATABASE_URL: databaseUrl } : {}),
+    ...env,
   });
   running.push(proc);
   let out = '';
@@ -251,6 +253,34 @@ describe('the metrics port', () => {
     expect(elsewhere.status).toBe(404);
     // The public port has no metrics: there /metrics is the app's shell or a 404.
     expect(await (await fetch(`${s.base}/metrics`)).text()).not.toContain('kh_http_requests_total');
+  }, 60_000);
+
+  it('counts pushes by how the push service took them, and how late the due alarms started', async () => {
+    const standIn = await PushServiceStandIn.start();
+    try {
+      const s = await start({ KH_PUSH_ORIGINS: standIn.origin });
+      const fam = await makeFamily(s.base);
+      const med = await addMedication(fam);
+      // One phone the push service takes, one whose subscription it says is gone.
+      const phones = [standIn.subscribe(), standIn.subscribe()];
+      standIn.script(phones[1].id, { status: 410 });
+      const trigger = Date.now() + 1000;
+      for (const [i, sub] of phones.entries()) {
+        await fam.caregiver.ok('PUT', `/api/push/devices/telefono-${i}`, { endpoint: sub.endpoint, keys: sub.keys, time_zone: 'UTC' });
+        await fam.caregiver.ok('PUT', `/api/push/devices/telefono-${i}/alarms`, {
+          family_id: fam.familyId,
+          alarms: [{ slot_key: `${med.id}_08:00`, med_id: med.id, med_name: 'Losartán', dosage: '50 mg', patient_name: 'Mamá', trigger_at_millis: trigger, critical: false }],
+        });
+      }
+      const text = await until('both pushes to be counted', async () => {
+        const t = await scrape(s.metrics);
+        return sample(t, 'kh_pushes_total{outcome="sent"}') + sample(t, 'kh_pushes_total{outcome="gone"}') >= 2 ? t : undefined;
+      });
+      expect([sample(text, 'kh_pushes_total{outcome="sent"}'), sample(text, 'kh_pushes_total{outcome="gone"}')]).toEqual([1, 1]);
+      expect(sample(text, 'kh_due_work_lateness_seconds_count{timer="alarm timer"}')).toBeGreaterThanOrEqual(1);
+    } finally {
+      await standIn.close();
+    }
   }, 60_000);
 });
 
