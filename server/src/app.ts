@@ -289,13 +289,19 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   // Idempotency-Key: the same key from the same user gets the stored answer, nothing is written twice.
   const claimedAt = new WeakMap<FastifyRequest, number>();
+  // A key's change is the body as sent: taken before the schemas trim and fill it in.
+  const sentBodies = new WeakMap<FastifyRequest, string>();
+  const hashOf = (body: unknown) => createHash('sha256').update(JSON.stringify(body ?? null)).digest('base64url');
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.headers['idempotency-key'] !== undefined) sentBodies.set(req, hashOf(req.body));
+  });
   app.addHook('preHandler', async (req, reply) => {
     if (req.method !== 'POST' || !req.user || req.url.startsWith('/api/ai/')) return;
     const raw = req.headers['idempotency-key'];
     if (raw === undefined) return;
     const key = Array.isArray(raw) ? raw[0] : raw;
     if (!key || key.length > 200) throw badRequest('La clave de idempotencia no es válida.');
-    const bodyHash = createHash('sha256').update(JSON.stringify(req.body ?? null)).digest('base64url');
+    const bodyHash = sentBodies.get(req) ?? hashOf(req.body);
     const now = clock.now();
     const claim = await store.idempotency.claimIdempotency(req.user.id, key, req.method, req.url.split('?')[0], bodyHash, now, IDEMPOTENCY_LEASE_MS);
     if (claim === 'mismatch') throw new ApiError(422, RETRY_KEY_REUSED);

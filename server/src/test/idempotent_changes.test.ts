@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RETRY_KEY_REUSED } from '@kinharbor/wire';
 import { startWithMedicine, type Family, type Running } from './harness.js';
 
 let srv: Running;
@@ -49,5 +50,13 @@ describe('a change sent again with its key', () => {
     expect([corrected.status, corrected.headers.get('idempotent-replayed')]).toEqual([200, null]);
     const stored = await srv.app.kh.store.records.vitals(fam.patientId, 0, 500);
     expect(stored.filter((v) => v.notes === 'Corregida')).toHaveLength(1);
+  });
+
+  it("tells a key's change by the body as sent, before the schema trims it", async () => {
+    const key = { 'idempotency-key': 'recortada' };
+    const first = await fam.caregiver.req('POST', '/api/vitals', { patient_id: fam.patientId, systolic: 121, notes: 'Igual' }, key);
+    expect(first.status).toBe(200);
+    const spaced = await fam.caregiver.req('POST', '/api/vitals', { patient_id: fam.patientId, systolic: 121, notes: ' Igual ' }, key);
+    expect([spaced.status, spaced.body.message]).toEqual([422, RETRY_KEY_REUSED]);
   });
 });
