@@ -551,6 +551,22 @@ describe('every key of a full payload reaches its field', () => {
     expect(Object.keys(user).sort()).toEqual(['email', 'id', 'name']);
     expect(user.name).toBe('Familiar');
   });
+
+  // Keys the backend sends that a record has no field for are not read, so no value there fails it.
+  it.each<[string, FromJson, string]>([
+    ['ActiveAlert', ActiveAlert.fromJson, 'created_at'],
+    ['ShiftItem', ShiftItem.fromJson, 'assigned_user_id'],
+    ['MedicationItem', MedicationItem.fromJson, 'patient_id'],
+    ['MedLogItem', MedLogItem.fromJson, 'photo_key'],
+    ['FamilyGroup', FamilyGroup.fromJson, 'role'],
+  ])('%s leaves "%s" unread', (name, fromJson, key) => {
+    const reads = new Set<string>();
+    const payload = new Proxy({ ...fullPayloads[name], [key]: 'ayer' }, {
+      get: (target, k) => (typeof k === 'string' && reads.add(k), Reflect.get(target, k)),
+    });
+    expect(() => fromJson(payload)).not.toThrow();
+    expect(reads.has(key)).toBe(false);
+  });
 });
 
 describe('integer fields', () => {
