@@ -7,7 +7,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ChipProps } from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { DrawerProps } from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
@@ -36,9 +35,8 @@ import { textOf } from '../models/models';
 import { useFamilyActions } from '../state/family';
 import { useServices } from '../state/services';
 import { useSessionActions, useSessionBusy, useUser } from '../state/session';
-import { useShownRef } from '../ui/use_shown';
+import { useSave } from '../ui/use_save';
 import { rem, useKinThemeX } from '../theme';
-import { useBackClose } from '../ui/back_navigation';
 import { SIGN_IN_FAILURE_WORDING, failureText } from '../ui/failure_text';
 import { useKeyboardInset } from '../ui/keyboard_inset';
 import { activateFirstFonts } from '../theme/first_fonts';
@@ -56,9 +54,9 @@ const Tooltip = lazyScreen(
   (m) => m.default as ComponentType<TooltipProps>,
   (p) => p.children,
 );
-const Drawer = lazyScreen(
-  () => import('@mui/material/Drawer'),
-  (m) => m.default as ComponentType<DrawerProps>,
+const Overlay = lazyScreen(
+  () => import('../ui/overlay'),
+  (m) => m.Overlay,
   (p, retry, retrying) => (p.open ? unavailableMessage(p, retry, retrying) : null),
 );
 const Chip = lazyScreen(
@@ -98,7 +96,7 @@ let laterPartsLoaded = false;
 
 /** Fetches the code of the parts above (tests await it to render them at once). */
 export function preloadLaterParts(): Promise<void> {
-  return Promise.all([Tooltip, Drawer, Chip, Accordion, AccordionSummary, AccordionDetails].map((part) => part.preload())).then(() => {
+  return Promise.all([Tooltip, Overlay, Chip, Accordion, AccordionSummary, AccordionDetails].map((part) => part.preload())).then(() => {
     laterPartsLoaded = true;
   });
 }
@@ -189,7 +187,7 @@ export function OnboardingScreen() {
   const user = useUser();
   const busy = useSessionBusy();
   const x = useKinThemeX();
-  const alive = useShownRef();
+  const save = useSave();
   const laterParts = useLaterParts();
 
   // Opened from an invitation's join link: the family setup starts on joining, with its code.
@@ -225,9 +223,7 @@ export function OnboardingScreen() {
 
   const setupMode = user !== undefined;
 
-  const fail = (e: unknown) => {
-    if (alive.current) setError(failureText(e, SIGN_IN_FAILURE_WORDING));
-  };
+  const failure = { describe: (e: unknown) => failureText(e, SIGN_IN_FAILURE_WORDING), onFailure: setError };
 
   const submitSignIn = async (e?: FormEvent) => {
     e?.preventDefault();
@@ -246,43 +242,34 @@ export function OnboardingScreen() {
       return;
     }
     setError(undefined);
-    try {
-      if (registerMode) await session.register(n, mail, password);
-      else await session.login(mail, password);
-    } catch (err) {
-      fail(err);
-    }
+    await save.run(() => (registerMode ? session.register(n, mail, password) : session.login(mail, password)), failure);
   };
 
   const submitSetup = async (e?: FormEvent) => {
     e?.preventDefault();
     setError(undefined);
     const rel = relation.trim() === '' ? 'Familiar' : relation.trim();
-    try {
-      if (joinMode) {
-        const code = familyCode.trim().toUpperCase();
-        if (code.length < 5) {
-          setError('Escribe el código familiar completo (ej. KH-A7K29P).');
-          return;
-        }
-        await membership.joinFamilyByCode(code, rel, joinRole);
-        clearPendingJoinCode();
-      } else {
-        const patient = patientName.trim();
-        if (patient === '') {
-          setError(PATIENT_NAME_MISSING);
-          return;
-        }
-        const group = groupName.trim();
-        const familyName = group === '' ? `Familia de ${patient}` : group;
-        const blood = bloodType === UNKNOWN_BLOOD_TYPE ? undefined : bloodType;
-        const diagnoses = conditions.trim() === '' ? undefined : conditions.trim();
-        const known = allergies.trim() === '' ? undefined : allergies.trim();
-        await membership.createFamilyWithPatient(familyName, patient, rel, blood, diagnoses, known);
-        clearPendingJoinCode();
+    // The shell takes this screen's place once the family is in: the link's code goes all the same.
+    const done = { ...failure, onSaved: () => clearPendingJoinCode() };
+    if (joinMode) {
+      const code = familyCode.trim().toUpperCase();
+      if (code.length < 5) {
+        setError('Escribe el código familiar completo (ej. KH-A7K29P).');
+        return;
       }
-    } catch (err) {
-      fail(err);
+      await save.run(() => membership.joinFamilyByCode(code, rel, joinRole), done);
+    } else {
+      const patient = patientName.trim();
+      if (patient === '') {
+        setError(PATIENT_NAME_MISSING);
+        return;
+      }
+      const group = groupName.trim();
+      const familyName = group === '' ? `Familia de ${patient}` : group;
+      const blood = bloodType === UNKNOWN_BLOOD_TYPE ? undefined : bloodType;
+      const diagnoses = conditions.trim() === '' ? undefined : conditions.trim();
+      const known = allergies.trim() === '' ? undefined : allergies.trim();
+      await save.run(() => membership.createFamilyWithPatient(familyName, patient, rel, blood, diagnoses, known), done);
     }
   };
 
@@ -548,7 +535,7 @@ export function OnboardingScreen() {
         >
           {joinMode ? 'Unirme a mi familia' : 'Empezar ahora'}
         </Button>
-        <Button variant="text" onClick={() => void session.logout().catch((err: unknown) => fail(err))}>
+        <Button variant="text" onClick={() => void save.run(() => session.logout(), failure)}>
           Usar otra cuenta
         </Button>
       </Stack>
@@ -597,25 +584,19 @@ export interface PasswordResetSheetProps {
 
 /** Two steps: ask for a temporary code, then set a new password with it (which signs in). */
 export function PasswordResetSheet({ open, initialEmail, onClose }: PasswordResetSheetProps) {
-  useBackClose(open, onClose);
   // The sheet rides above the keyboard, so its fields and buttons stay reachable while typing.
   const keyboard = useKeyboardInset(open);
   return (
     <Suspense fallback={null}>
-      <Drawer
-        anchor="bottom"
+      <Overlay
+        kind="sheet"
         open={open}
         onClose={onClose}
-        slotProps={{
-          paper: {
-            role: 'dialog',
-            'aria-label': 'Recuperar contraseña',
-            sx: { bottom: `${keyboard}px`, maxHeight: `calc(100% - ${keyboard}px)` },
-          },
-        }}
+        label="Recuperar contraseña"
+        paperSx={{ bottom: `${keyboard}px`, maxHeight: `calc(100% - ${keyboard}px)` }}
       >
         <ResetSheetBody initialEmail={initialEmail} onClose={onClose} openRef={open} />
-      </Drawer>
+      </Overlay>
     </Suspense>
   );
 }
@@ -632,36 +613,27 @@ function ResetSheetBody({
   const x = useKinThemeX();
   const appState = useServices();
   const session = useSessionActions();
-  const shown = useShownRef(openRef);
+  const save = useSave(openRef);
+  const busy = save.busy;
   const [email, setEmail] = useState(initialEmail);
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [step, setStep] = useState<1 | 2>(1);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [info, setInfo] = useState<string | undefined>(undefined);
-
-  // A result that arrives after the sheet closed changes nothing.
-  const live = () => shown.current;
+  const failure = { describe: (e: unknown) => failureText(e, SIGN_IN_FAILURE_WORDING), onFailure: setError };
 
   const requestCode = async () => {
     if (!email.includes('@')) {
       setError('Escribe tu correo electrónico.');
       return;
     }
-    setBusy(true);
     setError(undefined);
-    try {
-      const answer = await appState.api.requestPasswordReset(email.trim());
-      if (!live()) return;
-      setStep(2);
-      const message = answer.message;
-      setInfo(message === undefined || message === null ? 'Código generado por 15 minutos.' : textOf(message));
-    } catch (err) {
-      if (live()) setError(failureText(err, SIGN_IN_FAILURE_WORDING));
-    } finally {
-      if (live()) setBusy(false);
-    }
+    const asked = await save.run(() => appState.api.requestPasswordReset(email.trim()), failure);
+    if (!asked) return;
+    setStep(2);
+    const message = asked.value.message;
+    setInfo(message === undefined || message === null ? 'Código generado por 15 minutos.' : textOf(message));
   };
 
   const confirm = async () => {
@@ -669,17 +641,8 @@ function ResetSheetBody({
       setError('Escribe el código de 6 dígitos y una clave de al menos 6 caracteres.');
       return;
     }
-    setBusy(true);
     setError(undefined);
-    try {
-      await session.confirmPasswordReset(code.trim(), email.trim(), newPassword);
-      if (live()) onClose();
-    } catch (err) {
-      if (live()) {
-        setBusy(false);
-        setError(failureText(err, SIGN_IN_FAILURE_WORDING));
-      }
-    }
+    if (await save.run(() => session.confirmPasswordReset(code.trim(), email.trim(), newPassword), { ...failure, keepBusy: true })) onClose();
   };
 
   return (
