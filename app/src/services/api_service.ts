@@ -4,7 +4,7 @@
 import { API_BASE_URL } from '../config';
 import { isJsonMap, textOf, type JsonMap } from '../models/models';
 import { defaultSecureStore, type SecureStore } from '../platform/secure_store';
-import { pathOf, speech, SPEECH_FAILED, vaultFile, type AnyOp, type BodyIn, type ParamsIn } from '@kinharbor/wire';
+import { pathOf, aiTts, SPEECH_FAILED, vaultFile, type AnyOp, type BodyIn, type ParamsIn } from '@kinharbor/wire';
 import { markSessionStored } from '../platform/session_hint';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -297,7 +297,7 @@ export class ApiService {
   async aiTts(text: string, familyId?: string): Promise<Uint8Array> {
     const body: JsonMap = { text, speaker: 'diana' };
     if (familyId !== undefined && familyId !== null) body['family_id'] = familyId;
-    const res = await this.fetchFn(this.baseUrl + speech.path, {
+    const res = await this.fetchFn(this.baseUrl + aiTts.path, {
       method: 'POST',
       headers: this.headers(),
       body: JSON.stringify(body),

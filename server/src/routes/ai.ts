@@ -6,7 +6,7 @@ import { badRequest } from '../http/errors.js';
 import { decodeBase64 } from '../storage/files.js';
 import { requireUser, type Access, type ServerContext } from '../http/context.js';
 import { route } from '../http/route.js';
-import { aiCapabilities, askHistory, checkMeds, handoffSummary, scanImage, speech, voiceLog } from '@kinharbor/wire';
+import { aiCapabilities, aiAskHistory, aiCheckMeds, aiHandoffSummary, aiScanImage, aiTts, aiVoiceLog } from '@kinharbor/wire';
 
 /**
  * The assistant's routes: who is asking and what he may read is checked here; the answer
@@ -32,24 +32,24 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, acces
     return reply.send({ ok: true, ...answer.body });
   };
 
-  route(app, checkMeds, async (req, reply) => {
+  route(app, aiCheckMeds, async (req, reply) => {
     const b = req.body;
     return send(reply, await ctx.ai.checkMeds(await forPatient(requireUser(req), b.patient_id)));
   });
 
-  route(app, askHistory, async (req, reply) => {
+  route(app, aiAskHistory, async (req, reply) => {
     const b = req.body;
     return send(reply, await ctx.ai.askHistory(await forFamily(requireUser(req), b.family_id), b.question));
   });
 
-  route(app, scanImage, async (req, reply) => {
+  route(app, aiScanImage, async (req, reply) => {
     const user = requireUser(req);
     const b = req.body;
     const c = await forFamily(user, b.family_id);
     return send(reply, await ctx.ai.scanImage(c, b.mode, decodeBase64(b.image_base64, 'La foto')));
   });
 
-  route(app, voiceLog, async (req, reply) => {
+  route(app, aiVoiceLog, async (req, reply) => {
     const user = requireUser(req);
     const b = req.body;
     const c = await forFamily(user, b.family_id);
@@ -64,12 +64,12 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, acces
     return { ok: true, speech_to_text: ctx.ai.canTranscribe() };
   });
 
-  route(app, handoffSummary, async (req, reply) => {
+  route(app, aiHandoffSummary, async (req, reply) => {
     const b = req.body;
     return send(reply, await ctx.ai.handoffSummary(await forPatient(requireUser(req), b.patient_id), b.scope));
   });
 
-  route(app, speech, async (req, reply) => {
+  route(app, aiTts, async (req, reply) => {
     const user = requireUser(req);
     const b = req.body;
     // Without a family the request still needs a signed-in user; the text is the caller's own.

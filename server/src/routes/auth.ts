@@ -7,7 +7,7 @@ import type { ServerContext } from '../http/context.js';
 import { requireUser } from '../http/context.js';
 import { route } from '../http/route.js';
 import { newResetCode } from '../runtime/ids.js';
-import { changePassword, confirmReset, deleteAccount, login, me, register, requestReset, updateMemberRole } from '@kinharbor/wire';
+import { changePassword, confirmPasswordReset, deleteAccount, login, me, register, requestPasswordReset, updateMemberRole } from '@kinharbor/wire';
 
 const WRONG_LOGIN = 'Correo o contraseña incorrectos.';
 const DUPLICATE = 'Ya existe una cuenta con ese correo. Entra con "Ya tengo cuenta".';
@@ -80,7 +80,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   }, { checkReply: true });
 
   // The same answer whether or not the address has an account.
-  route(app, requestReset, async (req) => {
+  route(app, requestPasswordReset, async (req) => {
     const body = req.body;
     const now = clock.now();
     // Counted by address whether or not it has an account, so the limit says nothing about it.
@@ -101,7 +101,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { ok: true, message: RESET_REQUESTED };
   }, { config: resetLimit });
 
-  route(app, confirmReset, async (req) => {
+  route(app, confirmPasswordReset, async (req) => {
     const body = req.body;
     const user = await store.users.userByEmail(body.email);
     const row = user ? await store.users.resetCode(user.id) : undefined;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound, MSG } from '../http/errors.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
 import {
-  addAppointment, addDailyLog, addDoctorQuestion, addTask, addVital, answerDoctorQuestion, APPOINTMENT_TITLE_MISSING, deleteAppointment,
+  addAppointment, addDailyLog, addDoctorQuestion, addTask, addVital, toggleDoctorQuestion, APPOINTMENT_TITLE_MISSING, deleteAppointment,
   deleteDailyLog, deleteTask, deleteVital, updateAppointment, updateTask,
 } from '@kinharbor/wire';
 import { checkTime, recordTime } from '../http/validate.js';
@@ -147,7 +147,7 @@ export function registerCareRoutes(app: FastifyInstance, ctx: ServerContext, acc
     return { ok: true, id: qId };
   });
 
-  route(app, answerDoctorQuestion, async (req) => {
+  route(app, toggleDoctorQuestion, async (req) => {
     const user = requireUser(req);
     const q = await access.record(user, await store.care.questionById(req.params.id), 'No encontramos esa pregunta.');
     const b = req.body;

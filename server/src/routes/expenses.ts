@@ -4,12 +4,12 @@ import { conflict, MSG, notFound } from '../http/errors.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { computeSettlement } from '../domain/settlement.js';
-import { addExpense, deleteExpense, expenses, settle, settlement } from '@kinharbor/wire';
+import { addExpense, deleteExpense, getExpenses, settleExpenses, getSettlement } from '@kinharbor/wire';
 
 export function registerExpenseRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock } = ctx;
 
-  route(app, expenses, async (req) => {
+  route(app, getExpenses, async (req) => {
     const user = requireUser(req);
     const q = req.query;
     await access.admin(user, q.family_id);
@@ -52,7 +52,7 @@ export function registerExpenseRoutes(app: FastifyInstance, ctx: ServerContext, 
     return { ok: true };
   });
 
-  route(app, settlement, async (req) => {
+  route(app, getSettlement, async (req) => {
     const user = requireUser(req);
     const familyId = req.params.familyId;
     await access.admin(user, familyId);
@@ -65,7 +65,7 @@ export function registerExpenseRoutes(app: FastifyInstance, ctx: ServerContext, 
     return { ok: true, ...s, pending_count: unsettled.length, settled_count: settled.count, settled_total_usd: settled.total };
   });
 
-  route(app, settle, async (req) => {
+  route(app, settleExpenses, async (req) => {
     const user = requireUser(req);
     const familyId = req.params.familyId;
     await access.admin(user, familyId);

@@ -5,7 +5,7 @@ import { announce, requireMember, requireUser, type Access, type ServerContext }
 import { route, socketRoute } from '../http/route.js';
 import { CLOSE_REVOKED } from '../realtime/realtime.js';
 import { answerEncoding, buildOverview, OverviewCache } from '../domain/overview.js';
-import { createFamily, familyChannel, joinFamily, leaveFamily, members, overview as overviewOp, removeMember, updateMemberRole } from '@kinharbor/wire';
+import { createFamily, familyChannel, joinFamily, leaveFamily, getMembers, getOverview, removeMember, updateMemberRole } from '@kinharbor/wire';
 
 /** Close code for a client that breaks the channel's rules (RFC 6455 policy violation). */
 export const CLOSE_POLICY = 1008;
@@ -60,7 +60,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
   // session check, and a cached answer needs nothing more.
   route(
     app,
-    overviewOp,
+    getOverview,
     async (req, reply) => {
       const { role, version } = requireMember(req);
       const familyId = req.params.familyId;
@@ -84,7 +84,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
     { config: { familyScoped: true } },
   );
 
-  route(app, members, async (req) => {
+  route(app, getMembers, async (req) => {
     const user = requireUser(req);
     await access.member(user, req.params.familyId);
     return {

@@ -6,7 +6,7 @@ import { announce, requireUser, type Access, type ServerContext } from '../http/
 import { recordTime } from '../http/validate.js';
 import { route } from '../http/route.js';
 import { newFileKey } from '../runtime/ids.js';
-import { addMedication, logDose, MEDICATION_INCOMPLETE, undoDose, updateMedication, type BodyOut } from '@kinharbor/wire';
+import { addMedication, logMedication, MEDICATION_INCOMPLETE, undoMedLog, updateMedication, type BodyOut } from '@kinharbor/wire';
 
 type Parsed = BodyOut<typeof updateMedication>;
 
@@ -90,7 +90,7 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     return { ok: true, medication: medicationJson((await store.medications.medicationById(med.id))!), ...(warning ? { duplicate_warning: warning } : {}) };
   });
 
-  route(app, logDose, async (req) => {
+  route(app, logMedication, async (req) => {
     const user = requireUser(req);
     const med = await access.record(user, await store.medications.medicationById(req.params.medicationId), 'No encontramos esa medicina.');
     const body = req.body;
@@ -114,7 +114,7 @@ export function registerMedicationRoutes(app: FastifyInstance, ctx: ServerContex
     return { ok: true, log_id: logId };
   });
 
-  route(app, undoDose, async (req) => {
+  route(app, undoMedLog, async (req) => {
     const user = requireUser(req);
     const log = await access.record(user, await store.medications.medLogById(req.params.logId), 'No encontramos ese registro de toma.');
     await store.medications.deleteMedLog(log);

@@ -4,7 +4,7 @@ import { announce, requireUser, type Access, type ServerContext } from '../http/
 import { route } from '../http/route.js';
 import { analyseTrends, targetsOf } from '../domain/trends.js';
 import { badRequest } from '../http/errors.js';
-import { createPatient, PATIENT_NAME_MISSING, PATIENT_NAME_REQUIRED, trends, updatePatient, type BodyOut } from '@kinharbor/wire';
+import { createPatient, PATIENT_NAME_MISSING, PATIENT_NAME_REQUIRED, getTrends, updatePatient, type BodyOut } from '@kinharbor/wire';
 
 const DAY = 86_400_000;
 
@@ -48,7 +48,7 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: ServerContext, 
     return { ok: true, patient: patientJson((await store.patients.patientById(patient.id))!) };
   });
 
-  route(app, trends, async (req) => {
+  route(app, getTrends, async (req) => {
     const user = requireUser(req);
     const { patient } = await access.patient(user, req.params.patientId, false);
     const now = clock.now();

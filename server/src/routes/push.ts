@@ -7,7 +7,7 @@ import { slotAnswered, slotTime } from '../push/alarm_scheduler.js';
 import type { PlannedAlarm } from '../db/store.js';
 import type { PushService } from '../push/push_service.js';
 import {
-  deletePushDevice, DEVICE_NOT_REGISTERED as NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT as OTHER_OWNER, pushAck, pushKey, pushState, putPushAlarms,
+  deletePushDevice, DEVICE_NOT_REGISTERED as NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT as OTHER_OWNER, pushAck, getPushKey, pushState, putPushAlarms,
   putPushDevice,
 } from '@kinharbor/wire';
 
@@ -25,7 +25,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext, acc
   const { store, clock, hub } = ctx;
   push.attach(hub, ctx.escalations);
 
-  route(app, pushKey, async (req) => {
+  route(app, getPushKey, async (req) => {
     requireUser(req);
     return { ok: true, public_key: push.vapid.publicKey };
   });

@@ -3,7 +3,7 @@ import { alertJson, shiftJson } from '../db/store.js';
 import { badRequest, forbidden, MSG, notFound } from '../http/errors.js';
 import { announce, canWrite, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { route } from '../http/route.js';
-import { alertSeen, handoff, resolveAlert, scheduleEscalation, takeover } from '@kinharbor/wire';
+import { alertSeen, handoffShift, resolveAlert, scheduleEscalation, takeoverShift } from '@kinharbor/wire';
 
 /** "esc_<patient>_<medication>_<yyyymmdd>_<HH:mm>": ids never hold "_", so the parts are unambiguous. */
 export function parseEscalationKey(key: string): { patientId: string; medicationId: string; day: string; hhmm: string } | undefined {
@@ -17,7 +17,7 @@ export function parseEscalationKey(key: string): { patientId: string; medication
 export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock } = ctx;
 
-  route(app, takeover, async (req) => {
+  route(app, takeoverShift, async (req) => {
     const user = requireUser(req);
     const b = req.body;
     await access.writer(user, b.family_id);
@@ -31,7 +31,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext, ac
     return { ok: true, active_shift: shift };
   });
 
-  route(app, handoff, async (req) => {
+  route(app, handoffShift, async (req) => {
     const user = requireUser(req);
     const b = req.body;
     await access.writer(user, b.family_id);

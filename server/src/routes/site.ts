@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { publicUrl } from '../config.js';
 import type { ServerContext } from '../http/context.js';
 import { route } from '../http/route.js';
-import { appVersion } from '@kinharbor/wire';
+import { getAppVersion } from '@kinharbor/wire';
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -51,7 +51,7 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const { release } = ctx.config;
 
   // The app learns here the address to put in invitations, and whether a package link would work.
-  route(app, appVersion, async () => {
+  route(app, getAppVersion, async () => {
     const address = app.server.address();
     const base = publicUrl(ctx.config, address && typeof address === 'object' ? address.port : ctx.config.port);
     return {

@@ -7,7 +7,7 @@ import { decodeJpeg } from '../storage/files.js';
 import { announce, requireUser, type Access, type ServerContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { newFileKey } from '../runtime/ids.js';
-import { deleteDocument, storageUse, uploadDocument, vault, vaultFile } from '@kinharbor/wire';
+import { deleteVaultDoc, getStorageUse, uploadVaultDoc, getVault, vaultFile } from '@kinharbor/wire';
 
 const DOC_MAX = 25 * 1024 * 1024;
 const NOT_FOUND_FILE = 'No encontramos ese archivo.';
@@ -15,7 +15,7 @@ const NOT_FOUND_FILE = 'No encontramos ese archivo.';
 export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, access: Access): void {
   const { store, clock, files, config } = ctx;
 
-  route(app, vault, async (req) => {
+  route(app, getVault, async (req) => {
     const user = requireUser(req);
     const q = req.query;
     const { patient } = await access.patient(user, q.patient_id, false);
@@ -23,7 +23,7 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
   });
 
   // How much of the family's quota its documents and photos take, for its administrators.
-  route(app, storageUse, async (req) => {
+  route(app, getStorageUse, async (req) => {
     const user = requireUser(req);
     await access.admin(user, req.params.familyId);
     const { last_ok_at, last_error } = readBackupStatus(config.dataDir);
@@ -35,7 +35,7 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
     };
   }, { checkReply: true });
 
-  route(app, uploadDocument, async (req) => {
+  route(app, uploadVaultDoc, async (req) => {
     const user = requireUser(req);
     const b = req.body;
     const { patient, role } = await access.patient(user, b.patient_id, true);
@@ -70,7 +70,7 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: ServerContext, ac
     return { ok: true, document: vaultDocJson((await store.vault.vaultDocById(docId))!) };
   });
 
-  route(app, deleteDocument, async (req) => {
+  route(app, deleteVaultDoc, async (req) => {
     const user = requireUser(req);
     const doc = await access.record(user, await store.vault.vaultDocById(req.params.id), 'No encontramos ese documento.');
     await store.tx(async () => {

@@ -4,7 +4,7 @@ import { op } from './op.js';
 import { Done } from './replies.js';
 import { id, looseText, optText, reqText } from './text.js';
 
-export const checkMeds = /* @__PURE__ */ op({
+export const aiCheckMeds = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/ai/check-meds',
   summary: 'Revisa las medicinas de la persona cuidada.',
@@ -12,7 +12,7 @@ export const checkMeds = /* @__PURE__ */ op({
   reply: Done,
 });
 
-export const askHistory = /* @__PURE__ */ op({
+export const aiAskHistory = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/ai/ask-history',
   summary: 'Responde una pregunta sobre lo registrado.',
@@ -20,7 +20,7 @@ export const askHistory = /* @__PURE__ */ op({
   reply: Done,
 });
 
-export const scanImage = /* @__PURE__ */ op({
+export const aiScanImage = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/ai/scan-image',
   summary: 'Lee una foto (récipe, informe de alta, monitor, examen, factura) y propone registros.',
@@ -33,7 +33,7 @@ export const scanImage = /* @__PURE__ */ op({
   reply: Done,
 });
 
-export const voiceLog = /* @__PURE__ */ op({
+export const aiVoiceLog = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/ai/voice-log',
   summary: 'Convierte una nota de voz en registros.',
@@ -49,7 +49,7 @@ export const aiCapabilities = /* @__PURE__ */ op({
   reply: z.looseObject({ ok: z.literal(true), speech_to_text: z.boolean() }),
 });
 
-export const handoffSummary = /* @__PURE__ */ op({
+export const aiHandoffSummary = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/ai/handoff-summary',
   summary: 'Resume las últimas horas para el relevo o para el médico.',
@@ -57,7 +57,7 @@ export const handoffSummary = /* @__PURE__ */ op({
   reply: Done,
 });
 
-export const speech = /* @__PURE__ */ op({
+export const aiTts = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/ai/tts',
   summary: 'Lee un texto en voz alta: el audio en MP3.',

@@ -50,7 +50,7 @@ export const me = /* @__PURE__ */ op({
   reply: MeReply,
 });
 
-export const requestReset = /* @__PURE__ */ op({
+export const requestPasswordReset = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/auth/request-reset',
   summary: 'Pide un código de 6 dígitos para cambiar una contraseña olvidada.',
@@ -59,7 +59,7 @@ export const requestReset = /* @__PURE__ */ op({
   reply: Said,
 });
 
-export const confirmReset = /* @__PURE__ */ op({
+export const confirmPasswordReset = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/auth/confirm-reset',
   summary: 'Cambia la contraseña con el código y abre la sesión.',

@@ -149,7 +149,7 @@ export const addDoctorQuestion = /* @__PURE__ */ op({
   queue: 'doctor_question',
 });
 
-export const answerDoctorQuestion = /* @__PURE__ */ op({
+export const toggleDoctorQuestion = /* @__PURE__ */ op({
   method: 'PUT',
   path: '/api/doctor-questions/:id',
   summary: 'Marca una pregunta como respondida o no.',

@@ -6,7 +6,7 @@ import { op } from './op.js';
 import { Created, Done } from './replies.js';
 import { id, looseText, optNumber, optText, reqText } from './text.js';
 
-export const expenses = /* @__PURE__ */ op({
+export const getExpenses = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/expenses',
   summary: 'Los gastos de la familia (administradores).',
@@ -47,14 +47,14 @@ export const deleteExpense = /* @__PURE__ */ op({
   event: 'expenses_updated',
 });
 
-export const settlement = /* @__PURE__ */ op({
+export const getSettlement = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/families/:familyId/expenses/settlement',
   summary: 'Quién debe a quién por los gastos sin saldar.',
   reply: Done,
 });
 
-export const settle = /* @__PURE__ */ op({
+export const settleExpenses = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/families/:familyId/expenses/settle',
   summary: 'Da por saldados todos los gastos pendientes.',

@@ -34,7 +34,7 @@ export const leaveFamily = /* @__PURE__ */ op({
   event: 'member_updated',
 });
 
-export const overview = /* @__PURE__ */ op({
+export const getOverview = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/families/:familyId/overview',
   summary: 'Todo lo que las pantallas muestran de la familia y de la persona que se sigue.',
@@ -42,7 +42,7 @@ export const overview = /* @__PURE__ */ op({
   reply: OverviewReply,
 });
 
-export const members = /* @__PURE__ */ op({
+export const getMembers = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/families/:familyId/members',
   summary: 'Los miembros de la familia y sus roles.',
@@ -80,7 +80,7 @@ export const familyExport = /* @__PURE__ */ op({
   answer: 'file',
 });
 
-export const storageUse = /* @__PURE__ */ op({
+export const getStorageUse = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/families/:familyId/storage',
   summary: 'Cuánto ocupan los documentos y fotos de la familia, y la última copia de seguridad (administradores).',

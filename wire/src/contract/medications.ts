@@ -49,7 +49,7 @@ export const updateMedication = /* @__PURE__ */ op({
   event: 'medication_updated',
 });
 
-export const logDose = /* @__PURE__ */ op({
+export const logMedication = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/medications/:medicationId/log',
   summary: 'Registra una toma dada, a demanda u omitida.',
@@ -68,7 +68,7 @@ export const logDose = /* @__PURE__ */ op({
   queue: 'med_log',
 });
 
-export const undoDose = /* @__PURE__ */ op({
+export const undoMedLog = /* @__PURE__ */ op({
   method: 'DELETE',
   path: '/api/medications/logs/:logId',
   summary: 'Deshace una toma registrada.',

@@ -53,7 +53,7 @@ export const updatePatient = /* @__PURE__ */ op({
   event: 'member_updated',
 });
 
-export const trends = /* @__PURE__ */ op({
+export const getTrends = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/patients/:patientId/trends',
   summary: 'Tendencias de los signos vitales de las dos últimas semanas frente a sus metas.',

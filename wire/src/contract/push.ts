@@ -40,7 +40,7 @@ function isTimeZone(zone: string): boolean {
   }
 }
 
-export const pushKey = /* @__PURE__ */ op({
+export const getPushKey = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/push/key',
   summary: 'La clave pública con la que el servidor firma sus avisos.',

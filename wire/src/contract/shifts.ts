@@ -5,7 +5,7 @@ import { op } from './op.js';
 import { Done } from './replies.js';
 import { flag, id, looseText, optText, timestamp } from './text.js';
 
-export const takeover = /* @__PURE__ */ op({
+export const takeoverShift = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/shifts/takeover',
   summary: 'Quien llama toma la guardia.',
@@ -15,7 +15,7 @@ export const takeover = /* @__PURE__ */ op({
   queue: 'shift_takeover',
 });
 
-export const handoff = /* @__PURE__ */ op({
+export const handoffShift = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/shifts/handoff',
   summary: 'Quien está de guardia la entrega, con una nota; `release` la deja libre.',

@@ -5,7 +5,7 @@ import { op } from './op.js';
 import { Done } from './replies.js';
 import { flag, id, optText } from './text.js';
 
-export const vault = /* @__PURE__ */ op({
+export const getVault = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/vault',
   summary: 'Los documentos de la persona cuidada.',
@@ -13,7 +13,7 @@ export const vault = /* @__PURE__ */ op({
   reply: VaultDocsReply,
 });
 
-export const uploadDocument = /* @__PURE__ */ op({
+export const uploadVaultDoc = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/vault/upload',
   summary: 'Guarda la foto de un documento; con `analyze`, el asistente lo resume.',
@@ -32,7 +32,7 @@ export const uploadDocument = /* @__PURE__ */ op({
   event: 'vault_updated',
 });
 
-export const deleteDocument = /* @__PURE__ */ op({
+export const deleteVaultDoc = /* @__PURE__ */ op({
   method: 'DELETE',
   path: '/api/vault/:id',
   summary: 'Borra un documento y su archivo.',

@@ -8,13 +8,13 @@ import {
   addDoctorQuestion,
   addTask,
   addVital,
-  handoff,
-  logDose,
+  handoffShift,
+  logMedication,
   matchPath,
   OUTBOX_KINDS,
   pathOf,
-  takeover,
-  undoDose,
+  takeoverShift,
+  undoMedLog,
   type AnyOp,
   type OutboxKind,
 } from '@kinharbor/wire';
@@ -52,14 +52,14 @@ interface KindRule {
 const text = (body: JsonMap, key: string) => textOf(body[key] ?? null);
 
 const KIND_RULES: { readonly [K in OutboxKind]: KindRule } = {
-  med_log: { entry: logDose },
-  med_log_undo: { entry: undoDose, doneOn: [404] },
+  med_log: { entry: logMedication },
+  med_log_undo: { entry: undoMedLog, doneOn: [404] },
   vital: { entry: addVital },
   daily_log: { entry: addDailyLog },
   // Nothing queues a question any more; rows stored by older versions are still sent.
   doctor_question: { entry: addDoctorQuestion, body: (b) => ({ patient_id: text(b, 'patient_id'), question: text(b, 'question') }) },
-  shift_takeover: { entry: takeover, body: (b) => takeoverBody(text(b, 'family_id'), readOptText(b, 'notes'), readOptText(b, 'patient_id')) },
-  shift_handoff: { entry: handoff, body: (b) => handoffBody(text(b, 'family_id'), readOptText(b, 'notes'), b['release'] === true) },
+  shift_takeover: { entry: takeoverShift, body: (b) => takeoverBody(text(b, 'family_id'), readOptText(b, 'notes'), readOptText(b, 'patient_id')) },
+  shift_handoff: { entry: handoffShift, body: (b) => handoffBody(text(b, 'family_id'), readOptText(b, 'notes'), b['release'] === true) },
   appointment: { entry: addAppointment },
   task: { entry: addTask },
 };
@@ -92,6 +92,6 @@ export function isOutboxKind(kind: string): kind is OutboxKind {
  */
 export function kindOfPath(path: string): OutboxKind | undefined {
   // As in the router, a literal segment wins over a parameter: an undo's path is never a dose's.
-  if (matchPath(undoDose, path)) return undefined;
+  if (matchPath(undoMedLog, path)) return undefined;
   return OUTBOX_KINDS.find((k) => KIND_RULES[k].entry.method === 'POST' && matchPath(KIND_RULES[k].entry, path) !== undefined);
 }
