@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { FamilyGroup, UserProfile } from './models/models';
 import { KinHarborApp, homeViewOf, preloadHomeViews } from './main';
 import { preloadShellScreens } from './screens/main_shell';
-import { FAMILY_1, USER, closeHarnesses, createHarness, overview, until, type Harness } from './services/app_state/testing';
+import { FAMILY_1, USER, closeHarnesses, createHarness, overview, storedSettings, until, type Harness } from './services/app_state/testing';
 
 beforeAll(async () => {
   // The views live in their own chunks; fetched first, they render at once.
@@ -113,7 +113,7 @@ describe('display preferences', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Tamaño de letra normal' }));
     expect(h.state.preferences.largeText).toBe(false);
     expect(document.documentElement.style.fontSize).toBe('100%');
-    expect(await h.store.read('kh_large_text')).toBe('false');
+    expect((await storedSettings(h)).largeText).toBe(false);
   });
 
   it.each([
@@ -141,7 +141,7 @@ describe('display preferences', () => {
     expect(h.state.preferences.darkMode).toBe(true);
     expect(getComputedStyle(document.body).backgroundColor).toBe('#0E1614');
     expect(within(banner).getByRole('button', { name: 'Modo día sereno' })).toBeInTheDocument();
-    expect(await h.store.read('kh_dark_mode')).toBe('true');
+    expect((await storedSettings(h)).darkMode).toBe(true);
   });
 });
 

@@ -7,3 +7,4 @@ export * from './allergies.js';
 export * from './card_values.js';
 export * from './records/index.js';
 export * from './contract/index.js';
+export { z } from './zod.js';

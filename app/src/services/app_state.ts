@@ -34,6 +34,7 @@ import type {
   VisibilityPort,
 } from './app_state/ports';
 import { DisplayPreferences } from './app_state/preferences';
+import { PhoneSettings } from './app_state/settings';
 import { Session } from './app_state/session';
 import { StateSignals, type Listener } from './app_state/signals';
 import { fromSignedInParts, loadSignedInParts } from './app_state/signed_in';
@@ -96,6 +97,8 @@ export class AppState {
   /** Offline, the family channel, and what coming back does. */
   readonly connection: Connection;
   readonly preferences: DisplayPreferences;
+  /** The phone's settings record in the secure store. */
+  readonly settings: PhoneSettings;
   readonly release: ReleaseCheck;
   readonly planner: AlarmPlanner;
   // Only a session changes records or families: these wait for the signed-in parts.
@@ -131,9 +134,10 @@ export class AppState {
     const connectWs = () => this.connectWs();
     const cancelAlarms = () => this.planner.cancel();
     const setActiveFamily = (family: Parameters<FamilyMembership['setActiveFamily']>[0]) => this.membership.setActiveFamily(family);
-    const { api, store, outbox, realtime, pushDevice } = this;
+    const { api, outbox, realtime, pushDevice } = this;
+    const settings = (this.settings = new PhoneSettings(this.store));
 
-    this.preferences = new DisplayPreferences(store, notify);
+    this.preferences = new DisplayPreferences(settings, notify);
     this.release = new ReleaseCheck(api, notify);
     const overview = (this.overview = new FamilyOverview({
       api,
@@ -161,7 +165,7 @@ export class AppState {
     }));
     const session = (this.session = new Session({
       api,
-      store,
+      settings,
       outbox,
       realtime,
       pushDevice,
@@ -191,7 +195,7 @@ export class AppState {
     }, this.clock);
     this.membership = lazyPort(fromSignedInParts((parts) => new parts.FamilyMembership({
       api,
-      store,
+      settings,
       realtime,
       pushDevice,
       session,
@@ -302,7 +306,7 @@ export class AppState {
   bootstrap(): Promise<void> {
     return startUp({
       api: this.api,
-      store: this.store,
+      settings: this.settings,
       localDb: this.localDb,
       outbox: this.outbox,
       preferences: this.preferences,

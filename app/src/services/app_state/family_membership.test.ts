@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { FAMILY_1, FAMILY_2, USER, closeHarnesses, createHarness, overview, signedInWithFamily, type Harness } from './testing';
+import { FAMILY_1, FAMILY_2, USER, closeHarnesses, createHarness, overview, signedInWithFamily, storedSettings, type Harness } from './testing';
 
 afterEach(closeHarnesses);
 
@@ -89,7 +89,7 @@ describe('families', () => {
     await h.state.membership.leaveCurrentFamily();
     expect(h.state.session.families.map((f) => f.id)).toEqual(['f1']);
     expect(h.state.overview.activeFamily?.id).toBe('f1');
-    expect(await h.store.read('kh_active_family_id')).toBe('f1');
+    expect((await storedSettings(h)).activeFamilyId).toBe('f1');
   });
 
   it('leaving the last family empties the lists, disconnects, cancels the alarms and keeps the user', async () => {
@@ -115,14 +115,14 @@ describe('families', () => {
     expect(h.host.methods().slice(-2)).toEqual(['cancelAllAlarms', 'updateHomeWidget']);
     expect(h.host.calls.at(-1)?.arguments).toEqual({ patientName: '', nextMedName: '', nextTime: '--:--', statusSummary: '' });
     expect(h.host.scheduled.size).toBe(0);
-    expect(await h.store.read('kh_active_family_id')).toBeUndefined();
+    expect((await storedSettings(h)).activeFamilyId).toBeUndefined();
   });
 
   it('setActiveFamily remembers the family, restores its followed patient and connects to it', async () => {
     const h = await signedIn();
     await h.store.write('kh_selected_patient_f2', 'p9');
     await h.state.membership.setActiveFamily(h.state.session.families[1]);
-    expect(await h.store.read('kh_active_family_id')).toBe('f2');
+    expect((await storedSettings(h)).activeFamilyId).toBe('f2');
     expect(h.backend.sent('GET', '/api/families/f2/overview')[0].url).toBe('/api/families/f2/overview?patient_id=p9');
     expect(h.realtime.connects.at(-1)).toEqual({ familyId: 'f2', token: 'tok-1' });
     expect(h.state.lists.careTasks).toEqual([]);
@@ -132,7 +132,7 @@ describe('families', () => {
     const h = await signedIn();
     h.serveOverview(overview({ active_patient: { id: 'p2', name: 'Julio' } }));
     await h.state.membership.switchPatient(h.state.overview.patients[1]);
-    expect(await h.store.read('kh_selected_patient_f1')).toBe('p2');
+    expect((await storedSettings(h)).selectedPatients.f1).toBe('p2');
     expect(h.backend.sent('GET', '/api/families/f1/overview').at(-1)?.url).toBe('/api/families/f1/overview?patient_id=p2');
     expect(h.state.overview.activePatient?.name).toBe('Julio');
   });

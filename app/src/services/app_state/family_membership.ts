@@ -6,13 +6,13 @@ import type { ApiService } from '../api_service';
 import type { PushDevicePort } from '../push_device';
 import type { FamilyOverview } from './family_overview';
 import { isJsonObject, listOf, textForm } from './json_helpers';
-import type { RealtimePort, StorePort } from './ports';
+import type { RealtimePort } from './ports';
 import { readUser, type Session } from './session';
-import { KEY_ACTIVE_FAMILY, selectedPatientKey } from './store_keys';
+import type { PhoneSettings } from './settings';
 
 export interface FamilyMembershipHost {
   readonly api: ApiService;
-  readonly store: StorePort;
+  readonly settings: PhoneSettings;
   readonly realtime: RealtimePort;
   readonly pushDevice: PushDevicePort;
   readonly session: Session;
@@ -36,8 +36,8 @@ export class FamilyMembership {
   async setActiveFamily(family: FamilyGroup): Promise<void> {
     const { host } = this;
     host.overview.activeFamily = family;
-    await host.store.write(KEY_ACTIVE_FAMILY, family.id);
-    host.overview.selectedPatientId = (await host.store.read(selectedPatientKey(family.id))) ?? undefined;
+    await host.settings.update(() => ({ activeFamilyId: family.id }));
+    host.overview.selectedPatientId = await host.settings.selectedPatient(family.id);
     host.clearEscalations();
     host.connectWs();
     await host.refreshOverview();
@@ -46,7 +46,7 @@ export class FamilyMembership {
   async switchPatient(patient: PatientProfile): Promise<void> {
     const { overview } = this.host;
     overview.selectedPatientId = patient.id;
-    if (overview.activeFamily) await this.host.store.write(selectedPatientKey(overview.activeFamily.id), patient.id);
+    if (overview.activeFamily) await this.host.settings.setSelectedPatient(overview.activeFamily.id, patient.id);
     await this.host.refreshOverview();
   }
 
@@ -90,7 +90,7 @@ export class FamilyMembership {
     const family = host.overview.activeFamily;
     if (!family) return;
     await host.api.leaveFamily(family.id);
-    await host.store.delete(KEY_ACTIVE_FAMILY);
+    await host.settings.update(() => ({ activeFamilyId: undefined }));
     const answer = await host.api.me();
     host.session.user = readUser(answer.user);
     host.session.families = listOf(answer.families, FamilyGroup.fromJson);
@@ -114,7 +114,7 @@ export class FamilyMembership {
     if (isJsonObject(patient) && patient.id !== undefined && patient.id !== null) {
       const id = textForm(patient.id) ?? '';
       overview.selectedPatientId = id;
-      await this.host.store.write(selectedPatientKey(family.id), id);
+      await this.host.settings.setSelectedPatient(family.id, id);
     }
     await this.host.refreshOverview();
   }

@@ -1,18 +1,18 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeHarnesses, createHarness } from './testing';
+import { closeHarnesses, createHarness, storedSettings } from './testing';
 
 afterEach(closeHarnesses);
 
 describe('display preferences', () => {
-  it('toggleDarkMode twice leaves "false" stored; each flip is seen before the write', async () => {
+  it('toggleDarkMode twice leaves it off in the stored settings; each flip is seen before the write', async () => {
     const h = await createHarness();
     const first = h.state.preferences.toggleDarkMode();
     expect([h.state.preferences.darkMode, h.notified()]).toEqual([true, 1]);
     await first;
-    expect(await h.store.read('kh_dark_mode')).toBe('true');
+    expect((await storedSettings(h)).darkMode).toBe(true);
     await h.state.preferences.toggleDarkMode();
-    expect(await h.store.read('kh_dark_mode')).toBe('false');
+    expect((await storedSettings(h)).darkMode).toBe(false);
   });
 
   it('a failing store keeps the flags for this session without raising', async () => {
@@ -23,9 +23,9 @@ describe('display preferences', () => {
     expect([h.state.preferences.largeText, h.state.preferences.checklistDismissed]).toEqual([true, true]);
   });
 
-  it('dismissing the checklist stores "true"', async () => {
+  it('dismissing the checklist is kept in the stored settings', async () => {
     const h = await createHarness();
     await h.state.preferences.dismissOnboardingChecklist();
-    expect(await h.store.read('kh_checklist_dismissed')).toBe('true');
+    expect((await storedSettings(h)).checklistDismissed).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../api_service';
-import { FAMILY_1, FAMILY_2, USER, closeHarnesses, createHarness, overview, signedInWithFamily, until, type Harness } from './testing';
+import { FAMILY_1, FAMILY_2, USER, closeHarnesses, createHarness, overview, signedInWithFamily, storedSettings, until, type Harness } from './testing';
 
 afterEach(closeHarnesses);
 
@@ -40,7 +40,7 @@ describe('signing in', () => {
     expect(h.state.session.user?.name).toBe('Ana López');
     expect(h.state.overview.activeFamily?.id).toBe('f1');
     expect(await h.store.read('kh_jwt')).toBe('tok-9');
-    expect(await h.store.read('kh_active_family_id')).toBe('f1');
+    expect((await storedSettings(h)).activeFamilyId).toBe('f1');
     expect(h.realtime.connects).toEqual([{ familyId: 'f1', token: 'tok-9' }]);
     expect(h.state.overview.medications.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(trail[0]).toBe(true);
@@ -110,8 +110,7 @@ describe('signing in', () => {
 describe('signing out', () => {
   it('logout removes the session keys, keeps the followed patients and resets the lists', async () => {
     const h = await signedIn();
-    await h.store.write('kh_selected_patient_f1', 'p1');
-    await h.store.write('kh_dark_mode', 'true');
+    await h.state.settings.setSelectedPatient('f1', 'p1');
     await h.state.preferences.toggleDarkMode();
     h.backend.down = true;
     await h.state.care.addVital({ systolic: 140, diastolic: 90 });
@@ -125,8 +124,8 @@ describe('signing out', () => {
     await h.state.session.logout();
 
     expect(await h.store.read('kh_jwt')).toBeUndefined();
-    expect(await h.store.read('kh_active_family_id')).toBeUndefined();
-    expect(await h.store.read('kh_selected_patient_f1')).toBe('p1');
+    expect((await storedSettings(h)).activeFamilyId).toBeUndefined();
+    expect(await h.state.settings.selectedPatient('f1')).toBe('p1');
     expect(h.api.token).toBeUndefined();
     expect(h.realtime.disconnects).toBe(1);
     expect(h.host.methods().filter((m) => m === 'cancelAllAlarms').length).toBe(cancelsBefore + 1);
@@ -142,7 +141,7 @@ describe('signing out', () => {
     // Left as they were; his unsent changes stay on the phone, no longer counted for anybody.
     expect([s.overview.role, s.connection.offline, s.session.pendingCount, s.preferences.darkMode, s.release.latestRelease?.versionCode]).toEqual(['admin', true, 0, true, 5]);
     expect((await h.queueRows()).map((r) => r.user_id)).toEqual(['u1', 'u1']);
-    expect(await h.store.read('kh_session_user')).toBeUndefined();
+    expect((await storedSettings(h)).sessionUser).toBeUndefined();
     expect(await h.localDb.readOverviewCache('f1')).toEqual(overview());
   });
 

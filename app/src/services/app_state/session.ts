@@ -7,18 +7,15 @@ import type { Outbox } from '../outbox/outbox';
 import type { PushDevicePort } from '../push_device';
 import type { FamilyOverview } from './family_overview';
 import { isJsonObject, listOf } from './json_helpers';
-import type { RealtimePort, StorePort } from './ports';
+import type { RealtimePort } from './ports';
 import { resumeSession } from './session_resume';
-import { KEY_ACTIVE_FAMILY, KEY_SESSION_USER } from './store_keys';
+import type { PhoneSettings, SessionUser } from './settings';
 
-export interface SessionUser {
-  id: string;
-  name: string;
-}
+export type { SessionUser } from './settings';
 
 export interface SessionHost {
   readonly api: ApiService;
-  readonly store: StorePort;
+  readonly settings: PhoneSettings;
   readonly outbox: Outbox;
   readonly realtime: RealtimePort;
   readonly pushDevice: PushDevicePort;
@@ -32,20 +29,6 @@ export interface SessionHost {
   /** Forgets what was loaded for the signed-in user: families' data, reset requests, escalations. */
   forgetSignedInData(): void;
   notify(): void;
-}
-
-/** The stored session user, or undefined when absent or unreadable. */
-export function readSessionUser(raw: string | undefined): SessionUser | undefined {
-  if (!raw) return undefined;
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (isJsonObject(v) && typeof v.id === 'string' && v.id !== '') {
-      return { id: v.id, name: typeof v.name === 'string' ? v.name : '' };
-    }
-  } catch {
-    // unreadable: as if absent
-  }
-  return undefined;
 }
 
 export function readUser(value: unknown): UserProfile {
@@ -87,9 +70,10 @@ export class Session {
 
   /** Makes `user` the stored session's user and the outbox's author. */
   async rememberSessionUser(user: UserProfile, familyId: string): Promise<void> {
-    this.sessionUser = { id: user.id, name: user.name };
+    const sessionUser = { id: user.id, name: user.name };
+    this.sessionUser = sessionUser;
     try {
-      await this.host.store.write(KEY_SESSION_USER, JSON.stringify(this.sessionUser));
+      await this.host.settings.update(() => ({ sessionUser }));
     } catch {
       // Kept in memory; a start without network then cannot name the author until "me" answers.
     }
@@ -146,8 +130,7 @@ export class Session {
     // While the session still exists, so the backend may forget this phone.
     await host.pushDevice.forgetDevice({ unsubscribe: true });
     await host.api.clearToken();
-    await host.store.delete(KEY_ACTIVE_FAMILY);
-    await host.store.delete(KEY_SESSION_USER);
+    await host.settings.update(() => ({ activeFamilyId: undefined, sessionUser: undefined }));
     // His unsent changes stay on the phone for his next sign-in here; nobody else sends them.
     await this.setOutboxAuthor('', true);
     this.startedFromCache = false;

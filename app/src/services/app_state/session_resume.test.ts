@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { FAMILY_1, FAMILY_2, USER, closeHarnesses, createHarness, overview, until, type Harness, type Reply } from './testing';
+import { FAMILY_1, FAMILY_2, USER, closeHarnesses, createHarness, overview, storedSettings, until, type Harness, type Reply } from './testing';
 
 afterEach(closeHarnesses);
 
@@ -90,7 +90,7 @@ describe('back online after a cached start', () => {
 
     expect(h.state.overview.activeFamily?.id).toBe('f2');
     expect(h.realtime.connects.map((c) => c.familyId)).toEqual(['f2']);
-    expect(await h.store.read('kh_active_family_id')).toBe('f2');
+    expect((await storedSettings(h)).activeFamilyId).toBe('f2');
   });
 
   it('the first answer of the backend resumes the session, with no connectivity event', async () => {

@@ -8,7 +8,7 @@ import { FakeConnectivity } from '../../platform/connectivity/fake';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { ApiService, TOKEN_KEY } from '../api_service';
 import { AppState, type AlarmPort, type LocalDbPort } from '../app_state';
-import { KEY_ACTIVE_FAMILY, KEY_SESSION_USER } from './store_keys';
+import { LEGACY_KEYS, SETTINGS_KEY } from './settings';
 import type { OutboxRow } from '../local_db_service';
 import { emptyOutboxStore } from '../outbox/testing';
 import { FAMILY_1, FAMILY_2, NOW, USER, FakeBackend, FakeRealtime, closeHarnesses, createHarness, deferred, overview, until, type Harness } from './testing';
@@ -84,7 +84,7 @@ describe('start-up order', () => {
   it("a stored session without network waits for its author's rows, so the shell shows the count at once", async () => {
     const { db, answer } = heldDb();
     const state = await makeState(
-      { [TOKEN_KEY]: 'token-1', [KEY_ACTIVE_FAMILY]: 'f1', [KEY_SESSION_USER]: JSON.stringify({ id: 'u1', name: 'Ana' }) },
+      { [TOKEN_KEY]: 'token-1', [LEGACY_KEYS.activeFamilyId]: 'f1', [LEGACY_KEYS.sessionUser]: JSON.stringify({ id: 'u1', name: 'Ana' }) },
       db,
     );
     const whenLoaded: number[] = [];
@@ -107,7 +107,7 @@ describe('start-up order', () => {
       return familyId === 'f1' ? overview() : undefined;
     };
     const state = await makeState(
-      { [TOKEN_KEY]: 'token-1', [KEY_ACTIVE_FAMILY]: 'f1', [KEY_SESSION_USER]: JSON.stringify({ id: 'u1', name: 'Ana' }) },
+      { [TOKEN_KEY]: 'token-1', [LEGACY_KEYS.activeFamilyId]: 'f1', [LEGACY_KEYS.sessionUser]: JSON.stringify({ id: 'u1', name: 'Ana' }) },
       db,
     );
     const started = state.bootstrap();
@@ -137,12 +137,12 @@ describe('start-up reads', () => {
     }
   }
 
-  it('asks for the preferences, the session and the saved family before any of them answers', async () => {
+  it('asks for the settings and the token before either answers', async () => {
     const backend = new FakeBackend();
     backends.push(backend);
     backend.on('GET', '/api/auth/me', 'drop');
     const baseUrl = await backend.start();
-    const store = new HeldStore({ values: { kh_dark_mode: 'true', [TOKEN_KEY]: 'token-1', [KEY_ACTIVE_FAMILY]: 'f1' } });
+    const store = new HeldStore({ values: { kh_dark_mode: 'true', [TOKEN_KEY]: 'token-1', [LEGACY_KEYS.activeFamilyId]: 'f1' } });
     const { db } = heldDb();
     const state = new AppState({
       api: new ApiService({ baseUrl, store }),
@@ -156,10 +156,8 @@ describe('start-up reads', () => {
     });
 
     const started = state.bootstrap();
-    await until(() => store.asked.length === 6, 'six reads asked');
-    expect(new Set(store.asked)).toEqual(
-      new Set(['kh_dark_mode', 'kh_large_text', 'kh_checklist_dismissed', TOKEN_KEY, KEY_ACTIVE_FAMILY, KEY_SESSION_USER]),
-    );
+    await until(() => store.asked.length === 2, 'two reads asked');
+    expect(new Set(store.asked)).toEqual(new Set([SETTINGS_KEY, TOKEN_KEY]));
     expect(state.preferences.darkMode).toBe(false);
     store.release();
     await started;

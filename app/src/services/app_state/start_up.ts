@@ -7,17 +7,17 @@ import type { Outbox } from '../outbox/outbox';
 import type { Connection } from './connection';
 import type { EarlyOverview, FamilyOverview } from './family_overview';
 import { listOf } from './json_helpers';
-import type { LocalDbPort, StorePort } from './ports';
-import { PREFERENCE_KEYS, type DisplayPreferences } from './preferences';
-import { readSessionUser, readUser, type Session } from './session';
+import type { LocalDbPort } from './ports';
+import type { DisplayPreferences } from './preferences';
+import { readUser, type Session } from './session';
 import { isTransportFailure } from './session_resume';
 import { settle, unwrap } from './settled';
-import { KEY_ACTIVE_FAMILY, KEY_SESSION_USER, selectedPatientKey } from './store_keys';
+import { DEFAULT_SETTINGS, type PhoneSettings } from './settings';
 import { sessionHinted } from '../../platform/session_hint';
 
 export interface StartUpHost {
   readonly api: ApiService;
-  readonly store: StorePort;
+  readonly settings: PhoneSettings;
   readonly localDb: LocalDbPort;
   readonly outbox: Outbox;
   readonly preferences: DisplayPreferences;
@@ -35,30 +35,28 @@ export interface StartUpHost {
 
 /** Runs the start; `loading` is set for its length and each end of it is notified. */
 export async function startUp(host: StartUpHost): Promise<void> {
-  const { api, store, session, overview } = host;
+  const { api, settings, session, overview } = host;
   session.loading = true;
   host.notify();
   // A phone marked as keeping a session opens its database now, beside the store's reads
   // below, rather than once the token has been read and decrypted.
   if (sessionHinted()) host.localDb.pendingCount().catch(() => undefined);
   try {
-    // Every key is asked for at once (each read is a round trip to the store); the answers
-    // are then taken in the same order and with the same failures as one read after another.
-    const prefReads = PREFERENCE_KEYS.map((key) => settle(() => store.read(key)));
+    // The settings and the token are asked for at once (each read is a round trip to the store).
+    const settingsRead = settle(() => settings.load());
     const tokenRead = settle(() => api.loadToken());
-    const familyRead = settle(() => store.read(KEY_ACTIVE_FAMILY));
-    const sessionUserRead = settle(() => store.read(KEY_SESSION_USER));
-    host.preferences.applyStored(await Promise.all(prefReads));
+    const stored = await settingsRead;
+    // Unreadable settings leave the display as it starts; a stored session still needs them (below).
+    host.preferences.applyStored(stored.ok ? stored.value : DEFAULT_SETTINGS);
     const token = unwrap(await tokenRead);
     let outboxReady: Promise<void> = Promise.resolve();
     if (token) {
       // A stored session will need the on-device database whatever the network says: open it
       // while the backend is asked, instead of after.
       host.localDb.pendingCount().catch(() => undefined);
-      const savedFamilyId = unwrap(await familyRead);
-      if (savedFamilyId) overview.early = askOverviewEarly(api, store, savedFamilyId);
-      const storedUser = await sessionUserRead;
-      session.sessionUser = storedUser.ok ? readSessionUser(storedUser.value) : undefined;
+      const { activeFamilyId: savedFamilyId, sessionUser } = unwrap(stored);
+      if (savedFamilyId) overview.early = askOverviewEarly(api, settings, savedFamilyId);
+      session.sessionUser = sessionUser;
       // The author's waiting rows live in the database, which may still be fetching its engine:
       // they are read beside "me", and waited for before anything counts, sends or drops them.
       if (session.sessionUser) outboxReady = session.setOutboxAuthor(savedFamilyId ?? '');
@@ -78,7 +76,7 @@ export async function startUp(host: StartUpHost): Promise<void> {
         if (session.families.length > 0) {
           const family = session.families.find((f) => f.id === savedFamilyId) ?? session.families[0];
           overview.activeFamily = family;
-          overview.selectedPatientId = (await store.read(selectedPatientKey(family.id))) ?? undefined;
+          overview.selectedPatientId = await settings.selectedPatient(family.id);
           await host.refreshOverview();
           host.connectWs();
         }
@@ -116,11 +114,8 @@ export async function startUp(host: StartUpHost): Promise<void> {
  * Asks for the overview of the family open last time while "me" is on its way, so a start on a
  * slow link pays one round trip instead of two. Taken only for that same family and patient.
  */
-function askOverviewEarly(api: ApiService, store: StorePort, familyId: string): EarlyOverview {
-  const patientId = store.read(selectedPatientKey(familyId)).then(
-    (id) => id ?? undefined,
-    () => undefined,
-  );
+function askOverviewEarly(api: ApiService, settings: PhoneSettings, familyId: string): EarlyOverview {
+  const patientId = settings.selectedPatient(familyId).catch(() => undefined);
   const answer = patientId.then((id) => api.getOverview(familyId, id ? id : undefined));
   // A failure is dealt with where the answer is taken (or it is never taken).
   answer.catch(() => undefined);

@@ -16,6 +16,7 @@ import type { DeviceServices, RealtimePort } from './ports';
 import { FakeConnectivity } from '../../platform/connectivity/fake';
 import { ManualTimers } from '../../platform/timers/fake';
 import { Outbox } from '../outbox/outbox';
+import { parseSettings, SETTINGS_KEY, type Settings } from './settings';
 import { loadSignedInParts } from './signed_in';
 
 export interface RecordedRequest {
@@ -312,4 +313,9 @@ export async function signedInWithFamily(h: Harness, map: Record<string, any> = 
   await h.state.bootstrap();
   // The update check runs on its own; let it land so it does not blur later notifications.
   await until(() => h.state.release.latestRelease !== undefined, 'update check');
+}
+
+/** The settings record as the harness's secure store holds it (defaults when there is none). */
+export async function storedSettings(h: Pick<Harness, 'store'>): Promise<Settings> {
+  return parseSettings((await h.store.read(SETTINGS_KEY)) ?? '{}');
 }
