@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import { buildServer } from './app.js';
 import { ConfigError, configFromEnv, localUrl, publicUrl, type ServerConfig } from './config.js';
 import { drain } from './runtime/drain.js';
@@ -12,9 +13,16 @@ async function start(): Promise<void> {
   const metrics = metricsAt ? new ServerMetrics() : undefined;
   const app = await buildServer(config, metrics ? { metrics, pushSender: metrics.pushSenderOptions() } : {});
   // Before the public port, so a metrics port that cannot be had stops the start.
-  const metricsServer = metrics && metricsAt ? await metrics.serve(metricsAt).catch((err: unknown) => {
-    throw new StartupError(`KH_METRICS_PORT ${metricsAt.host}:${metricsAt.port}`, err);
-  }) : undefined;
+  let metricsServer: Server | undefined;
+  let metricsLine = '';
+  if (metrics && metricsAt) {
+    const { host, port } = metricsAt;
+    metricsServer = await metrics.serve(metricsAt).catch((err: unknown) => {
+      throw new StartupError(`KH_METRICS_PORT ${host}:${port}`, err);
+    });
+    const at = metricsServer.address();
+    metricsLine = `Métricas en http://${host.includes(':') ? `[${host}]` : host}:${at && typeof at === 'object' ? at.port : port}/metrics`;
+  }
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : config.port;
@@ -25,11 +33,7 @@ async function start(): Promise<void> {
   else if (config.host === '127.0.0.1' || config.host === 'localhost') {
     console.log('Solo este equipo la ve; para los teléfonos de la casa, lee "En la red de la casa y en internet" en el README.');
   }
-  if (metricsServer) {
-    const at = metricsServer.address();
-    const shown = metricsAt!.host.includes(':') ? `[${metricsAt!.host}]` : metricsAt!.host;
-    console.log(`Métricas en http://${shown}:${at && typeof at === 'object' ? at.port : metricsAt!.port}/metrics`);
-  }
+  if (metricsLine) console.log(metricsLine);
   // A second signal during the stop changes nothing: the drain is bounded already.
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
