@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/secure_store/fake';
 import * as w from '@kinharbor/wire';
-import { ApiException, ApiService, bytesToBase64, clockOffsetFrom, handoffBody, takeoverBody } from './api_service';
+import { ApiException, ApiService, bytesToBase64, clockOffsetFrom, handoffBody, takeoverBody, vaultDocBody, voiceLogBody } from './api_service';
 
 interface Seen {
   method: string;
@@ -254,12 +254,14 @@ describe('call: each operation of the contract by its method and path, the body 
     ['settlement', (a) => a.call(w.getSettlement, { familyId: 'f1' }), 'GET', '/api/families/f1/expenses/settlement', ''],
     ['settle', (a) => a.call(w.settleExpenses, { familyId: 'f1' }), 'POST', '/api/families/f1/expenses/settle', ''],
     ['vault', (a) => a.call(w.getVault, { patient_id: 'p1' }), 'GET', '/api/vault?patient_id=p1', ''],
-    ['uploadDocument', (a) => a.call(w.uploadVaultDoc, {}, { family_id: 'f1', patient_id: 'p1', category: 'examen', title: 'Hemograma', mime_type: 'image/jpeg', analyze: true, file_base64: bytesToBase64(bytes) }), 'POST', '/api/vault/upload', `{"family_id":"f1","patient_id":"p1","category":"examen","title":"Hemograma","mime_type":"image/jpeg","analyze":true,"file_base64":"${b64}"}`],
+    ['uploadVaultDoc', (a) => a.call(w.uploadVaultDoc, {}, vaultDocBody(true, bytes, 'examen', 'f1', 'p1', 'Hemograma')), 'POST', '/api/vault/upload', `{"family_id":"f1","patient_id":"p1","category":"examen","title":"Hemograma","mime_type":"image/jpeg","analyze":true,"file_base64":"${b64}"}`],
     ['deleteDocument', (a) => a.call(w.deleteVaultDoc, { id: 'doc1' }), 'DELETE', '/api/vault/doc1', ''],
     ['checkMeds', (a) => a.call(w.aiCheckMeds, {}, { patient_id: 'p1' }), 'POST', '/api/ai/check-meds', '{"patient_id":"p1"}'],
     ['askHistory', (a) => a.call(w.aiAskHistory, {}, { family_id: 'f1', question: '¿Cuándo?' }), 'POST', '/api/ai/ask-history', '{"family_id":"f1","question":"¿Cuándo?"}'],
     ['scanImage', (a) => a.call(w.aiScanImage, {}, { family_id: 'f1', mode: 'lab', image_base64: bytesToBase64(bytes) }), 'POST', '/api/ai/scan-image', `{"family_id":"f1","mode":"lab","image_base64":"${b64}"}`],
-    ['voiceLog', (a) => a.call(w.aiVoiceLog, {}, { family_id: 'f1', audio_base64: bytesToBase64(bytes) }), 'POST', '/api/ai/voice-log', `{"family_id":"f1","audio_base64":"${b64}"}`],
+    ['aiVoiceLog', (a) => a.call(w.aiVoiceLog, {}, voiceLogBody('f1', bytes)), 'POST', '/api/ai/voice-log', `{"family_id":"f1","audio_base64":"${b64}"}`],
+    ['aiVoiceLog with what the phone heard', (a) => a.call(w.aiVoiceLog, {}, voiceLogBody('f1', bytes, ' dolor leve ')), 'POST', '/api/ai/voice-log', `{"family_id":"f1","audio_base64":"${b64}","transcript":"dolor leve"}`],
+    ['aiVoiceLog with a blank transcript', (a) => a.call(w.aiVoiceLog, {}, voiceLogBody('f1', bytes, '  ')), 'POST', '/api/ai/voice-log', `{"family_id":"f1","audio_base64":"${b64}"}`],
     ['handoffSummary', (a) => a.call(w.aiHandoffSummary, {}, { patient_id: 'p1', scope: 'shift' }), 'POST', '/api/ai/handoff-summary', '{"patient_id":"p1","scope":"shift"}'],
     ['storageUse', (a) => a.call(w.getStorageUse, { familyId: 'f1' }), 'GET', '/api/families/f1/storage', ''],
     ['putPushAlarms', (a) => a.call(w.putPushAlarms, { deviceId: 'd1' }, { family_id: 'f1', alarms: [] }), 'PUT', '/api/push/devices/d1/alarms', '{"family_id":"f1","alarms":[]}'],

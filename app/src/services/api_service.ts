@@ -114,6 +114,26 @@ export function handoffBody(familyId: string, notes?: string | null, release = f
   return body;
 }
 
+/** A photographed document for the vault: always a JPEG; `analyze` asks the backend's AI to summarise it. */
+export function vaultDocBody(analyze: boolean, bytes: Uint8Array, category: string, familyId: string, patientId: string, title: string): JsonMap {
+  return {
+    family_id: familyId,
+    patient_id: patientId,
+    category,
+    title,
+    mime_type: 'image/jpeg',
+    analyze,
+    file_base64: bytesToBase64(bytes),
+  };
+}
+
+/** A voice note; `transcript` is what the phone itself recognised while recording, when it could. */
+export function voiceLogBody(familyId: string, bytes: Uint8Array, transcript?: string): JsonMap {
+  const body: JsonMap = { family_id: familyId, audio_base64: bytesToBase64(bytes) };
+  if (transcript !== undefined && transcript.trim() !== '') body['transcript'] = transcript.trim();
+  return body;
+}
+
 /** Standard Base64 without any prefix. */
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
