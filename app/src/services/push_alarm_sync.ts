@@ -9,9 +9,9 @@ import type { SecureStore } from '../platform/secure_store';
 import { BrowserNotifier } from '../platform/alarm_host/notifier';
 import { WebPushPlatform } from '../platform/push';
 import { defaultSecureStore } from '../platform/secure_store';
-import { isJsonMap, textOf, type JsonMap } from '../models/models';
+import { textOf, type JsonMap } from '../models/models';
 import { ApiException, ApiService } from './api_service';
-import { DEVICE_NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT } from '@kinharbor/wire';
+import { DEVICE_NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT, z } from '@kinharbor/wire';
 
 export const PUSH_DEVICE_ID_KEY = 'kh_push_device_id';
 export const PUSH_REGISTRATION_KEY = 'kh_push_registration';
@@ -80,23 +80,22 @@ function planAlarm(a: ScheduledAlarm): JsonMap {
   };
 }
 
-function readJson<T>(text: string | undefined, check: (v: unknown) => boolean): T | undefined {
+/** A stored JSON text read through its schema; anything unreadable or of another shape is as if absent. */
+function readJson<T>(text: string | undefined, schema: { safeParse(v: unknown): { success: boolean } }): T | undefined {
   if (!text) return undefined;
   try {
     const v: unknown = JSON.parse(text);
-    return check(v) ? (v as T) : undefined;
+    return schema.safeParse(v).success ? (v as T) : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** One field of a stored JSON object, or undefined for anything else. */
-const field = (v: unknown, key: string): unknown => (isJsonMap(v) ? v[key] : undefined);
-const isRegistration = (v: unknown) => typeof field(v, 'userId') === 'string' && typeof field(v, 'endpoint') === 'string';
-const isPending = (v: unknown) =>
-  typeof field(v, 'deviceId') === 'string' &&
-  typeof field(field(v, 'body'), 'family_id') === 'string' &&
-  Array.isArray(field(field(v, 'body'), 'alarms'));
+const registrationSchema = z.looseObject({ userId: z.string(), endpoint: z.string() });
+const pendingSchema = z.looseObject({
+  deviceId: z.string(),
+  body: z.looseObject({ family_id: z.string(), alarms: z.array(z.unknown()) }),
+});
 
 export class PushAlarmSync {
   private readonly api: ApiService;
@@ -156,7 +155,7 @@ export class PushAlarmSync {
   async isRegistered(): Promise<boolean> {
     const userId = this.context.userId();
     if (!userId || !this.platform.supported() || this.notifier.permission() !== 'granted') return false;
-    const reg = readJson<Registration>(await this.store.read(PUSH_REGISTRATION_KEY), isRegistration);
+    const reg = readJson<Registration>(await this.store.read(PUSH_REGISTRATION_KEY), registrationSchema);
     if (!reg || reg.userId !== userId) return false;
     const sub = await this.platform.subscription().catch(() => undefined);
     return sub?.endpoint === reg.endpoint;
@@ -281,7 +280,7 @@ export class PushAlarmSync {
   private async loadPending(): Promise<PendingPlan | undefined> {
     if (!this.pendingLoaded) {
       this.pendingLoaded = true;
-      this.pending ??= readJson<PendingPlan>(await this.store.read(PUSH_PENDING_PLAN_KEY).catch(() => undefined), isPending);
+      this.pending ??= readJson<PendingPlan>(await this.store.read(PUSH_PENDING_PLAN_KEY).catch(() => undefined), pendingSchema);
     }
     return this.pending;
   }
