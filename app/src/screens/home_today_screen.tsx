@@ -181,7 +181,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
           photo = undefined;
         }
       }
-      return care.logMedication(med, slot.hhmm, 'taken', photo ? { photoBytes: photo } : {});
+      return doses.logMedication(med, slot.hhmm, 'taken', photo ? { photoBytes: photo } : {});
     };
     const logged = await dose.run(log, { describe: rawFailureText });
     if (!logged) return;
@@ -191,7 +191,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
       text: `Listo: ${med.name} (${med.dosage}) · ¡Gracias por cuidar!`,
       medName: med.name,
       time: slot.hhmm,
-      undo: logId !== undefined ? () => care.undoMedLog(logId) : undefined,
+      undo: logId !== undefined ? () => doses.undoMedLog(logId) : undefined,
       duration: SNACK_LONG_MS,
       shown: dose.shown,
     });
@@ -206,14 +206,14 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
   };
 
   const skipDose = async (slot: ScheduledDoseSlot, reason: string) => {
-    const logged = await dose.run(() => care.logMedication(slot.med, slot.hhmm, 'skipped', { notes: reason }), { describe: rawFailureText });
+    const logged = await dose.run(() => doses.logMedication(slot.med, slot.hhmm, 'skipped', { notes: reason }), { describe: rawFailureText });
     if (!logged) return;
     const logId = logged.value;
     showDoseBar(snack, {
       text: `Anotado: no se dio (${reason}).`,
       medName: slot.med.name,
       time: slot.hhmm,
-      undo: logId !== undefined ? () => care.undoMedLog(logId) : undefined,
+      undo: logId !== undefined ? () => doses.undoMedLog(logId) : undefined,
       shown: dose.shown,
     });
   };
