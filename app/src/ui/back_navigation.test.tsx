@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { BackNavigation, useBackClose } from './back_navigation';
+import { BackNavigation } from './back_navigation';
+import { Overlay } from './overlay';
 import { pressBack } from './testing';
 
 const depth = () => ((history.state as { khBackDepth?: number } | null)?.khBackDepth ?? 0);
@@ -65,20 +66,17 @@ describe('BackNavigation', () => {
 
 function Page({ nav }: { nav: BackNavigation }) {
   const [open, setOpen] = useState(false);
-  useBackClose(open, () => setOpen(false), nav);
   return (
     <>
       <button onClick={() => setOpen(true)}>Abrir</button>
-      {open ? (
-        <div role="dialog">
-          <button onClick={() => setOpen(false)}>Cancelar</button>
-        </div>
-      ) : null}
+      <Overlay kind="dialog" open={open} onClose={() => setOpen(false)} label="Pregunta" nav={nav}>
+        <button onClick={() => setOpen(false)}>Cancelar</button>
+      </Overlay>
     </>
   );
 }
 
-describe('useBackClose', () => {
+describe('an overlay on the history', () => {
   it('opens with an entry, closes on back, and gives the entry back when closed by a button', async () => {
     history.replaceState(null, '');
     const nav = new BackNavigation();
@@ -88,14 +86,14 @@ describe('useBackClose', () => {
     await act(() => nav.idle());
     expect(depth()).toBe(1);
     await act(() => pressBack());
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(depth()).toBe(0);
 
     fireEvent.click(screen.getByText('Abrir'));
     await act(() => nav.idle());
     fireEvent.click(screen.getByText('Cancelar'));
     await act(() => nav.idle());
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect([depth(), nav.openCount]).toEqual([0, 0]);
     nav.dispose();
   });

@@ -1,8 +1,6 @@
 // Pushed pages, dialogs and sheets take one browser history entry each while open, so the
 // phone's back action closes the top one instead of leaving the app.
 
-import { useEffect, useRef } from 'react';
-
 const STATE_KEY = 'khBackDepth';
 
 interface Entry {
@@ -129,20 +127,4 @@ let shared: BackNavigation | undefined;
 export function appBackNavigation(): BackNavigation {
   shared ??= new BackNavigation();
   return shared;
-}
-
-/**
- * While `open` is true the view owns a history entry: the back action calls `onClose`;
- * closing it any other way (open becomes false, or unmount) removes the entry again.
- */
-export function useBackClose(open: boolean, onClose: () => void, nav?: BackNavigation): void {
-  const latest = useRef(onClose);
-  useEffect(() => {
-    latest.current = onClose;
-  });
-  useEffect(() => {
-    if (!open) return undefined;
-    const handle = (nav ?? appBackNavigation()).open(() => latest.current());
-    return () => handle.release();
-  }, [open, nav]);
 }
