@@ -15,6 +15,7 @@ import {
   api,
   navButton,
   newPhone,
+  recordWhatsApp,
   seedFamily,
   settled,
   signIn,
@@ -137,11 +138,11 @@ async function phoneWithTextSize(px: number, options: Record<string, unknown>): 
   fs.mkdirSync(path.join(dir, 'Default'));
   fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { default_font_size: px } } }));
   const context = await launchPersistentChromium(dir, { ...PHONE, ...options } as object);
-  await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>WhatsApp</title>' }));
+  const whatsApp = await recordWhatsApp(context);
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  return { context, page, errors };
+  return { context, page, errors, whatsApp };
 }
 
 /** The phone a mode runs on. */

@@ -4,7 +4,7 @@
 // and the next morning, where that late dose counts for neither today's slot nor today's texts.
 import type { BrowserContext, Page } from 'playwright-core';
 import { saveScreenshot } from './support/index.js';
-import { PASSWORD, PHONE, post, sheetSettled, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
+import { PASSWORD, PHONE, post, recordWhatsApp, sendDigest, sheetSettled, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
 
 const rig = tabJourneyRig();
 const api = (path: string, body: Record<string, unknown>, token?: string) => post(rig.backend.url, path, body, token);
@@ -52,11 +52,7 @@ async function seedDay(): Promise<{ patientId: string; medIds: Record<string, st
 async function phoneAt(time: number): Promise<Phone> {
   const context = await rig.browser.newContext({ ...PHONE, timezoneId: ZONE });
   await context.clock.install({ time });
-  const whatsApp: string[] = [];
-  await context.route('https://wa.me/**', async (route) => {
-    whatsApp.push(new URL(route.request().url()).searchParams.get('text') ?? '');
-    await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>WhatsApp</title>' });
-  });
+  const whatsApp = await recordWhatsApp(context);
   const escalations: Array<Record<string, unknown>> = [];
   await context.route('**/api/alerts/schedule', async (route) => {
     escalations.push(route.request().postDataJSON() as Record<string, unknown>);
@@ -101,16 +97,6 @@ async function briefingMedsLines(page: Page): Promise<string[]> {
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
   return lines;
-}
-
-async function sendDigest(phone: Phone): Promise<string> {
-  const popup = phone.context.waitForEvent('page');
-  await todayTab(phone.page).getByRole('button', { name: 'Enviar parte de hoy por WhatsApp' }).click();
-  const opened = await popup;
-  await opened.waitForLoadState();
-  await opened.close();
-  await phone.page.bringToFront();
-  return phone.whatsApp.at(-1) ?? '';
 }
 
 describe('one care day with the clock moved', () => {

@@ -2,61 +2,33 @@
 // refuses, a reading sent long after it was taken, and a family channel that goes quiet.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/index.js';
+import type { Page } from 'playwright-core';
 import {
   api,
+  familyJourneyRig,
   listOf,
-  NetworkCut,
   navButton,
-  newPhone,
   noonZone,
   PASSWORD,
   quickVitals,
   seedFamily,
   serverEventually,
   settled,
-  signIn,
-  startJourneyBackend,
   statusLine,
   tabPanel,
-  type JourneyBackend,
-  type Phone,
 } from './support/journeys/family.js';
 
 const SHOTS = process.env.KH_SHOTS_DIR ?? '/tmp/shots-refusals';
 const HOUR = 3_600_000;
 
-let backend: JourneyBackend;
-let browser: Browser;
-const phones: Phone[] = [];
+const rig = familyJourneyRig();
 
-beforeAll(async () => {
-  backend = await startJourneyBackend();
-  browser = await launchChromium();
+beforeAll(() => {
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-afterEach(async () => {
-  backend.clock.offsetMs = 0;
-  for (const p of phones.splice(0)) await p.context.close().catch(() => undefined);
-});
-
 /** A phone 360 px wide (the narrowest the app is made for), signed in, its backend cut on demand. */
-async function phone(email: string): Promise<Phone & { net: NetworkCut }> {
-  const p = await newPhone(browser, { timezoneId: noonZone(), viewport: { width: 360, height: 760 } });
-  phones.push(p);
-  const net = await NetworkCut.install(p.context, backend.url);
-  await signIn(p, backend.url, email);
-  // The other tabs' code comes once Today is up; wait for it before anything is cut.
-  await p.page.locator('[data-tab="3"]').getByText('Lista de Compras y Pendientes', { exact: true }).waitFor({ state: 'attached' });
-  return { ...p, net };
-}
+const phone = (email: string) => rig.cutPhone(email, { timezoneId: noonZone(), viewport: { width: 360, height: 760 } });
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -71,12 +43,12 @@ const DIGOXINA = [{ name: 'Digoxina', dosage: '0,25 mg', times: ['00:01', '23:59
 
 describe('a refused change is never greeted as done', () => {
   it('a dose the backend refuses for the phone\'s clock gets a bar that stays, with "Ver", and the slot stays open', async () => {
-    const fam = await seedFamily(backend.url, 'refused-dose', DIGOXINA);
+    const fam = await seedFamily(rig.backend.url, 'refused-dose', DIGOXINA);
     const ana = await phone(fam.emails.admin);
     await nextDose(ana.page).getByText('00:01').first().waitFor();
 
     // The server's clock is two days behind this phone's, and the phone has not heard of it.
-    backend.clock.offsetMs = -48 * HOUR;
+    rig.backend.clock.offsetMs = -48 * HOUR;
     await nextDose(ana.page).getByRole('button', { name: 'Ya se la di' }).click();
 
     const text =
@@ -110,7 +82,7 @@ describe('a refused change is never greeted as done', () => {
     expect(listOf(await fam.overview(), 'med_logs')).toEqual([]);
 
     // With the clock put right on the server's side, trying again stores it.
-    backend.clock.offsetMs = 0;
+    rig.backend.clock.offsetMs = 0;
     await card.getByRole('button', { name: 'Reintentar' }).click();
     await serverEventually(fam.overview, (o) => listOf(o, 'med_logs').length === 1, 'the dose tried again');
     expect(ana.errors).toEqual([]);
@@ -119,7 +91,7 @@ describe('a refused change is never greeted as done', () => {
 
 describe('readings carry the time they were taken', () => {
   it('a vital saved with the backend unreachable and sent 2 minutes later is stored at the moment it was saved', async () => {
-    const fam = await seedFamily(backend.url, 'late-vital', DIGOXINA);
+    const fam = await seedFamily(rig.backend.url, 'late-vital', DIGOXINA);
     const ana = await phone(fam.emails.admin);
     await ana.net.backendDown();
     const before = await phoneNow(ana.page);
@@ -128,23 +100,23 @@ describe('readings carry the time they were taken', () => {
     await statusLine(ana.page, 'Enviando cambios (1 por enviar)').waitFor();
 
     // Two minutes later by the server's clock, the backend is reachable again.
-    backend.clock.offsetMs = 2 * 60_000;
+    rig.backend.clock.offsetMs = 2 * 60_000;
     ana.net.backendUp();
     const o = await serverEventually(fam.overview, (x) => listOf(x, 'vitals').length === 1, 'the reading', 300);
     const [vital] = listOf(o, 'vitals');
     expect([vital.systolic, vital.diastolic]).toEqual([141, 91]);
     expect(vital.recorded_at).toBeGreaterThanOrEqual(before);
     expect(vital.recorded_at).toBeLessThanOrEqual(after);
-    expect(backend.clock.now() - vital.recorded_at).toBeGreaterThanOrEqual(2 * 60_000);
+    expect(rig.backend.clock.now() - vital.recorded_at).toBeGreaterThanOrEqual(2 * 60_000);
     expect(ana.errors).toEqual([]);
   });
 });
 
 describe('the status line tells the truth when the backend is gone', () => {
   it('a phone watching its status line sees the channel down after 10 s, the guard as last known, and back again', async () => {
-    const fam = await seedFamily(backend.url, 'gone', DIGOXINA);
-    const beto = await api(backend.url, 'POST', '/api/auth/login', undefined, { email: fam.emails.caregiver, password: PASSWORD });
-    await api(backend.url, 'POST', '/api/shifts/takeover', String(beto.token), { family_id: fam.familyId, patient_id: fam.patientId });
+    const fam = await seedFamily(rig.backend.url, 'gone', DIGOXINA);
+    const beto = await api(rig.backend.url, 'POST', '/api/auth/login', undefined, { email: fam.emails.caregiver, password: PASSWORD });
+    await api(rig.backend.url, 'POST', '/api/shifts/takeover', String(beto.token), { family_id: fam.familyId, patient_id: fam.patientId });
     const ana = await phone(fam.emails.admin);
     await statusLine(ana.page, 'En guardia: Beto').waitFor();
 

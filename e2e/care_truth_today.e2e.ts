@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { PASSWORD, PHONE, post, sheetSettled, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
+import { PASSWORD, PHONE, post, recordWhatsApp, sendDigest, sheetSettled, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
 
 const rig = tabJourneyRig();
 const api = (pathname: string, body: Record<string, unknown>, token?: string) => post(rig.backend.url, pathname, body, token);
@@ -39,11 +39,7 @@ interface Phone {
 
 async function phone(timezoneId: string): Promise<Phone> {
   const context = await rig.browser.newContext({ ...NARROW, timezoneId });
-  const whatsApp: string[] = [];
-  await context.route('https://wa.me/**', async (route) => {
-    whatsApp.push(new URL(route.request().url()).searchParams.get('text') ?? '');
-    await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>WhatsApp</title>' });
-  });
+  const whatsApp = await recordWhatsApp(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -81,16 +77,6 @@ async function signedIn(p: Phone, email: string, firstHeading: string): Promise<
 async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-async function sendDigest(p: Phone): Promise<string> {
-  const popup = p.context.waitForEvent('page');
-  await todayTab(p.page).getByRole('button', { name: 'Enviar parte de hoy por WhatsApp' }).click();
-  const opened = await popup;
-  await opened.waitForLoadState();
-  await opened.close();
-  await p.page.bringToFront();
-  return p.whatsApp.at(-1) ?? '';
 }
 
 describe('Today tells what really happened, and when', () => {

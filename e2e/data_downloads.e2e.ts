@@ -1,25 +1,22 @@
 // The family's data, a member's own and the FHIR summary, downloaded in the browser from the
 // screens that offer them, against the real backend.
 import fs from 'node:fs';
-import type { Browser, Download, Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { unzip } from '../server/src/test/zip_reader.js';
-import { artifactPath, launchChromium, startBackend, type RunningBackend } from './support/index.js';
+import { artifactPath } from './support/index.js';
 import { api } from './support/journeys/family.js';
+import { PASSWORD, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
 
-const PASSWORD = 'cuidamos-2026';
 const PATIENT = 'Abuela Inés Ortega';
 
-let backend: RunningBackend;
-let browser: Browser;
+const rig = tabJourneyRig();
 type Json = Record<string, any>;
 
-const call = (method: string, route: string, body?: Json, token?: string): Promise<Json> => api(backend.url, method, route, token, body);
+const call = (method: string, route: string, body?: Json, token?: string): Promise<Json> => api(rig.backend.url, method, route, token, body);
 
 let inviteCode = '';
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await startBackend();
   const { token } = await call('POST', '/api/auth/register', { name: 'Clara Ortega', email: 'clara@example.com', password: PASSWORD });
   const { family } = await call('POST', '/api/families', { name: 'Familia Ortega', relation: 'Nieta' }, token);
   inviteCode = family.invite_code;
@@ -30,17 +27,8 @@ beforeAll(async () => {
   await call('POST', '/api/families/join', { invite_code: inviteCode, role: 'caregiver', relation: 'Hijo' }, helper.token);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${backend.url}/`);
-  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
+  await submitSignIn(page, rig.backend.url, email);
   await page.getByRole('button', { name: 'SOS', exact: true }).waitFor({ timeout: 30_000 });
 }
 
@@ -67,7 +55,7 @@ async function openAccountSettings(page: Page): Promise<void> {
 
 describe('data downloads in the browser', () => {
   it('an administrator downloads the family ZIP from Account settings and the FHIR summary from the emergency card', async () => {
-    const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 412, height: 915 }, locale: 'es-MX' });
+    const context = await rig.browser.newContext({ acceptDownloads: true, viewport: { width: 412, height: 915 }, locale: 'es-MX' });
     const page = await context.newPage();
     await signIn(page, 'clara@example.com');
 
@@ -90,7 +78,7 @@ describe('data downloads in the browser', () => {
   });
 
   it('a caregiver gets only his own data, and the consult offers the summary beside its PDF', async () => {
-    const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 412, height: 915 }, locale: 'es-MX' });
+    const context = await rig.browser.newContext({ acceptDownloads: true, viewport: { width: 412, height: 915 }, locale: 'es-MX' });
     const page = await context.newPage();
     await signIn(page, 'tomas@example.com');
     await openAccountSettings(page);

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { artifactPath, launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
+import { api } from './support/journeys/family.js';
+import { PASSWORD, submitSignIn } from './support/journeys/tab.js';
 
-const PASSWORD = 'cuidamos-2026';
 const PATIENT = 'Mamá María Núñez';
 const ARTIFACTS = 'emergency';
 
@@ -25,16 +26,7 @@ afterAll(async () => {
 
 type Json = Record<string, any>;
 
-async function call(base: string, method: string, route: string, body?: Json, token?: string): Promise<Json> {
-  const res = await fetch(`${base}${route}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Json;
-  if (!res.ok || json.ok !== true) throw new Error(`${method} ${route}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const call = (base: string, method: string, route: string, body?: Json, token?: string): Promise<Json> => api(base, method, route, token, body);
 
 /** A family whose patient has everything the emergency card shows, through the real REST routes. */
 async function seedFamily(base: string, email: string): Promise<void> {
@@ -99,11 +91,7 @@ async function keepDownload(download: Download, name: string): Promise<string> {
 }
 
 async function signIn(page: Page, base: string, email: string): Promise<void> {
-  await page.goto(`${base}/`);
-  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
+  await submitSignIn(page, base, email);
   await page.getByRole('button', { name: 'SOS', exact: true }).waitFor({ timeout: 30_000 });
 }
 

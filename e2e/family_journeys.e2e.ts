@@ -2,12 +2,12 @@
 // family channel with nobody touching the watching phones, the read-only member finds nothing to
 // change, a phone without network queues its changes across a reload and replays them once, a dose
 // nobody confirms is escalated to everyone, and a change whose answer was lost is stored once.
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, saveScreenshot } from './support/index.js';
+import type { Page } from 'playwright-core';
+import { saveScreenshot } from './support/index.js';
 import {
+  familyJourneyRig,
   NetworkCut,
   navButton,
-  newPhone,
   noonZone,
   reachableControls,
   listOf,
@@ -15,40 +15,15 @@ import {
   seedFamily,
   serverEventually,
   settled,
-  signIn,
-  startJourneyBackend,
   statusLine,
   tabPanel,
-  type JourneyBackend,
   type Phone,
 } from './support/journeys/family.js';
 
-let backend: JourneyBackend;
-let browser: Browser;
-const phones: Phone[] = [];
-
-// KH_E2E_APP_DIST lets a run use a build made elsewhere; by default the backend serves app/dist.
-beforeAll(async () => {
-  backend = await startJourneyBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.context.close().catch(() => undefined);
-  backend.clock.offsetMs = 0;
-});
+const rig = familyJourneyRig();
 
 async function phoneFor(email: string, withCut = false, options: Record<string, unknown> = {}): Promise<Phone & { net?: NetworkCut }> {
-  const phone: Phone & { net?: NetworkCut } = await newPhone(browser, options);
-  phones.push(phone);
-  if (withCut) phone.net = await NetworkCut.install(phone.context, backend.url);
-  await signIn(phone, backend.url, email);
-  return phone;
+  return withCut ? rig.cutPhone(email, options) : rig.phone(email, options);
 }
 
 const today = (page: Page) => tabPanel(page, 'Hoy');
@@ -88,7 +63,7 @@ const list = listOf;
 
 describe('a family of three on the real backend', () => {
   it('each change reaches the other phones by itself, and the read-only member can read everything but change nothing', async () => {
-    const fam = await seedFamily(backend.url, 'live', TWO_DAILY);
+    const fam = await seedFamily(rig.backend.url, 'live', TWO_DAILY);
     const zone = { timezoneId: noonZone() };
     const ana = await phoneFor(fam.emails.admin, false, zone);
     const beto = await phoneFor(fam.emails.caregiver, false, zone);
@@ -224,7 +199,7 @@ describe('a family of three on the real backend', () => {
   });
 
   it('offline: a dose, vitals and a shopping item wait in the queue across a reload, then reach the server once each, in order', async () => {
-    const fam = await seedFamily(backend.url, 'offline', TWO_DAILY);
+    const fam = await seedFamily(rig.backend.url, 'offline', TWO_DAILY);
     const zone = { timezoneId: noonZone() };
     const ana = await phoneFor(fam.emails.admin, true, zone);
     const beto = await phoneFor(fam.emails.caregiver, false, zone);
@@ -306,7 +281,7 @@ describe('a family of three on the real backend', () => {
     const due = new Date(Date.now() - minutesAgo * 60_000);
     const local = new Date(due.getTime() + shift * 3600_000);
     const hhmm = `${String(local.getUTCHours()).padStart(2, '0')}:${String(local.getUTCMinutes()).padStart(2, '0')}`;
-    const fam = await seedFamily(backend.url, 'alert', [{ name: 'Digoxina', dosage: '0,25 mg', times: [hhmm], critical: true }]);
+    const fam = await seedFamily(rig.backend.url, 'alert', [{ name: 'Digoxina', dosage: '0,25 mg', times: [hhmm], critical: true }]);
     const ana = await phoneFor(fam.emails.admin, false, { timezoneId });
     const beto = await phoneFor(fam.emails.caregiver, false, { timezoneId });
     const carla = await phoneFor(fam.emails.observer, false, { timezoneId });
@@ -314,12 +289,12 @@ describe('a family of three on the real backend', () => {
     for (const p of all) await nextDose(p.page).getByText('Digoxina · 0,25 mg').waitFor();
 
     // The phones asked the server to watch the dose; move the server's clock past its escalation time.
-    const { store, escalations } = backend.server.kh;
+    const { store, escalations } = rig.backend.server.kh;
     for (let i = 0; i < 100 && (await store.alerts.nextEscalationAt()) === undefined; i++) await new Promise((r) => setTimeout(r, 100));
     const escalateAt = await store.alerts.nextEscalationAt();
     expect(escalateAt).toBeDefined();
     expect(Math.abs(escalateAt! - (due.getTime() - (due.getTime() % 60_000) + 30 * 60_000))).toBeLessThan(1000);
-    backend.clock.offsetMs = escalateAt! - Date.now() + 1000;
+    rig.backend.clock.offsetMs = escalateAt! - Date.now() + 1000;
     await escalations.runDue();
 
     const banner = `Atención: Digoxina de las ${hhmm} de hoy para Rosa supera 30 min sin confirmar.`;
@@ -338,12 +313,12 @@ describe('a family of three on the real backend', () => {
   });
 
   it('a change the server stored but whose answer was lost is queued, replayed with its key, and stored once', async () => {
-    const fam = await seedFamily(backend.url, 'lost', TWO_DAILY);
+    const fam = await seedFamily(rig.backend.url, 'lost', TWO_DAILY);
     const ana = await phoneFor(fam.emails.admin, true);
     const beto = await phoneFor(fam.emails.caregiver);
     let firstKey: string | undefined;
     // The request reaches the server; its answer never reaches the phone.
-    await ana.context.route(`${backend.url}/api/vitals`, async (route) => {
+    await ana.context.route(`${rig.backend.url}/api/vitals`, async (route) => {
       if (route.request().method() !== 'POST' || firstKey !== undefined) return route.fallback();
       firstKey = (await route.request().allHeaders())['idempotency-key'] ?? '';
       await route.fetch();

@@ -2,23 +2,11 @@
 // sign-in screen without the on-device database, the shell or the code only a session runs; a
 // phone with a stored session fetches them from the page's first lines; API answers arrive
 // compressed.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, startBackend, type RunningBackend } from './support/index.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PASSWORD, post, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
 
-let backend: RunningBackend;
-let browser: Browser;
+const rig = tabJourneyRig();
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const PASSWORD = 'clave-segura-9';
 const ENGINE = /\/assets\/sqlite_worker-[^/]*\.js$|\.wasm$/;
 const SHELL = /\/assets\/main_shell-[^/]*\.js$/;
 // The database, channel, alarms and device code only a session runs.
@@ -43,16 +31,7 @@ function watch(context: BrowserContext): Seen[] {
 
 /** An account whose overview is past the compression threshold, made through the REST interface. */
 async function accountWithMedicines(email: string): Promise<void> {
-  const call = async (path: string, body: object, token?: string) => {
-    const res = await fetch(`${backend.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    const json = (await res.json()) as Record<string, any>;
-    if (!res.ok || json.ok === false) throw new Error(`${path}: ${String(json.message)}`);
-    return json;
-  };
+  const call = (path: string, body: Record<string, unknown>, token?: string) => post(rig.backend.url, path, body, token);
   const { token } = await call('/api/auth/register', { name: 'Marta Ríos', email, password: PASSWORD });
   const { family } = await call('/api/families', { name: 'Familia de Abuela Rosa', relation: 'Nieto/a' }, token);
   const { patient } = await call('/api/patients', { family_id: family.id, name: 'Abuela Rosa' }, token);
@@ -62,28 +41,24 @@ async function accountWithMedicines(email: string): Promise<void> {
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${backend.url}/`);
-  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
+  await submitSignIn(page, rig.backend.url, email);
   await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
 }
 
 describe('first screen', () => {
   it('a visitor gets sign-in without the database engine or the shell, and with no stylesheet to wait for', async () => {
-    const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
+    const context = await rig.browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
     const seen = watch(context);
     try {
       const page = await context.newPage();
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${rig.backend.url}/`);
       await page.getByRole('button', { name: 'Ya tengo cuenta' }).waitFor();
       // Past the idle-time loads of the screen's later parts.
       await page.waitForTimeout(2500);
       const urls = seen.map((s) => s.url);
       expect(urls.filter((u) => ENGINE.test(u) || SHELL.test(u) || SIGNED_IN.test(u))).toEqual([]);
       // No stylesheet holds up the first paint: the page links none (the rest of the typeface comes later, from a script).
-      const html = await (await fetch(`${backend.url}/`)).text();
+      const html = await (await fetch(`${rig.backend.url}/`)).text();
       expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/);
       // The typeface of the first screen, declared by index.html itself.
       expect(urls.filter((u) => /plus-jakarta-sans-latin-(400|700|800)-normal-[^/]*\.woff2$/.test(u))).toHaveLength(3);
@@ -97,7 +72,7 @@ describe('first screen', () => {
   });
 
   it("a visitor's page draws the sign-in header before the app runs, exactly where the sign-in screen draws it", async () => {
-    const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block', viewport: { width: 412, height: 823 } });
+    const context = await rig.browser.newContext({ locale: 'es-ES', serviceWorkers: 'block', viewport: { width: 412, height: 823 } });
     const parts = ['header', 'header h1', 'header h1 + p', 'header > p', 'header svg'];
     const boxes = (page: Page, root: string) =>
       page.evaluate(
@@ -112,7 +87,7 @@ describe('first screen', () => {
       // The page alone: the app's entry never arrives. Its faces are put in use as the app would.
       const still = await context.newPage();
       await still.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
-      await still.goto(`${backend.url}/`);
+      await still.goto(`${rig.backend.url}/`);
       await still.getByText('Medicinas al día, guardias claras entre hermanos y ficha de emergencia en un solo lugar.').waitFor();
       expect(await still.locator('.kh-boot').isVisible()).toBe(false);
       await still.evaluate(async () => {
@@ -123,7 +98,7 @@ describe('first screen', () => {
       const drawnByPage = await boxes(still, '.kh-visit');
 
       const live = await context.newPage();
-      await live.goto(`${backend.url}/`);
+      await live.goto(`${rig.backend.url}/`);
       await live.getByRole('button', { name: 'Ya tengo cuenta' }).waitFor();
       await live.waitForFunction(() => document.getElementById('kh-first-fonts')?.getAttribute('media') === 'all');
       await live.evaluate(async () => {
@@ -142,10 +117,10 @@ describe('first screen', () => {
   });
 
   it('lets the database worker take the files only once told the page owns them', async () => {
-    const context = await browser.newContext();
+    const context = await rig.browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${rig.backend.url}/`);
       // Named by index.html's script that starts it on a signed-in start.
       const workerUrl = await page.evaluate(() => [...document.scripts].map((s) => s.textContent ?? '').join('').match(/\/assets\/sqlite_worker-[^"']*\.js/)?.[0]);
       expect(workerUrl).toMatch(/\/assets\/sqlite_worker-/);
@@ -169,7 +144,7 @@ describe('first screen', () => {
   });
 
   it("with the engine held by the service worker, the page starts the database for the app; a second tab's is stopped unused and leaves the file to the first", async () => {
-    const context = await browser.newContext({ locale: 'es-ES' });
+    const context = await rig.browser.newContext({ locale: 'es-ES' });
     // Who constructs the database worker (the page's own script, or the app's code), and whether it was stopped.
     await context.addInitScript(`(() => {
       const Real = window.Worker;
@@ -207,7 +182,7 @@ describe('first screen', () => {
       // A new page once the old one is gone, so its lock is surely free (a reload may still find it held, and fall back).
       await signedIn.close();
       const first = await context.newPage();
-      await first.goto(`${backend.url}/`);
+      await first.goto(`${rig.backend.url}/`);
       await today(first).waitFor();
       await openMedicines(first);
       await medicine(first).waitFor();
@@ -217,7 +192,7 @@ describe('first screen', () => {
       // One worker, made by index.html's inline script (its stack names the page, not a chunk), and adopted by the app.
       const made = await engineWorkers(first);
       expect(made).toHaveLength(1);
-      expect(made[0].stack).toContain(`${backend.url}/:`);
+      expect(made[0].stack).toContain(`${rig.backend.url}/:`);
       expect(made[0].stack).not.toMatch(/\/assets\/\S+\.js/);
       expect(made[0].stopped).toBe(false);
       const held = await first.evaluate(async () => (await navigator.locks.query()).held?.map((l) => l.name) ?? []);
@@ -226,7 +201,7 @@ describe('first screen', () => {
       // A second tab finds the file owned: the worker its page started is stopped before it takes any file; the app
       // starts none, waits in line for the lock and reads through the first tab's.
       const second = await context.newPage();
-      await second.goto(`${backend.url}/`);
+      await second.goto(`${rig.backend.url}/`);
       await today(second).waitFor();
       await openMedicines(second);
       await medicine(second).waitFor();
@@ -237,7 +212,7 @@ describe('first screen', () => {
       });
       const madeBySecond = await engineWorkers(second);
       expect(madeBySecond).toHaveLength(1);
-      expect(madeBySecond[0].stack).toContain(`${backend.url}/:`);
+      expect(madeBySecond[0].stack).toContain(`${rig.backend.url}/:`);
       expect(madeBySecond[0].stopped).toBe(true);
       expect(lock.held).toHaveLength(1);
       expect(lock.pending).toBe(1);
@@ -251,7 +226,7 @@ describe('first screen', () => {
   });
 
   it('a stored session fetches the shell and its parts from the page itself and never the sign-in code; signing out stops it', async () => {
-    const context = await browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
+    const context = await rig.browser.newContext({ locale: 'es-ES', serviceWorkers: 'block' });
     const seen = watch(context);
     try {
       await accountWithMedicines('marta.rios@example.com');

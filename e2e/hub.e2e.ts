@@ -5,7 +5,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { saveScreenshot } from './support/index.js';
-import { PASSWORD, PHONE, post, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
+import { closePopup, PASSWORD, PHONE, post, recordWhatsApp, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
 
 const rig = tabJourneyRig();
 
@@ -41,12 +41,7 @@ interface Phone {
 
 async function phoneSignedIn(email: string): Promise<Phone> {
   const context = await rig.browser.newContext(PHONE);
-  const whatsApp: string[] = [];
-  // There is no network outside this machine: answer WhatsApp's address here and keep what was sent.
-  await context.route('https://wa.me/**', async (route) => {
-    whatsApp.push(new URL(route.request().url()).searchParams.get('text') ?? '');
-    await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>WhatsApp</title>' });
-  });
+  const whatsApp = await recordWhatsApp(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await submitSignIn(page, rig.backend.url, email);
@@ -79,13 +74,6 @@ async function axeViolations(page: Page, selector: string, exclude?: string): Pr
   if (exclude) axe = axe.exclude(exclude);
   const result = await axe.analyze();
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`);
-}
-
-/** Closes a page the app opened outside itself and brings the app back to the front (background tabs run slowly). */
-async function closePopup(app: Page, popup: Page): Promise<void> {
-  await popup.waitForLoadState();
-  await popup.close();
-  await app.bringToFront();
 }
 
 /** The local day after tomorrow as a date input's value. */

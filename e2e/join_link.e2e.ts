@@ -33,21 +33,13 @@ afterAll(async () => {
   removeDir(certDir);
 });
 
-/** A phone that keeps the WhatsApp texts it opens. */
 function spkiHash(pem: string): string {
   const spki = new crypto.X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
   return crypto.createHash('sha256').update(spki).digest('base64');
 }
 
-async function phone(): Promise<Phone & { whatsApp: string[] }> {
-  const p = await newPhone(browser);
-  const whatsApp: string[] = [];
-  await p.context.route('https://wa.me/**', async (route) => {
-    whatsApp.push(new URL(route.request().url()).searchParams.get('text') ?? '');
-    await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>WhatsApp</title>' });
-  });
-  return { ...p, whatsApp };
-}
+/** A phone that keeps the WhatsApp texts it opens. */
+const phone = (): Promise<Phone> => newPhone(browser);
 
 describe('inviting a relative with the join link', () => {
   it('a second phone joins through the invitation at the public address', async () => {

@@ -1,12 +1,11 @@
 // Changes made while the backend cannot take them, on the real backend in Chromium: a phone that
 // still says it is online, a shared phone, a family channel that drops, and a disk that is full.
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, saveScreenshot } from './support/index.js';
+import type { Page } from 'playwright-core';
+import { saveScreenshot } from './support/index.js';
 import {
   api,
-  NetworkCut,
+  familyJourneyRig,
   navButton,
-  newPhone,
   noonZone,
   PASSWORD,
   listOf,
@@ -15,40 +14,14 @@ import {
   serverEventually,
   settled,
   signIn,
-  startJourneyBackend,
   statusLine,
   tabPanel,
-  type JourneyBackend,
-  type Phone,
 } from './support/journeys/family.js';
 
-let backend: JourneyBackend;
-let browser: Browser;
-const phones: Phone[] = [];
+const rig = familyJourneyRig();
 
-beforeAll(async () => {
-  backend = await startJourneyBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.context.close().catch(() => undefined);
-});
-
-async function phoneWithCut(email: string): Promise<Phone & { net: NetworkCut }> {
-  const phone = await newPhone(browser, { timezoneId: noonZone() });
-  phones.push(phone);
-  const net = await NetworkCut.install(phone.context, backend.url);
-  await signIn(phone, backend.url, email);
-  // The other tabs' code comes once Today is up: cut before it arrives, a tab would only show that it could not open.
-  await phone.page.locator('[data-tab="3"]').getByText('Lista de Compras y Pendientes', { exact: true }).waitFor({ state: 'attached' });
-  return { ...phone, net };
-}
+/** A phone in a zone where it is about noon, its link to the backend cut on demand. */
+const phoneWithCut = (email: string) => rig.cutPhone(email, { timezoneId: noonZone() });
 
 const today = (page: Page) => tabPanel(page, 'Hoy');
 const nextDose = (page: Page) => today(page).getByTestId('next-dose');
@@ -91,7 +64,7 @@ const TWICE_DAILY = [{ name: 'Enalapril', dosage: '10 mg', times: ['00:01', '23:
 
 describe('the outbox on the real backend', () => {
   it('a dose given while the backend is unreachable closes its slot at once and reaches the server once the backend is back, with no connectivity event', async () => {
-    const fam = await seedFamily(backend.url, 'unreachable', TWICE_DAILY);
+    const fam = await seedFamily(rig.backend.url, 'unreachable', TWICE_DAILY);
     const ana = await phoneWithCut(fam.emails.admin);
     await nextDose(ana.page).getByText('00:01').first().waitFor();
 
@@ -126,7 +99,7 @@ describe('the outbox on the real backend', () => {
   });
 
   it('on a shared phone a change goes only under the relative who made it, when he signs in there again', async () => {
-    const fam = await seedFamily(backend.url, 'shared', TWICE_DAILY);
+    const fam = await seedFamily(rig.backend.url, 'shared', TWICE_DAILY);
     const phone = await phoneWithCut(fam.emails.admin);
     await phone.net.backendDown();
     await quickVitals(phone.page, '141', '91');
@@ -140,7 +113,7 @@ describe('the outbox on the real backend', () => {
     phone.net.backendUp();
 
     // Beto signs in on the same phone: Ana's reading is not his to send.
-    await signIn(phone, backend.url, fam.emails.caregiver);
+    await signIn(phone, rig.backend.url, fam.emails.caregiver);
     await statusLine(phone.page, 'Conectado con familia').waitFor();
     await quickVitals(phone.page, '118', '76');
     const withBeto = await serverEventually(fam.overview, (o) => list(o, 'vitals').length > 0, "Beto's reading");
@@ -150,7 +123,7 @@ describe('the outbox on the real backend', () => {
     await signOut(phone.page);
 
     // Back in as Ana, her reading goes, under her name.
-    await signIn(phone, backend.url, fam.emails.admin);
+    await signIn(phone, rig.backend.url, fam.emails.admin);
     const both = await serverEventually(fam.overview, (o) => list(o, 'vitals').length === 2, "Ana's reading");
     expect(list(both, 'vitals').map((v) => [v.systolic, v.recorded_by_name]).sort()).toEqual([
       [118, 'Beto'],
@@ -161,7 +134,7 @@ describe('the outbox on the real backend', () => {
   });
 
   it('a change the backend refuses is listed with its reason, and the later ones still go', async () => {
-    const fam = await seedFamily(backend.url, 'refused', TWICE_DAILY);
+    const fam = await seedFamily(rig.backend.url, 'refused', TWICE_DAILY);
     const ana = await phoneWithCut(fam.emails.admin);
     await ana.net.backendDown();
     await addShoppingItem(ana.page, `Gasas ${'x'.repeat(300)}`);
@@ -186,14 +159,14 @@ describe('the outbox on the real backend', () => {
   });
 
   it('after the family channel drops and comes back, what happened meanwhile shows without any other refresh', async () => {
-    const fam = await seedFamily(backend.url, 'socket', TWICE_DAILY);
+    const fam = await seedFamily(rig.backend.url, 'socket', TWICE_DAILY);
     const ana = await phoneWithCut(fam.emails.admin);
     await today(ana.page).getByRole('heading', { name: 'Hoy: 0 de 2 dosis listas' }).waitFor();
     await ana.net.socketsDown();
     await statusLine(ana.page, 'Conectando...').waitFor();
 
-    const beto = await api(backend.url, 'POST', '/api/auth/login', undefined, { email: fam.emails.caregiver, password: PASSWORD });
-    await api(backend.url, 'POST', `/api/medications/${fam.medIds.Enalapril}/log`, String(beto.token), {
+    const beto = await api(rig.backend.url, 'POST', '/api/auth/login', undefined, { email: fam.emails.caregiver, password: PASSWORD });
+    await api(rig.backend.url, 'POST', `/api/medications/${fam.medIds.Enalapril}/log`, String(beto.token), {
       status: 'taken',
       scheduled_time: '00:01',
       administered_at: Date.now(),
@@ -210,22 +183,22 @@ describe('the outbox on the real backend', () => {
 
 describe('a phone whose storage is full', () => {
   it('keeps showing fresh data when the offline copy cannot be written, and says so once', async () => {
-    const fam = await seedFamily(backend.url, 'fulldisk', TWICE_DAILY);
+    const fam = await seedFamily(rig.backend.url, 'fulldisk', TWICE_DAILY);
     const ana = await phoneWithCut(fam.emails.admin);
     await today(ana.page).getByRole('heading', { name: 'Hoy: 0 de 2 dosis listas' }).waitFor();
     // The phone's storage for this site is full: every write that needs room fails from now on.
     const cdp = await ana.context.newCDPSession(ana.page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: backend.url, quotaSize: 1 });
-    const beto = await api(backend.url, 'POST', '/api/auth/login', undefined, { email: fam.emails.caregiver, password: PASSWORD });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: rig.backend.url, quotaSize: 1 });
+    const beto = await api(rig.backend.url, 'POST', '/api/auth/login', undefined, { email: fam.emails.caregiver, password: PASSWORD });
     for (let i = 0; i < 150; i++) {
-      await api(backend.url, 'POST', '/api/vitals', String(beto.token), {
+      await api(rig.backend.url, 'POST', '/api/vitals', String(beto.token), {
         patient_id: fam.patientId,
         systolic: 120 + (i % 20),
         diastolic: 80,
         notes: `Lectura ${i} ${'con una nota larga para que la copia crezca '.repeat(20)}`,
       });
     }
-    await api(backend.url, 'POST', `/api/medications/${fam.medIds.Enalapril}/log`, String(beto.token), {
+    await api(rig.backend.url, 'POST', `/api/medications/${fam.medIds.Enalapril}/log`, String(beto.token), {
       status: 'taken',
       scheduled_time: '00:01',
       administered_at: Date.now(),

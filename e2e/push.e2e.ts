@@ -115,7 +115,7 @@ async function shown(sw: Worker) {
 
 /** Signs the member in, turns alarms on from the Medicines panel, and returns his registered phone. */
 async function withAlarms(phone: { context: BrowserContext; page: Page }, email: string, endpoint: string) {
-  await signIn({ context: phone.context, page: phone.page, errors: [] }, base, email);
+  await signIn(phone, base, email);
   await navButton(phone.page, 'Medicinas').click();
   const panel = phone.page.getByRole('region', { name: 'Permisos de alarmas' });
   await panel.getByText('Permite las notificaciones para que las alarmas suenen con KinHarbor cerrado. En iPhone, primero «Añadir a pantalla de inicio».').waitFor();

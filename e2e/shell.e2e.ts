@@ -1,28 +1,18 @@
 // The app shell in Chromium against the real backend: splash, onboarding in both modes,
 // the shell with its tabs, sign-out and sign-in, night mode and large text across reloads,
 // and a start without network on the cached family.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, saveScreenshot, startBackend, type RunningBackend } from './support/index.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { saveScreenshot } from './support/index.js';
+import { PHONE } from './support/journeys/family.js';
+import { fillSignIn, post, tabJourneyRig } from './support/journeys/tab.js';
 
-let backend: RunningBackend;
-let browser: Browser;
+const rig = tabJourneyRig();
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const PHONE = { viewport: { width: 390, height: 844 }, locale: 'es-ES', serviceWorkers: 'allow' as const };
 const LIGHT_BG = 'rgb(246, 249, 247)';
 const DARK_BG = 'rgb(14, 22, 20)';
 
 async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(PHONE);
+  const context = await rig.browser.newContext(PHONE);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return { context, page };
@@ -50,25 +40,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await saveScreenshot(page, name);
 }
 
-async function signInWith(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(password);
-  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
-}
-
 /** An account with a family and its patient, made straight through the REST interface. */
 async function accountWithFamily(email: string, patient: string): Promise<void> {
-  const call = async (path: string, body: object, token?: string) => {
-    const res = await fetch(`${backend.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    const json = (await res.json()) as Record<string, any>;
-    if (!res.ok || json.ok === false) throw new Error(`${path}: ${String(json.message)}`);
-    return json;
-  };
+  const call = (path: string, body: Record<string, unknown>, token?: string) => post(rig.backend.url, path, body, token);
   const { token } = await call('/api/auth/register', { name: 'Luis Pérez', email, password: 'clave-segura-2' });
   const { family } = await call('/api/families', { name: `Familia de ${patient}`, relation: 'Hijo/a' }, token);
   await call('/api/patients', { family_id: family.id, name: patient }, token);
@@ -93,7 +67,7 @@ describe('app shell in Chromium', () => {
         await held;
         await route.continue();
       });
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${rig.backend.url}/`);
       await page.getByLabel('Cargando').waitFor();
       await page.getByText('Acompañar a los tuyos, con claridad y calma.').waitFor();
       await shot(page, 'shell/01-splash');
@@ -146,7 +120,7 @@ describe('app shell in Chromium', () => {
       await resetSheet.waitFor({ state: 'hidden' });
       await page.getByRole('button', { name: 'Entrar a mi familia' }).waitFor();
 
-      await signInWith(page, 'ana@example.com', 'clave-segura-1');
+      await fillSignIn(page, 'ana@example.com', 'clave-segura-1');
       await waitForShell(page, 'Mamá María');
       // A new shell opens on "Hoy" again.
       expect(await navButton(page, 'Hoy').getAttribute('class')).toContain('Mui-selected');
@@ -190,8 +164,8 @@ describe('app shell in Chromium', () => {
     await accountWithFamily('luis@example.com', 'Papá José');
     const { context, page } = await newPhone();
     try {
-      await page.goto(`${backend.url}/`);
-      await signInWith(page, 'luis@example.com', 'clave-segura-2');
+      await page.goto(`${rig.backend.url}/`);
+      await fillSignIn(page, 'luis@example.com', 'clave-segura-2');
       await waitForShell(page, 'Papá José');
       const url = page.url();
       await topBar(page).getByRole('button', { name: /Cambiar familiar cuidado/ }).click();
@@ -252,8 +226,8 @@ describe('app shell in Chromium', () => {
     await accountWithFamily('rosa@example.com', 'Tío Pepe');
     const { context, page } = await newPhone();
     try {
-      await page.goto(`${backend.url}/`);
-      await signInWith(page, 'rosa@example.com', 'clave-segura-2');
+      await page.goto(`${rig.backend.url}/`);
+      await fillSignIn(page, 'rosa@example.com', 'clave-segura-2');
       await waitForShell(page, 'Tío Pepe');
       await topBar(page).getByText('Conectado con familia').waitFor();
       // The installed worker keeps the app itself available offline.
@@ -282,7 +256,7 @@ describe('app shell in Chromium', () => {
   it('a tab whose code did not arrive says so in its place, the rest keeps working, and "Reintentar" opens it once it can', async () => {
     await accountWithFamily('tomas@example.com', 'Abuelo Tomás');
     // No service worker: every chunk comes from the network, where the Family tab's is cut off.
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const context = await rig.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     const familyChunk = '**/assets/family_hub_screen-*.js';
     let refused = 0;
@@ -291,8 +265,8 @@ describe('app shell in Chromium', () => {
       return route.abort('internetdisconnected');
     });
     try {
-      await page.goto(`${backend.url}/`);
-      await signInWith(page, 'tomas@example.com', 'clave-segura-2');
+      await page.goto(`${rig.backend.url}/`);
+      await fillSignIn(page, 'tomas@example.com', 'clave-segura-2');
       await waitForShell(page, 'Abuelo Tomás');
 
       await navButton(page, 'Familia').click();

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import type { ServerConfig } from '../../../server/src/config.js';
+import { launchChromium } from '../browser.js';
 import { APP_DIST } from '../paths.js';
 import { makeTempDir, removeDir } from '../temp.js';
 
@@ -141,32 +142,105 @@ export interface Phone {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** Texts the phone opened WhatsApp with. */
+  whatsApp: string[];
+}
+
+/** No network exists outside this machine: WhatsApp links get a local page, and each text sent is kept. */
+export async function recordWhatsApp(context: BrowserContext): Promise<string[]> {
+  const sent: string[] = [];
+  await context.route('https://wa.me/**', async (route) => {
+    sent.push(new URL(route.request().url()).searchParams.get('text') ?? '');
+    await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>WhatsApp</title>' });
+  });
+  return sent;
 }
 
 export async function newPhone(browser: Browser, options: Record<string, unknown> = {}): Promise<Phone> {
   const context = await browser.newContext({ ...PHONE, ...options });
-  // No network exists outside this machine: WhatsApp links get a local page.
-  await context.route('https://wa.me/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>WhatsApp</title>' }));
+  const whatsApp = await recordWhatsApp(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  return { context, page, errors };
+  return { context, page, errors, whatsApp };
 }
 
 export const navButton = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true });
 export const tabPanel = (page: Page, name: string) => page.getByRole('tabpanel', { name });
 export const statusLine = (page: Page, text: string) => page.getByRole('banner').getByText(text, { exact: true });
 
-export async function signIn(phone: Phone, base: string, email: string): Promise<void> {
-  const { page } = phone;
-  await page.goto(`${base}/`);
+/** Fills and sends the sign-in form already on screen; the caller waits for what it expects next. */
+export async function fillSignIn(page: Page, email: string, password = PASSWORD): Promise<void> {
   await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
   await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
+  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(password);
   await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
+}
+
+/** Opens the app and sends its sign-in form; the caller waits for the screen it expects next. */
+export async function submitSignIn(page: Page, base: string, email: string): Promise<void> {
+  await page.goto(`${base}/`);
+  await fillSignIn(page, email);
+}
+
+export async function signIn(phone: Pick<Phone, 'page'>, base: string, email: string): Promise<void> {
+  const { page } = phone;
+  await submitSignIn(page, base, email);
   await navButton(page, 'Hoy').waitFor();
   // Connected to the family channel; with someone on duty the line names them instead.
   await page.getByRole('banner').getByText(/^(Conectado con familia|En guardia: .+)$/).waitFor();
+}
+
+export interface FamilyRig {
+  readonly backend: JourneyBackend;
+  readonly browser: Browser;
+  /** A phone signed in as `email`, closed after the test. */
+  phone(email: string, options?: Record<string, unknown>): Promise<Phone>;
+  /**
+   * The same with its link to the backend in the test's hands. It waits for the other tabs' code
+   * first: cut before it arrives, a tab would only show that it could not open.
+   */
+  cutPhone(email: string, options?: Record<string, unknown>): Promise<Phone & { net: NetworkCut }>;
+}
+
+/**
+ * Starts the journey backend and Chromium before the file's tests and closes both after them;
+ * after each test its phones are closed and the backend's clock is put back.
+ */
+export function familyJourneyRig(): FamilyRig {
+  const phones: Phone[] = [];
+  const open = async (options: Record<string, unknown>) => {
+    const phone = await newPhone(rig.browser, options);
+    phones.push(phone);
+    return phone;
+  };
+  const rig = {
+    async phone(email: string, options: Record<string, unknown> = {}) {
+      const phone = await open(options);
+      await signIn(phone, rig.backend.url, email);
+      return phone;
+    },
+    async cutPhone(email: string, options: Record<string, unknown> = {}) {
+      const phone = await open(options);
+      const net = await NetworkCut.install(phone.context, rig.backend.url);
+      await signIn(phone, rig.backend.url, email);
+      await phone.page.locator('[data-tab="3"]').getByText('Lista de Compras y Pendientes', { exact: true }).waitFor({ state: 'attached' });
+      return { ...phone, net };
+    },
+  } as FamilyRig & { backend: JourneyBackend; browser: Browser };
+  beforeAll(async () => {
+    rig.backend = await startJourneyBackend();
+    rig.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.backend?.close();
+  });
+  afterEach(async () => {
+    for (const p of phones.splice(0)) await p.context.close().catch(() => undefined);
+    if (rig.backend) rig.backend.clock.offsetMs = 0;
+  });
+  return rig;
 }
 
 export interface SentRequest {

@@ -1,12 +1,12 @@
 // Shared pieces of the one-tab journeys: the real backend and Chromium for a test file, the phone
 // they run on, REST calls to seed data, signing in through the app's own form, and waiting for a
 // bottom sheet to finish sliding in.
-import type { Browser, LaunchOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend.js';
 import { launchChromium } from '../browser.js';
-import { api, PASSWORD, type Json } from './family.js';
+import { api, type Json } from './family.js';
 
-export { PASSWORD } from './family.js';
+export { fillSignIn, PASSWORD, recordWhatsApp, submitSignIn } from './family.js';
 
 export const PHONE = { viewport: { width: 390, height: 844 }, locale: 'es-ES' };
 
@@ -37,15 +37,6 @@ export function post(base: string, path: string, body: Json, token?: string): Pr
   return api(base, 'POST', path, token, body);
 }
 
-/** Fills and sends the app's sign-in form; the caller waits for the screen it expects next. */
-export async function submitSignIn(page: Page, base: string, email: string): Promise<void> {
-  await page.goto(`${base}/`);
-  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña (mínimo 6 caracteres)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar a mi familia' }).click();
-}
-
 /** Waits until the open bottom sheet has slid fully into view, so a screenshot shows all of it. */
 export async function sheetSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -53,4 +44,19 @@ export async function sheetSettled(page: Page): Promise<void> {
     const paper = [...document.querySelectorAll<HTMLElement>('.MuiDrawer-paper')].find((p) => getComputedStyle(p).visibility !== 'hidden');
     return !!paper && Math.abs(paper.getBoundingClientRect().bottom - window.innerHeight) < 1;
   });
+}
+
+/** Closes a page the app opened outside itself and brings the app back to the front (background tabs run slowly). */
+export async function closePopup(app: Page, popup: Page): Promise<void> {
+  await popup.waitForLoadState();
+  await popup.close();
+  await app.bringToFront();
+}
+
+/** Sends Today's digest through WhatsApp and answers the text that left (see `recordWhatsApp`). */
+export async function sendDigest(phone: { context: BrowserContext; page: Page; whatsApp: string[] }): Promise<string> {
+  const popup = phone.context.waitForEvent('page');
+  await phone.page.getByRole('tabpanel', { name: 'Hoy' }).getByRole('button', { name: 'Enviar parte de hoy por WhatsApp' }).click();
+  await closePopup(phone.page, await popup);
+  return phone.whatsApp.at(-1) ?? '';
 }
