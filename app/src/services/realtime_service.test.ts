@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsClient, WebSocketServer, type RawData } from 'ws';
 import { ManualTimers } from '../platform/timers/fake';
-import { PING_TEXT, realtimeAddress, RealtimeService, type RealtimeEvent, type RealtimeSocketConstructor } from './realtime_service';
+import { PING_TEXT, realtimeAddress, RealtimeService, RESTART_SPREAD_MS, SERVICE_RESTART, type RealtimeEvent, type RealtimeSocketConstructor } from './realtime_service';
 
 interface ServerConnection {
   url: URL;
@@ -174,6 +174,24 @@ describe('RealtimeService against a real server', () => {
     expect(await nextReconnectDelay(h)).toBe(2000);
     expect(h.service.attempt).toBe(1);
     expect(h.events).toEqual(published);
+  });
+
+  it('comes back within a second or so when the backend drains (1012), without counting a failure', async () => {
+    const { baseUrl, connections } = await startServer({
+      onConnection: (c) => {
+        if (connections.length === 1) setTimeout(() => c.socket.close(SERVICE_RESTART, 'draining'), 20);
+      },
+    });
+    const h = makeService(baseUrl);
+
+    h.service.connect('fam-1', 't');
+    const delay = await nextReconnectDelay(h);
+    expect(delay).toBeGreaterThanOrEqual(RESTART_SPREAD_MS[0]);
+    expect(delay).toBeLessThan(RESTART_SPREAD_MS[1]);
+    expect(h.service.attempt).toBe(0);
+    h.timers.advance(delay);
+    await vi.waitFor(() => expect(connections).toHaveLength(2), { timeout: 3000, interval: 5 });
+    await vi.waitFor(() => expect(h.statuses).toEqual([true, false, true]), { timeout: 3000, interval: 5 });
   });
 
   it('sends the ping text every 25 seconds and nothing else', async () => {

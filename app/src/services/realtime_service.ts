@@ -10,7 +10,8 @@ export interface RealtimeSocket {
   send(data: string): void;
   close(): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'open' | 'error' | 'close', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code?: number }) => void): void;
 }
 
 export type RealtimeSocketConstructor = new (url: string) => RealtimeSocket;
@@ -20,6 +21,10 @@ export type RealtimeEvent = Record<string, unknown>;
 export const PING_TEXT = '{"type":"ping"}';
 export const PING_PERIOD_MS = 25_000;
 const MAX_ATTEMPT = 5;
+/** Close code of a backend that is stopping (draining): another instance is ready at once. */
+export const SERVICE_RESTART = 1012;
+/** After a drain, phones come back within this spread rather than all in the same instant. */
+export const RESTART_SPREAD_MS = [250, 1250] as const;
 
 /** A stream whose listeners only receive what is published after they subscribe. */
 export class Broadcast<T> {
@@ -172,20 +177,30 @@ export class RealtimeService {
       if (current()) this.scheduleReconnect();
     };
     socket.addEventListener('error', lost);
-    socket.addEventListener('close', lost);
+    socket.addEventListener('close', (event) => {
+      if (!current()) return;
+      if (event?.code === SERVICE_RESTART) this.scheduleReconnect({ restart: true });
+      else this.scheduleReconnect();
+    });
   }
 
-  /** @internal */
-  scheduleReconnect(): void {
+  /** @internal A drained backend (`restart`) is no failure: the attempts stay as they were. */
+  scheduleReconnect(opts: { restart?: boolean } = {}): void {
     this.connectionStatus.publish(false);
     this.cleanup();
     if (this._manualClose) return;
-    this._attempt = Math.min(MAX_ATTEMPT, Math.max(1, this._attempt + 1));
+    const [from, to] = RESTART_SPREAD_MS;
+    let delay: number;
+    if (opts.restart) delay = from + Math.floor(Math.random() * (to - from));
+    else {
+      this._attempt = Math.min(MAX_ATTEMPT, Math.max(1, this._attempt + 1));
+      delay = 2 ** this._attempt * 1000;
+    }
     this.cancelReconnect();
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       this.open();
-    }, 2 ** this._attempt * 1000);
+    }, delay);
   }
 
   /** @internal */
