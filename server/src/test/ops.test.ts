@@ -9,7 +9,7 @@ import { NOT_READY_DRAINING, NOT_READY_SCHEMA } from '../runtime/ops.js';
 import { CLOSE_RESTARTING } from '../runtime/drain.js';
 import { metricsSettings } from '../runtime/metrics.js';
 import { ConfigError } from '../config.js';
-import { addMedication, databaseFor, makeFamily, Socket, spawnServer, tempDir, TEST_ENGINE } from './harness.js';
+import { addMedication, databaseFor, makeFamily, Socket, spawnServer, tempDir, TEST_ENGINE, until } from './harness.js';
 import { PushServiceStandIn } from './push_standin.js';
 
 interface Started {
@@ -25,16 +25,6 @@ const running: ChildProcess[] = [];
 afterEach(() => {
   for (const p of running.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
 });
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** A server process with its metrics port on, on this run's engine. */
 async function start(env: Record<string, string> = {}): Promise<Started> {
