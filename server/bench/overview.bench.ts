@@ -8,16 +8,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import { WebSocket } from 'ws';
 import { hashPassword } from '../src/auth/passwords.js';
-import { openStore, type PatientRow, type Store } from '../src/db/store.js';
+import { openStore } from '../src/db/store.js';
 import { OVERVIEW_LIMITS } from '../src/domain/overview.js';
 import { pct, runLoad, span, type LoadResult } from './load.js';
 import { startInstance } from './servers.js';
+import { seedYear, yearFixture } from './year_family.js';
 
-const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/fixtures/family_year.mjs');
 const CLIENTS = 50;
 const RUNS = Number(process.env.KH_BENCH_RUNS) || 5;
 const RUN_MS = (Number(process.env.KH_BENCH_SECONDS) || 10) * 1000;
@@ -26,8 +25,6 @@ const EVENTS = 30;
 const DAY = 86_400_000;
 /** The former count cap of the overview's dose logs, for the cost of the whole month. */
 const FORMER_DOSE_CAP = 600;
-
-type Fixture = Record<string, any>;
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -49,50 +46,9 @@ const line = (label: string, runs: LoadResult[]) =>
   `${label}: p50 ${span(runs.map((r) => r.p50), 'ms', 2)}, p99 ${span(runs.map((r) => r.p99), 'ms', 2)}, ${span(runs.map((r) => r.rps), 'req/s', 0)}` +
   `${runs.some((r) => r.failures) ? `, ${runs.reduce((n, r) => n + r.failures, 0)} failed` : ''}`;
 
-/** Loads a year of one family's records from the shared fixture into the store. */
-async function seed(store: Store, familyId: string, patient: PatientRow, fx: Fixture, userId: string): Promise<void> {
-  await store.tx(async () => {
-    const medIds = new Map<string, any>();
-    for (const m of fx.medications) {
-      const row = await store.medications.createMedication(patient, {
-        name: m.name, active_ingredient: m.active_ingredient, dosage: m.dosage, route: m.route, purpose: m.purpose,
-        instructions: m.instructions, is_prn: m.is_prn, prn_condition: m.prn_condition, schedule_times_json: JSON.stringify(m.schedule_times),
-        critical: m.critical ? 1 : 0, stock_remaining: m.stock_remaining, stock_alert_threshold: m.stock_alert_threshold,
-        min_interval_hours: m.min_interval_hours,
-      }, Date.now());
-      medIds.set(m.id, row);
-    }
-    for (const l of fx.med_logs) {
-      await store.medications.addMedLog(medIds.get(l.medication_id), { ...l, administered_by: userId }, l.administered_at);
-    }
-    for (const v of fx.vitals) await store.records.addVital(patient, { ...v, recorded_by: userId }, v.recorded_at);
-    for (const d of fx.daily_logs) await store.records.addDailyLog(patient, { ...d, recorded_by: userId }, d.recorded_at);
-    for (const a of fx.appointments) {
-      const id = await store.care.addAppointment(patient, a, userId, Date.now());
-      if (a.completed) await store.care.updateAppointment(id, { completed: 1 });
-    }
-    for (const t of fx.care_tasks) {
-      const id = await store.care.addTask(familyId, patient.id, t, { id: userId, name: t.created_by_name }, Date.now());
-      if (t.done) await store.care.updateTask(id, { done: 1, done_by_name: t.done_by_name, done_at: Date.now() - 40 * 86_400_000 });
-    }
-    for (const q of fx.doctor_questions) {
-      const id = await store.care.addQuestion(patient, q.question, { id: userId, name: q.asked_by_name }, Date.now());
-      if (q.answered) await store.care.setQuestionAnswered(id, true, Date.now());
-    }
-    for (const [i, s] of (fx.shifts as any[]).entries()) {
-      await store.sql.run(
-        `INSERT INTO shifts (id, family_id, patient_id, user_id, assigned_user_name, shift_type, starts_at, ends_at, notes)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        `s${i}`, familyId, patient.id, userId, s.assigned_user_name, s.shift_type, s.starts_at, s.ends_at, s.notes,
-      );
-    }
-  });
-}
-
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-'));
-  const { familyYear } = (await import(pathToFileURL(FIXTURE).href)) as { familyYear: (o: { now: number }) => Fixture };
-  const fx = familyYear({ now: Date.now() });
+  const fx = await yearFixture(Date.now());
   const store = await openStore({ dataDir });
   const { salt, hash } = await hashPassword('secreto1');
   const user = await store.users.createUser({ email: 'ana@bench.example', name: 'Ana', salt, hash, now: Date.now() });
@@ -100,7 +56,7 @@ async function main() {
   const patient = await store.patients.createPatient(familyId, { name: 'Mamá María', vital_targets_json: JSON.stringify(fx.active_patient.vital_targets) }, Date.now());
   const patientId = patient.id;
   const t0 = performance.now();
-  await seed(store, familyId, patient, fx, user.id);
+  await seedYear(store, familyId, patient, fx, user.id);
   console.log(`seeded a year of records in ${ms(performance.now() - t0)}: ${fx.med_logs.length} dose logs, ${fx.vitals.length} vitals, ${fx.daily_logs.length} daily logs, ${fx.shifts.length} shifts`);
   await store.close();
 
@@ -214,6 +170,7 @@ async function main() {
     for (const ws of sockets) ws.close();
   } finally {
     await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -51,19 +51,19 @@ function waitFor(child: ChildProcess, what: RegExp, label: string, ms: number): 
   });
 }
 
-/** One instance on SQLite (in a fresh data directory unless given one), or on the given PostgreSQL; its data directory goes when it stops. */
-export async function startInstance(
-  env: Record<string, string>,
-  databaseUrl = '',
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-instance-')),
-): Promise<BenchServer & { dataDir: string }> {
+/**
+ * One instance on SQLite, or on the given PostgreSQL. Without a data directory it gets a fresh
+ * one, removed when it stops; a given one is left as it is.
+ */
+export async function startInstance(env: Record<string, string>, databaseUrl = '', given?: string): Promise<BenchServer & { dataDir: string }> {
+  const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-instance-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'src', 'main.ts')], {
     cwd: repo,
     env: { ...process.env, KH_DATABASE_URL: databaseUrl, KH_HOST: '127.0.0.1', KH_PORT: '0', KH_DATA_DIR: dataDir, KH_LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const base = await waitFor(child, /sirve en (http:\/\/127\.0\.0\.1:\d+)/, 'the instance', 60_000);
-  return { base, direct: [base], dataDir, stop: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })) };
+  return { base, direct: [base], dataDir, stop: stopper(child, () => given ?? fs.rmSync(dataDir, { recursive: true, force: true })) };
 }
 
 /** npm run start:cluster -- 3 on the given database, with nginx on a free port. */

@@ -92,13 +92,6 @@ export async function buildOverview(
 export const followedPatient = (patientIds: string[], requested: string | undefined): string =>
   (requested !== undefined && patientIds.includes(requested) ? requested : patientIds[0]) ?? '';
 
-/**
- * Recent overview texts, valid while nothing of their family was written since (its version
- * row, which the database's triggers move on every write, from any instance) and for a few
- * seconds at most, so time windows and code expiry move on. Every realtime event makes all
- * members reload at once; they share one build. The family's patient list is kept beside, under
- * the same version, so a hit needs no read to know which patient's overview is asked for.
- */
 export type AnswerEncoding = 'br' | 'gzip';
 
 /** One cached overview text, with its compressed forms made once on first demand. */
@@ -143,14 +136,51 @@ export function answerEncoding(header: string | undefined): AnswerEncoding | und
   return best;
 }
 
+/**
+ * Recent overview texts, valid while nothing of their family was written since (its version
+ * row, which the database's triggers move on every write, from any instance) and for half a
+ * minute at most, so time windows and code expiry move on: a phone polls about that often, and
+ * its family's other phones then share the build. Every realtime event makes all members reload
+ * at once; through `answer` they share one build. The family's patient list is kept beside, under
+ * the same version, so a hit needs no read to know which patient's overview is asked for.
+ */
 export class OverviewCache {
   private readonly entries = new Map<string, { version: number; at: number; overview: CachedOverview }>();
   private readonly patients = new Map<string, { version: number; ids: string[] }>();
+  private readonly building = new Map<string, Promise<CachedOverview>>();
 
   constructor(
-    private readonly maxAgeMs = 5000,
-    private readonly maxEntries = 200,
+    private readonly maxAgeMs = 30_000,
+    private readonly maxEntries = 500,
   ) {}
+
+  /**
+   * The cached overview, or one build shared by every request that asks for the same family,
+   * role, patient and version while it runs (the version read before the build: an entry made
+   * from it can only be stale, never ahead).
+   */
+  async answer(
+    familyId: string,
+    role: Role,
+    requestedPatientId: string | undefined,
+    version: number,
+    now: number,
+    build: () => Promise<BuiltOverview>,
+  ): Promise<CachedOverview> {
+    const hit = this.get(familyId, role, requestedPatientId, version, now);
+    if (hit) return hit;
+    const key = `${familyId}|${role}|${requestedPatientId ?? ''}|${version}`;
+    let pending = this.building.get(key);
+    if (!pending) {
+      pending = build().then((built) => this.set(familyId, role, version, now, built));
+      this.building.set(key, pending);
+      const done = () => {
+        if (this.building.get(key) === pending) this.building.delete(key);
+      };
+      pending.then(done, done);
+    }
+    return pending;
+  }
 
   get(familyId: string, role: Role, requestedPatientId: string | undefined, version: number, now: number): CachedOverview | undefined {
     const p = this.patients.get(familyId);
