@@ -6,6 +6,7 @@ import { HOUR, MIN, NOW, barTexts, log, renderWith } from './test_support';
 import { at, med, overview, seed, shift, type Seeded } from './today/test_support';
 import { AppReleaseInfo, TrendAlert } from '../models/models';
 import { dailyDigest, inviteText } from '../state/release';
+import { PhoneSettings } from '../services/app_state/settings';
 
 function show(seeded: Seeded) {
   const assistant: number[] = [];
@@ -494,7 +495,8 @@ describe('HomeTodayScreen actions and checklist', () => {
     expect(tabs).toEqual([1]);
     await userEvent.click(screen.getByRole('button', { name: 'Ocultar' }));
     expect(screen.queryByText('Primeros 3 pasos rápidos')).toBeNull();
-    expect(await s.state.store.read('kh_checklist_dismissed')).toBe('true');
+    // Read again from the phone's store, as the next start would.
+    expect((await new PhoneSettings(s.state.store).load()).checklistDismissed).toBe(true);
   });
 
   describe('escalated alerts', () => {

@@ -12,6 +12,7 @@ import { KinThemeX } from '../theme';
 import { renderThemed, setUpHarnessPages } from './test_support';
 import { MainShell, statusLineOf } from './main_shell';
 import { todayDoses } from '../state/doses';
+import { PhoneSettings } from '../services/app_state/settings';
 
 setUpHarnessPages();
 
@@ -230,7 +231,7 @@ describe('patient switcher', () => {
     await userEvent.click(within(sheet).getByText('Julio'));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'A quién estamos cuidando' })).toBeNull());
     await act(() => until(() => h.state.overview.activePatient?.id === 'p2', 'patient switched'));
-    expect(await h.store.read('kh_selected_patient_f1')).toBe('p2');
+    expect(await new PhoneSettings(h.store).selectedPatient('f1')).toBe('p2');
     expect(h.backend.sent('GET', '/api/families/f1/overview').at(-1)?.url).toContain('p2');
     expect(within(topBar()).getByRole('heading', { level: 1 })).toHaveTextContent('Julio');
   });
@@ -277,7 +278,7 @@ describe('add-patient dialog', () => {
     expect(h.backend.sent('POST', '/api/patients')[0].body).toEqual(body);
     // The new patient becomes the followed one for this family.
     await act(() => until(() => h.backend.sent('GET', '/api/families/f1/overview').length === 2, 'overview reloaded'));
-    expect(await h.store.read('kh_selected_patient_f1')).toBe('p3');
+    expect(await new PhoneSettings(h.store).selectedPatient('f1')).toBe('p3');
   });
 
   it('a refused creation is told in a bar, since the dialog is already closed', async () => {

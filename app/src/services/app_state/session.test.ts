@@ -125,7 +125,7 @@ describe('signing out', () => {
 
     expect(await h.store.read('kh_jwt')).toBeUndefined();
     expect((await storedSettings(h)).activeFamilyId).toBeUndefined();
-    expect(await h.state.settings.selectedPatient('f1')).toBe('p1');
+    expect((await storedSettings(h)).selectedPatients.f1).toBe('p1');
     expect(h.api.token).toBeUndefined();
     expect(h.realtime.disconnects).toBe(1);
     expect(h.host.methods().filter((m) => m === 'cancelAllAlarms').length).toBe(cancelsBefore + 1);
