@@ -7,7 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { saveScreenshot } from './support/index.js';
 import { api as callApi } from './support/journeys/family.js';
-import { PASSWORD, post, sheetSettled, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
+import { PASSWORD, post, sheetSettled, signInToTabs, tabJourneyRig } from './support/journeys/tab.js';
 
 const rig = tabJourneyRig();
 /** A small phone: every changed view must hold at 360 px. */
@@ -85,8 +85,7 @@ describe('a safe assistant', () => {
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
     try {
-      await submitSignIn(page, rig.backend.url, email);
-      await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
+      await signInToTabs(page, rig.backend.url, email);
 
       // An emergency, typed as a family types it.
       await page.getByRole('button', { name: /Buscar historial/ }).click();

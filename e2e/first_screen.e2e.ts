@@ -3,7 +3,7 @@
 // phone with a stored session fetches them from the page's first lines; API answers arrive
 // compressed.
 import type { BrowserContext, Page } from 'playwright-core';
-import { PASSWORD, post, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
+import { PASSWORD, post, signInToTabs, tabJourneyRig } from './support/journeys/tab.js';
 
 const rig = tabJourneyRig();
 
@@ -38,11 +38,6 @@ async function accountWithMedicines(email: string): Promise<void> {
   for (const name of ['Losartán', 'Metformina', 'Amlodipino', 'Atorvastatina', 'Omeprazol', 'Levotiroxina']) {
     await call('/api/medications', { patient_id: patient.id, name, dosage: '10 mg', schedule_times: ['08:00', '20:00'] }, token);
   }
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await submitSignIn(page, rig.backend.url, email);
-  await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
 }
 
 describe('first screen', () => {
@@ -164,7 +159,7 @@ describe('first screen', () => {
     try {
       await accountWithMedicines('lucia.paz@example.com');
       const signedIn = await context.newPage();
-      await signIn(signedIn, 'lucia.paz@example.com');
+      await signInToTabs(signedIn, rig.backend.url, 'lucia.paz@example.com');
       await signedIn.evaluate(() => navigator.serviceWorker.ready);
       await signedIn.reload();
       await signedIn.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
@@ -236,7 +231,7 @@ describe('first screen', () => {
       context.on('response', (r) => {
         if (r.url().endsWith('/api/auth/login')) partsAskedBeforeAnswer ??= seen.some((s) => SIGNED_IN.test(s.url));
       });
-      await signIn(page, 'marta.rios@example.com');
+      await signInToTabs(page, rig.backend.url, 'marta.rios@example.com');
       expect(partsAskedBeforeAnswer).toBe(true);
       expect(await page.evaluate(() => localStorage.getItem('kh_session_hint'))).toBe('1');
 

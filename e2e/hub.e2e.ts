@@ -5,7 +5,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { saveScreenshot } from './support/index.js';
-import { closePopup, PASSWORD, PHONE, post, recordWhatsApp, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
+import { closePopup, PASSWORD, PHONE, post, recordWhatsApp, signInToTabs, tabJourneyRig } from './support/journeys/tab.js';
 
 const rig = tabJourneyRig();
 
@@ -44,8 +44,7 @@ async function phoneSignedIn(email: string): Promise<Phone> {
   const whatsApp = await recordWhatsApp(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await submitSignIn(page, rig.backend.url, email);
-  await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
+  await signInToTabs(page, rig.backend.url, email);
   await page.getByRole('banner').getByText('Conectado con familia').waitFor();
   await page.getByRole('navigation').getByRole('button', { name: 'Familia', exact: true }).click();
   await hub(page).getByText('Familia Pérez').waitFor();

@@ -5,7 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { saveScreenshot } from './support/index.js';
 import { api as callApi } from './support/journeys/family.js';
-import { PASSWORD, PHONE, post, sheetSettled, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
+import { PASSWORD, PHONE, post, sheetSettled, signInToTabs, tabJourneyRig } from './support/journeys/tab.js';
 
 const rig = tabJourneyRig();
 
@@ -14,11 +14,6 @@ const api = (method: string, path: string, token: string, body?: Record<string, 
 async function register(name: string, email: string): Promise<string> {
   const json = await post(rig.backend.url, '/api/auth/register', { name, email, password: PASSWORD });
   return String(json.token);
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await submitSignIn(page, rig.backend.url, email);
-  await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
 }
 
 async function openTab(page: Page, name: string): Promise<void> {
@@ -71,7 +66,7 @@ describe('Medicines tab', () => {
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
     try {
-      await signIn(page, 'ana.meds@example.com');
+      await signInToTabs(page, rig.backend.url, 'ana.meds@example.com');
       await openTab(page, 'Medicinas');
       const tab = medsTab(page);
       await tab.getByText('Aún no hay medicinas de horario fijo. Toca "Añadir medicina" o "Escanear récipe".').waitFor();

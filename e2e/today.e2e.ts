@@ -5,7 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { saveScreenshot } from './support/index.js';
 import { noonZone } from './support/journeys/family.js';
-import { PASSWORD, PHONE, post, sheetSettled, submitSignIn, tabJourneyRig } from './support/journeys/tab.js';
+import { PASSWORD, PHONE, post, sheetSettled, signInToTabs, tabJourneyRig } from './support/journeys/tab.js';
 
 const rig = tabJourneyRig();
 
@@ -29,8 +29,7 @@ async function phoneSignedIn(email: string): Promise<{ context: BrowserContext; 
   const context = await rig.browser.newContext({ ...PHONE, timezoneId: noonZone() });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await submitSignIn(page, rig.backend.url, email);
-  await page.getByRole('navigation').getByRole('button', { name: 'Hoy', exact: true }).waitFor();
+  await signInToTabs(page, rig.backend.url, email);
   await page.getByRole('banner').getByText('Conectado con familia').waitFor();
   return { context, page };
 }

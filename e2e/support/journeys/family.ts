@@ -183,10 +183,15 @@ export async function submitSignIn(page: Page, base: string, email: string): Pro
   await fillSignIn(page, email);
 }
 
-export async function signIn(phone: Pick<Phone, 'page'>, base: string, email: string): Promise<void> {
-  const { page } = phone;
+/** Signs in through the app's form and waits for the tabs. */
+export async function signInToTabs(page: Page, base: string, email: string): Promise<void> {
   await submitSignIn(page, base, email);
   await navButton(page, 'Hoy').waitFor();
+}
+
+export async function signIn(phone: Pick<Phone, 'page'>, base: string, email: string): Promise<void> {
+  const { page } = phone;
+  await signInToTabs(page, base, email);
   // Connected to the family channel; with someone on duty the line names them instead.
   await page.getByRole('banner').getByText(/^(Conectado con familia|En guardia: .+)$/).waitFor();
 }
