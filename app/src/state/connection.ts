@@ -1,7 +1,6 @@
 // The phone's links: offline, the family channel, and since when it has been down.
 
-import { useCallback } from 'react';
-import { useRoot, useSelect } from './root';
+import { useSelect } from './root';
 
 export interface ConnectionFacts {
   offline: boolean;
@@ -16,14 +15,4 @@ export function useConnection(): ConnectionFacts {
     realtimeConnected: s.connection.realtimeConnected,
     downSince: s.connection.downSince,
   }));
-}
-
-export function useOffline(): boolean {
-  return useSelect((s) => s.connection.offline);
-}
-
-/** Offline → online replays the queue and reloads (the connectivity monitor's own path). */
-export function useConnectivityChange(): (kinds: readonly string[]) => Promise<void> {
-  const { connection } = useRoot();
-  return useCallback((kinds) => connection.handleConnectivityChange(kinds), [connection]);
 }
