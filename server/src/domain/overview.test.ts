@@ -49,6 +49,7 @@ describe('the overview cache', () => {
 describe('the overview of a busy family', () => {
   let store: Store;
   let familyId: string;
+  let patientId: string;
   const now = Date.UTC(2026, 5, 15, 12);
 
   beforeAll(async () => {
@@ -56,6 +57,7 @@ describe('the overview of a busy family', () => {
     const u = await store.users.createUser({ email: 'ana@example.com', name: 'Ana', salt: Buffer.alloc(16), hash: Buffer.alloc(64), now });
     familyId = String((await store.families.createFamily(u.id, 'Familia', 'Hija', now)).id);
     const p = await store.patients.createPatient(familyId, { name: 'Mamá' }, now);
+    patientId = p.id;
     const other = await store.patients.createPatient(familyId, { name: 'Papá' }, now);
     // 20 medicines, 6 doses a day each, for 35 days: 4,200 doses, past any fixed count of a few hundred.
     const times = ['06:00', '09:00', '12:00', '15:00', '18:00', '21:00'];
@@ -76,7 +78,7 @@ describe('the overview of a busy family', () => {
   afterAll(async () => store?.close());
 
   it('carries every dose of the followed patient of the last 30 days, and none older or of another patient', async () => {
-    const o = await buildOverview(store, new CodeSealer(Buffer.alloc(32, 1)), familyId, 'admin', undefined, now, 5);
+    const o = await buildOverview(store, new CodeSealer(Buffer.alloc(32, 1)), familyId, 'admin', patientId, now, 5);
     const logs = (JSON.parse(o.json) as { med_logs: { administered_at: number; medication_name: string }[] }).med_logs;
     const inWindow = 20 * 6 * 30;
     expect(logs).toHaveLength(inWindow);

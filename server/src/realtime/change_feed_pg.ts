@@ -2,6 +2,8 @@ import pg from 'pg';
 
 /** The channel the database itself tells every instance on which families and accounts changed. */
 export const CHANGES_CHANNEL = 'kh_changes';
+/** How the listening connection names itself to the database. */
+export const FEED_APPLICATION = 'kh_change_feed';
 const LOCK_KEY = 7_240_312; // serialises the set-up of the triggers between instances starting together
 
 /**
@@ -54,6 +56,8 @@ const quiet: Log = { warn: () => undefined };
  */
 export class PgChangeFeed {
   private client?: pg.Client;
+  private fencing?: Promise<void>;
+  private queued?: Promise<boolean>;
   private retry?: NodeJS.Timeout;
   private retries = 0;
   private closed = false;
@@ -78,6 +82,28 @@ export class PgChangeFeed {
     await this.listen();
   }
 
+  /**
+   * Resolves once every change committed before the call has been heard (true), or false when
+   * the channel is not heard. PostgreSQL hands a listening session its pending notes before it
+   * answers a query, and a writer's commit has signalled every listener before the writer hears
+   * back; so one round trip on this connection, begun after the call, is enough. Calls that
+   * arrive together share it.
+   */
+  fence(): Promise<boolean> {
+    if (this.queued) return this.queued;
+    const after = this.fencing ?? Promise.resolve();
+    const next = after.then(() => {
+      if (this.queued === next) this.queued = undefined;
+      const c = this.client;
+      if (!c) return false;
+      const trip = c.query('SELECT 1').then(() => this.client === c, () => false);
+      this.fencing = trip.then(() => undefined);
+      return trip;
+    });
+    this.queued = next;
+    return next;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
@@ -88,7 +114,7 @@ export class PgChangeFeed {
   }
 
   private async listen(): Promise<void> {
-    const c = new pg.Client({ connectionString: this.connectionString });
+    const c = new pg.Client({ connectionString: this.connectionString, application_name: FEED_APPLICATION });
     c.on('notification', (n) => {
       if (n.channel !== CHANGES_CHANNEL || !n.payload) return;
       const id = n.payload.slice(1);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { tempDir } from '../../test/harness.js';
 import { createDatabase } from '../../test/postgres.js';
 import { openStore, type Store } from '../store.js';
+import { FEED_APPLICATION } from '../../realtime/change_feed_pg.js';
 import { AccessCache } from './access_cache.js';
 
 describe('the access cache', () => {
@@ -106,9 +107,18 @@ describe('two stores on one PostgreSQL database', () => {
     expect((await a.users.userInFamily(userId, familyId))!.role).toBeNull();
   });
 
+  it('see a write through the other at once, with no wait in between', async () => {
+    const patient = (await b.patients.patientsOfFamily(familyId))[0];
+    for (let i = 0; i < 20; i++) {
+      await readUntilKept();
+      await b.records.addVital(patient, { systolic: 100 + i, recorded_at: 10 + i, recorded_by_name: 'Ana' }, 10 + i);
+      expect((await a.users.userInFamily(userId, familyId))!.familyVersion).toBe(await b.shared.familyVersion(familyId));
+    }
+  });
+
   it('keep nothing while the feed is lost, and follow again once it is back', async () => {
     await readUntilKept();
-    await b.sql.run(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN kh_changes' AND pid <> pg_backend_pid()`);
+    await b.sql.run('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = ?', FEED_APPLICATION);
     await until(() => !a.users.access.following || kept() === undefined);
     expect(kept()).toBeUndefined();
     // b's own feed was cut as well; both come back on their own.

@@ -20,7 +20,8 @@ export class UsersStore extends StoreBase {
 
   /**
    * Hears the database's notes of changed families and accounts, so the read every family-scoped
-   * request starts with is answered from memory until something it returned changes, on any instance.
+   * request starts with is answered from memory (after a fence shared by the requests arriving
+   * together) until something it returned changes, on any instance.
    */
   async followChanges(databaseUrl: string, log?: { warn(obj: object, msg: string): void }): Promise<void> {
     if (this.feed) return;
@@ -52,10 +53,15 @@ export class UsersStore extends StoreBase {
    * that family's version: everything a cached family read needs to know, in one round trip.
    */
   async userInFamily(id: string, familyId: string): Promise<UserInFamily | undefined> {
+    // Memory answers only once the feed has caught up with every write committed before this
+    // request (one shared round trip on the listening connection): a write answered through
+    // another instance is seen by the next request here.
+    if (this.feed && this.access.following && await this.feed.fence()) {
+      const kept = this.access.get(id, familyId, Date.now());
+      // A copy: callers may decorate what they are given.
+      if (kept) return { ...kept, user: { ...kept.user } };
+    }
     const now = Date.now();
-    const kept = this.access.get(id, familyId, now);
-    // A copy: callers may decorate what they are given.
-    if (kept) return { ...kept, user: { ...kept.user } };
     const begun = this.access.begin();
     const row = await this.get<UserRow & { member_role: Role | null; family_version: number | null }>(
       `SELECT u.*, m.role AS member_role, v.version AS family_version
