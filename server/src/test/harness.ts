@@ -13,6 +13,7 @@ import { SqliteSql } from '../db/sql.js';
 import { inject } from 'vitest';
 import { checkAnswer } from './openapi_check.js';
 import { createDatabase } from './postgres.js';
+import type { PushServiceStandIn } from './push_standin.js';
 
 export interface Running {
   base: string;
@@ -178,6 +179,14 @@ export async function startWithMedicine(fields: Record<string, unknown> = {}): P
   const srv = await startServer();
   const fam = await makeFamily(srv.base);
   return { srv, fam, medId: (await addMedication(fam, fields)).id };
+}
+
+/** Registers a new subscription of the push-service stand-in as one of the user's phones. */
+export async function pushDevice(standIn: PushServiceStandIn, client: Client, timeZone = 'UTC') {
+  const sub = standIn.subscribe();
+  const id = `phone-${sub.id.slice(0, 12)}`;
+  await client.ok('PUT', `/api/push/devices/${id}`, { endpoint: sub.endpoint, keys: sub.keys, time_zone: timeZone });
+  return { id, sub: sub.id, endpoint: sub.endpoint, keys: sub.keys, subscription: { endpoint: sub.endpoint, keys: sub.keys } };
 }
 
 /** Real time plus an offset that a test moves forward. */

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pushTopic } from '../push/alarm_scheduler.js';
 import { fromLocal } from '../push/tz.js';
-import { addMedication, Client, makeFamily, MovableClock, register, Socket, spawnServer, startServer, tempDir, type Running } from './harness.js';
+import { addMedication, Client, makeFamily, MovableClock, pushDevice, register, Socket, spawnServer, startServer, tempDir, type Running } from './harness.js';
 import { PushServiceStandIn } from './push_standin.js';
 import { DEVICE_NOT_REGISTERED as NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT } from '@kinharbor/wire';
 
@@ -30,14 +30,7 @@ async function start(): Promise<Running> {
   return running;
 }
 
-let deviceCounter = 0;
-/** Registers a new subscription of the stand-in as one of the user's phones. */
-async function device(client: Client, timeZone = 'UTC') {
-  const sub = standIn.subscribe();
-  const id = `phone-${++deviceCounter}-${sub.id.slice(0, 8)}`;
-  await client.ok('PUT', `/api/push/devices/${id}`, { endpoint: sub.endpoint, keys: sub.keys, time_zone: timeZone });
-  return { id, sub: sub.id, subscription: { endpoint: sub.endpoint, keys: sub.keys } };
-}
+const device = (client: Client, timeZone?: string) => pushDevice(standIn, client, timeZone);
 
 
 const alarm = (med: { id: string }, at: number, time = '08:00', critical = false) => ({

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DELIVERY_LEASE_MS, type PushOutcome } from '../push/sender.js';
 import { fromLocal } from '../push/tz.js';
-import { addMedication, databaseFor, makeFamily, MovableClock, spawnServer, startServer, tempDir, TEST_ENGINE, type Client, type Running } from './harness.js';
+import { addMedication, databaseFor, makeFamily, MovableClock, pushDevice, spawnServer, startServer, tempDir, TEST_ENGINE, type Client, type Running } from './harness.js';
 import { PushServiceStandIn } from './push_standin.js';
 
 const HOUR = 3600_000;
@@ -39,12 +39,7 @@ async function start(dataDir?: string, offset = 0): Promise<Running> {
   return running;
 }
 
-async function device(client: Client, timeZone = 'UTC') {
-  const sub = standIn.subscribe();
-  const id = `phone-${sub.id.slice(0, 12)}`;
-  await client.ok('PUT', `/api/push/devices/${id}`, { endpoint: sub.endpoint, keys: sub.keys, time_zone: timeZone });
-  return { id, sub: sub.id, endpoint: sub.endpoint, keys: sub.keys };
-}
+const device = (client: Client, timeZone?: string) => pushDevice(standIn, client, timeZone);
 
 
 const alarm = (med: { id: string }, at: number, time: string) => ({
