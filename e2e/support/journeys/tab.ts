@@ -6,9 +6,7 @@ import { startBackend, type RunningBackend } from '../backend.js';
 import { launchChromium } from '../browser.js';
 import { api, type Json } from './family.js';
 
-export { fillSignIn, PASSWORD, recordWhatsApp, signInToTabs, submitSignIn } from './family.js';
-
-export const PHONE = { viewport: { width: 390, height: 844 }, locale: 'es-ES' };
+export { fillSignIn, PASSWORD, PHONE, recordWhatsApp, signInToTabs, submitSignIn } from './family.js';
 
 export interface TabRig {
   readonly backend: RunningBackend;
