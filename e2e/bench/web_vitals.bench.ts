@@ -36,6 +36,14 @@ const RUNS = Math.max(1, Math.floor(Number(process.env.KH_BENCH_RUNS ?? 5)) || 5
 const APP_DIST = process.env.KH_BENCH_APP_DIST ? path.resolve(process.env.KH_BENCH_APP_DIST) : BUILT_APP;
 /** KH_BENCH_BEFORE_DIST adds an earlier build of the app, measured in turn with the rest (before/after in one run). */
 const BEFORE_DIST = process.env.KH_BENCH_BEFORE_DIST ? path.resolve(process.env.KH_BENCH_BEFORE_DIST) : undefined;
+/**
+ * KH_BENCH_ONLY=visit,reload (a comma list) measures only those parts, to study one figure; all
+ * of them otherwise: weight, lighthouse, visit, signedin, offline, reload, heap.
+ */
+const PARTS = ['weight', 'lighthouse', 'visit', 'signedin', 'offline', 'reload', 'heap'] as const;
+const ONLY = process.env.KH_BENCH_ONLY?.split(',').map((p) => p.trim()).filter(Boolean);
+for (const p of ONLY ?? []) if (!(PARTS as readonly string[]).includes(p)) throw new Error(`KH_BENCH_ONLY: no part "${p}" (${PARTS.join(', ')})`);
+const measures = (part: (typeof PARTS)[number]) => !ONLY || ONLY.includes(part);
 const PASSWORD = 'cuidamos-2026';
 const KB = 1024;
 
@@ -61,12 +69,16 @@ type Probes = Record<string, [selector: string, text: string]>;
 const APP_PROBES: Probes = { onboarding: ['button', 'Ya tengo cuenta'], today: ['button', 'Ya se la di'] };
 const FLOOR_PROBES: Probes = { onboarding: ['p', 'Acompañar a los tuyos, con claridad y calma.'] };
 type ProbeName = 'onboarding' | 'today';
+/** The sign-in form's field whose readiness is timed on the app and on floor (b): the same label on both. */
+const USABLE_FIELD = 'Correo electrónico';
 
 interface Vitals {
   fcp: number;
   lcp: number;
   longTasks: Array<[number, number]>;
   seen: Partial<Record<ProbeName, number>>;
+  /** When the e-mail field was first painted with the page free to take input (undefined on pages without it). */
+  usable?: number;
   scripts: Array<{ url: string; end: number; wire: number }>;
   /** Every request of the page so far: start and end (0 while still loading). */
   requests: Array<[number, number]>;
@@ -79,6 +91,7 @@ interface Vitals {
 function vitalsScript(probes: Probes): string {
   return `(() => {
   const probes = ${JSON.stringify(probes)};
+  const field = ${JSON.stringify(USABLE_FIELD)};
   const v = { fcp: 0, lcp: 0, longTasks: [], seen: {}, scripts: [] };
   window.__khVitals = v;
   // Waited on by the benchmark through the page's own promise, so no script of the harness is
@@ -104,10 +117,30 @@ function vitalsScript(probes: Probes): string {
     }
     return false;
   };
+  // The field counts once its input is visible and enabled in a frame; the time taken is that of
+  // the first task after that frame, which runs only once the frame is painted and no other work
+  // holds the main thread (the earliest an input event would be handled).
+  let fieldFound = false;
+  const fieldReady = () => {
+    for (const label of document.querySelectorAll('label')) {
+      if (label.textContent.trim() !== field) continue;
+      const input = label.control;
+      if (input && !input.disabled && !input.readOnly && input.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return true;
+    }
+    return false;
+  };
   const tick = () => {
     let pending = false;
     const check = dirty;
     dirty = false;
+    if (!fieldFound) {
+      if (check && document.body && fieldReady()) {
+        fieldFound = true;
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => { v.usable = performance.now(); };
+        ch.port2.postMessage(0);
+      } else pending = true;
+    }
     for (const [name, [selector, text]] of Object.entries(probes)) {
       if (v.seen[name] !== undefined) continue;
       if (check && document.body && visibleText(selector, text)) {
@@ -303,10 +336,15 @@ type Figure =
   | 'lcp'
   | 'tbt'
   | 'shown'
+  | 'usable'
   | 'jsGz'
   | 'repeatLcp'
   | 'signedInToday'
   | 'offlineToday'
+  | 'reloadOneTab'
+  | 'reloadTwoTabs'
+  | 'reloadOneTabOffline'
+  | 'reloadTwoTabsOffline'
   | 'heap';
 const samples = new Map<string, Map<Figure, number[]>>();
 
@@ -384,6 +422,8 @@ async function visit(browser: Browser, target: Target, run: number): Promise<voi
     record(target, 'lcp', first.lcp);
     record(target, 'tbt', totalBlockingTime(first));
     record(target, 'shown', first.seen.onboarding ?? NaN);
+    if (first.usable !== undefined) record(target, 'usable', first.usable);
+    else if (target.name !== 'floor (a)') throw new Error(`${target.name}: the e-mail field never became usable`);
     if (!target.app) return;
     // Back at full speed to let the worker finish installing and precaching.
     await a.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -412,6 +452,89 @@ async function signedInColdStart(target: Target, run: number): Promise<void> {
     if (run === 0) await saveScreenshot(page, `bench/signed_in_today_${target.name}`);
   } finally {
     await page.close();
+  }
+}
+
+/**
+ * A reload of a signed-in tab whose service worker holds the app, timed to Today with data, with
+ * that tab alone and with a second tab of the app open. The first tab owns the on-device
+ * database, so with a second one open the reload hands it over to that tab and back.
+ */
+interface ReloadRig {
+  target: Target;
+  run: (figure: Figure | undefined, offline?: boolean) => Promise<void>;
+  openSecond: () => Promise<() => Promise<void>>;
+  close: () => Promise<void>;
+}
+
+async function reloadRig(browser: Browser, target: Target): Promise<ReloadRig> {
+  const backend = await startBackend({ appDist: target.dist });
+  const context = await browser.newContext(MOBILE);
+  const close = async () => {
+    await context.close();
+    await backend.close();
+  };
+  try {
+    const family = await seedFamily(backend.url, `perf.reload.${target.name.replace(/\W/g, '')}@example.com`);
+    await context.addInitScript(vitalsScript(APP_PROBES));
+    const setup = await context.newPage();
+    await signIn(setup, backend.url, family.email);
+    await waitForServiceWorker(setup);
+    await setup.waitForTimeout(2000);
+    await setup.close();
+    const first = await throttledPage(context);
+    await first.page.goto(`${backend.url}/`, { timeout: 120_000 });
+    await whenSeen(first.page, 'today', 90_000);
+    const run = async (figure: Figure | undefined, offline = false) => {
+      await context.setOffline(offline);
+      await first.page.reload({ timeout: 120_000 });
+      await whenSeen(first.page, 'today', 90_000);
+      if (figure) record(target, figure, (await readVitals(first.page)).seen.today!);
+      await context.setOffline(false);
+    };
+    const openSecond = async () => {
+      const second = await throttledPage(context);
+      await second.page.goto(`${backend.url}/`, { timeout: 120_000 });
+      await whenSeen(second.page, 'today', 90_000);
+      // Left open a while, as a second tab is, before the first one reloads.
+      await second.page.waitForTimeout(3000);
+      return () => second.page.close();
+    };
+    // Not timed: the first reload pays for the worker's first install.
+    await run(undefined);
+    return { target, run, openSecond, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/**
+ * A reload of a signed-in tab whose service worker holds the app, timed to Today with data, with
+ * that tab alone and with a second tab of the app open. The first tab owns the on-device
+ * database, so with a second one open the reload hands it over to that tab and back.
+ */
+async function reloadWithSecondTab(browser: Browser, apps: Target[]): Promise<void> {
+  const rigs: ReloadRig[] = [];
+  try {
+    for (const t of apps) rigs.push(await reloadRig(browser, t));
+    for (let run = 0; run < RUNS; run++) {
+      for (const rig of rigs.map((_, i) => rigs[(i + run) % rigs.length])) {
+        for (const offline of [false, true]) {
+          await rig.run(offline ? 'reloadOneTabOffline' : 'reloadOneTab', offline);
+          const closeSecond = await rig.openSecond();
+          try {
+            await rig.run(offline ? 'reloadTwoTabsOffline' : 'reloadTwoTabs', offline);
+          } finally {
+            await closeSecond();
+          }
+          // Back to this tab alone owning the database before the next reload.
+          await rig.run(undefined);
+        }
+      }
+    }
+  } finally {
+    for (const rig of rigs) await rig.close();
   }
 }
 
@@ -538,8 +661,8 @@ interface Row {
   label: string;
   figure: Figure;
   unit: 'ms' | 'KiB' | 'MB';
-  /** The goal, from the floor page (b) of the same run where it is relative. */
-  goal: (floorB: number) => number;
+  /** The goal, from the floor page (b) of the same run or from another of the app's figures where it is relative. */
+  goal: (floorB: number, app: (figure: Figure) => number) => number;
   goalText: string;
   /** What a miss would still need, in a few words. */
   hint: string;
@@ -553,10 +676,15 @@ const ROWS: Row[] = [
   { label: 'same: LCP', figure: 'lcp', unit: 'ms', goal: (b) => Math.min(1800, 1.15 * b), goalText: '≤ 1.15 × (b) and ≤ 1800 ms', hint: 'less script or style work before the first paint' },
   { label: 'same: TBT (FCP to TTI)', figure: 'tbt', unit: 'ms', goal: () => 150, goalText: '≤ 150 ms', hint: 'shorter tasks in the first render' },
   { label: 'same: first screen shown', figure: 'shown', unit: 'ms', goal: () => Infinity, goalText: '–', hint: '' },
+  { label: 'same: sign-in form usable (e-mail field painted, taking input)', figure: 'usable', unit: 'ms', goal: (b) => 1.05 * b, goalText: '≤ 1.05 × (b)', hint: 'the form\'s code sooner, and less work before its first render' },
   { label: 'JS before the first screen, gzipped', figure: 'jsGz', unit: 'KiB', goal: (b) => Math.min(170, b + 40), goalText: '≤ (b) + 40 KiB and ≤ 170 KiB', hint: 'move code the first screen does not run to later chunks' },
   { label: 'Signed-in start, cold HTTP cache, no service worker: Today with data', figure: 'signedInToday', unit: 'ms', goal: () => 2500, goalText: '≤ 2500 ms', hint: 'fetch the shell, the engine and the overview sooner' },
   { label: 'Repeat visit (service worker): LCP', figure: 'repeatLcp', unit: 'ms', goal: () => 800, goalText: '≤ 800 ms', hint: 'less work before the first paint' },
   { label: 'Offline start with a cached family: Today with data', figure: 'offlineToday', unit: 'ms', goal: () => 600, goalText: '≤ 600 ms', hint: 'less main-thread work before Today: the shell and Today render with runtime styles, and the shell\'s chunks evaluate in one long task that holds the database\'s answers back' },
+  { label: 'Reload to Today, service worker, one tab open', figure: 'reloadOneTab', unit: 'ms', goal: () => Infinity, goalText: '–', hint: '' },
+  { label: 'same, a second tab open (the reloaded tab owned the database)', figure: 'reloadTwoTabs', unit: 'ms', goal: (_b, app) => 1.15 * app('reloadOneTab'), goalText: '≤ 1.15 × one tab', hint: 'a faster hand-over of the database between tabs' },
+  { label: 'Reload to Today with no network, one tab open', figure: 'reloadOneTabOffline', unit: 'ms', goal: () => Infinity, goalText: '–', hint: '' },
+  { label: 'same, a second tab open', figure: 'reloadTwoTabsOffline', unit: 'ms', goal: (_b, app) => 1.15 * app('reloadOneTabOffline'), goalText: '≤ 1.15 × one tab', hint: 'a faster hand-over of the database between tabs' },
   { label: 'JS heap, a family with a year of records (after GC)', figure: 'heap', unit: 'MB', goal: () => 60, goalText: '≤ 60 MB', hint: 'keep fewer records in memory' },
 ];
 
@@ -573,7 +701,7 @@ function printTable(targets: Target[]): void {
     const ratios = targets
       .filter((t) => t.app && valuesOf(t.name, row.figure).length > 0 && floorB > 0)
       .map((t) => `${t.name} ${(median(valuesOf(t.name, row.figure)) / floorB).toFixed(2)}×`);
-    const goal = row.goal(floorB);
+    const goal = row.goal(floorB, (f) => median(valuesOf('KinHarbor', f)));
     const met = value <= goal;
     const verdict = row.goalText === '–' ? '' : met ? 'met' : `MISSED by ${show(value - goal, row.unit)}`;
     console.log(`${row.label} | ${cells.join(' | ')} | ${ratios.join(', ') || '–'} | ${row.goalText} | ${verdict}`);
@@ -609,18 +737,20 @@ const chrome = await chromeLauncher.launch({
 });
 try {
   for (const b of builds) targets.push({ ...b, backend: await startBackend({ appDist: b.dist }) });
-  for (const t of targets) await scriptWeight(browser, t);
-  for (const t of targets) if (t.app) await signInOnce(browser, t);
-  for (let run = 0; run < RUNS; run++) {
+  if (measures('weight')) for (const t of targets) await scriptWeight(browser, t);
+  if (measures('signedin')) for (const t of targets) if (t.app) await signInOnce(browser, t);
+  for (let run = 0; run < RUNS && (measures('lighthouse') || measures('visit') || measures('signedin')); run++) {
     // Each run starts with another page, so none always goes first.
     const order = targets.map((_, i) => targets[(i + run) % targets.length]);
     for (const t of order) {
-      const lh = await lighthouseRun(chrome.port, `${t.backend.url}/`);
-      record(t, 'lhLcp', lh.lcp);
-      record(t, 'lhTbt', lh.tbt);
-      record(t, 'lhFcp', lh.fcp);
-      await visit(browser, t, run);
-      if (t.app) await signedInColdStart(t, run);
+      if (measures('lighthouse')) {
+        const lh = await lighthouseRun(chrome.port, `${t.backend.url}/`);
+        record(t, 'lhLcp', lh.lcp);
+        record(t, 'lhTbt', lh.tbt);
+        record(t, 'lhFcp', lh.fcp);
+      }
+      if (measures('visit')) await visit(browser, t, run);
+      if (t.app && measures('signedin')) await signedInColdStart(t, run);
     }
     console.log(`run ${run + 1}/${RUNS} done`);
   }
@@ -628,8 +758,9 @@ try {
     await t.signedIn?.close();
     t.signedIn = undefined;
   }
-  for (const t of targets) if (t.app) await offlineStart(t);
-  for (const t of targets) if (t.app) await heapAfterLargeFamily(browser, t);
+  if (measures('offline')) for (const t of targets) if (t.app) await offlineStart(t);
+  if (measures('reload')) await reloadWithSecondTab(browser, targets.filter((t) => t.app));
+  if (measures('heap')) for (const t of targets) if (t.app) await heapAfterLargeFamily(browser, t);
 } finally {
   for (const t of targets) {
     await t.signedIn?.close();
