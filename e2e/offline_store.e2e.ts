@@ -144,6 +144,8 @@ describe('offline store in Chromium', () => {
       expect(await kh(first).count()).toBe(32);
 
       // The owner goes away while the second tab is writing: nothing queued may be lost or doubled.
+      // The second tab takes over with the worker it started while waiting in line.
+      await second.waitForFunction(() => (window as any).kh.store.driver.hasSpare === true);
       const late = ids('d');
       const writing = second.evaluate(
         (list) =>

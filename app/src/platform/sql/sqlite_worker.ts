@@ -8,8 +8,10 @@ import { WasmEngine } from './wasm_engine';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 // When the previous owner tab has just closed, its worker may still hold the access handles for a
-// moment; a few spaced attempts cover that without looping forever.
-const INSTALL_ATTEMPTS = 8;
+// moment; a few spaced attempts cover that without looping forever. The first come soon: a reload
+// of the owner tab waits on this takeover, and the handles are mostly free within tens of ms.
+const INSTALL_ATTEMPTS = 12;
+const INSTALL_STEP_MS = 60;
 
 function opfsMissing(): string | undefined {
   if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
@@ -30,7 +32,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (e) {
       last = e;
-      await new Promise((r) => setTimeout(r, 150 * attempt));
+      await new Promise((r) => setTimeout(r, INSTALL_STEP_MS * attempt));
     }
   }
   throw last instanceof Error ? last : new Error(String(last));

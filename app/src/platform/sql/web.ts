@@ -4,6 +4,9 @@
 // lock, taking over (and replaying what was still unanswered) when the owner tab goes away.
 // On a start whose engine the service worker holds, index.html has taken the lock and started the
 // worker already (early_owner.ts); the driver then adopts both instead.
+// A tab waiting in line keeps a worker of its own with the engine loaded, which opens no file until
+// told: when the owner goes (a reload of that tab, most often), taking over costs only opening the
+// file, not loading the engine while the reloaded tab waits on this one.
 import { SQL_CHANNEL_NAME, SQL_LOCK_NAME, type EarlyOwner } from './early_owner';
 import type { SqlReply, SqlRequest, TabMessage, WireError, WorkerCall, WorkerGrant, WorkerHello } from './protocol';
 import {
@@ -35,7 +38,12 @@ export interface WebSqlDriverOptions {
   createWorker?: () => Worker;
   /** The owner's lock and worker, taken by the page before the app ran (see early_owner.ts). */
   early?: Promise<EarlyOwner | null>;
+  /** How long a tab waiting in line lets its own start run before it loads its spare engine. */
+  spareDelayMs?: number;
 }
+
+/** A waiting tab's engine loads once its own start is past, so the two do not share the CPU. */
+const SPARE_DELAY_MS = 1500;
 
 interface Pending {
   name: string;
@@ -66,6 +74,9 @@ export class WebSqlDriver implements SqlDriver {
   private readonly createWorker: () => Worker;
   private early?: Promise<EarlyOwner | null>;
   private adopted?: EarlyOwner;
+  private spare?: EarlyOwner;
+  private spareTimer?: ReturnType<typeof setTimeout>;
+  private readonly spareDelayMs: number;
   private started?: Promise<void>;
   private channel?: BroadcastChannel;
   private role?: 'owner' | 'follower';
@@ -88,6 +99,7 @@ export class WebSqlDriver implements SqlDriver {
     this.lockName = opts.lockName ?? SQL_LOCK_NAME;
     this.channelName = opts.channelName ?? SQL_CHANNEL_NAME;
     this.early = opts.early;
+    this.spareDelayMs = opts.spareDelayMs ?? SPARE_DELAY_MS;
     this.createWorker =
       opts.createWorker ?? (() => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }));
   }
@@ -156,6 +168,7 @@ export class WebSqlDriver implements SqlDriver {
         this.role = 'follower';
         decided();
         channel.postMessage({ kind: 'hello', from: this.tabId } satisfies TabMessage);
+        this.spareTimer = setTimeout(() => this.loadSpare(), this.spareDelayMs);
         // Wait in line: when the owner tab closes, this one takes the file over.
         void navigator.locks.request(this.lockName, async () => {
           this.becomeOwner();
@@ -166,7 +179,26 @@ export class WebSqlDriver implements SqlDriver {
     });
   }
 
+  /** Starts the worker a takeover will use; it loads the engine and waits to be told it owns the file. */
+  private loadSpare(): void {
+    this.spareTimer = undefined;
+    if (this.role !== 'follower' || this.spare) return;
+    try {
+      const worker = this.createWorker();
+      const heard: EarlyOwner['heard'] = [];
+      worker.onmessage = (ev: MessageEvent) => heard.push({ message: ev.data });
+      worker.onerror = (ev: ErrorEvent) => heard.push({ error: ev.message || '' });
+      this.spare = { worker, heard };
+    } catch {
+      // No spare: a takeover starts its worker then, as it would without one.
+    }
+  }
+
   private becomeOwner(): void {
+    if (this.spareTimer !== undefined) clearTimeout(this.spareTimer);
+    this.spareTimer = undefined;
+    if (this.spare && !this.adopted) this.adopted = this.spare;
+    this.spare = undefined;
     this.role = 'owner';
     this.ownerId = this.tabId;
     void this.announce();
@@ -320,6 +352,11 @@ export class WebSqlDriver implements SqlDriver {
 
   private reply(to: string, reply: SqlReply): void {
     this.channel?.postMessage({ kind: 'reply', to, reply } satisfies TabMessage);
+  }
+
+  /** Whether this tab, waiting in line, has its own worker ready for a takeover (for diagnostics). */
+  get hasSpare(): boolean {
+    return this.spare !== undefined;
   }
 
   /** Whether the owner this tab forwards to has no database either (for diagnostics). */
