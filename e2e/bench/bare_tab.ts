@@ -20,6 +20,14 @@ export interface BareDevice {
   cpuSlowdown: number;
 }
 
+/** A link as Network.emulateNetworkConditions takes it (-1: no limit). */
+export interface BareNetwork {
+  offline: boolean;
+  latency: number;
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
 const CALL_TIMEOUT_MS = 120_000;
 
 /** A browser on a profile folder (one that Playwright set up and closed), with no page of Playwright's. */
@@ -94,8 +102,16 @@ export class BareBrowser {
   }
 
   /** A new tab with the device, the CPU slowdown, no network and `initScript` before any script of its pages. */
-  async openOfflineTab(device: BareDevice, initScript: string): Promise<BareTab> {
-    const { targetId } = await this.send('Target.createTarget', { url: 'about:blank' });
+  openOfflineTab(device: BareDevice, initScript: string): Promise<BareTab> {
+    return this.openTab(device, initScript, { network: { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 } });
+  }
+
+  /**
+   * A new tab with the device, the CPU slowdown, the given link and `initScript` before any script
+   * of its pages; `background` opens it behind the current tab, hidden as a second tab is.
+   */
+  async openTab(device: BareDevice, initScript: string, opts: { network: BareNetwork; background?: boolean }): Promise<BareTab> {
+    const { targetId } = await this.send('Target.createTarget', { url: 'about:blank', background: opts.background === true });
     const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
     const call = (method: string, params: Json = {}) => this.send(method, params, sessionId);
     await call('Page.enable');
@@ -105,7 +121,7 @@ export class BareBrowser {
     await call('Emulation.setLocaleOverride', { locale: device.locale });
     await call('Emulation.setCPUThrottlingRate', { rate: device.cpuSlowdown });
     await call('Network.enable');
-    await call('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await call('Network.emulateNetworkConditions', opts.network);
     return new BareTab(this, targetId, sessionId);
   }
 
@@ -134,6 +150,17 @@ export class BareTab {
     // The first answers may still come from the blank page, or fail while the new one commits.
     while ((await this.evaluate<string>('location.href').catch(() => '')) !== url) {
       if (Date.now() > until) throw new Error(`${url} did not load within ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Reloads the page and waits until its new document is the one scripts run in (bounded). */
+  async reload(timeoutMs: number): Promise<void> {
+    await this.evaluate('window.__khBeforeReload = true');
+    await this.browser.send('Page.reload', {}, this.sessionId);
+    const until = Date.now() + timeoutMs;
+    while ((await this.evaluate<boolean>('window.__khBeforeReload === true').catch(() => true)) !== false) {
+      if (Date.now() > until) throw new Error(`no reload within ${timeoutMs} ms`);
       await new Promise((r) => setTimeout(r, 20));
     }
   }

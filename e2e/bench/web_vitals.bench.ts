@@ -462,47 +462,69 @@ async function signedInColdStart(target: Target, run: number): Promise<void> {
  */
 interface ReloadRig {
   target: Target;
-  run: (figure: Figure | undefined, offline?: boolean) => Promise<void>;
+  /** Reloads the first tab and records when Today showed (nothing recorded without a figure). */
+  run: (figure: Figure | undefined) => Promise<void>;
+  /** Opens the second tab behind the first; resolves to what closes it. */
   openSecond: () => Promise<() => Promise<void>>;
+  /** Stops the backend: the reloads after this start with no network. */
+  goOffline: () => Promise<void>;
   close: () => Promise<void>;
 }
 
-async function reloadRig(browser: Browser, target: Target): Promise<ReloadRig> {
-  const backend = await startBackend({ appDist: target.dist });
-  const context = await browser.newContext(MOBILE);
+/** A second tab's start, hidden (no frames), given this long before the first tab reloads. */
+const SECOND_TAB_SETTLE_MS = 4000;
+
+/**
+ * A phone's browser signed in through Playwright on a profile folder, then driven bare (as the
+ * offline start is) so the second tab can be a real background tab: hidden, its timers throttled.
+ */
+async function reloadRig(target: Target): Promise<ReloadRig> {
+  let backend: RunningBackend | undefined = await startBackend({ appDist: target.dist });
+  const base = backend.url;
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-reload-'));
+  let bare: BareBrowser | undefined;
   const close = async () => {
-    await context.close();
-    await backend.close();
+    await bare?.close();
+    await backend?.close();
+    fs.rmSync(profile, { recursive: true, force: true });
   };
   try {
-    const family = await seedFamily(backend.url, `perf.reload.${target.name.replace(/\W/g, '')}@example.com`);
-    await context.addInitScript(vitalsScript(APP_PROBES));
-    const setup = await context.newPage();
-    await signIn(setup, backend.url, family.email);
-    await waitForServiceWorker(setup);
-    await setup.waitForTimeout(2000);
-    await setup.close();
-    const first = await throttledPage(context);
-    await first.page.goto(`${backend.url}/`, { timeout: 120_000 });
-    await whenSeen(first.page, 'today', 90_000);
-    const run = async (figure: Figure | undefined, offline = false) => {
-      await context.setOffline(offline);
-      await first.page.reload({ timeout: 120_000 });
-      await whenSeen(first.page, 'today', 90_000);
-      if (figure) record(target, figure, (await readVitals(first.page)).seen.today!);
-      await context.setOffline(false);
+    const context = await launchPersistentChromium(profile, MOBILE);
+    try {
+      const family = await seedFamily(base, `perf.reload.${target.name.replace(/\W/g, '')}@example.com`);
+      await context.addInitScript(vitalsScript(APP_PROBES));
+      const page = await context.newPage();
+      await signIn(page, base, family.email);
+      await waitForServiceWorker(page);
+      await page.waitForTimeout(2000);
+    } finally {
+      await context.close();
+    }
+    bare = BareBrowser.launch(profile, MOBILE.locale!);
+    const device = { width: MOBILE.viewport!.width, height: MOBILE.viewport!.height, deviceScaleFactor: MOBILE.deviceScaleFactor!, locale: MOBILE.locale!, cpuSlowdown: CPU_SLOWDOWN };
+    const first = await bare.openTab(device, vitalsScript(APP_PROBES), { network: NETWORK });
+    await first.goto(`${base}/`, 60_000);
+    await first.evaluate(`window.__khVitals.when('today', 60000)`);
+    const browser = bare;
+    const run = async (figure: Figure | undefined) => {
+      await first.reload(60_000);
+      const seen = await first.evaluate<number>(`window.__khVitals.when('today', 60000)`);
+      if (figure) record(target, figure, seen);
     };
     const openSecond = async () => {
-      const second = await throttledPage(context);
-      await second.page.goto(`${backend.url}/`, { timeout: 120_000 });
-      await whenSeen(second.page, 'today', 90_000);
-      // Left open a while, as a second tab is, before the first one reloads.
-      await second.page.waitForTimeout(3000);
-      return () => second.page.close();
+      const second = await browser.openTab(device, '', { network: NETWORK, background: true });
+      await second.goto(`${base}/`, 60_000);
+      if ((await second.evaluate<string>('document.visibilityState')) !== 'hidden') throw new Error('the second tab is not in the background');
+      await new Promise((r) => setTimeout(r, SECOND_TAB_SETTLE_MS));
+      return () => second.close();
     };
-    // Not timed: the first reload pays for the worker's first install.
+    const goOffline = async () => {
+      await backend?.close();
+      backend = undefined;
+    };
+    // Not timed: a browser just launched pays for its processes and caches on its first pages.
     await run(undefined);
-    return { target, run, openSecond, close };
+    return { target, run, openSecond, goOffline, close };
   } catch (e) {
     await close();
     throw e;
@@ -511,20 +533,22 @@ async function reloadRig(browser: Browser, target: Target): Promise<ReloadRig> {
 
 /**
  * A reload of a signed-in tab whose service worker holds the app, timed to Today with data, with
- * that tab alone and with a second tab of the app open. The first tab owns the on-device
- * database, so with a second one open the reload hands it over to that tab and back.
+ * that tab alone and with a second tab of the app open behind it; online, then with no network.
+ * The first tab owns the on-device database, so with a second one open the reload hands it over
+ * to that tab, and the reloaded tab reaches it through that one.
  */
-async function reloadWithSecondTab(browser: Browser, apps: Target[]): Promise<void> {
+async function reloadWithSecondTab(apps: Target[]): Promise<void> {
   const rigs: ReloadRig[] = [];
   try {
-    for (const t of apps) rigs.push(await reloadRig(browser, t));
-    for (let run = 0; run < RUNS; run++) {
-      for (const rig of rigs.map((_, i) => rigs[(i + run) % rigs.length])) {
-        for (const offline of [false, true]) {
-          await rig.run(offline ? 'reloadOneTabOffline' : 'reloadOneTab', offline);
+    for (const t of apps) rigs.push(await reloadRig(t));
+    for (const offline of [false, true]) {
+      if (offline) for (const rig of rigs) await rig.goOffline();
+      for (let run = 0; run < RUNS; run++) {
+        for (const rig of rigs.map((_, i) => rigs[(i + run) % rigs.length])) {
+          await rig.run(offline ? 'reloadOneTabOffline' : 'reloadOneTab');
           const closeSecond = await rig.openSecond();
           try {
-            await rig.run(offline ? 'reloadTwoTabsOffline' : 'reloadTwoTabs', offline);
+            await rig.run(offline ? 'reloadTwoTabsOffline' : 'reloadTwoTabs');
           } finally {
             await closeSecond();
           }
@@ -759,7 +783,7 @@ try {
     t.signedIn = undefined;
   }
   if (measures('offline')) for (const t of targets) if (t.app) await offlineStart(t);
-  if (measures('reload')) await reloadWithSecondTab(browser, targets.filter((t) => t.app));
+  if (measures('reload')) await reloadWithSecondTab(targets.filter((t) => t.app));
   if (measures('heap')) for (const t of targets) if (t.app) await heapAfterLargeFamily(browser, t);
 } finally {
   for (const t of targets) {
