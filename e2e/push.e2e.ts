@@ -6,32 +6,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerConfig } from '../server/src/config.js';
 import { PushServiceStandIn } from '../server/src/test/push_standin.js';
-import { APP_DIST, launchChromium, makeTempDir, removeDir } from './support/index.js';
+import { launchChromium, startBackend, type RunningBackend } from './support/index.js';
 import { api, navButton, noonZone, PHONE, seedFamily, signIn, tabPanel, type SeededFamily } from './support/journeys/family.js';
 
 let standIn: PushServiceStandIn;
 let server: FastifyInstance;
 let base: string;
-let dataDir: string;
+let backend: RunningBackend;
 let browser: Browser;
 let family: SeededFamily;
 
 beforeAll(async () => {
   standIn = await PushServiceStandIn.start();
-  const { buildServer } = await import('../server/src/app.js');
-  const { configFromEnv } = await import('../server/src/config.js');
-  dataDir = makeTempDir('kh-push-');
-  const config: ServerConfig = {
-    ...configFromEnv({ KH_HOST: '127.0.0.1', KH_PORT: '0', KH_DATA_DIR: dataDir, KH_LOG_LEVEL: 'warn', KH_AUTH_RATE_MAX: '500', KH_PUSH_ORIGINS: standIn.origin }),
-    appDist: APP_DIST,
-  };
-  server = await buildServer(config);
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('not listening');
-  base = `http://127.0.0.1:${address.port}`;
+  backend = await startBackend({ env: { KH_AUTH_RATE_MAX: '500', KH_PUSH_ORIGINS: standIn.origin } });
+  server = backend.server;
+  base = backend.url;
   browser = await launchChromium();
   family = await seedFamily(base, 'push', [
     { name: 'Insulina', dosage: '10 UI', times: ['08:00'], critical: true },
@@ -41,9 +31,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await backend?.close();
   await standIn?.close();
-  removeDir(dataDir);
 });
 
 /**

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ServerDeps } from '../../server/src/app.js';
 import type { ServerConfig } from '../../server/src/config.js';
 import { APP_DIST } from './paths.js';
 import { makeTempDir, removeDir } from './temp.js';
@@ -15,6 +16,8 @@ export interface BackendOptions {
   /** Extra KH_* variables (e.g. KH_JWT_SECRET). */
   env?: Record<string, string>;
   logLevel?: string;
+  /** Parts handed to the server instead of its own (a clock the test moves). */
+  deps?: ServerDeps;
 }
 
 export interface RunningBackend {
@@ -47,7 +50,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   }
   let server: FastifyInstance;
   try {
-    server = await buildServer(config);
+    server = await buildServer(config, opts.deps);
     await server.listen({ host: '127.0.0.1', port: 0 });
   } catch (e) {
     if (ownDir) removeDir(dataDir);

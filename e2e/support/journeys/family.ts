@@ -2,10 +2,8 @@
 // three seeded through the REST routes, phones signed in through the app, and a network cut.
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import type { ServerConfig } from '../../../server/src/config.js';
+import { startBackend } from '../backend.js';
 import { launchChromium } from '../browser.js';
-import { APP_DIST } from '../paths.js';
-import { makeTempDir, removeDir } from '../temp.js';
 
 export const PASSWORD = 'clave-segura-1';
 export const PHONE = { viewport: { width: 390, height: 844 }, locale: 'es-ES', serviceWorkers: 'allow' as const };
@@ -37,35 +35,11 @@ export interface JourneyBackend {
 }
 
 /** The real backend on 127.0.0.1:0 over a temporary data folder, with a movable clock. */
-export async function startJourneyBackend(appDist = process.env.KH_E2E_APP_DIST ?? APP_DIST): Promise<JourneyBackend> {
-  const { buildServer } = await import('../../../server/src/app.js');
-  const { configFromEnv } = await import('../../../server/src/config.js');
-  const dataDir = makeTempDir('kh-journeys-');
-  const config: ServerConfig = {
-    ...configFromEnv({
-      KH_HOST: '127.0.0.1',
-      KH_PORT: '0',
-      KH_DATA_DIR: dataDir,
-      KH_LOG_LEVEL: 'warn',
-      // Every journey signs several members in from the same address.
-      KH_AUTH_RATE_MAX: '500',
-    }),
-    appDist,
-  };
+export async function startJourneyBackend(appDist?: string): Promise<JourneyBackend> {
   const clock = new MovableClock();
-  const server = await buildServer(config, { clock });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('The backend is not listening on a TCP port');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    server,
-    clock,
-    async close() {
-      await server.close();
-      removeDir(dataDir);
-    },
-  };
+  // Every journey signs several members in from the same address.
+  const backend = await startBackend({ appDist, env: { KH_AUTH_RATE_MAX: '500' }, deps: { clock } });
+  return { url: backend.url, server: backend.server, clock, close: () => backend.close() };
 }
 
 export type Json = Record<string, any>;
