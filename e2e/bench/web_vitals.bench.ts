@@ -3,9 +3,10 @@
 // (a) React drawing one paragraph, (b) (a) with MUI's theme, baseline, a button and a text field.
 // The pages take turns within each run, so a busy machine slows all of them alike.
 // Figures: Lighthouse's first visit of the sign-in screen (its mobile default), the same visit
-// traced here (4× CPU, slow 4G), the script weight before the first screen, a repeat visit from
-// the service worker, a signed-in start on a cold HTTP cache, a start with no network from the
-// cached family, and the JS heap with a year of records. Figures only: targets are printed beside
+// traced here (4× CPU, slow 4G) with the time the sign-in form takes input (its e-mail field
+// against floor (b)'s), the script weight before the first screen, a repeat visit from the service
+// worker, a signed-in start on a cold HTTP cache, a start with no network from the cached family,
+// reloads with and without a second tab open, and the JS heap with a year of records. Figures only: targets are printed beside
 // them, and nothing here fails on a slow figure.
 import fs from 'node:fs';
 import os from 'node:os';
