@@ -6,28 +6,26 @@
 // titles whole, full pages square, the allergy ring 1.5 px, vital statuses under a narrow title
 // and chips chosen at once.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchChromium, launchPersistentChromium, makeTempDir, removeDir, saveScreenshot } from './support/index.js';
+import { launchPersistentChromium, makeTempDir, removeDir, saveScreenshot } from './support/index.js';
 import {
   PHONE,
   api,
+  familyJourneyRig,
   navButton,
   newPhone,
   recordWhatsApp,
   seedFamily,
   settled,
   signIn,
-  startJourneyBackend,
   tabPanel,
-  type JourneyBackend,
   type Phone,
   type SeededFamily,
 } from './support/journeys/family.js';
 
-let backend: JourneyBackend;
-let browser: Browser;
+const rig = familyJourneyRig();
 let fam: SeededFamily;
 
 const NARROW = { viewport: { width: 360, height: 780 } };
@@ -46,18 +44,16 @@ function localHhmm(t: number): string {
 }
 
 beforeAll(async () => {
-  backend = await startJourneyBackend();
-  browser = await launchChromium();
   const due = Date.now() - 31 * 60_000;
   const dueMinute = due - (due % 60_000);
-  fam = await seedFamily(backend.url, 'a11y', [
+  fam = await seedFamily(rig.backend.url, 'a11y', [
     { name: 'Enalapril', dosage: '10 mg', times: ['00:01'] },
     { name: 'Metformina', dosage: '850 mg', times: ['23:59'] },
     { name: 'Digoxina', dosage: '0,25 mg', times: [localHhmm(dueMinute)], critical: true },
   ]);
   const t = fam.adminToken;
   const { familyId, patientId } = fam;
-  await api(backend.url, 'PUT', `/api/patients/${patientId}`, t, {
+  await api(rig.backend.url, 'PUT', `/api/patients/${patientId}`, t, {
     allergies: 'Penicilina',
     blood_type: 'O+',
     diagnoses: 'Hipertensión, diabetes tipo 2',
@@ -68,10 +64,10 @@ beforeAll(async () => {
     [128, 82],
     [152, 96],
   ]) {
-    await api(backend.url, 'POST', '/api/vitals', t, { patient_id: patientId, systolic: s, diastolic: d, heart_rate: 74 });
+    await api(rig.backend.url, 'POST', '/api/vitals', t, { patient_id: patientId, systolic: s, diastolic: d, heart_rate: 74 });
   }
-  await api(backend.url, 'POST', '/api/daily-logs', t, { patient_id: patientId, meal_pct: 50, pain_level: 2, mood: 'Tranquila', notes: 'Durmió la siesta' });
-  await api(backend.url, 'POST', '/api/appointments', t, {
+  await api(rig.backend.url, 'POST', '/api/daily-logs', t, { patient_id: patientId, meal_pct: 50, pain_level: 2, mood: 'Tranquila', notes: 'Durmió la siesta' });
+  await api(rig.backend.url, 'POST', '/api/appointments', t, {
     family_id: familyId,
     patient_id: patientId,
     title: 'Cardiólogo',
@@ -79,17 +75,17 @@ beforeAll(async () => {
     scheduled_at: Date.now() + 2 * 86_400_000,
     assigned_to_name: 'Beto',
   });
-  await api(backend.url, 'POST', '/api/tasks', t, { family_id: familyId, patient_id: patientId, title: 'Pañales talla G', category: 'compras' });
-  await api(backend.url, 'POST', '/api/doctor-questions', t, { patient_id: patientId, question: '¿Podemos cambiar la hora del losartán?' });
-  await api(backend.url, 'POST', '/api/expenses', t, { family_id: familyId, patient_id: patientId, description: 'Consulta cardiólogo', amount: 40 });
+  await api(rig.backend.url, 'POST', '/api/tasks', t, { family_id: familyId, patient_id: patientId, title: 'Pañales talla G', category: 'compras' });
+  await api(rig.backend.url, 'POST', '/api/doctor-questions', t, { patient_id: patientId, question: '¿Podemos cambiar la hora del losartán?' });
+  await api(rig.backend.url, 'POST', '/api/expenses', t, { family_id: familyId, patient_id: patientId, description: 'Consulta cardiólogo', amount: 40 });
   // Ana has been on duty for 14 hours: the guard card shows its long-shift note.
-  backend.clock.offsetMs = -14 * 3600_000;
-  await api(backend.url, 'POST', '/api/shifts/takeover', t, { family_id: familyId, patient_id: patientId, notes: 'Todo en calma' });
-  backend.clock.offsetMs = 0;
+  rig.backend.clock.offsetMs = -14 * 3600_000;
+  await api(rig.backend.url, 'POST', '/api/shifts/takeover', t, { family_id: familyId, patient_id: patientId, notes: 'Todo en calma' });
+  rig.backend.clock.offsetMs = 0;
   // The critical dose nobody confirmed is escalated now.
   const d = new Date(dueMinute);
   const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
-  await api(backend.url, 'POST', '/api/alerts/schedule', t, {
+  await api(rig.backend.url, 'POST', '/api/alerts/schedule', t, {
     id: `esc_${patientId}_${fam.medIds.Digoxina}_${day}_${localHhmm(dueMinute)}`,
     family_id: familyId,
     patient_name: 'Rosa',
@@ -97,7 +93,7 @@ beforeAll(async () => {
     due_at: dueMinute,
     escalate_at: dueMinute + 30 * 60_000,
   });
-  await backend.server.kh.escalations.runDue();
+  await rig.backend.server.kh.escalations.runDue();
 });
 
 afterAll(async () => {
@@ -109,8 +105,6 @@ afterAll(async () => {
           .join('\n'),
     );
   }
-  await browser?.close();
-  await backend?.close();
   for (const dir of profiles) removeDir(dir);
 });
 
@@ -147,7 +141,7 @@ async function phoneWithTextSize(px: number, options: Record<string, unknown>): 
 
 /** The phone a mode runs on. */
 function phoneFor(mode: Mode, options: Record<string, unknown>): Promise<Phone> {
-  return mode === 'text200' ? phoneWithTextSize(32, options) : newPhone(browser, options);
+  return mode === 'text200' ? phoneWithTextSize(32, options) : newPhone(rig.browser, options);
 }
 
 /** Motion found where the phone asked for none, by the control that started it. */
@@ -663,7 +657,7 @@ describe('accessibility on a 360 px phone', () => {
     const motion = mode === 'reduced' ? { reducedMotion: 'reduce' } : {};
     const phone = await phoneFor(mode, { ...NARROW, ...motion });
     try {
-      await signIn(phone, backend.url, fam.emails.admin);
+      await signIn(phone, rig.backend.url, fam.emails.admin);
       if (mode === 'dark') await topBar(phone.page).getByRole('button', { name: 'Modo noche descanso' }).click();
       if (mode === 'large') {
         await topBar(phone.page).getByRole('button', { name: 'Letra grande (A+)' }).click();
@@ -674,7 +668,7 @@ describe('accessibility on a 360 px phone', () => {
       // The takeover briefing opens only for a member who is not on duty.
       const beto = await phoneFor(mode, { ...NARROW, ...motion });
       try {
-        await signIn(beto, backend.url, fam.emails.caregiver);
+        await signIn(beto, rig.backend.url, fam.emails.caregiver);
         if (mode === 'dark') await topBar(beto.page).getByRole('button', { name: 'Modo noche descanso' }).click();
         if (mode === 'large') await topBar(beto.page).getByRole('button', { name: 'Letra grande (A+)' }).click();
         await open(beto.page, tabPanel(beto.page, 'Hoy').getByRole('button', { name: 'Me toca la guardia' }), 'Resumen de 10 segundos');
