@@ -1,5 +1,6 @@
-// Shared pieces of the whole-family journeys: a backend whose clock the test can move, a family of
-// three seeded through the REST routes, phones signed in through the app, and a network cut.
+// Shared pieces of the whole-family journeys: a backend whose clock the test can move and the rig
+// that starts it with Chromium for a file, a family of three seeded through the REST routes, the
+// app's sign-in form, phones signed in through it (their WhatsApp texts kept), and a network cut.
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { startBackend } from '../backend.js';

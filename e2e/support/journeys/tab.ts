@@ -1,6 +1,6 @@
-// Shared pieces of the one-tab journeys: the real backend and Chromium for a test file, the phone
-// they run on, REST calls to seed data, signing in through the app's own form, and waiting for a
-// bottom sheet to finish sliding in.
+// Shared pieces of the one-tab journeys: the real backend and Chromium for a test file, REST calls
+// to seed data, waiting for a bottom sheet to finish sliding in, and Today's digest sent through
+// WhatsApp; the phone, the sign-in form and the WhatsApp stand-in come from family.ts.
 import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend.js';
 import { launchChromium } from '../browser.js';
