@@ -12,6 +12,7 @@ import { defaultSecureStore } from './platform/secure_store';
 import { textOf } from './models/models';
 import { ApiService } from './services/api_service';
 import { PUSH_DEVICE_ID_KEY, PUSH_REGISTRATION_KEY } from './services/push_alarm_sync';
+import { getPushKey, pushAck, pushState, putPushDevice } from '@kinharbor/wire';
 
 // The few parts of the worker scope used here (the project compiles against the DOM library).
 interface ExtendableEvent extends Event {
@@ -108,7 +109,7 @@ class KeyMemory {
 }
 
 const acks = new AckQueue(self.indexedDB, async (token) => {
-  const res = await fetch('/api/push/ack', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action_token: token }) });
+  const res = await fetch(pushAck.path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action_token: token }) });
   return { status: res.status };
 });
 
@@ -151,7 +152,7 @@ async function alarmAnswered(p: Record<string, unknown>): Promise<boolean> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), STATE_TIMEOUT_MS);
   try {
-    const res = await fetch('/api/push/state', {
+    const res = await fetch(pushState.path, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action_token: token }), signal: abort.signal,
     });
     if (!res.ok) return false;
@@ -227,10 +228,10 @@ async function renewSubscription(): Promise<void> {
   const api = new ApiService({ store });
   const [token, deviceId] = await Promise.all([api.loadToken(), store.read(PUSH_DEVICE_ID_KEY)]);
   if (!token || !deviceId) return;
-  const key = textOf((await api.getPushKey()).public_key ?? '');
+  const key = textOf((await api.call(getPushKey, {})).public_key ?? '');
   const sub = await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(key) });
   const info = subscriptionInfo(sub);
-  await api.putPushDevice(deviceId, { endpoint: info.endpoint, keys: info.keys, time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone || null });
+  await api.call(putPushDevice, { deviceId }, { endpoint: info.endpoint, keys: info.keys, time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone || null });
   const kept = await store.read(PUSH_REGISTRATION_KEY);
   if (kept) {
     try {

@@ -61,6 +61,8 @@ import {
 import { buildFormattedScanResult } from './assistant/scan_result';
 import { VoiceStructuredChips } from './assistant/voice_structured_chips';
 import { useMedicationFormSheet } from './medication_form_sheet';
+import { addExpense, aiAskHistory, aiScanImage, aiVoiceLog, uploadVaultDoc } from '@kinharbor/wire';
+import { bytesToBase64, vaultDocBody, voiceLogBody } from '../services/api_service';
 
 export { VoiceStructuredChips } from './assistant/voice_structured_chips';
 export { buildFormattedScanResult } from './assistant/scan_result';
@@ -164,7 +166,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
     const text = (preset ?? question).trim();
     if (preset !== undefined) setQuestion(preset);
     if (text === '') return;
-    const asked = await save.run(() => state.api.aiAskHistory(family.id, text), { refresh: true });
+    const asked = await save.run(() => state.api.call(aiAskHistory, {}, { family_id: family.id, question: text }), { refresh: true });
     if (asked) setAnswer(historyAnswerOf(asked.value));
   };
 
@@ -214,7 +216,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
       if (!path) return undefined;
       const bytes = await state.device.tempFiles.read(path);
       if (!bytes) throw new Error('No se encontró la grabación.');
-      return state.api.aiVoiceLog(family.id, bytes, heard || undefined);
+      return state.api.call(aiVoiceLog, {}, voiceLogBody(family.id, bytes, heard || undefined));
     };
     const sent = await save.run(send, { refresh: true });
     const res = sent?.value;
@@ -267,7 +269,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
     setLabSaved(false);
     setReceiptSaved(false);
     setPhoto(photoBytes);
-    const scanned = await save.run(() => state.api.aiScanImage(family.id, modeRef.current, photoBytes), { refresh: true });
+    const scanned = await save.run(() => state.api.call(aiScanImage, {}, { family_id: family.id, mode: modeRef.current, image_base64: bytesToBase64(photoBytes) }), { refresh: true });
     if (scanned) setExtracted(extractedOf(scanned.value));
   };
 
@@ -313,7 +315,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
     const title = nonEmptyText(extracted.title) ?? 'Examen escaneado';
     const bytes = photo;
     // A failure leaves the button available for another try.
-    const saved = await save.run(() => state.api.uploadVaultDoc(false, bytes, 'laboratorio', family.id, patient.id, title), {
+    const saved = await save.run(() => state.api.call(uploadVaultDoc, {}, vaultDocBody(false, bytes, 'laboratorio', family.id, patient.id, title)), {
       refresh: true,
       done: 'Guardado en Exámenes y Récipes.',
       onFailure: () => undefined,
@@ -332,7 +334,7 @@ function AssistantBody({ initialTab, onClose, onOpenEmergency }: Omit<AiAssistan
     if (amount.kind === 'not-a-number') return;
     const body = receiptExpenseBody(family.id, overview.activePatient?.id ?? '', extracted, amount.amount);
     // A failure leaves the button available for another try.
-    const saved = await save.run(() => state.api.addExpense(body), { refresh: true, done: 'Gasto registrado en Familia.', onFailure: () => undefined });
+    const saved = await save.run(() => state.api.call(addExpense, {}, body), { refresh: true, done: 'Gasto registrado en Familia.', onFailure: () => undefined });
     if (saved) setReceiptSaved(true);
   };
 

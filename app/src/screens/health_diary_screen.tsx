@@ -43,6 +43,8 @@ import { DiaryTile, chip, type ConfirmRequest } from './diary/diary_widgets';
 import { DocViewer } from './diary/doc_viewer';
 import { DICTATION_UNAVAILABLE, useDictationAvailability } from './assistant/live_transcriber';
 import { LABEL_ON_TARGET, bpTrendSeries, dailyLogChips, vitalStatusLabel, vitalTitle } from './diary/vital_status';
+import { uploadVaultDoc } from '@kinharbor/wire';
+import { vaultDocBody } from '../services/api_service';
 
 export { vitalStatusLabel } from './diary/vital_status';
 export { DiaryTile, chip } from './diary/diary_widgets';
@@ -116,7 +118,7 @@ export function HealthDiaryScreen({ onOpenDictation, onOpenScan }: HealthDiarySc
   };
 
   const sendUpload = async (doc: PendingUpload, title: string, category: string) => {
-    await upload.run(() => state.api.uploadVaultDoc(true, doc.bytes, category, doc.familyId, doc.patientId, title), {
+    await upload.run(() => state.api.call(uploadVaultDoc, {}, vaultDocBody(true, doc.bytes, category, doc.familyId, doc.patientId, title)), {
       refresh: true,
       done: 'Documento guardado y resumido.',
       failurePrefix: 'Error al subir: ',

@@ -78,6 +78,7 @@ import {
 } from './today/today_texts';
 import { useSave } from '../ui/use_save';
 import { DICTATION_UNAVAILABLE, useDictationAvailability } from './assistant/live_transcriber';
+import { alertSeen } from '@kinharbor/wire';
 
 export interface HomeTodayScreenProps {
   /** 0 "Dictar", 1 "Escanear", 2 "Preguntar". */
@@ -229,7 +230,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
   const markAlertSeen = async (id: string) => {
     const family = overview.activeFamily;
     if (!family) return;
-    await save.run(() => s.api.req('POST', `/api/alerts/${encodeURIComponent(id)}/seen`, { family_id: family.id }), { refresh: true, describe: rawFailureText });
+    await save.run(() => s.api.call(alertSeen, { alertId: encodeURIComponent(id) }, { family_id: family.id }), { refresh: true, describe: rawFailureText });
   };
 
   const invite = () => void shareOnWhatsApp(share.inviteText(), s.device.urlLauncher);

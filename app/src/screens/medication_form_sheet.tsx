@@ -44,7 +44,7 @@ import {
   toggleTime,
   type MedicationFormValues,
 } from './meds/medication_form';
-import { MEDICATION_INCOMPLETE, allergyConflicts, allergyWarningText, type AllergyConflict } from '@kinharbor/wire';
+import { addMedication, type AllergyConflict, allergyConflicts, allergyWarningText, MEDICATION_INCOMPLETE } from '@kinharbor/wire';
 import { AllergyWarning } from './meds/allergy_warning';
 
 /** Keys a scanned prescription may carry; all optional. */
@@ -237,7 +237,7 @@ function FormBody({ open, medication, prefill, afterSave, onClose, patientId, sh
         await changes.updateMedication(medication.id, body);
         return undefined;
       }
-      const answer = await appState.api.addMedication(body);
+      const answer = await appState.api.call(addMedication, {}, body);
       return textOfWarning(answer.duplicate_warning);
     };
     await saving.run(work, {

@@ -43,6 +43,7 @@ import {
 import { AlarmPermissionsPanel, useAlarmPermissions, type PermissionBridge } from '../widgets/alarm_permissions_panel';
 import { CertificateWarning } from './meds/certificate_warning';
 import { readMedsReview, ReviewSheet, type MedsReview } from './meds/review_sheet';
+import { aiCheckMeds } from '@kinharbor/wire';
 
 // The form belongs to this tab; the assistant mounts it in its own tree too.
 export { MedicationFormSheet, useMedicationFormSheet } from './medication_form_sheet';
@@ -184,7 +185,7 @@ export function MedsVaultScreen({ onOpenAssistant, permissionBridge }: MedsVault
     checkingRef.current = true;
     setChecking(true);
     // The button stays busy until the review's sheet has gone.
-    const checked = await save.run(() => state.api.aiCheckMeds(patient.id), {
+    const checked = await save.run(() => state.api.call(aiCheckMeds, {}, { patient_id: patient.id }), {
       onFailure: (text) => {
         setChecking(false);
         snack.show(text);

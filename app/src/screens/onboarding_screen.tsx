@@ -43,7 +43,7 @@ import { activateFirstFonts } from '../theme/first_fonts';
 import { whenPaintedAndIdle } from '../ui/after_paint';
 import { lazyScreen, unavailableMessage } from '../ui/lazy_screen';
 import { KinHarborLogo } from '../widgets/brand_logo';
-import { BLOOD_TYPES, EMAIL_INVALID, PASSWORD_TOO_SHORT, PATIENT_NAME_MISSING, RESET_CODE_BUTTON } from '@kinharbor/wire';
+import { BLOOD_TYPES, EMAIL_INVALID, PASSWORD_TOO_SHORT, PATIENT_NAME_MISSING, requestPasswordReset, RESET_CODE_BUTTON } from '@kinharbor/wire';
 
 // What the sign-in screen does not draw at once stays out of its chunk: the password hint, the
 // reset sheet and the family setup's chips and accordion arrive once the screen is up.
@@ -629,7 +629,7 @@ function ResetSheetBody({
       return;
     }
     setError(undefined);
-    const asked = await save.run(() => appState.api.requestPasswordReset(email.trim()), failure);
+    const asked = await save.run(() => appState.api.call(requestPasswordReset, {}, { email: email.trim() }), failure);
     if (!asked) return;
     setStep(2);
     const message = asked.value.message;

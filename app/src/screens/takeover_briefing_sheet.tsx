@@ -27,6 +27,7 @@ import { buildBriefing } from './today/guard_texts';
 import { speakThroughFile } from './today/spoken_summary';
 import { useOpenSession } from '../ui/use_shown';
 import { useSave } from '../ui/use_save';
+import { aiHandoffSummary } from '@kinharbor/wire';
 
 export interface TakeoverBriefingSheetProps {
   open: boolean;
@@ -72,7 +73,7 @@ function BriefingContent({ open, onClose }: { open: boolean; onClose: () => void
     if (!patient) return;
     await speech.run(
       async () => {
-        const answer = await s.api.aiHandoffSummary(patient.id, 'shift');
+        const answer = await s.api.call(aiHandoffSummary, {}, { patient_id: patient.id, scope: 'shift' });
         const text = textForm(answer.summary) ?? '';
         // Nothing is read aloud once the sheet has closed.
         if (text !== '' && speech.shown()) await speakThroughFile(s, overview.activeFamily?.id, player, text, 'kh_guard_brief_');

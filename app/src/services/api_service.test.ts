@@ -333,7 +333,7 @@ describe('session token', () => {
   it('loadToken with an empty store leaves no token', async () => {
     const { api } = makeApi();
     expect(await api.loadToken()).toBeUndefined();
-    await api.me();
+    await api.call(w.me, {});
     expect(last().headers['authorization']).toBeUndefined();
   });
 

@@ -4,6 +4,7 @@
 import type { FamilyGroup, PatientProfile } from '../models/models';
 import type { ShareSheet } from '../platform/share_sheet';
 import type { ApiService } from './api_service';
+import { familyExport, myExport, pathOf, patientSummary } from '@kinharbor/wire';
 
 export const FAMILY_DATA_LABEL = 'Descargar los datos de la familia';
 export const MY_DATA_LABEL = 'Descargar mis datos';
@@ -37,18 +38,18 @@ export function fhirSummaryFileName(patient: PatientProfile): string {
 
 /** The family's ZIP (administrators only; the backend refuses anyone else with its message). */
 export async function downloadFamilyData(api: Api, share: ShareSheet, family: FamilyGroup): Promise<void> {
-  const file = await api.getFile(`/api/families/${encodeURIComponent(family.id)}/export`);
+  const file = await api.getFile(pathOf(familyExport, { familyId: encodeURIComponent(family.id) }));
   await share.shareFile({ bytes: file.bytes, fileName: familyDataFileName(family), mimeType: 'application/zip' });
 }
 
 /** What the signed-in member recorded, and his account. */
 export async function downloadMyData(api: Api, share: ShareSheet): Promise<void> {
-  const file = await api.getFile('/api/auth/me/export');
+  const file = await api.getFile(myExport.path);
   await share.shareFile({ bytes: file.bytes, fileName: myDataFileName(), mimeType: 'application/zip' });
 }
 
 /** The patient's International Patient Summary, a FHIR document a hospital's system imports. */
 export async function downloadFhirSummary(api: Api, share: ShareSheet, patient: PatientProfile): Promise<void> {
-  const file = await api.getFile(`/api/patients/${encodeURIComponent(patient.id)}/ips`);
+  const file = await api.getFile(pathOf(patientSummary, { patientId: encodeURIComponent(patient.id) }));
   await share.shareFile({ bytes: file.bytes, fileName: fhirSummaryFileName(patient), mimeType: 'application/fhir+json' });
 }

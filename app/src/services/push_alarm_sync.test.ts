@@ -7,7 +7,7 @@ import { FakePushPlatform } from '../platform/push/fake';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { ApiService, type FetchFn } from './api_service';
 import { PUSH_DEVICE_ID_KEY, PUSH_PENDING_PLAN_KEY, PushAlarmSync } from './push_alarm_sync';
-import { DEVICE_NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT } from '@kinharbor/wire';
+import { DEVICE_NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT, getPushKey } from '@kinharbor/wire';
 
 /** The backend's push routes as the app relies on them: devices by id, one plan per device. */
 class PushBackend {
@@ -165,7 +165,7 @@ describe('PushAlarmSync', () => {
     await p.sync.sendPlan([alarm('m1_08:00', 1000)]);
     p.session.offline = false;
     expect(backend.plans.has(id)).toBe(false);
-    await p.api.getPushKey();
+    await p.api.call(getPushKey, {});
     for (let i = 0; i < 100 && !backend.plans.has(id); i++) await new Promise((r) => setTimeout(r, 10));
     expect(backend.plans.get(id).alarms.map((a: any) => a.slot_key)).toEqual(['m1_08:00']);
   });

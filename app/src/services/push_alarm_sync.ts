@@ -11,7 +11,7 @@ import { WebPushPlatform } from '../platform/push';
 import { defaultSecureStore } from '../platform/secure_store';
 import { textOf, type JsonMap } from '../models/models';
 import { ApiException, ApiService } from './api_service';
-import { DEVICE_NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT, z } from '@kinharbor/wire';
+import { deletePushDevice, DEVICE_NOT_REGISTERED, DEVICE_OF_ANOTHER_ACCOUNT, getPushKey, putPushAlarms, putPushDevice, z } from '@kinharbor/wire';
 
 export const PUSH_DEVICE_ID_KEY = 'kh_push_device_id';
 export const PUSH_REGISTRATION_KEY = 'kh_push_registration';
@@ -176,16 +176,16 @@ export class PushAlarmSync {
     if (this.notifier.permission() !== 'granted') return false;
     let sub: PushSubscriptionInfo;
     try {
-      const key = await this.api.getPushKey();
+      const key = await this.api.call(getPushKey, {});
       sub = await this.platform.subscribe(textOf(key.public_key ?? ''));
       const device = { endpoint: sub.endpoint, keys: sub.keys, time_zone: this.timeZone() ?? null };
       try {
-        await this.api.putPushDevice(await this.deviceId(), device);
+        await this.api.call(putPushDevice, { deviceId: await this.deviceId() }, device);
       } catch (err) {
         // The backend keeps this id for the account signed in before (its sign-out never reached
         // it) and this subscription is a new one: the phone registers under a new id instead.
         if (!(err instanceof ApiException && err.message === DEVICE_OF_ANOTHER_ACCOUNT)) throw err;
-        await this.api.putPushDevice(await this.newDeviceId(), device);
+        await this.api.call(putPushDevice, { deviceId: await this.newDeviceId() }, device);
       }
     } catch {
       return false;
@@ -239,7 +239,7 @@ export class PushAlarmSync {
     const forgotten = this.serial(async () => {
       started();
       const deviceId = await this.deviceId();
-      await within(this.api.deletePushDevice(deviceId).catch(() => undefined), deadline - Date.now());
+      await within(this.api.call(deletePushDevice, { deviceId }).catch(() => undefined), deadline - Date.now());
       await this.store.delete(PUSH_REGISTRATION_KEY).catch(() => undefined);
       await this.setPending(undefined);
       // The browser asks its push service too, which may be as unreachable as the backend.
@@ -257,7 +257,7 @@ export class PushAlarmSync {
 
   private async deliver(plan: PendingPlan, mayRegister: boolean): Promise<void> {
     try {
-      await this.api.putPushAlarms(plan.deviceId, plan.body);
+      await this.api.call(putPushAlarms, { deviceId: plan.deviceId }, plan.body);
     } catch (err) {
       if (isNetworkFailure(err)) {
         await this.setPending(plan);

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ApiService } from '../../services/api_service';
+import { aiCapabilities } from '@kinharbor/wire';
 
 /**
  * Speech recognition by the phone's own browser (Chrome on Android, Safari on iOS), so a
@@ -165,7 +166,7 @@ const serverAnswers = new WeakMap<ApiService, Promise<boolean | undefined>>();
 function serverTranscribes(api: ApiService): Promise<boolean | undefined> {
   let p = serverAnswers.get(api);
   if (!p) {
-    p = api.aiCapabilities().then(
+    p = api.call(aiCapabilities, {}).then(
       (a) => a.speech_to_text === true,
       () => undefined,
     );

@@ -41,6 +41,7 @@ import { AlarmPermissionsPanel, useAlarmPermissions, type PermissionBridge } fro
 import { useSave, type Save } from '../../ui/use_save';
 import { UNSAVED_CHANGES_TITLE, UnsavedChangesPage } from '../unsaved_changes_page';
 import { FamilyDataButton, MyDataButton } from '../../widgets/data_download_button';
+import { getStorageUse } from '@kinharbor/wire';
 
 export interface AccountSettingsSubScreenProps {
   open: boolean;
@@ -107,7 +108,7 @@ function SettingsBody({ onDone, alarms }: { onDone: () => void; alarms?: Permiss
   const [backup, setBackup] = useState<{ text: string; failed: boolean }[]>([]);
   useEffect(() => {
     if (!familyId) return;
-    s.api.getStorageUse(familyId).then(
+    s.api.call(getStorageUse, { familyId }).then(
       (r) => {
         if (!save.shown()) return;
         setStorage(storageLine(Number(r['used_bytes']), Number(r['quota_bytes'])));

@@ -30,6 +30,7 @@ import { Overlay } from '../../ui/overlay';
 import { useSpokenSummary } from '../today/spoken_summary';
 import { useSave } from '../../ui/use_save';
 import { FhirSummaryButton } from '../../widgets/data_download_button';
+import { addDoctorQuestion, toggleDoctorQuestion } from '@kinharbor/wire';
 
 export interface DoctorConsultSubScreenProps {
   open: boolean;
@@ -92,12 +93,12 @@ function DoctorConsultBody({ onOpenAssistant }: { onOpenAssistant: () => void })
     const patient = overview.activePatient;
     if (!patient) return;
     // The dialog is already gone: without the bar a refused question would vanish unnoticed.
-    await save.run(() => s.api.addDoctorQuestion(patient.id, text), { refresh: true, describe: rawFailureText });
+    await save.run(() => s.api.call(addDoctorQuestion, {}, { patient_id: patient.id, question: text }), { refresh: true, describe: rawFailureText });
   };
 
   const toggle = async (q: DoctorQuestion, answered: boolean) => {
     // Online only: a refused change leaves the box as the last refresh had it.
-    await save.run(() => s.api.toggleDoctorQuestion(q.id, answered), { refresh: true, onFailure: () => undefined });
+    await save.run(() => s.api.call(toggleDoctorQuestion, { id: q.id }, { answered }), { refresh: true, onFailure: () => undefined });
   };
 
   return (

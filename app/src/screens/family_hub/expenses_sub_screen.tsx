@@ -30,7 +30,7 @@ import { AMOUNT_FORMAT_HINT, formatAmount, formatMoney, formatMoneyOf, formatWhe
 import { SectionHeader } from '../../widgets/section_header';
 import { useSave } from '../../ui/use_save';
 import { EmptyCard, TonalAppBarButton } from './hub_shared';
-import { EXPENSE_CURRENCIES } from '@kinharbor/wire';
+import { addExpense, EXPENSE_CURRENCIES } from '@kinharbor/wire';
 
 export interface ExpensesSubScreenProps {
   open: boolean;
@@ -141,7 +141,7 @@ export function ExpensesSubScreen({ open, onClose }: ExpensesSubScreenProps) {
   };
   const saveExpense = (body: Record<string, unknown>) => {
     // The dialog is gone; without the bar a refused expense would vanish unnoticed.
-    void save.run(() => s.api.addExpense(body), { refresh: true, describe: rawFailureText });
+    void save.run(() => s.api.call(addExpense, {}, body), { refresh: true, describe: rawFailureText });
   };
   return (
     <Overlay

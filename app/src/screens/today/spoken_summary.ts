@@ -6,6 +6,7 @@ import { useOverviewNow } from '../../state/family';
 import { useServices, type Services } from '../../state/services';
 import { rawFailureText } from '../../ui/failure_text';
 import { useSave } from '../../ui/use_save';
+import { aiHandoffSummary } from '@kinharbor/wire';
 
 /** Fetches speech for the text, keeps it as a temporary MP3 and plays it to its end. */
 export async function speakThroughFile(
@@ -47,7 +48,7 @@ export function useSpokenSummary(scope: 'shift' | 'doctor', filePrefix: string, 
   const generate = async () => {
     const patient = overview.activePatient;
     if (!patient) return;
-    const saved = await asking.run(() => s.api.aiHandoffSummary(patient.id, scope), { refresh: true, describe: rawFailureText });
+    const saved = await asking.run(() => s.api.call(aiHandoffSummary, {}, { patient_id: patient.id, scope }), { refresh: true, describe: rawFailureText });
     if (saved) setSummary(textForm(saved.value.summary));
   };
 

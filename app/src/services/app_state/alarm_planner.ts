@@ -8,6 +8,7 @@ import type { AlarmPlanInput } from './dose_schedule';
 import type { AlarmPort } from './ports';
 import { SerialQueue } from './serial_queue';
 import { loadSignedInParts } from './signed_in';
+import { scheduleEscalation } from '@kinharbor/wire';
 
 export class AlarmPlanner {
   /** Escalation requests already sent in this process. */
@@ -44,7 +45,7 @@ export class AlarmPlanner {
     for (const esc of plan.escalations) {
       if (this.escalationKeys.has(esc.id)) continue;
       this.escalationKeys.add(esc.id);
-      this.api.req('POST', '/api/alerts/schedule', { ...esc }).catch(() => undefined);
+      this.api.call(scheduleEscalation, {}, { ...esc }).catch(() => undefined);
     }
     await this.alarms.updateHomeWidget(plan.widget);
   }

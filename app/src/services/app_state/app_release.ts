@@ -3,6 +3,7 @@
 import { WEB_APP_URL } from '../../config';
 import { AppReleaseInfo } from '../../models/models';
 import type { ApiService } from '../api_service';
+import { getAppVersion } from '@kinharbor/wire';
 
 export class ReleaseCheck {
   latestRelease: AppReleaseInfo | undefined = undefined;
@@ -14,7 +15,7 @@ export class ReleaseCheck {
 
   async check(): Promise<void> {
     try {
-      const answer = await this.api.getAppVersion();
+      const answer = await this.api.call(getAppVersion, {});
       this.latestRelease = AppReleaseInfo.fromJson(answer);
       this.notify();
     } catch {

@@ -5,7 +5,7 @@
 
 import type { JsonMap, MedicationItem } from '../../models/models';
 import type { Clock } from '../../platform/clock';
-import { ApiException, type ApiService, type ReqOptions } from '../api_service';
+import { ApiException, type ApiService, handoffBody, type ReqOptions, takeoverBody } from '../api_service';
 import type { OutboxRow } from '../local_db_service';
 import { ChangeRefused, classifyFailure } from '../outbox/failure';
 import type { OutboxKind } from '../outbox/kinds';
@@ -15,6 +15,7 @@ import * as queued from '../outbox/pending_records';
 import type { CareLists } from './care_lists';
 import type { FamilyOverview } from './family_overview';
 import { bytesToJpegDataUri, textForm } from './json_helpers';
+import { addAppointment, addDailyLog, addTask, addVital, handoffShift, logMedication, takeoverShift, undoMedLog } from '@kinharbor/wire';
 
 export interface LogMedicationOptions {
   notes?: string;
@@ -59,7 +60,7 @@ export class CareRecords {
     if (opts.prnTrigger !== undefined) body.prn_trigger = opts.prnTrigger;
     if (opts.notes !== undefined) body.notes = opts.notes;
     if (opts.photoBytes !== undefined) body.photo_base64 = bytesToJpegDataUri(opts.photoBytes);
-    const outcome = await this.sendOrQueue('med_log', med.id, body, (o) => this.host.api.logMedication(med.id, body, o), {
+    const outcome = await this.sendOrQueue('med_log', med.id, body, (o) => this.host.api.call(logMedication, { medicationId: med.id }, body, o), {
       medName: med.name,
     });
     if (outcome.sent) return textForm(outcome.answer.log_id);
@@ -87,7 +88,7 @@ export class CareRecords {
     const log = this.host.lists.medLogs.find((l) => l.id === serverId);
     const med = this.host.overview.medications.find((m) => m.id === log?.medicationId);
     try {
-      const outcome = await this.sendOrQueue('med_log_undo', serverId, {}, (o) => this.host.api.undoMedLog(serverId, o), {
+      const outcome = await this.sendOrQueue('med_log_undo', serverId, {}, (o) => this.host.api.call(undoMedLog, { logId: serverId }, undefined, o), {
         medName: med?.name ?? log?.medicationName,
         scheduledTime: log?.scheduledTime,
       });
@@ -100,12 +101,12 @@ export class CareRecords {
   /** A reading carries the moment it was saved, so one sent hours later keeps its own time. */
   async addVital(body: JsonMap): Promise<void> {
     const stamped = this.stamped(body);
-    await this.sendOrQueue('vital', undefined, stamped, (o) => this.host.api.addVital(stamped, o));
+    await this.sendOrQueue('vital', undefined, stamped, (o) => this.host.api.call(addVital, {}, stamped, o));
   }
 
   async addDailyLog(body: JsonMap): Promise<void> {
     const stamped = this.stamped(body);
-    await this.sendOrQueue('daily_log', undefined, stamped, (o) => this.host.api.addDailyLog(stamped, o));
+    await this.sendOrQueue('daily_log', undefined, stamped, (o) => this.host.api.call(addDailyLog, {}, stamped, o));
   }
 
   /** Now, as the backend's clock has it. */
@@ -119,14 +120,14 @@ export class CareRecords {
   }
 
   async addAppointment(body: JsonMap): Promise<void> {
-    await this.sendOrQueue('appointment', undefined, body, (o) => this.host.api.addAppointment(body, o));
+    await this.sendOrQueue('appointment', undefined, body, (o) => this.host.api.call(addAppointment, {}, body, o));
   }
 
   async addCareTask(title: string, category: string): Promise<void> {
     const { activeFamily: family, activePatient } = this.host.overview;
     if (!family) return;
     const body: Record<string, string> = { family_id: family.id, patient_id: activePatient?.id ?? '', title, category };
-    await this.sendOrQueue('task', undefined, body, (o) => this.host.api.addTask(body, o));
+    await this.sendOrQueue('task', undefined, body, (o) => this.host.api.call(addTask, {}, body, o));
   }
 
   async takeoverShift(opts: { notes?: string } = {}): Promise<void> {
@@ -136,14 +137,14 @@ export class CareRecords {
     const notes = opts.notes;
     const body: JsonMap = { family_id: family.id, patient_id: patientId };
     if (notes) body.notes = notes;
-    await this.sendOrQueue('shift_takeover', undefined, body, (o) => this.host.api.takeoverShift(family.id, notes, patientId, o));
+    await this.sendOrQueue('shift_takeover', undefined, body, (o) => this.host.api.call(takeoverShift, {}, takeoverBody(family.id, notes, patientId), o));
   }
 
   async handoffShift(notes: string | undefined, release: boolean): Promise<void> {
     const family = this.host.overview.activeFamily;
     if (!family) return;
     const body: JsonMap = { family_id: family.id, notes: notes ?? null, release };
-    await this.sendOrQueue('shift_handoff', undefined, body, (o) => this.host.api.handoffShift(family.id, notes, release, o));
+    await this.sendOrQueue('shift_handoff', undefined, body, (o) => this.host.api.call(handoffShift, {}, handoffBody(family.id, notes, release), o));
   }
 
   /**

@@ -6,6 +6,7 @@ import { ApiException, type ApiService } from '../api_service';
 import type { Outbox } from '../outbox/outbox';
 import * as queued from '../outbox/pending_records';
 import type { FamilyOverview } from './family_overview';
+import { deleteAppointment, deleteDailyLog, deleteExpense, deleteTask, deleteVaultDoc, deleteVital, resolveAlert, settleExpenses, updateAppointment, updateMedication, updateTask } from '@kinharbor/wire';
 
 export { QUEUED_RECORD_BUSY } from '../outbox/pending_records';
 
@@ -20,52 +21,52 @@ export class DirectChanges {
   constructor(private readonly host: DirectChangesHost) {}
 
   updateMedication(medicationId: string, body: JsonMap): Promise<void> {
-    return this.direct(() => this.host.api.updateMedication(medicationId, body));
+    return this.direct(() => this.host.api.call(updateMedication, { medicationId }, body));
   }
 
   toggleAppointment(appointment: AppointmentItem, completed: boolean): Promise<void> {
-    return this.direct(() => this.host.api.updateAppointment(appointment.id, { completed }));
+    return this.direct(() => this.host.api.call(updateAppointment, { id: appointment.id }, { completed }));
   }
 
   deleteAppointment(appointmentId: string): Promise<void> {
-    return this.direct(() => this.host.api.deleteAppointment(appointmentId));
+    return this.direct(() => this.host.api.call(deleteAppointment, { id: appointmentId }));
   }
 
   toggleCareTask(task: CareTaskItem, done: boolean): Promise<void> {
     if (queued.isQueued(task)) return Promise.reject(new ApiException(queued.QUEUED_RECORD_BUSY));
-    return this.direct(() => this.host.api.updateTask(task.id, { done }));
+    return this.direct(() => this.host.api.call(updateTask, { id: task.id }, { done }));
   }
 
   deleteCareTask(taskId: string): Promise<void> {
-    return this.dropQueuedOr(taskId, () => this.host.api.deleteTask(taskId));
+    return this.dropQueuedOr(taskId, () => this.host.api.call(deleteTask, { id: taskId }));
   }
 
   deleteDailyLog(logId: string): Promise<void> {
-    return this.dropQueuedOr(logId, () => this.host.api.deleteDailyLog(logId));
+    return this.dropQueuedOr(logId, () => this.host.api.call(deleteDailyLog, { id: logId }));
   }
 
   deleteVital(vitalId: string): Promise<void> {
-    return this.dropQueuedOr(vitalId, () => this.host.api.deleteVital(vitalId));
+    return this.dropQueuedOr(vitalId, () => this.host.api.call(deleteVital, { id: vitalId }));
   }
 
   deleteExpense(expenseId: string): Promise<void> {
-    return this.direct(() => this.host.api.deleteExpense(expenseId));
+    return this.direct(() => this.host.api.call(deleteExpense, { id: expenseId }));
   }
 
   async settleExpenses(): Promise<void> {
     const family = this.host.overview.activeFamily;
     if (!family) return;
-    await this.direct(() => this.host.api.settleExpenses(family.id));
+    await this.direct(() => this.host.api.call(settleExpenses, { familyId: family.id }));
   }
 
   async resolveAlert(alertId: string): Promise<void> {
     const family = this.host.overview.activeFamily;
     if (!family) return;
-    await this.direct(() => this.host.api.resolveAlert(alertId, family.id));
+    await this.direct(() => this.host.api.call(resolveAlert, { alertId }, { family_id: family.id }));
   }
 
   deleteVaultDoc(documentId: string): Promise<void> {
-    return this.direct(() => this.host.api.deleteVaultDoc(documentId));
+    return this.direct(() => this.host.api.call(deleteVaultDoc, { id: documentId }));
   }
 
   /** Sets a refused change aside for good. */

@@ -9,6 +9,7 @@ import { isJsonObject, listOf, textForm } from './json_helpers';
 import type { RealtimePort } from './ports';
 import { readUser, type Session } from './session';
 import type { PhoneSettings } from './settings';
+import { createFamily, createPatient, joinFamily, leaveFamily, me, removeMember, updateMemberRole, updatePatient } from '@kinharbor/wire';
 
 export interface FamilyMembershipHost {
   readonly api: ApiService;
@@ -60,9 +61,9 @@ export class FamilyMembership {
   ): Promise<void> {
     const { api, session } = this.host;
     return session.withBusy(async () => {
-      const answer = await api.createFamily(familyName, relation);
+      const answer = await api.call(createFamily, {}, { name: familyName, relation });
       const family = readFamily(answer.family);
-      await api.createPatient({
+      await api.call(createPatient, {}, {
         family_id: family.id,
         name: patientName,
         blood_type: bloodType ?? null,
@@ -78,7 +79,7 @@ export class FamilyMembership {
   joinFamilyByCode(code: string, relation: string, role: string): Promise<void> {
     const { api, session } = this.host;
     return session.withBusy(async () => {
-      const answer = await api.joinFamily(code, relation, role);
+      const answer = await api.call(joinFamily, {}, { invite_code: code, role, relation });
       const family = readFamily(answer.family);
       session.families = [...session.families.filter((f) => f.id !== family.id), family];
       await this.setActiveFamily(family);
@@ -89,9 +90,9 @@ export class FamilyMembership {
     const { host } = this;
     const family = host.overview.activeFamily;
     if (!family) return;
-    await host.api.leaveFamily(family.id);
+    await host.api.call(leaveFamily, { familyId: family.id });
     await host.settings.update(() => ({ activeFamilyId: undefined }));
-    const answer = await host.api.me();
+    const answer = await host.api.call(me, {});
     host.session.user = readUser(answer.user);
     host.session.families = listOf(answer.families, FamilyGroup.fromJson);
     if (host.session.families.length > 0) {
@@ -109,7 +110,7 @@ export class FamilyMembership {
     const { overview } = this.host;
     const family = overview.activeFamily;
     if (!family) return;
-    const answer = await this.host.api.createPatient({ family_id: family.id, ...fields });
+    const answer = await this.host.api.call(createPatient, {}, { family_id: family.id, ...fields });
     const patient = answer.patient;
     if (isJsonObject(patient) && patient.id !== undefined && patient.id !== null) {
       const id = textForm(patient.id) ?? '';
@@ -122,21 +123,21 @@ export class FamilyMembership {
   async updatePatientProfile(fields: JsonMap): Promise<void> {
     const patient = this.host.overview.activePatient;
     if (!patient) return;
-    await this.host.api.updatePatient(patient.id, fields);
+    await this.host.api.call(updatePatient, { patientId: patient.id }, fields);
     await this.host.refreshOverview();
   }
 
   async updateMemberRole(memberId: string, role: string): Promise<void> {
     const family = this.host.overview.activeFamily;
     if (!family) return;
-    await this.host.api.updateMemberRole(family.id, memberId, role);
+    await this.host.api.call(updateMemberRole, { familyId: family.id, memberId }, { role });
     await this.host.refreshOverview();
   }
 
   async removeMember(memberId: string): Promise<void> {
     const family = this.host.overview.activeFamily;
     if (!family) return;
-    await this.host.api.removeMember(family.id, memberId);
+    await this.host.api.call(removeMember, { familyId: family.id, memberId });
     await this.host.refreshOverview();
   }
 }

@@ -22,6 +22,7 @@ import {
 import type { ApiService } from '../api_service';
 import { isJsonObject, listOf, optionalRecord, textForm } from './json_helpers';
 import type { LocalDbPort } from './ports';
+import { getExpenses, getMembers, getOverview, getSettlement, getTrends, getVault } from '@kinharbor/wire';
 
 export const CACHE_WRITE_FAILURE = 'No se pudo guardar la copia sin conexión en este teléfono (¿memoria llena?).';
 
@@ -131,7 +132,7 @@ export class FamilyOverview {
       const answer = await early.answer.catch(() => undefined);
       if (answer) return answer;
     }
-    return this.host.api.getOverview(familyId, patientId ? patientId : undefined);
+    return this.host.api.call(getOverview, { familyId, patient_id: patientId });
   }
 
   /** The copy kept on the phone, or undefined when there is none or it cannot be read. */
@@ -236,9 +237,9 @@ export class FamilyOverview {
     if (!patient || !family) return;
     const api = this.host.api;
     const [trends, vault, members] = await Promise.all([
-      api.getTrends(patient.id),
-      api.getVault(patient.id),
-      api.getMembers(family.id),
+      api.call(getTrends, { patientId: patient.id }),
+      api.call(getVault, { patient_id: patient.id }),
+      api.call(getMembers, { familyId: family.id }),
     ]);
     if (this.activeFamily?.id !== family.id) return;
     this.trendAlerts = listOf(trends.alerts, TrendAlert.fromJson);
@@ -246,7 +247,7 @@ export class FamilyOverview {
     this.members = listOf(members.members, (m) => ({ ...m }));
     if (this.role === 'admin') {
       try {
-        const [expenses, settlement] = await Promise.all([api.getExpenses(family.id), api.getSettlement(family.id)]);
+        const [expenses, settlement] = await Promise.all([api.call(getExpenses, { family_id: family.id }), api.call(getSettlement, { familyId: family.id })]);
         if (this.activeFamily?.id !== family.id) return;
         this.expenses = listOf(expenses.expenses, ExpenseItem.fromJson);
         this.settlement = settlement;

@@ -10,6 +10,7 @@ import { isJsonObject, listOf } from './json_helpers';
 import type { RealtimePort } from './ports';
 import { resumeSession } from './session_resume';
 import type { PhoneSettings, SessionUser } from './settings';
+import { changePassword, confirmPasswordReset, deleteAccount, login, register } from '@kinharbor/wire';
 
 export type { SessionUser } from './settings';
 
@@ -103,13 +104,13 @@ export class Session {
 
   login(email: string, password: string): Promise<void> {
     this.host.prepare();
-    return this.withBusy(async () => this.signedIn(await this.host.api.login(email, password)));
+    return this.withBusy(async () => this.signedIn(await this.host.api.call(login, {}, { email, password })));
   }
 
   register(name: string, email: string, password: string): Promise<void> {
     this.host.prepare();
     return this.withBusy(async () => {
-      const answer = await this.host.api.register(email, name, password);
+      const answer = await this.host.api.call(register, {}, { name, email, password });
       const user = readUser(answer.user);
       this.user = user;
       await this.rememberSessionUser(user, '');
@@ -120,7 +121,7 @@ export class Session {
 
   confirmPasswordReset(code: string, email: string, newPassword: string): Promise<void> {
     this.host.prepare();
-    return this.withBusy(async () => this.signedIn(await this.host.api.confirmPasswordReset(code, email, newPassword)));
+    return this.withBusy(async () => this.signedIn(await this.host.api.call(confirmPasswordReset, {}, { email, code, new_password: newPassword })));
   }
 
   async logout(): Promise<void> {
@@ -141,12 +142,12 @@ export class Session {
   }
 
   async deleteMyAccount(password: string): Promise<void> {
-    await this.host.api.deleteAccount(password);
+    await this.host.api.call(deleteAccount, {}, { password });
     await this.logout();
   }
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    await this.host.api.changePassword(currentPassword, newPassword);
+    await this.host.api.call(changePassword, {}, { current_password: currentPassword, new_password: newPassword });
     // The old session has ended: his waiting changes go with the new one.
     if (this.sessionUser) await this.setOutboxAuthor(this.host.overview.activeFamily?.id ?? '');
   }

@@ -4,6 +4,7 @@
 import { FamilyGroup, UserProfile, type JsonMap } from '../../models/models';
 import { ApiException, type ApiService } from '../api_service';
 import { isJsonObject, listOf } from './json_helpers';
+import { me } from '@kinharbor/wire';
 
 /** True for a failure that never reached the backend's judgement (no network, a broken answer). */
 export function isTransportFailure(error: unknown): boolean {
@@ -29,7 +30,7 @@ export async function resumeSession(host: ResumableSession): Promise<void> {
   if (!session.startedFromCache) return;
   let answer: JsonMap;
   try {
-    answer = await host.api.me();
+    answer = await host.api.call(me, {});
   } catch (error) {
     if (!isTransportFailure(error)) {
       session.startedFromCache = false;

@@ -14,6 +14,7 @@ import { isTransportFailure } from './session_resume';
 import { settle, unwrap } from './settled';
 import { DEFAULT_SETTINGS, type PhoneSettings } from './settings';
 import { sessionHinted } from '../../platform/session_hint';
+import { getOverview, me } from '@kinharbor/wire';
 
 export interface StartUpHost {
   readonly api: ApiService;
@@ -64,7 +65,7 @@ export async function startUp(host: StartUpHost): Promise<void> {
       const cachedEarly = savedFamilyId && globalThis.navigator?.onLine === false ? overview.readCache(savedFamilyId) : undefined;
       let meUnreachable = false;
       try {
-        const answer = await api.me().catch((error: unknown) => {
+        const answer = await api.call(me, {}).catch((error: unknown) => {
           // A backend that fails (5xx) has not judged the session either.
           meUnreachable = isTransportFailure(error) || (error instanceof ApiException && (error.status ?? 0) >= 500);
           throw error;
@@ -116,7 +117,7 @@ export async function startUp(host: StartUpHost): Promise<void> {
  */
 function askOverviewEarly(api: ApiService, settings: PhoneSettings, familyId: string): EarlyOverview {
   const patientId = settings.selectedPatient(familyId).catch(() => undefined);
-  const answer = patientId.then((id) => api.getOverview(familyId, id ? id : undefined));
+  const answer = patientId.then((id) => api.call(getOverview, { familyId, patient_id: id }));
   // A failure is dealt with where the answer is taken (or it is never taken).
   answer.catch(() => undefined);
   return { familyId, patientId, answer };

@@ -9,6 +9,7 @@ import { ManualTimers } from '../../platform/timers/fake';
 import { ApiService } from '../api_service';
 import { LocalDbService } from '../local_db_service';
 import { Outbox, retryDelayMs, UNKNOWN_CHANGE_TEXT } from './outbox';
+import { me } from '@kinharbor/wire';
 
 interface Received {
   method: string;
@@ -299,7 +300,7 @@ describe('the retry timer', () => {
       expect(delays()).toEqual([expected]);
     }
     backend.answer = () => ({ status: 200 });
-    await r.api.me();
+    await r.api.call(me, {});
     await settled(r);
     expect(r.outbox.rows).toEqual([]);
     expect(delays()).toEqual([]);
