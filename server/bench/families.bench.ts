@@ -4,7 +4,7 @@
 // family, writes at 100 × a family's daily rate, a random family per request. Prints the overview
 // and write latencies at each N, the largest N measured with an overview p99 ≤ 100 ms, and the
 // database bytes per family-year.
-//   npm run bench -- families        (KH_BENCH_FAMILIES=100,250,500 sets the N measured)
+//   npm run bench -- families        (KH_BENCH_FAMILIES=250,500,1000 sets the N measured; the default pair keeps a run under 10 minutes)
 // Each figure is the median of RUNS runs of RUN_MS with their min–max, the two set-ups taking
 // turns run by run.
 import fs from 'node:fs';
@@ -18,7 +18,7 @@ import { median, runMix, span, type MixFamily, type MixResult } from './load.js'
 import { startCluster, startInstance, type BenchServer } from './servers.js';
 import { copyFamily, seedYear, yearFixture, type Fixture } from './year_family.js';
 
-const LEVELS = (process.env.KH_BENCH_FAMILIES ?? '100,250,500').split(',').map(Number).filter((n) => n > 0).sort((a, b) => a - b);
+const LEVELS = (process.env.KH_BENCH_FAMILIES ?? '250,500').split(',').map(Number).filter((n) => n > 0).sort((a, b) => a - b);
 const RUNS = Number(process.env.KH_BENCH_RUNS) || 5;
 const RUN_MS = (Number(process.env.KH_BENCH_SECONDS) || 10) * 1000;
 const PHONES = 3;
