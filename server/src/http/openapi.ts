@@ -47,7 +47,7 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
       response['5XX'] = REFUSAL;
       const described: Record<string, unknown> = { ...out.schema, response };
       if (entry) {
-        described.summary = entry.summary;
+        if (entry.summary) described.summary = entry.summary;
         if ((entry.access ?? 'session') !== 'session') described.security = [];
       }
       return { schema: described, url: out.url };

@@ -49,7 +49,7 @@ describe('/api/openapi.json', () => {
 describe('the operations of the contract', () => {
   const key = (method: string, p: string) => `${method} ${p}`;
 
-  it('are the routes of the API, one each, and the description names each by its summary', () => {
+  it('are the routes of the API, one each, and the description carries the summary of each that has one', () => {
     const keys = CONTRACT.map((e) => e.key);
     expect(new Set(keys).size).toBe(keys.length);
     const described = Object.entries(doc.paths).flatMap(([p, m]: [string, any]) =>

@@ -7,7 +7,6 @@ import { id, looseText, optText, reqText } from './text.js';
 export const aiCheckMeds = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/ai/check-meds',
-  summary: 'Revisa las medicinas de la persona cuidada.',
   body: z.object({ patient_id: id }),
   reply: Done,
 });
@@ -15,7 +14,6 @@ export const aiCheckMeds = /* @__PURE__ */ op({
 export const aiAskHistory = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/ai/ask-history',
-  summary: 'Responde una pregunta sobre lo registrado.',
   body: z.object({ family_id: id, question: reqText(2000) }),
   reply: Done,
 });
@@ -23,7 +21,6 @@ export const aiAskHistory = /* @__PURE__ */ op({
 export const aiScanImage = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/ai/scan-image',
-  summary: 'Lee una foto (récipe, informe de alta, monitor, examen, factura) y propone registros.',
   upload: true,
   body: z.object({
     family_id: id,
@@ -36,7 +33,6 @@ export const aiScanImage = /* @__PURE__ */ op({
 export const aiVoiceLog = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/ai/voice-log',
-  summary: 'Convierte una nota de voz en registros.',
   upload: true,
   body: z.object({ family_id: id, audio_base64: z.string().check(z.minLength(1)), transcript: optText(5000) }),
   reply: Done,
@@ -45,14 +41,12 @@ export const aiVoiceLog = /* @__PURE__ */ op({
 export const aiCapabilities = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/ai/capabilities',
-  summary: 'Lo que puede hacer el asistente de este servidor.',
   reply: z.looseObject({ ok: z.literal(true), speech_to_text: z.boolean() }),
 });
 
 export const aiHandoffSummary = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/ai/handoff-summary',
-  summary: 'Resume las últimas horas para el relevo o para el médico.',
   body: z.object({ patient_id: id, scope: z._default(z.enum(['shift', 'doctor']), 'shift') }),
   reply: Done,
 });
@@ -60,7 +54,6 @@ export const aiHandoffSummary = /* @__PURE__ */ op({
 export const aiTts = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/ai/tts',
-  summary: 'Lee un texto en voz alta: el audio en MP3.',
   body: z.object({ text: reqText(20000), speaker: looseText(40), family_id: z.optional(id) }),
   answer: 'audio',
 });

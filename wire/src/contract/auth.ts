@@ -22,7 +22,6 @@ const anyPassword = /* @__PURE__ */ z.string().check(z.maxLength(512));
 export const register = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/auth/register',
-  summary: 'Crea una cuenta y abre su sesión.',
   access: 'public',
   session: true,
   body: z.object({
@@ -36,7 +35,6 @@ export const register = /* @__PURE__ */ op({
 export const login = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/auth/login',
-  summary: 'Abre una sesión con correo y contraseña.',
   access: 'public',
   session: true,
   body: z.object({ email: anyEmail, password: anyPassword }),
@@ -46,14 +44,12 @@ export const login = /* @__PURE__ */ op({
 export const me = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/auth/me',
-  summary: 'Quién tiene la sesión y sus familias.',
   reply: MeReply,
 });
 
 export const requestPasswordReset = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/auth/request-reset',
-  summary: 'Pide un código de 6 dígitos para cambiar una contraseña olvidada.',
   access: 'public',
   body: z.object({ email: anyEmail }),
   reply: Said,
@@ -62,7 +58,6 @@ export const requestPasswordReset = /* @__PURE__ */ op({
 export const confirmPasswordReset = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/auth/confirm-reset',
-  summary: 'Cambia la contraseña con el código y abre la sesión.',
   access: 'public',
   session: true,
   body: z.object({
@@ -76,7 +71,6 @@ export const confirmPasswordReset = /* @__PURE__ */ op({
 export const changePassword = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/auth/change-password',
-  summary: 'Cambia la contraseña; las demás sesiones terminan y esta sigue con un token nuevo.',
   session: true,
   body: z.object({ current_password: anyPassword, new_password: password }),
   reply: z.object({ ok: z.literal(true), message: z.string(), token: z.string().check(z.minLength(1)) }),
@@ -85,7 +79,6 @@ export const changePassword = /* @__PURE__ */ op({
 export const deleteAccount = /* @__PURE__ */ op({
   method: 'DELETE',
   path: '/api/auth/account',
-  summary: 'Elimina la cuenta; sus registros quedan en la familia.',
   body: z.object({ password: anyPassword }),
   reply: Said,
 });
@@ -93,6 +86,5 @@ export const deleteAccount = /* @__PURE__ */ op({
 export const myExport = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/auth/me/export',
-  summary: 'Los datos propios de la cuenta, en un ZIP.',
   answer: 'file',
 });

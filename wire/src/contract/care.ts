@@ -8,7 +8,6 @@ import { flag, id, looseText, measured, optInt, optNumber, optText, reqText, tim
 export const addVital = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/vitals',
-  summary: 'Registra una medición de signos vitales.',
   body: z.object({
     patient_id: id,
     systolic: measured(optInt, 'systolic', V.systolic),
@@ -30,7 +29,6 @@ export const addVital = /* @__PURE__ */ op({
 export const deleteVital = /* @__PURE__ */ op({
   method: 'DELETE',
   path: '/api/vitals/:id',
-  summary: 'Borra una medición.',
   reply: Done,
   event: 'vital_logged',
 });
@@ -38,7 +36,6 @@ export const deleteVital = /* @__PURE__ */ op({
 export const addDailyLog = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/daily-logs',
-  summary: 'Registra la bitácora del día.',
   body: z.object({
     patient_id: id,
     sleep_hours: measured(optNumber, 'sleep_hours', D.sleep_hours),
@@ -63,7 +60,6 @@ export const addDailyLog = /* @__PURE__ */ op({
 export const deleteDailyLog = /* @__PURE__ */ op({
   method: 'DELETE',
   path: '/api/daily-logs/:id',
-  summary: 'Borra un registro de la bitácora.',
   reply: Done,
   event: 'daily_logged',
 });
@@ -71,7 +67,6 @@ export const deleteDailyLog = /* @__PURE__ */ op({
 export const addAppointment = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/appointments',
-  summary: 'Añade una cita o examen.',
   body: z.object({
     family_id: z.optional(id),
     patient_id: id,
@@ -90,7 +85,6 @@ export const addAppointment = /* @__PURE__ */ op({
 export const updateAppointment = /* @__PURE__ */ op({
   method: 'PUT',
   path: '/api/appointments/:id',
-  summary: 'Cambia una cita o la marca hecha.',
   body: z.object({
     title: optText(200),
     doctor_name: optText(200),
@@ -107,7 +101,6 @@ export const updateAppointment = /* @__PURE__ */ op({
 export const deleteAppointment = /* @__PURE__ */ op({
   method: 'DELETE',
   path: '/api/appointments/:id',
-  summary: 'Borra una cita.',
   reply: Done,
   event: 'appointments_updated',
 });
@@ -115,7 +108,6 @@ export const deleteAppointment = /* @__PURE__ */ op({
 export const addTask = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/tasks',
-  summary: 'Añade una compra o un pendiente de la familia.',
   body: z.object({ family_id: id, patient_id: looseText(80), title: reqText(300), category: optText(40) }),
   reply: Created,
   event: 'tasks_updated',
@@ -125,7 +117,6 @@ export const addTask = /* @__PURE__ */ op({
 export const updateTask = /* @__PURE__ */ op({
   method: 'PUT',
   path: '/api/tasks/:id',
-  summary: 'Cambia un pendiente o lo marca hecho.',
   body: z.object({ title: optText(300), category: optText(40), done: z.optional(flag) }),
   reply: Done,
   event: 'tasks_updated',
@@ -134,7 +125,6 @@ export const updateTask = /* @__PURE__ */ op({
 export const deleteTask = /* @__PURE__ */ op({
   method: 'DELETE',
   path: '/api/tasks/:id',
-  summary: 'Borra un pendiente.',
   reply: Done,
   event: 'tasks_updated',
 });
@@ -142,7 +132,6 @@ export const deleteTask = /* @__PURE__ */ op({
 export const addDoctorQuestion = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/doctor-questions',
-  summary: 'Anota una pregunta para la próxima consulta.',
   body: z.object({ patient_id: id, question: reqText(2000) }),
   reply: Created,
   event: 'member_updated',
@@ -152,7 +141,6 @@ export const addDoctorQuestion = /* @__PURE__ */ op({
 export const toggleDoctorQuestion = /* @__PURE__ */ op({
   method: 'PUT',
   path: '/api/doctor-questions/:id',
-  summary: 'Marca una pregunta como respondida o no.',
   body: z.object({ answered: flag }),
   reply: Done,
   event: 'member_updated',

@@ -9,7 +9,6 @@ import { id, looseText, optNumber, optText, reqText } from './text.js';
 export const getExpenses = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/expenses',
-  summary: 'Los gastos de la familia (administradores).',
   query: z.object({ family_id: id }),
   reply: ExpensesReply,
 });
@@ -17,7 +16,6 @@ export const getExpenses = /* @__PURE__ */ op({
 export const addExpense = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/expenses',
-  summary: 'Anota un gasto pagado por quien llama.',
   body: z.object({
     family_id: id,
     patient_id: looseText(80),
@@ -42,7 +40,6 @@ export const addExpense = /* @__PURE__ */ op({
 export const deleteExpense = /* @__PURE__ */ op({
   method: 'DELETE',
   path: '/api/expenses/:id',
-  summary: 'Borra un gasto aún no saldado.',
   reply: Done,
   event: 'expenses_updated',
 });
@@ -50,14 +47,12 @@ export const deleteExpense = /* @__PURE__ */ op({
 export const getSettlement = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/families/:familyId/expenses/settlement',
-  summary: 'Quién debe a quién por los gastos sin saldar.',
   reply: Done,
 });
 
 export const settleExpenses = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/families/:familyId/expenses/settle',
-  summary: 'Da por saldados todos los gastos pendientes.',
   reply: z.looseObject({ ok: z.literal(true), settled: z.number() }),
   event: 'expenses_updated',
 });

@@ -8,7 +8,6 @@ import { Done } from './replies.js';
 export const createFamily = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/families',
-  summary: 'Crea una familia; quien la crea la administra.',
   body: z.object({ name: reqText(120), relation: optText(80) }),
   reply: FamilyReply,
 });
@@ -16,7 +15,6 @@ export const createFamily = /* @__PURE__ */ op({
 export const joinFamily = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/families/join',
-  summary: 'Entra en una familia con su código de invitación.',
   body: z.object({
     invite_code: z.string().check(z.trim(), z.toUpperCase(), z.minLength(1), z.maxLength(40)),
     role: z.optional(z.enum(['caregiver', 'observer'])),
@@ -29,7 +27,6 @@ export const joinFamily = /* @__PURE__ */ op({
 export const leaveFamily = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/families/:familyId/leave',
-  summary: 'Sale de la familia.',
   reply: Done,
   event: 'member_updated',
 });
@@ -37,7 +34,6 @@ export const leaveFamily = /* @__PURE__ */ op({
 export const getOverview = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/families/:familyId/overview',
-  summary: 'Todo lo que las pantallas muestran de la familia y de la persona que se sigue.',
   query: z.object({ patient_id: z.optional(z.string().check(z.maxLength(80))) }),
   reply: OverviewReply,
 });
@@ -45,14 +41,12 @@ export const getOverview = /* @__PURE__ */ op({
 export const getMembers = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/families/:familyId/members',
-  summary: 'Los miembros de la familia y sus roles.',
   reply: MembersReply,
 });
 
 export const updateMemberRole = /* @__PURE__ */ op({
   method: 'PUT',
   path: '/api/families/:familyId/members/:memberId',
-  summary: 'Cambia el rol de un miembro (administradores).',
   body: z.object({ role: z.enum(['admin', 'caregiver', 'observer']) }),
   reply: Done,
   event: 'member_updated',
@@ -61,7 +55,6 @@ export const updateMemberRole = /* @__PURE__ */ op({
 export const removeMember = /* @__PURE__ */ op({
   method: 'DELETE',
   path: '/api/families/:familyId/members/:memberId',
-  summary: 'Quita a un miembro de la familia (administradores).',
   reply: Done,
   event: 'member_updated',
 });
@@ -69,21 +62,18 @@ export const removeMember = /* @__PURE__ */ op({
 export const familyChannel = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/families/:familyId/ws',
-  summary: 'El canal de la familia: anuncia los cambios de los demás miembros.',
   answer: 'socket',
 });
 
 export const familyExport = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/families/:familyId/export',
-  summary: 'Todos los datos de la familia, en un ZIP (administradores).',
   answer: 'file',
 });
 
 export const getStorageUse = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/families/:familyId/storage',
-  summary: 'Cuánto ocupan los documentos y fotos de la familia, y la última copia de seguridad (administradores).',
   reply: z.object({
     ok: z.literal(true),
     used_bytes: z.int().check(z.nonnegative()),

@@ -32,7 +32,6 @@ export const MedicationFields = /* @__PURE__ */ z.object({
 export const addMedication = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/medications',
-  summary: 'Añade una medicina; avisa si otra de la persona tiene el mismo componente.',
   upload: true,
   body: z.extend(MedicationFields, { patient_id: id }),
   reply: MedicationReply,
@@ -42,7 +41,6 @@ export const addMedication = /* @__PURE__ */ op({
 export const updateMedication = /* @__PURE__ */ op({
   method: 'PUT',
   path: '/api/medications/:medicationId',
-  summary: 'Cambia una medicina.',
   upload: true,
   body: MedicationFields,
   reply: MedicationReply,
@@ -52,7 +50,6 @@ export const updateMedication = /* @__PURE__ */ op({
 export const logMedication = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/medications/:medicationId/log',
-  summary: 'Registra una toma dada, a demanda u omitida.',
   upload: true,
   body: z.object({
     status: z._default(z.enum(['taken', 'prn', 'skipped']), 'taken'),
@@ -71,7 +68,6 @@ export const logMedication = /* @__PURE__ */ op({
 export const undoMedLog = /* @__PURE__ */ op({
   method: 'DELETE',
   path: '/api/medications/logs/:logId',
-  summary: 'Deshace una toma registrada.',
   reply: Done,
   event: 'med_log_undone',
   queue: 'med_log_undo',

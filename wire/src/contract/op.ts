@@ -26,8 +26,8 @@ export interface OpSpec<
   readonly method: M;
   /** Fastify's form: `:name` for each parameter segment. */
   readonly path: P;
-  /** One line for the API description. */
-  readonly summary: string;
+  /** One line for the API description; left out of operations the app bundles, whose texts phones need not carry. */
+  readonly summary?: string;
   readonly query?: Q;
   readonly body?: B;
   /** The success answer; refusals all share one shape. */
@@ -88,8 +88,17 @@ export function op<
   R extends $ZodType | undefined = undefined,
 >(spec: OpSpec<M, P, Q, B, R>): Op<M, P, Q, B, R> {
   const paramNames = [...spec.path.matchAll(/:(\w+)/g)].map((m) => m[1]) as ParamNames<P>[];
-  const shape = Object.fromEntries(paramNames.map((n) => [n, z.string()])) as { [K in ParamNames<P>]: z.ZodMiniString };
-  return { ...spec, key: `${spec.method} ${spec.path}`, params: z.object(shape), paramNames };
+  // Built when first asked for (by the backend): the app only ever fills the path in.
+  let params: z.ZodMiniObject<{ [K in ParamNames<P>]: z.ZodMiniString }> | undefined;
+  return {
+    ...spec,
+    key: `${spec.method} ${spec.path}`,
+    paramNames,
+    get params() {
+      params ??= z.object(Object.fromEntries(paramNames.map((n) => [n, z.string()])) as { [K in ParamNames<P>]: z.ZodMiniString });
+      return params;
+    },
+  };
 }
 
 /**

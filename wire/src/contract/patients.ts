@@ -38,7 +38,6 @@ export const PatientFields = /* @__PURE__ */ z.object({
 export const createPatient = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/patients',
-  summary: 'Añade una persona cuidada a la familia.',
   body: z.extend(PatientFields, { family_id: id }),
   reply: PatientReply,
   event: 'member_updated',
@@ -47,7 +46,6 @@ export const createPatient = /* @__PURE__ */ op({
 export const updatePatient = /* @__PURE__ */ op({
   method: 'PUT',
   path: '/api/patients/:patientId',
-  summary: 'Cambia la ficha de la persona cuidada.',
   body: PatientFields,
   reply: PatientReply,
   event: 'member_updated',
@@ -56,13 +54,11 @@ export const updatePatient = /* @__PURE__ */ op({
 export const getTrends = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/patients/:patientId/trends',
-  summary: 'Tendencias de los signos vitales de las dos últimas semanas frente a sus metas.',
   reply: TrendsReply,
 });
 
 export const patientSummary = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/patients/:patientId/ips',
-  summary: 'Resumen clínico de la persona cuidada en FHIR (IPS).',
   answer: 'file',
 });

@@ -43,14 +43,12 @@ function isTimeZone(zone: string): boolean {
 export const getPushKey = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/push/key',
-  summary: 'La clave pública con la que el servidor firma sus avisos.',
   reply: z.looseObject({ ok: z.literal(true), public_key: z.string() }),
 });
 
 export const putPushDevice = /* @__PURE__ */ op({
   method: 'PUT',
   path: '/api/push/devices/:deviceId',
-  summary: 'Registra la suscripción de avisos del teléfono.',
   body: z.object({
     endpoint: z.string().check(z.maxLength(2048)),
     // An uncompressed P-256 point starts with 4.
@@ -68,14 +66,12 @@ export const putPushDevice = /* @__PURE__ */ op({
 export const deletePushDevice = /* @__PURE__ */ op({
   method: 'DELETE',
   path: '/api/push/devices/:deviceId',
-  summary: 'Deja de enviar avisos a este teléfono.',
   reply: Done,
 });
 
 export const putPushAlarms = /* @__PURE__ */ op({
   method: 'PUT',
   path: '/api/push/devices/:deviceId/alarms',
-  summary: 'Reemplaza todas las alarmas que el servidor hará sonar en este teléfono.',
   body: z.object({
     family_id: z.string().check(z.trim(), z.minLength(1), z.maxLength(80)),
     alarms: z
@@ -100,7 +96,6 @@ const ActionBody = /* @__PURE__ */ z.object({ action_token: z.string().check(z.m
 export const pushAck = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/push/ack',
-  summary: 'El botón "Ya se la di" de un aviso: registra la toma con el token firmado del aviso.',
   access: 'action_token',
   body: ActionBody,
   reply: z.looseObject({ ok: z.literal(true), log_id: z.optional(z.string()) }),
@@ -110,7 +105,6 @@ export const pushAck = /* @__PURE__ */ op({
 export const pushState = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/push/state',
-  summary: 'Si la toma de un aviso ya se registró en otro teléfono.',
   access: 'action_token',
   body: ActionBody,
   reply: z.looseObject({ ok: z.literal(true), logged: z.boolean() }),

@@ -8,7 +8,6 @@ import { flag, id, looseText, optText, timestamp } from './text.js';
 export const takeoverShift = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/shifts/takeover',
-  summary: 'Quien llama toma la guardia.',
   body: z.object({ family_id: id, patient_id: looseText(80), notes: optText(2000) }),
   reply: TakeoverReply,
   event: 'shift_takeover',
@@ -18,7 +17,6 @@ export const takeoverShift = /* @__PURE__ */ op({
 export const handoffShift = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/shifts/handoff',
-  summary: 'Quien está de guardia la entrega, con una nota; `release` la deja libre.',
   body: z.object({ family_id: id, notes: looseText(2000), release: z.optional(flag) }),
   reply: HandoffReply,
   event: 'shift_handoff',
@@ -28,7 +26,6 @@ export const handoffShift = /* @__PURE__ */ op({
 export const scheduleEscalation = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/alerts/schedule',
-  summary: 'Pide avisar a la familia si nadie confirma una dosis crítica a tiempo.',
   body: z.object({
     id: z.string().check(z.maxLength(300)),
     family_id: id,
@@ -45,7 +42,6 @@ const AlertBody = /* @__PURE__ */ z.object({ family_id: id });
 export const resolveAlert = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/alerts/:alertId/resolve',
-  summary: 'Da un aviso por resuelto.',
   body: AlertBody,
   reply: Done,
   event: 'alert_resolved',
@@ -54,7 +50,6 @@ export const resolveAlert = /* @__PURE__ */ op({
 export const alertSeen = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/alerts/:alertId/seen',
-  summary: 'Quien está de guardia o un administrador marca un aviso como revisado.',
   body: AlertBody,
   reply: AlertSeenReply,
   event: 'alert_seen',

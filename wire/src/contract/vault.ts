@@ -8,7 +8,6 @@ import { flag, id, optText } from './text.js';
 export const getVault = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/vault',
-  summary: 'Los documentos de la persona cuidada.',
   query: z.object({ patient_id: id }),
   reply: VaultDocsReply,
 });
@@ -16,7 +15,6 @@ export const getVault = /* @__PURE__ */ op({
 export const uploadVaultDoc = /* @__PURE__ */ op({
   method: 'POST',
   path: '/api/vault/upload',
-  summary: 'Guarda la foto de un documento; con `analyze`, el asistente lo resume.',
   upload: true,
   body: z.object({
     family_id: id,
@@ -35,7 +33,6 @@ export const uploadVaultDoc = /* @__PURE__ */ op({
 export const deleteVaultDoc = /* @__PURE__ */ op({
   method: 'DELETE',
   path: '/api/vault/:id',
-  summary: 'Borra un documento y su archivo.',
   reply: Done,
   event: 'vault_updated',
 });
@@ -43,6 +40,5 @@ export const deleteVaultDoc = /* @__PURE__ */ op({
 export const vaultFile = /* @__PURE__ */ op({
   method: 'GET',
   path: '/api/vault/file/:key',
-  summary: 'El archivo de un documento o de la foto de una medicina (miembros de su familia).',
   answer: 'file',
 });
