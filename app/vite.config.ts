@@ -118,15 +118,18 @@ function chunksOf(bundle: Record<string, { type: string }>, facade: string): str
   return [...files];
 }
 
+/** Longest a visitor's page waits for its first paint before it preloads the sign-in screen's code. */
+const VISITOR_PRELOAD_MAX_MS = 1000;
+
 /**
  * The first screen lives in its own chunk, yet the entry asks for it only once it runs. A small
  * inline script, before any other, reads the stored-session mark (a localStorage key, no secret)
  * and preloads the code of the screen that start will show: the shell with a stored session, the
  * sign-in screen without. So neither kind of start shares the slow link with the other's code.
- * Either list starts beside the entry, not once the entry runs: the first screen is then one round
- * trip behind the HTML, as a page of one script is. (Measured against waiting for the first paint
- * with the sign-in code at low priority: the form takes input about 90 ms sooner; fetching the
- * first fonts this early as well delays it by about 190 ms, so they still wait for that screen.)
+ * A visitor's page asks for it only once its header is painted: fetched beside the entry (at
+ * either priority) the form took input no sooner, and Lighthouse's LCP moved from the header at
+ * about 1.36 s to the form at about 1.8 s, as its model puts those chunks before the first paint.
+ * Fetching the first fonts beside the entry too made the form take input about 190 ms later.
  * A visitor's page is also marked, so index.html draws the sign-in screen's header at once.
  * The on-device database's engine is left to the start itself (Today does not wait for it, and
  * fetched this early it would take most of the link from the entry), unless the service worker
@@ -151,11 +154,14 @@ function preloadFirstScreen(visitorModule: string, sessionModule: string, hintKe
           // A visitor's page shows the sign-in screen's header rather than the splash (see index.html).
           `if(!s)document.documentElement.classList.add(${JSON.stringify(VISITOR_CLASS)});` +
           `var done=false;function go(){if(done)return;done=true;(s?${urls(sessionModule)}:${urls(visitorModule)}).forEach(function(u){` +
-          `var e=document.createElement('link');e.rel='modulepreload';e.href=u;e.crossOrigin='';h.appendChild(e)})}` +
-          // At once; with a service worker the files are on the phone, and starting their fetches
-          // costs only main-thread time, which the first paint needs more.
+          `var e=document.createElement('link');e.rel='modulepreload';e.href=u;e.crossOrigin='';if(!s)e.setAttribute('fetchpriority','low');h.appendChild(e)})}` +
+          // The shell's code at once; with a service worker its files are on the phone, and starting
+          // their fetches costs only main-thread time, which the splash's first paint needs more.
           `var sw=navigator.serviceWorker&&navigator.serviceWorker.controller;` +
-          `if(sw)requestAnimationFrame(function(){setTimeout(go,0)});else go()})();`;
+          `if(s){if(sw)requestAnimationFrame(function(){setTimeout(go,0)});else go()}` +
+          // The sign-in screen's code, at low priority, once the page's header is on screen (or after
+          // a while): the entry is still on its way then, and the first paint has the link to itself.
+          `else{try{new PerformanceObserver(function(){go()}).observe({type:'paint'})}catch(e){go()}setTimeout(go,${VISITOR_PRELOAD_MAX_MS})}})();`;
         const workers = Object.keys(bundle).filter((f) => /(^|\/)sqlite_worker-[^/]*\.js$/.test(f));
         if (workers.length !== 1) throw new Error(`kh-preload-first-screen: database workers ${workers.join(', ') || 'none'}`);
         return [
