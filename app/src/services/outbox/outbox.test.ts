@@ -182,6 +182,29 @@ describe('sending', () => {
     expect(r.outbox.refused.map((x) => [x.id, x.lastError])).toEqual([['odd', UNKNOWN_CHANGE_TEXT]]);
   });
 
+  // Rows as this and older versions stored them: each goes to its operation's method and path,
+  // with the body that operation's own rule makes of the stored one.
+  it.each<[string, string, Record<string, unknown>, string, Record<string, unknown>]>([
+    ['a dose', '/api/medications/m7/log', { status: 'taken', scheduled_time: '08:00' }, 'POST /api/medications/m7/log', { status: 'taken', scheduled_time: '08:00' }],
+    ['a question of an older version', '/api/doctor-questions', { patient_id: 'p1', question: '¿Dosis?' }, 'POST /api/doctor-questions', { patient_id: 'p1', question: '¿Dosis?' }],
+    ['a takeover with an empty patient and no notes', '/api/shifts/takeover', { family_id: 'f1', patient_id: '' }, 'POST /api/shifts/takeover', { family_id: 'f1' }],
+    ['a handoff whose notes were left null', '/api/shifts/handoff', { family_id: 'f1', notes: null, release: true }, 'POST /api/shifts/handoff', { family_id: 'f1', release: true }],
+    ['a handoff with empty notes', '/api/shifts/handoff', { family_id: 'f1', notes: '', release: false }, 'POST /api/shifts/handoff', { family_id: 'f1', notes: '', release: false }],
+  ])('replays %s', async (_label, path, stored, sent, body) => {
+    const r = await rig();
+    await r.store.enqueueMutation(path, 'POST', stored, 'old', { userId: 'u1', userName: 'Ana', familyId: 'f1', label: '' });
+    expect(await r.outbox.flush()).toEqual({ sent: 1, refused: 0, left: 0 });
+    expect(backend.paths()).toEqual([sent]);
+    expect(backend.received[0].body).toEqual(body);
+  });
+
+  it('sends an undo without a body', async () => {
+    const r = await rig();
+    await r.outbox.add({ kind: 'med_log_undo', target: 'l2', body: {}, familyId: 'f1', label: 'x', key: 'u2' });
+    await r.outbox.flush();
+    expect(backend.received.map((x) => [x.method, x.path, x.body])).toEqual([['DELETE', '/api/medications/logs/l2', undefined]]);
+  });
+
   it('treats the deletion of a dose that is already gone as done', async () => {
     const r = await rig();
     await r.outbox.add({ kind: 'med_log_undo', target: 'l1', body: {}, familyId: 'f1', label: 'x', key: 'u' });
