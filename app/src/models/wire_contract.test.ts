@@ -3,7 +3,7 @@
 // answer the app turns into records is read through them while every key they touch is noted.
 // A key the backend sends and no record reads is lost on the phone, unless listed below with why.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTRACT, matchPath, OUTBOX_KINDS } from '@kinharbor/wire';
+import { CONTRACT, logMedication, matchPath, OUTBOX_KINDS, pathOf, undoMedLog } from '@kinharbor/wire';
 import { startRealBackend, type RealBackend } from '../test_support/real_backend';
 import { kindOfPath, KIND_SENDERS } from '../services/outbox/kinds';
 import { closeHarnesses, createHarness } from '../services/app_state/testing';
@@ -244,6 +244,18 @@ describe('the other answers the app turns into records', () => {
   it('"me" → "user" and the version answer lose no field', () => {
     expect(unread(answers.me.user, (j) => UserProfile.fromJson(j))).toEqual([]);
     expect(unread(answers.version, (j) => AppReleaseInfo.fromJson(j))).toEqual(['.ok']);
+  });
+});
+
+describe('paths of operations', () => {
+  it.each([
+    ['an id', 'm1', '/api/medications/m1/log'],
+    ['a slash and dots', '../families/f1', '/api/medications/..%2Ffamilies%2Ff1/log'],
+    ['a query and a fragment', 'm1?x=1#y', '/api/medications/m1%3Fx%3D1%23y/log'],
+  ])('a value with %s stays one segment of its own operation', (_label, id, path) => {
+    expect(pathOf(logMedication, { medicationId: id })).toBe(path);
+    expect(matchPath(logMedication, path)).toEqual({ medicationId: id });
+    expect(matchPath(undoMedLog, path)).toBeUndefined();
   });
 });
 

@@ -230,7 +230,7 @@ export function HomeTodayScreen({ onOpenAssistant, onSelectTab, deferBelowDoses 
   const markAlertSeen = async (id: string) => {
     const family = overview.activeFamily;
     if (!family) return;
-    await save.run(() => s.api.call(alertSeen, { alertId: encodeURIComponent(id) }, { family_id: family.id }), { refresh: true, describe: rawFailureText });
+    await save.run(() => s.api.call(alertSeen, { alertId: id }, { family_id: family.id }), { refresh: true, describe: rawFailureText });
   };
 
   const invite = () => void shareOnWhatsApp(share.inviteText(), s.device.urlLauncher);

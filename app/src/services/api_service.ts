@@ -303,7 +303,7 @@ export class ApiService {
 
   /** Address of a vault file for image views that cannot send headers. */
   vaultFileUrl(key: string): string {
-    return `${this.baseUrl}${pathOf(vaultFile, { key: encodeURIComponent(key) })}?token=${encodeURIComponent(this.token ?? '')}`;
+    return `${this.baseUrl}${pathOf(vaultFile, { key })}?token=${encodeURIComponent(this.token ?? '')}`;
   }
 
   /** Text to speech: the raw audio bytes of a successful answer. */

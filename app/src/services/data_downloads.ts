@@ -38,7 +38,7 @@ export function fhirSummaryFileName(patient: PatientProfile): string {
 
 /** The family's ZIP (administrators only; the backend refuses anyone else with its message). */
 export async function downloadFamilyData(api: Api, share: ShareSheet, family: FamilyGroup): Promise<void> {
-  const file = await api.getFile(pathOf(familyExport, { familyId: encodeURIComponent(family.id) }));
+  const file = await api.getFile(pathOf(familyExport, { familyId: family.id }));
   await share.shareFile({ bytes: file.bytes, fileName: familyDataFileName(family), mimeType: 'application/zip' });
 }
 
@@ -50,6 +50,6 @@ export async function downloadMyData(api: Api, share: ShareSheet): Promise<void>
 
 /** The patient's International Patient Summary, a FHIR document a hospital's system imports. */
 export async function downloadFhirSummary(api: Api, share: ShareSheet, patient: PatientProfile): Promise<void> {
-  const file = await api.getFile(pathOf(patientSummary, { patientId: encodeURIComponent(patient.id) }));
+  const file = await api.getFile(pathOf(patientSummary, { patientId: patient.id }));
   await share.shareFile({ bytes: file.bytes, fileName: fhirSummaryFileName(patient), mimeType: 'application/fhir+json' });
 }

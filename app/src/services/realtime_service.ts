@@ -55,7 +55,7 @@ export class Broadcast<T> {
 /** "ws(s)://host/api/families/<id>/ws?token=<token>"; the id goes in unchanged. */
 export function realtimeAddress(baseUrl: string, familyId: string, token: string): string {
   const origin = websocketOrigin(baseUrl.replace(/\/+$/, ''));
-  return `${origin}/api/families/${familyId}/ws?token=${encodeURIComponent(token)}`;
+  return `${origin}/api/families/${encodeURIComponent(familyId)}/ws?token=${encodeURIComponent(token)}`;
 }
 
 export interface RealtimeServiceOptions {

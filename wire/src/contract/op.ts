@@ -107,7 +107,8 @@ export function op<
  */
 export function pathOf<E extends AnyOp>(entry: E, values: Readonly<Record<string, string | number | boolean | null | undefined>> = {}): string {
   const used = new Set<string>(entry.paramNames);
-  const path = entry.path.replace(/:(\w+)/g, (_m, name: string) => String(values[name] ?? ''));
+  // Each value is one segment: an id holding "/", "?" or ".." cannot reach another operation.
+  const path = entry.path.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(String(values[name] ?? '')));
   const query = Object.entries(values)
     .filter(([k, v]) => !used.has(k) && v !== undefined && v !== null && v !== '')
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
@@ -118,13 +119,21 @@ export function pathOf<E extends AnyOp>(entry: E, values: Readonly<Record<string
  * The parameters of a concrete path under an operation's pattern, or undefined when the path is
  * not one of the operation's (a segment more or less, or a literal segment differs).
  */
+function segment(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export function matchPath<E extends AnyOp>(entry: E, path: string): PathParams<E['path']> | undefined {
   const want = entry.path.split('/');
   const got = path.split('?')[0].split('/');
   if (want.length !== got.length) return undefined;
   const out: Record<string, string> = {};
   for (let i = 0; i < want.length; i++) {
-    if (want[i].startsWith(':')) out[want[i].slice(1)] = got[i];
+    if (want[i].startsWith(':')) out[want[i].slice(1)] = segment(got[i]);
     else if (want[i] !== got[i]) return undefined;
   }
   return out as PathParams<E['path']>;
