@@ -67,11 +67,10 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: ServerContext, a
       const q = req.query;
       const now = clock.now();
       // The version was read before the records: a write landing during the build leaves the entry already stale.
-      let overview = overviews.get(familyId, role, q.patient_id, version, now);
-      if (overview === undefined) {
-        const built = await buildOverview(store, ctx.sealer, familyId, role, q.patient_id, now, config.resetCode.maxAttempts);
-        overview = overviews.set(familyId, role, version, now, built);
-      }
+      // The phones that reload together after a write share one build of the new version.
+      const overview = await overviews.answer(familyId, role, q.patient_id, version, now, () =>
+        buildOverview(store, ctx.sealer, familyId, role, q.patient_id, now, config.resetCode.maxAttempts),
+      );
       reply.type('application/json; charset=utf-8');
       // Every member reloads the same answer at once: it is compressed once per cached text,
       // not per request (the API's compression leaves an answer that already has an encoding).
