@@ -49,6 +49,9 @@ export class Session {
   /** The signed-in author's changes still to send. */
   pendingCount = 0;
 
+  /** The start while it runs: it asks "me" itself, so a resume meanwhile waits for it instead. */
+  starting: Promise<void> | undefined = undefined;
+
   private resuming?: Promise<void>;
 
   constructor(private readonly host: SessionHost) {}
@@ -56,6 +59,7 @@ export class Session {
   /** Confirms a session started from the cache ("me", then the socket); calls made meanwhile share it. */
   resume(): Promise<void> {
     const { host } = this;
+    if (this.starting) return this.starting;
     this.resuming ??= resumeSession({
       api: host.api,
       session: this,

@@ -11,7 +11,8 @@ import { AppState, type AlarmPort, type LocalDbPort } from '../app_state';
 import { LEGACY_KEYS, SETTINGS_KEY } from './settings';
 import type { OutboxRow } from '../local_db_service';
 import { emptyOutboxStore } from '../outbox/testing';
-import { FAMILY_1, FAMILY_2, NOW, USER, FakeBackend, FakeRealtime, closeHarnesses, createHarness, deferred, overview, until, type Harness } from './testing';
+import { FAMILY_1, FAMILY_2, NOW, USER, FakeBackend, FakeRealtime, closeHarnesses, createHarness, deferred, overview, until, type Harness, type Reply } from './testing';
+import { homeViewOf } from '../../state/session';
 
 const backends: FakeBackend[] = [];
 afterEach(async () => {
@@ -363,5 +364,126 @@ describe('the overview of a stored session', () => {
     await h.state.session.login('ana@example.com', 'clave-1');
     await until(() => h.state.overview.activePatient !== undefined, 'patient shown');
     expect(h.state.overview.activePatient?.name).toBe('Rosa');
+  });
+});
+
+describe("online, the family's copy on the phone first", () => {
+  const stored = { kh_jwt: 'tok-1', kh_active_family_id: 'f1', kh_session_user: JSON.stringify({ id: 'u1', name: 'Ana López' }) };
+  const fresh = overview({ care_tasks: [{ id: 't2', title: 'Pedir turno', category: 'salud' }] });
+
+  /** A stored session with a copy of f1 whose "me" and overview answer when the test says. */
+  async function heldStart() {
+    const h = await createHarness({ store: stored });
+    await h.localDb.saveOverviewCache('f1', overview());
+    const meGate = deferred();
+    const overviewGate = deferred();
+    let meReply: Reply = { body: { ok: true, user: USER, families: [FAMILY_1] } };
+    h.backend.on('GET', '/api/auth/me', async () => {
+      await meGate.promise;
+      return meReply;
+    });
+    h.serveOverview(async () => {
+      await overviewGate.promise;
+      return { body: { ok: true, ...fresh } };
+    });
+    const started = h.state.bootstrap();
+    await until(() => !h.state.session.loading, 'first screen');
+    return {
+      h,
+      started,
+      answerMe: (reply?: Reply) => {
+        if (reply) meReply = reply;
+        meGate.resolve();
+      },
+      answerOverview: () => overviewGate.resolve(),
+    };
+  }
+
+  it('shows the copy before the backend answers, marked as a cached start, then the fresh answer; "me" is asked once', async () => {
+    const { h, started, answerMe, answerOverview } = await heldStart();
+    expect(homeViewOf(h.state)).toBe('shell');
+    expect(h.state.session.startedFromCache).toBe(true);
+    expect(h.state.connection.offline).toBe(false);
+    expect(h.state.overview.careTasks.map((t) => t.id)).toEqual(['t1']);
+    // The overview answers first: that answer must not start a second "me".
+    answerOverview();
+    await until(() => h.backend.sent('GET', '/api/families/f1/overview').length > 0, 'overview asked');
+    answerMe();
+    await started;
+    await until(() => h.state.overview.careTasks[0]?.id === 't2', 'fresh overview applied');
+    expect(h.state.session.user?.email).toBe('ana@example.com');
+    expect(h.state.session.startedFromCache).toBe(false);
+    expect(homeViewOf(h.state)).toBe('shell');
+    expect(h.realtime.connects).toEqual([{ familyId: 'f1', token: 'tok-1' }]);
+    expect(h.backend.sent('GET', '/api/auth/me')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refused session signs out', { status: 401, body: { ok: false, message: 'Sesión vencida' } }, 'onboarding', false],
+    ['no network keeps the cached start', 'drop' as const, 'shell', true],
+  ])('after the copy is shown, %s', async (_label, reply, view, cachedStart) => {
+    const { h, started, answerMe } = await heldStart();
+    answerMe(reply);
+    await started;
+    expect(h.state.session.user).toBeUndefined();
+    expect(h.state.session.startedFromCache).toBe(cachedStart);
+    expect(homeViewOf(h.state)).toBe(view);
+  });
+
+  it('queued changes of the author are counted with the copy and sent once "me" confirms the session', async () => {
+    const h = await createHarness({ store: stored });
+    await h.localDb.saveOverviewCache('f1', overview());
+    await h.state.outbox.setAuthor({ id: 'u1', name: 'Ana López', token: 'tok-1' }, 'f1');
+    h.backend.on('POST', '/api/vitals', { body: { ok: true, id: 'v9' } });
+    await h.state.outbox.add({ kind: 'vital', body: { patient_id: 'p1', systolic: 120, diastolic: 80 }, familyId: 'f1', label: 'Presión 120/80', key: 'k1' });
+    const meGate = deferred();
+    h.backend.on('GET', '/api/auth/me', async () => {
+      await meGate.promise;
+      return { body: { ok: true, user: USER, families: [FAMILY_1] } };
+    });
+    h.serveOverview(fresh);
+    const started = h.state.bootstrap();
+    await until(() => !h.state.session.loading, 'first screen');
+    expect(h.state.session.pendingCount).toBe(1);
+    meGate.resolve();
+    await started;
+    await until(() => h.backend.sent('POST', '/api/vitals').length === 1, 'queued vital sent');
+  });
+
+  it.each([
+    ['"me" confirms the family: the copy shows and the patient chosen for the reload is kept', [FAMILY_1], 'f1'],
+    ['"me" names only another family: the copy is never shown', [FAMILY_2], 'f2'],
+  ])('the copy read after "me" answered: %s', async (_label, families, shown) => {
+    const h = await createHarness({ store: { ...stored, kh_selected_patient_f1: 'p2' } });
+    await h.localDb.saveOverviewCache('f1', overview());
+    const readGate = deferred();
+    const read = h.localDb.readOverviewCache.bind(h.localDb);
+    h.localDb.readOverviewCache = async (familyId) => {
+      await readGate.promise;
+      return read(familyId);
+    };
+    h.backend.on('GET', '/api/auth/me', { body: { ok: true, user: USER, families } });
+    const overviewGate = deferred();
+    const julio = { id: 'p2', name: 'Julio' };
+    h.serveOverview(async () => {
+      await overviewGate.promise;
+      return { body: { ok: true, ...overview({ active_patient: julio }) } };
+    });
+    h.serveOverview({ ok: true, ...overview({ family: FAMILY_2, patients: [julio], active_patient: julio }) }, 'f2');
+    const familiesSeen: string[] = [];
+    h.state.addListener(() => {
+      const id = h.state.overview.activeFamily?.id;
+      if (!h.state.session.loading && id && familiesSeen.at(-1) !== id) familiesSeen.push(id);
+    });
+    const started = h.state.bootstrap();
+    await until(() => h.state.session.user !== undefined, '"me" answered');
+    readGate.resolve();
+    if (shown === 'f1') await until(() => !h.state.session.loading, 'copy shown');
+    overviewGate.resolve();
+    await started;
+    await until(() => h.state.overview.activePatient?.name === 'Julio', 'fresh patient shown');
+    expect(h.state.overview.activeFamily?.id).toBe(shown);
+    expect(h.state.overview.selectedPatientId).toBe('p2');
+    expect(familiesSeen).toEqual([shown]);
   });
 });

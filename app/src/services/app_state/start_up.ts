@@ -2,7 +2,7 @@
 // without network, the family's copy kept on the phone.
 
 import { ApiException, type ApiService } from '../api_service';
-import { FamilyGroup } from '../../models/models';
+import { FamilyGroup, type JsonMap } from '../../models/models';
 import type { Outbox } from '../outbox/outbox';
 import type { Connection } from './connection';
 import type { EarlyOverview, FamilyOverview } from './family_overview';
@@ -34,8 +34,19 @@ export interface StartUpHost {
   notify(): void;
 }
 
-/** Runs the start; `loading` is set for its length and each end of it is notified. */
-export async function startUp(host: StartUpHost): Promise<void> {
+/** Runs the start; `loading` is set for its length (or until a first screen is up) and each end of it is notified. */
+export function startUp(host: StartUpHost): Promise<void> {
+  const run = runStart(host);
+  // A resume asked for meanwhile (any answer of the backend asks) is this start's own "me".
+  const settled = run.catch(() => undefined);
+  host.session.starting = settled;
+  void settled.then(() => {
+    if (host.session.starting === settled) host.session.starting = undefined;
+  });
+  return run;
+}
+
+async function runStart(host: StartUpHost): Promise<void> {
   const { api, settings, session, overview } = host;
   session.loading = true;
   host.notify();
@@ -61,17 +72,24 @@ export async function startUp(host: StartUpHost): Promise<void> {
       // The author's waiting rows live in the database, which may still be fetching its engine:
       // they are read beside "me", and waited for before anything counts, sends or drops them.
       if (session.sessionUser) outboxReady = session.setOutboxAuthor(savedFamilyId ?? '');
-      // A browser that knows it has no network will need the family's copy: read it now too.
-      const cachedEarly = savedFamilyId && globalThis.navigator?.onLine === false ? overview.readCache(savedFamilyId) : undefined;
+      // The family's copy is read beside "me" and shown as soon as it is in, online too: the
+      // backend's answer replaces it when it arrives.
+      const cachedRead = savedFamilyId ? overview.readCache(savedFamilyId) : undefined;
+      const meProgress: { state: 'asked' | 'answered' | 'failed' } = { state: 'asked' };
+      if (cachedRead && savedFamilyId) void showCopyFirst(host, cachedRead, outboxReady, savedFamilyId, () => meProgress.state);
       let meUnreachable = false;
       try {
         const answer = await api.call(me, {}).catch((error: unknown) => {
           // A backend that fails (5xx) has not judged the session either.
           meUnreachable = isTransportFailure(error) || (error instanceof ApiException && (error.status ?? 0) >= 500);
+          meProgress.state = 'failed';
           throw error;
         });
+        meProgress.state = 'answered';
         const user = readUser(answer.user);
         session.user = user;
+        // Confirmed: the copy on screen, if any, is now this session's.
+        session.startedFromCache = false;
         outboxReady = outboxReady.then(() => session.rememberSessionUser(user, savedFamilyId ?? ''));
         session.families = listOf(answer.families, FamilyGroup.fromJson);
         if (session.families.length > 0) {
@@ -82,19 +100,14 @@ export async function startUp(host: StartUpHost): Promise<void> {
           host.connectWs();
         }
       } catch {
-        // The family's copy is read beside the author's rows, not after them.
-        const cachedRead = savedFamilyId ? (cachedEarly ?? overview.readCache(savedFamilyId)) : undefined;
         await outboxReady.catch(() => undefined);
         session.user = undefined;
         // A refused session leaves nobody to send changes for.
         if (!meUnreachable) await session.setOutboxAuthor('', true);
-        if (cachedRead) {
-          const cached = await cachedRead;
-          if (cached && overview.applyQuietly(cached)) {
-            host.connection.offline = true;
-            session.startedFromCache = meUnreachable;
-          }
-        }
+        const cached = await cachedRead;
+        const shown = cached !== undefined && overview.applyQuietly(cached);
+        if (shown) host.connection.offline = true;
+        session.startedFromCache = shown && meUnreachable;
       }
       await outboxReady.catch(() => undefined);
       session.pendingCount = host.outbox.pending.length;
@@ -109,6 +122,34 @@ export async function startUp(host: StartUpHost): Promise<void> {
     session.loading = false;
     host.notify();
   }
+}
+
+/**
+ * Shows the family's copy kept on the phone while the backend is asked, unless something has
+ * been shown already, the session was refused, or "me" chose another family. A start that "me"
+ * has not confirmed yet is marked as started from the cache until it answers.
+ */
+async function showCopyFirst(
+  host: StartUpHost,
+  read: Promise<JsonMap | undefined>,
+  authorRows: Promise<void>,
+  familyId: string,
+  meState: () => 'asked' | 'answered' | 'failed',
+): Promise<void> {
+  const { session, overview } = host;
+  // The author's rows too, so the shell shows the waiting count from its first frame.
+  const [cached] = await Promise.all([read, authorRows.catch(() => undefined)]);
+  if (!cached || !session.loading) return;
+  const state = meState();
+  if (state === 'failed' || (state === 'answered' && overview.activeFamily?.id !== familyId)) return;
+  // Once "me" answered, the reload on its way was asked for the chosen patient: the copy keeps it.
+  const chosen = overview.selectedPatientId;
+  if (!overview.applyQuietly(cached)) return;
+  if (state === 'answered') overview.selectedPatientId = chosen;
+  else session.startedFromCache = true;
+  session.pendingCount = host.outbox.pending.length;
+  session.loading = false;
+  host.notify();
 }
 
 /**
