@@ -11,6 +11,7 @@ import { prereadScript } from './src/platform/secure_store/preread';
 import { earlyOwnerScript } from './src/platform/sql/early_owner';
 import { FIRST_FONTS_ID } from './src/theme/first_fonts';
 import { SESSION_HINT_KEY, VISITOR_CLASS } from './src/platform/session_hint';
+import { leaveOutBackendSchemas } from './build/backend_schemas';
 
 /** Writes .br and .gz beside every text file of the build, for the backend to send as they are. */
 function precompress(): Plugin {
@@ -228,6 +229,7 @@ function manifestLinkLater(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    leaveOutBackendSchemas(),
     precompress(),
     inlineScriptHashes(),
     // The weights of the sign-in screen and of Today's headings and body text.
@@ -285,7 +287,7 @@ export default defineConfig({
     globals: true,
     passWithNoTests: true,
     setupFiles: ['./vitest.setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     // A zone with daylight saving time, so day boundaries are really exercised.
     env: { TZ: 'America/New_York' },
     pool: 'forks',
