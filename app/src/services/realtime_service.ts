@@ -1,6 +1,7 @@
 // The family's realtime channel: one WebSocket kept open for the active family, pinged,
 // reconnected with a growing delay, and published as two broadcast streams.
 
+import { familyChannel, pathOf } from '@kinharbor/wire';
 import { API_BASE_URL, websocketOrigin } from '../config';
 import { isJsonMap } from '../models/models';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
@@ -52,10 +53,10 @@ export class Broadcast<T> {
   }
 }
 
-/** "ws(s)://host/api/families/<id>/ws?token=<token>"; the id goes in unchanged. */
+/** "ws(s)://host/api/families/<id>/ws?token=<token>", filled in by the channel's operation. */
 export function realtimeAddress(baseUrl: string, familyId: string, token: string): string {
   const origin = websocketOrigin(baseUrl.replace(/\/+$/, ''));
-  return `${origin}/api/families/${encodeURIComponent(familyId)}/ws?token=${encodeURIComponent(token)}`;
+  return `${origin}${pathOf(familyChannel, { familyId, token })}`;
 }
 
 export interface RealtimeServiceOptions {

@@ -1,6 +1,7 @@
 // Changes still in the outbox, shown as the records they will become, so a queued dose closes
 // its slot and a queued reading shows in its list before the backend has it.
 
+import { logMedication, matchPath, undoMedLog } from '@kinharbor/wire';
 import { CareTaskItem, DailyCareLog, MedLogItem, VitalRecord } from '../../models/models';
 import type { OutboxRow } from '../local_db_service';
 
@@ -23,9 +24,9 @@ export function isQueued(record: { readonly id: string }): boolean {
   return outboxIdOf(record.id) !== undefined;
 }
 
-/** The medication a dose row is for: the segment after "/api/medications/". */
+/** The medication a dose row is for, read from its path by the operation that sends it. */
 function medIdOfPath(path: string): string {
-  return path.split('/')[3] ?? '';
+  return matchPath(logMedication, path)?.medicationId ?? '';
 }
 
 function numberOr(v: unknown, fallback: number): number {
@@ -47,7 +48,7 @@ export function medLogsWithQueued(
   familyId: string | undefined,
   medNames: ReadonlyMap<string, { name: string; dosage?: string }>,
 ): MedLogItem[] {
-  const undone = new Set(waiting(rows, familyId, 'med_log_undo').map((r) => r.path.split('/').pop() ?? ''));
+  const undone = new Set(waiting(rows, familyId, 'med_log_undo').map((r) => matchPath(undoMedLog, r.path)?.logId ?? ''));
   const queued = waiting(rows, familyId, 'med_log').map((r) => {
     const medId = medIdOfPath(r.path);
     const med = medNames.get(medId);
