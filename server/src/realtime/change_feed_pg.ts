@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { KeptListen, type Log } from './kept_listen.js';
 
 /** The channel the database itself tells every instance on which families and accounts changed. */
 export const CHANGES_CHANNEL = 'kh_changes';
@@ -44,10 +45,6 @@ export interface ChangeListener {
   suspend(): void;
 }
 
-interface Log {
-  warn(obj: object, msg: string): void;
-}
-
 const quiet: Log = { warn: () => undefined };
 
 /**
@@ -55,18 +52,28 @@ const quiet: Log = { warn: () => undefined };
  * it until the channel is heard again (what was said meanwhile is gone).
  */
 export class PgChangeFeed {
-  private client?: pg.Client;
+  private readonly channel: KeptListen;
   private fencing?: Promise<void>;
   private queued?: Promise<boolean>;
-  private retry?: NodeJS.Timeout;
-  private retries = 0;
-  private closed = false;
 
   constructor(
     private readonly connectionString: string,
     private readonly listener: ChangeListener,
-    private readonly log: Log = quiet,
-  ) {}
+    log: Log = quiet,
+  ) {
+    this.channel = new KeptListen(
+      { connectionString, channel: CHANGES_CHANNEL, applicationName: FEED_APPLICATION, what: 'change feed', log },
+      {
+        notify: (payload) => {
+          const id = payload.slice(1);
+          if (payload[0] === 'f') listener.familyChanged(id);
+          else if (payload[0] === 'u') listener.userChanged(id);
+        },
+        up: () => listener.resume(),
+        down: () => listener.suspend(),
+      },
+    );
+  }
 
   async start(): Promise<void> {
     const setup = new pg.Client({ connectionString: this.connectionString });
@@ -79,7 +86,7 @@ export class PgChangeFeed {
     } finally {
       await setup.end();
     }
-    await this.listen();
+    await this.channel.start();
   }
 
   /**
@@ -94,9 +101,9 @@ export class PgChangeFeed {
     const after = this.fencing ?? Promise.resolve();
     const next = after.then(() => {
       if (this.queued === next) this.queued = undefined;
-      const c = this.client;
+      const c = this.channel.client;
       if (!c) return false;
-      const trip = c.query('SELECT 1').then(() => this.client === c, () => false);
+      const trip = c.query('SELECT 1').then(() => this.channel.client === c, () => false);
       this.fencing = trip.then(() => undefined);
       return trip;
     });
@@ -105,54 +112,7 @@ export class PgChangeFeed {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    if (this.retry) clearTimeout(this.retry);
     this.listener.suspend();
-    const c = this.client;
-    this.client = undefined;
-    await c?.end().catch(() => undefined);
-  }
-
-  private async listen(): Promise<void> {
-    const c = new pg.Client({ connectionString: this.connectionString, application_name: FEED_APPLICATION });
-    c.on('notification', (n) => {
-      if (n.channel !== CHANGES_CHANNEL || !n.payload) return;
-      const id = n.payload.slice(1);
-      if (n.payload[0] === 'f') this.listener.familyChanged(id);
-      else if (n.payload[0] === 'u') this.listener.userChanged(id);
-    });
-    const lost = (err?: Error) => {
-      if (this.client !== c) return;
-      this.client = undefined;
-      this.listener.suspend();
-      c.end().catch(() => undefined);
-      if (this.closed) return;
-      this.log.warn({ err }, 'change feed: lost the connection; reconnecting');
-      this.again();
-    };
-    c.on('error', lost);
-    c.on('end', () => lost());
-    await c.connect();
-    await c.query(`LISTEN ${CHANGES_CHANNEL}`);
-    if (this.closed) {
-      await c.end().catch(() => undefined);
-      return;
-    }
-    this.client = c;
-    this.retries = 0;
-    this.listener.resume();
-  }
-
-  private again(): void {
-    const delay = Math.min(10_000, 250 * 2 ** this.retries++);
-    this.retry = setTimeout(() => {
-      this.retry = undefined;
-      if (this.closed) return;
-      this.listen().catch((err: Error) => {
-        this.log.warn({ err }, 'change feed: could not listen yet');
-        this.again();
-      });
-    }, delay);
-    this.retry.unref();
+    await this.channel.close();
   }
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { KeptListen, type Log } from './kept_listen.js';
 import type { BusMessage, RealtimeBus } from './realtime.js';
 
 /** The one channel every instance listens on. */
@@ -10,10 +11,6 @@ export const MAX_INLINE_BYTES = 7000;
 const KEEP_STORED_MS = 10 * 60_000;
 const SWEEP_EVERY_MS = 60_000;
 const LOCK_KEY = 7_240_311; // serialises the creation of the stored-messages table
-
-interface Log {
-  warn(obj: object, msg: string): void;
-}
 
 /** What travels on the channel: the sender, and the message itself or the id of its stored text. */
 type Envelope = { o: string; m: BusMessage } | { o: string; ref: string };
@@ -34,21 +31,30 @@ function isMessage(v: unknown): v is BusMessage {
 export class PgBus implements RealtimeBus {
   private readonly origin = randomUUID();
   private deliver: (msg: BusMessage) => void = () => undefined;
-  private listener?: pg.Client;
+  private readonly channel: KeptListen;
   private publisher?: pg.Client;
   private publishing: Promise<void> = Promise.resolve();
   private receiving: Promise<void> = Promise.resolve();
   private sweep?: NodeJS.Timeout;
-  private reconnect?: NodeJS.Timeout;
-  private retries = 0;
-  private closed = false;
   private ended = false;
-  private listened = false;
 
   constructor(
     private readonly connectionString: string,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.channel = new KeptListen(
+      { connectionString, channel: CHANNEL, what: 'realtime', log },
+      {
+        notify: (payload, c) => {
+          this.receiving = this.receiving.then(() => this.receive(c, payload));
+        },
+        // What other instances sent while nobody listened is gone; the apps here reload instead.
+        up: (_c, again) => {
+          if (again) this.receiving = this.receiving.then(() => this.deliver({ kind: 'resync' }));
+        },
+      },
+    );
+  }
 
   onMessage(deliver: (msg: BusMessage) => void): void {
     this.deliver = deliver;
@@ -71,7 +77,7 @@ export class PgBus implements RealtimeBus {
     } finally {
       await setup.end();
     }
-    await this.listen();
+    await this.channel.start();
     this.sweep = setInterval(() => this.enqueuePublish(async (c) => {
       await c.query(`DELETE FROM realtime_messages WHERE created_at < now() - $1::int * interval '1 millisecond'`, [KEEP_STORED_MS]);
     }), SWEEP_EVERY_MS);
@@ -97,14 +103,13 @@ export class PgBus implements RealtimeBus {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     if (this.sweep) clearInterval(this.sweep);
-    if (this.reconnect) clearTimeout(this.reconnect);
-    await this.publishing;
-    await this.receiving;
-    this.ended = true;
-    await Promise.all([this.listener?.end().catch(() => undefined), this.publisher?.end().catch(() => undefined)]);
-    this.listener = undefined;
+    await this.channel.close(async () => {
+      await this.publishing;
+      await this.receiving;
+      this.ended = true;
+    });
+    await this.publisher?.end().catch(() => undefined);
     this.publisher = undefined;
   }
 
@@ -131,46 +136,6 @@ export class PgBus implements RealtimeBus {
     await c.connect();
     this.publisher = c;
     return c;
-  }
-
-  private async listen(): Promise<void> {
-    const c = new pg.Client({ connectionString: this.connectionString });
-    c.on('notification', (n) => {
-      if (n.channel !== CHANNEL || !n.payload) return;
-      const payload = n.payload;
-      this.receiving = this.receiving.then(() => this.receive(c, payload));
-    });
-    const lost = (err?: Error) => {
-      if (this.listener !== c) return;
-      this.listener = undefined;
-      c.end().catch(() => undefined);
-      if (this.closed) return;
-      this.log.warn({ err }, 'realtime: lost the connection to the channel; reconnecting');
-      this.scheduleReconnect();
-    };
-    c.on('error', lost);
-    c.on('end', () => lost());
-    await c.connect();
-    await c.query(`LISTEN ${CHANNEL}`);
-    const again = this.listened;
-    this.listener = c;
-    this.listened = true;
-    this.retries = 0;
-    // What other instances sent while nobody listened is gone; the apps here reload instead.
-    if (again) this.receiving = this.receiving.then(() => this.deliver({ kind: 'resync' }));
-  }
-
-  private scheduleReconnect(): void {
-    const delay = Math.min(10_000, 250 * 2 ** this.retries++);
-    this.reconnect = setTimeout(() => {
-      this.reconnect = undefined;
-      if (this.closed) return;
-      this.listen().catch((err: Error) => {
-        this.log.warn({ err }, 'realtime: could not listen on the channel yet');
-        this.scheduleReconnect();
-      });
-    }, delay);
-    this.reconnect.unref();
   }
 
   private async receive(c: pg.Client, payload: string): Promise<void> {
