@@ -472,6 +472,25 @@ interface ReloadRig {
   close: () => Promise<void>;
 }
 
+/**
+ * A seeded family signed in on a profile folder through Playwright, the service worker installed
+ * and the overview written to the on-device store (the worker writes it right after it is
+ * applied: it is given time to), so a bare browser can start from that profile.
+ */
+async function installSignedIn(profile: string, base: string, target: Target, label: string): Promise<void> {
+  const context = await launchPersistentChromium(profile, MOBILE);
+  try {
+    const family = await seedFamily(base, `perf.${label}.${target.name.replace(/\W/g, '')}@example.com`);
+    await context.addInitScript(vitalsScript(APP_PROBES));
+    const page = await context.newPage();
+    await signIn(page, base, family.email);
+    await waitForServiceWorker(page);
+    await page.waitForTimeout(2000);
+  } finally {
+    await context.close();
+  }
+}
+
 /** A second tab's start, hidden (no frames), given this long before the first tab reloads. */
 const SECOND_TAB_SETTLE_MS = 4000;
 
@@ -490,17 +509,7 @@ async function reloadRig(target: Target): Promise<ReloadRig> {
     fs.rmSync(profile, { recursive: true, force: true });
   };
   try {
-    const context = await launchPersistentChromium(profile, MOBILE);
-    try {
-      const family = await seedFamily(base, `perf.reload.${target.name.replace(/\W/g, '')}@example.com`);
-      await context.addInitScript(vitalsScript(APP_PROBES));
-      const page = await context.newPage();
-      await signIn(page, base, family.email);
-      await waitForServiceWorker(page);
-      await page.waitForTimeout(2000);
-    } finally {
-      await context.close();
-    }
+    await installSignedIn(profile, base, target, 'reload');
     bare = BareBrowser.launch(profile, MOBILE.locale!);
     const device = { width: MOBILE.viewport!.width, height: MOBILE.viewport!.height, deviceScaleFactor: MOBILE.deviceScaleFactor!, locale: MOBILE.locale!, cpuSlowdown: CPU_SLOWDOWN };
     const first = await bare.openTab(device, vitalsScript(APP_PROBES), { network: NETWORK });
@@ -586,18 +595,7 @@ async function offlineStart(target: Target): Promise<void> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kh-bench-offline-'));
   let bare: BareBrowser | undefined;
   try {
-    const context = await launchPersistentChromium(profile, MOBILE);
-    try {
-      const family = await seedFamily(base, `perf.offline.${target.name.replace(/\W/g, '')}@example.com`);
-      await context.addInitScript(vitalsScript(APP_PROBES));
-      const page = await context.newPage();
-      await signIn(page, base, family.email);
-      await waitForServiceWorker(page);
-      // The overview reaches the on-device store right after it is applied; give the worker time to write it.
-      await page.waitForTimeout(2000);
-    } finally {
-      await context.close();
-    }
+    await installSignedIn(profile, base, target, 'offline');
 
     await backend.close();
     backend = undefined;

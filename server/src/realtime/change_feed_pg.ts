@@ -1,5 +1,4 @@
-import pg from 'pg';
-import { KeptListen, type Log } from './kept_listen.js';
+import { KeptListen, setUpLocked, type Log } from './kept_listen.js';
 
 /** The channel the database itself tells every instance on which families and accounts changed. */
 export const CHANGES_CHANNEL = 'kh_changes';
@@ -76,16 +75,7 @@ export class PgChangeFeed {
   }
 
   async start(): Promise<void> {
-    const setup = new pg.Client({ connectionString: this.connectionString });
-    await setup.connect();
-    try {
-      await setup.query('BEGIN');
-      await setup.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
-      await setup.query(SETUP_SQL);
-      await setup.query('COMMIT');
-    } finally {
-      await setup.end();
-    }
+    await setUpLocked(this.connectionString, LOCK_KEY, SETUP_SQL);
     await this.channel.start();
   }
 

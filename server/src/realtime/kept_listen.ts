@@ -4,6 +4,20 @@ export interface Log {
   warn(obj: object, msg: string): void;
 }
 
+/** Runs set-up SQL in one transaction under an advisory lock, so instances starting together take turns. */
+export async function setUpLocked(connectionString: string, lockKey: number, sql: string): Promise<void> {
+  const setup = new pg.Client({ connectionString });
+  await setup.connect();
+  try {
+    await setup.query('BEGIN');
+    await setup.query('SELECT pg_advisory_xact_lock($1)', [lockKey]);
+    await setup.query(sql);
+    await setup.query('COMMIT');
+  } finally {
+    await setup.end();
+  }
+}
+
 export interface ListenHooks {
   /** A note on the channel, with the connection it came on (to read more through it). */
   notify(payload: string, client: pg.Client): void;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { KeptListen, type Log } from './kept_listen.js';
+import { KeptListen, setUpLocked, type Log } from './kept_listen.js';
 import type { BusMessage, RealtimeBus } from './realtime.js';
 
 /** The one channel every instance listens on. */
@@ -61,22 +61,15 @@ export class PgBus implements RealtimeBus {
   }
 
   async start(): Promise<void> {
-    const setup = new pg.Client({ connectionString: this.connectionString });
-    await setup.connect();
-    try {
-      await setup.query('BEGIN');
-      await setup.query('SELECT pg_advisory_xact_lock($1)', [LOCK_KEY]);
-      await setup.query(
-        `CREATE TABLE IF NOT EXISTS realtime_messages (
-           id bigserial PRIMARY KEY,
-           body text NOT NULL,
-           created_at timestamptz NOT NULL DEFAULT now()
-         )`,
-      );
-      await setup.query('COMMIT');
-    } finally {
-      await setup.end();
-    }
+    await setUpLocked(
+      this.connectionString,
+      LOCK_KEY,
+      `CREATE TABLE IF NOT EXISTS realtime_messages (
+         id bigserial PRIMARY KEY,
+         body text NOT NULL,
+         created_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    );
     await this.channel.start();
     this.sweep = setInterval(() => this.enqueuePublish(async (c) => {
       await c.query(`DELETE FROM realtime_messages WHERE created_at < now() - $1::int * interval '1 millisecond'`, [KEEP_STORED_MS]);

@@ -16,7 +16,7 @@ export type ParamNames<P extends string> = P extends `${string}:${infer N}/${inf
 
 export type PathParams<P extends string> = { [K in ParamNames<P>]: string };
 
-export interface OpSpec<
+export interface OpDefinition<
   M extends Method = Method,
   P extends string = string,
   Q extends $ZodType | undefined = $ZodType | undefined,
@@ -55,7 +55,7 @@ export interface Op<
   Q extends $ZodType | undefined = $ZodType | undefined,
   B extends $ZodType | undefined = $ZodType | undefined,
   R extends $ZodType | undefined = $ZodType | undefined,
-> extends OpSpec<M, P, Q, B, R> {
+> extends OpDefinition<M, P, Q, B, R> {
   /** "POST /api/vitals": how the operation is named in tables and messages. */
   readonly key: `${M} ${P}`;
   /** The path's parameters, each a text. */
@@ -86,13 +86,13 @@ export function op<
   Q extends $ZodType | undefined = undefined,
   B extends $ZodType | undefined = undefined,
   R extends $ZodType | undefined = undefined,
->(spec: OpSpec<M, P, Q, B, R>): Op<M, P, Q, B, R> {
-  const paramNames = [...spec.path.matchAll(/:(\w+)/g)].map((m) => m[1]) as ParamNames<P>[];
+>(definition: OpDefinition<M, P, Q, B, R>): Op<M, P, Q, B, R> {
+  const paramNames = [...definition.path.matchAll(/:(\w+)/g)].map((m) => m[1]) as ParamNames<P>[];
   // Built when first asked for (by the backend): the app only ever fills the path in.
   let params: z.ZodMiniObject<{ [K in ParamNames<P>]: z.ZodMiniString }> | undefined;
   return {
-    ...spec,
-    key: `${spec.method} ${spec.path}`,
+    ...definition,
+    key: `${definition.method} ${definition.path}`,
     paramNames,
     get params() {
       params ??= z.object(Object.fromEntries(paramNames.map((n) => [n, z.string()])) as { [K in ParamNames<P>]: z.ZodMiniString });
